@@ -1,0 +1,107 @@
+// Enforces the one-way dependencies between the areas of src/ and refuses import cycles between modules.
+// Each area may import only the areas listed for it; a test file may also import test/.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+
+const root = resolve(dirname(new URL(import.meta.url).pathname), '..');
+const src = join(root, 'src');
+
+const CORE_HELPERS = ['core/clock', 'core/ids', 'core/text', 'core/errors', 'core/json', 'core/concurrency'];
+const below = (...areas) => areas;
+const EXEC = below('core', 'shared', 'platform');
+const ALLOWED = {
+  shared: below(),
+  platform: below('shared'),
+  core: below('shared', 'platform'),
+  providers: EXEC,
+  router: [...EXEC, 'providers'],
+  account: [...EXEC, 'providers', 'router'],
+  tools: EXEC,
+  computer: [...EXEC, 'tools'],
+  runtime: [...EXEC, 'tools', 'computer'],
+  agents: [...EXEC, 'providers', 'router', 'account', 'tools', 'computer', 'runtime'],
+  browser: [...EXEC, 'providers', 'router', 'account', 'tools', 'computer', 'runtime', 'agents'],
+  research: [...EXEC, 'providers', 'router', 'account', 'tools', 'computer', 'runtime', 'agents', 'browser'],
+  chat: [...EXEC, 'providers', 'router', 'account', 'tools', 'computer', 'runtime', 'agents', 'browser', 'research', 'workspace'],
+  workspace: [...EXEC, 'providers', 'router', 'account', 'tools', 'computer', 'runtime', 'agents'],
+  remote: [...EXEC, 'providers', 'router', 'account', 'tools', 'computer', 'runtime', 'agents', 'browser', 'research', 'chat', 'workspace'],
+  app: ['shared', 'platform', 'core', 'providers', 'router', 'account', 'tools', 'computer', 'runtime', 'agents', 'browser', 'research', 'chat', 'workspace', 'remote', 'diagnostics'],
+  diagnostics: ['shared', 'platform', 'core', 'providers', 'router', 'account', 'tools', 'computer', 'runtime', 'agents', 'browser', 'research', 'chat', 'workspace', 'remote'],
+  renderer: below('shared'),
+};
+
+function walk(dir, out = []) {
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) walk(p, out);
+    else if (/\.(ts|tsx|mts)$/.test(name) && !name.endsWith('.d.ts')) out.push(p);
+  }
+  return out;
+}
+
+const areaOf = (file) => relative(src, file).split(sep)[0];
+const moduleOf = (file) => relative(src, file).split(sep).join('/').replace(/\.(ts|tsx|mts)$/, '');
+const isTest = (file) => /\.test\.tsx?$/.test(file);
+
+const IMPORT_RE = /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|(?:^|[\s;(])import\s*\(\s*['"]([^'"]+)['"]\s*\)|(?:^|[\s;])import\s*['"]([^'"]+)['"]/g;
+
+const problems = [];
+const graph = new Map();
+const files = walk(src);
+for (const file of files) {
+  const text = readFileSync(file, 'utf8').replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
+  const area = areaOf(file);
+  const allowed = ALLOWED[area];
+  if (!allowed) {
+    problems.push(`${relative(root, file)}: area "${area}" is not a known layer`);
+    continue;
+  }
+  const edges = [];
+  for (const m of text.matchAll(IMPORT_RE)) {
+    const spec = m[1] ?? m[2] ?? m[3];
+    if (!spec.startsWith('.')) continue;
+    const target = resolve(dirname(file), spec).replace(/\.js$/, '.ts');
+    const relToRoot = relative(root, target).split(sep).join('/');
+    if (relToRoot.startsWith('test/')) {
+      if (!isTest(file)) problems.push(`${relative(root, file)}: product code imports ${relToRoot}`);
+      continue;
+    }
+    if (!relToRoot.startsWith('src/')) {
+      problems.push(`${relative(root, file)}: imports outside src: ${spec}`);
+      continue;
+    }
+    const targetArea = areaOf(target);
+    const targetModule = moduleOf(target);
+    edges.push(targetModule);
+    if (targetArea === area) continue;
+    if (area === 'platform' && CORE_HELPERS.includes(targetModule)) continue;
+    if (!allowed.includes(targetArea)) {
+      problems.push(`${relative(root, file)}: ${area} may not import ${targetArea} (${spec})`);
+    }
+  }
+  if (!isTest(file)) graph.set(moduleOf(file), edges);
+}
+
+// Module-level cycles among product modules.
+const state = new Map();
+const stack = [];
+function visit(node) {
+  state.set(node, 1);
+  stack.push(node);
+  for (const next of graph.get(node) ?? []) {
+    if (!graph.has(next)) continue;
+    if (state.get(next) === 1) {
+      problems.push(`import cycle: ${[...stack.slice(stack.indexOf(next)), next].join(' -> ')}`);
+    } else if (!state.has(next)) visit(next);
+  }
+  stack.pop();
+  state.set(node, 2);
+}
+for (const node of graph.keys()) if (!state.has(node)) visit(node);
+
+if (problems.length) {
+  console.error('Layer check failed:');
+  for (const p of problems) console.error('  ' + p);
+  process.exit(1);
+}
+console.log(`Layer check: ${files.length} modules, no violations.`);

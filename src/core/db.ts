@@ -1,0 +1,200 @@
+import BetterSqlite3 from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { now } from './clock.js';
+
+type Statement = BetterSqlite3.Statement<unknown[], unknown>;
+export type ColumnType = 'TEXT' | 'INTEGER';
+
+/** Document tables with their indexed columns, in creation order. */
+export const TABLES: ReadonlyArray<{ name: string; columns: ReadonlyArray<readonly [string, ColumnType]> }> = [
+  { name: 'conversations', columns: [['updated_at', 'INTEGER']] },
+  {
+    name: 'workspace_events',
+    columns: [['sequence', 'INTEGER'], ['conversation_id', 'TEXT'], ['run_id', 'TEXT'], ['project_id', 'TEXT'], ['ts', 'INTEGER']],
+  },
+  { name: 'projects', columns: [['updated_at', 'INTEGER']] },
+  { name: 'runs', columns: [['project_id', 'TEXT'], ['started_at', 'INTEGER']] },
+  { name: 'tasks', columns: [['run_id', 'TEXT'], ['created_at', 'INTEGER']] },
+  { name: 'messages', columns: [['run_id', 'TEXT'], ['ts', 'INTEGER']] },
+  { name: 'sources', columns: [['project_id', 'TEXT'], ['run_id', 'TEXT'], ['ts', 'INTEGER']] },
+  { name: 'findings', columns: [['project_id', 'TEXT'], ['run_id', 'TEXT'], ['ts', 'INTEGER']] },
+  { name: 'file_changes', columns: [['project_id', 'TEXT'], ['run_id', 'TEXT'], ['ts', 'INTEGER'], ['path', 'TEXT']] },
+  { name: 'commands', columns: [['project_id', 'TEXT'], ['run_id', 'TEXT'], ['ts', 'INTEGER']] },
+  { name: 'screenshots', columns: [['project_id', 'TEXT'], ['run_id', 'TEXT'], ['ts', 'INTEGER']] },
+  {
+    name: 'usage',
+    columns: [['project_id', 'TEXT'], ['run_id', 'TEXT'], ['ts', 'INTEGER'], ['provider_id', 'TEXT'], ['model_id', 'TEXT']],
+  },
+  { name: 'models', columns: [['provider_id', 'TEXT']] },
+  { name: 'providers', columns: [] },
+  { name: 'notifications', columns: [['ts', 'INTEGER']] },
+  { name: 'artifacts', columns: [['project_id', 'TEXT'], ['run_id', 'TEXT'], ['ts', 'INTEGER']] },
+  { name: 'visual_issues', columns: [['run_id', 'TEXT'], ['ts', 'INTEGER']] },
+  { name: 'run_chat_turns', columns: [['run_id', 'TEXT'], ['conversation_id', 'TEXT'], ['ts', 'INTEGER']] },
+  { name: 'graph_versions', columns: [['run_id', 'TEXT'], ['ts', 'INTEGER']] },
+];
+
+const FIXED_SCHEMA = [
+  'CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY, value TEXT NOT NULL)',
+  'CREATE TABLE IF NOT EXISTS secrets (id TEXT PRIMARY KEY, value BLOB NOT NULL)',
+  'CREATE TABLE IF NOT EXISTS cache (key TEXT PRIMARY KEY, ts INTEGER NOT NULL, value TEXT NOT NULL)',
+  'CREATE TABLE IF NOT EXISTS events (id TEXT PRIMARY KEY, ts INTEGER NOT NULL, project_id TEXT, run_id TEXT, task_id TEXT, type TEXT NOT NULL, level TEXT NOT NULL, agent TEXT, message TEXT NOT NULL, data TEXT)',
+  'CREATE INDEX IF NOT EXISTS idx_events_run ON events (run_id, ts)',
+  'CREATE INDEX IF NOT EXISTS idx_events_project ON events (project_id, ts)',
+];
+
+const DOCUMENT_COLUMNS = new Map(TABLES.map((t) => [t.name, new Set(t.columns.map(([c]) => c))]));
+const ANY_TABLES = new Set(['kv', 'secrets', 'cache', 'events', ...DOCUMENT_COLUMNS.keys()]);
+
+export type ColumnValue = string | number | bigint | null | undefined;
+
+function documentTable(table: string): Set<string> {
+  const columns = DOCUMENT_COLUMNS.get(table);
+  if (!columns) throw new Error(`Unknown table: ${String(table)}`);
+  return columns;
+}
+
+function parseRow(table: string, text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new Error(`Stored record in ${table} is not valid JSON`);
+  }
+}
+
+/** The single SQLite connection and its statement cache. */
+export class Database {
+  readonly file: string;
+  private readonly conn: BetterSqlite3.Database;
+  private readonly statements = new Map<string, Statement>();
+
+  constructor(file: string) {
+    this.file = file;
+    this.conn = new BetterSqlite3(file);
+    this.conn.pragma('journal_mode = WAL');
+    this.conn.pragma('synchronous = NORMAL');
+    this.conn.pragma('foreign_keys = ON');
+  }
+
+  migrate(): void {
+    for (const sql of FIXED_SCHEMA) this.conn.exec(sql);
+    for (const { name, columns } of TABLES) {
+      const cols = columns.map(([c, type]) => `, ${c} ${type}`).join('');
+      this.conn.exec(`CREATE TABLE IF NOT EXISTS ${name} (id TEXT PRIMARY KEY${cols}, data TEXT NOT NULL)`);
+      for (const [c] of columns) this.conn.exec(`CREATE INDEX IF NOT EXISTS idx_${name}_${c} ON ${name} (${c})`);
+    }
+    const version = Number(this.kvGet('schema_version') ?? 0);
+    if (!(version >= 1)) this.kvSet('schema_version', '1');
+  }
+
+  prepare(sql: string): Statement {
+    let stmt = this.statements.get(sql);
+    if (!stmt) {
+      stmt = this.conn.prepare(sql);
+      this.statements.set(sql, stmt);
+    }
+    return stmt;
+  }
+
+  /** BEGIN/COMMIT around synchronous work; transactions do not nest. */
+  tx<T>(fn: () => T): T {
+    this.prepare('BEGIN').run();
+    try {
+      const result = fn();
+      this.prepare('COMMIT').run();
+      return result;
+    } catch (err) {
+      if (this.conn.inTransaction) this.prepare('ROLLBACK').run();
+      throw err;
+    }
+  }
+
+  kvGet(key: string): string | null {
+    const row = this.prepare('SELECT value FROM kv WHERE key = ?').get(key) as { value: string } | undefined;
+    return row ? row.value : null;
+  }
+
+  kvSet(key: string, value: string): void {
+    this.prepare('INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
+  }
+
+  put(table: string, id: string, doc: unknown, columns: Record<string, ColumnValue> = {}): void {
+    const known = documentTable(table);
+    const names = Object.keys(columns);
+    for (const name of names) if (!known.has(name)) throw new Error(`Unknown column ${name} of table ${table}`);
+    const all = ['id', ...names, 'data'];
+    const updates = [...names, 'data'].map((c) => `${c} = excluded.${c}`).join(', ');
+    const sql = `INSERT INTO ${table} (${all.join(', ')}) VALUES (${all.map(() => '?').join(', ')}) ON CONFLICT(id) DO UPDATE SET ${updates}`;
+    const values = names.map((n) => columns[n] ?? null);
+    this.prepare(sql).run(id, ...values, JSON.stringify(doc));
+  }
+
+  get<T = unknown>(table: string, id: string): T | null {
+    documentTable(table);
+    const row = this.prepare(`SELECT data FROM ${table} WHERE id = ?`).get(id) as { data: string } | undefined;
+    return row ? (parseRow(table, row.data) as T) : null;
+  }
+
+  list<T = unknown>(table: string, where = '', params: unknown[] = [], order = '', limit?: number): T[] {
+    documentTable(table);
+    let sql = `SELECT data FROM ${table}`;
+    if (where) sql += ` WHERE ${where}`;
+    if (order) sql += ` ORDER BY ${order}`;
+    if (limit !== undefined && limit !== null) {
+      const n = Math.floor(Number(limit));
+      if (!Number.isFinite(n) || n < 0) throw new Error(`Invalid limit: ${String(limit)}`);
+      if (n > 0) sql += ` LIMIT ${n}`;
+    }
+    const rows = this.prepare(sql).all(...params) as { data: string }[];
+    return rows.map((r) => parseRow(table, r.data) as T);
+  }
+
+  delete(table: string, where: string, params: unknown[] = []): void {
+    if (!ANY_TABLES.has(table)) throw new Error(`Unknown table: ${String(table)}`);
+    this.prepare(`DELETE FROM ${table} WHERE ${where}`).run(...params);
+  }
+
+  cacheGet(key: string, maxAgeMs: number): string | null {
+    const row = this.prepare('SELECT ts, value FROM cache WHERE key = ?').get(key) as { ts: number; value: string } | undefined;
+    if (!row) return null;
+    return now() - row.ts > maxAgeMs ? null : row.value;
+  }
+
+  cacheSet(key: string, value: string): void {
+    this.prepare('INSERT INTO cache (key, ts, value) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET ts = excluded.ts, value = excluded.value').run(key, now(), value);
+  }
+
+  get isOpen(): boolean {
+    return this.conn.open;
+  }
+
+  close(): void {
+    try {
+      this.conn.close();
+    } catch {
+      // closing twice or with a statement still running is harmless at shutdown
+    }
+  }
+}
+
+let instance: Database | null = null;
+
+/** Opens (or creates) the database file, creates what is missing and makes it the process-wide instance. */
+export function initDb(file: string): Database {
+  mkdirSync(dirname(file), { recursive: true });
+  const database = new Database(file);
+  database.migrate();
+  instance = database;
+  return database;
+}
+
+export function db(): Database {
+  if (!instance) throw new Error('Database not initialised');
+  return instance;
+}
+
+/** Whether a database is open (background work that outlives shutdown checks this before writing). */
+export function hasDb(): boolean {
+  return instance !== null && instance.isOpen;
+}

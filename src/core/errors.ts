@@ -1,0 +1,12 @@
+/** A stop asked for by the user or by a cancelled run. Callers test the type, never the message. */
+export class CancelledError extends Error {
+  constructor(message = 'Cancelled') {
+    super(message);
+    this.name = 'CancelledError';
+  }
+}
+
+/** Throws `CancelledError` when the signal has been aborted. */
+export function throwIfAborted(signal?: AbortSignal | null): void {
+  if (signal?.aborted) throw new CancelledError();
+}
