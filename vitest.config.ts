@@ -7,5 +7,7 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    // keep tests away from the user's real keyring
+    env: { VELIX_SECRET_STORE: 'file' },
   },
 });

@@ -1,0 +1,147 @@
+import { dirname } from 'node:path';
+import { systemCipher, type StringCipher } from '../platform/secure-storage.js';
+import { db } from './db.js';
+
+/** Credential lookup result: where the value came from. */
+export interface SecretLookup {
+  value: string;
+  source: 'settings' | 'env';
+}
+
+export const ENV_KEYS: Readonly<Record<string, readonly string[]>> = {
+  openrouter: ['OPENROUTER_API_KEY'],
+  nvidia: ['NVIDIA_API_KEY', 'NGC_API_KEY'],
+  groq: ['GROQ_API_KEY'],
+  google: ['GEMINI_API_KEY', 'GOOGLE_API_KEY'],
+  huggingface: ['HF_TOKEN', 'HUGGINGFACE_API_KEY'],
+  mistral: ['MISTRAL_API_KEY'],
+  brave: ['BRAVE_API_KEY', 'BRAVE_SEARCH_API_KEY'],
+  tavily: ['TAVILY_API_KEY'],
+};
+
+const MASK = '••••';
+const UNAVAILABLE = 'Secure credential storage is unavailable. No credential was saved.';
+const DISABLED_KEY = 'account.disabledProviders';
+const PLAIN_PREFIX = 'plain:';
+
+/** Key shapes masked by `redact`; the first five keep their last 4 characters, the labelled ones their label. */
+export const SECRET_PATTERNS: readonly RegExp[] = [
+  /\bsk-[A-Za-z0-9_-]{16,}/g,
+  /\bnvapi-[A-Za-z0-9_-]{16,}/g,
+  /\bgsk_[A-Za-z0-9]{16,}/g,
+  /\bhf_[A-Za-z0-9]{16,}/g,
+  /\bAIza[A-Za-z0-9_-]{20,}/g,
+  /(Bearer\s+)[A-Za-z0-9._-]{12,}/gi,
+  /(\bapi[_-]?key["'=:\s]+)[A-Za-z0-9._-]{12,}/gi,
+];
+
+const knownSecrets: string[] = [];
+const knownSet = new Set<string>();
+
+let injectedCipher: StringCipher | null = null;
+let defaultCipher: { file: string; cipher: StringCipher } | null = null;
+
+/** Tests inject a cipher (for example an unavailable one); `null` goes back to the system's. */
+export function setSecretCipher(cipher: StringCipher | null): void {
+  injectedCipher = cipher;
+}
+
+function cipher(): StringCipher {
+  if (injectedCipher) return injectedCipher;
+  const file = db().file;
+  if (!defaultCipher || defaultCipher.file !== file) defaultCipher = { file, cipher: systemCipher(dirname(file)) };
+  return defaultCipher.cipher;
+}
+
+export function mask(value: string | null | undefined): string | null {
+  if (!value) return null;
+  return MASK + value.slice(-4);
+}
+
+export function registerSecret(value: string | null | undefined): void {
+  if (!value || value.length < 8 || knownSet.has(value)) return;
+  knownSet.add(value);
+  knownSecrets.push(value);
+}
+
+export function redact(text: string): string {
+  if (!text) return text;
+  let out = text;
+  for (const secret of knownSecrets) {
+    // split/join: the secret is matched literally, never as a pattern
+    if (out.includes(secret)) out = out.split(secret).join(MASK + secret.slice(-4));
+  }
+  SECRET_PATTERNS.forEach((pattern, i) => {
+    out = out.replace(pattern, (match: string, label?: string) => (i < 5 ? MASK + match.slice(-4) : `${label ?? ''}${MASK}`));
+  });
+  return out;
+}
+
+export function disabledEnvProviders(): string[] {
+  const raw = db().kvGet(DISABLED_KEY);
+  if (!raw) return [];
+  try {
+    const list = JSON.parse(raw) as unknown;
+    return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+export function setDisabledEnvProviders(ids: string[]): void {
+  db().kvSet(DISABLED_KEY, JSON.stringify([...new Set(ids)]));
+}
+
+/** Stores the credential encrypted, or removes it when the value is empty. */
+export function setSecret(id: string, value?: string | null): void {
+  const storing = !!value;
+  // Refuse before touching anything else, so a failed save leaves every row as it was.
+  if (storing && !cipher().isAvailable()) throw new Error(UNAVAILABLE);
+  if (!id.startsWith('account.')) {
+    const disabled = disabledEnvProviders();
+    if (disabled.includes(id)) setDisabledEnvProviders(disabled.filter((x) => x !== id));
+  }
+  if (!storing) {
+    db().prepare('DELETE FROM secrets WHERE id = ?').run(id);
+    return;
+  }
+  const bytes = cipher().encrypt(value);
+  db().prepare('INSERT INTO secrets (id, value) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET value = excluded.value').run(id, bytes);
+  registerSecret(value);
+}
+
+export function getStoredSecret(id: string): string | null {
+  const row = db().prepare('SELECT value FROM secrets WHERE id = ?').get(id) as { value: Buffer } | undefined;
+  if (!row) return null;
+  const bytes = Buffer.isBuffer(row.value) ? row.value : Buffer.from(row.value as unknown as string);
+  const text = bytes.toString('utf8');
+  if (text.startsWith(PLAIN_PREFIX)) {
+    if (!cipher().isAvailable()) return null;
+    const value = text.slice(PLAIN_PREFIX.length);
+    setSecret(id, value);
+    return value || null;
+  }
+  try {
+    return cipher().decrypt(bytes);
+  } catch {
+    return null;
+  }
+}
+
+export function getSecret(id: string, envAllowed: boolean, env: NodeJS.ProcessEnv = process.env): SecretLookup | null {
+  const stored = getStoredSecret(id);
+  if (stored) {
+    registerSecret(stored);
+    return { value: stored, source: 'settings' };
+  }
+  if (envAllowed && !disabledEnvProviders().includes(id)) {
+    for (const name of ENV_KEYS[id] ?? []) {
+      const value = env[name];
+      if (value) {
+        registerSecret(value);
+        return { value, source: 'env' };
+      }
+    }
+  }
+  return null;
+}
