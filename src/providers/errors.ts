@@ -1,0 +1,48 @@
+/** The typed failure of every provider call. Messages are fixed texts: a provider's body never reaches them. */
+
+export const PROVIDER_ERROR_KINDS = [
+  'quota',
+  'rate_limit',
+  'auth',
+  'not_found',
+  'context',
+  'server',
+  'unsupported',
+  'bad_request',
+  'invalid',
+  'timeout',
+  'cancelled',
+  'network',
+] as const;
+export type ProviderErrorKind = (typeof PROVIDER_ERROR_KINDS)[number];
+
+/** The fixed ending of every message made from a failed HTTP response. */
+export const WITHHELD = 'Upstream response withheld';
+
+export interface ProviderErrorOptions {
+  status?: number;
+  retryAfterMs?: number;
+}
+
+export class ProviderError extends Error {
+  readonly kind: ProviderErrorKind;
+  readonly status?: number;
+  readonly retryAfterMs?: number;
+
+  constructor(kind: ProviderErrorKind, message: string, options: ProviderErrorOptions = {}) {
+    super(message);
+    this.name = 'ProviderError';
+    this.kind = kind;
+    if (options.status !== undefined) this.status = options.status;
+    if (options.retryAfterMs !== undefined) this.retryAfterMs = options.retryAfterMs;
+  }
+}
+
+export function isProviderError(err: unknown): err is ProviderError {
+  return err instanceof ProviderError;
+}
+
+/** The kind callers branch on for any failure: a ProviderError's own, else "network". */
+export function errorKind(err: unknown): ProviderErrorKind {
+  return err instanceof ProviderError ? err.kind : 'network';
+}
