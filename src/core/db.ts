@@ -68,6 +68,7 @@ export class Database {
   readonly file: string;
   private readonly conn: BetterSqlite3.Database;
   private readonly statements = new Map<string, Statement>();
+  private readonly upserts = new Map<string, Statement>();
 
   constructor(file: string) {
     this.file = file;
@@ -120,14 +121,28 @@ export class Database {
   }
 
   put(table: string, id: string, doc: unknown, columns: Record<string, ColumnValue> = {}): void {
-    const known = documentTable(table);
     const names = Object.keys(columns);
+    const stmt = this.upsertFor(table, names);
+    const values: unknown[] = [id];
+    for (const name of names) values.push(columns[name] ?? null);
+    values.push(JSON.stringify(doc));
+    stmt.run(...values);
+  }
+
+  /** The upsert for one table and column list; built and checked once per shape, since put is hot. */
+  private upsertFor(table: string, names: string[]): Statement {
+    const shape = `${table}\u0000${names.join(',')}`;
+    let stmt = this.upserts.get(shape);
+    if (stmt) return stmt;
+    const known = documentTable(table);
     for (const name of names) if (!known.has(name)) throw new Error(`Unknown column ${name} of table ${table}`);
     const all = ['id', ...names, 'data'];
     const updates = [...names, 'data'].map((c) => `${c} = excluded.${c}`).join(', ');
-    const sql = `INSERT INTO ${table} (${all.join(', ')}) VALUES (${all.map(() => '?').join(', ')}) ON CONFLICT(id) DO UPDATE SET ${updates}`;
-    const values = names.map((n) => columns[n] ?? null);
-    this.prepare(sql).run(id, ...values, JSON.stringify(doc));
+    stmt = this.prepare(
+      `INSERT INTO ${table} (${all.join(', ')}) VALUES (${all.map(() => '?').join(', ')}) ON CONFLICT(id) DO UPDATE SET ${updates}`,
+    );
+    this.upserts.set(shape, stmt);
+    return stmt;
   }
 
   get<T = unknown>(table: string, id: string): T | null {
