@@ -98,3 +98,6 @@ export interface ProviderAdapter {
   /** One completion. Fails with a ProviderError. */
   chat(cfg: ProviderConfig, modelId: string, request: ChatRequest): Promise<ChatResult>;
 }
+
+export { ProviderError, PROVIDER_ERROR_KINDS, isProviderError, errorKind } from './errors.js';
+export type { ProviderErrorKind } from './errors.js';
