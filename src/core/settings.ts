@@ -102,7 +102,7 @@ export function getSettings(): Settings {
 export function updateSettings(patch: SettingsPatch | PlainObject): Settings {
   const database = db();
   const next = mergeSettings(getSettings(), patch);
-  // Paid models are never routed to from here, whatever the patch said.
+  // Routing is limited to free, free-tier and local models; the switch stays on whatever the patch said.
   next.ai.freeMode = true;
   // Stored before it becomes current, so a failed write leaves memory and disk agreeing.
   database.kvSet(SETTINGS_KEY, JSON.stringify(next));
@@ -123,7 +123,7 @@ export function updateSettings(patch: SettingsPatch | PlainObject): Settings {
 export function resetSettings(section?: SettingsSection | string): Settings {
   const defaults = defaultSettings();
   if (section === undefined || section === null || section === '') return updateSettings(defaults);
-  if (!(SETTINGS_SECTIONS as string[]).includes(section)) throw new Error(`Unknown settings section: ${String(section)}`);
+  if (!(SETTINGS_SECTIONS as readonly string[]).includes(section)) throw new Error(`Unknown settings section: ${String(section)}`);
   return updateSettings({ [section]: defaults[section as SettingsSection] });
 }
 

@@ -246,7 +246,7 @@ export type Settings = z.infer<typeof SettingsSchema>;
 export type SettingsSection = keyof Settings;
 
 /** The section names in document order. */
-export const SETTINGS_SECTIONS = Object.keys(SettingsSchema.shape) as SettingsSection[];
+export const SETTINGS_SECTIONS: readonly SettingsSection[] = Object.freeze(Object.keys(SettingsSchema.shape) as SettingsSection[]);
 
 /** One failed rule: the dotted key path and why it failed. */
 export interface SettingsIssue {
