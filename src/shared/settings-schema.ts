@@ -5,21 +5,9 @@
  */
 import { z } from 'zod';
 
-/** The agent roles in their canonical order. */
-export const AGENT_ROLES = [
-  'manager',
-  'planner',
-  'researcher',
-  'designer',
-  'architect',
-  'coder',
-  'tester',
-  'reviewer',
-  'optimizer',
-  'vision',
-  'finalizer',
-] as const;
-export type AgentRole = (typeof AGENT_ROLES)[number];
+import { AGENT_ROLES, type AgentRole } from './roles.js';
+
+export { AGENT_ROLES, type AgentRole };
 
 const Role = z.enum(AGENT_ROLES);
 
