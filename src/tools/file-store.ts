@@ -1,0 +1,592 @@
+// The one road by which agents, the chat and the user read and change project files: confined paths,
+// one writer per file at a time, and a revertible change record for every write.
+import { lstat, mkdir, readdir, readFile as fsReadFile, rename, rm, stat, writeFile as fsWriteFile } from 'node:fs/promises';
+import { realpathSync } from 'node:fs';
+import { dirname, relative, resolve } from 'node:path';
+import { diffLines } from 'diff';
+import { emit } from '../core/bus.js';
+import { now } from '../core/clock.js';
+import { db } from '../core/db.js';
+import { CancelledError } from '../core/errors.js';
+import { uid } from '../core/ids.js';
+import { redact } from '../core/secrets.js';
+import { getSettings } from '../core/settings.js';
+import { requestApproval } from './approvals.js';
+import { cleanRel, landingPath, normalizeRel, resolveInProject, ScopeError } from './fs-paths.js';
+import { isSensitivePath } from './sensitive.js';
+
+export { normalizeRel, resolveInProject, ScopeError } from './fs-paths.js';
+
+export type Autonomy = 'manual' | 'assisted' | 'autonomous';
+
+/** Who asks for a file operation. */
+export interface FsContext {
+  projectId: string;
+  root: string;
+  scopeRoot?: string;
+  runId?: string;
+  taskId?: string;
+  /** "user" for the user interface, otherwise an agent role. */
+  agent?: string;
+  autonomy: Autonomy;
+  signal?: AbortSignal;
+}
+
+export type FileChangeKind = 'created' | 'modified' | 'deleted' | 'renamed';
+export type FileChangeStatus = 'applied' | 'accepted' | 'reverted';
+
+export interface FileChange {
+  id: string;
+  projectId: string;
+  runId: string | null;
+  taskId: string | null;
+  agent: string | null;
+  path: string;
+  kind: FileChangeKind;
+  before: string | null;
+  after: string | null;
+  renamedFrom: string | null;
+  status: FileChangeStatus;
+  ts: number;
+  additions: number;
+  deletions: number;
+  /** The wider folder the path was confined to, so a revert resolves it the same way. */
+  scopeRoot?: string | null;
+  /** The file existed before but its bytes were not text, so there is nothing to restore. */
+  beforeNotText?: boolean;
+}
+
+export interface FileTreeNode {
+  name: string;
+  path: string;
+  dir: boolean;
+  children?: FileTreeNode[];
+  size?: number;
+  mtime?: number;
+}
+
+/** Folder names that listings show but never descend. */
+export const IGNORED_DIRS: readonly string[] = [
+  'node_modules',
+  '.git',
+  'dist',
+  'build',
+  '.next',
+  '.velix',
+  '.cache',
+  'coverage',
+  '.turbo',
+  '.vite',
+  'out',
+  '__pycache__',
+  '.venv',
+];
+const IGNORED = new Set(IGNORED_DIRS);
+
+/** Longest text kept as a before or after snapshot. */
+export const MAX_SNAPSHOT = 400 * 1024;
+
+const FILE_EVENTS: Record<FileChangeKind, { type: string; verb: string }> = {
+  created: { type: 'FILE_CREATED', verb: 'Created' },
+  modified: { type: 'FILE_MODIFIED', verb: 'Edited' },
+  deleted: { type: 'FILE_DELETED', verb: 'Deleted' },
+  renamed: { type: 'FILE_RENAMED', verb: 'Renamed' },
+};
+
+const MINUS = '\u2212';
+const BINARY_PROBE_BYTES = 8000;
+
+// ---------------------------------------------------------------------------------------------
+// Per-path lock
+
+const locks = new Map<string, Promise<void>>();
+
+/** Runs `operation` after every earlier operation on the same key has ended, failures included. */
+export async function withLock<T>(key: string, operation: () => Promise<T> | T): Promise<T> {
+  const previous = locks.get(key) ?? Promise.resolve();
+  let release!: () => void;
+  const mine = new Promise<void>((r) => {
+    release = r;
+  });
+  const tail = previous.then(() => mine);
+  locks.set(key, tail);
+  try {
+    await previous;
+    return await operation();
+  } finally {
+    release();
+    if (locks.get(key) === tail) locks.delete(key);
+  }
+}
+
+/** Holds several keys at once, always taken in one order so two holders never wait on each other. */
+async function withLocks<T>(keys: string[], operation: () => Promise<T>): Promise<T> {
+  const sorted = [...new Set(keys)].sort();
+  const step = (i: number): Promise<T> => (i === sorted.length ? operation() : withLock(sorted[i]!, () => step(i + 1)));
+  return step(0);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Line counts and records
+
+function lineCount(text: string): number {
+  if (text.length === 0) return 0;
+  let n = 0;
+  for (let i = text.indexOf('\n'); i !== -1; i = text.indexOf('\n', i + 1)) n++;
+  return text.endsWith('\n') ? n : n + 1;
+}
+
+/** Lines added and removed between two texts; an absent text counts as no lines. */
+export function countDiff(before: string | null | undefined, after: string | null | undefined): { additions: number; deletions: number } {
+  const hasBefore = before !== null && before !== undefined;
+  const hasAfter = after !== null && after !== undefined;
+  if (!hasBefore && !hasAfter) return { additions: 0, deletions: 0 };
+  if (!hasBefore) return { additions: lineCount(after!), deletions: 0 };
+  if (!hasAfter) return { additions: 0, deletions: lineCount(before!) };
+  if (before === after) return { additions: 0, deletions: 0 };
+  let additions = 0;
+  let deletions = 0;
+  for (const part of diffLines(before!, after!)) {
+    if (part.added) additions += part.count ?? lineCount(part.value);
+    else if (part.removed) deletions += part.count ?? lineCount(part.value);
+  }
+  return { additions, deletions };
+}
+
+export interface RecordExtras {
+  /** The file existed but did not hold text; its snapshot is withheld and a revert must refuse. */
+  beforeNotText?: boolean;
+}
+
+/** Stores a change record and emits its FILE_ event. */
+export function recordChange(
+  ctx: FsContext,
+  rel: string,
+  kind: FileChangeKind,
+  before: string | null,
+  after: string | null,
+  renamedFrom: string | null = null,
+  extras: RecordExtras = {},
+): FileChange {
+  const { additions, deletions } = countDiff(before, after);
+  const change: FileChange = {
+    id: uid('fc_'),
+    projectId: ctx.projectId,
+    runId: ctx.runId ?? null,
+    taskId: ctx.taskId ?? null,
+    agent: ctx.agent ?? null,
+    path: rel,
+    kind,
+    before: before !== null && before.length <= MAX_SNAPSHOT ? before : null,
+    after: after !== null && after.length <= MAX_SNAPSHOT ? after : null,
+    renamedFrom,
+    status: 'applied',
+    ts: now(),
+    additions,
+    deletions,
+    scopeRoot: ctx.scopeRoot ?? null,
+  };
+  if (extras.beforeNotText) change.beforeNotText = true;
+  storeChange(change);
+  const { type, verb } = FILE_EVENTS[kind];
+  const counts = kind === 'deleted' ? '' : ` (+${additions} ${MINUS}${deletions})`;
+  emit(
+    type,
+    `${verb} ${rel}${counts}`,
+    { projectId: ctx.projectId, runId: ctx.runId ?? null, taskId: ctx.taskId ?? null, agent: ctx.agent && ctx.agent !== 'user' ? ctx.agent : null },
+    'info',
+    { changeId: change.id, path: rel, additions, deletions, kind },
+  );
+  return change;
+}
+
+function storeChange(change: FileChange): void {
+  db().put('file_changes', change.id, change, { project_id: change.projectId, run_id: change.runId, ts: change.ts, path: change.path });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Guards
+
+const isAgent = (ctx: FsContext): boolean => ctx.agent !== 'user';
+
+/** Agents lose all file access when the setting is off; the user never does. */
+export function checkFsAllowed(ctx: FsContext): void {
+  if (isAgent(ctx) && !getSettings().computer.filesystem) {
+    throw new ScopeError('Filesystem access for agents is disabled in Settings › Computer Use');
+  }
+}
+
+function refuseProtectedFolder(path: string): void {
+  const segments = path.split('/');
+  if (segments.includes('.git')) throw new ScopeError('Refusing to write inside .git');
+  if (segments.includes('node_modules')) throw new ScopeError('Refusing to write inside node_modules');
+}
+
+/** The sensitive rule on the caller's spelling and on where a link actually leads. */
+function isSensitiveTarget(ctx: FsContext, rel: string, abs: string, scopeRoot: string | undefined): boolean {
+  if (isSensitivePath(cleanRel(rel))) return true;
+  let realScope: string;
+  try {
+    realScope = realpathSync(resolve(scopeRoot || ctx.root));
+  } catch {
+    realScope = resolve(scopeRoot || ctx.root);
+  }
+  let real: string;
+  try {
+    real = landingPath(abs);
+  } catch {
+    return true;
+  }
+  return isSensitivePath(relative(realScope, real));
+}
+
+function refuseSensitiveForAgent(ctx: FsContext, rel: string, abs: string, scopeRoot: string | undefined): void {
+  if (isAgent(ctx) && isSensitiveTarget(ctx, rel, abs, scopeRoot)) {
+    throw new ScopeError('Sensitive file contents are withheld from agents');
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading current content
+
+interface Current {
+  exists: boolean;
+  bytes: Buffer | null;
+  /** Null when absent or when the bytes are not text (a NUL byte or invalid UTF-8). */
+  text: string | null;
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** The bytes as text, or null when they are not text, so that re-encoding gives back the same bytes. */
+export function decodeText(bytes: Uint8Array): string | null {
+  if (bytes.includes(0)) return null;
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+async function readCurrent(abs: string): Promise<Current> {
+  let bytes: Buffer;
+  try {
+    bytes = await fsReadFile(abs);
+  } catch {
+    return { exists: false, bytes: null, text: null };
+  }
+  return { exists: true, bytes, text: decodeText(bytes) };
+}
+
+async function existsAt(abs: string): Promise<boolean> {
+  try {
+    await lstat(abs);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Operations
+
+/** A file's text, binary files described, agents' copies redacted and cut at `maxBytes` characters. */
+export async function readFile(ctx: FsContext, rel: string, maxBytes = 200000): Promise<string> {
+  checkFsAllowed(ctx);
+  if (isAgent(ctx) && isSensitivePath(cleanRel(rel))) throw new ScopeError('Sensitive file contents are withheld from agents');
+  const abs = resolveInProject(ctx.root, rel, ctx.scopeRoot);
+  refuseSensitiveForAgent(ctx, rel, abs, ctx.scopeRoot);
+  const info = await stat(abs);
+  if (info.isDirectory()) throw new Error(`${rel} is a directory`);
+  const bytes = await fsReadFile(abs);
+  if (bytes.subarray(0, BINARY_PROBE_BYTES).includes(0)) return `[binary file, ${bytes.length} bytes]`;
+  let text = bytes.toString('utf8');
+  if (isAgent(ctx)) text = redact(text);
+  if (text.length > maxBytes) return `${text.slice(0, maxBytes)}\n…[truncated, ${text.length} chars total]`;
+  return text;
+}
+
+/** Writes `content`; null when the file already holds exactly these bytes. */
+export async function writeFile(ctx: FsContext, rel: string, content: string): Promise<FileChange | null> {
+  checkFsAllowed(ctx);
+  const path = cleanRel(rel);
+  const abs = resolveInProject(ctx.root, path, ctx.scopeRoot);
+  refuseProtectedFolder(path);
+  return withLock(abs, async () => {
+    const current = await readCurrent(abs);
+    const bytes = Buffer.from(content, 'utf8');
+    if (current.bytes && current.bytes.equals(bytes)) return null;
+    await mkdir(dirname(abs), { recursive: true });
+    await fsWriteFile(abs, bytes);
+    return recordChange(ctx, path, current.exists ? 'modified' : 'created', current.text, content, null, {
+      beforeNotText: current.exists && current.text === null,
+    });
+  });
+}
+
+function splitLines(text: string): string[] {
+  return text.split(/\r?\n/);
+}
+
+/** The text with the first block of lines that equals `find` line by line (trimmed) replaced, or null. */
+function replaceLineBlock(text: string, find: string, replace: string): string | null {
+  const wanted = splitLines(find).map((l) => l.trim());
+  while (wanted.length > 0 && wanted[0] === '') wanted.shift();
+  while (wanted.length > 0 && wanted[wanted.length - 1] === '') wanted.pop();
+  if (wanted.length === 0) return null;
+  const lines = splitLines(text);
+  for (let i = 0; i + wanted.length <= lines.length; i++) {
+    let ok = true;
+    for (let j = 0; j < wanted.length; j++) {
+      if (lines[i + j]!.trim() !== wanted[j]) {
+        ok = false;
+        break;
+      }
+    }
+    if (ok) return [...lines.slice(0, i), ...splitLines(replace), ...lines.slice(i + wanted.length)].join('\n');
+  }
+  return null;
+}
+
+/** Replaces `find` (exactly, else as a block of lines ignoring indentation) with `replace`. */
+export async function editFile(ctx: FsContext, rel: string, find: string, replace: string): Promise<FileChange | null> {
+  checkFsAllowed(ctx);
+  const path = cleanRel(rel);
+  const abs = resolveInProject(ctx.root, path, ctx.scopeRoot);
+  return withLock(abs, async () => {
+    const current = await readCurrent(abs);
+    if (!current.exists) throw new Error(`File not found: ${path}`);
+    // Editing decoded binary would write corrupted bytes back.
+    if (current.text === null) throw new Error(`Cannot edit ${path}: it is not a text file`);
+    const text = current.text;
+    let next: string | null = null;
+    const at = find.length > 0 ? text.indexOf(find) : -1;
+    if (at !== -1) next = text.slice(0, at) + replace + text.slice(at + find.length);
+    else next = replaceLineBlock(text, find, replace);
+    if (next === null) {
+      throw new Error(
+        `Edit failed: the <find> text was not found in ${path}. Read the file and retry with exact text, or rewrite the file with <write>.`,
+      );
+    }
+    if (next === text) return null;
+    await fsWriteFile(abs, next, 'utf8');
+    return recordChange(ctx, path, 'modified', text, next);
+  });
+}
+
+/** Removes a file or a folder; agents need the deletion switch and the user's approval. */
+export async function deleteFile(ctx: FsContext, rel: string): Promise<FileChange | null> {
+  checkFsAllowed(ctx);
+  if (isAgent(ctx) && !getSettings().security.allowDeletes) {
+    throw new ScopeError('File deletion by agents is disabled in Settings › Security');
+  }
+  const path = cleanRel(rel);
+  const abs = resolveInProject(ctx.root, path, ctx.scopeRoot);
+  if (isAgent(ctx)) {
+    const approved = await requestApproval(
+      {
+        projectId: ctx.projectId,
+        runId: ctx.runId ?? null,
+        agent: ctx.agent ?? null,
+        kind: 'fs_delete',
+        title: `Delete ${path}`,
+        detail: path,
+        risk: 'medium',
+      },
+      ctx.signal,
+    );
+    if (ctx.signal?.aborted) throw new CancelledError();
+    if (!approved) throw new Error('Deletion denied by user');
+  }
+  return withLock(abs, async () => {
+    let info;
+    try {
+      info = await lstat(abs);
+    } catch {
+      return null;
+    }
+    if (info.isDirectory()) {
+      await rm(abs, { recursive: true });
+      return recordChange(ctx, `${path.replace(/\/+$/, '')}/`, 'deleted', null, null);
+    }
+    const current = await readCurrent(abs);
+    await rm(abs);
+    return recordChange(ctx, path, 'deleted', current.text, null, null, { beforeNotText: current.exists && current.text === null });
+  });
+}
+
+/** Moves a file or folder inside the project; never over an existing entry. */
+export async function renameFile(ctx: FsContext, from: string, to: string): Promise<FileChange> {
+  checkFsAllowed(ctx);
+  const fromRel = cleanRel(from);
+  const toRel = cleanRel(to);
+  const fromAbs = resolveInProject(ctx.root, fromRel);
+  const toAbs = resolveInProject(ctx.root, toRel);
+  refuseProtectedFolder(fromRel);
+  refuseProtectedFolder(toRel);
+  refuseSensitiveForAgent(ctx, fromRel, fromAbs, undefined);
+  refuseSensitiveForAgent(ctx, toRel, toAbs, undefined);
+  // Renames stay inside the project folder, so their records carry no wider scope.
+  const projectCtx: FsContext = { ...ctx, scopeRoot: undefined };
+  return withLocks([fromAbs, toAbs], async () => {
+    const info = await lstat(fromAbs);
+    if (await existsAt(toAbs)) throw new Error(`Cannot rename ${fromRel}: ${toRel} already exists`);
+    const current = info.isDirectory() ? null : await readCurrent(fromAbs);
+    await mkdir(dirname(toAbs), { recursive: true });
+    await rename(fromAbs, toAbs);
+    const text = current?.text ?? null;
+    return recordChange(projectCtx, toRel, 'renamed', text, text, fromRel);
+  });
+}
+
+/** Creates a folder and its parents; not recorded. */
+export async function makeDir(ctx: FsContext, rel: string): Promise<void> {
+  checkFsAllowed(ctx);
+  const abs = resolveInProject(ctx.root, cleanRel(rel), ctx.scopeRoot);
+  await mkdir(abs, { recursive: true });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Listings
+
+const collator = new Intl.Collator();
+
+async function listLevel(abs: string, base: string, depth: number, budget: { left: number }): Promise<FileTreeNode[]> {
+  let entries;
+  try {
+    entries = await readdir(abs, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  entries.sort((a, b) => {
+    const da = a.isDirectory() ? 0 : 1;
+    const dbb = b.isDirectory() ? 0 : 1;
+    return da !== dbb ? da - dbb : collator.compare(a.name, b.name);
+  });
+  const nodes: FileTreeNode[] = [];
+  for (const entry of entries) {
+    if (budget.left <= 0) break;
+    budget.left--;
+    const path = base ? `${base}/${entry.name}` : entry.name;
+    const full = resolve(abs, entry.name);
+    if (entry.isDirectory()) {
+      const node: FileTreeNode = { name: entry.name, path, dir: true };
+      if (!IGNORED.has(entry.name) && depth > 0) node.children = await listLevel(full, path, depth - 1, budget);
+      nodes.push(node);
+    } else {
+      const node: FileTreeNode = { name: entry.name, path, dir: false };
+      try {
+        // A link's own status: its target may lie outside the project.
+        const info = entry.isSymbolicLink() ? await lstat(full) : await stat(full);
+        node.size = info.size;
+        node.mtime = info.mtimeMs;
+      } catch {
+        // left without size and time
+      }
+      nodes.push(node);
+    }
+  }
+  return nodes;
+}
+
+/** The project's tree below `rel`, down to `depth` + 1 levels, at most `limit` entries in all. */
+export async function listTree(root: string, rel = '', depth = 6, limit = 4000): Promise<FileTreeNode[]> {
+  const abs = resolveInProject(root, rel === '' ? '.' : rel);
+  const base = cleanRel(rel).replace(/\/+$/, '').replace(/^\.$/, '');
+  return listLevel(abs, base, depth, { left: limit });
+}
+
+/** An indented outline of the project for prompts, at most `maxEntries` lines. */
+export async function listForPrompt(root: string, maxEntries = 200): Promise<string> {
+  const nodes = await listTree(root, '', 5);
+  const lines: string[] = [];
+  const walk = (list: FileTreeNode[], level: number): void => {
+    for (const node of list) {
+      if (lines.length >= maxEntries) return;
+      const indent = '  '.repeat(level);
+      if (node.dir) lines.push(`${indent}${node.name}/`);
+      else lines.push(`${indent}${node.name}${node.size !== undefined ? ` (${node.size}b)` : ''}`);
+      if (node.children) walk(node.children, level + 1);
+    }
+  };
+  walk(nodes, 0);
+  return lines.length > 0 ? lines.join('\n') : '(empty project)';
+}
+
+// ---------------------------------------------------------------------------------------------
+// Change history
+
+export interface ListChangesOptions {
+  runId?: string;
+  path?: string;
+  limit?: number;
+}
+
+/** A project's change records, newest first. */
+export function listChanges(projectId: string, options: ListChangesOptions = {}): FileChange[] {
+  const where = ['project_id = ?'];
+  const params: unknown[] = [projectId];
+  if (options.runId) {
+    where.push('run_id = ?');
+    params.push(options.runId);
+  }
+  if (options.path !== undefined && options.path !== null) {
+    where.push('path = ?');
+    params.push(options.path);
+  }
+  return db().list<FileChange>('file_changes', where.join(' AND '), params, 'ts DESC, rowid DESC', options.limit ?? 500);
+}
+
+function loadChange(changeId: string): FileChange | null {
+  return db().get<FileChange>('file_changes', changeId);
+}
+
+/** Undoes a recorded change; null when it was reverted already. */
+export async function revertChange(ctx: FsContext, changeId: string): Promise<FileChange | null> {
+  const change = loadChange(changeId);
+  // A change of another project would be replayed against the wrong folder.
+  if (!change || change.projectId !== ctx.projectId) throw new Error('Change not found');
+  if (change.status === 'reverted') return null;
+  const scopeRoot = change.scopeRoot ?? undefined;
+  const path = change.path.replace(/\/+$/, '');
+  const abs = resolveInProject(ctx.root, path, scopeRoot);
+  const recordCtx: FsContext = { ...ctx, scopeRoot };
+  const oldAbs = change.kind === 'renamed' && change.renamedFrom ? resolveInProject(ctx.root, change.renamedFrom) : null;
+
+  const made = await withLocks(oldAbs ? [abs, oldAbs] : [abs], async () => {
+    const current = await readCurrent(abs);
+    const notText = current.exists && current.text === null;
+    if (change.kind === 'created') {
+      await rm(abs);
+      return recordChange(recordCtx, change.path, 'deleted', current.text, null, null, { beforeNotText: notText });
+    }
+    if (change.kind === 'renamed' && oldAbs && change.renamedFrom) {
+      if (await existsAt(oldAbs)) throw new Error(`Cannot revert: ${change.renamedFrom} already exists`);
+      await mkdir(dirname(oldAbs), { recursive: true });
+      await rename(abs, oldAbs);
+      return recordChange(recordCtx, change.renamedFrom, 'renamed', current.text, current.text, change.path);
+    }
+    if (change.before === null) {
+      if (change.beforeNotText) throw new Error('Original content was not text and was not snapshotted; cannot revert');
+      throw new Error('Original content was too large to snapshot; cannot revert');
+    }
+    await mkdir(dirname(abs), { recursive: true });
+    await fsWriteFile(abs, change.before, 'utf8');
+    return recordChange(recordCtx, change.path, current.exists ? 'modified' : 'created', current.text, change.before, null, {
+      beforeNotText: notText,
+    });
+  });
+
+  storeChange({ ...change, status: 'reverted' });
+  emit('FILE_REVERTED', `Reverted change to ${change.path}`, { projectId: change.projectId, runId: change.runId }, 'info', {
+    changeId: change.id,
+  });
+  return made;
+}
+
+/** Marks a change as accepted; a missing id does nothing. */
+export function acceptChange(changeId: string): void {
+  const change = loadChange(changeId);
+  if (change) storeChange({ ...change, status: 'accepted' });
+}
+

@@ -1,0 +1,125 @@
+// Confinement of caller-given paths to a project folder (or a wider scope root), links included.
+import { existsSync, lstatSync, readlinkSync, realpathSync } from 'node:fs';
+import { dirname, isAbsolute, join, parse, relative, resolve, sep } from 'node:path';
+
+/** A path outside the project or its scope, a refused folder or file, or agent file access switched off. */
+export class ScopeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ScopeError';
+  }
+}
+
+/** Backslashes to "/", then a leading "./" (with any further slashes) and any leading "/" removed. */
+export function normalizeRel(path: string): string {
+  return path.replace(/\\/g, '/').replace(/^\.\/+/, '').replace(/^\/+/, '');
+}
+
+const WINDOWS_ABSOLUTE = /^[A-Za-z]:[\\/]/;
+
+/** One leading and one trailing quote removed after trimming, as models often quote paths. */
+export function unquote(rel: string): string {
+  let s = rel.trim();
+  if (s.startsWith('"') || s.startsWith("'")) s = s.slice(1);
+  if (s.endsWith('"') || s.endsWith("'")) s = s.slice(0, -1);
+  return s;
+}
+
+/** The caller's path as the file store records it: unquoted and normalised (Windows absolute paths kept). */
+export function cleanRel(rel: string): string {
+  const s = unquote(rel);
+  if (WINDOWS_ABSOLUTE.test(s) || s.startsWith('\\\\')) return s;
+  return normalizeRel(s);
+}
+
+/** Whether `target` is `base` itself or below it. */
+export function isInside(base: string, target: string): boolean {
+  const r = relative(base, target);
+  if (r === '') return true;
+  return !(r === '..' || r.startsWith('..' + sep) || isAbsolute(r));
+}
+
+const MAX_LINK_HOPS = 40;
+
+function split(path: string): string[] {
+  return path.split(/[\\/]+/).filter((s) => s.length > 0);
+}
+
+/**
+ * Where the system would land for `abs`, following every link on the way, dangling ones included;
+ * components that do not exist yet are appended as written. A link loop counts as leaving the scope.
+ */
+export function landingPath(abs: string): string {
+  try {
+    return realpathSync(abs);
+  } catch {
+    // something on the way is missing or a dangling link: walk it component by component
+  }
+  const root = parse(abs).root;
+  let cur = root;
+  let pending = split(abs.slice(root.length));
+  let hops = 0;
+  let missing = false;
+  while (pending.length > 0) {
+    const name = pending.shift()!;
+    if (name === '.') continue;
+    if (name === '..') {
+      cur = dirname(cur);
+      continue;
+    }
+    const next = join(cur, name);
+    if (!missing) {
+      let isLink = false;
+      try {
+        isLink = lstatSync(next).isSymbolicLink();
+      } catch {
+        missing = true;
+      }
+      if (isLink) {
+        if (++hops > MAX_LINK_HOPS) throw new Error('Too many links');
+        const target = readlinkSync(next);
+        if (isAbsolute(target)) {
+          const troot = parse(target).root;
+          cur = troot;
+          pending = [...split(target.slice(troot.length)), ...pending];
+        } else {
+          pending = [...split(target), ...pending];
+        }
+        continue;
+      }
+    }
+    cur = next;
+  }
+  return cur;
+}
+
+/**
+ * The absolute path of `rel` inside the project `root`, or `ScopeError` when it leaves the scope
+ * (`scopeRoot` when given, else `root`) lexically or through a link. Returns the lexical path.
+ */
+export function resolveInProject(root: string, rel: string, scopeRoot?: string): string {
+  const s = unquote(rel);
+  const spelled = WINDOWS_ABSOLUTE.test(s) || s.startsWith('\\\\') ? s : normalizeRel(s);
+  const abs = resolve(root, spelled);
+  const scope = resolve(scopeRoot || root);
+  if (!isInside(scope, abs)) throw new ScopeError(`Path is outside the project: ${rel}`);
+  if (existsSync(scope)) {
+    let inside: boolean;
+    try {
+      inside = isInside(realpathSync(scope), landingPath(abs));
+    } catch {
+      inside = false;
+    }
+    if (!inside) throw new ScopeError(`Path traverses a link outside the project: ${rel}`);
+  }
+  return abs;
+}
+
+/** The real path's last component, for name rules that a link must not get around. */
+export function realName(abs: string): string {
+  try {
+    return parse(landingPath(abs)).base;
+  } catch {
+    return parse(abs).base;
+  }
+}

@@ -1,0 +1,376 @@
+// Project search for agents and the chat: matching lines of the project's text files as compact,
+// bounded rows. Patterns run on a linear-time engine, so no pattern can stall the event loop.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import { RE2JS } from 're2js';
+import { throwIfAborted } from '../core/errors.js';
+import { resolveInProject } from './fs-paths.js';
+import { isSensitivePath } from './sensitive.js';
+
+export interface ProjectSearchOptions {
+  pattern: string;
+  glob?: string;
+  path?: string;
+  maxMatches?: number;
+  maxBytes?: number;
+  maxFiles?: number;
+  signal?: AbortSignal;
+}
+
+export interface ProjectSearchResult {
+  text: string;
+  matches: number;
+  files: number;
+  truncated: boolean;
+}
+
+/** Folders never entered. */
+export const SKIP_DIRS: ReadonlySet<string> = new Set([
+  'node_modules',
+  '.git',
+  '.hg',
+  '.svn',
+  'dist',
+  'build',
+  'out',
+  '.next',
+  '.nuxt',
+  '.turbo',
+  '.cache',
+  'coverage',
+  '.gradle',
+  '.idea',
+  '.vscode',
+  'target',
+  '__pycache__',
+  '.venv',
+  'venv',
+  'release',
+  '.velix-test',
+]);
+
+/** Extensions of files never read. */
+export const BINARY_EXT: ReadonlySet<string> = new Set(
+  'png jpg jpeg gif webp ico icns bmp pdf zip gz tgz 7z rar exe dll so dylib bin class jar apk aab woff woff2 ttf otf mp3 mp4 mov wav db sqlite wasm lock'.split(' '),
+);
+
+export const MAX_PATTERN = 500;
+const MAX_FILE_BYTES = 1_000_000;
+const MAX_ROW_CHARS = 240;
+/** Lines longer than this are not run through a regular expression (minified bundles, data blobs). */
+export const MAX_REGEX_LINE = 10_000;
+/** The walk yields to the event loop this often (ms of synchronous work). */
+const YIELD_EVERY_MS = 15;
+
+/** Files search never reads: the shared secret rule plus every ".env." variant and credential files. */
+export function isSecretFile(rel: string): boolean {
+  if (isSensitivePath(rel)) return true;
+  const name = (rel.split('/').pop() ?? '').toLowerCase();
+  return name.startsWith('.env.') || name === 'credentials.json';
+}
+
+function isBinaryName(name: string): boolean {
+  const dot = name.lastIndexOf('.');
+  return dot !== -1 && BINARY_EXT.has(name.slice(dot + 1).toLowerCase());
+}
+
+const REGEX_CHARS = /[.*+?^${}()|[\]\\/]/g;
+const escapeRegExp = (s: string): string => s.replace(REGEX_CHARS, '\\$&');
+
+/** A case-insensitive expression over project-relative paths with "/" separators. */
+export function globToRegExp(glob: string): RegExp {
+  let out = '';
+  for (let i = 0; i < glob.length; i++) {
+    const c = glob[i]!;
+    if (c === '*') {
+      if (glob[i + 1] === '*') {
+        i++;
+        if (glob[i + 1] === '/') {
+          i++;
+          out += '(?:.*/)?';
+        } else out += '.*';
+      } else out += '[^/]*';
+    } else if (c === '?') out += '[^/]';
+    else if (c === '{') {
+      const close = glob.indexOf('}', i + 1);
+      if (close === -1) out += '\\{';
+      else {
+        const alternatives = glob.slice(i + 1, close).split(',').map(escapeRegExp);
+        out += `(?:${alternatives.join('|')})`;
+        i = close;
+      }
+    } else out += escapeRegExp(c);
+  }
+  const start = glob.includes('/') ? '^' : '(?:^|/)';
+  return new RegExp(`${start}${out}$`, 'i');
+}
+
+/** How one line is tested, and an optional quick test a file's whole text must pass first. */
+interface Matcher {
+  /** Global, case-insensitive; every line that can match holds a match of it. */
+  prefilter: RegExp | null;
+  /** True when a prefilter hit is itself a match (plain text patterns). */
+  prefilterIsMatch: boolean;
+  test: (line: string) => boolean;
+}
+
+const SYNTAX = /[\\^$.|?*+()[\]{}]/;
+
+/**
+ * A run of plain characters that every match must contain, read from the top level of the
+ * pattern; null when none can be proven (alternation, or nothing but classes and groups).
+ */
+export function requiredLiteral(pattern: string): string | null {
+  let depth = 0;
+  let best = '';
+  let run = '';
+  const flush = (): void => {
+    if (run.length > best.length) best = run;
+    run = '';
+  };
+  for (let i = 0; i < pattern.length; i++) {
+    const c = pattern[i]!;
+    if (c === '\\') {
+      const n = pattern[i + 1];
+      i++;
+      if (depth === 0 && n !== undefined && /[.*+?^${}()|[\]\\/\-]/.test(n)) {
+        const q = pattern[i + 1];
+        if (q === '?' || q === '*' || q === '{') flush();
+        else {
+          run += n;
+          if (q === '+') flush();
+        }
+      } else flush();
+      continue;
+    }
+    if (c === '[') {
+      // skip a class entirely
+      let j = i + 1;
+      if (pattern[j] === '^') j++;
+      if (pattern[j] === ']') j++;
+      while (j < pattern.length && pattern[j] !== ']') j += pattern[j] === '\\' ? 2 : 1;
+      i = j;
+      flush();
+      continue;
+    }
+    if (c === '(') {
+      depth++;
+      flush();
+      continue;
+    }
+    if (c === ')') {
+      depth = Math.max(0, depth - 1);
+      flush();
+      continue;
+    }
+    if (c === '|') {
+      if (depth === 0) return null;
+      continue;
+    }
+    if (depth > 0) continue;
+    if (c === '*' || c === '?' || c === '{') {
+      // the previous character is optional (a whole code point, not half a surrogate pair)
+      run = run.slice(0, -1);
+      if (/[\uD800-\uDBFF]$/.test(run)) run = run.slice(0, -1);
+      flush();
+      if (c === '{') {
+        const close = pattern.indexOf('}', i);
+        if (close !== -1) i = close;
+      }
+      continue;
+    }
+    if (c === '+') {
+      flush();
+      continue;
+    }
+    if (SYNTAX.test(c)) {
+      flush();
+      continue;
+    }
+    run += c;
+  }
+  flush();
+  // A lone character filters too little to be worth a second pass.
+  return best.length >= 2 ? best : null;
+}
+
+function literalRegExp(text: string): RegExp {
+  return new RegExp(text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&'), 'giu');
+}
+
+/** Builds the matcher; a pattern that is not a valid expression is searched as literal text. */
+export function compileSearch(pattern: string): Matcher {
+  const plain = !SYNTAX.test(pattern) && !/[\r\n]/.test(pattern);
+  if (plain && pattern.length > 0) {
+    const re = literalRegExp(pattern);
+    return { prefilter: re, prefilterIsMatch: true, test: (line) => ((re.lastIndex = 0), re.test(line)) };
+  }
+  let compiled: RE2JS | null = null;
+  try {
+    compiled = RE2JS.compile(pattern, RE2JS.CASE_INSENSITIVE);
+  } catch {
+    compiled = null;
+  }
+  if (!compiled) {
+    let jsValid = true;
+    try {
+      new RegExp(pattern);
+    } catch {
+      jsValid = false;
+    }
+    if (jsValid) {
+      throw new Error('Search pattern uses look-around or back-references, which are not supported; simplify the pattern');
+    }
+    const re = literalRegExp(pattern);
+    const noBreaks = !/[\r\n]/.test(pattern);
+    return {
+      prefilter: noBreaks && pattern.length > 0 ? re : null,
+      prefilterIsMatch: noBreaks,
+      test: (line) => ((re.lastIndex = 0), re.test(line)),
+    };
+  }
+  const re2 = compiled;
+  const literal = requiredLiteral(pattern);
+  return {
+    prefilter: literal ? literalRegExp(literal) : null,
+    prefilterIsMatch: false,
+    test: (line) => line.length <= MAX_REGEX_LINE && re2.test(line),
+  };
+}
+
+interface Walk {
+  rows: string[];
+  size: number;
+  files: number;
+  scanned: number;
+  truncated: boolean;
+}
+
+/** The line around `index`: [start, end) without its line break. */
+function lineAround(text: string, index: number): [number, number] {
+  const start = text.lastIndexOf('\n', index - 1) + 1;
+  let end = text.indexOf('\n', index);
+  if (end === -1) end = text.length;
+  return [start, end];
+}
+
+function stripCr(line: string): string {
+  return line.endsWith('\r') ? line.slice(0, -1) : line;
+}
+
+/** Adds the file's matching rows; true when a limit was reached. */
+function searchText(rel: string, text: string, matcher: Matcher, walk: Walk, maxMatches: number, maxBytes: number): boolean {
+  let found = false;
+  const add = (lineNo: number, line: string): boolean => {
+    const row = `${rel}:${lineNo}: ${line.trim().slice(0, MAX_ROW_CHARS)}`;
+    walk.rows.push(row);
+    walk.size += row.length + 1;
+    found = true;
+    return walk.rows.length >= maxMatches || walk.size >= maxBytes;
+  };
+  const finish = (stop: boolean): boolean => {
+    if (found) walk.files++;
+    if (stop) walk.truncated = true;
+    return stop;
+  };
+
+  if (matcher.prefilter) {
+    const pre = matcher.prefilter;
+    pre.lastIndex = 0;
+    let lineNo = 1;
+    let counted = 0;
+    let m: RegExpExecArray | null;
+    while ((m = pre.exec(text)) !== null) {
+      const [start, end] = lineAround(text, m.index);
+      for (let i = text.indexOf('\n', counted); i !== -1 && i < start; i = text.indexOf('\n', i + 1)) lineNo++;
+      counted = start;
+      const line = stripCr(text.slice(start, end));
+      if ((matcher.prefilterIsMatch || matcher.test(line)) && add(lineNo, line)) return finish(true);
+      if (end >= text.length) break;
+      pre.lastIndex = end + 1;
+    }
+    return finish(false);
+  }
+
+  let start = 0;
+  let lineNo = 1;
+  while (start <= text.length) {
+    let end = text.indexOf('\n', start);
+    if (end === -1) end = text.length;
+    const line = stripCr(text.slice(start, end));
+    if (matcher.test(line) && add(lineNo, line)) return finish(true);
+    if (end >= text.length) break;
+    start = end + 1;
+    lineNo++;
+  }
+  return finish(false);
+}
+
+const collator = new Intl.Collator();
+const yieldToLoop = (): Promise<void> => new Promise((r) => setImmediate(r));
+
+/** Finds matching lines below the project folder (or `path` inside it). */
+export async function searchProject(root: string, options: ProjectSearchOptions): Promise<ProjectSearchResult> {
+  const pattern = options.pattern;
+  if (pattern.length > MAX_PATTERN) throw new Error('Search pattern is too long');
+  const matcher = compileSearch(pattern);
+  const glob = options.glob ? globToRegExp(options.glob) : null;
+  const start = resolveInProject(root, !options.path || options.path === '.' ? '.' : options.path);
+  const maxMatches = options.maxMatches ?? 200;
+  const maxBytes = options.maxBytes ?? 64000;
+  const maxFiles = options.maxFiles ?? 4000;
+  const walk: Walk = { rows: [], size: 0, files: 0, scanned: 0, truncated: false };
+
+  const queue: string[] = [start];
+  let sliceStart = performance.now();
+  outer: while (queue.length > 0) {
+    const dir = queue.shift()!;
+    let entries;
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    entries.sort((a, b) => collator.compare(a.name, b.name));
+    for (const entry of entries) {
+      if (performance.now() - sliceStart > YIELD_EVERY_MS) {
+        await yieldToLoop();
+        throwIfAborted(options.signal);
+        sliceStart = performance.now();
+      }
+      if (entry.isSymbolicLink()) continue;
+      const full = join(dir, entry.name);
+      if (entry.isDirectory()) {
+        if (!SKIP_DIRS.has(entry.name)) queue.push(full);
+        continue;
+      }
+      if (!entry.isFile()) continue;
+      const rel = relative(root, full).split(sep).join('/');
+      if (isSecretFile(rel) || isBinaryName(entry.name) || (glob && !glob.test(rel))) continue;
+      walk.scanned++;
+      if (walk.scanned > maxFiles) {
+        walk.truncated = true;
+        break outer;
+      }
+      let bytes: Buffer;
+      try {
+        if (statSync(full).size > MAX_FILE_BYTES) continue;
+        bytes = readFileSync(full);
+      } catch {
+        continue;
+      }
+      if (bytes.length > MAX_FILE_BYTES || bytes.includes(0)) continue;
+      if (searchText(rel, bytes.toString('utf8'), matcher, walk, maxMatches, maxBytes)) break outer;
+    }
+  }
+
+  let text: string;
+  if (walk.rows.length === 0) text = `No matches for /${pattern}/${options.glob ? ` in ${options.glob}` : ''}.`;
+  else {
+    text = walk.rows.join('\n');
+    if (walk.truncated) {
+      text += `\n… results truncated after ${walk.rows.length} matches. Narrow the pattern or add glob="…".`;
+    }
+  }
+  return { text, matches: walk.rows.length, files: walk.files, truncated: walk.truncated };
+}

@@ -1,0 +1,240 @@
+// Serves one folder over HTTP on the loopback address for previews and browser checks, with a
+// single-page fallback and no caching; at most one server per owner key.
+import { createReadStream, realpathSync, statSync } from 'node:fs';
+import { createServer as createHttpServer, get as httpGet, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createNetServer } from 'node:net';
+import { extname, join, relative, resolve, sep } from 'node:path';
+import { now } from '../core/clock.js';
+import { CancelledError } from '../core/errors.js';
+import { isSensitiveName } from './sensitive.js';
+
+export interface StaticServerHandle {
+  url: string;
+  port: number;
+  stop: () => Promise<void>;
+}
+
+/** Content types by lower-cased extension; anything else is served as octet-stream. */
+export const MIME: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.htm': 'text/html; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+};
+
+const LOOPBACK = '127.0.0.1';
+const servers = new Map<string, Server>();
+
+/** A free TCP port on the loopback address; a taken preferred port yields another one. */
+export function freePort(preferred = 0): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createNetServer();
+    probe.unref();
+    probe.once('error', () => {
+      probe.close();
+      if (preferred !== 0) freePort(0).then(resolvePort, reject);
+      else reject(new Error('No free port'));
+    });
+    probe.listen({ port: preferred, host: LOOPBACK, exclusive: true }, () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => (port ? resolvePort(port) : reject(new Error('No free port'))));
+    });
+  });
+}
+
+function plain(res: ServerResponse, status: number, body: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain', 'Cache-Control': 'no-store' });
+  res.end(body);
+}
+
+const isFile = (p: string): boolean => {
+  try {
+    return statSync(p).isFile();
+  } catch {
+    return false;
+  }
+};
+const isDir = (p: string): boolean => {
+  try {
+    return statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+};
+
+/** Segments a browser may ask for: no hidden names (but ".well-known") and no secret-looking ones. */
+function allowedSegments(path: string): boolean {
+  for (const segment of path.split(/[\\/]+/)) {
+    if (segment === '') continue;
+    if (segment.startsWith('.') && segment !== '.well-known') return false;
+    if (isSensitiveName(segment)) return false;
+  }
+  return true;
+}
+
+function inside(base: string, target: string): boolean {
+  return target === base || target.startsWith(base.endsWith(sep) ? base : base + sep);
+}
+
+/** The file to send for one URL path, 'forbidden', or null when there is nothing to serve. */
+function pick(root: string, realRoot: string, urlPath: string): string | 'forbidden' | null {
+  const target = resolve(root, '.' + urlPath);
+  if (!inside(root, target)) return 'forbidden';
+  if (!allowedSegments(relative(root, target))) return 'forbidden';
+  let file = isDir(target) ? join(target, 'index.html') : target;
+  if (!isFile(file)) {
+    const bare = extname(urlPath) === '';
+    if (bare && isFile(target + '.html')) file = target + '.html';
+    else if (bare && isFile(join(root, 'index.html'))) file = join(root, 'index.html');
+    else return null;
+  }
+  // Links inside the folder must not lead out of it, nor to a hidden or secret file.
+  const real = realpathSync(file);
+  if (!inside(realRoot, real) || !allowedSegments(relative(realRoot, real))) return 'forbidden';
+  return real;
+}
+
+function hostAllowed(req: IncomingMessage, port: number): boolean {
+  const host = (req.headers.host ?? '').toLowerCase();
+  return host === `${LOOPBACK}:${port}` || host === `localhost:${port}`;
+}
+
+function handler(root: string, port: number) {
+  return (req: IncomingMessage, res: ServerResponse): void => {
+    try {
+      // A foreign Host means a page elsewhere reached us through a rebound name.
+      if (!hostAllowed(req, port)) return plain(res, 403, 'Forbidden');
+      const rawPath = (req.url ?? '/').split('?')[0]!.split('#')[0]!;
+      const urlPath = decodeURIComponent(rawPath);
+      if (urlPath.includes('\0')) return plain(res, 403, 'Forbidden');
+      const realRoot = realpathSync(root);
+      const file = pick(root, realRoot, urlPath);
+      if (file === 'forbidden') return plain(res, 403, 'Forbidden');
+      if (file === null) return plain(res, 404, 'Not found');
+      const type = MIME[extname(file).toLowerCase()] ?? 'application/octet-stream';
+      const stream = createReadStream(file);
+      stream.once('open', () => {
+        res.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-store' });
+        stream.pipe(res);
+      });
+      stream.once('error', () => {
+        if (!res.headersSent) plain(res, 500, 'Server error');
+        else res.destroy();
+      });
+    } catch {
+      if (!res.headersSent) plain(res, 500, 'Server error');
+      else res.destroy();
+    }
+  };
+}
+
+/** Serves `folder` on the loopback address under `key`, replacing that key's earlier server. */
+export async function serveStatic(key: string, folder: string, port?: number): Promise<StaticServerHandle> {
+  await stopStatic(key);
+  const chosen = port ?? (await freePort());
+  const root = resolve(folder);
+  const server = createHttpServer(handler(root, chosen));
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail);
+    server.listen(chosen, LOOPBACK, () => {
+      server.off('error', fail);
+      ok();
+    });
+  });
+  servers.set(key, server);
+  return { url: `http://${LOOPBACK}:${chosen}/`, port: chosen, stop: () => stopServer(key, server) };
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((done) => {
+    server.close(() => done());
+    server.closeAllConnections();
+  });
+}
+
+async function stopServer(key: string, server: Server): Promise<void> {
+  if (servers.get(key) === server) servers.delete(key);
+  await closeServer(server);
+}
+
+/** Stops the server under `key`, if any. */
+export async function stopStatic(key: string): Promise<void> {
+  const server = servers.get(key);
+  if (!server) return;
+  servers.delete(key);
+  await closeServer(server);
+}
+
+/** Stops every server (shutdown). */
+export async function stopAllStatic(): Promise<void> {
+  const all = [...servers.entries()];
+  servers.clear();
+  await Promise.all(all.map(([, server]) => closeServer(server)));
+}
+
+function probe(url: string, signal?: AbortSignal): Promise<number | null> {
+  return new Promise((done) => {
+    let req: ReturnType<typeof httpGet>;
+    try {
+      req = httpGet(url, { timeout: 3000, signal }, (res) => {
+        res.resume();
+        res.once('end', () => done(res.statusCode ?? 0));
+        res.once('error', () => done(res.statusCode ?? 0));
+      });
+    } catch {
+      done(null);
+      return;
+    }
+    req.once('timeout', () => req.destroy());
+    req.once('error', () => done(null));
+  });
+}
+
+function sleep(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((done, fail) => {
+    if (signal?.aborted) return fail(new CancelledError());
+    const onAbort = (): void => {
+      clearTimeout(timer);
+      fail(new CancelledError());
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener('abort', onAbort);
+      done();
+    }, ms);
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+/** Polls `url` until any HTTP answer comes back and returns its status. */
+export async function waitForHttp(
+  url: string,
+  timeoutMs: number,
+  signal?: AbortSignal,
+  isAlive?: () => boolean | Promise<boolean>,
+): Promise<number> {
+  const deadline = now() + timeoutMs;
+  while (now() < deadline) {
+    if (signal?.aborted) throw new CancelledError();
+    if (isAlive && !(await isAlive())) throw new Error('Server process exited before becoming ready');
+    const status = await probe(url, signal);
+    if (signal?.aborted) throw new CancelledError();
+    if (status !== null) return status;
+    await sleep(500, signal);
+  }
+  throw new Error(`Server did not respond at ${url} within ${Math.round(timeoutMs / 1000)}s`);
+}
