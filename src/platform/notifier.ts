@@ -1,0 +1,138 @@
+// Desktop notices. The in-app notification push never depends on this; a notice is a courtesy for
+// when the user is looking elsewhere.
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { hostPlatform } from './host.js';
+import { runTool } from './run-tool.js';
+
+export interface DesktopNotice {
+  title: string;
+  body: string;
+  /** No sound. */
+  silent: boolean;
+}
+
+export interface NotifierBackend {
+  /** Whether this machine can show a notice at all. */
+  supported(): boolean;
+  show(notice: DesktopNotice): Promise<void>;
+}
+
+/** Where `cmd` lives on PATH, read at call time. */
+export function findOnPath(cmd: string, env: NodeJS.ProcessEnv = process.env): string | null {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, cmd);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+/** The argument array for notify-send; "--" keeps a title that starts with a hyphen from reading as an option. */
+export function notifySendArgs(notice: DesktopNotice): string[] {
+  const args = ['--app-name=VELIX'];
+  if (notice.silent) args.push('--hint=boolean:suppress-sound:true');
+  args.push('--', notice.title, notice.body);
+  return args;
+}
+
+/** osascript reads title and body as arguments, so neither is ever parsed as script. */
+export function osascriptArgs(notice: DesktopNotice): string[] {
+  return [
+    '-e',
+    'on run argv',
+    '-e',
+    'display notification (item 2 of argv) with title (item 1 of argv)',
+    '-e',
+    'end run',
+    notice.title,
+    notice.body,
+  ];
+}
+
+export const systemNotifier: NotifierBackend = {
+  supported() {
+    const platform = hostPlatform();
+    if (platform === 'linux' || platform === 'freebsd' || platform === 'openbsd') return findOnPath('notify-send') !== null;
+    if (platform === 'darwin') return findOnPath('osascript') !== null;
+    // Windows notices need the desktop shell's own toast facility, which this shell does not have.
+    return false;
+  },
+  async show(notice) {
+    const platform = hostPlatform();
+    if (platform === 'darwin') {
+      await runTool('osascript', osascriptArgs(notice), { timeoutMs: 10_000 });
+      return;
+    }
+    const cmd = findOnPath('notify-send');
+    if (!cmd) throw new Error('notify-send is not installed');
+    await runTool(cmd, notifySendArgs(notice), { timeoutMs: 10_000 });
+  },
+};
+
+let backend: NotifierBackend = systemNotifier;
+let focusCheck: (() => boolean) | null = null;
+
+/** Replaces the backend (tests); `null` restores the system's. */
+export function setNotifierBackend(next: NotifierBackend | null): void {
+  backend = next ?? systemNotifier;
+}
+
+export function notifier(): NotifierBackend {
+  return backend;
+}
+
+/**
+ * The shell tells whether the application's first open window is focused. Until it does, there
+ * is no window, which counts as not focused.
+ */
+export function setWindowFocusCheck(fn: (() => boolean) | null): void {
+  focusCheck = fn;
+}
+
+export function isAppWindowFocused(): boolean {
+  if (!focusCheck) return false;
+  try {
+    return focusCheck() === true;
+  } catch {
+    return false;
+  }
+}
+
+export interface RecordingNotifier {
+  shown: DesktopNotice[];
+  /** Whether the double claims the machine can show notices. */
+  setSupported: (value: boolean) => void;
+  /** Makes the next notices fail, as a broken notification daemon would. */
+  failWith: (err: Error | null) => void;
+  restore: () => void;
+}
+
+/** A notifier double that records the notices it is asked to show. */
+export function useRecordingNotifier(): RecordingNotifier {
+  const shown: DesktopNotice[] = [];
+  let supported = true;
+  let failure: Error | null = null;
+  setNotifierBackend({
+    supported: () => supported,
+    async show(notice) {
+      if (failure) throw failure;
+      shown.push({ ...notice });
+    },
+  });
+  return {
+    shown,
+    setSupported: (value) => {
+      supported = value;
+    },
+    failWith: (err) => {
+      failure = err;
+    },
+    restore: () => setNotifierBackend(null),
+  };
+}
