@@ -1,0 +1,27 @@
+// Killing a process together with everything it started: the process group on POSIX, taskkill's tree
+// switch on Windows.
+import { isWindowsHost } from '../platform/host.js';
+import { runTool } from '../platform/run-tool.js';
+
+/** The taskkill arguments that end a process and its whole tree. */
+export function taskkillArgs(pid: number): string[] {
+  return ['/PID', String(pid), '/T', '/F'];
+}
+
+/** Kills the process and all its children; failures are ignored (the process may be gone already). */
+export function killTree(pid: number | null | undefined): void {
+  if (!pid) return;
+  if (isWindowsHost()) {
+    runTool('taskkill', taskkillArgs(pid), { check: false, timeoutMs: 15_000 }).catch(() => undefined);
+    return;
+  }
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+}
