@@ -1,0 +1,203 @@
+// The registry's working copies of the `models` and `providers` tables, how they are saved and pushed,
+// and how a provider is reached. Health rules live in health.ts, discovery in discovery.ts.
+import { now } from '../core/clock.js';
+import { db, hasDb } from '../core/db.js';
+import { getSecret, mask } from '../core/secrets.js';
+import { getSettings } from '../core/settings.js';
+import { send } from '../core/bus.js';
+import { ADAPTERS, adapter } from '../providers/adapters.js';
+import { countsAsFree, type ProviderAdapter, type ProviderConfig } from '../providers/types.js';
+import type { ModelInfo, ProviderInfo } from './types.js';
+
+export { ADAPTERS, adapter };
+
+/** The managed account's provider id; its models are reached through the account, not an API key. */
+export const MANAGED = 'managed';
+export const NOT_LISTED = 'No longer listed by provider';
+const BROADCAST_MS = 250;
+
+const models = new Map<string, ModelInfo>();
+const providers = new Map<string, ProviderInfo>();
+let revision = 0;
+let broadcastTimer: ReturnType<typeof setTimeout> | null = null;
+let managedAvailable: () => boolean = () => false;
+
+export function getRegistryRevision(): number {
+  return revision;
+}
+
+export function setManagedAvailability(predicate: () => boolean): void {
+  managedAvailable = predicate;
+}
+
+export function isManagedAvailable(): boolean {
+  try {
+    return managedAvailable();
+  } catch {
+    return false;
+  }
+}
+
+function isRegistered(id: string): boolean {
+  return adapter(id) !== undefined && adapter(id) !== null;
+}
+
+/** Replaces memory with what the database holds; writes nothing. */
+export function loadRegistry(): void {
+  models.clear();
+  providers.clear();
+  for (const m of db().list<ModelInfo>('models')) {
+    if (m && typeof m.id === 'string' && isRegistered(m.providerId)) models.set(m.id, m);
+  }
+  for (const a of ADAPTERS) providers.set(a.id, providerInfo(a));
+  revision += 1;
+  onRegistryLoaded?.();
+}
+
+// health.ts forgets cooldowns when the registry is reloaded; a hook keeps the import one-way.
+let onRegistryLoaded: (() => void) | null = null;
+export function setRegistryLoadHook(fn: (() => void) | null): void {
+  onRegistryLoaded = fn;
+}
+
+export function isProviderEnabled(id: string): boolean {
+  return getSettings().providers.enabled[id] !== false;
+}
+
+function keyLookup(a: ProviderAdapter): { value: string; source: 'settings' | 'env' } | null {
+  if (!a.requiresKey) return null;
+  return getSecret(a.id, getSettings().providers.useEnvKeys);
+}
+
+function configWith(id: string, a: ProviderAdapter | undefined | null, apiKey: string | null): ProviderConfig {
+  const settings = getSettings();
+  const override = settings.providers.baseUrls[id];
+  const base = (override && override.trim() ? override.trim() : (a?.defaultBaseUrl ?? '')).replace(/\/+$/, '');
+  const accountId = settings.providers.accountIds[id];
+  return { apiKey, baseUrl: base, accountId: accountId ? accountId : null };
+}
+
+export function providerConfig(id: string): ProviderConfig {
+  const a = adapter(id);
+  return configWith(id, a, a ? (keyLookup(a)?.value ?? null) : null);
+}
+
+/** The provider as the window sees it, with key state and counts computed now. */
+export function providerInfo(a: ProviderAdapter): ProviderInfo {
+  const previous = providers.get(a.id) ?? (hasDb() ? db().get<ProviderInfo>('providers', a.id) : null);
+  const key = keyLookup(a);
+  const cfg = configWith(a.id, a, key?.value ?? null);
+  const configured = (!a.requiresKey || key !== null) && (!a.needsAccountId || cfg.accountId !== null);
+  let modelCount = 0;
+  let freeModelCount = 0;
+  for (const m of models.values()) {
+    if (m.providerId !== a.id) continue;
+    modelCount += 1;
+    if (countsAsFree(m.freeStatus)) freeModelCount += 1;
+  }
+  return {
+    id: a.id,
+    name: a.name,
+    kind: a.kind,
+    requiresKey: a.requiresKey,
+    needsAccountId: a.needsAccountId,
+    configured,
+    enabled: isProviderEnabled(a.id),
+    keyHint: key ? mask(key.value) : null,
+    keySource: key ? key.source : null,
+    baseUrl: cfg.baseUrl,
+    health: previous?.health ?? 'unknown',
+    modelCount,
+    freeModelCount,
+    lastDiscoveryAt: previous?.lastDiscoveryAt ?? null,
+    lastError: previous?.lastError ?? null,
+    latencyMs: previous?.latencyMs ?? null,
+    signupUrl: a.signupUrl,
+    freeNotes: a.freeNotes,
+  };
+}
+
+export function saveModel(model: ModelInfo): void {
+  revision += 1;
+  models.set(model.id, model);
+  db().put('models', model.id, model, { provider_id: model.providerId });
+}
+
+export function saveProvider(info: ProviderInfo): void {
+  revision += 1;
+  providers.set(info.id, info);
+  db().put('providers', info.id, info);
+}
+
+/** The memory copy of one model (not a display copy). */
+export function getModel(id: string): ModelInfo | undefined {
+  return models.get(id);
+}
+
+export function getProviderRecord(id: string): ProviderInfo | undefined {
+  return providers.get(id);
+}
+
+/** Every model in memory; a rate limit whose time has passed shows as "degraded". */
+export function listModels(): ModelInfo[] {
+  const t = now();
+  const out: ModelInfo[] = [];
+  for (const m of models.values()) {
+    if (m.health === 'rate_limited' && m.rateLimitedUntil !== null && m.rateLimitedUntil <= t) {
+      out.push({ ...m, health: 'degraded' });
+    } else out.push(m);
+  }
+  return out;
+}
+
+/** The memory copies, without the display adjustment (ranking and health checks). */
+export function registryModels(): IterableIterator<ModelInfo> {
+  return models.values();
+}
+
+export function listProviders(): ProviderInfo[] {
+  return ADAPTERS.map((a) => providers.get(a.id) ?? providerInfo(a));
+}
+
+export function refreshProviderInfo(id: string): void {
+  const a = adapter(id);
+  if (!a) return;
+  saveProvider(providerInfo(a));
+  scheduleBroadcast();
+}
+
+export function setModelEnabled(id: string, enabled: boolean): void {
+  const m = models.get(id);
+  if (!m) return;
+  saveModel({ ...m, enabled: Boolean(enabled) });
+  scheduleBroadcast();
+}
+
+/** One "models:changed" push per burst: the first change arms it, later ones ride along. */
+export function scheduleBroadcast(): void {
+  if (broadcastTimer) return;
+  broadcastTimer = setTimeout(() => {
+    broadcastTimer = null;
+    try {
+      send('models:changed', { models: listModels(), providers: listProviders() });
+    } catch (err) {
+      console.error('[registry] models:changed push failed', err);
+    }
+  }, BROADCAST_MS);
+  broadcastTimer.unref?.();
+}
+
+/** Drops a pending push (shutdown, tests). */
+export function stopRegistry(): void {
+  if (broadcastTimer) clearTimeout(broadcastTimer);
+  broadcastTimer = null;
+}
+
+/** Empties memory (tests). */
+export function resetRegistry(): void {
+  stopRegistry();
+  models.clear();
+  providers.clear();
+  managedAvailable = () => false;
+  onRegistryLoaded?.();
+}

@@ -1,0 +1,92 @@
+// A fresh user-data folder with the model registry loaded from it, provider keys from the test alone
+// (never the machine's environment), and helpers to place models in the registry.
+import { vi } from 'vitest';
+import { ENV_KEYS, setSecret } from '../../src/core/secrets.js';
+import { updateSettings } from '../../src/core/settings.js';
+import type { SettingsPatch } from '../../src/core/settings.js';
+import { loadRegistry, resetRegistry, saveModel, getModel } from '../../src/router/registry.js';
+import { clearRouteCache } from '../../src/router/ranking.js';
+import type { ModelInfo } from '../../src/router/types.js';
+import { freshUserData, type TempUserData } from './userdata.js';
+
+export interface RouterEnv {
+  userData: TempUserData;
+  cleanup: () => void;
+}
+
+export interface RouterEnvOptions {
+  /** Stored provider keys by provider id. */
+  keys?: Record<string, string>;
+  settings?: SettingsPatch;
+}
+
+/** Opens a fresh database, stores the given keys and settings, and loads the registry from it. */
+export function routerEnv(options: RouterEnvOptions = {}): RouterEnv {
+  for (const names of Object.values(ENV_KEYS)) for (const name of names) vi.stubEnv(name, '');
+  const userData = freshUserData('velix-router-');
+  for (const [id, key] of Object.entries(options.keys ?? {})) setSecret(id, key);
+  if (options.settings) updateSettings(options.settings);
+  resetRegistry();
+  clearRouteCache();
+  loadRegistry();
+  return {
+    userData,
+    cleanup: () => {
+      resetRegistry();
+      clearRouteCache();
+      vi.unstubAllEnvs();
+      userData.cleanup();
+    },
+  };
+}
+
+/** A registry model with nothing learned yet; `id` is built from provider and model id. */
+export function modelRecord(providerId: string, modelId: string, over: Partial<ModelInfo> = {}): ModelInfo {
+  return {
+    id: `${providerId}::${modelId}`,
+    providerId,
+    modelId,
+    displayName: modelId,
+    capabilities: ['chat', 'coding', 'long_context'],
+    contextLength: 131072,
+    maxOutput: null,
+    freeStatus: 'free_tier',
+    health: 'unknown',
+    streaming: true,
+    enabled: true,
+    paramsB: null,
+    latencyMs: null,
+    tokensPerSec: null,
+    calls: 0,
+    successes: 0,
+    failures: 0,
+    consecutiveFailures: 0,
+    lastError: null,
+    lastErrorAt: null,
+    lastSuccessAt: null,
+    lastCheckedAt: null,
+    rateLimitedUntil: null,
+    discoveredAt: 0,
+    notes: null,
+    ...over,
+  };
+}
+
+/** Saves a model into the registry and returns its memory copy. */
+export function putModel(providerId: string, modelId: string, over: Partial<ModelInfo> = {}): ModelInfo {
+  const m = modelRecord(providerId, modelId, over);
+  saveModel(m);
+  return getModel(m.id)!;
+}
+
+/** The registry's current record of a model (throws when it is absent). */
+export function current(id: string): ModelInfo {
+  const m = getModel(id);
+  if (!m) throw new Error(`model ${id} is not in the registry`);
+  return m;
+}
+
+/** Fake-provider base addresses for the OpenAI-compatible adapters, as a settings patch. */
+export function baseUrlsPatch(urls: Record<string, string>): SettingsPatch {
+  return { providers: { baseUrls: urls } } as SettingsPatch;
+}
