@@ -1,0 +1,570 @@
+import { existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { off, on, type BusEvent } from '../core/bus.js';
+import { CancelledError } from '../core/errors.js';
+import { registerSecret } from '../core/secrets.js';
+import { updateSettings } from '../core/settings.js';
+import { fixtureProject, FIXTURE, type FixtureProject } from '../../test/support/project-fixture.js';
+import { freshUserData, type TempUserData } from '../../test/support/userdata.js';
+import { useTestClock, type TestClock } from '../../test/support/clock.js';
+import { listApprovals, resetApprovals, resolveApproval } from './approvals.js';
+import {
+  acceptChange,
+  countDiff,
+  deleteFile,
+  editFile,
+  listChanges,
+  listForPrompt,
+  listTree,
+  makeDir,
+  MAX_SNAPSHOT,
+  normalizeRel,
+  readFile,
+  renameFile,
+  resolveInProject,
+  revertChange,
+  ScopeError,
+  withLock,
+  writeFile,
+  type FsContext,
+} from './file-store.js';
+
+let ud: TempUserData;
+let fx: FixtureProject;
+let clock: TestClock;
+let events: BusEvent[];
+const collect = (e: BusEvent): void => {
+  if (e.type.startsWith('FILE_')) events.push(e);
+};
+
+const user = (): FsContext => ({ projectId: 'pr_test', root: fx.root, agent: 'user', autonomy: 'autonomous' });
+const agent = (extra: Partial<FsContext> = {}): FsContext => ({
+  projectId: 'pr_test',
+  root: fx.root,
+  runId: 'run_1',
+  taskId: 'tk_1',
+  agent: 'coder',
+  autonomy: 'autonomous',
+  ...extra,
+});
+const read = (rel: string): Buffer => readFileSync(join(fx.root, rel));
+
+beforeEach(() => {
+  ud = freshUserData();
+  fx = fixtureProject();
+  clock = useTestClock();
+  events = [];
+  resetApprovals();
+  on('event', collect);
+});
+
+afterEach(() => {
+  off('event', collect);
+  clock.restore();
+  fx.cleanup();
+  ud.cleanup();
+});
+
+/** Answers the next approval request as it is announced. */
+function answerNextApproval(approved: boolean): Promise<string> {
+  return new Promise((done) => {
+    const fn = (list: { id: string; title: string }[]): void => {
+      if (list.length === 0) return;
+      off('approvals:changed', fn);
+      resolveApproval(list[0]!.id, approved);
+      done(list[0]!.title);
+    };
+    on('approvals:changed', fn);
+  });
+}
+
+describe('path rules', () => {
+  it.each([
+    ['./src//a.js', 'src//a.js'],
+    ['.//src/a.js', 'src/a.js'],
+    ['\\src\\a.js', 'src/a.js'],
+    ['///etc/x', 'etc/x'],
+    ['src/./a.js', 'src/./a.js'],
+  ])('normalizeRel(%j) is %j', (input, expected) => {
+    expect(normalizeRel(input)).toBe(expected);
+  });
+
+  it('treats a leading slash as the project folder and strips quotes', () => {
+    expect(resolveInProject(fx.root, '/src/app.js')).toBe(join(fx.root, 'src', 'app.js'));
+    expect(resolveInProject(fx.root, ' "src/app.js" ')).toBe(join(fx.root, 'src', 'app.js'));
+  });
+
+  it('lets a wider scope root contain "../" paths and links into it, and nothing beyond', () => {
+    expect(() => resolveInProject(fx.root, '../x')).toThrow('Path is outside the project: ../x');
+    expect(resolveInProject(fx.root, '../outside/secret.txt', fx.base)).toBe(join(fx.outside, 'secret.txt'));
+    expect(resolveInProject(fx.root, 'out-link/secret.txt', fx.base)).toBe(join(fx.root, 'out-link', 'secret.txt'));
+    expect(() => resolveInProject(fx.root, '../../etc/passwd', fx.base)).toThrow('Path is outside the project: ../../etc/passwd');
+    symlinkSync('/etc', join(fx.root, 'etc-link'));
+    expect(() => resolveInProject(fx.root, 'etc-link/passwd', fx.base)).toThrow('Path traverses a link outside the project: etc-link/passwd');
+  });
+
+  it('follows a chain of links, dangling ones included, and treats a loop as leaving', () => {
+    symlinkSync('dangling', join(fx.root, 'hop'));
+    expect(() => resolveInProject(fx.root, 'hop')).toThrow('Path traverses a link outside the project: hop');
+    symlinkSync('loop-b', join(fx.root, 'loop-a'));
+    symlinkSync('loop-a', join(fx.root, 'loop-b'));
+    expect(() => resolveInProject(fx.root, 'loop-a/x')).toThrow('Path traverses a link outside the project: loop-a/x');
+    symlinkSync('src/later.txt', join(fx.root, 'inside-dangling'));
+    expect(resolveInProject(fx.root, 'inside-dangling')).toBe(join(fx.root, 'inside-dangling'));
+  });
+});
+
+describe('who may touch which path', () => {
+  type Op = (ctx: FsContext, path: string) => Promise<unknown>;
+  const ops: Record<string, Op> = {
+    read: (c, p) => readFile(c, p),
+    write: (c, p) => writeFile(c, p, 'new text\n'),
+    edit: (c, p) => editFile(c, p, 'one', 'uno'),
+    delete: (c, p) => deleteFile(c, p),
+    renameFrom: (c, p) => renameFile(c, p, 'moved.txt'),
+    renameTo: (c, p) => renameFile(c, 'crlf.txt', p),
+    mkdir: (c, p) => makeDir(c, p),
+  };
+  const LINK = 'Path traverses a link outside the project: ';
+  const SENSITIVE = 'Sensitive file contents are withheld from agents';
+
+  it.each([
+    ['agent', 'read', 'src/app.js', FIXTURE.app],
+    ['agent', 'read', '/src/app.js', FIXTURE.app],
+    ['agent', 'read', '.env.example', FIXTURE.envExample],
+    ['user', 'read', '.env', FIXTURE.env],
+    ['user', 'read', 'env-link.txt', FIXTURE.env],
+    ['agent', 'read', 'image.bin', `[binary file, ${FIXTURE.binary.length} bytes]`],
+    ['agent', 'read', 'crlf.txt', FIXTURE.crlf],
+  ])('%s %s %j gives the content', async (who, op, path, expected) => {
+    const ctx = who === 'user' ? user() : agent();
+    await expect(ops[op]!(ctx, path)).resolves.toBe(expected);
+  });
+
+  it.each([
+    ['agent', 'read', '../outside/secret.txt', 'Path is outside the project: ../outside/secret.txt'],
+    ['user', 'read', '../proj-sibling/secret.txt', 'Path is outside the project: ../proj-sibling/secret.txt'],
+    ['user', 'read', 'out-link/secret.txt', `${LINK}out-link/secret.txt`],
+    ['agent', 'write', 'out-link/brand-new.txt', `${LINK}out-link/brand-new.txt`],
+    ['user', 'write', 'dangling', `${LINK}dangling`],
+    ['user', 'edit', 'out-link/secret.txt', `${LINK}out-link/secret.txt`],
+    ['user', 'delete', 'out-link/secret.txt', `${LINK}out-link/secret.txt`],
+    ['user', 'delete', 'dangling', `${LINK}dangling`],
+    ['user', 'renameFrom', 'out-link/secret.txt', `${LINK}out-link/secret.txt`],
+    ['user', 'renameTo', 'out-link/stolen.txt', `${LINK}out-link/stolen.txt`],
+    ['user', 'mkdir', 'out-link/sub', `${LINK}out-link/sub`],
+    ['agent', 'read', '.env', SENSITIVE],
+    ['agent', 'read', '".env"', SENSITIVE],
+    ['agent', 'read', '.env ', SENSITIVE],
+    ['agent', 'read', '.ENV', SENSITIVE],
+    ['agent', 'read', 'config/.env.production', SENSITIVE],
+    ['agent', 'read', 'env-link.txt', SENSITIVE],
+    ['agent', 'read', 'keys/.ssh/config', SENSITIVE],
+    ['agent', 'read', 'deploy/id_ed25519.pub', SENSITIVE],
+    ['agent', 'read', 'certs/server.KEY', SENSITIVE],
+    ['agent', 'renameFrom', '.env', SENSITIVE],
+    ['agent', 'renameFrom', 'env-link.txt', SENSITIVE],
+    ['agent', 'renameTo', 'store.jks', SENSITIVE],
+    ['agent', 'write', 'node_modules/.gitkeep', 'Refusing to write inside node_modules'],
+    ['user', 'write', 'sub/.git/config', 'Refusing to write inside .git'],
+    ['user', 'renameTo', 'node_modules/x.txt', 'Refusing to write inside node_modules'],
+    ['user', 'renameTo', 'src/app.js', 'Cannot rename crlf.txt: src/app.js already exists'],
+    ['user', 'renameTo', 'env-link.txt', 'Cannot rename crlf.txt: env-link.txt already exists'],
+    ['user', 'read', 'src', 'src is a directory'],
+    ['user', 'edit', 'missing.txt', 'File not found: missing.txt'],
+  ])('%s %s %j is refused: %s', async (who, op, path, message) => {
+    const ctx = who === 'user' ? user() : agent();
+    const before = readFileSync(join(fx.outside, 'secret.txt'), 'utf8');
+    await expect(ops[op]!(ctx, path)).rejects.toThrow(message);
+    expect(listChanges('pr_test')).toEqual([]);
+    expect(events).toEqual([]);
+    // nothing outside moved or changed, and the fixture's own files are intact
+    expect(readFileSync(join(fx.outside, 'secret.txt'), 'utf8')).toBe(before);
+    expect(existsSync(join(fx.outside, 'new.txt'))).toBe(false);
+    expect(readFileSync(join(fx.root, 'crlf.txt'), 'utf8')).toBe(FIXTURE.crlf);
+    expect(readlinkSync(join(fx.root, 'dangling'))).toBe('../outside/new.txt');
+  });
+
+  it('throws ScopeError for scope refusals and the platform error for a missing file', async () => {
+    await expect(readFile(agent(), '.env')).rejects.toBeInstanceOf(ScopeError);
+    await expect(readFile(user(), 'nope.txt')).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('shuts agents out when file access is switched off, but not the user', async () => {
+    updateSettings({ computer: { filesystem: false } });
+    const msg = 'Filesystem access for agents is disabled in Settings › Computer Use';
+    await expect(readFile(agent(), 'src/app.js')).rejects.toThrow(msg);
+    await expect(writeFile(agent(), 'a.txt', 'x')).rejects.toThrow(msg);
+    await expect(makeDir(agent(), 'd')).rejects.toThrow(msg);
+    await expect(readFile(user(), 'src/app.js')).resolves.toBe(FIXTURE.app);
+  });
+
+  it('redacts secrets in what agents read, never in what the user reads', async () => {
+    registerSecret('sk-live-abcdefghijklmnop1234');
+    writeFileSync(join(fx.root, 'conf.txt'), 'key = sk-live-abcdefghijklmnop1234\n');
+    expect(await readFile(agent(), 'conf.txt')).not.toContain('abcdefghijklmnop1234');
+    expect(await readFile(user(), 'conf.txt')).toContain('sk-live-abcdefghijklmnop1234');
+  });
+
+  it('cuts long texts at maxBytes characters with the total', async () => {
+    writeFileSync(join(fx.root, 'long.txt'), 'x'.repeat(50));
+    expect(await readFile(user(), 'long.txt', 10)).toBe(`${'x'.repeat(10)}\n…[truncated, 50 chars total]`);
+  });
+});
+
+describe('change records', () => {
+  it('records a new nested file as created with its line count and event', async () => {
+    const change = (await writeFile(agent(), 'a/b/c.txt', 'l1\nl2\nl3'))!;
+    expect(read('a/b/c.txt').toString()).toBe('l1\nl2\nl3');
+    expect(change).toMatchObject({
+      projectId: 'pr_test',
+      runId: 'run_1',
+      taskId: 'tk_1',
+      agent: 'coder',
+      path: 'a/b/c.txt',
+      kind: 'created',
+      before: null,
+      after: 'l1\nl2\nl3',
+      status: 'applied',
+      ts: clock.now(),
+      additions: 3,
+      deletions: 0,
+    });
+    expect(change.id).toMatch(/^fc_[0-9a-f]{16}$/);
+    expect(events.map((e) => [e.type, e.message, e.level, e.agent, e.runId, e.data])).toEqual([
+      ['FILE_CREATED', 'Created a/b/c.txt (+3 \u22120)', 'info', 'coder', 'run_1', { changeId: change.id, path: 'a/b/c.txt', additions: 3, deletions: 0, kind: 'created' }],
+    ]);
+    expect(listChanges('pr_test')).toEqual([change]);
+  });
+
+  it('records nothing for identical content and counts a modification by lines', async () => {
+    expect(await writeFile(user(), 'src/app.js', FIXTURE.app)).toBeNull();
+    expect(events).toEqual([]);
+    const change = (await writeFile(user(), 'src/app.js', 'console.log("app");\nconsole.log(2);\n'))!;
+    expect(change).toMatchObject({ kind: 'modified', before: FIXTURE.app, agent: 'user', runId: null, additions: 1, deletions: 0 });
+    const edit = (await editFile(user(), 'src/app.js', 'console.log(2);', 'console.log(3);'))!;
+    expect([edit.additions, edit.deletions]).toEqual([1, 1]);
+    // the user acts without an agent in the event scope
+    expect(events.map((e) => [e.message, e.agent])).toEqual([
+      ['Edited src/app.js (+1 \u22120)', null],
+      ['Edited src/app.js (+1 \u22121)', null],
+    ]);
+  });
+
+  it.each([
+    ['', '', 0, 0],
+    [null, 'a\nb', 2, 0],
+    ['a\nb\n', null, 0, 2],
+    [null, null, 0, 0],
+    ['a\nb\nc\n', 'a\nB\nc\nd\n', 2, 1],
+    ['same', 'same', 0, 0],
+    ['x', 'x\n', 1, 1],
+  ])('countDiff(%j, %j) is +%i -%i', (before, after, additions, deletions) => {
+    expect(countDiff(before, after)).toEqual({ additions, deletions });
+  });
+
+  it('keeps a snapshot of exactly MAX_SNAPSHOT characters and drops a longer one, so its revert refuses', async () => {
+    const exact = 'a'.repeat(MAX_SNAPSHOT);
+    const kept = (await writeFile(user(), 'big.txt', exact))!;
+    expect(kept.after).toBe(exact);
+    writeFileSync(join(fx.root, 'big.txt'), exact + 'b');
+    const dropped = (await writeFile(user(), 'big.txt', 'small\n'))!;
+    expect(dropped.before).toBeNull();
+    expect([dropped.additions, dropped.deletions]).toEqual([1, 1]);
+    await expect(revertChange(user(), dropped.id)).rejects.toThrow('Original content was too large to snapshot; cannot revert');
+    expect(listChanges('pr_test', { path: 'big.txt' })[0]!.status).toBe('applied');
+    expect(read('big.txt').toString()).toBe('small\n');
+  });
+
+  it('serialises concurrent writes to one file so the second record holds the first content as before', async () => {
+    const [first, second] = await Promise.all([writeFile(agent(), 'race.txt', 'first\n'), writeFile(agent({ agent: 'tester' }), 'race.txt', 'second\n')]);
+    expect(first!.kind).toBe('created');
+    expect(second).toMatchObject({ kind: 'modified', before: 'first\n', after: 'second\n' });
+    expect(read('race.txt').toString()).toBe('second\n');
+  });
+
+  it('lists changes newest first, filtered by run and exact path, with a limit', async () => {
+    await writeFile(agent(), 'one.txt', '1');
+    clock.advance(10);
+    await writeFile(agent({ runId: 'run_2' }), 'two.txt', '2');
+    clock.advance(10);
+    await writeFile(agent(), 'one.txt', '11');
+    expect(listChanges('pr_test').map((c) => [c.path, c.kind])).toEqual([
+      ['one.txt', 'modified'],
+      ['two.txt', 'created'],
+      ['one.txt', 'created'],
+    ]);
+    expect(listChanges('pr_test', { runId: 'run_2' }).map((c) => c.path)).toEqual(['two.txt']);
+    expect(listChanges('pr_test', { path: 'one.txt', limit: 1 }).map((c) => c.kind)).toEqual(['modified']);
+    expect(listChanges('pr_other')).toEqual([]);
+  });
+
+  it('marks a change accepted without an event, and ignores a missing id', async () => {
+    const change = (await writeFile(user(), 'x.txt', 'x'))!;
+    events = [];
+    acceptChange(change.id);
+    acceptChange('fc_missing');
+    expect(listChanges('pr_test')[0]!.status).toBe('accepted');
+    expect(events).toEqual([]);
+    // an accepted change can still be reverted
+    expect(await revertChange(user(), change.id)).toMatchObject({ kind: 'deleted' });
+  });
+});
+
+describe('editing', () => {
+  beforeEach(() => {
+    writeFileSync(join(fx.root, 'code.ts'), 'function a() {\n    return 1;\n}\n\nfunction b() {\n    return 1;\n}\n');
+  });
+
+  it('replaces only the first exact occurrence, literally', async () => {
+    await editFile(user(), 'code.ts', 'return 1;', 'return "$&$1";');
+    expect(read('code.ts').toString()).toBe('function a() {\n    return "$&$1";\n}\n\nfunction b() {\n    return 1;\n}\n');
+  });
+
+  it('matches a block of lines that differs only in indentation and blank lines around it', async () => {
+    const change = (await editFile(user(), 'code.ts', '\n\nfunction b() {\n  return 1;\n}\n\n', 'function b() {\n  return 2;\n}'))!;
+    expect(read('code.ts').toString()).toBe('function a() {\n    return 1;\n}\n\nfunction b() {\n  return 2;\n}\n');
+    expect(change.kind).toBe('modified');
+  });
+
+  it('keeps CRLF breaks on an exact match and leaves line-feed breaks after a line-block match', async () => {
+    await editFile(user(), 'crlf.txt', 'two', 'TWO');
+    expect(read('crlf.txt').toString()).toBe('one\r\nTWO\r\nthree\r\n');
+    await editFile(user(), 'crlf.txt', '  TWO  \n three', 'dos\ntres');
+    expect(read('crlf.txt').toString()).toBe('one\ndos\ntres\n');
+  });
+
+  it.each([
+    ['an empty find text', ''],
+    ['text that is not there', 'return 3;'],
+    ['only blank lines', '\n  \n'],
+  ])('fails on %s with the edit message and records nothing', async (_label, find) => {
+    await expect(editFile(user(), 'code.ts', find, 'x')).rejects.toThrow(
+      'Edit failed: the <find> text was not found in code.ts. Read the file and retry with exact text, or rewrite the file with <write>.',
+    );
+    expect(listChanges('pr_test')).toEqual([]);
+  });
+
+  it('returns null when the edit changes nothing', async () => {
+    expect(await editFile(user(), 'code.ts', 'return 1;', 'return 1;')).toBeNull();
+    expect(events).toEqual([]);
+  });
+
+  it('refuses to edit a file that is not text instead of corrupting it', async () => {
+    await expect(editFile(user(), 'image.bin', 'P', 'Q')).rejects.toThrow('Cannot edit image.bin: it is not a text file');
+    expect(read('image.bin')).toEqual(FIXTURE.binary);
+  });
+});
+
+describe('deletion, rename and revert', () => {
+  it('deletes a file and its revert restores the exact bytes (CRLF kept)', async () => {
+    const del = (await deleteFile(user(), 'crlf.txt'))!;
+    expect(existsSync(join(fx.root, 'crlf.txt'))).toBe(false);
+    expect(del).toMatchObject({ kind: 'deleted', before: FIXTURE.crlf, after: null, additions: 0, deletions: 3 });
+    expect(events.at(-1)!.message).toBe('Deleted crlf.txt');
+    const restored = (await revertChange(user(), del.id))!;
+    expect(read('crlf.txt')).toEqual(Buffer.from(FIXTURE.crlf));
+    expect(restored).toMatchObject({ kind: 'created', before: null, after: FIXTURE.crlf, agent: 'user', status: 'applied' });
+    expect(listChanges('pr_test').find((c) => c.id === del.id)!.status).toBe('reverted');
+    expect(events.at(-1)).toMatchObject({ type: 'FILE_REVERTED', message: 'Reverted change to crlf.txt', level: 'info', data: { changeId: del.id } });
+    expect(await revertChange(user(), del.id)).toBeNull();
+  });
+
+  it('restores a modified file even when it already holds that text again, and the revert is revertible', async () => {
+    const mod = (await writeFile(user(), 'src/app.js', 'changed\n'))!;
+    const back = (await revertChange(user(), mod.id))!;
+    expect(read('src/app.js').toString()).toBe(FIXTURE.app);
+    expect(back).toMatchObject({ kind: 'modified', before: 'changed\n', after: FIXTURE.app });
+    await revertChange(user(), back.id);
+    expect(read('src/app.js').toString()).toBe('changed\n');
+  });
+
+  it('removes a created file on revert and records its deletion', async () => {
+    const created = (await writeFile(user(), 'fresh.txt', 'hello\n'))!;
+    const undo = (await revertChange(user(), created.id))!;
+    expect(existsSync(join(fx.root, 'fresh.txt'))).toBe(false);
+    expect(undo).toMatchObject({ kind: 'deleted', path: 'fresh.txt', before: 'hello\n' });
+  });
+
+  it('records a deleted folder as "dir/" with no lines, and refuses to revert it', async () => {
+    mkdirSync(join(fx.root, 'dir', 'deep'), { recursive: true });
+    writeFileSync(join(fx.root, 'dir', 'deep', 'f.txt'), 'x\n');
+    const del = (await deleteFile(user(), 'dir'))!;
+    expect(del).toMatchObject({ path: 'dir/', kind: 'deleted', before: null, additions: 0, deletions: 0 });
+    expect(existsSync(join(fx.root, 'dir'))).toBe(false);
+    await expect(revertChange(user(), del.id)).rejects.toThrow('Original content was too large to snapshot; cannot revert');
+    expect(await deleteFile(user(), 'dir')).toBeNull();
+  });
+
+  it('never writes decoded bytes back over a binary file', async () => {
+    const mod = (await writeFile(user(), 'image.bin', 'text now\n'))!;
+    expect(mod).toMatchObject({ kind: 'modified', before: null, beforeNotText: true });
+    await expect(revertChange(user(), mod.id)).rejects.toThrow('Original content was not text and was not snapshotted; cannot revert');
+    expect(read('image.bin').toString()).toBe('text now\n');
+    expect(listChanges('pr_test')[0]!.status).toBe('applied');
+
+    writeFileSync(join(fx.root, 'latin1.txt'), Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x0a]));
+    const del = (await deleteFile(user(), 'latin1.txt'))!;
+    expect(del.before).toBeNull();
+    await expect(revertChange(user(), del.id)).rejects.toThrow(/not text/);
+  });
+
+  it('keeps a byte-order mark through delete and revert', async () => {
+    const bom = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('hi\n')]);
+    writeFileSync(join(fx.root, 'bom.txt'), bom);
+    const del = (await deleteFile(user(), 'bom.txt'))!;
+    await revertChange(user(), del.id);
+    expect(read('bom.txt')).toEqual(bom);
+  });
+
+  it('renames with 0 and 0 lines and reverts the move', async () => {
+    const ren = await renameFile(user(), 'src/app.js', 'lib/main.js');
+    expect(ren).toMatchObject({ kind: 'renamed', path: 'lib/main.js', renamedFrom: 'src/app.js', before: FIXTURE.app, after: FIXTURE.app, additions: 0, deletions: 0 });
+    expect(events.at(-1)!.message).toBe('Renamed lib/main.js (+0 \u22120)');
+    const back = (await revertChange(user(), ren.id))!;
+    expect(back).toMatchObject({ kind: 'renamed', path: 'src/app.js', renamedFrom: 'lib/main.js' });
+    expect(read('src/app.js').toString()).toBe(FIXTURE.app);
+    expect(existsSync(join(fx.root, 'lib', 'main.js'))).toBe(false);
+  });
+
+  it('will not move a renamed file back over something created at its old place', async () => {
+    const ren = await renameFile(user(), 'src/app.js', 'main.js');
+    writeFileSync(join(fx.root, 'src', 'app.js'), 'newer\n');
+    await expect(revertChange(user(), ren.id)).rejects.toThrow('Cannot revert: src/app.js already exists');
+    expect(read('src/app.js').toString()).toBe('newer\n');
+    expect(read('main.js').toString()).toBe(FIXTURE.app);
+  });
+
+  it('fails a rename of a missing source with the platform error and creates nothing', async () => {
+    await expect(renameFile(user(), 'ghost.txt', 'new/ghost.txt')).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(existsSync(join(fx.root, 'new'))).toBe(false);
+  });
+
+  it('refuses unknown change ids and changes of another project', async () => {
+    const change = (await writeFile(user(), 'x.txt', 'x'))!;
+    await expect(revertChange(user(), 'fc_nope')).rejects.toThrow('Change not found');
+    await expect(revertChange({ ...user(), projectId: 'pr_other' }, change.id)).rejects.toThrow('Change not found');
+    expect(existsSync(join(fx.root, 'x.txt'))).toBe(true);
+  });
+
+  it('records the workspace scope of a change so it can be reverted', async () => {
+    const ctx = agent({ scopeRoot: fx.base });
+    const change = (await writeFile(ctx, '../outside/notes.txt', 'notes\n'))!;
+    expect(change).toMatchObject({ path: '../outside/notes.txt', scopeRoot: fx.base });
+    expect(read('../outside/notes.txt').toString()).toBe('notes\n');
+    await revertChange(user(), change.id);
+    expect(existsSync(join(fx.outside, 'notes.txt'))).toBe(false);
+  });
+});
+
+describe('deletion by agents', () => {
+  it('asks an "fs_delete" approval and deletes once approved', async () => {
+    const answered = answerNextApproval(true);
+    const pending = deleteFile(agent(), './crlf.txt');
+    expect(await answered).toBe('Delete crlf.txt');
+    expect((await pending)!.kind).toBe('deleted');
+  });
+
+  it('carries the request fields the approval list shows', async () => {
+    const controller = new AbortController();
+    const pending = deleteFile(agent({ signal: controller.signal }), 'crlf.txt');
+    await new Promise((r) => setImmediate(r));
+    expect(listApprovals()).toEqual([
+      expect.objectContaining({ projectId: 'pr_test', runId: 'run_1', agent: 'coder', kind: 'fs_delete', title: 'Delete crlf.txt', detail: 'crlf.txt', risk: 'medium' }),
+    ]);
+    controller.abort();
+    await expect(pending).rejects.toBeInstanceOf(CancelledError);
+    expect(read('crlf.txt').toString()).toBe(FIXTURE.crlf);
+    expect(listChanges('pr_test')).toEqual([]);
+  });
+
+  it('keeps the file when the user refuses', async () => {
+    void answerNextApproval(false);
+    await expect(deleteFile(agent(), 'crlf.txt')).rejects.toThrow('Deletion denied by user');
+    expect(read('crlf.txt').toString()).toBe(FIXTURE.crlf);
+  });
+
+  it('refuses at once when agent deletion is switched off; the user still deletes without asking', async () => {
+    updateSettings({ security: { allowDeletes: false } });
+    await expect(deleteFile(agent(), 'crlf.txt')).rejects.toThrow('File deletion by agents is disabled in Settings › Security');
+    expect(listApprovals()).toEqual([]);
+    expect((await deleteFile(user(), 'crlf.txt'))!.kind).toBe('deleted');
+  });
+});
+
+describe('withLock', () => {
+  it('runs operations on one key in call order, past failures, and different keys independently', async () => {
+    const order: string[] = [];
+    let releaseFirst!: () => void;
+    const gate = new Promise<void>((r) => (releaseFirst = r));
+    const a = withLock('k', async () => {
+      await gate;
+      order.push('a');
+      throw new Error('boom');
+    });
+    const b = withLock('k', () => {
+      order.push('b');
+      return 'b';
+    });
+    const other = withLock('other', () => {
+      order.push('other');
+    });
+    await other;
+    expect(order).toEqual(['other']);
+    releaseFirst();
+    await expect(a).rejects.toThrow('boom');
+    await expect(b).resolves.toBe('b');
+    expect(order).toEqual(['other', 'a', 'b']);
+  });
+});
+
+describe('listings', () => {
+  it('lists folders first, shows ignored folders without children and links as entries', async () => {
+    const tree = await listTree(fx.root);
+    expect(tree.map((n) => n.name)).toEqual(['node_modules', 'src', '.env', '.env.example', 'crlf.txt', 'dangling', 'env-link.txt', 'image.bin', 'out-link']);
+    const nm = tree.find((n) => n.name === 'node_modules')!;
+    expect(nm).toEqual({ name: 'node_modules', path: 'node_modules', dir: true });
+    expect(tree.find((n) => n.name === 'src')!.children).toEqual([
+      expect.objectContaining({ name: 'app.js', path: 'src/app.js', dir: false, size: FIXTURE.app.length }),
+    ]);
+    // the folder link is not followed
+    expect(tree.find((n) => n.name === 'out-link')).toMatchObject({ dir: false });
+    expect(tree.find((n) => n.name === 'out-link')!.children).toBeUndefined();
+  });
+
+  it('stops at the depth and the entry budget, and refuses a start outside', async () => {
+    mkdirSync(join(fx.root, 'a', 'b', 'c'), { recursive: true });
+    writeFileSync(join(fx.root, 'a', 'b', 'c', 'f.txt'), 'f');
+    const shallow = await listTree(fx.root, 'a', 1);
+    expect(shallow).toEqual([{ name: 'b', path: 'a/b', dir: true, children: [{ name: 'c', path: 'a/b/c', dir: true }] }]);
+    const few = await listTree(fx.root, '', 6, 3);
+    const count = (ns: { children?: unknown[] }[]): number => ns.reduce((s, n) => s + 1 + count((n.children ?? []) as { children?: unknown[] }[]), 0);
+    expect(count(few)).toBe(3);
+    await expect(listTree(fx.root, '../outside')).rejects.toThrow('Path is outside the project: ../outside');
+  });
+
+  it('writes the prompt outline with indents, sizes and the entry limit', async () => {
+    const empty = join(fx.base, 'empty');
+    mkdirSync(empty);
+    expect(await listForPrompt(empty)).toBe('(empty project)');
+    mkdirSync(join(empty, 'src'));
+    writeFileSync(join(empty, 'src', 'a.ts'), 'abc');
+    writeFileSync(join(empty, 'b.md'), '');
+    expect(await listForPrompt(empty)).toBe('src/\n  a.ts (3b)\nb.md (0b)');
+    for (let i = 0; i < 300; i++) writeFileSync(join(empty, `f${i}.txt`), '');
+    expect((await listForPrompt(empty, 250)).split('\n')).toHaveLength(250);
+  });
+});
+
+describe('links inside the project', () => {
+  it('writes through a link that stays inside and deletes the link, not its target', async () => {
+    const change = (await writeFile(user(), 'env-link.txt', 'API_TOKEN=rotated\n'))!;
+    expect(change.kind).toBe('modified');
+    expect(read('.env').toString()).toBe('API_TOKEN=rotated\n');
+    await deleteFile(user(), 'env-link.txt');
+    expect(lstatSync(join(fx.root, '.env')).isFile()).toBe(true);
+    expect(existsSync(join(fx.root, 'env-link.txt'))).toBe(false);
+  });
+});
+
