@@ -1,0 +1,290 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import sharp from 'sharp';
+import { DesktopCapture, getDesktopCapture, jpegQuality, stopDesktopCapture, type DesktopFrame } from './desktop-capture.js';
+import { setScreenBackend } from '../platform/screen/index.js';
+import { setHostPlatform } from '../platform/host.js';
+import { FakeScreenBackend } from '../../test/support/fake-screen.js';
+import { useTestClock, type TestClock } from '../../test/support/clock.js';
+import { openTestWindow, startXvfb, type XServer } from '../../test/support/xvfb.js';
+
+const realImmediate = globalThis.setImmediate;
+const tick = () => new Promise<void>((r) => realImmediate(r));
+
+/** Fires the pending frame timer and waits until that capture has finished and the next is scheduled. */
+async function turn(cap: DesktopCapture, ms = 34): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  const end = performance.now() + 5000;
+  while (cap.capturing && cap.frameTimer === null && performance.now() < end) await tick();
+}
+
+describe('DesktopCapture stream', () => {
+  let screen: FakeScreenBackend;
+  let clock: TestClock;
+  let cap: DesktopCapture;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    clock = useTestClock();
+    screen = new FakeScreenBackend();
+    setScreenBackend(screen);
+    cap = new DesktopCapture();
+  });
+  afterEach(() => {
+    cap.stop();
+    vi.useRealTimers();
+    clock.restore();
+    setScreenBackend(null);
+  });
+
+  it('paces captures at 1000 / maxFps after the previous capture ends and captures nothing without subscribers', async () => {
+    await cap.start({ maxFps: 20 });
+    expect(screen.listings).toBe(1); // the start's own look at the screen
+    await vi.advanceTimersByTimeAsync(49);
+    await turn(cap, 1);
+    expect(screen.listings).toBe(1); // nobody subscribed: the loop turns but captures nothing
+
+    const frames: DesktopFrame[] = [];
+    cap.subscribe((f) => frames.push(f));
+    screen.hold();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(screen.listings).toBe(2);
+    // The capture is still in flight: no second capture may start however long we wait.
+    await vi.advanceTimersByTimeAsync(500);
+    expect(screen.listings).toBe(2);
+    screen.open();
+    const end = performance.now() + 5000;
+    while (cap.frameTimer === null && performance.now() < end) await tick();
+    expect(frames).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(49);
+    expect(screen.listings).toBe(2);
+    await turn(cap, 1);
+    expect(screen.listings).toBe(3);
+  });
+
+  it('sends a still screen once a second, a changed one at once, and a frame to every new subscriber', async () => {
+    const frames: DesktopFrame[] = [];
+    cap.subscribe((f) => frames.push(f));
+    await cap.start({ maxFps: 30 });
+    await turn(cap);
+    expect(frames.map((f) => f.sequence)).toEqual([1]);
+    for (let i = 0; i < 5; i++) {
+      clock.advance(100);
+      await turn(cap);
+    }
+    expect(frames).toHaveLength(1);
+    clock.advance(500);
+    await turn(cap);
+    expect(frames.map((f) => f.sequence)).toEqual([1, 2]);
+
+    screen.colour = [200, 0, 0];
+    clock.advance(10);
+    await turn(cap);
+    expect(frames).toHaveLength(3);
+
+    const late: DesktopFrame[] = [];
+    cap.subscribe((f) => late.push(f));
+    clock.advance(10);
+    await turn(cap);
+    expect(late).toHaveLength(1);
+    expect(frames.map((f) => f.sequence)).toEqual([1, 2, 3, 4]);
+    expect(frames[3]!.timestamp).toBe(clock.now());
+  });
+
+  it('delivers JPEG frames scaled down to the configured size, at the level quality', async () => {
+    screen.displays[0]!.bounds = { x: 0, y: 0, width: 1000, height: 500 };
+    const frames: DesktopFrame[] = [];
+    cap.subscribe((f) => frames.push(f));
+    await cap.start({ maxWidth: 300, maxHeight: 300, quality: 'low' });
+    await turn(cap);
+    const f = frames[0]!;
+    expect([f.width, f.height]).toEqual([300, 150]);
+    expect([cap.frameWidth, cap.frameHeight]).toEqual([300, 150]);
+    const meta = await sharp(f.image).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 300, 150]);
+  });
+
+  it('keeps handing frames to the others when one subscriber throws', async () => {
+    const got: number[] = [];
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    cap.subscribe(() => {
+      throw new Error('bad phone');
+    });
+    cap.subscribe((f) => got.push(f.sequence));
+    await cap.start();
+    await turn(cap);
+    expect(got).toEqual([1]);
+    expect(log).toHaveBeenCalled();
+    log.mockRestore();
+  });
+
+  it('reports a vanished source and an empty image to the error callbacks and keeps going', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const errors: string[] = [];
+    const frames: DesktopFrame[] = [];
+    cap.onError((e) => errors.push(e.message));
+    cap.subscribe((f) => frames.push(f));
+    await cap.start();
+    screen.sourceIds = ['screen:1:0'];
+    await turn(cap);
+    expect(frames).toHaveLength(0); // re-chosen, nothing delivered this time
+    expect(cap.sourceId).toBe('screen:1:0');
+    await turn(cap);
+    expect(frames).toHaveLength(1);
+
+    screen.sourceIds = [];
+    await turn(cap);
+    expect(errors).toEqual(['No display source available. The desktop session may be locked or disconnected.']);
+    screen.sourceIds = ['screen:1:0'];
+    screen.colour = null;
+    await turn(cap);
+    expect(errors[1]).toBe('Desktop capture returned an empty image');
+    expect(cap.capturing).toBe(true);
+    vi.mocked(console.error).mockRestore();
+  });
+
+  it('fails a start that a stop overtakes, and delivers nothing', async () => {
+    const frames: DesktopFrame[] = [];
+    cap.subscribe((f) => frames.push(f));
+    screen.hold();
+    const started = cap.start();
+    const again = cap.start({ maxFps: 5 }); // joins the start in progress
+    cap.stop();
+    screen.open();
+    await expect(started).rejects.toThrow('Desktop stream was stopped during capture startup');
+    await expect(again).rejects.toThrow('Desktop stream was stopped during capture startup');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(frames).toHaveLength(0);
+    expect(cap.capturing).toBe(false);
+  });
+
+  it('refuses to start without a screen image', async () => {
+    screen.colour = null;
+    await expect(cap.start()).rejects.toThrow('No screen image available in the interactive desktop session');
+    screen.sourceIds = [];
+    await expect(cap.start()).rejects.toThrow('No screen image available in the interactive desktop session');
+    expect(cap.capturing).toBe(false);
+  });
+
+  it('shares one set of options between starts and updates, and a fresh instance after stopDesktopCapture', async () => {
+    const a = getDesktopCapture();
+    await a.start({ maxFps: 10, quality: 'high' });
+    await getDesktopCapture().start({ maxWidth: 800 });
+    getDesktopCapture().updateOptions({ maxFps: 15 });
+    expect(getDesktopCapture()).toBe(a);
+    expect(a.getOptions()).toEqual({ quality: 'high', maxFps: 15, maxWidth: 800, maxHeight: 1080 });
+    stopDesktopCapture();
+    expect(a.capturing).toBe(false);
+    expect(getDesktopCapture()).not.toBe(a);
+    expect(getDesktopCapture().getOptions()).toEqual({ quality: 'auto', maxFps: 30, maxWidth: 1920, maxHeight: 1080 });
+    stopDesktopCapture();
+  });
+
+  it.each([
+    ['low', 50],
+    ['medium', 70],
+    ['high', 85],
+    ['auto', 75],
+    ['ultra', 75],
+  ])('quality level %s encodes at %i', (level, q) => {
+    expect(jpegQuality(level)).toBe(q);
+  });
+});
+
+describe('DesktopCapture.mapInput', () => {
+  let screen: FakeScreenBackend;
+  beforeEach(() => {
+    screen = new FakeScreenBackend();
+    setScreenBackend(screen);
+  });
+  afterEach(() => {
+    setScreenBackend(null);
+    setHostPlatform(null);
+  });
+
+  const withFrame = (w: number, h: number) => {
+    const cap = new DesktopCapture();
+    cap.frameWidth = w;
+    cap.frameHeight = h;
+    return cap;
+  };
+
+  it.each([
+    [640, 360, 1280, 720],
+    [1280, 720, 2559, 1439],
+    [0, 0, 0, 0],
+    [-50, 9000, 0, 1439],
+  ])('maps frame (%i, %i) of a 1280x720 frame on a 2560x1440 display to (%i, %i)', (x, y, ex, ey) => {
+    screen.displays[0]!.bounds = { x: 0, y: 0, width: 2560, height: 1440 };
+    expect(withFrame(1280, 720).mapInput({ type: 'click', x, y })).toMatchObject({ x: ex, y: ey });
+  });
+
+  it('keeps the point on a primary display that does not start at the origin', () => {
+    screen.displays[0]!.bounds = { x: -1920, y: 200, width: 1920, height: 1080 };
+    const cap = withFrame(960, 540);
+    expect(cap.mapInput({ type: 'click', x: 960, y: 540 })).toMatchObject({ x: -1, y: 1279 });
+    expect(cap.mapInput({ type: 'click', x: 0, y: 0 })).toMatchObject({ x: -1920, y: 200 });
+  });
+
+  it("prefers the event's own frame size over the last frame", () => {
+    screen.displays[0]!.bounds = { x: 0, y: 0, width: 2000, height: 1000 };
+    expect(withFrame(1000, 500).mapInput({ type: 'click', x: 100, y: 100, frameWidth: 200, frameHeight: 100 })).toMatchObject({ x: 1000, y: 999 });
+  });
+
+  it.each([
+    ['a relative move', { type: 'move' as const, x: 5, y: 5, relative: true }, 640],
+    ['an event without coordinates', { type: 'scroll' as const, deltaY: 3 }, 640],
+    ['any event before the first frame', { type: 'click' as const, x: 10, y: 10 }, 0],
+  ])('passes %s unchanged', (_name, event, frameWidth) => {
+    screen.displays[0]!.bounds = { x: 0, y: 0, width: 2560, height: 1440 };
+    const cap = withFrame(frameWidth, 360);
+    expect(cap.mapInput(event)).toBe(event);
+  });
+
+  it('converts to physical pixels on Windows', () => {
+    setHostPlatform('win32');
+    screen.displays[0] = { id: '0', bounds: { x: 0, y: 0, width: 1280, height: 720 }, scaleFactor: 1.5, primary: true };
+    expect(withFrame(1280, 720).mapInput({ type: 'click', x: 100, y: 200 })).toMatchObject({ x: 150, y: 300 });
+  });
+});
+
+describe('DesktopCapture on a real X display', () => {
+  let x: XServer;
+  beforeAll(async () => {
+    x = await startXvfb({ width: 1280, height: 720 });
+  });
+  afterAll(async () => {
+    stopDesktopCapture();
+    const { closeScreen } = await import('../platform/screen/index.js');
+    await closeScreen();
+    await x.stop();
+  });
+
+  it('takes a screenshot within the asked size that shows what is on the screen', async () => {
+    const win = await openTestWindow('Capture target', '300x200+0+0');
+    try {
+      const shot = await getDesktopCapture().screenshot(640, 400);
+      expect([shot.width, shot.height, shot.sequence]).toEqual([640, 360, 0]);
+      const { data, info } = await sharp(shot.image).raw().toBuffer({ resolveWithObject: true });
+      expect([info.width, info.height]).toEqual([640, 360]);
+      // xev paints its window white on Xvfb's black root: the top-left corner must be bright and
+      // the far corner dark.
+      const at = (px: number, py: number) => data[(py * info.width + px) * info.channels]!;
+      expect(at(60, 60)).toBeGreaterThan(200);
+      expect(at(600, 340)).toBeLessThan(50);
+    } finally {
+      await win.close();
+    }
+  });
+
+  it('streams frames of the display to a subscriber', async () => {
+    const cap = getDesktopCapture();
+    const frame = await new Promise<DesktopFrame>((resolve, reject) => {
+      cap.onError(reject);
+      cap.subscribe(resolve);
+      cap.start({ maxFps: 30, maxWidth: 1280, maxHeight: 720 }).catch(reject);
+    });
+    expect([frame.width, frame.height, frame.sequence]).toEqual([1280, 720, 1]);
+    expect(frame.image.subarray(0, 2).toString('hex')).toBe('ffd8');
+    stopDesktopCapture();
+  });
+});

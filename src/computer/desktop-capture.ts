@@ -1,0 +1,264 @@
+// Captures the primary display: a paced stream of JPEG frames for subscribers (the phone bridge) and
+// single screenshots (the PC-control service), and maps frame pixels back to screen coordinates.
+import { createHash } from 'node:crypto';
+import { now } from '../core/clock.js';
+import { errMsg } from '../core/text.js';
+import { isWindowsHost } from '../platform/host.js';
+import { screenBackend, type ScreenSource } from '../platform/screen/index.js';
+
+export interface DesktopFrame {
+  image: Buffer;
+  width: number;
+  height: number;
+  sequence: number;
+  timestamp: number;
+}
+
+export type DesktopQuality = 'auto' | 'low' | 'medium' | 'high';
+
+export interface DesktopOptions {
+  quality: DesktopQuality;
+  maxFps: number;
+  maxWidth: number;
+  maxHeight: number;
+}
+
+export type MouseButtonName = 'left' | 'right' | 'middle';
+
+export interface DesktopInputEvent {
+  type: 'move' | 'click' | 'drag' | 'scroll' | 'key';
+  x?: number;
+  y?: number;
+  relative?: boolean;
+  button?: MouseButtonName | string;
+  double?: boolean;
+  phase?: 'start' | 'move' | 'end';
+  deltaX?: number;
+  deltaY?: number;
+  key?: string;
+  text?: string;
+  modifiers?: string[];
+  frameWidth?: number;
+  frameHeight?: number;
+}
+
+export const DEFAULT_DESKTOP_OPTIONS: Readonly<DesktopOptions> = { quality: 'auto', maxFps: 30, maxWidth: 1920, maxHeight: 1080 };
+
+const QUALITY: Record<string, number> = { low: 50, medium: 70, high: 85, auto: 75 };
+const SCREENSHOT_QUALITY = 75;
+/** A still screen is sent again this often, never more. */
+const STILL_RESEND_MS = 1000;
+
+export function jpegQuality(level: string): number {
+  return QUALITY[level] ?? 75;
+}
+
+function asError(err: unknown): Error {
+  return err instanceof Error ? err : new Error(errMsg(err));
+}
+
+function pickSource(sources: ScreenSource[]): ScreenSource | undefined {
+  const primary = screenBackend().primaryDisplay();
+  return sources.find((s) => s.displayId === primary.id) ?? sources[0];
+}
+
+const debug = () => process.env.VELIX_REMOTE_DEBUG === '1';
+
+export class DesktopCapture {
+  frameWidth = 0;
+  frameHeight = 0;
+  capturing = false;
+  generation = 0;
+  starting: Promise<void> | null = null;
+  sourceId: string | null = null;
+  sequence = 0;
+  lastSentAt = 0;
+  lastFrameHash: string | null = null;
+  frameTimer: ReturnType<typeof setTimeout> | null = null;
+  readonly subscribers = new Set<(frame: DesktopFrame) => void>();
+  readonly errors = new Set<(err: Error) => void>();
+  options: DesktopOptions = { ...DEFAULT_DESKTOP_OPTIONS };
+
+  async start(options: Partial<DesktopOptions> = {}): Promise<void> {
+    if (this.capturing) {
+      this.updateOptions(options);
+      return;
+    }
+    this.updateOptions(options);
+    if (this.starting) return this.starting;
+    const generation = this.generation;
+    this.starting = (async () => {
+      const sources = await screenBackend().listSources({ width: 1920, height: 1080 });
+      if (generation !== this.generation) throw new Error('Desktop stream was stopped during capture startup');
+      const source = pickSource(sources);
+      if (!source || source.thumbnail.isEmpty()) throw new Error('No screen image available in the interactive desktop session');
+      this.sourceId = source.id;
+      this.capturing = true;
+      this.sequence = 0;
+      this.scheduleNextFrame();
+    })().finally(() => {
+      this.starting = null;
+    });
+    return this.starting;
+  }
+
+  stop(): void {
+    this.generation++;
+    this.capturing = false;
+    if (this.frameTimer) clearTimeout(this.frameTimer);
+    this.frameTimer = null;
+    this.subscribers.clear();
+    this.sourceId = null;
+    this.lastFrameHash = null;
+    this.frameWidth = 0;
+    this.frameHeight = 0;
+  }
+
+  subscribe(callback: (frame: DesktopFrame) => void): () => void {
+    this.subscribers.add(callback);
+    // A newcomer must see the screen even when it is still.
+    this.lastFrameHash = null;
+    return () => {
+      this.subscribers.delete(callback);
+    };
+  }
+
+  onError(callback: (err: Error) => void): () => void {
+    this.errors.add(callback);
+    return () => {
+      this.errors.delete(callback);
+    };
+  }
+
+  updateOptions(options: Partial<DesktopOptions>): void {
+    const defined = Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined)) as Partial<DesktopOptions>;
+    this.options = { ...this.options, ...defined };
+  }
+
+  getOptions(): DesktopOptions {
+    return { ...this.options };
+  }
+
+  private scheduleNextFrame(): void {
+    if (!this.capturing) return;
+    const generation = this.generation;
+    const fps = this.options.maxFps > 0 ? this.options.maxFps : DEFAULT_DESKTOP_OPTIONS.maxFps;
+    this.frameTimer = setTimeout(() => {
+      this.frameTimer = null;
+      if (generation !== this.generation) return;
+      void this.captureFrame().finally(() => {
+        if (generation === this.generation) this.scheduleNextFrame();
+      });
+    }, 1000 / fps);
+  }
+
+  private reportError(err: unknown): void {
+    const e = asError(err);
+    console.error('[desktop] frame capture failed:', e.message);
+    for (const cb of [...this.errors]) {
+      try {
+        cb(e);
+      } catch (cbErr) {
+        console.error('[desktop] error callback failed:', errMsg(cbErr));
+      }
+    }
+  }
+
+  /** One frame for the subscribers; never throws, failures go to the error callbacks. */
+  async captureFrame(): Promise<void> {
+    if (!this.capturing || this.subscribers.size === 0) return;
+    const generation = this.generation;
+    try {
+      const { maxWidth, maxHeight, quality } = this.options;
+      const sources = await screenBackend().listSources({ width: maxWidth, height: maxHeight });
+      if (!this.capturing || generation !== this.generation) return;
+      let source = sources.find((s) => s.id === this.sourceId);
+      if (!source) {
+        const next = pickSource(sources);
+        this.lastFrameHash = null;
+        if (!next) {
+          this.reportError(new Error('No display source available. The desktop session may be locked or disconnected.'));
+          return;
+        }
+        this.sourceId = next.id;
+        return;
+      }
+      let image = source.thumbnail;
+      if (image.isEmpty()) {
+        this.reportError(new Error('Desktop capture returned an empty image'));
+        return;
+      }
+      const size = image.getSize();
+      if (size.width > maxWidth || size.height > maxHeight) {
+        const scale = Math.min(maxWidth / size.width, maxHeight / size.height);
+        image = image.resize({ width: Math.floor(size.width * scale), height: Math.floor(size.height * scale) });
+      }
+      const jpeg = await image.toJPEG(jpegQuality(quality));
+      if (!this.capturing || generation !== this.generation) return;
+      const hash = createHash('md5').update(jpeg).digest('hex');
+      const t = now();
+      if (hash === this.lastFrameHash && this.sequence > 0 && t - this.lastSentAt < STILL_RESEND_MS) return;
+      this.lastSentAt = t;
+      this.lastFrameHash = hash;
+      this.sequence++;
+      const { width, height } = image.getSize();
+      this.frameWidth = width;
+      this.frameHeight = height;
+      const frame: DesktopFrame = { image: jpeg, width, height, sequence: this.sequence, timestamp: t };
+      if (debug() && (this.sequence === 1 || this.sequence % 120 === 0)) {
+        console.log('REMOTE_FRAME_CREATED', { width, height, bytes: jpeg.length });
+      }
+      for (const cb of [...this.subscribers]) {
+        try {
+          cb(frame);
+        } catch (err) {
+          console.error('[desktop] frame subscriber failed:', errMsg(err));
+        }
+      }
+    } catch (err) {
+      if (generation !== this.generation) return;
+      this.reportError(err);
+    }
+  }
+
+  async screenshot(maxWidth = 1600, maxHeight = 1000): Promise<DesktopFrame> {
+    const sources = await screenBackend().listSources({ width: maxWidth, height: maxHeight });
+    const source = pickSource(sources);
+    if (!source || source.thumbnail.isEmpty()) throw new Error('The desktop could not be captured. Check the interactive Windows session.');
+    let image = source.thumbnail;
+    const size = image.getSize();
+    const scale = Math.min(1, maxWidth / size.width, maxHeight / size.height);
+    if (scale < 1) image = image.resize({ width: Math.round(size.width * scale), height: Math.round(size.height * scale) });
+    const jpeg = await image.toJPEG(SCREENSHOT_QUALITY);
+    const out = image.getSize();
+    return { image: jpeg, width: out.width, height: out.height, sequence: 0, timestamp: now() };
+  }
+
+  mapInput(event: DesktopInputEvent): DesktopInputEvent {
+    if (event.relative || event.x === undefined || event.y === undefined || this.frameWidth === 0) return event;
+    const bounds = screenBackend().primaryDisplay().bounds;
+    const fw = event.frameWidth || this.frameWidth;
+    const fh = event.frameHeight || this.frameHeight;
+    // The offset is held inside the display before the display's own edge is added, so a primary
+    // display that does not start at the origin still gets a point on itself.
+    const clamp = (v: number, size: number) => Math.min(Math.max(v, 0), Math.max(0, size - 1));
+    let x = bounds.x + clamp(Math.round((event.x * bounds.width) / fw), bounds.width);
+    let y = bounds.y + clamp(Math.round((event.y * bounds.height) / fh), bounds.height);
+    if (isWindowsHost()) ({ x, y } = screenBackend().dipToScreenPoint({ x, y }));
+    return { ...event, x, y };
+  }
+}
+
+let instance: DesktopCapture | null = null;
+
+export function getDesktopCapture(): DesktopCapture {
+  instance ??= new DesktopCapture();
+  return instance;
+}
+
+/** Ends the stream and drops the instance, so the next stream starts from the default options. */
+export function stopDesktopCapture(): void {
+  if (!instance) return;
+  instance.stop();
+  instance = null;
+}

@@ -1,0 +1,170 @@
+// A real X server for tests: Xvfb on a display number it picks itself, with openbox as window
+// manager, and helpers to open small windows that log what they receive.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { tempDir } from './userdata.js';
+
+export interface XServer {
+  display: string;
+  width: number;
+  height: number;
+  stop: () => Promise<void>;
+}
+
+function waitExit(child: ChildProcess, ms = 3000): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const t = setTimeout(() => {
+      try {
+        child.kill('SIGKILL');
+      } catch {
+        // gone
+      }
+      resolve();
+    }, ms);
+    child.once('exit', () => {
+      clearTimeout(t);
+      resolve();
+    });
+  });
+}
+
+async function until(test: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/**
+ * Starts Xvfb and openbox. With `setEnv` (the default) DISPLAY points at it until `stop`, which
+ * restores the previous value.
+ */
+export async function startXvfb(opts: { width?: number; height?: number; windowManager?: boolean; setEnv?: boolean } = {}): Promise<XServer> {
+  const width = opts.width ?? 1280;
+  const height = opts.height ?? 720;
+  const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const display = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const t = setTimeout(() => reject(new Error('Xvfb did not report a display')), 10_000);
+    xvfb.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /(\d+)\n/.exec(out);
+      if (m) {
+        clearTimeout(t);
+        resolve(`:${m[1]}`);
+      }
+    });
+    xvfb.once('exit', (code) => {
+      clearTimeout(t);
+      reject(new Error(`Xvfb exited (${code})`));
+    });
+    xvfb.once('error', reject);
+  });
+  const env = { ...process.env, DISPLAY: display };
+  let wm: ChildProcess | null = null;
+  if (opts.windowManager ?? true) {
+    wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+    await until(() => spawnSync('wmctrl', ['-m'], { env, stdio: 'ignore' }).status === 0, 'openbox');
+  }
+  const previous = process.env.DISPLAY;
+  if (opts.setEnv ?? true) process.env.DISPLAY = display;
+  return {
+    display,
+    width,
+    height,
+    stop: async () => {
+      if (opts.setEnv ?? true) {
+        if (previous === undefined) delete process.env.DISPLAY;
+        else process.env.DISPLAY = previous;
+      }
+      if (wm) {
+        wm.kill('SIGTERM');
+        await waitExit(wm);
+      }
+      xvfb.kill('SIGTERM');
+      await waitExit(xvfb);
+    },
+  };
+}
+
+export interface XevEvent {
+  kind: 'ButtonPress' | 'ButtonRelease' | 'KeyPress' | 'KeyRelease';
+  /** Position inside the window and on the root window, for button events. */
+  x?: number;
+  y?: number;
+  rootX?: number;
+  rootY?: number;
+  button?: number;
+  keysym?: string;
+  state?: number;
+}
+
+export interface TestWindow {
+  title: string;
+  /** Everything the window has received so far. */
+  events: () => XevEvent[];
+  close: () => Promise<void>;
+}
+
+/** Parses xev's log into button and key events. */
+export function parseXev(log: string): XevEvent[] {
+  const out: XevEvent[] = [];
+  for (const block of log.split(/\n(?=\S)/)) {
+    const kind = /^(ButtonPress|ButtonRelease|KeyPress|KeyRelease) event/.exec(block)?.[1] as XevEvent['kind'] | undefined;
+    if (!kind) continue;
+    const ev: XevEvent = { kind };
+    const pos = /\((-?\d+),(-?\d+)\), root:\((-?\d+),(-?\d+)\)/.exec(block);
+    if (pos) [ev.x, ev.y, ev.rootX, ev.rootY] = pos.slice(1, 5).map(Number);
+    const button = /button (\d+)/.exec(block);
+    if (button) ev.button = Number(button[1]);
+    const sym = /keysym 0x[0-9a-f]+, ([^)]+)\)/.exec(block);
+    if (sym) ev.keysym = sym[1];
+    const state = /state 0x([0-9a-f]+)/.exec(block);
+    if (state) ev.state = parseInt(state[1]!, 16);
+    out.push(ev);
+  }
+  return out;
+}
+
+/**
+ * Opens an xev window with the given title and geometry on DISPLAY and waits until the window
+ * manager shows it in front, painted. xev logs every click and key it receives.
+ */
+export async function openTestWindow(title: string, geometry = '400x300+100+100'): Promise<TestWindow> {
+  const dir = tempDir('velix-xev-');
+  const logFile = join(dir.dir, 'xev.log');
+  const { openSync } = await import('node:fs');
+  const fd = openSync(logFile, 'w');
+  const child = spawn('xev', ['-name', title, '-geometry', geometry, '-event', 'keyboard', '-event', 'button', '-event', 'expose'], {
+    stdio: ['ignore', fd, 'ignore'],
+    env: process.env,
+  });
+  const shown = () => {
+    const r = spawnSync('xdotool', ['getactivewindow', 'getwindowname'], { env: process.env, encoding: 'utf8' });
+    return r.status === 0 && r.stdout.trim() === title;
+  };
+  await until(shown, `window "${title}"`);
+  // Exposed means the server has painted the window's background: a capture now shows it.
+  await until(() => readFileSync(logFile, 'utf8').includes('Expose event'), `window "${title}" painted`);
+  return {
+    title,
+    events: () => parseXev(readFileSync(logFile, 'utf8')),
+    close: async () => {
+      child.kill('SIGTERM');
+      await waitExit(child);
+      dir.cleanup();
+    },
+  };
+}
+
+/** Polls until the window has logged something that passes the test. */
+export async function waitForEvents(win: TestWindow, test: (events: XevEvent[]) => boolean, what = 'window events'): Promise<XevEvent[]> {
+  let events: XevEvent[] = [];
+  await until(() => test((events = win.events())), what);
+  return events;
+}
