@@ -15,6 +15,8 @@ export interface StandInReply {
   /** Stay alive until killed, like a log follower. */
   hold?: boolean;
   delayMs?: number;
+  /** Kill the process whose id follows this flag, as taskkill does ("/PID"). */
+  killArgAfter?: string;
 }
 
 export interface StandInRule {
@@ -51,7 +53,7 @@ function writeWrapper(file: string, tool: string, scenario: string, log: string)
   chmodSync(file, 0o755);
 }
 
-export function createStandIns(tools: string[] = ['adb', 'aapt', 'powershell.exe'], buildToolsVersion = '34.0.0'): StandIns {
+export function createStandIns(tools: string[] = ['adb', 'aapt', 'powershell.exe', 'taskkill'], buildToolsVersion = '34.0.0'): StandIns {
   const tmp = tempDir('velix-standins-');
   const scenarioFile = join(tmp.dir, 'scenario.json');
   const logFile = join(tmp.dir, 'calls.jsonl');
@@ -60,7 +62,7 @@ export function createStandIns(tools: string[] = ['adb', 'aapt', 'powershell.exe
   for (const tool of tools) {
     writeWrapper(join(binDir, tool), tool, scenarioFile, logFile);
     if (tool === 'adb') writeWrapper(join(sdkDir, 'platform-tools', tool), tool, scenarioFile, logFile);
-    else if (tool !== 'powershell.exe') writeWrapper(join(sdkDir, 'build-tools', buildToolsVersion, tool), tool, scenarioFile, logFile);
+    else if (tool === 'aapt') writeWrapper(join(sdkDir, 'build-tools', buildToolsVersion, tool), tool, scenarioFile, logFile);
   }
   writeFileSync(scenarioFile, JSON.stringify({ rules: [] }));
   return {

@@ -36,6 +36,19 @@ const seen = previous.filter((c) => c.tool === tool && matches(rule.args, c.args
 const replies = rule.replies ?? [rule.reply ?? {}];
 const reply = replies[Math.min(seen, replies.length - 1)];
 
+if (reply.killArgAfter) {
+  // Behaves like taskkill: ends the process group named by the argument after the flag.
+  const target = Number(args[args.indexOf(reply.killArgAfter) + 1]);
+  try {
+    process.kill(-target, 'SIGKILL');
+  } catch {
+    try {
+      process.kill(target, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+  }
+}
 if (reply.delayMs) await new Promise((r) => setTimeout(r, reply.delayMs));
 if (reply.stdoutBase64) process.stdout.write(Buffer.from(reply.stdoutBase64, 'base64'));
 if (reply.stdout) process.stdout.write(reply.stdout);

@@ -1,0 +1,223 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { eventually, isAlive } from '../../test/support/processes.js';
+import { fixtureProject } from '../../test/support/projects.js';
+import { setHostPlatform } from '../platform/host.js';
+import { CliRuntime } from './cli-runtime.js';
+import { DesktopRuntime } from './desktop-runtime.js';
+import { IOS_UNAVAILABLE, UnavailableRuntime } from './unavailable-runtime.js';
+import type { RuntimeState } from './types.js';
+
+// Reads one line, prints it back, and exits with the code the line names ("exit 2").
+const ECHO = `
+process.stdin.setEncoding('utf8');
+let buf = '';
+process.stdin.on('data', (d) => {
+  buf += d;
+  const nl = buf.indexOf('\\n');
+  if (nl < 0) return;
+  const line = buf.slice(0, nl);
+  console.log('got:' + JSON.stringify(line));
+  const m = /exit (\\d+)/.exec(line);
+  process.exit(m ? Number(m[1]) : 0);
+});
+console.log('ready');
+`;
+// Starts a long-lived child and prints its pid, then waits.
+const SPAWNER = `
+const c = require('child_process').spawn(process.execPath, ['-e', 'setInterval(()=>{},1000)'], { stdio: 'ignore' });
+console.log('child ' + c.pid);
+setInterval(() => {}, 1000);
+`;
+const STUBBORN = `process.on('SIGTERM', () => console.log('ignoring TERM')); console.log('up'); setInterval(() => {}, 1000);`;
+const ENV = `console.log(JSON.stringify({ key: process.env.OPENAI_API_KEY ?? null, term: process.env.TERM, color: process.env.FORCE_COLOR }));`;
+
+const projects: Array<{ cleanup: () => void }> = [];
+const runtimes: CliRuntime[] = [];
+function setup(files: Parameters<typeof fixtureProject>[0]) {
+  const p = fixtureProject(files);
+  projects.push(p);
+  const rt = new CliRuntime('rt_test', 'pr_1', 'run_1', p.dir);
+  runtimes.push(rt);
+  return { dir: p.dir, rt };
+}
+const stateOf = (rt: { getInfo: () => { state: RuntimeState } }) => rt.getInfo().state;
+
+afterEach(async () => {
+  setHostPlatform(null);
+  for (const rt of runtimes.splice(0)) await rt.dispose().catch(() => undefined);
+  for (const p of projects.splice(0)) p.cleanup();
+});
+
+describe('CliRuntime', () => {
+  it.each([
+    ['hello', 'stopped', 0, undefined],
+    ['exit 2', 'crashed', 2, 'Process exited with code 2'],
+  ])('takes typed input %j and ends %s', async (line, state, code, error) => {
+    const { rt } = setup({ 'echo.js': ECHO });
+    await rt.start({ path: 'echo.js', type: 'binary' });
+    expect(stateOf(rt)).toBe('running');
+    expect(rt.getInfo().pid).toBeGreaterThan(0);
+    await eventually(() => rt.getLogs().stdout.includes('ready'));
+    expect(rt.sendInput(`${line}\n`)).toBe(true);
+    expect(await eventually(() => stateOf(rt) === state)).toBe(true);
+    await eventually(() => rt.getLogs().stdout.includes('got:'));
+    const info = rt.getInfo();
+    expect(info.stdout).toContain(`got:${JSON.stringify(line)}`);
+    expect(info.exitCode).toBe(code);
+    expect(info.error).toBe(error);
+    expect(info.pid).toBeUndefined();
+    expect(rt.sendInput('late\n')).toBe(false);
+  });
+
+  it('stops a program that started a long-lived child within two seconds and leaves nothing behind', async () => {
+    const { rt } = setup({ 'spawner.js': SPAWNER });
+    await rt.start({ path: 'spawner.js', type: 'binary' });
+    await eventually(() => /child \d+/.test(rt.getLogs().stdout));
+    const parent = rt.getInfo().pid!;
+    const child = Number(/child (\d+)/.exec(rt.getLogs().stdout)![1]);
+    const began = Date.now();
+    await rt.stop();
+    expect(Date.now() - began).toBeLessThan(2000);
+    expect(stateOf(rt)).toBe('stopped');
+    expect(await eventually(() => !isAlive(child) && !isAlive(parent))).toBe(true);
+  });
+
+  it('kills a program that ignores SIGTERM after the grace period', async () => {
+    const { rt } = setup({ 'stubborn.js': STUBBORN });
+    await rt.start({ path: 'stubborn.js', type: 'binary' });
+    await eventually(() => rt.getLogs().stdout.includes('up'));
+    const pid = rt.getInfo().pid!;
+    await rt.stop();
+    expect(rt.getLogs().stdout).toContain('ignoring TERM');
+    expect(stateOf(rt)).toBe('stopped');
+    expect(rt.getInfo().error).toBe('Process killed by signal SIGKILL');
+    expect(isAlive(pid)).toBe(false);
+  });
+
+  it('starts with the scrubbed environment plus the terminal variables', async () => {
+    process.env.OPENAI_API_KEY = 'sk-test-should-not-leak';
+    try {
+      const { rt } = setup({ 'env.mjs': ENV });
+      await rt.start({ path: 'env.mjs', type: 'binary' });
+      await eventually(() => stateOf(rt) === 'stopped');
+      await eventually(() => rt.getLogs().stdout.includes('{'));
+      expect(JSON.parse(rt.getLogs().stdout)).toEqual({ key: null, term: 'xterm-256color', color: '1' });
+    } finally {
+      delete process.env.OPENAI_API_KEY;
+    }
+  });
+
+  it('chooses the command by file name: upper-case JS through node, upper-case PY as a program', async () => {
+    const { rt } = setup({
+      'TOOL.JS': 'console.log("via node " + typeof process.versions.node)',
+      'tool.PY': { text: '#!/bin/sh\necho direct program\n', mode: 0o644 },
+    });
+    await rt.start({ path: 'TOOL.JS', type: 'binary' });
+    await eventually(() => stateOf(rt) === 'stopped');
+    await eventually(() => rt.getLogs().stdout.includes('via node'));
+    expect(rt.getLogs().stdout).toContain('via node string');
+    rt.clearLogs();
+    // run directly: the start makes it executable first
+    await rt.start({ path: 'tool.PY', type: 'binary' });
+    await eventually(() => stateOf(rt) === 'stopped');
+    await eventually(() => rt.getLogs().stdout.includes('direct'));
+    expect(rt.getLogs().stdout).toBe('direct program\n');
+  });
+
+  it('ends "failed" with the spawn error when the program cannot be started', async () => {
+    const { rt } = setup({ 'tool': '#!/nonexistent/interpreter\n' });
+    await expect(rt.start({ path: 'tool', type: 'binary' })).rejects.toThrow(/ENOENT/);
+    expect(stateOf(rt)).toBe('failed');
+    expect(rt.getInfo().error).toMatch(/^Error: spawn .*ENOENT/);
+    expect(rt.getCapabilities().canStart).toBe(false);
+  });
+
+  describe('state table', () => {
+    it('refuses a second start while running and keeps the state', async () => {
+      const { rt } = setup({ 'stubborn.js': 'setInterval(() => {}, 1000)' });
+      await rt.start({ path: 'stubborn.js', type: 'binary' });
+      await expect(rt.start({ path: 'stubborn.js', type: 'binary' })).rejects.toThrow('Runtime already running');
+      expect(stateOf(rt)).toBe('running');
+      expect(rt.getCapabilities()).toEqual({ canStart: false, canStop: true, canRestart: true, canScreenshot: false, canInteract: true });
+    });
+
+    it('leaves the state unchanged when the artifact is missing or outside the project', async () => {
+      const { rt } = setup({ 'a.js': '' });
+      await expect(rt.start({ path: 'missing.js', type: 'binary' })).rejects.toThrow(/ENOENT/);
+      await expect(rt.start({ path: '../../etc/hostname', type: 'binary' })).rejects.toThrow('Artifact is outside the project');
+      expect(stateOf(rt)).toBe('not_started');
+    });
+
+    it('stop of a runtime that never ran stays "not_started"; restart without an artifact fails; dispose empties the logs', async () => {
+      const { rt } = setup({});
+      await rt.stop();
+      expect(stateOf(rt)).toBe('not_started');
+      await expect(rt.restart()).rejects.toThrow('No artifact to restart');
+      await rt.dispose();
+      expect(rt.getLogs()).toEqual({ stdout: '', stderr: '' });
+      expect(rt.getCapabilities().canRestart).toBe(false);
+    });
+
+    it('restarts a running program with the remembered artifact', async () => {
+      const { rt } = setup({ 'loop.js': 'console.log("pid " + process.pid); setInterval(() => {}, 1000)' });
+      await rt.start({ path: 'loop.js', type: 'binary' });
+      const first = rt.getInfo().pid!;
+      await rt.restart();
+      expect(stateOf(rt)).toBe('running');
+      expect(rt.getInfo().pid).not.toBe(first);
+      expect(rt.getInfo().artifact).toBe('loop.js');
+    });
+
+    it('reports health by liveness only while running', async () => {
+      const { rt } = setup({ 'loop.js': 'setInterval(() => {}, 1000)' });
+      expect(await rt.healthCheck()).toMatchObject({ healthy: false, message: 'Process not running (state: not_started)' });
+      await rt.start({ path: 'loop.js', type: 'binary' });
+      expect(await rt.healthCheck()).toMatchObject({ healthy: true });
+      await rt.stop();
+      expect(await rt.healthCheck()).toMatchObject({ healthy: false, message: 'Process not running (state: stopped)' });
+    });
+  });
+});
+
+describe('DesktopRuntime', () => {
+  it('refuses a foreign host without a state change', async () => {
+    const p = fixtureProject({ 'app.sh': 'echo hi' });
+    projects.push(p);
+    setHostPlatform('win32');
+    const rt = new DesktopRuntime('rt_d', 'pr_1', 'run_1', p.dir, 'linux');
+    await expect(rt.start({ path: 'app.sh', type: 'binary' })).rejects.toThrow('linux desktop preview requires its native host');
+    expect(stateOf(rt)).toBe('not_started');
+    expect(rt.getCapabilities()).toMatchObject({ canInteract: false, reason: 'Interact in the native application window' });
+    expect(rt.getInfo().supportsInteraction).toBe(false);
+  });
+
+  it('runs the one executable of a macOS app bundle and refuses an ambiguous bundle', async () => {
+    const p = fixtureProject({
+      'Demo.app/Contents/MacOS/demo': { text: '#!/bin/sh\necho bundle ran\n', mode: 0o755 },
+      'Two.app/Contents/MacOS/a': '',
+      'Two.app/Contents/MacOS/b': '',
+    });
+    projects.push(p);
+    setHostPlatform('darwin');
+    const rt = new DesktopRuntime('rt_m', 'pr_1', 'run_1', p.dir, 'macos');
+    runtimes.push(rt);
+    await expect(rt.start({ path: 'Two.app', type: 'binary' })).rejects.toThrow('App bundle must have one unambiguous executable');
+    await rt.start({ path: 'Demo.app', type: 'binary' });
+    await eventually(() => rt.getLogs().stdout.includes('bundle ran'));
+    expect(rt.getLogs().stdout).toBe('bundle ran\n');
+    expect(rt.getInfo().artifact).toBe('Demo.app/Contents/MacOS/demo');
+  });
+});
+
+describe('UnavailableRuntime', () => {
+  it('reports its reason in every operation', async () => {
+    const rt = new UnavailableRuntime('rt_i', 'pr_1', 'run_1', 'ios');
+    await expect(rt.start({ path: 'x', type: 'binary' })).rejects.toThrow(IOS_UNAVAILABLE);
+    await expect(rt.restart()).rejects.toThrow(IOS_UNAVAILABLE);
+    await expect(rt.stop()).resolves.toBeUndefined();
+    expect(await rt.healthCheck()).toMatchObject({ healthy: false, message: IOS_UNAVAILABLE });
+    expect(rt.getLogs()).toEqual({ stdout: '', stderr: IOS_UNAVAILABLE });
+    expect(rt.getInfo()).toMatchObject({ state: 'unavailable', error: IOS_UNAVAILABLE, supportsScreenshots: false, supportsInteraction: false, supportsReload: false });
+    expect(rt.getCapabilities()).toEqual({ canStart: false, canStop: false, canRestart: false, canScreenshot: false, canInteract: false, reason: IOS_UNAVAILABLE });
+  });
+});

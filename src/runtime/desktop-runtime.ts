@@ -1,0 +1,46 @@
+// A macOS or Linux desktop program: the CLI runtime on its native host, with the ".app" bundle rule.
+import { readdirSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { hostPlatform } from '../platform/host.js';
+import { CliRuntime } from './cli-runtime.js';
+import { artifactPath } from './paths.js';
+import type { RuntimeArtifact, RuntimeCapabilities, RuntimeInfo, RuntimeType } from './types.js';
+
+const NATIVE_HOST = { macos: 'darwin', linux: 'linux' } as const;
+
+export class DesktopRuntime extends CliRuntime {
+  override readonly type: RuntimeType;
+
+  constructor(id: string, projectId: string, runId: string, projectRoot: string, platform: 'macos' | 'linux') {
+    super(id, projectId, runId, projectRoot);
+    this.type = platform;
+  }
+
+  protected override checkHost(): void {
+    if (hostPlatform() !== NATIVE_HOST[this.type as 'macos' | 'linux']) {
+      throw new Error(`${this.type} desktop preview requires its native host`);
+    }
+  }
+
+  override async start(artifact: RuntimeArtifact): Promise<void> {
+    if (this.state === 'running' || this.state === 'starting') throw new Error('Runtime already running');
+    this.checkHost();
+    if (this.type === 'macos' && artifact.path.endsWith('.app')) {
+      const bundle = artifactPath(this.projectRoot, artifact.path);
+      const folder = join(bundle, 'Contents', 'MacOS');
+      const files = readdirSync(folder).filter((name) => statSync(join(folder, name)).isFile());
+      if (files.length !== 1) throw new Error('App bundle must have one unambiguous executable');
+      const inner = relative(artifactPath(this.projectRoot, '.'), join(folder, files[0]!));
+      return super.start({ ...artifact, path: inner });
+    }
+    return super.start(artifact);
+  }
+
+  override getInfo(): RuntimeInfo {
+    return { ...super.getInfo(), supportsInteraction: false };
+  }
+
+  override getCapabilities(): RuntimeCapabilities {
+    return { ...super.getCapabilities(), canInteract: false, reason: 'Interact in the native application window' };
+  }
+}

@@ -1,0 +1,106 @@
+// The contract every application runtime offers, and the records it reports itself through.
+
+export type RuntimeType = 'web' | 'windows' | 'android' | 'macos' | 'linux' | 'ios' | 'cli' | 'api' | 'library';
+
+export type RuntimeState = 'not_started' | 'starting' | 'running' | 'stopping' | 'stopped' | 'crashed' | 'failed' | 'unavailable';
+
+export interface RuntimeArtifact {
+  /** Relative to the project root, forward or back slashes. */
+  path: string;
+  /** "exe", "apk", "binary" or "web"; kept and reported, never interpreted. */
+  type: string;
+}
+
+export interface RuntimeInfo {
+  id: string;
+  type: RuntimeType;
+  state: RuntimeState;
+  projectId: string;
+  runId: string;
+  artifact?: string;
+  artifactType?: string;
+  pid?: number;
+  port?: number;
+  url?: string;
+  startedAt?: number;
+  stoppedAt?: number;
+  exitCode?: number;
+  error?: string;
+  supportsScreenshots: boolean;
+  supportsInteraction: boolean;
+  supportsReload: boolean;
+  stdout?: string;
+  stderr?: string;
+}
+
+export interface RuntimeCapabilities {
+  canStart: boolean;
+  canStop: boolean;
+  canRestart: boolean;
+  canScreenshot: boolean;
+  canInteract: boolean;
+  reason?: string;
+}
+
+export interface RuntimeHealth {
+  healthy: boolean;
+  message?: string;
+  timestamp: number;
+}
+
+export interface RuntimeOutput {
+  stdout: string;
+  stderr: string;
+}
+
+export interface AppRuntime {
+  readonly id: string;
+  readonly type: RuntimeType;
+  readonly projectId: string;
+  readonly runId: string;
+  getInfo(): RuntimeInfo;
+  getCapabilities(): RuntimeCapabilities;
+  start(artifact: RuntimeArtifact): Promise<void>;
+  stop(): Promise<void>;
+  restart(): Promise<void>;
+  healthCheck(): Promise<RuntimeHealth>;
+  screenshot?(): Promise<string>;
+  getLogs(): RuntimeOutput;
+  clearLogs(): void;
+  dispose(): Promise<void>;
+  tap?(x: number, y: number): Promise<void>;
+  sendInput?(text: string): boolean;
+}
+
+const PLATFORM_TYPES: Record<string, RuntimeType> = {
+  web: 'web',
+  windows: 'windows',
+  android: 'android',
+  macos: 'macos',
+  linux: 'linux',
+  // A generic desktop target is built as a Windows program, whatever the host.
+  desktop: 'windows',
+  ios: 'ios',
+  mobile: 'android',
+  cli: 'cli',
+  backend: 'api',
+  api: 'api',
+  library: 'library',
+};
+
+export function platformToRuntimeType(platform?: string | null): RuntimeType {
+  return (platform && Object.hasOwn(PLATFORM_TYPES, platform) ? PLATFORM_TYPES[platform] : undefined) ?? 'web';
+}
+
+/** Drops the fields without a value, so a record never carries null or undefined. */
+export function compact<T extends object>(record: T): T {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(record)) if (v !== undefined && v !== null) out[k] = v;
+  return out as T;
+}
+
+/** The form a runtime's `error` field and the manager's event texts take. */
+export function errorText(err: unknown): string {
+  const message = err instanceof Error ? err.message : String(err);
+  return `Error: ${message}`;
+}
