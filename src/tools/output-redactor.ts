@@ -1,0 +1,54 @@
+// Turns one output stream's raw chunks into redacted text. A multi-byte character or a secret can be
+// split across two reads, so the decoder is kept per stream and the unfinished last line is held back
+// until the next read completes it (or the stream ends).
+import { StringDecoder } from 'node:string_decoder';
+import { redact } from '../core/secrets.js';
+
+/** Past this many characters without a line break, text is released anyway so memory stays bounded. */
+export const MAX_HELD = 8192;
+/** What is kept back when releasing a long line: more than any secret we mask is long. */
+export const HOLD_BACK = 1024;
+
+export interface OutputRedactor {
+  /** The redacted text that can be released after this chunk. */
+  write(chunk: Buffer | string): string;
+  /** The redacted rest, once the stream has ended. */
+  end(): string;
+  /** The redacted text still held back, for a look at the output so far. */
+  held(): string;
+}
+
+function cutPoint(text: string): number {
+  const lineEnd = Math.max(text.lastIndexOf('\n'), text.lastIndexOf('\r'));
+  const cut = lineEnd + 1;
+  if (text.length - cut <= MAX_HELD) return cut;
+  // A long line: release all but the last HOLD_BACK characters, preferably at a blank so a key-shaped
+  // token is not cut in two.
+  const limit = text.length - HOLD_BACK;
+  for (let i = limit - 1; i >= cut; i--) {
+    const c = text.charCodeAt(i);
+    if (c === 32 || c === 9) return i + 1;
+  }
+  return limit;
+}
+
+export function createOutputRedactor(): OutputRedactor {
+  const decoder = new StringDecoder('utf8');
+  let carry = '';
+  return {
+    write(chunk) {
+      const text = carry + (typeof chunk === 'string' ? chunk : decoder.write(chunk));
+      const cut = cutPoint(text);
+      carry = text.slice(cut);
+      return cut > 0 ? redact(text.slice(0, cut)) : '';
+    },
+    end() {
+      const text = carry + decoder.end();
+      carry = '';
+      return redact(text);
+    },
+    held() {
+      return redact(carry);
+    },
+  };
+}
