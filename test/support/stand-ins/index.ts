@@ -53,6 +53,11 @@ function writeWrapper(file: string, tool: string, scenario: string, log: string)
   chmodSync(file, 0o755);
 }
 
+function readCalls(logFile: string): StandInCall[] {
+  if (!existsSync(logFile)) return [];
+  return readFileSync(logFile, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as StandInCall);
+}
+
 export function createStandIns(tools: string[] = ['adb', 'aapt', 'powershell.exe', 'taskkill'], buildToolsVersion = '34.0.0'): StandIns {
   const tmp = tempDir('velix-standins-');
   const scenarioFile = join(tmp.dir, 'scenario.json');
@@ -68,10 +73,9 @@ export function createStandIns(tools: string[] = ['adb', 'aapt', 'powershell.exe
   return {
     binDir,
     sdkDir,
-    scenario: (rules) => writeFileSync(scenarioFile, JSON.stringify({ rules })),
+    scenario: (rules) => writeFileSync(scenarioFile, JSON.stringify({ rules, since: readCalls(logFile).length })),
     calls: (tool) => {
-      if (!existsSync(logFile)) return [];
-      const all = readFileSync(logFile, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as StandInCall);
+      const all = readCalls(logFile);
       return tool ? all.filter((c) => c.tool === tool) : all;
     },
     cleanup: tmp.cleanup,

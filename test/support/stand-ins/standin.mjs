@@ -32,7 +32,8 @@ if (index < 0) {
   process.exit(99);
 }
 const rule = scenario.rules[index];
-const seen = previous.filter((c) => c.tool === tool && matches(rule.args, c.args)).length;
+// Replies count from the moment the scenario was set, not from earlier scenarios' calls.
+const seen = previous.slice(scenario.since ?? 0).filter((c) => c.tool === tool && matches(rule.args, c.args)).length;
 const replies = rule.replies ?? [rule.reply ?? {}];
 const reply = replies[Math.min(seen, replies.length - 1)];
 
