@@ -1,0 +1,374 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { off, on, type BusEvent } from '../core/bus.js';
+import { db } from '../core/db.js';
+import { CancelledError } from '../core/errors.js';
+import { listNotifications } from '../core/notifications.js';
+import { updateSettings } from '../core/settings.js';
+import type { SettingsPatch } from '../core/settings.js';
+import { startFakeProvider, type ChatReply, type FakeProvider } from '../../test/support/fake-provider/index.js';
+import { baseUrlsPatch, current, routerEnv, type RouterEnv } from '../../test/support/router-env.js';
+import { discoverProvider } from './discovery.js';
+import { NoModelError } from './errors.js';
+import { recordFailure } from './health.js';
+import { inFlightCount, waitingCount } from './limits.js';
+import { clearRouteCache } from './ranking.js';
+import { loadRegistry, stopRegistry } from './registry.js';
+import { complete } from './router.js';
+import type { CompleteOptions, CompleteResult, ModelInfo, UsageRecord } from './types.js';
+
+const A = 'groq::llama-3.1-8b-instant';
+const B = 'groq::qwen3-32b';
+const M = 'mistral::mistral-small-latest';
+const WITHHELD_500 = 'server: Provider error (500): Upstream response withheld';
+
+let groqFake: FakeProvider;
+let mistralFake: FakeProvider;
+let env: RouterEnv;
+let events: BusEvent[];
+const listen = (e: BusEvent) => events.push(e);
+
+beforeAll(async () => {
+  groqFake = await startFakeProvider();
+  mistralFake = await startFakeProvider();
+});
+afterAll(async () => {
+  await groqFake.close();
+  await mistralFake.close();
+});
+
+async function setup(settings: SettingsPatch = {}): Promise<void> {
+  env?.cleanup();
+  env = routerEnv({
+    keys: { groq: 'gsk_router_test_0001', mistral: 'mistral-router-0002' },
+    settings: {
+      ...baseUrlsPatch({ groq: `${groqFake.url}/openai/v1`, mistral: `${mistralFake.url}/v1` }),
+      notifications: { desktop: false },
+      ...settings,
+    } as SettingsPatch,
+  });
+  await discoverProvider('groq');
+  await discoverProvider('mistral');
+  groqFake.requests.length = 0;
+  mistralFake.requests.length = 0;
+}
+
+beforeEach(async () => {
+  groqFake.serveModels('/openai/v1/models', [
+    { id: 'llama-3.1-8b-instant', context_window: 131072 },
+    { id: 'qwen3-32b', context_window: 131072 },
+  ]);
+  mistralFake.serveModels('/v1/models', [{ id: 'mistral-small-latest', max_context_length: 32000 }]);
+  groqFake.onChat(() => ({ text: 'groq says hi' }));
+  mistralFake.onChat(() => ({ text: 'mistral says hi' }));
+  await setup();
+  events = [];
+  on('event', listen);
+});
+afterEach(() => {
+  off('event', listen);
+  stopRegistry();
+  env.cleanup();
+});
+
+const ask = <T = string>(over: Partial<CompleteOptions<T>> = {}): Promise<CompleteResult<T>> =>
+  complete<T>({
+    route: { purpose: 'code' },
+    messages: [{ role: 'user', content: 'Write a function.' }],
+    signal: new AbortController().signal,
+    scope: { projectId: 'pr_1', runId: 'run_1', agent: 'coder' },
+    ...over,
+  });
+
+const usageRows = () => db().list<UsageRecord>('usage', '', [], 'ts, rowid');
+
+async function noModel(p: Promise<unknown>): Promise<NoModelError> {
+  const err = await p.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(err).toBeInstanceOf(NoModelError);
+  return err as NoModelError;
+}
+
+describe('complete: answers and fallbacks', () => {
+  it('falls back from a pinned model failing twice with 500 to another provider and books every attempt', async () => {
+    groqFake.onChat(() => ({ status: 500, body: '{"error":"secret upstream detail"}' }));
+    mistralFake.onChat(() => ({ text: 'hello' }));
+    const tokens: string[] = [];
+    let resets = 0;
+    const res = await ask({
+      route: { purpose: 'code', pinned: A, exclude: [B] },
+      onToken: (t) => tokens.push(t),
+      onReset: () => (resets += 1),
+    });
+    expect(res.text).toBe('hello');
+    expect(res.value).toBe('hello');
+    expect(res.model.id).toBe(M);
+    expect(res.recovered).toBe(true);
+    expect(res.attempts).toEqual([
+      { modelId: A, ok: false, error: WITHHELD_500 },
+      { modelId: A, ok: false, error: WITHHELD_500 },
+      { modelId: M, ok: true },
+    ]);
+    expect(tokens.join('')).toBe('hello');
+    expect(resets).toBe(2);
+
+    const rows = usageRows();
+    expect(rows.map((r) => [r.providerId, r.modelId, r.ok, r.error?.slice(0, WITHHELD_500.length) ?? null])).toEqual([
+      ['groq', 'llama-3.1-8b-instant', false, WITHHELD_500],
+      ['groq', 'llama-3.1-8b-instant', false, WITHHELD_500],
+      ['mistral', 'mistral-small-latest', true, null],
+    ]);
+    expect(rows.every((r) => r.costUsd === 0 && r.projectId === 'pr_1' && r.runId === 'run_1' && r.agent === 'coder')).toBe(true);
+    expect(rows[0]).toMatchObject({ promptTokens: 0, completionTokens: 0 });
+    expect(rows[2]!.completionTokens).toBeGreaterThan(0);
+    expect(JSON.stringify(rows)).not.toContain('secret upstream detail');
+
+    const fallback = events.filter((e) => e.type === 'MODEL_FALLBACK');
+    expect(fallback).toHaveLength(1);
+    expect(fallback[0]).toMatchObject({
+      level: 'warning',
+      message: 'Switched from Llama 3.1 8B Instant to Mistral Small Latest (Llama 3.1 8B Instant: provider error)',
+      data: { from: A, to: M, reason: WITHHELD_500 },
+      runId: 'run_1',
+    });
+    expect(events.filter((e) => e.type === 'MODEL_SELECTED')).toHaveLength(1);
+    expect(events.filter((e) => e.type === 'MODEL_ERROR')).toHaveLength(2);
+    // the registry learned both outcomes; one recorded failure for the pair of tries
+    expect(current(A)).toMatchObject({ health: 'degraded', failures: 1, consecutiveFailures: 1 });
+    expect(current(M)).toMatchObject({ health: 'healthy', successes: 1 });
+  });
+
+  it('answers from the first model without marking the answer recovered', async () => {
+    const res = await ask({ route: { purpose: 'code', pinned: M } });
+    expect(res).toMatchObject({ text: 'mistral says hi', recovered: false, attempts: [{ modelId: M, ok: true }] });
+    expect(events.find((e) => e.type === 'MODEL_SELECTED')).toMatchObject({
+      message: 'Routed to Mistral Small Latest (mistral)',
+      data: { modelId: M, purpose: 'code', candidates: 3 },
+    });
+    const sent = mistralFake.chatRequests()[0]!.json;
+    // the 32000-token window leaves room for the whole default output limit
+    expect(sent).toMatchObject({ model: 'mistral-small-latest', max_tokens: 8192, temperature: 0.3, stream: true });
+  });
+
+  it.each([
+    ['an empty pinned model falls through to the setting', '', M],
+    ['the route pin wins over the setting', A, A],
+  ])('%s', async (_label, pinned, expected) => {
+    updateSettings({ ai: { pinnedModel: M } });
+    clearRouteCache();
+    const res = await ask({ route: { purpose: 'code', pinned } });
+    expect(res.model.id).toBe(expected);
+  });
+
+  it('skips the rest of a provider after a refused key', async () => {
+    groqFake.onChat(() => ({ status: 401, body: 'invalid key' }));
+    const res = await ask({ route: { purpose: 'code', pinned: A } });
+    expect(res.model.id).toBe(M);
+    expect(groqFake.chatRequests()).toHaveLength(1);
+    expect(res.attempts.map((a) => a.modelId)).toEqual([A, M]);
+  });
+
+  it('hands the parsed value of the validator back and moves on when it throws', async () => {
+    groqFake.onChat(() => ({ text: 'not json' }));
+    mistralFake.onChat(() => ({ text: '{"ok":true}' }));
+    const res = await ask<{ ok: boolean }>({
+      route: { purpose: 'code', pinned: A, exclude: [B] },
+      validate: (text) => JSON.parse(text) as { ok: boolean },
+    });
+    expect(res.value).toEqual({ ok: true });
+    expect(res.attempts[0]!.error).toMatch(/^invalid: Malformed output: /);
+  });
+
+  it('does not let a failing notification store fail the call', async () => {
+    updateSettings({ notifications: { onFallback: true } });
+    groqFake.onChat(() => ({ status: 404, body: 'gone' }));
+    const good = await ask({ route: { purpose: 'code', pinned: A, exclude: [B] } });
+    expect(good.model.id).toBe(M);
+    expect(listNotifications()).toMatchObject([{ kind: 'fallback', title: 'Model fallback', body: 'Llama 3.1 8B Instant → Mistral Small Latest' }]);
+
+    db().prepare('DROP TABLE notifications').run();
+    const res = await ask({ route: { purpose: 'code', pinned: B, exclude: [A] } });
+    expect(res.model.id).toBe(M);
+  });
+
+  it('a quiet call raises no notification', async () => {
+    updateSettings({ notifications: { onFallback: true } });
+    groqFake.onChat(() => ({ status: 404, body: 'gone' }));
+    await ask({ route: { purpose: 'code', pinned: A, exclude: [B] }, quiet: true });
+    expect(listNotifications()).toEqual([]);
+    expect(events.some((e) => e.type === 'MODEL_FALLBACK')).toBe(true);
+  });
+
+  it('learns nothing from a success in an experiment and ignores the pin there', async () => {
+    const res = await ask({ route: { purpose: 'code', pinned: M, exclude: [A, B] }, isolatedExperiment: true });
+    expect(res.model.id).toBe(M);
+    expect(current(M)).toMatchObject({ successes: 0, calls: 0, health: 'unknown' });
+    expect(usageRows()).toHaveLength(1);
+  });
+});
+
+describe('complete: giving up', () => {
+  it('says no provider is connected when there are no keys', async () => {
+    env.cleanup();
+    env = routerEnv();
+    const err = await noModel(ask());
+    expect(err.message).toBe('No AI provider is connected. Open Settings › Providers to connect one (or sign in to a VELIX account).');
+    expect(err).toMatchObject({ category: 'no_provider', retryAt: null, name: 'NoModelError' });
+    const withMin = await noModel(ask({ route: { purpose: 'code', minContext: 64000 } }));
+    expect(withMin.category).toBe('context');
+  });
+
+  it('names the needs nobody has', async () => {
+    const err = await noModel(ask({ route: { purpose: 'vision', needs: ['vision', 'tools'] } }));
+    expect(err.message).toBe(
+      'No available model supports this request (needs vision, tools). Models may be rate limited or cooling down; retry shortly or connect another provider.',
+    );
+    expect(err.category).toBe('no_provider');
+  });
+
+  it('points to the profile when only paid models are left under free mode', async () => {
+    for (const id of [A, B, M]) db().put('models', id, { ...current(id), freeStatus: 'paid' }, { provider_id: id.split('::')[0] });
+    loadRegistry();
+    const err = await noModel(ask());
+    expect(err.message).toBe(
+      'No model with a verified free tier is available right now. Paid models are hidden by Free-tier First. Change the profile in Settings › Models to allow paid models.',
+    );
+  });
+
+  it('stops after two models reject the request', async () => {
+    groqFake.onChat(() => ({ status: 400, body: 'nope' }));
+    mistralFake.onChat(() => ({ status: 400, body: 'nope' }));
+    const err = await noModel(ask());
+    expect(err.message).toBe(
+      'The request was rejected by 2 models, so it was not retried further. Last error: bad_request: Request rejected (400): Upstream response withheld',
+    );
+    expect(err).toMatchObject({ category: 'invalid_request', retryAt: null });
+    expect(groqFake.chatRequests().length + mistralFake.chatRequests().length).toBe(2);
+  });
+
+  it('stops after three models give unusable output, empty replies included', async () => {
+    groqFake.script({ text: '   ' });
+    groqFake.onChat(() => ({ text: 'prose' }));
+    mistralFake.onChat(() => ({ text: 'prose' }));
+    const err = await noModel(
+      ask({
+        validate: (t) => {
+          throw new Error(`expected JSON, got ${t}`);
+        },
+      }),
+    );
+    expect(err.message).toMatch(/^3 models returned unusable output for this request\. Last error: invalid: /);
+    expect(err.category).toBe('malformed_output');
+    expect(usageRows().map((r) => r.error?.replace(/: expected.*/, ''))).toEqual(
+      expect.arrayContaining(['invalid: Empty response', 'invalid: Malformed output']),
+    );
+  });
+
+  it('tries exactly one model when no fallbacks are allowed', async () => {
+    updateSettings({ routing: { maxFallbacks: 0 } });
+    clearRouteCache();
+    groqFake.onChat(() => ({ status: 503, body: 'busy' }));
+    mistralFake.onChat(() => ({ status: 503, body: 'busy' }));
+    const err = await noModel(ask({ route: { purpose: 'code', pinned: A } }));
+    expect(err.message).toBe('Exhausted 1 model attempts. Last error: server: Provider error (503): Upstream response withheld');
+    expect(err.category).toBe('server');
+    expect(groqFake.chatRequests()).toHaveLength(2); // the quick retry
+    expect(mistralFake.chatRequests()).toHaveLength(0);
+  });
+
+  it('reports when every eligible model failed before the attempts ran out', async () => {
+    groqFake.onChat(() => ({ status: 502, body: 'x' }));
+    mistralFake.onChat(() => ({ status: 404, body: 'x' }));
+    const err = await noModel(ask());
+    expect(err.message).toMatch(/^All eligible models failed \(5 attempts\)\. Last error: /);
+    expect(err.category).toBe('server');
+  });
+
+  it('raises the minimum context after an overflow and stops after the second', async () => {
+    groqFake.onChat(() => ({ status: 413, body: 'too long' }));
+    mistralFake.onChat(() => ({ status: 413, body: 'too long' }));
+    const err = await noModel(ask({ route: { purpose: 'code', pinned: M } }));
+    expect(err.message).toBe(
+      'The prompt exceeded the context window of 2 models; reduce the context before retrying. Last error: context: Context overflow (413): Upstream response withheld',
+    );
+    expect(err.category).toBe('context');
+  });
+
+  it('tells when a model comes back after rate limits', async () => {
+    const t0 = Date.now();
+    for (const id of [A, B, M]) recordFailure(id, 'rate_limit', 'Rate limited (429): Upstream response withheld', 30_000);
+    const err = await noModel(ask());
+    expect(err.message).toMatch(
+      /^Every eligible model is cooling down after rate-limit or quota errors\. The earliest is available again at .+\.$/,
+    );
+    expect(err.category).toBe('rate_limit');
+    expect(err.retryAt).toBeGreaterThanOrEqual(t0 + 30_000);
+  });
+
+  it('puts the retry time on an exhaustion made of rate limits', async () => {
+    updateSettings({ routing: { maxFallbacks: 0 } });
+    clearRouteCache();
+    groqFake.onChat(() => ({ status: 429, headers: { 'Retry-After': '120' }, body: 'slow down' }));
+    const err = await noModel(ask({ route: { purpose: 'code', pinned: A } }));
+    expect(err.category).toBe('rate_limit');
+    expect(err.retryAt).toBe(current(A).rateLimitedUntil);
+    expect(groqFake.chatRequests()).toHaveLength(1); // a long retry time is not retried on the same model
+  });
+});
+
+describe('provider slots', () => {
+  it('never has more requests in flight at a provider than its slots', async () => {
+    groqFake.onChat(() => ({ text: 'done', delayMs: 15 }));
+    const calls = Array.from({ length: 12 }, () => ask({ route: { purpose: 'code', pinned: A }, stream: false }));
+    const results = await Promise.all(calls);
+    expect(results.every((r) => r.model.id === A)).toBe(true);
+    const peak = Math.max(...groqFake.chatRequests().map((r) => r.inFlight));
+    expect(peak).toBe(4);
+    expect(inFlightCount('groq')).toBe(0);
+  });
+
+  it('drops a call cancelled while it waits for a slot before it reaches the provider', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let sent = 0;
+    let fourSent!: () => void;
+    const allSent = new Promise<void>((r) => (fourSent = r));
+    groqFake.onChat(async () => {
+      await gate;
+      return { text: 'late' } satisfies ChatReply;
+    });
+    const onRequest = () => {
+      sent += 1;
+      if (sent === 4) fourSent();
+    };
+    const busy = Array.from({ length: 4 }, () => ask({ route: { purpose: 'code', pinned: A }, onRequest }));
+    await allSent;
+    const ctl = new AbortController();
+    const waiting = ask({ route: { purpose: 'code', pinned: A }, signal: ctl.signal, onRequest });
+    await new Promise((r) => setImmediate(r));
+    expect(waitingCount('groq')).toBe(1);
+    ctl.abort();
+    await expect(waiting).rejects.toBeInstanceOf(CancelledError);
+    expect(waitingCount('groq')).toBe(0);
+    expect(inFlightCount('groq')).toBe(4);
+    release();
+    await Promise.all(busy);
+    expect(groqFake.chatRequests()).toHaveLength(4);
+    expect(usageRows()).toHaveLength(4);
+    expect(sent).toBe(4);
+  });
+
+  it('ends a call cancelled during the chat with CancelledError and no trace', async () => {
+    const ctl = new AbortController();
+    groqFake.onChat(() => {
+      setImmediate(() => ctl.abort());
+      return { text: 'slow', delayMs: 2000 };
+    });
+    const before: ModelInfo = current(A);
+    await expect(ask({ route: { purpose: 'code', pinned: A }, signal: ctl.signal })).rejects.toBeInstanceOf(CancelledError);
+    expect(usageRows()).toHaveLength(0);
+    expect(current(A)).toEqual(before);
+    expect(events.some((e) => e.type === 'MODEL_ERROR')).toBe(false);
+  });
+});
