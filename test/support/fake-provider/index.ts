@@ -73,8 +73,8 @@ export interface ChatReply extends HttpReply {
   stallAfter?: number;
   /** Send an error chunk after this many content pieces (default 0) and end. */
   errorChunk?: { code: number | string; message: string; after?: number };
-  /** Exact SSE text lines to send instead of generated chunks (each written as its own piece). */
-  rawLines?: string[];
+  /** Exact SSE text (or bytes) to send instead of generated chunks, each written as its own piece. */
+  rawLines?: (string | Uint8Array)[];
   /** Force the answer's form regardless of the request's "stream". */
   stream?: boolean;
   /** Content type of a streamed answer. */
@@ -107,6 +107,8 @@ export interface FakeProvider {
   readonly inFlight: number;
   /** Replies for the next chat completions, used in order before the handler. */
   script(...replies: ChatReply[]): void;
+  /** Drops replies still queued by `script`. */
+  clearScript(): void;
   onChat(handler: ChatHandler): void;
   /** A reply (or a queue of replies, the last repeating) for one method and exact path. */
   route(method: string, path: string, ...replies: RouteHandler[]): void;
@@ -167,7 +169,7 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
       'Cache-Control': 'no-cache',
       ...(reply.headers ?? {}),
     });
-    const write = async (chunk: string) => {
+    const write = async (chunk: string | Uint8Array) => {
       if (closed()) return false;
       res.write(chunk);
       if (reply.pieceDelayMs) await sleep(reply.pieceDelayMs);
@@ -325,6 +327,7 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
       return inFlight;
     },
     script: (...replies) => void queue.push(...replies),
+    clearScript: () => void queue.splice(0),
     onChat: (handler) => {
       chatHandler = handler;
     },
