@@ -105,19 +105,25 @@ class CappedText {
   append(more: string): void {
     if (!more) return;
     this.text += more;
-    if (this.text.length > this.max) {
-      this.dropped += this.text.length - this.max;
-      this.text = this.text.slice(this.text.length - this.max);
-    }
+    // Trimmed only once twice the cap has built up, so a flood of small chunks is not copied chunk by chunk.
+    if (this.text.length > 2 * this.max) this.trim(this.max);
   }
 
-  /** The kept text, with the omission note in front when anything was dropped. */
+  private trim(max: number): void {
+    if (this.text.length <= max) return;
+    this.dropped += this.text.length - max;
+    this.text = this.text.slice(this.text.length - max);
+  }
+
+  /** The last `max` characters, with the omission note in front when anything was dropped. */
   value(): string {
+    this.trim(this.max);
     return omitted(this.dropped, this.text);
   }
 
   /** At most the last `max` characters, with the note counting everything else. */
   lastChars(max: number): string {
+    this.trim(this.max);
     const cut = Math.max(0, this.text.length - max);
     return omitted(this.dropped + cut, this.text.slice(cut));
   }
