@@ -1,0 +1,161 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createServer, type Server } from 'node:net';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { eventually } from '../../test/support/processes.js';
+import { fixtureProject } from '../../test/support/projects.js';
+import { tempDir } from '../../test/support/userdata.js';
+import { ApiRuntime, detectServerCommand, extractUrlFromLogs, findAvailablePort } from './api-runtime.js';
+
+// Prints its address with a full stop after it, the way many frameworks do.
+const SERVER = `
+const http = require('http');
+const status = Number(process.env.ROOT_STATUS || 200);
+http.createServer((req, res) => { res.statusCode = req.url === '/' ? status : 200; res.end('ok'); })
+  .listen(Number(process.env.PORT), process.env.HOST, () => {
+    console.log('Docs at https://example.com/docs');
+    console.log('Listening at http://localhost:' + process.env.PORT + '.');
+    console.log(JSON.stringify({ env: { host: process.env.HOST, node: process.env.NODE_ENV, key: process.env.ANTHROPIC_API_KEY ?? null } }));
+  });
+process.on('SIGTERM', () => process.exit(0));
+`;
+
+const projects: Array<{ cleanup: () => void }> = [];
+const runtimes: ApiRuntime[] = [];
+function setup(files: Parameters<typeof fixtureProject>[0]) {
+  const p = fixtureProject(files);
+  projects.push(p);
+  const rt = new ApiRuntime('rt_api', 'pr_1', 'run_1', p.dir);
+  runtimes.push(rt);
+  return { dir: p.dir, rt };
+}
+afterEach(async () => {
+  for (const rt of runtimes.splice(0)) await rt.dispose().catch(() => undefined);
+  for (const p of projects.splice(0)) p.cleanup();
+});
+
+describe('extractUrlFromLogs', () => {
+  it.each([
+    ['Listening at http://localhost:3000.', 'http://localhost:3000'],
+    ['Server running at http://127.0.0.1:4000/api),', 'http://127.0.0.1:4000/api'],
+    ['listening on: http://0.0.0.0:8080', 'http://127.0.0.1:8080'],
+    ["server: 'http://[::1]:5000'", 'http://[::1]:5000'],
+    ['See https://nodejs.org/docs for help', undefined],
+    ['Listening on port 3000', undefined],
+    ['HTTP://LOCALHOST:3000', undefined],
+    ['nothing here', undefined],
+  ])('%j -> %s', (text, url) => {
+    expect(extractUrlFromLogs(text)).toBe(url);
+  });
+});
+
+describe('detectServerCommand', () => {
+  it.each([
+    ['srv.js', 'node', ['srv.js']],
+    ['srv.mjs', 'node', ['srv.mjs']],
+    ['srv.py', 'python', ['srv.py']],
+    ['main.go', 'go', ['run', 'main.go']],
+    ['app.rb', 'ruby', ['app.rb']],
+    ['srv.cjs', 'srv.cjs', []],
+    ['server', 'server', []],
+  ])('%s runs with %s', (file, cmd, args) => {
+    expect(detectServerCommand(file)).toEqual({ cmd, args });
+  });
+
+  it('runs TypeScript through tsx when the application can locate it, else ts-node', () => {
+    expect(detectServerCommand('srv.ts', () => true)).toEqual({ cmd: 'npx', args: ['tsx', 'srv.ts'] });
+    expect(detectServerCommand('srv.ts', () => false)).toEqual({ cmd: 'npx', args: ['ts-node', 'srv.ts'] });
+  });
+});
+
+describe('findAvailablePort', () => {
+  it('skips a port that is taken on any interface', async () => {
+    const busy: Server = createServer();
+    await new Promise<void>((res) => busy.listen(0, res));
+    const taken = (busy.address() as { port: number }).port;
+    const free = createServer();
+    await new Promise<void>((res) => free.listen(0, res));
+    const next = (free.address() as { port: number }).port;
+    await new Promise((res) => free.close(res));
+    try {
+      expect(await findAvailablePort([taken, next])).toBe(next);
+    } finally {
+      busy.close();
+    }
+  });
+});
+
+describe('ApiRuntime', () => {
+  it('starts the server on its port, learns the loopback address without punctuation, and checks it over HTTP', async () => {
+    process.env.ANTHROPIC_API_KEY = 'sk-ant-should-not-reach-the-server';
+    try {
+      const { rt } = setup({ 'server.js': SERVER });
+      await rt.start({ path: 'server.js', type: 'binary' });
+      const info = rt.getInfo();
+      expect(info.state).toBe('running');
+      expect(info.url).toBe(`http://localhost:${info.port}`);
+      expect(await rt.healthCheck()).toMatchObject({ healthy: true });
+      await eventually(() => rt.getLogs().stdout.includes('"env"'));
+      const line = rt.getLogs().stdout.split('\n').find((l) => l.includes('"env"'))!;
+      expect(JSON.parse(line).env).toEqual({ host: '127.0.0.1', node: 'development', key: null });
+      expect(rt.getCapabilities()).toEqual({ canStart: false, canStop: true, canRestart: true, canScreenshot: false, canInteract: false });
+    } finally {
+      delete process.env.ANTHROPIC_API_KEY;
+    }
+  });
+
+  it('counts a 404 at the root as ready and healthy', async () => {
+    const { rt } = setup({ 'server.js': SERVER.replace("Number(process.env.ROOT_STATUS || 200)", '404') });
+    await rt.start({ path: 'server.js', type: 'binary' });
+    expect(await rt.healthCheck()).toMatchObject({ healthy: true });
+  });
+
+  it('takes a server that only says "ready" as up, at localhost and its port', async () => {
+    const { rt } = setup({ 'ready.js': 'console.log("ready"); setInterval(() => {}, 1000)' });
+    await rt.start({ path: 'ready.js', type: 'binary' });
+    const info = rt.getInfo();
+    expect(info.state).toBe('running');
+    expect(info.url).toBe(`http://localhost:${info.port}`);
+    const health = await rt.healthCheck();
+    expect(health.healthy).toBe(false);
+    expect(health.message).toMatch(/^Health check failed: /);
+  });
+
+  it('fails the start when the server exits during startup, and reports a later crash', async () => {
+    const { rt } = setup({ 'crash.js': 'console.error("port in use"); process.exit(1)' });
+    await expect(rt.start({ path: 'crash.js', type: 'binary' })).rejects.toThrow('Server process crashed during startup');
+    expect(rt.getInfo()).toMatchObject({ state: 'failed', error: 'Error: Server process crashed during startup', exitCode: 1 });
+    expect(rt.getLogs().stderr).toContain('port in use');
+
+    const late = setup({ 'late.js': 'console.log("listening"); setTimeout(() => process.exit(7), 1500)' }).rt;
+    await late.start({ path: 'late.js', type: 'binary' });
+    expect(await eventually(() => late.getInfo().state === 'crashed', 5000)).toBe(true);
+    expect(late.getInfo().error).toBe('Server exited with code 7');
+    expect(await late.healthCheck()).toMatchObject({ healthy: false, message: 'Server not running (state: crashed)' });
+  });
+
+  it('stops on SIGTERM and chooses its address afresh on the next start', async () => {
+    const { rt } = setup({ 'server.js': SERVER });
+    await rt.start({ path: 'server.js', type: 'binary' });
+    const first = rt.getInfo().url;
+    await rt.stop();
+    expect(rt.getInfo().state).toBe('stopped');
+    await rt.start({ path: 'server.js', type: 'binary' });
+    expect(rt.getInfo().url).toBe(`http://localhost:${rt.getInfo().port}`);
+    expect(await rt.healthCheck()).toMatchObject({ healthy: true });
+    expect(first).toMatch(/^http:\/\/localhost:\d+$/);
+  });
+
+  it('refuses a missing server file as "failed" and a file outside the project without a state change', async () => {
+    const { rt, dir } = setup({});
+    await expect(rt.start({ path: 'nope.js', type: 'binary' })).rejects.toThrow(`Server file not found: ${join(dir, 'nope.js')}`);
+    expect(rt.getInfo().state).toBe('failed');
+    const outside = tempDir();
+    projects.push(outside);
+    writeFileSync(join(outside.dir, 'evil.js'), 'console.log("ran")');
+    const rt2 = setup({}).rt;
+    const rel = join('..', outside.dir.split('/').pop()!, 'evil.js');
+    await expect(rt2.start({ path: rel, type: 'binary' })).rejects.toThrow('Artifact is outside the project');
+    expect(rt2.getInfo().state).toBe('not_started');
+  });
+});

@@ -1,0 +1,90 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { eventually } from '../../test/support/processes.js';
+import { fixtureProject } from '../../test/support/projects.js';
+import { detectTestCommand, LibraryRuntime } from './library-runtime.js';
+
+const projects: Array<{ cleanup: () => void }> = [];
+const runtimes: LibraryRuntime[] = [];
+function setup(files: Parameters<typeof fixtureProject>[0]) {
+  const p = fixtureProject(files);
+  projects.push(p);
+  const rt = new LibraryRuntime('rt_lib', 'pr_1', 'run_1', p.dir);
+  runtimes.push(rt);
+  return { dir: p.dir, rt };
+}
+afterEach(async () => {
+  for (const rt of runtimes.splice(0)) await rt.dispose().catch(() => undefined);
+  for (const p of projects.splice(0)) p.cleanup();
+});
+
+const pkg = (o: object) => JSON.stringify(o);
+const ended = (rt: LibraryRuntime) => ['stopped', 'crashed'].includes(rt.getInfo().state);
+
+describe('detectTestCommand', () => {
+  it.each([
+    ['a test script wins over jest', { 'package.json': pkg({ scripts: { test: 'jest' }, devDependencies: { jest: '1' } }) }, 'npm', ['test']],
+    ['vitest', { 'package.json': pkg({ devDependencies: { vitest: '4' } }) }, 'npx', ['vitest', 'run']],
+    ['mocha', { 'package.json': pkg({ dependencies: { mocha: '1' } }) }, 'npx', ['mocha']],
+    ['a test_*.py at the root', { 'test_math.py': '' }, 'pytest', []],
+    ['go.mod', { 'go.mod': 'module x' }, 'go', ['test', './...']],
+    ['Cargo.toml', { 'Cargo.toml': '' }, 'cargo', ['test']],
+    ['Gemfile', { Gemfile: '' }, 'bundle', ['exec', 'rspec']],
+    ['a test_*.py in a subfolder only', { 'tests/test_math.py': '' }, 'npm', ['test']],
+    ['an unparsable package.json, then go.mod', { 'package.json': '{oops', 'go.mod': '' }, 'go', ['test', './...']],
+  ])('%s', (_label, files, cmd, args) => {
+    const p = fixtureProject(files);
+    projects.push(p);
+    expect(detectTestCommand(p.dir)).toEqual({ cmd, args });
+  });
+});
+
+describe('LibraryRuntime', () => {
+  it('ends "stopped" with "✓ All tests passed" as the last output when the tests pass', async () => {
+    const { rt } = setup({ 'package.json': pkg({ scripts: { test: 'node -e "console.log(String(process.env.NODE_ENV) + \' \' + process.env.CI + \' 3 passing\')"' } }) });
+    await rt.start({ path: '.', type: 'binary' });
+    expect(rt.getInfo().state).toBe('running');
+    expect(await eventually(() => rt.getLogs().stdout.endsWith('✓ All tests passed'), 15_000)).toBe(true);
+    expect(rt.getInfo()).toMatchObject({ state: 'stopped', exitCode: 0 });
+    expect(rt.getLogs().stdout).toContain('test false 3 passing');
+    expect(await rt.healthCheck()).toMatchObject({ healthy: true, message: 'Tests completed successfully' });
+    expect(rt.getCapabilities()).toMatchObject({ canStart: true, canRestart: true, canStop: false });
+  });
+
+  it('reports failing tests as "crashed" with the exit code, and runs again on restart', async () => {
+    const { rt } = setup({ 'package.json': pkg({ scripts: { test: 'node -e "console.error(\'1 failing\'); process.exit(3)"' } }) });
+    await rt.start({ path: '.', type: 'binary' });
+    expect(await eventually(() => rt.getLogs().stderr.includes('✗'), 15_000)).toBe(true);
+    const info = rt.getInfo();
+    expect(info.state).toBe('crashed');
+    expect(info.error).toMatch(/^Tests failed with exit code \d+$/);
+    expect(rt.getLogs().stderr).toContain('1 failing');
+    expect(rt.getLogs().stderr.endsWith(`\n✗ Tests failed (exit code ${info.exitCode})`)).toBe(true);
+    expect(await rt.healthCheck()).toMatchObject({ healthy: false, message: info.error });
+    const firstStart = info.startedAt!;
+    await rt.restart();
+    expect(rt.getInfo().state).toBe('running');
+    expect(rt.getInfo().startedAt).toBeGreaterThanOrEqual(firstStart);
+    await eventually(() => ended(rt), 15_000);
+  });
+
+  it('records a test tool that cannot be started as "crashed" with its message', async () => {
+    const { rt } = setup({ 'Cargo.toml': '' });
+    const path = process.env.PATH;
+    process.env.PATH = '/nonexistent';
+    try {
+      await rt.start({ path: '.', type: 'binary' });
+    } finally {
+      process.env.PATH = path;
+    }
+    expect(await eventually(() => rt.getInfo().state === 'crashed')).toBe(true);
+    expect(rt.getInfo().error).toMatch(/ENOENT/);
+  });
+
+  it('stops a test run that hangs', async () => {
+    const { rt } = setup({ 'package.json': pkg({ scripts: { test: 'node -e "setInterval(() => {}, 1000)"' } }) });
+    await rt.start({ path: '.', type: 'binary' });
+    await rt.stop();
+    expect(rt.getInfo().state).toBe('stopped');
+    expect(await rt.healthCheck()).toMatchObject({ healthy: false, message: 'Unexpected state: stopped' });
+  });
+});

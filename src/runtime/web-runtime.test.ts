@@ -1,0 +1,33 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { fixtureProject } from '../../test/support/projects.js';
+import { WebRuntime } from './web-runtime.js';
+
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0)) await c();
+});
+
+describe('WebRuntime', () => {
+  it('serves the project root, keeps its address on a second start, answers health checks and stops', async () => {
+    const p = fixtureProject({ 'index.html': '<h1>hello</h1>' });
+    const rt = new WebRuntime('rt_web', 'pr_web', 'run_1', p.dir);
+    cleanups.push(() => rt.dispose(), p.cleanup);
+    expect(await rt.healthCheck()).toMatchObject({ healthy: false, message: 'Server not running' });
+    await rt.start({ path: 'index.html', type: 'web' });
+    const { url } = rt.getInfo();
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    expect(await (await fetch(url!)).text()).toBe('<h1>hello</h1>');
+    await rt.start({ path: 'index.html', type: 'web' });
+    expect(rt.getInfo().url).toBe(url);
+    expect(await rt.healthCheck()).toMatchObject({ healthy: true, message: 'Server responding' });
+    expect(rt.getCapabilities()).toEqual({ canStart: false, canStop: true, canRestart: true, canScreenshot: true, canInteract: true });
+
+    await rt.stop();
+    expect(rt.getInfo().state).toBe('stopped');
+    expect(rt.getInfo().url).toBeUndefined();
+    await expect(fetch(url!)).rejects.toThrow();
+    await rt.restart();
+    expect(rt.getInfo().state).toBe('running');
+    expect(await rt.healthCheck()).toMatchObject({ healthy: true });
+  });
+});
