@@ -16,6 +16,13 @@ export function keySafeUrl(url: string): boolean {
   }
 }
 
+/** A refusal to send a key in the clear; its message names the provider and the address. */
+export class InsecureTransportError extends ProviderError {
+  constructor(message: string) {
+    super('bad_request', message);
+  }
+}
+
 /** Throws unless a key (when there is one) may travel to this address. */
 export function assertKeyTransport(providerName: string, url: string, key: string | null | undefined): void {
   if (!key || keySafeUrl(url)) return;
@@ -25,8 +32,7 @@ export function assertKeyTransport(providerName: string, url: string, key: strin
   } catch {
     /* an unparsable address is refused below all the same */
   }
-  throw new ProviderError(
-    'bad_request',
+  throw new InsecureTransportError(
     `${providerName}: the API key is sent only over https: (or plain http: to this computer); refused to send it to ${where}. Check the provider's address in Settings › Providers.`,
   );
 }
