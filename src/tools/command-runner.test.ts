@@ -383,6 +383,13 @@ describe('background mode', () => {
     expect(calls).toBe(callsAtReady);
   });
 
+  it('never calls the probe again while a call is still running', async () => {
+    let calls = 0;
+    const result = await run('sleep 1.6', { background: true, readyProbe: () => (calls++, new Promise<boolean>(() => undefined)) });
+    expect(result).toMatchObject({ ok: false, exitCode: 0 });
+    expect(calls).toBe(1);
+  });
+
   it.each([
     ['exits 0 before being ready', 'echo bye', 0],
     ['dies before being ready', 'echo oops; exit 4', 4],
@@ -448,5 +455,18 @@ describe('killTree', () => {
     expect(() => killTree(child.pid)).not.toThrow();
     expect(() => killTree(undefined)).not.toThrow();
     expect(existsSync(`/proc/${grandchild}/status`) ? processGone(grandchild) : true).toBe(true);
+  });
+});
+
+describe('time limits given by the caller', () => {
+  it.each([0, -5, Number.NaN])('refuses %s before anything runs', async (timeoutMs) => {
+    await expect(run('echo hi', { timeoutMs })).rejects.toThrow(/Invalid command time limit/);
+    expect(events).toEqual([]);
+  });
+
+  it('treats a limit beyond what a timer can hold as no limit, not as an immediate one', async () => {
+    const result = await run('sleep 0.2; echo done', { timeoutMs: Number.POSITIVE_INFINITY });
+    expect(result).toMatchObject({ ok: true, output: 'done\n' });
+    expect(result.exec.status).toBe('exited');
   });
 });

@@ -83,6 +83,7 @@ export const STORED_OUTPUT_CHARS = 64 * 1024;
 /** How long `stopAll` waits for killed children to close. */
 export const STOP_WAIT_MS = 5000;
 const TITLE_COMMAND_CHARS = 120;
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 const live = new Map<string, LiveCommand>();
 
@@ -170,6 +171,9 @@ function deny(exec: CommandExecution, reason: string): CommandResult {
 
 /** Runs one command under the policy, the settings and, where needed, the user's approval. */
 export async function runCommand(opts: CommandOptions): Promise<CommandResult> {
+  if (opts.timeoutMs !== undefined && !(typeof opts.timeoutMs === 'number' && opts.timeoutMs > 0)) {
+    throw new Error(`Invalid command time limit: ${String(opts.timeoutMs)} (milliseconds above zero expected)`);
+  }
   const settings = getSettings();
   const assessment = assessCommand(opts.command, opts.cwd, settings.execution.blocked, settings.security.blockDangerous);
   const redacted = redact(opts.command);
@@ -392,11 +396,14 @@ function start(exec: CommandExecution, opts: CommandOptions, scrub: boolean, max
       finish(code);
     });
 
+    // Beyond the largest delay a timer takes, Node would fire at once; such a limit means "none".
     const timeoutMs = opts.timeoutMs ?? defaultTimeoutMs;
-    limitTimer = setTimeout(() => {
-      timedOut = true;
-      killTree(proc.pid);
-    }, timeoutMs);
+    if (timeoutMs <= MAX_TIMER_MS) {
+      limitTimer = setTimeout(() => {
+        timedOut = true;
+        killTree(proc.pid);
+      }, timeoutMs);
+    }
     if (opts.signal) {
       if (opts.signal.aborted) onAbort();
       else opts.signal.addEventListener('abort', onAbort, { once: true });
@@ -473,5 +480,7 @@ export async function stopAll(filter?: CommandFilter, waitMs = STOP_WAIT_MS): Pr
 
 /** Stored records of the project, newest first. */
 export function commandHistory(projectId: string, limit = 200): CommandExecution[] {
+  // the store reads a limit of 0 as "no limit"
+  if (limit === 0) return [];
   return db().list<CommandExecution>('commands', 'project_id = ?', [projectId], 'ts DESC, rowid DESC', limit);
 }
