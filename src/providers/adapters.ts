@@ -28,7 +28,7 @@ export interface OpenAICompatibleOptions {
 }
 
 function chatVia(name: string, path: string, providerKey: string, extraHeaders: Record<string, string> = {}) {
-  return (cfg: ProviderConfig, modelId: string, request: ChatRequest): Promise<ChatResult> => {
+  return async (cfg: ProviderConfig, modelId: string, request: ChatRequest): Promise<ChatResult> => {
     const url = cfg.baseUrl + path;
     return openAIChat(url, { ...bearer(name, url, cfg.apiKey), ...extraHeaders }, modelId, request, providerKey);
   };
