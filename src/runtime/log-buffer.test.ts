@@ -10,6 +10,20 @@ describe('TailBuffer', () => {
     b.append('x'.repeat(25));
     expect(b.toString()).toBe('x'.repeat(10));
   });
+
+  it('matches the tail of everything appended, across many small and uneven chunks', () => {
+    const b = new TailBuffer(1000);
+    let all = '';
+    for (let i = 0; i < 500; i++) {
+      const chunk = `${i}:${'y'.repeat(i % 37)}\n`;
+      all += chunk;
+      b.append(chunk);
+      if (i % 50 === 0) expect(b.toString()).toBe(all.slice(-1000));
+    }
+    expect(b.toString()).toBe(all.slice(-1000));
+    b.clear();
+    expect(b.toString()).toBe('');
+  });
 });
 
 describe('ChunkLog', () => {

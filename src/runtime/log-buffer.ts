@@ -4,17 +4,31 @@ export const TEXT_BUFFER_LIMIT = 200_000;
 
 /** Text that keeps only its last `limit` characters, trimmed on every append. */
 export class TailBuffer {
-  private text = '';
+  // Pieces rather than one string: trimming a 200,000-character string on every chunk would copy it each time.
+  private pieces: string[] = [];
+  private size = 0;
   constructor(private readonly limit = TEXT_BUFFER_LIMIT) {}
   append(chunk: string): void {
-    const next = this.text + chunk;
-    this.text = next.length > this.limit ? next.slice(next.length - this.limit) : next;
+    if (chunk.length >= this.limit) {
+      this.pieces = [chunk.slice(chunk.length - this.limit)];
+      this.size = this.limit;
+      return;
+    }
+    this.pieces.push(chunk);
+    this.size += chunk.length;
+    while (this.size - this.pieces[0]!.length >= this.limit) this.size -= this.pieces.shift()!.length;
+    if (this.size > this.limit) {
+      this.pieces[0] = this.pieces[0]!.slice(this.size - this.limit);
+      this.size = this.limit;
+    }
   }
   toString(): string {
-    return this.text;
+    if (this.pieces.length > 1) this.pieces = [this.pieces.join('')];
+    return this.pieces[0] ?? '';
   }
   clear(): void {
-    this.text = '';
+    this.pieces = [];
+    this.size = 0;
   }
 }
 
