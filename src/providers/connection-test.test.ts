@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeProvider, type FakeProvider } from '../../test/support/fake-provider/index.js';
 import { freshUserData, type TempUserData } from '../../test/support/userdata.js';
+import { redact } from '../core/secrets.js';
 import { updateSettings } from '../core/settings.js';
 import { google, groq, huggingface, openrouter } from './adapters.js';
 import { catalogEntry, keyPageUrl, PROVIDER_CATALOG } from './catalog.js';
@@ -34,6 +35,13 @@ describe('testConnection', () => {
   it('asks for a key when there is none', async () => {
     const result = await testConnection(groq, cfg('/none', null), signal());
     expect(result).toMatchObject({ providerId: 'groq', status: 'not_connected', label: 'Not connected', message: 'Add an API key to test this provider.', models: 0, usableModel: null });
+  });
+
+  it('masks a tested key everywhere from then on, even if it is never saved', async () => {
+    const key = 'tested-but-unsaved-key-4242';
+    fake.serveModels('/reg/models', [{ id: 'llama-3.1-8b-instant' }]);
+    await testConnection(groq, cfg('/reg', key), signal());
+    expect(redact(`log line ${key}`)).toBe('log line ••••4242');
   });
 
   it('moves past a model that is not found and names the one that answered', async () => {

@@ -1,6 +1,7 @@
 /** Tells a user plainly whether a provider key works, and if not, why. */
 import { now } from '../core/clock.js';
 import { hasDb } from '../core/db.js';
+import { registerSecret } from '../core/secrets.js';
 import { getSettings } from '../core/settings.js';
 import { catalogEntry } from './catalog.js';
 import { errorKind, ProviderError, type ProviderErrorKind } from './errors.js';
@@ -146,6 +147,8 @@ export async function testConnection(adapter: ProviderAdapter, cfg: ProviderConf
   };
 
   if (!cfg.apiKey) return result('not_connected', { message: 'Add an API key to test this provider.' });
+  // A key under test is masked everywhere from now on, even if it is never saved.
+  registerSecret(cfg.apiKey);
 
   try {
     await authCheck(adapter, cfg, signal);
