@@ -63,7 +63,9 @@ export class ScreenImage {
     const same = p.width === this.size.width && p.height === this.size.height;
     let img = p.kind === 'rgbx' ? sharp(p.data, { raw: { width: p.width, height: p.height, channels: 4 } }) : sharp(p.data);
     if (!same) img = img.resize(this.size.width, this.size.height, { fit: 'fill' });
-    return img.removeAlpha().jpeg({ quality }).toBuffer();
+    // Huffman table optimisation costs about as much as the whole encode for a few percent of size:
+    // not worth it for frames that live a few milliseconds.
+    return img.removeAlpha().jpeg({ quality, optimiseCoding: false }).toBuffer();
   }
 }
 
