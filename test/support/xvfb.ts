@@ -42,10 +42,13 @@ async function until(test: () => boolean, what: string, ms = 10_000): Promise<vo
  * Starts Xvfb and openbox. With `setEnv` (the default) DISPLAY points at it until `stop`, which
  * restores the previous value.
  */
-export async function startXvfb(opts: { width?: number; height?: number; windowManager?: boolean; setEnv?: boolean } = {}): Promise<XServer> {
+export async function startXvfb(
+  opts: { width?: number; height?: number; windowManager?: boolean; setEnv?: boolean; authFile?: string } = {},
+): Promise<XServer> {
   const width = opts.width ?? 1280;
   const height = opts.height ?? 720;
-  const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset'], {
+  const auth = opts.authFile ? ['-auth', opts.authFile] : [];
+  const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset', ...auth], {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   const display = await new Promise<string>((resolve, reject) => {
