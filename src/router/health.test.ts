@@ -6,6 +6,7 @@ import { useTestClock, type TestClock } from '../../test/support/clock.js';
 import { current, putModel, routerEnv, type RouterEnv } from '../../test/support/router-env.js';
 import { nextAvailability, providerCooldown, recordFailure, recordSuccess, usable } from './health.js';
 import {
+  flushRegistry,
   getProviderRecord,
   listModels,
   listProviders,
@@ -305,6 +306,7 @@ describe('registry memory and pushes', () => {
     putModel('groq', 'm1');
     putModel('groq', 'm2');
     putModel('retired-provider', 'm3');
+    flushRegistry();
     db().delete('models', 'id = ?', ['groq::m2']);
     loadRegistry();
     loadRegistry();

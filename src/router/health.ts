@@ -51,9 +51,13 @@ function forgetCooldowns(): void {
 setRegistryLoadHook(forgetCooldowns);
 
 export function providerCooldown(id: string): ProviderCooldown | null {
+  return providerCooldownAt(id, now());
+}
+
+function providerCooldownAt(id: string, t: number): ProviderCooldown | null {
   const c = providerCooldowns.get(id);
   if (!c) return null;
-  if (c.until > now()) return c;
+  if (c.until > t) return c;
   providerCooldowns.delete(id);
   return null;
 }
@@ -74,11 +78,23 @@ export function freeOnly(settings: Settings): boolean {
   return settings.ai.freeMode || settings.ai.profile === 'free_first';
 }
 
+// Model ids never change, and the non-chat test is a long pattern run for every model of every ranking.
+const chatIds = new Map<string, boolean>();
+function isChat(modelId: string): boolean {
+  let ok = chatIds.get(modelId);
+  if (ok === undefined) {
+    ok = isChatModel(modelId);
+    if (chatIds.size >= 50_000) chatIds.clear();
+    chatIds.set(modelId, ok);
+  }
+  return ok;
+}
+
 /** Whether the router may send a request to this model now. */
-export function usable(model: ModelInfo, settings: Settings = getSettings()): boolean {
+export function usable(model: ModelInfo, settings: Settings = getSettings(), t: number = now()): boolean {
   if (!model.enabled || excludedSet(settings).has(model.id)) return false;
   if (settings.providers.enabled[model.providerId] === false) return false;
-  if (!isChatModel(model.modelId)) return false;
+  if (!isChat(model.modelId)) return false;
   const managed = model.providerId === MANAGED;
   if (managed) {
     if (!isManagedAvailable()) return false;
@@ -87,10 +103,9 @@ export function usable(model: ModelInfo, settings: Settings = getSettings()): bo
     if (!p || !p.configured) return false;
     if (p.health === 'auth_required') return false;
   }
-  if (providerCooldown(model.providerId)) return false;
+  if (providerCooldownAt(model.providerId, t)) return false;
   if (freeOnly(settings) && !countsAsFree(model.freeStatus)) return false;
   if (model.health === 'auth_required' || model.health === 'unsupported') return false;
-  const t = now();
   if (model.health === 'offline') {
     if (model.notes === NOT_LISTED) return false;
     if (model.lastErrorAt !== null && t - model.lastErrorAt < OFFLINE_RETRY_MS) return false;

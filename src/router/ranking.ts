@@ -60,7 +60,7 @@ function cacheKey(route: RouteRequest, s: Settings): string {
   ]);
 }
 
-function compute(route: RouteRequest, settings: Settings): RankedModel[] {
+function compute(route: RouteRequest, settings: Settings, t: number): RankedModel[] {
   const scoring = effectiveRouting(settings);
   const promptTokens = route.promptTokens ?? 0;
   const maxTokens = route.maxTokens ?? settings.ai.maxOutputTokens;
@@ -71,7 +71,7 @@ function compute(route: RouteRequest, settings: Settings): RankedModel[] {
   const req = { ...route, promptTokens, maxTokens, pinned };
   const out: RankedModel[] = [];
   for (const model of listModels()) {
-    if (!usable(model, settings) || !hasAll(model, route.needs)) continue;
+    if (!usable(model, settings, t) || !hasAll(model, route.needs)) continue;
     const room = Math.min(maxTokens, model.maxOutput ?? maxTokens, OUTPUT_ROOM);
     if (model.contextLength < promptTokens + room + CONTEXT_MARGIN) continue;
     if (minContext > 0 && model.contextLength < minContext) continue;
@@ -92,23 +92,28 @@ export function rankModels(route: RouteRequest, settings: Settings = getSettings
     const key = cacheKey(route, settings);
     const t = now();
     let entry = routeCache.get(key);
+    let fresh = false;
     if (!entry || entry.expires <= t) {
       if (routeCache.size >= CACHE_MAX) routeCache.clear();
-      entry = { expires: t + CACHE_TTL_MS, list: compute(route, settings) };
+      entry = { expires: t + CACHE_TTL_MS, list: compute(route, settings, t) };
       routeCache.set(key, entry);
+      fresh = true;
     }
     // Exclusions and the busy penalty come after the cache so one cached list serves every attempt of a call.
     const exclude = route.exclude && route.exclude.length ? new Set(route.exclude) : null;
     const pinned = nonEmpty(route.pinned);
     const preferred = nonEmpty(route.preferred);
     const out: RankedModel[] = [];
+    let lowered = false;
     for (const r of entry.list) {
-      if (exclude?.has(r.model.id) || !usable(r.model, settings)) continue;
+      // a list computed just now holds only usable models
+      if (exclude?.has(r.model.id) || (!fresh && !usable(r.model, settings, t))) continue;
       const id = r.model.id;
       const busy = id === pinned || id === preferred ? 0 : inFlightCount(r.model.providerId);
+      if (busy) lowered = true;
       out.push(busy ? { model: r.model, score: r.score - BUSY_PENALTY * busy } : r);
     }
-    return out.sort((a, b) => b.score - a.score);
+    return lowered ? out.sort((a, b) => b.score - a.score) : out;
   } finally {
     stop();
   }

@@ -44,8 +44,10 @@ function isRegistered(id: string): boolean {
 
 /** Replaces memory with what the database holds; writes nothing. */
 export function loadRegistry(): void {
+  flushRegistry();
   models.clear();
   providers.clear();
+  callConfigs.clear();
   for (const m of db().list<ModelInfo>('models')) {
     if (m && typeof m.id === 'string' && isRegistered(m.providerId)) models.set(m.id, m);
   }
@@ -82,11 +84,26 @@ export function providerConfig(id: string): ProviderConfig {
   return configWith(id, a, a ? (keyLookup(a)?.value ?? null) : null);
 }
 
+// Configurations for model calls, built with the provider record: a key change reaches calls through
+// `refreshProviderInfo` (or a discovery), a settings change through the new settings record.
+const callConfigs = new Map<string, { settings: object; cfg: ProviderConfig }>();
+
+/** `providerConfig` as of the provider record's last rebuild or the last settings change. */
+export function callConfig(id: string): ProviderConfig {
+  const settings = getSettings();
+  const hit = callConfigs.get(id);
+  if (hit && hit.settings === settings) return hit.cfg;
+  const cfg = providerConfig(id);
+  callConfigs.set(id, { settings, cfg });
+  return cfg;
+}
+
 /** The provider as the window sees it, with key state and counts computed now. */
 export function providerInfo(a: ProviderAdapter): ProviderInfo {
   const previous = providers.get(a.id) ?? (hasDb() ? db().get<ProviderInfo>('providers', a.id) : null);
   const key = keyLookup(a);
   const cfg = configWith(a.id, a, key?.value ?? null);
+  callConfigs.set(a.id, { settings: getSettings(), cfg });
   const configured = (!a.requiresKey || key !== null) && (!a.needsAccountId || cfg.accountId !== null);
   let modelCount = 0;
   let freeModelCount = 0;
@@ -117,16 +134,56 @@ export function providerInfo(a: ProviderAdapter): ProviderInfo {
   };
 }
 
+// Rows are written behind memory, one transaction per burst: a discovery of hundreds of models or the
+// bookkeeping of every model call would otherwise pay a commit per row. Readers of the tables call
+// `flushRegistry` first; `loadRegistry` and shutdown do.
+const WRITE_MS = 50;
+const dirtyModels = new Map<string, ModelInfo>();
+const dirtyProviders = new Map<string, ProviderInfo>();
+let writeTimer: ReturnType<typeof setTimeout> | null = null;
+
+function queueWrite(): void {
+  if (writeTimer) return;
+  writeTimer = setTimeout(flushRegistry, WRITE_MS);
+  writeTimer.unref?.();
+}
+
+/** Writes every changed model and provider row now. */
+export function flushRegistry(): void {
+  if (writeTimer) clearTimeout(writeTimer);
+  writeTimer = null;
+  if ((dirtyModels.size === 0 && dirtyProviders.size === 0) || !hasDb()) return;
+  const ms = [...dirtyModels.values()];
+  const ps = [...dirtyProviders.values()];
+  dirtyModels.clear();
+  dirtyProviders.clear();
+  try {
+    const database = db();
+    database.tx(() => {
+      for (const m of ms) database.put('models', m.id, m, { provider_id: m.providerId });
+      for (const p of ps) database.put('providers', p.id, p);
+    });
+  } catch (err) {
+    // a newer copy saved meanwhile wins; the rest waits for the next write
+    for (const m of ms) if (!dirtyModels.has(m.id)) dirtyModels.set(m.id, m);
+    for (const p of ps) if (!dirtyProviders.has(p.id)) dirtyProviders.set(p.id, p);
+    console.error('[registry] failed to store models', err);
+    queueWrite();
+  }
+}
+
 export function saveModel(model: ModelInfo): void {
   revision += 1;
   models.set(model.id, model);
-  db().put('models', model.id, model, { provider_id: model.providerId });
+  dirtyModels.set(model.id, model);
+  queueWrite();
 }
 
 export function saveProvider(info: ProviderInfo): void {
   revision += 1;
   providers.set(info.id, info);
-  db().put('providers', info.id, info);
+  dirtyProviders.set(info.id, info);
+  queueWrite();
 }
 
 /** The memory copy of one model (not a display copy). */
@@ -187,17 +244,24 @@ export function scheduleBroadcast(): void {
   broadcastTimer.unref?.();
 }
 
-/** Drops a pending push (shutdown, tests). */
+/** Shutdown: drops a pending push and stores pending rows. */
 export function stopRegistry(): void {
   if (broadcastTimer) clearTimeout(broadcastTimer);
   broadcastTimer = null;
+  flushRegistry();
 }
 
-/** Empties memory (tests). */
+/** Empties memory and forgets unwritten rows (tests). */
 export function resetRegistry(): void {
-  stopRegistry();
+  if (broadcastTimer) clearTimeout(broadcastTimer);
+  broadcastTimer = null;
+  if (writeTimer) clearTimeout(writeTimer);
+  writeTimer = null;
+  dirtyModels.clear();
+  dirtyProviders.clear();
   models.clear();
   providers.clear();
+  callConfigs.clear();
   managedAvailable = () => false;
   onRegistryLoaded?.();
 }

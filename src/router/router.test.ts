@@ -12,8 +12,9 @@ import { NoModelError } from './errors.js';
 import { recordFailure } from './health.js';
 import { inFlightCount, waitingCount } from './limits.js';
 import { clearRouteCache } from './ranking.js';
-import { loadRegistry, stopRegistry } from './registry.js';
+import { flushRegistry, loadRegistry, stopRegistry } from './registry.js';
 import { complete } from './router.js';
+import { flushUsage } from './usage.js';
 import type { CompleteOptions, CompleteResult, ModelInfo, UsageRecord } from './types.js';
 
 const A = 'groq::llama-3.1-8b-instant';
@@ -79,7 +80,10 @@ const ask = <T = string>(over: Partial<CompleteOptions<T>> = {}): Promise<Comple
     ...over,
   });
 
-const usageRows = () => db().list<UsageRecord>('usage', '', [], 'ts, rowid');
+const usageRows = () => {
+  flushUsage();
+  return db().list<UsageRecord>('usage', '', [], 'ts, rowid');
+};
 
 async function noModel(p: Promise<unknown>): Promise<NoModelError> {
   const err = await p.then(
@@ -228,6 +232,7 @@ describe('complete: giving up', () => {
   });
 
   it('points to the profile when only paid models are left under free mode', async () => {
+    flushRegistry();
     for (const id of [A, B, M]) db().put('models', id, { ...current(id), freeStatus: 'paid' }, { provider_id: id.split('::')[0] });
     loadRegistry();
     const err = await noModel(ask());

@@ -1,10 +1,19 @@
 // One `usage` row per model attempt; summaries are built elsewhere.
+// Rows are written in batches, one transaction per burst, because a row per call in its own commit
+// costs as much as a fast model answer; `flushUsage` writes what is pending (readers, shutdown).
 import { now } from '../core/clock.js';
-import { db } from '../core/db.js';
+import { db, hasDb } from '../core/db.js';
 import { uid } from '../core/ids.js';
 import type { EventScope } from '../core/event-types.js';
 import type { ChatResult } from '../providers/types.js';
 import type { ModelInfo, UsageRecord } from './types.js';
+
+const FLUSH_MS = 50;
+const FLUSH_AT = 500;
+const MAX_BACKLOG = 10_000;
+
+let pending: UsageRecord[] = [];
+let timer: ReturnType<typeof setTimeout> | null = null;
 
 export function recordUsage(
   scope: EventScope | undefined,
@@ -32,12 +41,43 @@ export function recordUsage(
     costUsd: 0,
     local,
   };
-  db().put('usage', rec.id, rec, {
-    project_id: rec.projectId,
-    run_id: rec.runId,
-    ts: rec.ts,
-    provider_id: rec.providerId,
-    model_id: rec.modelId,
-  });
+  pending.push(rec);
+  if (pending.length >= FLUSH_AT) flushUsage();
+  else if (!timer) {
+    timer = setTimeout(flushUsage, FLUSH_MS);
+    timer.unref?.();
+  }
   return rec;
+}
+
+/** Writes every pending row now. A failed write keeps the rows for the next try. */
+export function flushUsage(): void {
+  if (timer) clearTimeout(timer);
+  timer = null;
+  if (pending.length === 0 || !hasDb()) return;
+  const batch = pending;
+  pending = [];
+  try {
+    const database = db();
+    database.tx(() => {
+      for (const rec of batch) {
+        database.put('usage', rec.id, rec, {
+          project_id: rec.projectId,
+          run_id: rec.runId,
+          ts: rec.ts,
+          provider_id: rec.providerId,
+          model_id: rec.modelId,
+        });
+      }
+    });
+  } catch (err) {
+    // keep a bounded backlog for the next try rather than grow without end while the database fails
+    pending = batch.concat(pending).slice(-MAX_BACKLOG);
+    console.error('[router] failed to store usage rows', err);
+  }
+}
+
+/** Shutdown: stores what is pending. */
+export function stopUsage(): void {
+  flushUsage();
 }

@@ -4,10 +4,14 @@ import { vi } from 'vitest';
 import { ENV_KEYS, setSecret } from '../../src/core/secrets.js';
 import { updateSettings } from '../../src/core/settings.js';
 import type { SettingsPatch } from '../../src/core/settings.js';
-import { loadRegistry, resetRegistry, saveModel, getModel } from '../../src/router/registry.js';
+import { flushRegistry, loadRegistry, resetRegistry, saveModel, getModel } from '../../src/router/registry.js';
 import { clearRouteCache } from '../../src/router/ranking.js';
+import { flushUsage } from '../../src/router/usage.js';
 import type { ModelInfo } from '../../src/router/types.js';
+import { modelRecord } from './model-records.js';
 import { freshUserData, type TempUserData } from './userdata.js';
+
+export { modelRecord };
 
 export interface RouterEnv {
   userData: TempUserData;
@@ -32,43 +36,13 @@ export function routerEnv(options: RouterEnvOptions = {}): RouterEnv {
   return {
     userData,
     cleanup: () => {
+      flushUsage();
+      flushRegistry();
       resetRegistry();
       clearRouteCache();
       vi.unstubAllEnvs();
       userData.cleanup();
     },
-  };
-}
-
-/** A registry model with nothing learned yet; `id` is built from provider and model id. */
-export function modelRecord(providerId: string, modelId: string, over: Partial<ModelInfo> = {}): ModelInfo {
-  return {
-    id: `${providerId}::${modelId}`,
-    providerId,
-    modelId,
-    displayName: modelId,
-    capabilities: ['chat', 'coding', 'long_context'],
-    contextLength: 131072,
-    maxOutput: null,
-    freeStatus: 'free_tier',
-    health: 'unknown',
-    streaming: true,
-    enabled: true,
-    paramsB: null,
-    latencyMs: null,
-    tokensPerSec: null,
-    calls: 0,
-    successes: 0,
-    failures: 0,
-    consecutiveFailures: 0,
-    lastError: null,
-    lastErrorAt: null,
-    lastSuccessAt: null,
-    lastCheckedAt: null,
-    rateLimitedUntil: null,
-    discoveredAt: 0,
-    notes: null,
-    ...over,
   };
 }
 
