@@ -1,5 +1,6 @@
 import { existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { diffLines } from 'diff';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { off, on, type BusEvent } from '../core/bus.js';
 import { CancelledError } from '../core/errors.js';
@@ -262,6 +263,24 @@ describe('change records', () => {
     ['x', 'x\n', 1, 1],
   ])('countDiff(%j, %j) is +%i -%i', (before, after, additions, deletions) => {
     expect(countDiff(before, after)).toEqual({ additions, deletions });
+  });
+
+  it('counts exactly what a full line diff counts, over many random edits', () => {
+    let seed = 7;
+    const rand = (n: number): number => ((seed = (seed * 1103515245 + 12345) >>> 0), seed % n);
+    const pieces = ['a\n', 'b\n', 'c\n', '\n', 'a', 'b', 'x\r\n'];
+    const text = (): string => Array.from({ length: rand(12) }, () => pieces[rand(pieces.length)]).join('');
+    for (let i = 0; i < 500; i++) {
+      const before = text();
+      const after = rand(3) === 0 ? before + text() : rand(2) === 0 ? text() + before : text();
+      let additions = 0;
+      let deletions = 0;
+      for (const part of diffLines(before, after)) {
+        if (part.added) additions += part.count ?? 0;
+        if (part.removed) deletions += part.count ?? 0;
+      }
+      expect([before, after, countDiff(before, after)]).toEqual([before, after, { additions, deletions }]);
+    }
   });
 
   it('keeps a snapshot of exactly MAX_SNAPSHOT characters and drops a longer one, so its revert refuses', async () => {

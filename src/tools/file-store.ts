@@ -1,7 +1,7 @@
 // The one road by which agents, the chat and the user read and change project files: confined paths,
 // one writer per file at a time, and a revertible change record for every write.
 import { lstat, mkdir, readdir, readFile as fsReadFile, rename, rm, stat, writeFile as fsWriteFile } from 'node:fs/promises';
-import { realpathSync } from 'node:fs';
+import { readFileSync, realpathSync, statSync } from 'node:fs';
 import { dirname, relative, resolve } from 'node:path';
 import { diffLines } from 'diff';
 import { emit } from '../core/bus.js';
@@ -136,6 +136,22 @@ function lineCount(text: string): number {
   return text.endsWith('\n') ? n : n + 1;
 }
 
+/** The two texts without the whole lines they share at the start and at the end. */
+function trimCommonLines(a: string, b: string): [string, string] {
+  const max = Math.min(a.length, b.length);
+  let p = 0;
+  while (p < max && a.charCodeAt(p) === b.charCodeAt(p)) p++;
+  const start = p === 0 ? 0 : a.lastIndexOf('\n', p - 1) + 1;
+  const ra = a.slice(start);
+  const rb = b.slice(start);
+  const room = Math.min(ra.length, rb.length);
+  let s = 0;
+  while (s < room && ra.charCodeAt(ra.length - 1 - s) === rb.charCodeAt(rb.length - 1 - s)) s++;
+  const atLineStart = (t: string, i: number): boolean => i === 0 || t.charCodeAt(i - 1) === 10;
+  while (s > 0 && !(atLineStart(ra, ra.length - s) && atLineStart(rb, rb.length - s))) s--;
+  return [ra.slice(0, ra.length - s), rb.slice(0, rb.length - s)];
+}
+
 /** Lines added and removed between two texts; an absent text counts as no lines. */
 export function countDiff(before: string | null | undefined, after: string | null | undefined): { additions: number; deletions: number } {
   const hasBefore = before !== null && before !== undefined;
@@ -144,9 +160,12 @@ export function countDiff(before: string | null | undefined, after: string | nul
   if (!hasBefore) return { additions: lineCount(after!), deletions: 0 };
   if (!hasAfter) return { additions: 0, deletions: lineCount(before!) };
   if (before === after) return { additions: 0, deletions: 0 };
+  // Lines shared at both ends never count, so only the changed middle goes through the diff.
+  const [a, b] = trimCommonLines(before!, after!);
+  if (a.length === 0 || b.length === 0) return { additions: lineCount(b), deletions: lineCount(a) };
   let additions = 0;
   let deletions = 0;
-  for (const part of diffLines(before!, after!)) {
+  for (const part of diffLines(a, b)) {
     if (part.added) additions += part.count ?? lineCount(part.value);
     else if (part.removed) deletions += part.count ?? lineCount(part.value);
   }
@@ -268,14 +287,29 @@ export function decodeText(bytes: Uint8Array): string | null {
   }
 }
 
+/** Files up to this size are read synchronously: one thread-pool trip per call costs more than the read. */
+const SYNC_READ_BYTES = 256 * 1024;
+
 async function readCurrent(abs: string): Promise<Current> {
   let bytes: Buffer;
   try {
-    bytes = await fsReadFile(abs);
+    const info = statSync(abs);
+    bytes = info.isFile() && info.size <= SYNC_READ_BYTES ? readFileSync(abs) : await fsReadFile(abs);
   } catch {
     return { exists: false, bytes: null, text: null };
   }
   return { exists: true, bytes, text: decodeText(bytes) };
+}
+
+/** Writes the bytes, creating the parent folders only when they are missing. */
+async function writeCreatingParents(abs: string, data: Buffer | string): Promise<void> {
+  try {
+    await fsWriteFile(abs, data);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    await mkdir(dirname(abs), { recursive: true });
+    await fsWriteFile(abs, data);
+  }
 }
 
 async function existsAt(abs: string): Promise<boolean> {
@@ -316,8 +350,7 @@ export async function writeFile(ctx: FsContext, rel: string, content: string): P
     const current = await readCurrent(abs);
     const bytes = Buffer.from(content, 'utf8');
     if (current.bytes && current.bytes.equals(bytes)) return null;
-    await mkdir(dirname(abs), { recursive: true });
-    await fsWriteFile(abs, bytes);
+    await writeCreatingParents(abs, bytes);
     return recordChange(ctx, path, current.exists ? 'modified' : 'created', current.text, content, null, {
       beforeNotText: current.exists && current.text === null,
     });
@@ -570,8 +603,7 @@ export async function revertChange(ctx: FsContext, changeId: string): Promise<Fi
       if (change.beforeNotText) throw new Error('Original content was not text and was not snapshotted; cannot revert');
       throw new Error('Original content was too large to snapshot; cannot revert');
     }
-    await mkdir(dirname(abs), { recursive: true });
-    await fsWriteFile(abs, change.before, 'utf8');
+    await writeCreatingParents(abs, Buffer.from(change.before, 'utf8'));
     return recordChange(recordCtx, change.path, current.exists ? 'modified' : 'created', current.text, change.before, null, {
       beforeNotText: notText,
     });

@@ -1,6 +1,6 @@
 // Confinement of caller-given paths to a project folder (or a wider scope root), links included.
 import { existsSync, lstatSync, readlinkSync, realpathSync } from 'node:fs';
-import { dirname, isAbsolute, join, parse, relative, resolve, sep } from 'node:path';
+import { basename, dirname, isAbsolute, join, parse, relative, resolve, sep } from 'node:path';
 
 /** A path outside the project or its scope, a refused folder or file, or agent file access switched off. */
 export class ScopeError extends Error {
@@ -51,10 +51,34 @@ function split(path: string): string[] {
  */
 export function landingPath(abs: string): string {
   try {
-    return realpathSync(abs);
+    return realpathSync.native(abs);
   } catch {
-    // something on the way is missing or a dangling link: walk it component by component
+    // missing, or a dangling link on the way
   }
+  // The common case: a new file in a folder that exists.
+  const parent = dirname(abs);
+  if (parent !== abs) {
+    let realParent: string | null = null;
+    try {
+      realParent = realpathSync.native(parent);
+    } catch {
+      realParent = null;
+    }
+    if (realParent !== null) {
+      let present = true;
+      try {
+        lstatSync(abs);
+      } catch {
+        present = false;
+      }
+      if (!present) return join(realParent, basename(abs));
+    }
+  }
+  return walkLinks(abs);
+}
+
+/** Component by component, following each link (dangling ones too) the way the system would. */
+function walkLinks(abs: string): string {
   const root = parse(abs).root;
   let cur = root;
   let pending = split(abs.slice(root.length));
@@ -106,7 +130,7 @@ export function resolveInProject(root: string, rel: string, scopeRoot?: string):
   if (existsSync(scope)) {
     let inside: boolean;
     try {
-      inside = isInside(realpathSync(scope), landingPath(abs));
+      inside = isInside(realpathSync.native(scope), landingPath(abs));
     } catch {
       inside = false;
     }

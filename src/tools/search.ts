@@ -1,6 +1,6 @@
 // Project search for agents and the chat: matching lines of the project's text files as compact,
 // bounded rows. Patterns run on a linear-time engine, so no pattern can stall the event loop.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readdirSync, readSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { RE2JS } from 're2js';
 import { throwIfAborted } from '../core/errors.js';
@@ -306,6 +306,34 @@ function searchText(rel: string, text: string, matcher: Matcher, walk: Walk, max
   return finish(false);
 }
 
+// One buffer for every file read: search reads thousands of small files in a row.
+const readBuffer = Buffer.allocUnsafe(MAX_FILE_BYTES + 1);
+
+/** The file's bytes (a view of the shared buffer), or null when it is too large or cannot be read. */
+function readSmallFile(path: string): Buffer | null {
+  let fd: number;
+  try {
+    fd = openSync(path, 'r');
+  } catch {
+    return null;
+  }
+  try {
+    if (fstatSync(fd).size > MAX_FILE_BYTES) return null;
+    let length = 0;
+    // read to the end, not to the stated size: the file may have grown since
+    while (length <= MAX_FILE_BYTES) {
+      const n = readSync(fd, readBuffer, length, readBuffer.length - length, null);
+      if (n === 0) break;
+      length += n;
+    }
+    return length > MAX_FILE_BYTES ? null : readBuffer.subarray(0, length);
+  } catch {
+    return null;
+  } finally {
+    closeSync(fd);
+  }
+}
+
 const collator = new Intl.Collator();
 const yieldToLoop = (): Promise<void> => new Promise((r) => setImmediate(r));
 
@@ -321,10 +349,13 @@ export async function searchProject(root: string, options: ProjectSearchOptions)
   const maxFiles = options.maxFiles ?? 4000;
   const walk: Walk = { rows: [], size: 0, files: 0, scanned: 0, truncated: false };
 
-  const queue: string[] = [start];
+  // folders waiting, with their project-relative paths carried along ("" for the project folder)
+  const startRel = relative(root, start).split(sep).join('/');
+  const queue: Array<[string, string]> = [[start, startRel]];
   let sliceStart = performance.now();
-  outer: while (queue.length > 0) {
-    const dir = queue.shift()!;
+  outer: for (let q = 0; q < queue.length; q++) {
+    const [dir, dirRel] = queue[q]!;
+    queue[q] = ['', ''];
     let entries;
     try {
       entries = readdirSync(dir, { withFileTypes: true });
@@ -340,26 +371,20 @@ export async function searchProject(root: string, options: ProjectSearchOptions)
       }
       if (entry.isSymbolicLink()) continue;
       const full = join(dir, entry.name);
+      const rel = dirRel ? `${dirRel}/${entry.name}` : entry.name;
       if (entry.isDirectory()) {
-        if (!SKIP_DIRS.has(entry.name)) queue.push(full);
+        if (!SKIP_DIRS.has(entry.name)) queue.push([full, rel]);
         continue;
       }
       if (!entry.isFile()) continue;
-      const rel = relative(root, full).split(sep).join('/');
       if (isSecretFile(rel) || isBinaryName(entry.name) || (glob && !glob.test(rel))) continue;
       walk.scanned++;
       if (walk.scanned > maxFiles) {
         walk.truncated = true;
         break outer;
       }
-      let bytes: Buffer;
-      try {
-        if (statSync(full).size > MAX_FILE_BYTES) continue;
-        bytes = readFileSync(full);
-      } catch {
-        continue;
-      }
-      if (bytes.length > MAX_FILE_BYTES || bytes.includes(0)) continue;
+      const bytes = readSmallFile(full);
+      if (bytes === null || bytes.includes(0)) continue;
       if (searchText(rel, bytes.toString('utf8'), matcher, walk, maxMatches, maxBytes)) break outer;
     }
   }
