@@ -331,3 +331,21 @@ describe('registry memory and pushes', () => {
     expect(byId.managed).toMatchObject({ configured: true, requiresKey: false });
   });
 });
+
+describe('stored rows', () => {
+  it('survive a restart with everything learned, and a failed write is kept for the next one', () => {
+    const m = putModel('groq', 'm1');
+    recordFailure(m.id, 'timeout', 'No response within 20s');
+    db().prepare('DROP TABLE models').run();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    flushRegistry();
+    expect(errors).toHaveBeenCalled();
+    errors.mockRestore();
+    env.userData.database.migrate();
+    stopRegistry();
+    loadRegistry();
+    expect(current(m.id)).toMatchObject({ health: 'degraded', failures: 1, lastError: 'No response within 20s' });
+    expect(db().get('models', m.id)).toMatchObject({ health: 'degraded' });
+  });
+});
+

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { off, on, type BusEvent } from '../core/bus.js';
 import { db } from '../core/db.js';
 import { CancelledError } from '../core/errors.js';
@@ -6,14 +6,14 @@ import { listNotifications } from '../core/notifications.js';
 import { updateSettings } from '../core/settings.js';
 import type { SettingsPatch } from '../core/settings.js';
 import { startFakeProvider, type ChatReply, type FakeProvider } from '../../test/support/fake-provider/index.js';
-import { baseUrlsPatch, current, routerEnv, type RouterEnv } from '../../test/support/router-env.js';
+import { baseUrlsPatch, current, putModel, routerEnv, type RouterEnv } from '../../test/support/router-env.js';
 import { discoverProvider } from './discovery.js';
 import { NoModelError } from './errors.js';
 import { recordFailure } from './health.js';
 import { inFlightCount, waitingCount } from './limits.js';
 import { clearRouteCache } from './ranking.js';
-import { flushRegistry, loadRegistry, stopRegistry } from './registry.js';
-import { complete } from './router.js';
+import { flushRegistry, loadRegistry, setManagedAvailability, stopRegistry } from './registry.js';
+import { complete, setManagedComplete } from './router.js';
 import { flushUsage } from './usage.js';
 import type { CompleteOptions, CompleteResult, ModelInfo, UsageRecord } from './types.js';
 
@@ -192,8 +192,14 @@ describe('complete: answers and fallbacks', () => {
     expect(listNotifications()).toMatchObject([{ kind: 'fallback', title: 'Model fallback', body: 'Llama 3.1 8B Instant → Mistral Small Latest' }]);
 
     db().prepare('DROP TABLE notifications').run();
-    const res = await ask({ route: { purpose: 'code', pinned: B, exclude: [A] } });
-    expect(res.model.id).toBe(M);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const res = await ask({ route: { purpose: 'code', pinned: B, exclude: [A] } });
+      expect(res.model.id).toBe(M);
+      expect(logged.mock.calls[0]?.[0]).toBe('[router] fallback notification failed');
+    } finally {
+      logged.mockRestore();
+    }
   });
 
   it('a quiet call raises no notification', async () => {
@@ -377,3 +383,40 @@ describe('provider slots', () => {
     expect(events.some((e) => e.type === 'MODEL_ERROR')).toBe(false);
   });
 });
+
+describe('managed models', () => {
+  afterEach(() => setManagedComplete(null));
+
+  it('hands a managed pick to the account and puts this call\'s attempts first', async () => {
+    setManagedAvailability(() => true);
+    const managed = putModel('managed', 'velix-auto', { displayName: 'VELIX Auto' });
+    groqFake.onChat(() => ({ status: 400, body: 'no' }));
+    let pinnedTo: string | null | undefined;
+    setManagedComplete(async <T,>(o: CompleteOptions<T>) => {
+      pinnedTo = o.route.pinned;
+      const result = { text: 'from account', promptTokens: 1, completionTokens: 2, finishReason: 'stop', latencyMs: 5, ttftMs: 2, usageEstimated: false };
+      return { text: 'from account', value: 'from account' as T, model: managed, result, attempts: [{ modelId: managed.id, ok: true }], recovered: false };
+    });
+    const res = await ask({ route: { purpose: 'code', pinned: A, exclude: [B, M] } });
+    expect(pinnedTo).toBe(managed.id);
+    expect(res.text).toBe('from account');
+    expect(res.recovered).toBe(true);
+    expect(res.attempts.map((a) => [a.modelId, a.ok])).toEqual([
+      [A, false],
+      [managed.id, true],
+    ]);
+  });
+
+  it('moves on from a failing managed call without a usage row and skips the account for the call', async () => {
+    setManagedAvailability(() => true);
+    const managed = putModel('managed', 'velix-auto', { displayName: 'VELIX Auto' });
+    setManagedComplete(async () => {
+      throw new Error('account service unavailable');
+    });
+    const res = await ask({ route: { purpose: 'code', pinned: managed.id, exclude: [A, B] } });
+    expect(res.model.id).toBe(M);
+    expect(res.attempts[0]).toEqual({ modelId: managed.id, ok: false, error: 'server: account service unavailable' });
+    expect(usageRows().map((r) => r.providerId)).toEqual(['mistral']);
+  });
+});
+

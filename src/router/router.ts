@@ -16,9 +16,9 @@ import { NoModelError } from './errors.js';
 import { recordFailure, recordSuccess } from './health.js';
 import { acquire, release } from './limits.js';
 import { noModelReason, rankModels, retryAtFor } from './ranking.js';
-import { MANAGED, adapter, callConfig } from './registry.js';
+import { MANAGED, adapter, callConfig, stopRegistry } from './registry.js';
 import type { AttemptRecord, CompleteOptions, CompleteResult, ErrorCategory, ModelInfo, RouteRequest } from './types.js';
-import { recordUsage } from './usage.js';
+import { recordUsage, stopUsage } from './usage.js';
 
 export { categoryOf, describeKind, dominantCategory } from './categories.js';
 
@@ -34,6 +34,12 @@ let managedComplete: ManagedComplete | null = null;
 
 export function setManagedComplete(fn: ManagedComplete | null): void {
   managedComplete = fn;
+}
+
+/** Shutdown: stores pending usage and registry rows and drops the pending push. */
+export function stopRouter(): void {
+  stopUsage();
+  stopRegistry();
 }
 
 /** Wait before the one quick retry on the same model, or null when the failure is not retried there. */
