@@ -4,6 +4,7 @@ import { db } from '../core/db.js';
 import { CancelledError } from '../core/errors.js';
 import { listNotifications } from '../core/notifications.js';
 import { updateSettings } from '../core/settings.js';
+import { performanceSnapshot, resetTimings } from '../core/timings.js';
 import type { SettingsPatch } from '../core/settings.js';
 import { startFakeProvider, type ChatReply, type FakeProvider } from '../../test/support/fake-provider/index.js';
 import { baseUrlsPatch, current, putModel, routerEnv, type RouterEnv } from '../../test/support/router-env.js';
@@ -62,6 +63,7 @@ beforeEach(async () => {
   groqFake.onChat(() => ({ text: 'groq says hi' }));
   mistralFake.onChat(() => ({ text: 'mistral says hi' }));
   await setup();
+  resetTimings();
   events = [];
   on('event', listen);
 });
@@ -141,6 +143,24 @@ describe('complete: answers and fallbacks', () => {
     // the registry learned both outcomes; one recorded failure for the pair of tries
     expect(current(A)).toMatchObject({ health: 'degraded', failures: 1, consecutiveFailures: 1 });
     expect(current(M)).toMatchObject({ health: 'healthy', successes: 1 });
+    const timed = performanceSnapshot('run_1');
+    expect(timed.route?.count).toBe(2);
+    expect(timed.model?.count).toBe(3);
+    expect(timed.fallback?.count).toBe(1);
+  });
+
+  it('retries a short rate limit once on the same model and counts the answer as recovered', async () => {
+    groqFake.script({ status: 429, headers: { 'Retry-After': '1' }, body: 'slow down' }, { text: 'second time lucky' });
+    const res = await ask({ route: { purpose: 'code', pinned: A } });
+    expect(res).toMatchObject({ text: 'second time lucky', recovered: true });
+    expect(res.attempts.map((a) => [a.modelId, a.ok])).toEqual([
+      [A, false],
+      [A, true],
+    ]);
+    expect(groqFake.chatRequests()).toHaveLength(2);
+    // the retry succeeded, so the registry holds no failure
+    expect(current(A)).toMatchObject({ failures: 0, successes: 1, health: 'healthy' });
+    expect(events.some((e) => e.type === 'MODEL_FALLBACK')).toBe(false);
   });
 
   it('answers from the first model without marking the answer recovered', async () => {
