@@ -11,7 +11,7 @@ import { ProviderError, type ProviderErrorKind } from '../providers/errors.js';
 import { estimatePromptTokens } from '../providers/tokens.js';
 import type { ChatResult } from '../providers/types.js';
 import type { Settings } from '../shared/settings-schema.js';
-import { categoryOf, describeKind, dominantCategory } from './categories.js';
+import { describeKind, dominantCategory } from './categories.js';
 import { NoModelError } from './errors.js';
 import { recordFailure, recordSuccess } from './health.js';
 import { acquire, release } from './limits.js';
