@@ -15,10 +15,22 @@ describe('createOutputRedactor', () => {
   it.each([
     ['at a line break', [`a ${SECRET.slice(0, 12)}`, `${SECRET.slice(12)} b\n`]],
     ['inside a long line', ['x '.repeat(MAX_HELD), SECRET.slice(0, 5), `${SECRET.slice(5)} `, 'y '.repeat(MAX_HELD)]],
+    // one read of a line without blanks, the secret lying right where the hold-back begins
+    ['across the hold-back point of a line without blanks', ['x'.repeat(MAX_HELD + 10) + SECRET + 'y'.repeat(HOLD_BACK - 10)]],
+    ['across the hold-back point, then more of the line', ['x'.repeat(MAX_HELD) + SECRET + 'y'.repeat(HOLD_BACK - 3), 'z'.repeat(MAX_HELD)]],
   ])('masks a secret split across reads %s', (_label, chunks) => {
     const { total } = feed(chunks);
     expect(total).not.toContain(SECRET.slice(5));
+    expect(total).not.toContain(SECRET.slice(0, 10));
     expect(total).toContain('••••4321');
+  });
+
+  it('does not cut a labelled key from its label inside a long line', () => {
+    // minified JSON: the only blank is the one between the label and its value
+    const line = `{"pad":"${'x'.repeat(MAX_HELD)}","api_key": "abcdefghijklmnop${'q'.repeat(HOLD_BACK - 12)}"}`;
+    const { total } = feed([line]);
+    expect(total).not.toContain('abcdefghijklmnop');
+    expect(total.length).toBeLessThan(line.length);
   });
 
   it('holds back at most a bounded part of a line that never ends', () => {

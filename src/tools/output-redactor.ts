@@ -18,18 +18,44 @@ export interface OutputRedactor {
   held(): string;
 }
 
+/** How far back from the hold-back point a cut may move to keep a masked value in one piece. */
+const CUT_STEP = 64;
+const CUT_TRIES = 32;
+
+/** Where the releasable part of `text` ends: after its last line break, or inside a line that is too long. */
 function cutPoint(text: string): number {
   const lineEnd = Math.max(text.lastIndexOf('\n'), text.lastIndexOf('\r'));
   const cut = lineEnd + 1;
   if (text.length - cut <= MAX_HELD) return cut;
-  // A long line: release all but the last HOLD_BACK characters, preferably at a blank so a key-shaped
-  // token is not cut in two.
+  return longLineCut(text, cut);
+}
+
+/**
+ * A long line: release all but the last HOLD_BACK characters, preferably at a blank so a key-shaped
+ * token is not cut in two. A line without blanks (minified JSON, a long URL) could still be cut through
+ * a value that redaction masks, leaking both halves; such a cut is moved back until masking the two
+ * sides apart gives what masking the whole gives.
+ */
+function longLineCut(text: string, lineStart: number): number {
   const limit = text.length - HOLD_BACK;
-  for (let i = limit - 1; i >= cut; i--) {
+  let preferred = limit;
+  for (let i = limit - 1; i >= lineStart; i--) {
     const c = text.charCodeAt(i);
-    if (c === 32 || c === 9) return i + 1;
+    if (c === 32 || c === 9) {
+      preferred = i + 1;
+      break;
+    }
   }
-  return limit;
+  const whole = redact(text);
+  // nothing to mask anywhere: every cut is as good as another
+  if (whole === text) return preferred;
+  const clean = (at: number) => redact(text.slice(0, at)) + redact(text.slice(at)) === whole;
+  if (clean(preferred)) return preferred;
+  for (let at = limit - CUT_STEP, tries = 0; at > lineStart && tries < CUT_TRIES; at -= CUT_STEP, tries++) {
+    if (clean(at)) return at;
+  }
+  // Only a masked run longer than the search could get here; memory must stay bounded all the same.
+  return preferred;
 }
 
 export function createOutputRedactor(): OutputRedactor {
