@@ -54,6 +54,27 @@ describe('runTool', () => {
     expect(await eventually(() => !isAlive(grandchild))).toBe(true);
   });
 
+  // The tool prints its child's pid and exits at once; the child lives on holding the output pipe.
+  const leaver = (detached: boolean) =>
+    `const c=require("child_process").spawn(process.execPath,["-e","setInterval(()=>{},1000)"],{stdio:["ignore","inherit","inherit"],detached:${detached}});` +
+    'process.stdout.write(c.pid+"\\n",()=>process.exit(0))';
+
+  it.each([
+    ['inside its process group (killed with it)', false],
+    ['outside its process group (its pipes let go)', true],
+  ])('settles at its time-out when the tool exited and left a grandchild %s holding the pipe', async (_label, detached) => {
+    const err = await runTool(node, ['-e', leaver(detached)], { timeoutMs: 300 }).catch((e) => e);
+    const grandchild = Number(String(err.result?.stdout).trim());
+    try {
+      expect(err).toBeInstanceOf(ToolError);
+      expect(err.kind).toBe('timeout');
+      expect(grandchild).toBeGreaterThan(0);
+      if (!detached) expect(await eventually(() => !isAlive(grandchild))).toBe(true);
+    } finally {
+      if (grandchild > 0 && isAlive(grandchild)) process.kill(grandchild, 'SIGKILL');
+    }
+  });
+
   it('rejects with CancelledError when aborted, before or during the run', async () => {
     const done = new AbortController();
     done.abort();

@@ -84,11 +84,16 @@ export function runTool(cmd: string, args: readonly string[], opts: RunToolOptio
     let settled = false;
 
     const kill = () => {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      try {
-        if (groups && child.pid) process.kill(-child.pid, 'SIGKILL');
-        else child.kill('SIGKILL');
-      } catch {
+      // The whole group, whatever the direct child's state: a tool that has exited may have left a
+      // grandchild behind that still holds the output pipes.
+      if (groups && child.pid) {
+        try {
+          process.kill(-child.pid, 'SIGKILL');
+        } catch {
+          // group already empty
+        }
+      }
+      if (child.exitCode === null && child.signalCode === null) {
         try {
           child.kill('SIGKILL');
         } catch {
@@ -99,6 +104,10 @@ export function runTool(cmd: string, args: readonly string[], opts: RunToolOptio
     const fail = (e: ToolError | CancelledError) => {
       if (!failure) failure = e;
       kill();
+      // A descendant outside the group (or any descendant on Windows) may keep the pipes open for
+      // ever; letting go of them lets "close" arrive once the tool itself has ended.
+      child.stdout?.destroy();
+      child.stderr?.destroy();
     };
     const collect = (into: Buffer[]) => (chunk: Buffer) => {
       bytes += chunk.length;
