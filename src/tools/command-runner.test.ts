@@ -9,6 +9,8 @@ import { registerSecret } from '../core/secrets.js';
 import { updateSettings, type SettingsPatch } from '../core/settings.js';
 import { freshUserData, tempDir, type TempUserData } from '../../test/support/userdata.js';
 import { useTestClock } from '../../test/support/clock.js';
+import { createStandIns } from '../../test/support/stand-ins/index.js';
+import { setHostPlatform } from '../platform/host.js';
 import { listApprovals, resetApprovals, resolveApproval, type ApprovalRequest } from './approvals.js';
 import {
   commandHistory,
@@ -455,6 +457,27 @@ describe('killTree', () => {
     expect(() => killTree(child.pid)).not.toThrow();
     expect(() => killTree(undefined)).not.toThrow();
     expect(existsSync(`/proc/${grandchild}/status`) ? processGone(grandchild) : true).toBe(true);
+  });
+
+  it('on Windows hands the process id to taskkill with the tree and force switches, as separate arguments', async () => {
+    const tools = createStandIns(['taskkill']);
+    const savedPath = process.env.PATH;
+    const { spawn } = await import('node:child_process');
+    const child = spawn('sleep', ['60'], { stdio: 'ignore' });
+    try {
+      tools.scenario([{ tool: 'taskkill', args: ['**'], reply: { killArgAfter: '/PID' } }]);
+      process.env.PATH = `${tools.binDir}:${savedPath}`;
+      setHostPlatform('win32');
+      killTree(child.pid);
+      await until(() => tools.calls('taskkill').length === 1, 'taskkill called');
+      expect(tools.calls('taskkill')[0].args).toEqual(['/PID', String(child.pid), '/T', '/F']);
+      await until(() => processGone(child.pid!), 'process killed by taskkill');
+    } finally {
+      setHostPlatform(null);
+      process.env.PATH = savedPath;
+      child.kill('SIGKILL');
+      tools.cleanup();
+    }
   });
 });
 
