@@ -58,16 +58,16 @@ for (const file of files) {
   }
   const edges = [];
   for (const m of text.matchAll(IMPORT_RE)) {
-    const spec = m[1] ?? m[2] ?? m[3];
-    if (!spec.startsWith('.')) continue;
-    const target = resolve(dirname(file), spec).replace(/\.js$/, '.ts');
+    const importPath = m[1] ?? m[2] ?? m[3];
+    if (!importPath.startsWith('.')) continue;
+    const target = resolve(dirname(file), importPath).replace(/\.js$/, '.ts');
     const relToRoot = relative(root, target).split(sep).join('/');
     if (relToRoot.startsWith('test/')) {
       if (!isTest(file)) problems.push(`${relative(root, file)}: product code imports ${relToRoot}`);
       continue;
     }
     if (!relToRoot.startsWith('src/')) {
-      problems.push(`${relative(root, file)}: imports outside src: ${spec}`);
+      problems.push(`${relative(root, file)}: imports outside src: ${importPath}`);
       continue;
     }
     const targetArea = areaOf(target);
@@ -76,7 +76,7 @@ for (const file of files) {
     if (targetArea === area) continue;
     if (area === 'platform' && CORE_HELPERS.includes(targetModule)) continue;
     if (!allowed.includes(targetArea)) {
-      problems.push(`${relative(root, file)}: ${area} may not import ${targetArea} (${spec})`);
+      problems.push(`${relative(root, file)}: ${area} may not import ${targetArea} (${importPath})`);
     }
   }
   if (!isTest(file)) graph.set(moduleOf(file), edges);
