@@ -300,6 +300,14 @@ describe('ui timings', () => {
     expect(performanceSnapshot('run_t').ui).toMatchObject({ count: 1, lastMs: 60 });
     expect(performanceSnapshot().ui).toMatchObject({ count: 1, lastMs: 20 });
   });
+
+  it('records the delay of a window batch that no window received', () => {
+    const b = new Bus();
+    b.emitEvent({ type: 'A', message: 'early', runId: 'run_early' });
+    clock.advance(7);
+    b.flush();
+    expect(performanceSnapshot('run_early').ui).toMatchObject({ count: 1, lastMs: 7 });
+  });
 });
 
 describe('queryEvents', () => {

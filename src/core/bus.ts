@@ -162,11 +162,14 @@ export class Bus {
       }
     }
 
-    if (window.length > 0 && this.sink) {
-      try {
-        this.sink(window);
-      } catch (err) {
-        console.error('[bus] failed to push events', err);
+    if (window.length > 0) {
+      // Without a window the batch is dropped; its delay is still recorded, as for a pushed one.
+      if (this.sink) {
+        try {
+          this.sink(window);
+        } catch (err) {
+          console.error('[bus] failed to push events', err);
+        }
       }
       const t = now();
       for (const e of window) recordTiming('ui', t - e.ts, e.runId ?? undefined);

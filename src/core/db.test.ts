@@ -69,6 +69,7 @@ describe('document database', () => {
     expect(db().list('runs', 'project_id = ?', ['odd'], 'started_at DESC')).toEqual([{ n: 5 }, { n: 3 }, { n: 1 }]);
     expect(db().list('runs', '', [], 'started_at', 2.9)).toEqual([{ n: 1 }, { n: 2 }]);
     expect(db().list('runs', '', [], 'started_at', 0)).toHaveLength(5);
+    expect(db().list('runs', '', [], 'started_at', 0.5)).toEqual([]);
     expect(() => db().list('runs', '', [], '', Number.NaN)).toThrow('Invalid limit');
     expect(() => db().list('runs', '', [], '', '1; DROP TABLE runs' as unknown as number)).toThrow('Invalid limit');
     db().delete('runs', 'project_id = ?', ['even']);

@@ -156,10 +156,11 @@ export class Database {
     let sql = `SELECT data FROM ${table}`;
     if (where) sql += ` WHERE ${where}`;
     if (order) sql += ` ORDER BY ${order}`;
-    if (limit !== undefined && limit !== null) {
+    // Zero means no limit; any other limit is rounded down (so 0.5 reads nothing) and must be a finite count.
+    if (limit !== undefined && limit !== null && limit !== 0) {
       const n = Math.floor(Number(limit));
       if (!Number.isFinite(n) || n < 0) throw new Error(`Invalid limit: ${String(limit)}`);
-      if (n > 0) sql += ` LIMIT ${n}`;
+      sql += ` LIMIT ${n}`;
     }
     const rows = this.prepare(sql).all(...params) as { data: string }[];
     return rows.map((r) => parseRow(table, r.data) as T);

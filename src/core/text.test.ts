@@ -71,13 +71,17 @@ describe('limitConcurrency', () => {
 
   it('fails with the first error while the other workers finish the list', async () => {
     const seen: number[] = [];
+    let lastDone!: () => void;
+    // Resolved when the surviving worker has taken and finished the last item, however slow the machine.
+    const exhausted = new Promise<void>((r) => (lastDone = r));
     const run = limitConcurrency([0, 1, 2, 3, 4], 2, async (item) => {
       await new Promise((r) => setTimeout(r, 1));
       if (item === 1) throw new Error('item 1 failed');
       seen.push(item);
+      if (item === 4) lastDone();
     });
     await expect(run).rejects.toThrow('item 1 failed');
-    await new Promise((r) => setTimeout(r, 20));
+    await exhausted;
     expect(seen.sort()).toEqual([0, 2, 3, 4]);
   });
 });
