@@ -101,6 +101,155 @@ describe('settings defaults', () => {
   });
 });
 
+// Every key of the document with its default, written out independently of the schema.
+const ALL_ROLES_BUT_OPTIMIZER = {
+  manager: true,
+  planner: true,
+  researcher: true,
+  designer: true,
+  architect: true,
+  coder: true,
+  tester: true,
+  reviewer: true,
+  optimizer: false,
+  vision: true,
+  finalizer: true,
+};
+const EXPECTED_DEFAULTS = {
+  general: { startup: 'last_project', confirmDestructive: true, openPreviewOnSuccess: true },
+  appearance: { theme: 'light', accent: 'blue', density: 'comfortable', animations: true, reducedMotion: 'system', fontScale: 1 },
+  interface: { showInspector: true, sidebarCollapsed: false, autoFocus: true, showTimestamps: true, userLogDetail: 'simple' },
+  ai: { freeMode: true, profile: 'recommended', routing: 'auto', pinnedModel: null, temperature: 0.3, maxOutputTokens: 8192 },
+  routing: {
+    maxFallbacks: 6,
+    fallbacks: [],
+    requestTimeoutSec: 150,
+    firstTokenTimeoutSec: 20,
+    healthCheckOnStartup: false,
+    discoveryIntervalMin: 60,
+    excluded: [],
+    preferLargeForPlanning: true,
+  },
+  providers: { enabled: {}, baseUrls: {}, accountIds: {}, useEnvKeys: true },
+  agents: { enabled: ALL_ROLES_BUT_OPTIMIZER, maxConcurrent: 4, modelPreference: {}, permissions: {}, maxSteps: 12 },
+  behavior: { autonomy: 'assisted', maxRetries: 2, maxRepairCycles: 4, verification: 'standard', context: 'balanced', parallel: true },
+  limits: { taskTokens: 250000, taskMinutes: 20, runTokens: 1500000, runMinutes: 120, repeatedActions: 2, retryWaits: 2 },
+  memory: { project: true, agent: true, retentionDays: 90 },
+  research: {
+    defaultOn: true,
+    engine: 'auto',
+    searxngUrl: '',
+    maxSources: 8,
+    maxQueries: 4,
+    fetchPages: true,
+    respectRobots: true,
+    requestsPerSecond: 1,
+    cacheHours: 24,
+    citationStyle: 'numeric',
+  },
+  browser: {
+    channel: 'msedge',
+    executablePath: '',
+    headless: true,
+    desktop: [1440, 900],
+    tablet: [820, 1180],
+    mobile: [390, 844],
+    navigationTimeoutSec: 30,
+    captureConsole: true,
+    maxPagesToCrawl: 5,
+  },
+  computer: { native: false, filesystem: true, terminal: true, browser: true, web: true, packageInstall: true, openExternal: true },
+  execution: {
+    timeoutSec: 300,
+    devServerTimeoutSec: 90,
+    packageManager: 'npm',
+    autoApprove: ['node ', 'npm run ', 'npm test', 'npx tsc', 'pnpm run ', 'git status', 'git diff', 'dir', 'ls', 'type ', 'echo '],
+    blocked: [],
+    scrubEnv: true,
+    maxOutputKb: 256,
+  },
+  security: { fsScope: 'project', blockDangerous: true, redactSecrets: true, allowAgentNetwork: true, allowDeletes: true },
+  privacy: { storeLogs: true, storeScreenshots: true, storeModelIO: false },
+  projects: { defaultStack: 'auto', gitInit: true },
+  workspace: { root: '' },
+  keyboard: {
+    palette: 'Mod+K',
+    newProject: 'Mod+N',
+    search: 'Mod+P',
+    run: 'Mod+Enter',
+    toggleTheme: 'Mod+Shift+L',
+    toggleInspector: 'Mod+I',
+    terminal: 'Mod+J',
+    settings: 'Mod+,',
+  },
+  notifications: {
+    enabled: true,
+    desktop: true,
+    onComplete: true,
+    onFail: true,
+    onApproval: true,
+    onBrowserFail: true,
+    onBlocked: true,
+    onFallback: false,
+  },
+  performance: { streaming: true, cacheModelResults: true, cacheResearch: true, maxEventsInView: 5000, streamThrottleMs: 120 },
+  logs: { level: 'info', retentionDays: 30 },
+  advanced: { ollamaUrl: 'http://127.0.0.1:11434', userAgent: 'VELIX-Research/1.0 (+desktop; respectful bot)', devtools: false },
+  remote: { enabled: false, port: 47821, manualHost: '' },
+  experimental: { visionQA: true, optimizer: false, crawlLinks: true },
+};
+
+// [dotted key, lowest, highest, whole numbers only]
+const NUMBER_BOUNDS: Array<[string, number, number, boolean]> = [
+  ['appearance.fontScale', 0.85, 1.25, false],
+  ['ai.temperature', 0, 1.5, false],
+  ['ai.maxOutputTokens', 512, 32768, true],
+  ['routing.maxFallbacks', 0, 12, true],
+  ['routing.requestTimeoutSec', 10, 600, true],
+  ['routing.firstTokenTimeoutSec', 5, 180, true],
+  ['routing.discoveryIntervalMin', 0, 1440, true],
+  ['agents.maxConcurrent', 1, 16, true],
+  ['agents.maxSteps', 2, 40, true],
+  ['behavior.maxRetries', 0, 6, true],
+  ['behavior.maxRepairCycles', 0, 10, true],
+  ['limits.taskTokens', 10000, 5000000, true],
+  ['limits.taskMinutes', 1, 240, true],
+  ['limits.runTokens', 50000, 50000000, true],
+  ['limits.runMinutes', 5, 1440, true],
+  ['limits.repeatedActions', 1, 10, true],
+  ['limits.retryWaits', 0, 5, true],
+  ['memory.retentionDays', 1, 3650, true],
+  ['research.maxSources', 1, 30, true],
+  ['research.maxQueries', 1, 10, true],
+  ['research.requestsPerSecond', 0.2, 5, false],
+  ['research.cacheHours', 0, 720, true],
+  ['browser.navigationTimeoutSec', 5, 120, true],
+  ['browser.maxPagesToCrawl', 1, 20, true],
+  ['execution.timeoutSec', 10, 3600, true],
+  ['execution.devServerTimeoutSec', 10, 600, true],
+  ['execution.maxOutputKb', 16, 4096, true],
+  ['performance.maxEventsInView', 200, 20000, true],
+  ['performance.streamThrottleMs', 16, 1000, true],
+  ['logs.retentionDays', 1, 365, true],
+  ['remote.port', 1024, 65535, true],
+];
+
+describe('every key', () => {
+  it('has the default of the settings document', () => {
+    expect(parseSettings({})).toEqual(EXPECTED_DEFAULTS);
+  });
+
+  it.each(NUMBER_BOUNDS)('%s accepts %d to %d inclusive and nothing beyond', (path, min, max, whole) => {
+    const step = whole ? 1 : 0.01;
+    expect(failingPaths(doc(path, min))).toEqual([]);
+    expect(failingPaths(doc(path, max))).toEqual([]);
+    expect(failingPaths(doc(path, min - step))).toEqual([path]);
+    expect(failingPaths(doc(path, max + step))).toEqual([path]);
+    if (whole) expect(failingPaths(doc(path, min + 0.5))).toEqual([path]);
+    else expect(failingPaths(doc(path, (min + max) / 2))).toEqual([]);
+  });
+});
+
 describe('settings validation', () => {
   it('fills missing keys of a partial section and keeps the given ones', () => {
     const s = parseSettings({ routing: { maxFallbacks: 3 } });
