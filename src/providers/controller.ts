@@ -10,12 +10,14 @@ export interface LinkedController {
   dispose(): void;
 }
 
+/** Longest delay a timer can hold; a longer one would fire at once. */
+const MAX_TIMER_MS = 2_147_483_647;
+
 export function linkedController(parent: AbortSignal | null | undefined, ms: number): LinkedController {
   const ac = new AbortController();
   let timedOut = false;
   let disposed = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  let timerMs = -1;
 
   const onParent = () => ac.abort(parent?.reason);
   const fire = () => {
@@ -26,14 +28,9 @@ export function linkedController(parent: AbortSignal | null | undefined, ms: num
   };
   const arm = (length: number) => {
     if (disposed || ac.signal.aborted) return undefined;
-    // Streams re-arm on every read; refreshing the same length avoids churning a new timer each time.
-    if (timer !== undefined && length === timerMs && typeof timer.refresh === 'function') {
-      timer.refresh();
-      return timer;
-    }
+    // Always a fresh timer: the caller may have cleared the handle it was given, and a cleared timer cannot be revived.
     if (timer !== undefined) clearTimeout(timer);
-    timerMs = length;
-    timer = setTimeout(fire, length);
+    timer = setTimeout(fire, Number.isFinite(length) ? Math.min(Math.max(length, 0), MAX_TIMER_MS) : MAX_TIMER_MS);
     return timer;
   };
 

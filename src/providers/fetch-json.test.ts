@@ -102,6 +102,25 @@ describe('linkedController', () => {
     link.dispose();
   });
 
+  it('still times out after the caller cleared a handle it was given and re-armed with the same length', async () => {
+    // Real timers: a cleared Node timer cannot be revived, which fake timers do not imitate.
+    const link = linkedController(undefined, 1);
+    clearTimeout(link.resetTimer(1));
+    link.resetTimer(1);
+    await new Promise((resolve) => link.signal.addEventListener('abort', resolve, { once: true }));
+    expect(link.timedOut).toBe(true);
+    link.dispose();
+  });
+
+  it.each([Number.POSITIVE_INFINITY, 3_000_000_000])('holds a time-out of %s ms instead of firing at once', (ms) => {
+    vi.useFakeTimers();
+    const link = linkedController(undefined, ms);
+    link.resetTimer(ms);
+    vi.advanceTimersByTime(60_000);
+    expect(link.signal.aborted).toBe(false);
+    link.dispose();
+  });
+
   it('leaves no timer or listener behind once disposed', () => {
     vi.useFakeTimers();
     const parent = new AbortController();
