@@ -119,8 +119,6 @@ export interface FakeProvider {
   close(): Promise<void>;
 }
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
 function words(text: string): string[] {
   const out = text.match(/\S*\s*/g)?.filter(Boolean) ?? [];
   return out.length ? out : text ? [text] : [];
@@ -159,6 +157,22 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
   let refuse = options.refuseStreamOptions ?? false;
   let inFlight = 0;
   const open = new Set<ServerResponse>();
+  const sleeping = new Set<() => void>();
+
+  // A wait that ends early when the answer's connection goes or the server closes, so no timer outlives either.
+  function sleep(ms: number, res: ServerResponse): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const wake = () => {
+        clearTimeout(timer);
+        sleeping.delete(wake);
+        res.off('close', wake);
+        resolve();
+      };
+      const timer = setTimeout(wake, ms);
+      sleeping.add(wake);
+      res.once('close', wake);
+    });
+  }
 
   async function streamChat(req: RecordedRequest, res: ServerResponse, reply: ChatReply, closed: () => boolean) {
     const model = String(req.json?.model ?? 'fake-model');
@@ -172,7 +186,7 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     const write = async (chunk: string | Uint8Array) => {
       if (closed()) return false;
       res.write(chunk);
-      if (reply.pieceDelayMs) await sleep(reply.pieceDelayMs);
+      if (reply.pieceDelayMs) await sleep(reply.pieceDelayMs, res);
       return !closed();
     };
     if (reply.rawLines) {
@@ -214,7 +228,7 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
       return;
     }
     const reply = queue.length ? queue.shift()! : await chatHandler(req);
-    if (reply.delayMs) await sleep(reply.delayMs);
+    if (reply.delayMs) await sleep(reply.delayMs, res);
     if (closed()) return;
     const status = reply.status ?? 200;
     if (status >= 400 || reply.body !== undefined || reply.json !== undefined) {
@@ -243,7 +257,7 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
   async function answerRoute(req: RecordedRequest, res: ServerResponse, handlers: RouteHandler[], closed: () => boolean) {
     const h = handlers.length > 1 ? handlers.shift()! : handlers[0];
     const reply = typeof h === 'function' ? await h(req) : h;
-    if (reply.delayMs) await sleep(reply.delayMs);
+    if (reply.delayMs) await sleep(reply.delayMs, res);
     if (!closed()) sendPlain(res, reply);
   }
 
@@ -275,7 +289,13 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     };
     res.on('close', done);
     const chunks: Buffer[] = [];
-    for await (const c of req) chunks.push(c as Buffer);
+    try {
+      for await (const c of req) chunks.push(c as Buffer);
+    } catch {
+      // the client went away while sending its request: nothing to answer
+      res.destroy();
+      return;
+    }
     const body = Buffer.concat(chunks).toString('utf8');
     const u = new URL(req.url ?? '/', 'http://127.0.0.1');
     let json: any;
@@ -312,7 +332,9 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     }
   }
 
-  const server: Server = createServer((req, res) => void handle(req, res));
+  const server: Server = createServer((req, res) => {
+    handle(req, res).catch(() => res.destroy());
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
@@ -354,6 +376,7 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     chatRequests: () => requests.filter((r) => r.method === 'POST' && r.path.endsWith('/chat/completions')),
     close: () =>
       new Promise<void>((resolve) => {
+        for (const wake of [...sleeping]) wake();
         for (const res of open) res.destroy();
         server.closeAllConnections?.();
         server.close(() => resolve());
