@@ -185,6 +185,8 @@ describe('DesktopCapture stream', () => {
     ['high', 85],
     ['auto', 75],
     ['ultra', 75],
+    ['constructor', 75],
+    ['toString', 75],
   ])('quality level %s encodes at %i', (level, q) => {
     expect(jpegQuality(level)).toBe(q);
   });

@@ -50,7 +50,7 @@ const SCREENSHOT_QUALITY = 75;
 const STILL_RESEND_MS = 1000;
 
 export function jpegQuality(level: string): number {
-  return QUALITY[level] ?? 75;
+  return Object.hasOwn(QUALITY, level) ? QUALITY[level]! : 75;
 }
 
 function asError(err: unknown): Error {

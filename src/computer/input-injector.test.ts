@@ -28,7 +28,7 @@ describe('key names', () => {
     expect(resolveKey(name, lib)).toBe(key);
   });
 
-  it.each(['', 'F123', 'ab', 'ctrl+c', 'Nonsense'])('%j is an unsupported key', (name) => {
+  it.each(['', 'F123', 'ab', 'ctrl+c', 'Nonsense', 'constructor', 'toString', '__proto__'])('%j is an unsupported key', (name) => {
     expect(() => resolveKey(name, lib)).toThrow(`Unsupported key: ${name}`);
   });
 
@@ -36,7 +36,7 @@ describe('key names', () => {
     expect(['CTRL', 'control', 'Alt', 'shift', 'Meta', 'command', 'win'].map(resolveModifier)).toEqual([
       'LeftControl', 'LeftControl', 'LeftAlt', 'LeftShift', 'LeftSuper', 'LeftSuper', 'LeftSuper',
     ]);
-    expect(() => resolveModifier('hyper')).toThrow('Unsupported modifier: hyper');
+    for (const name of ['hyper', 'constructor', '__proto__']) expect(() => resolveModifier(name)).toThrow(`Unsupported modifier: ${name}`);
   });
 });
 

@@ -71,8 +71,11 @@ const MODIFIERS: Record<string, string> = {
 };
 
 /** The library's key for a key name, or an "Unsupported key" failure. */
+// Own entries only: a name such as "constructor" must not resolve through the object prototype.
+const lookup = (table: Record<string, string>, name: string): string | undefined => (Object.hasOwn(table, name) ? table[name] : undefined);
+
 export function resolveKey(name: string, lib: Pick<DesktopAutomation, 'hasKey'>): string {
-  const named = KEYS[name.toLowerCase()];
+  const named = lookup(KEYS, name.toLowerCase());
   if (named) return named;
   if (/^[a-zA-Z]$/.test(name)) return name.toUpperCase();
   if (/^\d$/.test(name)) return `Num${name}`;
@@ -82,7 +85,7 @@ export function resolveKey(name: string, lib: Pick<DesktopAutomation, 'hasKey'>)
 }
 
 export function resolveModifier(name: string): string {
-  const key = MODIFIERS[name.toLowerCase()];
+  const key = lookup(MODIFIERS, name.toLowerCase());
   if (!key) throw new Error(`Unsupported modifier: ${name}`);
   return key;
 }

@@ -54,6 +54,7 @@ describe('X11 details', () => {
     ['Num4', '4'],
     ['F11', 'F11'],
     ['XF86AudioPlay', 'XF86AudioPlay'],
+    ['constructor', 'constructor'],
   ])('key %s is keysym %s', (name, sym) => {
     expect(x11Keysym(name)).toBe(sym);
   });
@@ -144,6 +145,8 @@ describe('Windows backend command lines', () => {
     ['F24', 0x87],
     ['Delete', 0x2e],
     ['F25', null],
+    ['constructor', null],
+    ['toString', null],
   ])('virtual key of %s is %s', (name, vk) => {
     expect(windowsVirtualKey(name)).toBe(vk);
   });

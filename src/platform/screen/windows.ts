@@ -78,7 +78,7 @@ const VK: Record<string, number> = {
 };
 
 export function windowsVirtualKey(name: string): number | null {
-  if (name in VK) return VK[name]!;
+  if (Object.hasOwn(VK, name)) return VK[name]!;
   if (/^[A-Z]$/.test(name)) return name.charCodeAt(0);
   const num = /^Num(\d)$/.exec(name);
   if (num) return 0x30 + Number(num[1]);

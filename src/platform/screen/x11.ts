@@ -43,8 +43,7 @@ const NAMED_KEYS: Record<string, string> = {
 
 /** The keysym for one of our key names; other names are taken as X keysym names unchanged. */
 export function x11Keysym(name: string): string {
-  const named = NAMED_KEYS[name];
-  if (named) return named;
+  if (Object.hasOwn(NAMED_KEYS, name)) return NAMED_KEYS[name]!;
   if (/^[A-Z]$/.test(name)) return name.toLowerCase();
   const num = /^Num(\d)$/.exec(name);
   if (num) return num[1]!;
