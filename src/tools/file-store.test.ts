@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { diffLines } from 'diff';
@@ -172,6 +173,9 @@ describe('who may touch which path', () => {
     ['user', 'renameTo', 'node_modules/x.txt', 'Refusing to write inside node_modules'],
     ['user', 'renameTo', 'src/app.js', 'Cannot rename crlf.txt: src/app.js already exists'],
     ['user', 'renameTo', 'env-link.txt', 'Cannot rename crlf.txt: env-link.txt already exists'],
+    ['user', 'delete', '', 'Refusing to delete the project folder: '],
+    ['user', 'delete', '.', 'Refusing to delete the project folder: .'],
+    ['user', 'delete', '/', 'Refusing to delete the project folder: /'],
     ['user', 'read', 'src', 'src is a directory'],
     ['user', 'edit', 'missing.txt', 'File not found: missing.txt'],
   ])('%s %s %j is refused: %s', async (who, op, path, message) => {
@@ -465,6 +469,38 @@ describe('deletion, rename and revert', () => {
     await expect(revertChange(user(), 'fc_nope')).rejects.toThrow('Change not found');
     await expect(revertChange({ ...user(), projectId: 'pr_other' }, change.id)).rejects.toThrow('Change not found');
     expect(existsSync(join(fx.root, 'x.txt'))).toBe(true);
+  });
+
+  it('reverts a change once when two reverts of it race', async () => {
+    const mod = (await writeFile(user(), 'src/app.js', 'changed\n'))!;
+    events = [];
+    const results = await Promise.all([revertChange(user(), mod.id), revertChange(user(), mod.id)]);
+    expect(results.filter((r) => r !== null)).toHaveLength(1);
+    expect(read('src/app.js').toString()).toBe(FIXTURE.app);
+    expect(events.map((e) => e.type)).toEqual(['FILE_MODIFIED', 'FILE_REVERTED']);
+    expect(listChanges('pr_test').map((c) => [c.kind, c.status])).toEqual([
+      ['modified', 'applied'],
+      ['modified', 'reverted'],
+    ]);
+  });
+
+  it('refuses to delete the workspace folder that holds the project, before asking anyone', async () => {
+    const ctx = agent({ scopeRoot: fx.base });
+    await expect(deleteFile(ctx, '..')).rejects.toThrow('Refusing to delete the project folder: ..');
+    expect(listApprovals()).toEqual([]);
+    expect(existsSync(fx.root)).toBe(true);
+  });
+
+  it('never opens a named pipe, which would wait for a writer with the lock held', async () => {
+    execFileSync('mkfifo', [join(fx.root, 'pipe')]);
+    await expect(readFile(user(), 'pipe')).rejects.toThrow('pipe is not a regular file');
+    await expect(writeFile(user(), 'pipe', 'x')).rejects.toThrow('pipe is not a regular file');
+    await expect(editFile(user(), 'pipe', 'a', 'b')).rejects.toThrow('pipe is not a regular file');
+    expect(listChanges('pr_test')).toEqual([]);
+    const del = (await deleteFile(user(), 'pipe'))!;
+    expect(del).toMatchObject({ kind: 'deleted', before: null });
+    expect(existsSync(join(fx.root, 'pipe'))).toBe(false);
+    await expect(revertChange(user(), del.id)).rejects.toThrow(/cannot revert/);
   });
 
   it('records the workspace scope of a change so it can be reverted', async () => {

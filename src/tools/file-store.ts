@@ -12,7 +12,7 @@ import { uid } from '../core/ids.js';
 import { redact } from '../core/secrets.js';
 import { getSettings } from '../core/settings.js';
 import { requestApproval } from './approvals.js';
-import { cleanRel, landingPath, normalizeRel, resolveInProject, ScopeError } from './fs-paths.js';
+import { cleanRel, isInside, landingPath, normalizeRel, resolveInProject, ScopeError } from './fs-paths.js';
 import { isSensitivePath } from './sensitive.js';
 
 export { normalizeRel, resolveInProject, ScopeError } from './fs-paths.js';
@@ -273,6 +273,8 @@ interface Current {
   bytes: Buffer | null;
   /** Null when absent or when the bytes are not text (a NUL byte or invalid UTF-8). */
   text: string | null;
+  /** Something other than a file or folder (a named pipe, a socket, a device): never opened. */
+  special?: boolean;
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -294,11 +296,17 @@ async function readCurrent(abs: string): Promise<Current> {
   let bytes: Buffer;
   try {
     const info = statSync(abs);
+    // Opening a named pipe waits for a writer that may never come, with the path's lock held.
+    if (!info.isFile() && !info.isDirectory()) return { exists: true, bytes: null, text: null, special: true };
     bytes = info.isFile() && info.size <= SYNC_READ_BYTES ? readFileSync(abs) : await fsReadFile(abs);
   } catch {
     return { exists: false, bytes: null, text: null };
   }
   return { exists: true, bytes, text: decodeText(bytes) };
+}
+
+function refuseSpecial(current: Current, path: string): void {
+  if (current.special) throw new Error(`${path} is not a regular file`);
 }
 
 /** Writes the bytes, creating the parent folders only when they are missing. */
@@ -332,6 +340,7 @@ export async function readFile(ctx: FsContext, rel: string, maxBytes = 200000): 
   refuseSensitiveForAgent(ctx, rel, abs, ctx.scopeRoot);
   const info = await stat(abs);
   if (info.isDirectory()) throw new Error(`${rel} is a directory`);
+  if (!info.isFile()) throw new Error(`${rel} is not a regular file`);
   const bytes = await fsReadFile(abs);
   if (bytes.subarray(0, BINARY_PROBE_BYTES).includes(0)) return `[binary file, ${bytes.length} bytes]`;
   let text = bytes.toString('utf8');
@@ -348,6 +357,7 @@ export async function writeFile(ctx: FsContext, rel: string, content: string): P
   refuseProtectedFolder(path);
   return withLock(abs, async () => {
     const current = await readCurrent(abs);
+    refuseSpecial(current, path);
     const bytes = Buffer.from(content, 'utf8');
     if (current.bytes && current.bytes.equals(bytes)) return null;
     await writeCreatingParents(abs, bytes);
@@ -389,6 +399,7 @@ export async function editFile(ctx: FsContext, rel: string, find: string, replac
   return withLock(abs, async () => {
     const current = await readCurrent(abs);
     if (!current.exists) throw new Error(`File not found: ${path}`);
+    refuseSpecial(current, path);
     // Editing decoded binary would write corrupted bytes back.
     if (current.text === null) throw new Error(`Cannot edit ${path}: it is not a text file`);
     const text = current.text;
@@ -415,6 +426,8 @@ export async function deleteFile(ctx: FsContext, rel: string): Promise<FileChang
   }
   const path = cleanRel(rel);
   const abs = resolveInProject(ctx.root, path, ctx.scopeRoot);
+  // An empty or "." path would otherwise take the whole project (or the workspace) with it.
+  if (isInside(abs, resolve(ctx.root))) throw new ScopeError(`Refusing to delete the project folder: ${rel}`);
   if (isAgent(ctx)) {
     const approved = await requestApproval(
       {
@@ -587,33 +600,45 @@ export async function revertChange(ctx: FsContext, changeId: string): Promise<Fi
   const oldAbs = change.kind === 'renamed' && change.renamedFrom ? resolveInProject(ctx.root, change.renamedFrom) : null;
 
   const made = await withLocks(oldAbs ? [abs, oldAbs] : [abs], async () => {
-    const current = await readCurrent(abs);
-    const notText = current.exists && current.text === null;
-    if (change.kind === 'created') {
-      await rm(abs);
-      return recordChange(recordCtx, change.path, 'deleted', current.text, null, null, { beforeNotText: notText });
-    }
-    if (change.kind === 'renamed' && oldAbs && change.renamedFrom) {
-      if (await existsAt(oldAbs)) throw new Error(`Cannot revert: ${change.renamedFrom} already exists`);
-      await mkdir(dirname(oldAbs), { recursive: true });
-      await rename(abs, oldAbs);
-      return recordChange(recordCtx, change.renamedFrom, 'renamed', current.text, current.text, change.path);
-    }
-    if (change.before === null) {
-      if (change.beforeNotText) throw new Error('Original content was not text and was not snapshotted; cannot revert');
-      throw new Error('Original content was too large to snapshot; cannot revert');
-    }
-    await writeCreatingParents(abs, Buffer.from(change.before, 'utf8'));
-    return recordChange(recordCtx, change.path, current.exists ? 'modified' : 'created', current.text, change.before, null, {
-      beforeNotText: notText,
-    });
+    // A second revert of the same change may have waited for this lock behind the first.
+    const latest = loadChange(changeId);
+    if (!latest || latest.status === 'reverted') return null;
+    const record = await undo(change, abs, oldAbs, recordCtx);
+    // Marked while the lock is still held, so a revert queued behind this one sees it.
+    storeChange({ ...latest, status: 'reverted' });
+    return record;
   });
+  if (!made) return null;
 
-  storeChange({ ...change, status: 'reverted' });
   emit('FILE_REVERTED', `Reverted change to ${change.path}`, { projectId: change.projectId, runId: change.runId }, 'info', {
     changeId: change.id,
   });
   return made;
+}
+
+/** Puts the file back as it was before `change`, and records that as a change of its own. */
+async function undo(change: FileChange, abs: string, oldAbs: string | null, recordCtx: FsContext): Promise<FileChange> {
+  const current = await readCurrent(abs);
+  const notText = current.exists && current.text === null;
+  if (change.kind === 'created') {
+    await rm(abs);
+    return recordChange(recordCtx, change.path, 'deleted', current.text, null, null, { beforeNotText: notText });
+  }
+  if (change.kind === 'renamed' && oldAbs && change.renamedFrom) {
+    if (await existsAt(oldAbs)) throw new Error(`Cannot revert: ${change.renamedFrom} already exists`);
+    await mkdir(dirname(oldAbs), { recursive: true });
+    await rename(abs, oldAbs);
+    return recordChange(recordCtx, change.renamedFrom, 'renamed', current.text, current.text, change.path);
+  }
+  if (change.before === null) {
+    if (change.beforeNotText) throw new Error('Original content was not text and was not snapshotted; cannot revert');
+    throw new Error('Original content was too large to snapshot; cannot revert');
+  }
+  refuseSpecial(current, change.path);
+  await writeCreatingParents(abs, Buffer.from(change.before, 'utf8'));
+  return recordChange(recordCtx, change.path, current.exists ? 'modified' : 'created', current.text, change.before, null, {
+    beforeNotText: notText,
+  });
 }
 
 /** Marks a change as accepted; a missing id does nothing. */
