@@ -6,6 +6,7 @@ import { bus, type BusEvent } from '../core/bus.js';
 import { db } from '../core/db.js';
 import { CancelledError } from '../core/errors.js';
 import { registerSecret } from '../core/secrets.js';
+import { hasActiveOperations, performanceSnapshot, resetTimings } from '../core/timings.js';
 import { updateSettings, type SettingsPatch } from '../core/settings.js';
 import { freshUserData, tempDir, type TempUserData } from '../../test/support/userdata.js';
 import { useTestClock } from '../../test/support/clock.js';
@@ -260,7 +261,11 @@ describe('redaction', () => {
 
 describe('running a real child', () => {
   it('streams stdout and stderr in order, stores the finished record and reports the exit', async () => {
+    resetTimings();
     const result = await run('echo one; sleep 0.2; echo two >&2; sleep 0.2; echo three; exit 3');
+    // the start was timed as one "process" operation of the run, and that operation is over
+    expect(performanceSnapshot('run_1').process).toMatchObject({ count: 1 });
+    expect(hasActiveOperations('run_1')).toBe(false);
     expect(result).toMatchObject({ ok: false, exitCode: 3, output: 'one\ntwo\nthree\n' });
     expect(streamed(result.exec.id)).toBe('one\ntwo\nthree\n');
     for (const e of ofType('COMMAND_OUTPUT')) expect(e.level).toBe('debug');
@@ -330,7 +335,9 @@ describe('running a real child', () => {
   });
 
   it('ends as "failed" with exit code -1 when it cannot start', async () => {
+    resetTimings();
     const result = await run('ls', { cwd: join(project.dir, 'missing') });
+    expect(hasActiveOperations('run_1')).toBe(false);
     expect(result).toMatchObject({ ok: false, exitCode: -1 });
     expect(result.exec.status).toBe('failed');
     expect(result.output).toContain('Working folder does not exist');
@@ -338,16 +345,17 @@ describe('running a real child', () => {
 });
 
 describe('background mode', () => {
-  const server = `node -e "console.log('listening on http://127.0.0.1:4321'); setInterval(() => {}, 1000)"`;
+  // a shell prints at once, so readiness comes well inside even a short time limit on a loaded machine
+  const server = `echo "listening on http://127.0.0.1:4321"; exec sleep 60`;
   const loopbackUrl = (out: string) => /http:\/\/127\.0\.0\.1:\d+/.test(out);
 
   it('returns once the output says ready, outlives its time limit and stops on request', async () => {
-    const result = await run(server, { background: true, readyWhen: loopbackUrl, timeoutMs: 300 });
+    const result = await run(server, { background: true, readyWhen: loopbackUrl, timeoutMs: 1000 });
     expect(result).toMatchObject({ ok: true, exitCode: null });
     expect(result.output).toContain('listening on http://127.0.0.1:4321');
     expect(result.exec).toMatchObject({ status: 'running', background: true });
 
-    await new Promise((r) => setTimeout(r, 800)); // well past the time limit
+    await new Promise((r) => setTimeout(r, 1500)); // well past the time limit
     expect(listLive().map((e) => e.id)).toEqual([result.exec.id]);
     expect(result.exec.status).toBe('running');
 
