@@ -11,7 +11,7 @@ import { ApiRuntime, detectServerCommand, extractUrlFromLogs, findAvailablePort 
 const SERVER = `
 const http = require('http');
 const status = Number(process.env.ROOT_STATUS || 200);
-http.createServer((req, res) => { res.statusCode = req.url === '/' ? status : 200; res.end('ok'); })
+http.createServer((req, res) => { console.log('ua:' + req.headers['user-agent']); res.statusCode = req.url === '/' ? status : 200; res.end('ok'); })
   .listen(Number(process.env.PORT), process.env.HOST, () => {
     console.log('Docs at https://example.com/docs');
     console.log('Listening at http://localhost:' + process.env.PORT + '.');
@@ -37,6 +37,7 @@ afterEach(async () => {
 describe('extractUrlFromLogs', () => {
   it.each([
     ['Listening at http://localhost:3000.', 'http://localhost:3000'],
+    ['Docs at https://example.com/docs\nListening at http://localhost:3000.', 'http://localhost:3000'],
     ['Server running at http://127.0.0.1:4000/api),', 'http://127.0.0.1:4000/api'],
     ['listening on: http://0.0.0.0:8080', 'http://127.0.0.1:8080'],
     ["server: 'http://[::1]:5000'", 'http://[::1]:5000'],
@@ -98,10 +99,35 @@ describe('ApiRuntime', () => {
       await eventually(() => rt.getLogs().stdout.includes('"env"'));
       const line = rt.getLogs().stdout.split('\n').find((l) => l.includes('"env"'))!;
       expect(JSON.parse(line).env).toEqual({ host: '127.0.0.1', node: 'development', key: null });
+      // the startup wait and the health check name themselves to the server
+      await eventually(() => rt.getLogs().stdout.includes('ua:VELIX-Runtime-HealthCheck'));
+      expect(rt.getLogs().stdout).toContain('ua:VELIX-Runtime-Startup');
+      expect(rt.getLogs().stdout).toContain('ua:VELIX-Runtime-HealthCheck');
       expect(rt.getCapabilities()).toEqual({ canStart: false, canStop: true, canRestart: true, canScreenshot: false, canInteract: false });
     } finally {
       delete process.env.ANTHROPIC_API_KEY;
     }
+  });
+
+  it('takes the loopback address the server prints, whatever port was chosen', async () => {
+    const { rt } = setup({
+      'elsewhere.js': `const srv = require('http').createServer((req, res) => res.end('ok')).listen(0, '127.0.0.1', () =>
+        console.log('API ready at http://127.0.0.1:' + srv.address().port + '/'));`,
+    });
+    await rt.start({ path: 'elsewhere.js', type: 'binary' });
+    const info = rt.getInfo();
+    const printed = Number(/127\.0\.0\.1:(\d+)/.exec(rt.getLogs().stdout)![1]);
+    expect(info.url).toBe(`http://127.0.0.1:${printed}/`);
+    expect(printed).not.toBe(info.port);
+    expect(await rt.healthCheck()).toMatchObject({ healthy: true });
+  });
+
+  it('starts a server file named with back slashes and refuses a second start while it runs', async () => {
+    const { rt } = setup({ 'src/server.js': SERVER });
+    await rt.start({ path: 'src\\server.js', type: 'binary' });
+    expect(rt.getInfo()).toMatchObject({ state: 'running', artifact: 'src\\server.js' });
+    await expect(rt.start({ path: 'src\\server.js', type: 'binary' })).rejects.toThrow('Runtime already running');
+    expect(rt.getInfo().state).toBe('running');
   });
 
   it('counts a 404 at the root as ready and healthy', async () => {
@@ -121,14 +147,36 @@ describe('ApiRuntime', () => {
     expect(health.message).toMatch(/^Health check failed: /);
   });
 
-  it('fails the start when the server exits during startup, and reports a later crash', async () => {
+  it.each([
+    ['exits at once', 'console.error("port in use"); process.exit(1)', 1],
+    // Says it listens but answers the startup probe with 500, then ends inside the pause that
+    // follows the ready word of that same attempt.
+    [
+      'ends right after saying it listens',
+      `const srv = require('http').createServer((req, res) => { res.statusCode = 500; res.end(); setTimeout(() => process.exit(0), 50); })
+        .listen(0, '127.0.0.1', () => console.log('listening on http://127.0.0.1:' + srv.address().port));`,
+      0,
+    ],
+  ])('fails the start of a server that %s', async (_label, code, exitCode) => {
+    const { rt } = setup({ 'crash.js': code });
+    await expect(rt.start({ path: 'crash.js', type: 'binary' })).rejects.toThrow('Server process crashed during startup');
+    expect(rt.getInfo()).toMatchObject({ state: 'failed', error: 'Error: Server process crashed during startup', exitCode });
+    expect(rt.getInfo().pid).toBeUndefined();
+  });
+
+  it('keeps the output of a server that crashed during startup, and reports a later crash', async () => {
     const { rt } = setup({ 'crash.js': 'console.error("port in use"); process.exit(1)' });
     await expect(rt.start({ path: 'crash.js', type: 'binary' })).rejects.toThrow('Server process crashed during startup');
-    expect(rt.getInfo()).toMatchObject({ state: 'failed', error: 'Error: Server process crashed during startup', exitCode: 1 });
     expect(rt.getLogs().stderr).toContain('port in use');
 
-    const late = setup({ 'late.js': 'console.log("listening"); setTimeout(() => process.exit(7), 1500)' }).rt;
+    // Ends with code 7 once asked to over HTTP, so the crash comes after a completed start.
+    const late = setup({
+      'late.js': `require('http').createServer((req, res) => { res.end('bye'); if (req.url === '/die') setImmediate(() => process.exit(7)); })
+        .listen(Number(process.env.PORT), process.env.HOST, () => console.log('listening'));`,
+    }).rt;
     await late.start({ path: 'late.js', type: 'binary' });
+    expect(late.getInfo().state).toBe('running');
+    await fetch(`http://127.0.0.1:${late.getInfo().port}/die`).then((r) => r.text());
     expect(await eventually(() => late.getInfo().state === 'crashed', 5000)).toBe(true);
     expect(late.getInfo().error).toBe('Server exited with code 7');
     expect(await late.healthCheck()).toMatchObject({ healthy: false, message: 'Server not running (state: crashed)' });

@@ -1,5 +1,4 @@
 // An API server file of the project, started on a port of its own and checked over HTTP.
-import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { resolve } from 'node:path';
@@ -59,16 +58,23 @@ export async function findAvailablePort(ports: readonly number[] = PREFERRED_POR
  * as 127.0.0.1), with trailing punctuation removed: a documentation link is never polled.
  */
 export function extractUrlFromLogs(text: string): string | undefined {
-  const patterns = [/https?:\/\/\S+/i, /listening on[:\s]+(\S+)/i, /server[:\s]+(\S+)/i];
-  for (const re of patterns) {
+  // Every address in the chunk is looked at, not only the first: a documentation link printed just
+  // before the listening line (one chunk often carries several lines) must not hide the real address.
+  for (const m of text.matchAll(/https?:\/\/\S+/gi)) {
+    const local = accept(m[0]);
+    if (local) return local;
+  }
+  for (const re of [/listening on[:\s]+(\S+)/i, /server[:\s]+(\S+)/i]) {
     const m = re.exec(text);
-    if (!m) continue;
-    const candidate = (m[1] ?? m[0]).trim().replace(TRAILING, '');
-    if (!candidate.startsWith('http')) continue;
-    const local = loopbackUrl(candidate);
+    const local = m ? accept(m[1]!) : undefined;
     if (local) return local;
   }
   return undefined;
+}
+
+function accept(run: string): string | undefined {
+  const candidate = run.trim().replace(TRAILING, '');
+  return candidate.startsWith('http') ? loopbackUrl(candidate) : undefined;
 }
 
 function loopbackUrl(candidate: string): string | undefined {
@@ -96,14 +102,18 @@ export class ApiRuntime extends ChunkedRuntime {
 
   async start(artifact: RuntimeArtifact): Promise<void> {
     if (this.state === 'running' || this.state === 'starting') throw new Error('Runtime already running');
-    const joined = resolve(this.projectRoot, artifact.path);
-    if (!existsSync(joined)) {
+    // Like every other runtime, only a file inside the project is started; a path outside is refused
+    // without a state change, a missing file ends "failed".
+    let serverPath: string;
+    try {
+      serverPath = artifactPath(this.projectRoot, artifact.path);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw err;
       this.state = 'failed';
-      this.error = `Server file not found: ${joined}`;
+      this.error = `Server file not found: ${resolve(this.projectRoot, artifact.path)}`;
       throw new Error(this.error);
     }
-    // Like every other runtime, only a file inside the project is started.
-    const serverPath = artifactPath(this.projectRoot, artifact.path);
     this.beginStart(artifact);
     // A new start learns its own address; the last run's would point at a dead port.
     this.url = undefined;
@@ -132,6 +142,8 @@ export class ApiRuntime extends ChunkedRuntime {
         },
       );
       await this.waitForServer();
+      // The server may have ended during the last pause of the wait: that is no running server.
+      if (!this.child) throw new Error('Server process crashed during startup');
       if (this.port !== undefined && this.url === undefined) this.url = `http://localhost:${this.port}`;
       this.state = 'running';
     } catch (err) {
