@@ -184,16 +184,21 @@ describe('OpenRouter', () => {
       },
       { id: 'paid/request-fee', name: 'Fee', pricing: { prompt: '0', completion: '0', request: '0.01' }, context_length: 8_000 },
       { id: 'no/pricing', name: 'No pricing' },
+      { id: 'blank/price', name: 'Blank', pricing: { prompt: '', completion: [] } },
+      { id: 'numeric/zero', name: 'Numeric zero', pricing: { prompt: 0, completion: '0.0', request: 0 } },
       { id: 'openrouter/auto', name: 'Auto', pricing: { prompt: '0', completion: '0' } },
       { id: 'img/maker', name: 'Images', architecture: { output_modalities: ['image'] } },
       { id: 'deepseek/deepseek-r1', name: 'R1', pricing: { prompt: '0.000001', completion: '0.000002' }, supported_parameters: ['reasoning'] },
       { id: 'x/thinker-r1', name: 'Thinker', pricing: { prompt: '0', completion: '0' }, supported_parameters: ['tools'] },
     ]);
     const m = byId(await openrouter.discover(cfg('/or'), signal()));
-    expect(Object.keys(m)).toEqual(['meta-llama/llama-3.3-70b-instruct:free', 'paid/request-fee', 'no/pricing', 'deepseek/deepseek-r1', 'x/thinker-r1']);
+    expect(Object.keys(m)).toEqual(['meta-llama/llama-3.3-70b-instruct:free', 'paid/request-fee', 'no/pricing', 'blank/price', 'numeric/zero', 'deepseek/deepseek-r1', 'x/thinker-r1']);
     expect(m['meta-llama/llama-3.3-70b-instruct:free']).toMatchObject({ displayName: 'Meta: Llama 3.3 70B Instruct', freeStatus: 'free', contextLength: 131_072, maxOutput: 4_096 });
     expect(m['meta-llama/llama-3.3-70b-instruct:free'].capabilities).toEqual(['chat', 'coding', 'long_context', 'tools', 'json']);
     expect(m['paid/request-fee'].freeStatus).toBe('paid');
+    // an unreadable price is not a zero price
+    expect(m['blank/price'].freeStatus).toBe('paid');
+    expect(m['numeric/zero'].freeStatus).toBe('free');
     expect(m['no/pricing']).toMatchObject({ freeStatus: 'paid', contextLength: null, maxOutput: null });
     expect(m['deepseek/deepseek-r1'].capabilities).toEqual(['chat', 'coding', 'reasoning']);
     // "r1" of the id is removed when the listing does not name reasoning

@@ -176,7 +176,12 @@ export const OPENROUTER_REFERER = 'https://velix.app';
 
 function openRouterFree(entry: Entry): boolean {
   if (!isRecord(entry.pricing)) return false;
-  const zero = (v: unknown, absent: number) => Number(v === undefined || v === null ? absent : v) === 0;
+  // Prices come as numbers or numeric text; an empty or non-numeric price is not a zero price.
+  const zero = (v: unknown, absent: number) => {
+    if (v === undefined || v === null) return absent === 0;
+    if (typeof v === 'number') return v === 0;
+    return typeof v === 'string' && v.trim() !== '' && Number(v) === 0;
+  };
   return zero(entry.pricing.prompt, 1) && zero(entry.pricing.completion, 1) && zero(entry.pricing.request, 0);
 }
 
