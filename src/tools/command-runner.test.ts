@@ -425,7 +425,7 @@ describe('stopAll and history', () => {
   it('drops a record that finishes after the database has closed', async () => {
     const r = await run('echo x; sleep 60', { background: true, readyWhen: () => true });
     const done = completion(r.exec.id);
-    userData.database.close();
+    userData.cleanup(); // closes the database, as shutdown does last, and removes its folder
     stopCommand(r.exec.id);
     expect(await done).toMatchObject({ message: expect.stringMatching(/^Stopped/) });
     expect(r.exec.status).toBe('killed');
