@@ -13,14 +13,19 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)] ?? 0;
 }
 
-function measure(fn: () => void, rounds = 5): number {
-  const times: number[] = [];
+/** Median times of two workloads, their rounds interleaved so that a change of machine load hits both alike. */
+function measurePair(a: () => void, b: () => void, rounds = 7): [number, number] {
+  const ta: number[] = [];
+  const tb: number[] = [];
   for (let i = 0; i < rounds; i++) {
-    const t = performance.now();
-    fn();
-    times.push(performance.now() - t);
+    let t = performance.now();
+    a();
+    ta.push(performance.now() - t);
+    t = performance.now();
+    b();
+    tb.push(performance.now() - t);
   }
-  return median(times);
+  return [median(ta), median(tb)];
 }
 
 export default async function (): Promise<void> {
@@ -29,16 +34,6 @@ export default async function (): Promise<void> {
     const docs = Array.from({ length: N }, (_, i) => ({ id: `tk_${i.toString(16).padStart(16, '0')}`, doc: { title: `task ${i}`, status: 'ready', n: i } }));
 
     const database = initDb(join(dir, 'velix.db'));
-    const ours = measure(() =>
-      database.tx(() => {
-        for (const { id, doc } of docs) database.put('tasks', id, doc, { run_id: 'run_1', created_at: doc.n });
-      }),
-    );
-    const oursGet = measure(() => {
-      for (const { id } of docs) database.get('tasks', id);
-    });
-    database.close();
-
     const raw = new BetterSqlite3(join(dir, 'raw.db'));
     raw.pragma('journal_mode = WAL');
     raw.pragma('synchronous = NORMAL');
@@ -49,14 +44,27 @@ export default async function (): Promise<void> {
       'INSERT INTO tasks (id, run_id, created_at, data) VALUES (?, ?, ?, ?) ON CONFLICT(id) DO UPDATE SET run_id = excluded.run_id, created_at = excluded.created_at, data = excluded.data',
     );
     const select = raw.prepare('SELECT data FROM tasks WHERE id = ?');
-    const bare = measure(() => {
-      raw.exec('BEGIN');
-      for (const { id, doc } of docs) upsert.run(id, 'run_1', doc.n, JSON.stringify(doc));
-      raw.exec('COMMIT');
-    });
-    const bareGet = measure(() => {
-      for (const { id } of docs) JSON.parse((select.get(id) as { data: string }).data);
-    });
+
+    const [ours, bare] = measurePair(
+      () =>
+        database.tx(() => {
+          for (const { id, doc } of docs) database.put('tasks', id, doc, { run_id: 'run_1', created_at: doc.n });
+        }),
+      () => {
+        raw.exec('BEGIN');
+        for (const { id, doc } of docs) upsert.run(id, 'run_1', doc.n, JSON.stringify(doc));
+        raw.exec('COMMIT');
+      },
+    );
+    const [oursGet, bareGet] = measurePair(
+      () => {
+        for (const { id } of docs) database.get('tasks', id);
+      },
+      () => {
+        for (const { id } of docs) JSON.parse((select.get(id) as { data: string }).data);
+      },
+    );
+    database.close();
     raw.close();
 
     console.log(`db put ${N} docs in one tx: ${ours.toFixed(1)} ms vs bare ${bare.toFixed(1)} ms, ratio ${(ours / bare).toFixed(2)} (goal <= 1.3)`);
