@@ -279,22 +279,18 @@ describe('time-outs and cancellation', () => {
 
   it('lets a stream that keeps delivering run past the first-token time-out', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    fake.script({ pieces: ['a', 'b', 'c', 'd'], pieceDelayMs: 4_000 });
+    const line = (delta: Record<string, unknown>, finish: string | null = null) =>
+      `data: ${JSON.stringify({ choices: [{ delta, finish_reason: finish }] })}\n`;
+    // one piece every 4 s, the end 16 s after the first: far past the 5 s first-token limit, never 15 s apart
+    fake.script({ rawLines: [...['a', 'b', 'c', 'd'].map((c) => line({ content: c })), `${line({}, 'stop')}data: [DONE]\n`], pieceDelayMs: 4_000 });
     const pieces: string[] = [];
-    let settled = false;
-    const p = openAIChat(chatUrl, {}, 'm', request({ firstTokenTimeoutMs: 5_000, onToken: (t) => pieces.push(t) }), freshKey()).finally(() => {
-      settled = true;
-    });
-    // the fake pauses 4 s after every frame: the role frame, four pieces, the finish, usage and [DONE]
+    const p = openAIChat(chatUrl, {}, 'm', request({ firstTokenTimeoutMs: 5_000, onToken: (t) => pieces.push(t) }), freshKey());
     for (let n = 1; n <= 4; n++) {
-      await vi.advanceTimersByTimeAsync(4_000);
+      // each piece is in the client's hands before time moves on
       await until(() => pieces.length === n);
-    }
-    for (let i = 0; i < 5 && !settled; i++) {
       await vi.advanceTimersByTimeAsync(4_000);
-      await until(() => settled || fake.inFlight === 1);
     }
-    expect((await p).text).toBe('abcd');
+    expect(await p).toMatchObject({ text: 'abcd', finishReason: 'stop' });
   });
 
   it('fails once the total deadline has passed during a stream', async () => {
