@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { existsSync, symlinkSync } from 'node:fs';
+import { join } from 'node:path';
 import { eventually, isAlive } from '../../test/support/processes.js';
 import { fixtureProject } from '../../test/support/projects.js';
 import { setHostPlatform } from '../platform/host.js';
@@ -22,9 +24,10 @@ process.stdin.on('data', (d) => {
 });
 console.log('ready');
 `;
-// Starts a long-lived child and prints its pid, then waits.
-const SPAWNER = `
-const c = require('child_process').spawn(process.execPath, ['-e', 'setInterval(()=>{},1000)'], { stdio: 'ignore' });
+// Starts a long-lived child (which notes a SIGTERM in a file before it ends) and prints its pid, then waits.
+const GRANDCHILD = `const fs = require('fs'); process.on('SIGTERM', () => { fs.writeFileSync('child-got-term', ''); process.exit(0); }); fs.writeFileSync('child-armed', ''); setInterval(() => {}, 1000);`;
+const spawner = (stdio: 'ignore' | 'inherit') => `
+const c = require('child_process').spawn(process.execPath, ['-e', ${JSON.stringify(GRANDCHILD)}], { stdio: '${stdio}' });
 console.log('child ' + c.pid);
 setInterval(() => {}, 1000);
 `;
@@ -69,16 +72,20 @@ describe('CliRuntime', () => {
     expect(rt.sendInput('late\n')).toBe(false);
   });
 
-  it('stops a program that started a long-lived child within two seconds and leaves nothing behind', async () => {
-    const { rt } = setup({ 'spawner.js': SPAWNER });
+  it.each([
+    ['its own output', 'ignore'],
+    ['the output pipes of the program', 'inherit'],
+  ] as const)('stops a program whose long-lived child holds %s on the first signal and leaves nothing behind', async (_label, stdio) => {
+    const { rt, dir } = setup({ 'spawner.js': spawner(stdio) });
     await rt.start({ path: 'spawner.js', type: 'binary' });
-    await eventually(() => /child \d+/.test(rt.getLogs().stdout));
+    await eventually(() => /child \d+/.test(rt.getLogs().stdout) && existsSync(join(dir, 'child-armed')));
     const parent = rt.getInfo().pid!;
     const child = Number(/child (\d+)/.exec(rt.getLogs().stdout)![1]);
-    const began = Date.now();
     await rt.stop();
-    expect(Date.now() - began).toBeLessThan(2000);
     expect(stateOf(rt)).toBe('stopped');
+    // Both ended on the SIGTERM to the group, not on the kill 1,500 ms later.
+    expect(rt.getInfo().error).toBe('Process killed by signal SIGTERM');
+    expect(await eventually(() => existsSync(join(dir, 'child-got-term')))).toBe(true);
     expect(await eventually(() => !isAlive(child) && !isAlive(parent))).toBe(true);
   });
 
@@ -198,6 +205,8 @@ describe('DesktopRuntime', () => {
       'Two.app/Contents/MacOS/b': '',
     });
     projects.push(p);
+    // a dangling link beside the executable is not a second one
+    symlinkSync('gone', join(p.dir, 'Demo.app/Contents/MacOS/stale-link'));
     setHostPlatform('darwin');
     const rt = new DesktopRuntime('rt_m', 'pr_1', 'run_1', p.dir, 'macos');
     runtimes.push(rt);

@@ -8,6 +8,15 @@ import type { RuntimeArtifact, RuntimeCapabilities, RuntimeInfo, RuntimeType } f
 
 const NATIVE_HOST = { macos: 'darwin', linux: 'linux' } as const;
 
+/** A regular file after links are followed; a dangling link is none. */
+function isRegularFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
 export class DesktopRuntime extends CliRuntime {
   override readonly type: RuntimeType;
 
@@ -23,12 +32,12 @@ export class DesktopRuntime extends CliRuntime {
   }
 
   override async start(artifact: RuntimeArtifact): Promise<void> {
-    if (this.state === 'running' || this.state === 'starting') throw new Error('Runtime already running');
     this.checkHost();
+    if (this.state === 'running' || this.state === 'starting') throw new Error('Runtime already running');
     if (this.type === 'macos' && artifact.path.endsWith('.app')) {
       const bundle = artifactPath(this.projectRoot, artifact.path);
       const folder = join(bundle, 'Contents', 'MacOS');
-      const files = readdirSync(folder).filter((name) => statSync(join(folder, name)).isFile());
+      const files = readdirSync(folder).filter((name) => isRegularFile(join(folder, name)));
       if (files.length !== 1) throw new Error('App bundle must have one unambiguous executable');
       const inner = relative(artifactPath(this.projectRoot, '.'), join(folder, files[0]!));
       return super.start({ ...artifact, path: inner });

@@ -7,7 +7,7 @@ export interface ProbeResult {
   error?: string;
 }
 
-/** One request with a time-out; never throws. Redirects are followed unless `method` is HEAD. */
+/** One request with a time-out; never throws. Redirects are followed. */
 export async function probe(url: string, method: 'GET' | 'HEAD', timeoutMs: number, userAgent?: string): Promise<ProbeResult> {
   const timeout = AbortSignal.timeout(timeoutMs);
   try {
