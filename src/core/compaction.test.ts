@@ -65,6 +65,8 @@ describe('createCompactedEvent', () => {
     ['MODEL_SELECTED', 'Model selections (2)'],
     ['FILE_MODIFIED', 'File modifications (2)'],
     ['COMMAND_OUTPUT', 'Command output (2 chunks)'],
+    ['TASK_STARTED', 'TASK_STARTED (2)'],
+    ['constructor', 'constructor (2)'],
   ])('summarises %s as "%s"', (type, summary) => {
     expect(createCompactedEvent([ev({ type }), ev({ type })], type, 'coder', 'tk_1').summary).toBe(summary);
   });

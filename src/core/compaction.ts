@@ -64,7 +64,8 @@ export function createCompactedEvent(
   const first = events[0];
   const last = events[events.length - 1];
   const n = events.length;
-  const summary = SUMMARIES[type]?.(n) ?? `${type} (${n})`;
+  const own = Object.prototype.hasOwnProperty.call(SUMMARIES, type);
+  const summary = own ? SUMMARIES[type](n) : `${type} (${n})`;
   return {
     ...last,
     type,

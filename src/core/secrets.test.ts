@@ -78,6 +78,10 @@ describe('environment lookup', () => {
     expect(getSecret('google', true, env)).toBeNull();
   });
 
+  it.each(['constructor', 'toString', '__proto__', 'unknown-provider'])('finds nothing for the id %j without an entry of its own', (id) => {
+    expect(getSecret(id, true, env)).toBeNull();
+  });
+
   it('a stored key wins over the environment', () => {
     setSecret('google', 'stored-google-key-9');
     expect(getSecret('google', true, env)).toEqual({ value: 'stored-google-key-9', source: 'settings' });

@@ -135,7 +135,9 @@ export function getSecret(id: string, envAllowed: boolean, env: NodeJS.ProcessEn
     return { value: stored, source: 'settings' };
   }
   if (envAllowed && !disabledEnvProviders().includes(id)) {
-    for (const name of ENV_KEYS[id] ?? []) {
+    // Own entries only: an id such as "constructor" must not reach Object.prototype.
+    const names = Object.prototype.hasOwnProperty.call(ENV_KEYS, id) ? ENV_KEYS[id] : [];
+    for (const name of names) {
       const value = env[name];
       if (value) {
         registerSecret(value);
