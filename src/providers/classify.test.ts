@@ -47,6 +47,10 @@ describe('classifyHttp', () => {
     [429, 'Rate limit reached for model on tokens per day (TPD)', 'quota', 'Quota unavailable (429): Upstream response withheld'],
     [429, 'free-tier request limit reached', 'quota', 'Quota unavailable (429): Upstream response withheld'],
     [429, 'free\ntier limit', 'rate_limit', 'Rate limited (429): Upstream response withheld'],
+    [429, 'free tier reached\nlimit 5', 'rate_limit', 'Rate limited (429): Upstream response withheld'],
+    [429, 'Quota for this model was exceeded on the free plan', 'quota', 'Quota unavailable (429): Upstream response withheld'],
+    [429, 'quota for this model\nwas exceeded on the free plan', 'rate_limit', 'Rate limited (429): Upstream response withheld'],
+    [429, 'the free plan exceeded its quota', 'rate_limit', 'Rate limited (429): Upstream response withheld'],
     [429, 'Not enough credits', 'quota', 'Quota unavailable (429): Upstream response withheld'],
     [429, 'RPDS are fine', 'rate_limit', 'Rate limited (429): Upstream response withheld'],
     [503, 'You exceeded your current quota', 'server', 'Provider error (503): Upstream response withheld'],
@@ -82,6 +86,12 @@ describe('classifyHttp', () => {
     const err = classifyHttp(429, body, new Headers(headers));
     expect(err.kind).toBe('rate_limit');
     expect(err.retryAfterMs).toBe(wait);
+  });
+
+  it('reads a long one-line body of repeated words without quadratic work', () => {
+    // A backtracking pattern needs minutes for this body; the test runner's bound catches that.
+    expect(classifyHttp(429, 'quota free '.repeat(200_000)).kind).toBe('rate_limit');
+    expect(classifyHttp(429, 'free tier '.repeat(200_000)).kind).toBe('rate_limit');
   });
 
   it('reads Retry-After from a plain header record as well', () => {

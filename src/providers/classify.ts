@@ -39,13 +39,39 @@ function retryMs(lower: string, headers: HeaderSource): number | undefined {
   return headerRetryMs(headers) ?? bodyRetryMs(lower);
 }
 
-const QUOTA_PATTERNS: RegExp[] = [
-  /limit:[ \t]*0(?![a-z0-9_])/,
-  /quota[^\n]*exceeded[^\n]*free/,
-  /\brpd\b/,
-  /\btpd\b/,
-  /free[^\n]?tier[^\n]*limit/,
-];
+const QUOTA_PATTERNS: RegExp[] = [/limit:[ \t]*0(?![a-z0-9_])/, /\brpd\b/, /\btpd\b/];
+const FREE_TIER = /free[^\n]?tier/g;
+
+/**
+ * Whether each word follows the one before it on one line. Scanned line by line rather than with a pattern
+ * such as quota.*exceeded, which a long one-line body of repeated words turns into quadratic work.
+ */
+function inOrderOnLine(lower: string, words: readonly string[]): boolean {
+  for (const line of lower.split('\n')) {
+    let at = 0;
+    let found = true;
+    for (const w of words) {
+      const i = line.indexOf(w, at);
+      if (i < 0) {
+        found = false;
+        break;
+      }
+      at = i + w.length;
+    }
+    if (found) return true;
+  }
+  return false;
+}
+
+/** "free", at most one character, "tier", then later on the same line "limit". */
+function freeTierLimit(lower: string): boolean {
+  for (const line of lower.split('\n')) {
+    FREE_TIER.lastIndex = 0;
+    const m = FREE_TIER.exec(line);
+    if (m && line.includes('limit', m.index + m[0].length)) return true;
+  }
+  return false;
+}
 const QUOTA_WORDS = [
   'exceeded your current quota',
   'quota exceeded',
@@ -65,7 +91,12 @@ const UNSUPPORTED_WORDS = ['not supported', 'unsupported', 'does not support', '
 const hasAny = (lower: string, words: string[]): boolean => words.some((w) => lower.includes(w));
 
 export function hasQuotaWording(lower: string): boolean {
-  return hasAny(lower, QUOTA_WORDS) || QUOTA_PATTERNS.some((re) => re.test(lower));
+  return (
+    hasAny(lower, QUOTA_WORDS) ||
+    QUOTA_PATTERNS.some((re) => re.test(lower)) ||
+    inOrderOnLine(lower, ['quota', 'exceeded', 'free']) ||
+    freeTierLimit(lower)
+  );
 }
 
 /** The ProviderError for a failed response. Never throws; the body decides the kind but never enters the message. */
