@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { eventually } from '../../test/support/processes.js';
+import { eventually, isAlive } from '../../test/support/processes.js';
 import { fixtureProject } from '../../test/support/projects.js';
 import { detectTestCommand, LibraryRuntime } from './library-runtime.js';
 
@@ -80,11 +80,25 @@ describe('LibraryRuntime', () => {
     expect(rt.getInfo().error).toMatch(/ENOENT/);
   });
 
-  it('stops a test run that hangs', async () => {
-    const { rt } = setup({ 'package.json': pkg({ scripts: { test: 'node -e "setInterval(() => {}, 1000)"' } }) });
+  it('refuses a second start while the tests run, and stops a hanging run with everything npm started', async () => {
+    const { rt } = setup({ 'package.json': pkg({ scripts: { test: 'node -e "console.log(\'tests pid \' + process.pid); setInterval(() => {}, 1000)"' } }) });
     await rt.start({ path: '.', type: 'binary' });
+    await expect(rt.start({ path: '.', type: 'binary' })).rejects.toThrow('Runtime already running');
+    expect(rt.getInfo().state).toBe('running');
+    expect(await eventually(() => /tests pid \d+/.test(rt.getLogs().stdout), 15_000)).toBe(true);
+    // npm runs the script through a shell: the test process is a grandchild of the one held
+    const tests = Number(/tests pid (\d+)/.exec(rt.getLogs().stdout)![1]);
+    expect(tests).not.toBe(rt.getInfo().pid);
+    // a restart while running stops the run first
+    rt.clearLogs();
+    await rt.restart();
+    expect(rt.getInfo().state).toBe('running');
+    expect(await eventually(() => !isAlive(tests))).toBe(true);
+    expect(await eventually(() => /tests pid \d+/.test(rt.getLogs().stdout), 15_000)).toBe(true);
+    const again = Number(/tests pid (\d+)/.exec(rt.getLogs().stdout)![1]);
     await rt.stop();
     expect(rt.getInfo().state).toBe('stopped');
+    expect(await eventually(() => !isAlive(again))).toBe(true);
     expect(await rt.healthCheck()).toMatchObject({ healthy: false, message: 'Unexpected state: stopped' });
   });
 });
