@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:net';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { eventually } from '../../test/support/processes.js';
+import { eventually, isAlive } from '../../test/support/processes.js';
 import { fixtureProject } from '../../test/support/projects.js';
 import { tempDir } from '../../test/support/userdata.js';
 import { ApiRuntime, detectServerCommand, extractUrlFromLogs, findAvailablePort } from './api-runtime.js';
@@ -180,6 +180,21 @@ describe('ApiRuntime', () => {
     expect(await eventually(() => late.getInfo().state === 'crashed', 5000)).toBe(true);
     expect(late.getInfo().error).toBe('Server exited with code 7');
     expect(await late.healthCheck()).toMatchObject({ healthy: false, message: 'Server not running (state: crashed)' });
+  });
+
+  it('stops a server started through a launcher together with the launcher, as "npx" or "go run" start them', async () => {
+    const { rt } = setup({
+      'server.js': SERVER,
+      'launch.js': `const c = require('child_process').spawn(process.execPath, [require('path').join(__dirname, 'server.js')], { stdio: 'inherit' });
+        console.log('server pid ' + c.pid);`,
+    });
+    await rt.start({ path: 'launch.js', type: 'binary' });
+    expect(await rt.healthCheck()).toMatchObject({ healthy: true });
+    const server = Number(/server pid (\d+)/.exec(rt.getLogs().stdout)![1]);
+    expect(server).not.toBe(rt.getInfo().pid);
+    await rt.stop();
+    expect(rt.getInfo().state).toBe('stopped');
+    expect(await eventually(() => !isAlive(server))).toBe(true);
   });
 
   it('stops on SIGTERM and chooses its address afresh on the next start', async () => {
