@@ -3,6 +3,7 @@ import { startFakeProvider, type FakeProvider } from '../../test/support/fake-pr
 import { ADAPTERS, adapter, google, groq, huggingface, mistral, nvidia, openrouter } from './adapters.js';
 import { setManagedRequester } from './managed.js';
 import { ollamaStatus } from './ollama.js';
+import { keySafeUrl } from './transport.js';
 import type { ChatRequest, ProviderAdapter, ProviderConfig } from './types.js';
 
 let fake: FakeProvider;
@@ -228,6 +229,22 @@ describe('key transport', () => {
   ])('refuses to send the %s key over plain http to another host', async (name, a) => {
     await expect(a.discover(insecure, signal())).rejects.toMatchObject({ name: 'ProviderError', message: expect.stringContaining(name) });
     await expect(a.chat(insecure, 'm', chatRequest())).rejects.toMatchObject({ message: expect.stringContaining('provider.example.com') });
+  });
+
+  it.each([
+    ['https://api.example.com/v1', true],
+    ['http://127.0.0.1:8080/v1', true],
+    ['http://127.45.0.9/v1', true],
+    ['http://localhost:3000/v1', true],
+    ['http://[::1]:3000/v1', true],
+    ['http://api.example.com/v1', false],
+    ['http://evil.localhost/v1', false],
+    ['http://127.0.0.1.example.com/v1', false],
+    ['http://10.0.0.5/v1', false],
+    ['ftp://127.0.0.1/v1', false],
+    ['not an address', false],
+  ])('a key may travel to %s: %s', (url, ok) => {
+    expect(keySafeUrl(url)).toBe(ok);
   });
 
   it('allows plain http without a key, and to loopback addresses', async () => {
