@@ -102,6 +102,8 @@ describe('document database', () => {
     expect(db().kvGet('b')).toBeNull();
     expect(db().get('tasks', 'tk_1')).toBeNull();
     expect(() => db().tx(() => db().tx(() => 1))).toThrow(/within a transaction/);
+    expect(() => db().tx(async () => db().kvSet('c', '3'))).toThrow('Transactions wrap synchronous work only');
+    expect(db().kvGet('c')).toBeNull();
     expect(db().kvGet('a')).toBe('1');
   });
 

@@ -103,6 +103,10 @@ export class Database {
     this.prepare('BEGIN').run();
     try {
       const result = fn();
+      // An async body would commit before its awaited writes ran, leaving them outside the transaction.
+      if (result && typeof (result as { then?: unknown }).then === 'function') {
+        throw new Error('Transactions wrap synchronous work only');
+      }
       this.prepare('COMMIT').run();
       return result;
     } catch (err) {
