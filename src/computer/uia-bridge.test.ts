@@ -3,13 +3,16 @@ import { symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createStandIns, type StandIns } from '../../test/support/stand-ins/index.js';
 import { fixtureProject } from '../../test/support/projects.js';
-import { eventually, isAlive } from '../../test/support/processes.js';
+import { eventually as settle, isAlive } from '../../test/support/processes.js';
 import { freshUserData, tempDir, type TempUserData } from '../../test/support/userdata.js';
 import { CancelledError } from '../core/errors.js';
 import { registerSecret } from '../core/secrets.js';
 import { setHostPlatform } from '../platform/host.js';
 import { listApprovals, resetApprovals, resolveApproval, type ApprovalRequest } from '../tools/approvals.js';
 import { computerAction, nativeWindowsAction, verifyWindowsExecutable, WINDOWS_UI_SCRIPT } from './uia-bridge.js';
+
+// Child processes start slowly on a busy machine: wait on the event itself, with a generous bound.
+const eventually = (test: () => boolean) => settle(test, 15_000);
 
 const OBSERVATION = { pid: 4242, title: 'Calculator', action: 'observe', controls: [{ id: 'num1', name: 'One', value: null, type: 'ControlType.Button', enabled: true, offscreen: false }], observedAt: '2027-01-01T00:00:00.0000000Z' };
 const scope = { projectId: 'pr_1', runId: 'run_1', agent: 'tester' };

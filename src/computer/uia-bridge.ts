@@ -52,6 +52,7 @@ export async function nativeWindowsAction(action: ComputerAction, signal?: Abort
       input: JSON.stringify(action),
     });
     stdout = res.stdout;
+    if (signal?.aborted) throw new CancelledError();
   } catch (err) {
     if (signal?.aborted || err instanceof CancelledError) throw new CancelledError();
     throw new Error(`Windows interaction failed: ${redact(errMsg(err)).slice(0, 500)}`);

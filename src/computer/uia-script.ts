@@ -10,12 +10,20 @@ export const CONTROL_LIMIT = 120;
 export const WINDOWS_UI_SCRIPT = String.raw`
 $ErrorActionPreference = 'Stop'
 $ProgressPreference = 'SilentlyContinue'
+# The caller speaks UTF-8 both ways; the console code page would mangle typed text and control names.
+$utf8 = New-Object System.Text.UTF8Encoding($false)
+function Write-Utf8($stream, [string]$text) {
+  $bytes = $utf8.GetBytes($text)
+  $stream.Write($bytes, 0, $bytes.Length)
+  $stream.Flush()
+}
 try {
   Add-Type -AssemblyName UIAutomationClient
   Add-Type -AssemblyName UIAutomationTypes
   $A = [System.Windows.Automation.AutomationElement]
   $TreeScope = [System.Windows.Automation.TreeScope]
-  $req = [Console]::In.ReadToEnd() | ConvertFrom-Json
+  $reader = New-Object System.IO.StreamReader([Console]::OpenStandardInput(), $utf8)
+  $req = $reader.ReadToEnd() | ConvertFrom-Json
   $targetPid = [int]$req.pid
 
   function Limit-Text([string]$text) {
@@ -80,10 +88,10 @@ try {
     controls = @($controls.ToArray())
     observedAt = [DateTime]::UtcNow.ToString('o')
   }
-  [Console]::Out.Write((ConvertTo-Json -InputObject $observation -Compress -Depth 5))
+  Write-Utf8 ([Console]::OpenStandardOutput()) (ConvertTo-Json -InputObject $observation -Compress -Depth 5)
   exit 0
 } catch {
-  [Console]::Error.WriteLine($_.Exception.Message)
+  Write-Utf8 ([Console]::OpenStandardError()) ($_.Exception.Message + [Environment]::NewLine)
   exit 1
 }
 `;

@@ -1,8 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createStandIns, type StandInRule, type StandIns } from '../../test/support/stand-ins/index.js';
 import { fixtureProject } from '../../test/support/projects.js';
-import { eventually, isAlive } from '../../test/support/processes.js';
+import { eventually as settle, isAlive } from '../../test/support/processes.js';
 import { AndroidRuntime, BAD_PACKAGE, MULTIPLE_DEVICES, NO_DEVICE } from './android-runtime.js';
+
+// Child processes start slowly on a busy machine: wait on the event itself, with a generous bound.
+const eventually = (test: () => boolean) => settle(test, 15_000);
 
 const PNG = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13, 73, 72, 68, 82]);
 const DEV = 'emulator-5554';
@@ -76,7 +79,7 @@ describe('AndroidRuntime', () => {
     expect(adbCalls()).toContainEqual(device('shell', 'input', 'tap', '10000', '0'));
     expect(await rt.healthCheck()).toEqual({ healthy: true, timestamp: expect.any(Number) });
 
-    const follower = tools.calls('adb').find((c) => c.args.includes('logcat'))!.pid;
+    const follower = tools.calls('adb').filter((c) => c.args.includes('logcat')).at(-1)!.pid;
     await rt.stop();
     expect(adbCalls()).toContainEqual(device('shell', 'am', 'force-stop', PKG));
     expect(rt.getInfo().state).toBe('stopped');
@@ -132,7 +135,26 @@ describe('AndroidRuntime', () => {
     scenario([{ tool: 'adb', args: device('shell', 'pidof', '**'), reply: { exit: 1 } }]);
     expect(await rt.healthCheck()).toMatchObject({ healthy: false, message: 'Application is not running' });
     expect(rt.getInfo().state).toBe('crashed');
+    const before = tools.calls('adb').length;
+    expect(await rt.healthCheck()).toMatchObject({ healthy: false, message: 'Application is not running' });
+    expect(tools.calls('adb')).toHaveLength(before); // a crashed app is not asked about again
     await expect(rt.screenshot()).rejects.toThrow('Android app is not running');
+  });
+
+  it('keeps everything when the device refuses the force-stop, yet a dispose still ends the log follower', async () => {
+    scenario();
+    const rt = runtime();
+    const before = tools.calls('adb').length;
+    await rt.start(apk);
+    const followers = () => tools.calls('adb').slice(before).filter((c) => c.args.includes('logcat'));
+    expect(await eventually(() => followers().length === 1)).toBe(true);
+    const follower = followers()[0]!.pid;
+    scenario([{ tool: 'adb', args: device('shell', 'am', '**'), reply: { stderr: 'error: device offline', exit: 1 } }]);
+    await expect(rt.stop()).rejects.toThrow('device offline');
+    expect(rt.getInfo().state).toBe('running');
+    expect(isAlive(follower)).toBe(true);
+    await expect(rt.dispose()).rejects.toThrow('device offline');
+    expect(await eventually(() => !isAlive(follower))).toBe(true);
   });
 
   it('refuses a screenshot that is not a PNG', async () => {

@@ -1,6 +1,7 @@
 // An APK installed and launched on the one connected Android device, with its log, screenshots and taps.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { now } from '../core/clock.js';
+import { errMsg } from '../core/text.js';
 import { hasProcessGroups } from '../platform/host.js';
 import { runTool, type ToolResult } from '../platform/run-tool.js';
 import { sleep } from './chunked-runtime.js';
@@ -151,7 +152,7 @@ export class AndroidRuntime implements AppRuntime {
         detached: hasProcessGroups(),
       });
     } catch (err) {
-      this.stderr.append(`${errorText(err)}\n`);
+      this.stderr.append(`${errMsg(err)}\n`);
       return;
     }
     this.logcat = child;
@@ -219,7 +220,12 @@ export class AndroidRuntime implements AppRuntime {
   }
 
   async dispose(): Promise<void> {
-    await this.stop();
+    try {
+      await this.stop();
+    } finally {
+      // A device that refuses the force-stop must not leave our own log follower behind.
+      this.stopLogcat();
+    }
     this.clearLogs();
   }
 

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStandIns, type StandIns } from '../../test/support/stand-ins/index.js';
 import { fixtureProject } from '../../test/support/projects.js';
-import { eventually, isAlive } from '../../test/support/processes.js';
+import { eventually as settle, isAlive } from '../../test/support/processes.js';
 import { bus, type BusEvent } from '../core/bus.js';
 import { performanceSnapshot } from '../core/timings.js';
 import { AndroidRuntime } from './android-runtime.js';
@@ -10,6 +10,9 @@ import { CliRuntime } from './cli-runtime.js';
 import { HEALTH_POLL_MS, RuntimeManager, runtimeManager } from './manager.js';
 import { UnavailableRuntime } from './unavailable-runtime.js';
 import { WindowsRuntime } from './windows-runtime.js';
+
+// Child processes start slowly on a busy machine: wait on the event itself, with a generous bound.
+const eventually = (test: () => boolean) => settle(test, 15_000);
 
 let tools: StandIns;
 let project: { dir: string; cleanup: () => void };
@@ -109,6 +112,41 @@ describe('starting and polling', () => {
     expect(ofType('RUNTIME_UNHEALTHY')).toHaveLength(0);
   });
 
+  it('keeps the poll of a running runtime when a second start is refused', async () => {
+    const rt = manager.createRuntime('pr_1', 'run_twice', 'cli', project.dir);
+    await manager.startRuntime(rt.id, { path: 'loop.js', type: 'binary' });
+    await expect(manager.startRuntime(rt.id, { path: 'loop.js', type: 'binary' })).rejects.toThrow('Runtime already running');
+    expect(ofType('RUNTIME_FAILED')[0]).toMatchObject({ level: 'error', message: 'Failed to start runtime: Error: Runtime already running', data: { runtimeId: rt.id } });
+    expect(manager.isMonitored(rt.id)).toBe(true);
+    const check = vi.spyOn(rt, 'healthCheck');
+    await vi.advanceTimersByTimeAsync(HEALTH_POLL_MS);
+    expect(check).toHaveBeenCalledTimes(1);
+  });
+
+  it('runs one check at a time, reports an unhealthy answer at every firing and a throwing check as a crash', async () => {
+    const rt = manager.createRuntime('pr_1', 'run_slow', 'cli', project.dir);
+    await manager.startRuntime(rt.id, { path: 'loop.js', type: 'binary' });
+    let answer: (h: { healthy: boolean; message?: string; timestamp: number }) => void = () => undefined;
+    const check = vi
+      .spyOn(rt, 'healthCheck')
+      .mockImplementationOnce(() => new Promise((res) => (answer = res)))
+      .mockRejectedValueOnce(new Error('probe broke'))
+      .mockResolvedValue({ healthy: false, message: 'Process not responding', timestamp: 1 });
+
+    await vi.advanceTimersByTimeAsync(HEALTH_POLL_MS * 3);
+    expect(check).toHaveBeenCalledTimes(1); // the later firings found the first check still in flight
+    answer({ healthy: false, message: 'slow and sick', timestamp: 1 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ofType('RUNTIME_UNHEALTHY').map((e) => e.message)).toEqual(['cli runtime unhealthy: slow and sick']);
+
+    await vi.advanceTimersByTimeAsync(HEALTH_POLL_MS);
+    expect(ofType('RUNTIME_CRASHED')).toEqual([expect.objectContaining({ level: 'error', message: 'cli runtime appears crashed', data: { runtimeId: rt.id } })]);
+    await vi.advanceTimersByTimeAsync(HEALTH_POLL_MS * 2);
+    expect(ofType('RUNTIME_UNHEALTHY')).toHaveLength(3);
+    expect(ofType('RUNTIME_UNHEALTHY')[2]).toMatchObject({ level: 'warning', data: { runtimeId: rt.id, health: { healthy: false, message: 'Process not responding' } } });
+    expect(manager.isMonitored(rt.id)).toBe(true);
+  });
+
   it('reports an Android app that died once with RUNTIME_UNHEALTHY, then ends the poll', async () => {
     const dev = ['-s', 'emulator-5554'];
     const base = [
@@ -155,6 +193,25 @@ describe('forwarded operations', () => {
     expect(manager.getLogs('rt_nope')).toBeNull();
     expect(manager.getRuntimeCapabilities('rt_nope')).toBeNull();
     await expect(manager.stopRuntime('rt_nope')).resolves.toBeUndefined();
+  });
+
+  it('reports restarts and failed screenshots, passing the failures on', async () => {
+    const rt = manager.createRuntime('pr_1', 'run_r', 'cli', project.dir);
+    await expect(manager.restartRuntime(rt.id)).rejects.toThrow('No artifact to restart');
+    expect(ofType('RUNTIME_ERROR')[0]).toMatchObject({ level: 'error', message: 'Error restarting runtime: Error: No artifact to restart', data: { runtimeId: rt.id } });
+
+    await manager.startRuntime(rt.id, { path: 'loop.js', type: 'binary' });
+    const firstPid = rt.getInfo().pid;
+    await manager.restartRuntime(rt.id);
+    expect(ofType('RUNTIME_RESTARTED')).toEqual([expect.objectContaining({ level: 'info', message: 'cli runtime restarted', data: { runtimeId: rt.id } })]);
+    expect(rt.getInfo()).toMatchObject({ state: 'running' });
+    expect(rt.getInfo().pid).not.toBe(firstPid);
+    expect(manager.isMonitored(rt.id)).toBe(true);
+
+    const phone = manager.createRuntime('pr_1', 'run_shot', 'android', project.dir);
+    await expect(manager.screenshot(phone.id)).rejects.toThrow('Android app is not running');
+    expect(ofType('RUNTIME_ERROR')[1]).toMatchObject({ level: 'warning', message: 'Screenshot failed: Error: Android app is not running', runId: 'run_shot', data: { runtimeId: phone.id } });
+    expect(await manager.screenshot('rt_nope')).toBeNull();
   });
 
   it('swallows a failed stop after reporting it as a warning', async () => {

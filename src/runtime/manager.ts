@@ -76,13 +76,16 @@ export class RuntimeManager {
   async startRuntime(runtimeId: string, artifact: RuntimeArtifact): Promise<void> {
     const rt = this.require(runtimeId);
     const done = timeOperation('preview', rt.runId);
+    let armed = false;
     try {
       emit('RUNTIME_STARTING', `Starting ${rt.type} runtime`, scopeOf(rt), 'info', { runtimeId, artifact: artifact.path });
       await rt.start(artifact);
       this.startHealthMonitoring(runtimeId);
+      armed = true;
       emit('RUNTIME_STARTED', `${rt.type} runtime started`, scopeOf(rt), 'success', { runtimeId, info: rt.getInfo() });
     } catch (err) {
-      this.stopHealthMonitoring(runtimeId);
+      // Only the poll this start armed: a refused second start must not blind the watch on the running one.
+      if (armed) this.stopHealthMonitoring(runtimeId);
       emit('RUNTIME_FAILED', `Failed to start runtime: ${errorText(err)}`, scopeOf(rt), 'error', { runtimeId });
       throw err;
     } finally {

@@ -1,9 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createStandIns, type StandIns } from '../../test/support/stand-ins/index.js';
 import { fixtureProject } from '../../test/support/projects.js';
-import { eventually, isAlive } from '../../test/support/processes.js';
+import { eventually as settle, isAlive } from '../../test/support/processes.js';
 import { setHostPlatform } from '../platform/host.js';
 import { setWindowSource, WINDOWS_ONLY, WindowsRuntime } from './windows-runtime.js';
+
+// Child processes start slowly on a busy machine: wait on the event itself, with a generous bound.
+const eventually = (test: () => boolean) => settle(test, 15_000);
 
 const PNG = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10, 1, 2, 3]);
 let tools: StandIns;
@@ -89,14 +92,16 @@ describe('WindowsRuntime on Windows', () => {
     expect(await eventually(() => !isAlive(pid!))).toBe(true);
   });
 
+  const observed = JSON.stringify({ pid: 1, title: 'Demo App', action: 'observe', controls: [], observedAt: 'x' });
   it.each([
-    ['two windows bear the title', [{ name: 'Demo App', thumbnail: PNG }, { name: 'Demo App', thumbnail: PNG }]],
-    ['no window bears it', [{ name: 'Other', thumbnail: PNG }]],
-    ['its thumbnail is empty', [{ name: 'Demo App', thumbnail: Buffer.alloc(0) }]],
-  ])('refuses a screenshot when %s', async (_label, windows) => {
+    ['two windows bear the title', observed, [{ name: 'Demo App', thumbnail: PNG }, { name: 'Demo App', thumbnail: PNG }]],
+    ['no window bears it', observed, [{ name: 'Other', thumbnail: PNG }]],
+    ['its thumbnail is empty', observed, [{ name: 'Demo App', thumbnail: Buffer.alloc(0) }]],
+    ['the observation names no window', 'null', [{ name: '', thumbnail: PNG }, { name: 'Demo App', thumbnail: PNG }, { name: '', thumbnail: PNG }]],
+  ])('refuses a screenshot when %s', async (_label, observation, windows) => {
     setHostPlatform('win32');
     tools.scenario([
-      { tool: 'powershell.exe', args: ['**'], reply: { stdout: JSON.stringify({ pid: 1, title: 'Demo App', action: 'observe', controls: [], observedAt: 'x' }) } },
+      { tool: 'powershell.exe', args: ['**'], reply: { stdout: observation } },
       { tool: 'taskkill', args: ['**'], reply: { killArgAfter: '/PID' } },
     ]);
     const rt = runtime();

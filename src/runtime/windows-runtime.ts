@@ -46,8 +46,9 @@ export class WindowsRuntime extends ProcessRuntime {
   async screenshot(): Promise<string> {
     const pid = this.proc?.child.pid;
     if (pid === undefined || this.state !== 'running') throw new Error('Desktop application is not running');
-    const observation = JSON.parse(await nativeWindowsAction({ action: 'observe', pid })) as { title?: unknown };
-    const title = typeof observation.title === 'string' ? observation.title : '';
+    // Any JSON passes the bridge, `null` included: read the title defensively.
+    const observation = JSON.parse(await nativeWindowsAction({ action: 'observe', pid })) as { title?: unknown } | null;
+    const title = typeof observation?.title === 'string' ? observation.title : '';
     const windows = (await windowSource(THUMBNAIL_SIZE)).filter((w) => w.name === title);
     if (windows.length !== 1 || windows[0]!.thumbnail.length === 0) {
       throw new Error('Application window cannot be uniquely captured; interact in the native window.');
