@@ -156,6 +156,13 @@ describe('streamed replies', () => {
     expect((await openAIChat(chatUrl, {}, 'm', request(), freshKey())).text).toBe('ab');
   });
 
+  it('gives up on a line that never ends instead of buffering it without bound', async () => {
+    const chunk = 'x'.repeat(1024 * 1024);
+    fake.script({ rawLines: Array.from({ length: 6 }, () => chunk) });
+    const err = await failure(openAIChat(chatUrl, {}, 'm', request(), freshKey()));
+    expect(err).toMatchObject({ kind: 'invalid', message: 'Malformed provider stream' });
+  });
+
   it('fails on a line that is not JSON', async () => {
     fake.script({ rawLines: ['data: {"choices": [\n'] });
     const err = await failure(openAIChat(chatUrl, {}, 'm', request(), freshKey()));

@@ -138,6 +138,9 @@ export async function openAIChat(
   }
 }
 
+/** Longest server-sent line accepted (UTF-16 units); real chunks are a few hundred. */
+export const MAX_STREAM_LINE = 4 * 1024 * 1024;
+
 async function readStream(
   body: ReadableStream<Uint8Array>,
   request: ChatRequest,
@@ -165,6 +168,8 @@ async function readStream(
         if (line.startsWith('data:')) handlePayload(line.slice(5).trim(), request, state, start, rearm);
       }
       buffer = from === 0 ? buffer : buffer.slice(from);
+      // A provider that never ends its line would otherwise grow this buffer until the process runs out of memory.
+      if (buffer.length > MAX_STREAM_LINE) throw new ProviderError('invalid', 'Malformed provider stream');
     }
     if (request.signal.aborted) throw new ProviderError('cancelled', 'Cancelled');
     if (!state.complete && state.finishReason === null) {
