@@ -3,6 +3,7 @@ import { on, off } from '../core/bus.js';
 import { db } from '../core/db.js';
 import { updateSettings } from '../core/settings.js';
 import { useTestClock, type TestClock } from '../../test/support/clock.js';
+import { freshUserData } from '../../test/support/userdata.js';
 import { current, putModel, routerEnv, type RouterEnv } from '../../test/support/router-env.js';
 import { nextAvailability, providerCooldown, recordFailure, recordSuccess, usable } from './health.js';
 import {
@@ -273,6 +274,11 @@ describe('listing and availability', () => {
     recordFailure(putModel('mistral', 'g').id, 'server', 'x');
     // the cooldown (45 s) outlasts f's and g's own 15 s bench
     expect(nextAvailability()).toBe(t + 45 * SEC);
+    // a managed model needs no key, but its provider refusing the account takes it out as well
+    putModel('managed', 'm', { rateLimitedUntil: t + 5 * SEC });
+    expect(nextAvailability((m) => m.providerId === 'managed')).toBe(t + 5 * SEC);
+    saveProvider({ ...getProviderRecord('managed')!, health: 'auth_required' });
+    expect(nextAvailability((m) => m.providerId === 'managed')).toBeNull();
   });
 });
 
@@ -308,9 +314,13 @@ describe('registry memory and pushes', () => {
     putModel('retired-provider', 'm3');
     flushRegistry();
     db().delete('models', 'id = ?', ['groq::m2']);
+    // rows the ranking could not read stay out of memory
+    db().put('models', 'groq::damaged', { id: 'groq::damaged', providerId: 'groq' }, { provider_id: 'groq' });
+    db().put('models', 'groq::other', { ...current('groq::m1'), id: 'groq::other' }, { provider_id: 'groq' });
     loadRegistry();
     loadRegistry();
     expect(listModels().map((m) => m.id)).toEqual(['groq::m1']);
+    expect(usable(current('groq::m1'))).toBe(true);
     expect(listProviders().map((p) => p.id)).toEqual(['google', 'groq', 'mistral', 'huggingface', 'nvidia', 'openrouter', 'managed']);
   });
 
@@ -333,6 +343,26 @@ describe('registry memory and pushes', () => {
 });
 
 describe('stored rows', () => {
+  it('are written to the database that was open when they changed, never to one opened later', () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      putModel('groq', 'm1');
+      // the first database closes before its pending rows were stored, and another one opens
+      env.userData.database.close();
+      const second = freshUserData('velix-router-second-');
+      try {
+        putModel('groq', 'm2');
+        flushRegistry();
+        expect(second.database.list<{ id: string }>('models').map((m) => m.id)).toEqual(['groq::m2']);
+        expect(errors.mock.calls.some((c) => String(c[0]).includes('not stored'))).toBe(true);
+      } finally {
+        second.cleanup();
+      }
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
   it('survive a restart with everything learned, and a failed write is kept for the next one', () => {
     const m = putModel('groq', 'm1');
     recordFailure(m.id, 'timeout', 'No response within 20s');

@@ -121,11 +121,9 @@ export function nextAvailability(filter: (m: ModelInfo) => boolean = () => true)
   for (const m of registryModels()) {
     if (!m.enabled || !filter(m)) continue;
     if (m.health === 'auth_required' || m.health === 'unsupported') continue;
-    if (m.providerId !== MANAGED) {
-      const p = getProviderRecord(m.providerId);
-      if (!p || !p.configured) continue;
-      if (p.health === 'auth_required') continue;
-    }
+    const p = getProviderRecord(m.providerId);
+    if (m.providerId !== MANAGED && (!p || !p.configured)) continue;
+    if (p?.health === 'auth_required') continue;
     const cooldown = providerCooldown(m.providerId);
     const free = Math.max(m.rateLimitedUntil ?? 0, cooldown ? cooldown.until : 0);
     if (free > t && (best === null || free < best)) best = free;

@@ -1,7 +1,7 @@
 // The registry's working copies of the `models` and `providers` tables, how they are saved and pushed,
 // and how a provider is reached. Health rules live in health.ts, discovery in discovery.ts.
 import { now } from '../core/clock.js';
-import { db, hasDb } from '../core/db.js';
+import { db, hasDb, type Database } from '../core/db.js';
 import { getSecret, mask } from '../core/secrets.js';
 import { getSettings } from '../core/settings.js';
 import { send } from '../core/bus.js';
@@ -42,14 +42,27 @@ function isRegistered(id: string): boolean {
   return adapter(id) !== undefined && adapter(id) !== null;
 }
 
+// A row the ranking could not read (damaged, or written by something else) stays in the table but out of memory.
+function isStoredModel(m: unknown): m is ModelInfo {
+  if (!m || typeof m !== 'object') return false;
+  const r = m as Partial<ModelInfo>;
+  return (
+    typeof r.id === 'string' &&
+    typeof r.providerId === 'string' &&
+    typeof r.modelId === 'string' &&
+    r.id === `${r.providerId}::${r.modelId}` &&
+    Array.isArray(r.capabilities) &&
+    typeof r.contextLength === 'number'
+  );
+}
+
 /** Replaces memory with what the database holds; writes nothing. */
 export function loadRegistry(): void {
   flushRegistry();
   models.clear();
   providers.clear();
-  callConfigs.clear();
   for (const m of db().list<ModelInfo>('models')) {
-    if (m && typeof m.id === 'string' && isRegistered(m.providerId)) models.set(m.id, m);
+    if (isStoredModel(m) && isRegistered(m.providerId)) models.set(m.id, m);
   }
   for (const a of ADAPTERS) providers.set(a.id, providerInfo(a));
   revision += 1;
@@ -84,26 +97,11 @@ export function providerConfig(id: string): ProviderConfig {
   return configWith(id, a, a ? (keyLookup(a)?.value ?? null) : null);
 }
 
-// Configurations for model calls, built with the provider record: a key change reaches calls through
-// `refreshProviderInfo` (or a discovery), a settings change through the new settings record.
-const callConfigs = new Map<string, { settings: object; cfg: ProviderConfig }>();
-
-/** `providerConfig` as of the provider record's last rebuild or the last settings change. */
-export function callConfig(id: string): ProviderConfig {
-  const settings = getSettings();
-  const hit = callConfigs.get(id);
-  if (hit && hit.settings === settings) return hit.cfg;
-  const cfg = providerConfig(id);
-  callConfigs.set(id, { settings, cfg });
-  return cfg;
-}
-
 /** The provider as the window sees it, with key state and counts computed now. */
 export function providerInfo(a: ProviderAdapter): ProviderInfo {
   const previous = providers.get(a.id) ?? (hasDb() ? db().get<ProviderInfo>('providers', a.id) : null);
   const key = keyLookup(a);
   const cfg = configWith(a.id, a, key?.value ?? null);
-  callConfigs.set(a.id, { settings: getSettings(), cfg });
   const configured = (!a.requiresKey || key !== null) && (!a.needsAccountId || cfg.accountId !== null);
   let modelCount = 0;
   let freeModelCount = 0;
@@ -136,11 +134,13 @@ export function providerInfo(a: ProviderAdapter): ProviderInfo {
 
 // Rows are written behind memory, one transaction per burst: a discovery of hundreds of models or the
 // bookkeeping of every model call would otherwise pay a commit per row. Readers of the tables call
-// `flushRegistry` first; `loadRegistry` and shutdown do.
+// `flushRegistry` first; `loadRegistry` and shutdown (`stopRegistry`) do. Pending rows belong to the
+// database that was open when they changed, never to one opened later.
 const WRITE_MS = 50;
 const dirtyModels = new Map<string, ModelInfo>();
 const dirtyProviders = new Map<string, ProviderInfo>();
 let writeTimer: ReturnType<typeof setTimeout> | null = null;
+let writeTarget: Database | null = null;
 
 function queueWrite(): void {
   if (writeTimer) return;
@@ -148,17 +148,32 @@ function queueWrite(): void {
   writeTimer.unref?.();
 }
 
+/** The open database a change is written to; rows pending for another one are settled first. */
+function targetForChange(): Database | null {
+  if (!hasDb()) return null;
+  const current = db();
+  if (writeTarget !== current) {
+    flushRegistry();
+    writeTarget = current;
+  }
+  return current;
+}
+
 /** Writes every changed model and provider row now. */
 export function flushRegistry(): void {
   if (writeTimer) clearTimeout(writeTimer);
   writeTimer = null;
-  if ((dirtyModels.size === 0 && dirtyProviders.size === 0) || !hasDb()) return;
+  if (dirtyModels.size === 0 && dirtyProviders.size === 0) return;
+  const database = writeTarget;
   const ms = [...dirtyModels.values()];
   const ps = [...dirtyProviders.values()];
   dirtyModels.clear();
   dirtyProviders.clear();
+  if (!database || !database.isOpen) {
+    console.error(`[registry] database closed; ${ms.length + ps.length} model and provider rows not stored`);
+    return;
+  }
   try {
-    const database = db();
     database.tx(() => {
       for (const m of ms) database.put('models', m.id, m, { provider_id: m.providerId });
       for (const p of ps) database.put('providers', p.id, p);
@@ -175,6 +190,7 @@ export function flushRegistry(): void {
 export function saveModel(model: ModelInfo): void {
   revision += 1;
   models.set(model.id, model);
+  if (!targetForChange()) return;
   dirtyModels.set(model.id, model);
   queueWrite();
 }
@@ -182,6 +198,7 @@ export function saveModel(model: ModelInfo): void {
 export function saveProvider(info: ProviderInfo): void {
   revision += 1;
   providers.set(info.id, info);
+  if (!targetForChange()) return;
   dirtyProviders.set(info.id, info);
   queueWrite();
 }
@@ -259,9 +276,9 @@ export function resetRegistry(): void {
   writeTimer = null;
   dirtyModels.clear();
   dirtyProviders.clear();
+  writeTarget = null;
   models.clear();
   providers.clear();
-  callConfigs.clear();
   managedAvailable = () => false;
   onRegistryLoaded?.();
 }

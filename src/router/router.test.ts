@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { off, on, type BusEvent } from '../core/bus.js';
 import { db } from '../core/db.js';
+import { setSecret } from '../core/secrets.js';
 import { CancelledError } from '../core/errors.js';
 import { listNotifications } from '../core/notifications.js';
 import { updateSettings } from '../core/settings.js';
@@ -185,6 +186,16 @@ describe('complete: answers and fallbacks', () => {
     expect(res.model.id).toBe(expected);
   });
 
+  it('sends the key stored now, not one cached from before', async () => {
+    await ask({ route: { purpose: 'code', pinned: M } });
+    setSecret('mistral', 'mistral-replaced-key-0003');
+    await ask({ route: { purpose: 'code', pinned: M } });
+    expect(mistralFake.chatRequests().map((r) => r.headers.authorization)).toEqual([
+      'Bearer mistral-router-0002',
+      'Bearer mistral-replaced-key-0003',
+    ]);
+  });
+
   it('skips the rest of a provider after a refused key', async () => {
     groqFake.onChat(() => ({ status: 401, body: 'invalid key' }));
     const res = await ask({ route: { purpose: 'code', pinned: A } });
@@ -350,7 +361,16 @@ describe('complete: giving up', () => {
 
 describe('provider slots', () => {
   it('never has more requests in flight at a provider than its slots', async () => {
-    groqFake.onChat(() => ({ text: 'done', delayMs: 15 }));
+    // the first replies wait until four requests have arrived, so the peak does not hang on the machine's speed
+    let arrived = 0;
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    groqFake.onChat(async () => {
+      arrived += 1;
+      if (arrived === 4) open();
+      await gate;
+      return { text: 'done' } satisfies ChatReply;
+    });
     const calls = Array.from({ length: 12 }, () => ask({ route: { purpose: 'code', pinned: A }, stream: false }));
     const results = await Promise.all(calls);
     expect(results.every((r) => r.model.id === A)).toBe(true);

@@ -16,7 +16,7 @@ import { NoModelError } from './errors.js';
 import { recordFailure, recordSuccess } from './health.js';
 import { acquire, release } from './limits.js';
 import { noModelReason, rankModels, retryAtFor } from './ranking.js';
-import { MANAGED, adapter, callConfig, stopRegistry } from './registry.js';
+import { MANAGED, adapter, providerConfig, stopRegistry } from './registry.js';
 import type { AttemptRecord, CompleteOptions, CompleteResult, ErrorCategory, ModelInfo, RouteRequest } from './types.js';
 import { recordUsage, stopUsage } from './usage.js';
 
@@ -222,7 +222,7 @@ export async function complete<T = string>(opts: CompleteOptions<T>): Promise<Co
           try {
             if (opts.onRequest) safely('onRequest', () => opts.onRequest?.(model));
             if (!a) throw new ProviderError('not_found', `Unknown provider ${model.providerId}`);
-            result = await a.chat(callConfig(model.providerId), model.modelId, {
+            result = await a.chat(providerConfig(model.providerId), model.modelId, {
               messages: opts.messages,
               maxTokens: Math.min(
                 maxTokens,

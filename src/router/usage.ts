@@ -1,8 +1,9 @@
 // One `usage` row per model attempt; summaries are built elsewhere.
 // Rows are written in batches, one transaction per burst, because a row per call in its own commit
-// costs as much as a fast model answer; `flushUsage` writes what is pending (readers, shutdown).
+// costs as much as a fast model answer; `flushUsage` writes what is pending (readers of the table,
+// shutdown). Pending rows belong to the database that was open when the attempt ended.
 import { now } from '../core/clock.js';
-import { db, hasDb } from '../core/db.js';
+import { db, hasDb, type Database } from '../core/db.js';
 import { uid } from '../core/ids.js';
 import type { EventScope } from '../core/event-types.js';
 import type { ChatResult } from '../providers/types.js';
@@ -14,6 +15,7 @@ const MAX_BACKLOG = 10_000;
 
 let pending: UsageRecord[] = [];
 let timer: ReturnType<typeof setTimeout> | null = null;
+let target: Database | null = null;
 
 export function recordUsage(
   scope: EventScope | undefined,
@@ -41,6 +43,11 @@ export function recordUsage(
     costUsd: 0,
     local,
   };
+  if (!hasDb()) return rec;
+  if (target !== db()) {
+    flushUsage();
+    target = db();
+  }
   pending.push(rec);
   if (pending.length >= FLUSH_AT) flushUsage();
   else if (!timer) {
@@ -54,11 +61,15 @@ export function recordUsage(
 export function flushUsage(): void {
   if (timer) clearTimeout(timer);
   timer = null;
-  if (pending.length === 0 || !hasDb()) return;
+  if (pending.length === 0) return;
   const batch = pending;
   pending = [];
+  const database = target;
+  if (!database || !database.isOpen) {
+    console.error(`[router] database closed; ${batch.length} usage rows not stored`);
+    return;
+  }
   try {
-    const database = db();
     database.tx(() => {
       for (const rec of batch) {
         database.put('usage', rec.id, rec, {
