@@ -1,8 +1,8 @@
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request, createServer, type Server } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { CancelledError } from '../core/errors.js';
 import { useTestClock } from '../../test/support/clock.js';
 import { tempDir } from '../../test/support/userdata.js';
@@ -132,6 +132,42 @@ describe('serveStatic', () => {
     expect(again.port).toBe(first.port);
   });
 
+  it('keeps one server per key when two starts under it overlap', async () => {
+    const [a, b] = await Promise.all([serveStatic('dup', site), serveStatic('dup', site)]);
+    const answers = await Promise.allSettled([get(a.port, '/'), get(b.port, '/')]);
+    expect(answers.map((x) => x.status).sort()).toEqual(['fulfilled', 'rejected']);
+    await stopStatic('dup');
+    await expect(get(a.port, '/')).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    await expect(get(b.port, '/')).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+  });
+
+  it('closes the file when the client goes away in the middle of the body', async () => {
+    const big = join(site, 'big.txt');
+    writeFileSync(big, 'x'.repeat(8 * 1024 * 1024));
+    await new Promise<void>((done, fail) => {
+      const req = request({ host: '127.0.0.1', port: handle.port, path: '/big.txt', agent: false }, (res) => {
+        res.once('data', () => {
+          req.destroy();
+          done();
+        });
+      });
+      req.on('error', () => undefined);
+      req.once('error', fail);
+      req.end();
+    });
+    const openOnBig = (): number =>
+      readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`) === big;
+        } catch {
+          return false;
+        }
+      }).length;
+    // event-driven wait with a generous bound: the server notices the closed socket on its own
+    for (let i = 0; i < 500 && openOnBig() > 0; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(openOnBig()).toBe(0);
+  });
+
   it('fails on a taken port and registers nothing', async () => {
     await expect(serveStatic('clash', site, handle.port)).rejects.toMatchObject({ code: 'EADDRINUSE' });
     await stopStatic('clash');
@@ -166,7 +202,10 @@ describe('freePort', () => {
 describe('waitForHttp', () => {
   let server: Server | null = null;
   afterEach(async () => {
-    if (server) await new Promise<void>((r) => server!.close(() => r()));
+    if (server) {
+      server.closeAllConnections();
+      await new Promise<void>((r) => server!.close(() => r()));
+    }
     server = null;
   });
 
@@ -184,6 +223,19 @@ describe('waitForHttp', () => {
     await new Promise<void>((r) => server!.listen(port, '127.0.0.1', () => r()));
     expect(await waitForHttp(`http://127.0.0.1:${port}/`, 5000)).toBe(404);
     expect(await waitForHttp(`http://127.0.0.1:${port}/go`, 5000)).toBe(302);
+  });
+
+  it('returns the status as soon as the headers come, also from an answer that never ends', async () => {
+    const ticker: { id?: NodeJS.Timeout } = {};
+    onTestFinished(() => clearInterval(ticker.id));
+    server = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write('data: 0\n\n');
+      ticker.id = setInterval(() => res.write('data: 1\n\n'), 50);
+    });
+    const port = await freePort();
+    await new Promise<void>((r) => server!.listen(port, '127.0.0.1', () => r()));
+    expect(await waitForHttp(`http://127.0.0.1:${port}/events`, 5000)).toBe(200);
   });
 
   it('gives up once the clock passes the deadline, naming the address and seconds', async () => {

@@ -4,6 +4,7 @@ import { createReadStream, realpathSync, statSync } from 'node:fs';
 import { createServer as createHttpServer, get as httpGet, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
 import { extname, join, relative, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream';
 import { now } from '../core/clock.js';
 import { CancelledError } from '../core/errors.js';
 import { isSensitiveName } from './sensitive.js';
@@ -37,6 +38,8 @@ export const MIME: Readonly<Record<string, string>> = {
 };
 
 const LOOPBACK = '127.0.0.1';
+const PROBE_LIMIT_MS = 3000;
+const POLL_MS = 500;
 const servers = new Map<string, Server>();
 
 /** A free TCP port on the loopback address; a taken preferred port yields another one. */
@@ -130,7 +133,8 @@ function handler(root: string, port: number) {
       const stream = createReadStream(file);
       stream.once('open', () => {
         res.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-store' });
-        stream.pipe(res);
+        // pipeline closes the file when the client goes away mid-body; pipe() would keep it open
+        pipeline(stream, res, () => undefined);
       });
       stream.once('error', () => {
         if (!res.headersSent) plain(res, 500, 'Server error');
@@ -156,7 +160,10 @@ export async function serveStatic(key: string, folder: string, port?: number): P
       ok();
     });
   });
+  // Another start under this key may have finished while this one was listening.
+  const earlier = servers.get(key);
   servers.set(key, server);
+  if (earlier) await closeServer(earlier);
   return { url: `http://${LOOPBACK}:${chosen}/`, port: chosen, stop: () => stopServer(key, server) };
 }
 
@@ -187,21 +194,33 @@ export async function stopAllStatic(): Promise<void> {
   await Promise.all(all.map(([, server]) => closeServer(server)));
 }
 
+/** The status of one GET answer, or null when none came within the limit. */
 function probe(url: string, signal?: AbortSignal): Promise<number | null> {
   return new Promise((done) => {
+    let settled = false;
+    let timer: NodeJS.Timeout | undefined;
+    const finish = (status: number | null): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      done(status);
+    };
     let req: ReturnType<typeof httpGet>;
     try {
-      req = httpGet(url, { timeout: 3000, signal }, (res) => {
-        res.resume();
-        res.once('end', () => done(res.statusCode ?? 0));
-        res.once('error', () => done(res.statusCode ?? 0));
+      req = httpGet(url, { signal, agent: false }, (res) => {
+        // The body is dropped unread: a streaming answer would otherwise keep the wait open.
+        res.on('error', () => undefined);
+        finish(res.statusCode ?? 0);
+        res.destroy();
       });
     } catch {
-      done(null);
+      finish(null);
       return;
     }
-    req.once('timeout', () => req.destroy());
-    req.once('error', () => done(null));
+    req.once('error', () => finish(null));
+    req.once('close', () => finish(null));
+    // A whole limit, not an idle one: a server that trickles bytes must not stretch it.
+    timer = setTimeout(() => req.destroy(), PROBE_LIMIT_MS);
   });
 }
 
@@ -234,7 +253,7 @@ export async function waitForHttp(
     const status = await probe(url, signal);
     if (signal?.aborted) throw new CancelledError();
     if (status !== null) return status;
-    await sleep(500, signal);
+    await sleep(POLL_MS, signal);
   }
   throw new Error(`Server did not respond at ${url} within ${Math.round(timeoutMs / 1000)}s`);
 }
