@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { now } from '../core/clock.js';
 import { hasProcessGroups } from '../platform/host.js';
 import { ChunkLog } from './log-buffer.js';
-import { hasEnded, signalProcess } from './process-runtime.js';
+import { hasEnded, signalProcess, sweepGroupLater } from './process-runtime.js';
 import { compact, errorText, type AppRuntime, type RuntimeArtifact, type RuntimeCapabilities, type RuntimeHealth, type RuntimeInfo, type RuntimeOutput, type RuntimeState, type RuntimeType } from './types.js';
 
 export const INFO_CHUNKS = 100;
@@ -113,11 +113,13 @@ export abstract class ChunkedRuntime implements AppRuntime {
     if (!child || this.state === 'stopped' || this.state === 'stopping') return;
     this.state = 'stopping';
     let timer: NodeJS.Timeout | undefined;
+    const began = now();
     try {
       const exited = hasEnded(child) ? Promise.resolve() : new Promise<void>((res) => child.once('exit', () => res()));
       if (!hasEnded(child)) {
         signalProcess(child, 'SIGTERM');
         timer = setTimeout(() => {
+          timer = undefined;
           if (!hasEnded(child)) {
             try {
               signalProcess(child, 'SIGKILL');
@@ -132,7 +134,11 @@ export abstract class ChunkedRuntime implements AppRuntime {
       this.error = errorText(err);
       throw err;
     } finally {
-      clearTimeout(timer);
+      if (timer) {
+        clearTimeout(timer);
+        // the server may have ended on time while something it started ignores SIGTERM
+        sweepGroupLater(child.pid, this.killAfterMs - (now() - began));
+      }
     }
     this.state = 'stopped';
     this.stoppedAt = now();

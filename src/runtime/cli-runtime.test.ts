@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { existsSync, symlinkSync } from 'node:fs';
+import { existsSync, readFileSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { eventually, isAlive } from '../../test/support/processes.js';
 import { fixtureProject } from '../../test/support/projects.js';
@@ -87,6 +87,19 @@ describe('CliRuntime', () => {
     expect(rt.getInfo().error).toBe('Process killed by signal SIGTERM');
     expect(await eventually(() => existsSync(join(dir, 'child-got-term')))).toBe(true);
     expect(await eventually(() => !isAlive(child) && !isAlive(parent))).toBe(true);
+  });
+
+  it('kills a child that ignores SIGTERM after the grace period, though the program itself ended on time', async () => {
+    const { rt, dir } = setup({
+      'parent.js': `require('child_process').spawn(process.execPath, ['-e', "process.on('SIGTERM', () => {}); require('fs').writeFileSync('armed', String(process.pid)); setInterval(() => {}, 1000)"], { stdio: 'ignore' });
+        setInterval(() => {}, 1000);`,
+    });
+    await rt.start({ path: 'parent.js', type: 'binary' });
+    expect(await eventually(() => existsSync(join(dir, 'armed')))).toBe(true);
+    const child = Number(readFileSync(join(dir, 'armed'), 'utf8'));
+    await rt.stop();
+    expect(rt.getInfo()).toMatchObject({ state: 'stopped', error: 'Process killed by signal SIGTERM' });
+    expect(await eventually(() => !isAlive(child), 6000)).toBe(true);
   });
 
   it('kills a program that ignores SIGTERM after the grace period', async () => {

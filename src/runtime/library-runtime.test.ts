@@ -80,6 +80,16 @@ describe('LibraryRuntime', () => {
     expect(rt.getInfo().error).toMatch(/ENOENT/);
   });
 
+  it('kills a test process that ignores SIGTERM after the grace period, though npm itself ended on time', async () => {
+    const { rt } = setup({ 'package.json': pkg({ scripts: { test: 'node -e "process.on(\'SIGTERM\', () => {}); console.log(\'tests pid \' + process.pid); setInterval(() => {}, 1000)"' } }) });
+    await rt.start({ path: '.', type: 'binary' });
+    expect(await eventually(() => /tests pid \d+/.test(rt.getLogs().stdout), 15_000)).toBe(true);
+    const tests = Number(/tests pid (\d+)/.exec(rt.getLogs().stdout)![1]);
+    await rt.stop();
+    expect(rt.getInfo().state).toBe('stopped');
+    expect(await eventually(() => !isAlive(tests), 8000)).toBe(true);
+  });
+
   it('refuses a second start while the tests run, and stops a hanging run with everything npm started', async () => {
     const { rt } = setup({ 'package.json': pkg({ scripts: { test: 'node -e "console.log(\'tests pid \' + process.pid); setInterval(() => {}, 1000)"' } }) });
     await rt.start({ path: '.', type: 'binary' });

@@ -58,6 +58,22 @@ export function signalProcess(child: ChildProcess, signal: NodeJS.Signals): void
   child.kill(signal);
 }
 
+/**
+ * Kills what is left of a stopped program's process group once its grace period is over: a child
+ * that ignored SIGTERM must not outlive the stop just because the program itself ended in time.
+ * Only the group is signalled, never the bare pid, which may belong to someone else by then.
+ */
+export function sweepGroupLater(pid: number | undefined, afterMs: number): void {
+  if (pid === undefined || !hasProcessGroups()) return;
+  setTimeout(() => {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // the group is empty
+    }
+  }, Math.max(0, afterMs)).unref();
+}
+
 export function hasEnded(child: ChildProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null;
 }
@@ -167,7 +183,9 @@ export abstract class ProcessRuntime implements AppRuntime {
     if (!held) return;
     this.state = 'stopping';
     const { child } = held;
-    if (!hasEnded(child)) {
+    const began = now();
+    const signalled = !hasEnded(child);
+    if (signalled) {
       if (isWindowsHost()) killTree(child.pid);
       else signalProcess(child, 'SIGTERM');
     }
@@ -177,14 +195,18 @@ export abstract class ProcessRuntime implements AppRuntime {
       await new Promise<void>((res, rej) => {
         if (held.isClosed()) return res();
         killTimer = setTimeout(() => {
+          killTimer = undefined;
           if (!held.isClosed()) killTree(child.pid);
         }, STOP_KILL_MS);
         giveUpTimer = setTimeout(() => rej(new Error('Process did not exit after termination')), STOP_GIVE_UP_MS);
         held.closed.then(res);
       });
     } finally {
-      clearTimeout(killTimer);
       clearTimeout(giveUpTimer);
+      if (killTimer) {
+        clearTimeout(killTimer);
+        if (signalled) sweepGroupLater(child.pid, STOP_KILL_MS - (now() - began));
+      }
     }
     this.state = 'stopped';
     this.stoppedAt = now();
