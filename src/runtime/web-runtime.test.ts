@@ -30,4 +30,19 @@ describe('WebRuntime', () => {
     expect(rt.getInfo().state).toBe('running');
     expect(await rt.healthCheck()).toMatchObject({ healthy: true });
   });
+
+  it('reports a folder without a page as unhealthy with the status, ignores a stop before any start, and serves nothing after dispose', async () => {
+    const p = fixtureProject({ 'notes.txt': 'no page here' });
+    const rt = new WebRuntime('rt_web2', 'pr_web2', 'run_1', p.dir);
+    cleanups.push(() => rt.dispose(), p.cleanup);
+    await rt.stop();
+    expect(rt.getInfo()).toMatchObject({ state: 'not_started' });
+    await rt.start({ path: '.', type: 'web' });
+    const { url } = rt.getInfo();
+    expect(await rt.healthCheck()).toMatchObject({ healthy: false, message: 'Server returned 404' });
+    await rt.dispose();
+    expect(rt.getInfo().state).toBe('stopped');
+    expect(await rt.healthCheck()).toMatchObject({ healthy: false, message: 'Server not running' });
+    await expect(fetch(url!)).rejects.toThrow();
+  });
 });
