@@ -214,6 +214,29 @@ describe('forwarded operations', () => {
     expect(await manager.screenshot('rt_nope')).toBeNull();
   });
 
+  it('releases an Android start that finishes after its run was cancelled', async () => {
+    const dev = ['-s', 'emulator-5554'];
+    tools.scenario([
+      { tool: 'adb', args: ['devices'], reply: { stdout: 'List of devices attached\nemulator-5554\tdevice\n' } },
+      { tool: 'aapt', args: ['**'], reply: { stdout: "package: name='com.example.late'\n" } },
+      { tool: 'adb', args: [...dev, 'install', '**'], reply: { stdout: 'Success\n' } },
+      { tool: 'adb', args: [...dev, 'logcat', '**'], reply: { hold: true } },
+      { tool: 'adb', args: [...dev, 'shell', '**'], reply: { stdout: '999\n' } },
+    ]);
+    const before = tools.calls('adb').length;
+    const rt = manager.createRuntime('pr_1', 'run_late', 'android', project.dir);
+    const starting = manager.startRuntime(rt.id, { path: 'app.apk', type: 'apk' });
+    await manager.disposeRun('run_late');
+    await expect(starting).rejects.toThrow(/disposed while starting/);
+    const calls = tools.calls('adb').slice(before);
+    expect(calls.map((c) => c.args)).toContainEqual([...dev, 'shell', 'am', 'force-stop', 'com.example.late']);
+    const follower = calls.find((c) => c.args.includes('logcat'));
+    if (follower) expect(await eventually(() => !isAlive(follower.pid))).toBe(true);
+    expect(rt.getInfo().state).toBe('stopped');
+    expect(manager.isMonitored(rt.id)).toBe(false);
+    expect(ofType('RUNTIME_FAILED')).toHaveLength(1);
+  });
+
   it('swallows a failed stop after reporting it as a warning', async () => {
     const dev = ['-s', 'emulator-5554'];
     tools.scenario([

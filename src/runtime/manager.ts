@@ -1,5 +1,6 @@
 // Owns every application runtime of the process: one per run, driven by id, health-polled, reported on the bus.
 import { emit } from '../core/bus.js';
+import { CancelledError } from '../core/errors.js';
 import { uid } from '../core/ids.js';
 import { timeOperation } from '../core/timings.js';
 import { AndroidRuntime } from './android-runtime.js';
@@ -80,6 +81,11 @@ export class RuntimeManager {
     try {
       emit('RUNTIME_STARTING', `Starting ${rt.type} runtime`, scopeOf(rt), 'info', { runtimeId, artifact: artifact.path });
       await rt.start(artifact);
+      if (this.runtimes.get(runtimeId) !== rt) {
+        // Disposed (its run cancelled) while starting: release what the start brought up after the disposal.
+        await rt.dispose().catch((err) => console.error('[runtime] Dispose error:', err));
+        throw new CancelledError(`Runtime ${runtimeId} was disposed while starting`);
+      }
       this.startHealthMonitoring(runtimeId);
       armed = true;
       emit('RUNTIME_STARTED', `${rt.type} runtime started`, scopeOf(rt), 'success', { runtimeId, info: rt.getInfo() });
