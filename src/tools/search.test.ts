@@ -130,6 +130,18 @@ describe('searchProject', () => {
     await expect(searchProject(root, { pattern: '(a)\\1' })).rejects.toThrow(/look-around or back-references/);
   });
 
+  it.each([
+    ['\\u0041bc', 'x.txt:1: Abc'],
+    ['\\u{1F600} ok', 'x.txt:2: \u{1F600} ok'],
+  ])('reads the JavaScript escape in %j as the character it names', async (pattern, text) => {
+    put('x.txt', 'Abc\n\u{1F600} ok\n');
+    expect((await searchProject(root, { pattern })).text).toBe(text);
+  });
+
+  it('names what the engine cannot run', async () => {
+    await expect(searchProject(root, { pattern: 'a\\e' })).rejects.toThrow('Search pattern is not supported (invalid escape sequence: `\\e`)');
+  });
+
   it('runs a catastrophic pattern in linear time over long lines', async () => {
     put('evil.txt', `${'a'.repeat(100_000)}!\n${'a'.repeat(5000)}!\naaa\n`);
     const result = await searchProject(root, { pattern: '(a+)+$' });
@@ -154,6 +166,7 @@ describe('the pre-check never hides a match', () => {
     'Straße STRASSE strasse ſtop Kelvin K',
     'a+b=c; a.b(c); [x] {y}',
     'pre-fix postfix fix',
+    'Abc plain Line',
   ];
   const PATTERNS = [
     'fetch\\w+',
@@ -176,6 +189,12 @@ describe('the pre-check never hides a match', () => {
     '\\bfix\\b',
     'tabs\\s+and',
     'spaces\\.do+t',
+    '\\x41bc',
+    '\\x{41}bc',
+    '\\101bc',
+    '\\pLne',
+    '\\p{Lu}bc',
+    '\\Qa.b\\E',
   ];
 
   it.each(PATTERNS)('%j finds exactly the lines the expression matches', async (pattern) => {
@@ -195,6 +214,11 @@ describe('the pre-check never hides a match', () => {
     ['a\\.b\\(c\\)', 'a.b(c)'],
     ['[abc]+def', 'def'],
     ['pre-?fix', 'pre'],
+    ['\\x41bc', 'bc'],
+    ['\\u0041bc', 'bc'],
+    ['\\pLne', 'ne'],
+    ['\\101bc', 'bc'],
+    ['\\Qab\\E', null],
   ])('requiredLiteral(%j) is %j', (pattern, literal) => {
     expect(requiredLiteral(pattern)).toBe(literal);
   });

@@ -4,6 +4,7 @@ import { closeSync, fstatSync, openSync, readdirSync, readSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { RE2JS } from 're2js';
 import { throwIfAborted } from '../core/errors.js';
+import { errMsg } from '../core/text.js';
 import { resolveInProject } from './fs-paths.js';
 import { isSensitivePath } from './sensitive.js';
 
@@ -116,6 +117,19 @@ interface Matcher {
 
 const SYNTAX = /[\\^$.|?*+()[\]{}]/;
 
+/** How many characters after the escape letter `n` (at `at` - 1) still belong to it. */
+function escapeTail(pattern: string, at: number, n: string | undefined): number {
+  const braced = (): number => {
+    const close = pattern.indexOf('}', at);
+    return close === -1 ? 0 : close - at + 1;
+  };
+  if (n === 'x') return pattern[at] === '{' ? braced() : (/^[0-9a-fA-F]{0,2}/.exec(pattern.slice(at))![0].length);
+  if (n === 'u') return pattern[at] === '{' ? braced() : (/^[0-9a-fA-F]{0,4}/.exec(pattern.slice(at))![0].length);
+  if (n === 'p' || n === 'P') return pattern[at] === '{' ? braced() : Math.min(1, pattern.length - at);
+  if (n !== undefined && n >= '0' && n <= '7') return /^[0-7]{0,2}/.exec(pattern.slice(at))![0].length;
+  return 0;
+}
+
 /**
  * A run of plain characters that every match must contain, read from the top level of the
  * pattern; null when none can be proven (alternation, or nothing but classes and groups).
@@ -140,7 +154,12 @@ export function requiredLiteral(pattern: string): string | null {
           run += n;
           if (q === '+') flush();
         }
-      } else flush();
+      } else {
+        flush();
+        // The characters that belong to the escape are not literal text of their own.
+        if (n === 'Q') return null;
+        i += escapeTail(pattern, i + 1, n);
+      }
       continue;
     }
     if (c === '[') {
@@ -198,6 +217,28 @@ function literalRegExp(text: string): RegExp {
   return new RegExp(text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&'), 'giu');
 }
 
+/** JavaScript's "\\uXXXX" and "\\u{X}" escapes in the engine's "\\x{X}" spelling; everything else unchanged. */
+export function toEngineSyntax(pattern: string): string {
+  let out = '';
+  for (let i = 0; i < pattern.length; i++) {
+    const c = pattern[i]!;
+    if (c !== '\\') {
+      out += c;
+      continue;
+    }
+    const rest = pattern.slice(i + 1);
+    const m = /^u([0-9a-fA-F]{4})/.exec(rest) ?? /^u\{([0-9a-fA-F]{1,6})\}/.exec(rest);
+    if (m) {
+      out += `\\x{${m[1]}}`;
+      i += m[0].length;
+      continue;
+    }
+    out += c + (pattern[i + 1] ?? '');
+    i++;
+  }
+  return out;
+}
+
 /** Builds the matcher; a pattern that is not a valid expression is searched as literal text. */
 export function compileSearch(pattern: string): Matcher {
   const plain = !SYNTAX.test(pattern) && !/[\r\n]/.test(pattern);
@@ -206,10 +247,12 @@ export function compileSearch(pattern: string): Matcher {
     return { prefilter: re, prefilterIsMatch: true, test: (line) => ((re.lastIndex = 0), re.test(line)) };
   }
   let compiled: RE2JS | null = null;
+  let reason = '';
   try {
-    compiled = RE2JS.compile(pattern, RE2JS.CASE_INSENSITIVE);
-  } catch {
+    compiled = RE2JS.compile(toEngineSyntax(pattern), RE2JS.CASE_INSENSITIVE);
+  } catch (err) {
     compiled = null;
+    reason = errMsg(err).replace(/^error parsing regexp:\s*/, '');
   }
   if (!compiled) {
     let jsValid = true;
@@ -219,7 +262,7 @@ export function compileSearch(pattern: string): Matcher {
       jsValid = false;
     }
     if (jsValid) {
-      throw new Error('Search pattern uses look-around or back-references, which are not supported; simplify the pattern');
+      throw new Error(`Search pattern is not supported (${reason}): look-around or back-references are not available; simplify the pattern`);
     }
     const re = literalRegExp(pattern);
     const noBreaks = !/[\r\n]/.test(pattern);
