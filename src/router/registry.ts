@@ -79,9 +79,29 @@ export function isProviderEnabled(id: string): boolean {
   return getSettings().providers.enabled[id] !== false;
 }
 
-function keyLookup(a: ProviderAdapter): { value: string; source: 'settings' | 'env' } | null {
+type KeyLookup = { value: string; source: 'settings' | 'env' } | null;
+
+// Decrypting a stored key costs more than the rest of a call's bookkeeping, and every model call reads
+// it. The lookup is reused while the stored (encrypted) row and the settings record are the same ones,
+// so a changed or removed key reaches the very next call.
+const keyCache = new Map<string, { settings: object; stored: Buffer; key: KeyLookup }>();
+
+function storedRow(id: string): Buffer | null {
+  if (!hasDb()) return null;
+  const row = db().prepare('SELECT value FROM secrets WHERE id = ?').get(id) as { value: unknown } | undefined;
+  return row && Buffer.isBuffer(row.value) ? row.value : null;
+}
+
+function keyLookup(a: ProviderAdapter): KeyLookup {
   if (!a.requiresKey) return null;
-  return getSecret(a.id, getSettings().providers.useEnvKeys);
+  const settings = getSettings();
+  const stored = storedRow(a.id);
+  const hit = keyCache.get(a.id);
+  if (hit && stored && hit.settings === settings && hit.stored.equals(stored)) return hit.key;
+  const key = getSecret(a.id, settings.providers.useEnvKeys);
+  if (stored) keyCache.set(a.id, { settings, stored: Buffer.from(stored), key });
+  else keyCache.delete(a.id);
+  return key;
 }
 
 function configWith(id: string, a: ProviderAdapter | undefined | null, apiKey: string | null): ProviderConfig {
@@ -277,6 +297,7 @@ export function resetRegistry(): void {
   dirtyModels.clear();
   dirtyProviders.clear();
   writeTarget = null;
+  keyCache.clear();
   models.clear();
   providers.clear();
   managedAvailable = () => false;
