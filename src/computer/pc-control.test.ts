@@ -3,13 +3,14 @@ import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { COMPUTER_TOOL_PROMPT, hazardous, needsComputerApproval, PcAction, PcControlService, NATIVE_OFF, type ComputerActivity, type ComputerScope } from './pc-control.js';
-import { getInputInjector } from './input-injector.js';
+import { getInputInjector, resetDesktopAutomation } from './input-injector.js';
 import { off, on, type BusEvent } from '../core/bus.js';
 import { updateSettings } from '../core/settings.js';
-import { closeScreen } from '../platform/screen/index.js';
+import { closeScreen, setScreenBackend, type DesktopAutomation } from '../platform/screen/index.js';
 import { listApprovals, resetApprovals, resolveApproval, type ApprovalRequest } from '../tools/approvals.js';
 import { freshUserData, tempDir, type TempUserData } from '../../test/support/userdata.js';
 import { useTestClock } from '../../test/support/clock.js';
+import { FakeScreenBackend } from '../../test/support/fake-screen.js';
 import { openTestWindow, startXvfb, waitForEvents, type TestWindow, type XServer, type XevEvent } from '../../test/support/xvfb.js';
 
 describe('approval rules', () => {
@@ -120,8 +121,11 @@ describe('PcControlService on a real X display', () => {
   const since = (n: number) => win.events().slice(n);
   const presses = (evs: XevEvent[]) => evs.filter((e) => e.kind === 'KeyPress').map((e) => e.keysym);
   const nextApproval = async () => {
-    for (let i = 0; i < 200 && listApprovals().length === 0; i++) await new Promise((r) => setTimeout(r, 10));
-    return listApprovals()[0]!;
+    // A generous bound: the request comes after a screenshot, which a loaded machine may take long for.
+    for (let i = 0; i < 1000 && listApprovals().length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    const req = listApprovals()[0];
+    if (!req) throw new Error('No approval was requested');
+    return req;
   };
 
   it('observes the desktop with a screenshot, a preview, the window list and the foreground window', async () => {
@@ -345,5 +349,57 @@ describe('PcControlService on a real X display', () => {
     ]);
     expect(pc.controlling).toBe(false);
     expect(activity.map((a) => a.controlling)).toEqual([true, false]);
+  });
+});
+
+describe('observing without a usable window list', () => {
+  let user: TempUserData;
+  let screen: FakeScreenBackend;
+  beforeEach(() => {
+    user = freshUserData();
+    screen = new FakeScreenBackend();
+    setScreenBackend(screen);
+    resetDesktopAutomation();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    setScreenBackend(null);
+    resetDesktopAutomation();
+    user.cleanup();
+    vi.mocked(console.error).mockRestore();
+  });
+
+  const UNAVAILABLE = 'Observed primary desktop at 640 × 360. Coordinates are image pixels. OS window-title metadata is unavailable; use the actual screenshot to inspect visible applications.';
+
+  it('leaves the list out when the automation library cannot load', async () => {
+    const obs = await new PcControlService().observe({ runId: 'run_a', agent: 'coder' });
+    expect(obs.text).toBe(UNAVAILABLE);
+    expect(obs.windows).toBeUndefined();
+  });
+
+  it('gives the window list 1.5 s, then leaves it out and cancels the listing', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let listingSignal: AbortSignal | undefined;
+    let listed!: () => void;
+    const asked = new Promise<void>((r) => (listed = r));
+    const hanging = {
+      configure: () => undefined,
+      listWindows: (signal?: AbortSignal) => {
+        listingSignal = signal;
+        listed();
+        return new Promise<never>(() => undefined);
+      },
+      activeWindow: async () => null,
+    } as unknown as DesktopAutomation;
+    screen.loadAutomation = async () => hanging;
+    const observed = new PcControlService().observe({ runId: 'run_a', agent: 'coder' });
+    await asked;
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(listingSignal?.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    const obs = await observed;
+    expect(obs.text).toBe(UNAVAILABLE);
+    expect(listingSignal?.aborted).toBe(true);
   });
 });

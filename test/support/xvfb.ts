@@ -1,7 +1,7 @@
 // A real X server for tests: Xvfb on a display number it picks itself, with openbox as window
 // manager, and helpers to open small windows that log what they receive.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { closeSync, openSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from './userdata.js';
 
@@ -51,7 +51,7 @@ export async function startXvfb(
   const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset', ...auth], {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
-  const display = await new Promise<string>((resolve, reject) => {
+  const displayReported = new Promise<string>((resolve, reject) => {
     let out = '';
     const t = setTimeout(() => reject(new Error('Xvfb did not report a display')), 10_000);
     xvfb.stdout!.on('data', (c: Buffer) => {
@@ -68,11 +68,21 @@ export async function startXvfb(
     });
     xvfb.once('error', reject);
   });
-  const env = { ...process.env, DISPLAY: display };
   let wm: ChildProcess | null = null;
-  if (opts.windowManager ?? true) {
-    wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
-    await until(() => spawnSync('wmctrl', ['-m'], { env, stdio: 'ignore' }).status === 0, 'openbox');
+  let display: string;
+  try {
+    display = await displayReported;
+    const env = { ...process.env, DISPLAY: display };
+    if (opts.windowManager ?? true) {
+      wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+      await until(() => spawnSync('wmctrl', ['-m'], { env, stdio: 'ignore' }).status === 0, 'openbox');
+    }
+  } catch (err) {
+    // A server that came up half-way must not outlive the failed set-up.
+    wm?.kill('SIGKILL');
+    xvfb.kill('SIGKILL');
+    await Promise.all([wm ? waitExit(wm) : undefined, waitExit(xvfb)]);
+    throw err;
   }
   const previous = process.env.DISPLAY;
   if (opts.setEnv ?? true) process.env.DISPLAY = display;
@@ -141,27 +151,48 @@ export function parseXev(log: string): XevEvent[] {
 export async function openTestWindow(title: string, geometry = '400x300+100+100'): Promise<TestWindow> {
   const dir = tempDir('velix-xev-');
   const logFile = join(dir.dir, 'xev.log');
-  const { openSync } = await import('node:fs');
   const fd = openSync(logFile, 'w');
-  const child = spawn('xev', ['-name', title, '-geometry', geometry, '-event', 'keyboard', '-event', 'button', '-event', 'expose'], {
-    stdio: ['ignore', fd, 'ignore'],
-    env: process.env,
-  });
+  let child: ChildProcess;
+  try {
+    child = spawn('xev', ['-name', title, '-geometry', geometry, '-event', 'keyboard', '-event', 'button', '-event', 'expose'], {
+      stdio: ['ignore', fd, 'ignore'],
+      env: process.env,
+    });
+  } finally {
+    // The child holds its own copy of the log descriptor.
+    closeSync(fd);
+  }
+  const close = async () => {
+    child.kill('SIGTERM');
+    await waitExit(child);
+    dir.cleanup();
+  };
+  let polls = 0;
   const shown = () => {
     const r = spawnSync('xdotool', ['getactivewindow', 'getwindowname'], { env: process.env, encoding: 'utf8' });
-    return r.status === 0 && r.stdout.trim() === title;
+    if (r.status === 0 && r.stdout.trim() === title) return true;
+    // On a busy machine openbox now and then leaves a window that asked to be shown unmapped and
+    // unframed. Asking again (map, then activate) every second gets it managed and in front.
+    if (++polls % 20 === 0) {
+      const ids = spawnSync('xdotool', ['search', '--name', `^${title.replace(/[^\w ]/g, '.')}$`], { env: process.env, encoding: 'utf8' });
+      for (const id of ids.stdout.split('\n').filter((l) => /^\d+$/.test(l))) {
+        spawnSync('xdotool', ['windowmap', id, 'windowactivate', id], { env: process.env, stdio: 'ignore', timeout: 3000 });
+      }
+    }
+    return false;
   };
-  await until(shown, `window "${title}"`);
-  // Exposed means the server has painted the window's background: a capture now shows it.
-  await until(() => readFileSync(logFile, 'utf8').includes('Expose event'), `window "${title}" painted`);
+  try {
+    await until(shown, `window "${title}"`);
+    // Exposed means the server has painted the window's background: a capture now shows it.
+    await until(() => readFileSync(logFile, 'utf8').includes('Expose event'), `window "${title}" painted`);
+  } catch (err) {
+    await close();
+    throw err;
+  }
   return {
     title,
     events: () => parseXev(readFileSync(logFile, 'utf8')),
-    close: async () => {
-      child.kill('SIGTERM');
-      await waitExit(child);
-      dir.cleanup();
-    },
+    close,
   };
 }
 
