@@ -157,6 +157,22 @@ describe('DesktopCapture stream', () => {
     expect(cap.capturing).toBe(false);
   });
 
+  it('lets a start asked after a stop run on its own while the overtaken start still fails', async () => {
+    const frames: DesktopFrame[] = [];
+    screen.hold();
+    const first = cap.start();
+    cap.stop();
+    const second = cap.start();
+    cap.subscribe((f) => frames.push(f));
+    screen.open();
+    await expect(first).rejects.toThrow('Desktop stream was stopped during capture startup');
+    await expect(second).resolves.toBeUndefined();
+    expect(cap.capturing).toBe(true);
+    expect(cap.starting).toBeNull();
+    await turn(cap);
+    expect(frames.map((f) => f.sequence)).toEqual([1]);
+  });
+
   it('refuses to start without a screen image', async () => {
     screen.colour = null;
     await expect(cap.start()).rejects.toThrow('No screen image available in the interactive desktop session');

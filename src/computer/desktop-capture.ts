@@ -87,7 +87,7 @@ export class DesktopCapture {
     this.updateOptions(options);
     if (this.starting) return this.starting;
     const generation = this.generation;
-    this.starting = (async () => {
+    const starting: Promise<void> = (async () => {
       const sources = await screenBackend().listSources({ width: 1920, height: 1080 });
       if (generation !== this.generation) throw new Error('Desktop stream was stopped during capture startup');
       const source = pickSource(sources);
@@ -97,14 +97,19 @@ export class DesktopCapture {
       this.sequence = 0;
       this.scheduleNextFrame();
     })().finally(() => {
-      this.starting = null;
+      // A stop may already have let a newer start begin; that one is not ours to clear.
+      if (this.starting === starting) this.starting = null;
     });
-    return this.starting;
+    this.starting = starting;
+    return starting;
   }
 
   stop(): void {
     this.generation++;
     this.capturing = false;
+    // The start in flight will fail on the changed generation; a start asked after this stop must
+    // not join it.
+    this.starting = null;
     if (this.frameTimer) clearTimeout(this.frameTimer);
     this.frameTimer = null;
     this.subscribers.clear();
