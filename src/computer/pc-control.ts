@@ -174,10 +174,15 @@ function sleep(ms: number, signal?: AbortSignal): Promise<void> {
   });
 }
 
-function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
+/** Runs `work` for at most `ms`; on the time limit its signal is aborted, so the tools it started end too. */
+function withTimeout<T>(work: (signal: AbortSignal) => Promise<T>, ms: number): Promise<T> {
+  const ctl = new AbortController();
   return new Promise<T>((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error('timed out')), ms);
-    p.then(
+    const t = setTimeout(() => {
+      ctl.abort();
+      reject(new Error('timed out'));
+    }, ms);
+    work(ctl.signal).then(
       (v) => {
         clearTimeout(t);
         resolve(v);
@@ -385,7 +390,7 @@ export class PcControlService {
     this.observations.set(key, { width: shot.width, height: shot.height, at: now(), revision: this.manualRevision });
     while (this.observations.size > MAX_STAMPS) this.observations.delete(this.observations.keys().next().value!);
     const preview = await scaleJpeg(shot.image, 320, 60);
-    const inventory = await withTimeout(this.inventory(), INVENTORY_MS).catch(() => null);
+    const inventory = await withTimeout((signal) => this.inventory(signal), INVENTORY_MS).catch(() => null);
     emit('COMPUTER_OBSERVATION', `Observed the PC desktop (${shot.width} × ${shot.height})`, this.busScope(scope), 'info', {
       action: 'screenshot',
       width: shot.width,
@@ -409,9 +414,9 @@ export class PcControlService {
     return obs;
   }
 
-  private async inventory(): Promise<{ windows: string[]; active?: string }> {
+  private async inventory(signal: AbortSignal): Promise<{ windows: string[]; active?: string }> {
     const lib = await loadDesktopAutomation();
-    const [all, active] = await Promise.all([lib.listWindows(), lib.activeWindow().catch(() => null)]);
+    const [all, active] = await Promise.all([lib.listWindows(signal), lib.activeWindow(signal).catch(() => null)]);
     const titles: string[] = [];
     const activeTitle = active ? cleanTitle(active.title) : undefined;
     if (activeTitle) titles.push(activeTitle);
