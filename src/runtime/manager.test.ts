@@ -147,6 +147,22 @@ describe('starting and polling', () => {
     expect(manager.isMonitored(rt.id)).toBe(true);
   });
 
+  it('writes a failing poll firing to the console instead of leaving the rejection unhandled', async () => {
+    const rt = manager.createRuntime('pr_1', 'run_broken', 'cli', project.dir);
+    await manager.startRuntime(rt.id, { path: 'loop.js', type: 'binary' });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(rt, 'getInfo').mockImplementationOnce(() => {
+      throw new Error('record unreadable');
+    });
+    try {
+      await vi.advanceTimersByTimeAsync(HEALTH_POLL_MS);
+      expect(logged).toHaveBeenCalledWith('[runtime] Health poll error:', expect.objectContaining({ message: 'record unreadable' }));
+      expect(manager.isMonitored(rt.id)).toBe(true);
+    } finally {
+      logged.mockRestore();
+    }
+  });
+
   it('reports an Android app that died once with RUNTIME_UNHEALTHY, then ends the poll', async () => {
     const dev = ['-s', 'emulator-5554'];
     const base = [

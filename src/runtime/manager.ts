@@ -196,7 +196,8 @@ export class RuntimeManager {
 
   startHealthMonitoring(runtimeId: string): void {
     this.stopHealthMonitoring(runtimeId);
-    const timer = setInterval(() => void this.pollOnce(runtimeId), HEALTH_POLL_MS);
+    // Nobody awaits a firing: a failure in it must reach the console, not end the process as an unhandled rejection.
+    const timer = setInterval(() => void this.pollOnce(runtimeId).catch((err) => console.error('[runtime] Health poll error:', err)), HEALTH_POLL_MS);
     timer.unref?.();
     this.polls.set(runtimeId, timer);
   }
