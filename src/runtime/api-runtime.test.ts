@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { eventually, isAlive } from '../../test/support/processes.js';
 import { fixtureProject } from '../../test/support/projects.js';
 import { tempDir } from '../../test/support/userdata.js';
-import { ApiRuntime, detectServerCommand, extractUrlFromLogs, findAvailablePort } from './api-runtime.js';
+import { ApiRuntime, detectServerCommand, extractUrlFromLogs, findAvailablePort, PREFERRED_PORTS } from './api-runtime.js';
 
 // Prints its address with a full stop after it, the way many frameworks do.
 const SERVER = `
@@ -128,6 +128,23 @@ describe('ApiRuntime', () => {
     expect(rt.getInfo()).toMatchObject({ state: 'running', artifact: 'src\\server.js' });
     await expect(rt.start({ path: 'src\\server.js', type: 'binary' })).rejects.toThrow('Runtime already running');
     expect(rt.getInfo().state).toBe('running');
+  });
+
+  it('passes over a busy port of its list and serves on the next free one', async () => {
+    const first = await findAvailablePort();
+    expect(PREFERRED_PORTS).toContain(first);
+    const busy: Server = createServer();
+    await new Promise<void>((res) => busy.listen(first, res));
+    try {
+      const rest = PREFERRED_PORTS.slice(PREFERRED_PORTS.indexOf(first as (typeof PREFERRED_PORTS)[number]) + 1);
+      const expected = await findAvailablePort(rest);
+      const { rt } = setup({ 'quiet.js': SERVER.replace(/console\.log\('Listening[^\n]*\n/, "console.log('ready');\n") });
+      await rt.start({ path: 'quiet.js', type: 'binary' });
+      expect(rt.getInfo()).toMatchObject({ port: expected, url: `http://localhost:${expected}` });
+      expect(await rt.healthCheck()).toMatchObject({ healthy: true });
+    } finally {
+      busy.close();
+    }
   });
 
   it('counts a 404 at the root as ready and healthy', async () => {
