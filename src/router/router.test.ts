@@ -103,10 +103,12 @@ describe('complete: answers and fallbacks', () => {
     mistralFake.onChat(() => ({ text: 'hello' }));
     const tokens: string[] = [];
     let resets = 0;
+    const outcomes: unknown[] = [];
     const res = await ask({
       route: { purpose: 'code', pinned: A, exclude: [B] },
       onToken: (t) => tokens.push(t),
       onReset: () => (resets += 1),
+      onAttempt: (o) => outcomes.push([o.model.id, o.ok, o.kind ?? null, o.error?.slice(0, WITHHELD_500.length) ?? null]),
     });
     expect(res.text).toBe('hello');
     expect(res.value).toBe('hello');
@@ -119,6 +121,11 @@ describe('complete: answers and fallbacks', () => {
     ]);
     expect(tokens.join('')).toBe('hello');
     expect(resets).toBe(2);
+    expect(outcomes).toEqual([
+      [A, false, 'server', WITHHELD_500],
+      [A, false, 'server', WITHHELD_500],
+      [M, true, null, null],
+    ]);
 
     const rows = usageRows();
     expect(rows.map((r) => [r.providerId, r.modelId, r.ok, r.error?.slice(0, WITHHELD_500.length) ?? null])).toEqual([
@@ -140,7 +147,11 @@ describe('complete: answers and fallbacks', () => {
       runId: 'run_1',
     });
     expect(events.filter((e) => e.type === 'MODEL_SELECTED')).toHaveLength(1);
-    expect(events.filter((e) => e.type === 'MODEL_ERROR')).toHaveLength(2);
+    expect(events.filter((e) => e.type === 'MODEL_ERROR')).toMatchObject([
+      { level: 'debug', message: 'Llama 3.1 8B Instant: provider error', data: { modelId: A, kind: 'server' } },
+      { level: 'debug', message: 'Llama 3.1 8B Instant: provider error' },
+    ]);
+    expect(events.find((e) => e.type === 'MODEL_COMPLETED')?.message).toMatch(/^Mistral Small Latest responded in \d+\.\ds$/);
     // the registry learned both outcomes; one recorded failure for the pair of tries
     expect(current(A)).toMatchObject({ health: 'degraded', failures: 1, consecutiveFailures: 1 });
     expect(current(M)).toMatchObject({ health: 'healthy', successes: 1 });
@@ -174,6 +185,20 @@ describe('complete: answers and fallbacks', () => {
     const sent = mistralFake.chatRequests()[0]!.json;
     // the 32000-token window leaves room for the whole default output limit
     expect(sent).toMatchObject({ model: 'mistral-small-latest', max_tokens: 8192, temperature: 0.3, stream: true });
+  });
+
+  it.each([
+    // a 5-token prompt; the window leaves its size less 64 tokens for the reply
+    [131072, null, undefined, 8192],
+    [131072, 2048, undefined, 2048],
+    [131072, null, 1000, 1000],
+    [4096, null, undefined, 4027],
+    [1300, null, undefined, 1231],
+    [1300, null, 600, 600],
+  ] as const)('asks a %i-token model with output limit %s for %s tokens with max_tokens %i', async (window, maxOutput, wanted, sent) => {
+    const m = putModel('groq', 'sized-model', { contextLength: window, maxOutput, displayName: 'Sized' });
+    await ask({ route: { purpose: 'code', pinned: m.id, maxTokens: wanted }, stream: false });
+    expect(groqFake.chatRequests()[0]!.json).toMatchObject({ model: 'sized-model', max_tokens: sent });
   });
 
   it.each([
@@ -239,6 +264,16 @@ describe('complete: answers and fallbacks', () => {
     await ask({ route: { purpose: 'code', pinned: A, exclude: [B] }, quiet: true });
     expect(listNotifications()).toEqual([]);
     expect(events.some((e) => e.type === 'MODEL_FALLBACK')).toBe(true);
+  });
+
+  it.each([
+    ['a server error', { status: 500, body: 'x' }, { failures: 0, health: 'unknown' }],
+    ['a refused key', { status: 401, body: 'x' }, { failures: 1, health: 'auth_required' }],
+  ])('in an experiment learns from %s only when it is about limits or keys', async (_label, reply, learned) => {
+    groqFake.onChat(() => reply);
+    const res = await ask({ route: { purpose: 'code', exclude: [B, M] }, isolatedExperiment: true }).catch((e: unknown) => e);
+    expect(res).toBeInstanceOf(NoModelError);
+    expect(current(A)).toMatchObject(learned);
   });
 
   it('learns nothing from a success in an experiment and ignores the pin there', async () => {
