@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { InputInjector, resolveKey, resolveModifier } from './input-injector.js';
-import { DesktopCapture } from './desktop-capture.js';
+import { DesktopCapture, type DesktopInputEvent } from './desktop-capture.js';
 import { closeScreen, setScreenBackend } from '../platform/screen/index.js';
 import { useTestClock, type TestClock } from '../../test/support/clock.js';
 import { openTestWindow, startXvfb, waitForEvents, type TestWindow, type XServer, type XevEvent } from '../../test/support/xvfb.js';
@@ -174,8 +174,9 @@ describe('InputInjector on a real X display', () => {
     const results = await Promise.all([
       inj.inject({ type: 'key', key: 'Nope!' }),
       inj.inject({ type: 'bogus' as 'key' }),
+      inj.inject(null as unknown as DesktopInputEvent),
       inj.inject({ type: 'move', x: 5, y: 5 }),
     ]);
-    expect(results).toEqual([false, false, true]);
+    expect(results).toEqual([false, false, false, true]);
   });
 });

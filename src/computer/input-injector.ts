@@ -138,7 +138,8 @@ export class InputInjector {
       await this.apply(lib, event);
       return true;
     } catch (err) {
-      console.error(`[input] ${event.type} input failed:`, errMsg(err));
+      // `event?.`: whatever the caller handed over, the answer is false, never a rejection.
+      console.error(`[input] ${String(event?.type)} input failed:`, errMsg(err));
       return false;
     }
   }
