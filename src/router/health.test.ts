@@ -4,6 +4,7 @@ import { db } from '../core/db.js';
 import { updateSettings } from '../core/settings.js';
 import { useTestClock, type TestClock } from '../../test/support/clock.js';
 import { freshUserData } from '../../test/support/userdata.js';
+import { flushUsage, recordUsage } from './usage.js';
 import { current, putModel, routerEnv, type RouterEnv } from '../../test/support/router-env.js';
 import { nextAvailability, providerCooldown, recordFailure, recordSuccess, usable } from './health.js';
 import {
@@ -346,14 +347,18 @@ describe('stored rows', () => {
   it('are written to the database that was open when they changed, never to one opened later', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
-      putModel('groq', 'm1');
+      const first = putModel('groq', 'm1');
+      recordUsage({ runId: 'run_first' }, first, null, false, 'server: x', false, 5);
       // the first database closes before its pending rows were stored, and another one opens
       env.userData.database.close();
       const second = freshUserData('velix-router-second-');
       try {
-        putModel('groq', 'm2');
+        const m2 = putModel('groq', 'm2');
+        recordUsage({ runId: 'run_second' }, m2, null, false, 'server: x', false, 5);
         flushRegistry();
+        flushUsage();
         expect(second.database.list<{ id: string }>('models').map((m) => m.id)).toEqual(['groq::m2']);
+        expect(second.database.list<{ runId: string }>('usage').map((u) => u.runId)).toEqual(['run_second']);
         expect(errors.mock.calls.some((c) => String(c[0]).includes('not stored'))).toBe(true);
       } finally {
         second.cleanup();
