@@ -122,10 +122,12 @@ describe('InputInjector on a real X display', () => {
     const n = win.events().length;
     expect(await inj.inject({ type: 'key', key: 'c', modifiers: ['ctrl', 'hyper'] })).toBe(false);
     expect(await inj.inject({ type: 'key', key: 'NoSuchKeysym' })).toBe(false);
+    // The key itself fails only when the library tries it, with Shift already down.
+    expect(await inj.inject({ type: 'key', key: 'NoSuchKeysym', modifiers: ['shift'] })).toBe(false);
     expect(await inj.inject({ type: 'key', key: 'b' })).toBe(true);
     await waitForEvents(win, (e) => presses(e.slice(n)).includes('b'), 'the b key');
     const all = since(n);
-    expect(all.map((e) => `${e.kind}:${e.keysym}`).slice(0, 2)).toEqual(['KeyPress:Control_L', 'KeyRelease:Control_L']);
+    expect(all.map((e) => `${e.kind}:${e.keysym}`).slice(0, 4)).toEqual(['KeyPress:Control_L', 'KeyRelease:Control_L', 'KeyPress:Shift_L', 'KeyRelease:Shift_L']);
     expect(presses(all)).not.toContain('c');
     // Nothing is left held: "b" arrives without modifiers.
     expect(all.find((e) => e.kind === 'KeyPress' && e.keysym === 'b')!.state).toBe(0);

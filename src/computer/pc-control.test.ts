@@ -333,6 +333,14 @@ describe('PcControlService on a real X display', () => {
     await expect(pc.execute({ pid: 42, action: 'observe' }, A)).rejects.toThrow(NATIVE_OFF);
     expect(computerEvents()).toEqual([]);
     expect(activity).toEqual([]);
+    // The phone's input needs neither the switch nor an approval, and raises the revision as it arrives.
+    const n = win.events().length;
+    const revision = pc.manualRevision;
+    expect(await pc.mobileInput({ type: 'click', x: 220, y: 170 })).toBe(true);
+    expect(pc.manualRevision).toBe(revision + 1);
+    await waitForEvents(win, (e) => e.length > n, 'the phone tap');
+    expect(since(n)[0]).toMatchObject({ kind: 'ButtonPress', rootX: 220, rootY: 170 });
+    expect(listApprovals()).toEqual([]);
     updateSettings({ computer: { native: true } });
     let pending: Promise<unknown> | undefined;
     expect(() => (pending = pc.execute({ action: 'teleport' }, A))).not.toThrow();
