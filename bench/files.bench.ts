@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { flush } from '../src/core/bus.js';
 import { initDb } from '../src/core/db.js';
-import { writeFile, type FsContext } from '../src/tools/file-store.js';
+import { diffLines } from 'diff';
+import { countDiff, writeFile, type FsContext } from '../src/tools/file-store.js';
 import { searchProject } from '../src/tools/search.js';
 
 const DIRS = 200;
@@ -125,6 +126,24 @@ async function writeFigure(base: string): Promise<void> {
   database.close();
 }
 
+/** Line counts of a large rewrite, against the diff package's own line diff of the same texts. */
+async function countFigure(): Promise<void> {
+  const lines = Array.from({ length: 5000 }, (_, i) => `  item ${i % 50},`);
+  const before = lines.join('\n') + '\n';
+  const after = lines.map((l, i) => (i % 3 === 0 ? `  item ${(i * 7) % 50},` : l)).reverse().join('\n') + '\n';
+  let ours = { additions: 0, deletions: 0 };
+  const t = await time(() => {
+    ours = countDiff(before, after);
+  }, 1);
+  let additions = 0;
+  const d = await time(() => {
+    additions = 0;
+    for (const part of diffLines(before, after)) if (part.added) additions += part.count ?? 0;
+  }, 1);
+  if (additions !== ours.additions) throw new Error(`countDiff counted ${ours.additions} additions, the line diff ${additions}`);
+  console.log(`countDiff of a reordered 5,000-line file vs diffLines of the diff package: ${(t / d).toFixed(2)}x (${t.toFixed(0)} ms vs ${d.toFixed(0)} ms)`);
+}
+
 export default async function (): Promise<void> {
   const base = mkdtempSync(join(tmpdir(), 'velix-bench-files-'));
   try {
@@ -133,6 +152,7 @@ export default async function (): Promise<void> {
     await searchFigures(tree);
     await evilFigure(base);
     await writeFigure(base);
+    await countFigure();
   } finally {
     rmSync(base, { recursive: true, force: true });
   }

@@ -287,6 +287,28 @@ describe('change records', () => {
     }
   });
 
+  it.each([
+    ['reordered lines', 1, 3],
+    ['interleaved edits', 2, 5],
+    ['a file grown threefold', 3, 1],
+  ])('counts a large rewrite (%s) exactly as the line diff does', (_label, seed, alphabet) => {
+    let state = seed;
+    const rand = (n: number): number => ((state = (state * 1103515245 + 12345) >>> 0), state % n);
+    const before = Array.from({ length: 1500 }, () => `row ${rand(alphabet * 10)}\n`).join('');
+    const lines = before.split('\n').slice(0, -1);
+    const after =
+      seed === 3
+        ? [...[...lines].reverse(), ...lines.map((l) => l + 'x'), ...lines].join('\n')
+        : lines.map((l, i) => (rand(4) === 0 ? `row ${i}` : l)).reverse().join('\n') + '\n';
+    let additions = 0;
+    let deletions = 0;
+    for (const part of diffLines(before, after)) {
+      if (part.added) additions += part.count ?? 0;
+      if (part.removed) deletions += part.count ?? 0;
+    }
+    expect(countDiff(before, after)).toEqual({ additions, deletions });
+  });
+
   it('keeps a snapshot of exactly MAX_SNAPSHOT characters and drops a longer one, so its revert refuses', async () => {
     const exact = 'a'.repeat(MAX_SNAPSHOT);
     const kept = (await writeFile(user(), 'big.txt', exact))!;

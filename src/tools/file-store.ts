@@ -152,6 +152,36 @@ function trimCommonLines(a: string, b: string): [string, string] {
   return [ra.slice(0, ra.length - s), rb.slice(0, rb.length - s)];
 }
 
+/** Changed middles up to this many lines (both sides) go through the diff package. */
+const SMALL_DIFF_LINES = 2000;
+
+/** Each line with its line feed, cut the way the line diff cuts them. */
+function lineTokens(text: string): string[] {
+  return text.match(/[^\n]*\n|[^\n]+$/g) ?? [];
+}
+
+/** The least number of lines inserted plus removed that turns `a` into `b` (Myers, distance only). */
+function editDistance(a: Int32Array, b: Int32Array): number {
+  const n = a.length;
+  const m = b.length;
+  const max = n + m;
+  const off = max + 1;
+  const v = new Int32Array(2 * max + 3);
+  for (let d = 0; d <= max; d++) {
+    for (let k = -d; k <= d; k += 2) {
+      let x = k === -d || (k !== d && v[off + k - 1]! < v[off + k + 1]!) ? v[off + k + 1]! : v[off + k - 1]! + 1;
+      let y = x - k;
+      while (x < n && y < m && a[x] === b[y]) {
+        x++;
+        y++;
+      }
+      v[off + k] = x;
+      if (x >= n && y >= m) return d;
+    }
+  }
+  return max;
+}
+
 /** Lines added and removed between two texts; an absent text counts as no lines. */
 export function countDiff(before: string | null | undefined, after: string | null | undefined): { additions: number; deletions: number } {
   const hasBefore = before !== null && before !== undefined;
@@ -163,6 +193,17 @@ export function countDiff(before: string | null | undefined, after: string | nul
   // Lines shared at both ends never count, so only the changed middle goes through the diff.
   const [a, b] = trimCommonLines(before!, after!);
   if (a.length === 0 || b.length === 0) return { additions: lineCount(b), deletions: lineCount(a) };
+  const ta = lineTokens(a);
+  const tb = lineTokens(b);
+  if (ta.length + tb.length > SMALL_DIFF_LINES) {
+    // The package's diff keeps a linked path per step: thousands of reordered lines would hold
+    // the event loop for many seconds. The counts need only the edit distance, not the path.
+    const ids = new Map<string, number>();
+    const toIds = (tokens: string[]): Int32Array => Int32Array.from(tokens, (t) => ids.get(t) ?? (ids.set(t, ids.size), ids.size - 1));
+    const d = editDistance(toIds(ta), toIds(tb));
+    const grow = tb.length - ta.length;
+    return { additions: (d + grow) / 2, deletions: (d - grow) / 2 };
+  }
   let additions = 0;
   let deletions = 0;
   for (const part of diffLines(a, b)) {
