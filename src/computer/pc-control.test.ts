@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { COMPUTER_TOOL_PROMPT, hazardous, needsComputerApproval, PcAction, PcControlService, NATIVE_OFF, type ComputerActivity, type ComputerScope } from './pc-control.js';
@@ -315,7 +315,8 @@ describe('PcControlService on a real X display', () => {
         const obs = await pc.execute({ action: 'open_application', application: 'notepad' }, A);
         expect(obs.activeWindow).toBe('Untitled - Notepad');
       } finally {
-        process.kill(Number(readFileSync(pidFile, 'utf8')), 'SIGTERM');
+        // Only when the stand-in got as far as writing its pid; a failure above must stay visible.
+        if (existsSync(pidFile)) process.kill(Number(readFileSync(pidFile, 'utf8')), 'SIGTERM');
       }
     });
 
@@ -360,7 +361,7 @@ describe('PcControlService on a real X display', () => {
   });
 });
 
-describe('observing without a usable window list', () => {
+describe('observations on a painted screen', () => {
   let user: TempUserData;
   let screen: FakeScreenBackend;
   beforeEach(() => {
@@ -379,6 +380,20 @@ describe('observing without a usable window list', () => {
   });
 
   const UNAVAILABLE = 'Observed primary desktop at 640 × 360. Coordinates are image pixels. OS window-title metadata is unavailable; use the actual screenshot to inspect visible applications.';
+
+  it('keeps the stamps of the latest 100 run and agent pairs', async () => {
+    const pc = new PcControlService();
+    const scope = (i: number): ComputerScope => ({ runId: `run_${i}`, agent: 'coder' });
+    for (let i = 0; i <= 100; i++) await pc.observe(scope(i));
+    expect(pc.observations.size).toBe(100);
+    expect(() => pc.mapPoint(1, 1, scope(0))).toThrow('Observe again with computer.screenshot before acting; the desktop may have changed.');
+    expect(pc.mapPoint(320, 180, scope(100))).toEqual({ x: 320, y: 180 });
+    // Observing again counts as the newest entry, so it survives the next trim.
+    await pc.observe(scope(1));
+    await pc.observe(scope(101));
+    expect(() => pc.mapPoint(1, 1, scope(2))).toThrow('computer.screenshot');
+    expect(pc.mapPoint(1, 1, scope(1))).toEqual({ x: 1, y: 1 });
+  });
 
   it('leaves the list out when the automation library cannot load', async () => {
     const obs = await new PcControlService().observe({ runId: 'run_a', agent: 'coder' });
