@@ -165,6 +165,8 @@ describe('who may touch which path', () => {
     ['agent', 'read', 'keys/.ssh/config', SENSITIVE],
     ['agent', 'read', 'deploy/id_ed25519.pub', SENSITIVE],
     ['agent', 'read', 'certs/server.KEY', SENSITIVE],
+    ['agent', 'edit', '.env', SENSITIVE],
+    ['agent', 'edit', 'env-link.txt', SENSITIVE],
     ['agent', 'renameFrom', '.env', SENSITIVE],
     ['agent', 'renameFrom', 'env-link.txt', SENSITIVE],
     ['agent', 'renameTo', 'store.jks', SENSITIVE],

@@ -437,6 +437,8 @@ export async function editFile(ctx: FsContext, rel: string, find: string, replac
   checkFsAllowed(ctx);
   const path = cleanRel(rel);
   const abs = resolveInProject(ctx.root, path, ctx.scopeRoot);
+  // Whether a find text matches would tell an agent what the file holds.
+  refuseSensitiveForAgent(ctx, rel, abs, ctx.scopeRoot);
   return withLock(abs, async () => {
     const current = await readCurrent(abs);
     if (!current.exists) throw new Error(`File not found: ${path}`);
