@@ -40,15 +40,17 @@ async function until(test: () => boolean, what: string, ms = 10_000): Promise<vo
 
 /**
  * Starts Xvfb and openbox. With `setEnv` (the default) DISPLAY points at it until `stop`, which
- * restores the previous value.
+ * restores the previous value. `display` asks for that display (a server brought back where an
+ * earlier one stood); otherwise Xvfb picks a free one.
  */
 export async function startXvfb(
-  opts: { width?: number; height?: number; windowManager?: boolean; setEnv?: boolean; authFile?: string } = {},
+  opts: { width?: number; height?: number; windowManager?: boolean; setEnv?: boolean; authFile?: string; display?: string } = {},
 ): Promise<XServer> {
   const width = opts.width ?? 1280;
   const height = opts.height ?? 720;
   const auth = opts.authFile ? ['-auth', opts.authFile] : [];
-  const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset', ...auth], {
+  const fixed = opts.display ? [opts.display] : [];
+  const xvfb = spawn('Xvfb', [...fixed, '-displayfd', '1', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset', ...auth], {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   const displayReported = new Promise<string>((resolve, reject) => {

@@ -1,14 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { findCookie, parseDisplay, X11Connection } from './x11-wire.js';
-import { parseWmctrl, x11Keysym } from './x11.js';
+import { CLIENT_RETRY_MS, parseWmctrl, X11Backend, x11Keysym } from './x11.js';
 import { toRgbxInPlace } from './image.js';
 import { CAPTURE_SCRIPT, escapeSendKeys, INPUT_SCRIPT, WindowsBackend, windowsVirtualKey } from './windows.js';
 import { startXvfb } from '../../../test/support/xvfb.js';
 import { tempDir } from '../../../test/support/userdata.js';
+import { useTestClock } from '../../../test/support/clock.js';
 
 function xauthEntry(family: number, number: string, name: string, data: Buffer): Buffer {
   const field = (b: Buffer) => Buffer.concat([Buffer.from([b.length >> 8, b.length & 255]), b]);
@@ -93,6 +94,98 @@ describe('X11 client on a display that demands a cookie', () => {
     } finally {
       await x.stop();
       dir.cleanup();
+    }
+  });
+});
+
+describe('X11 backend when its own client fails for a while', () => {
+  const saved = process.env.DISPLAY;
+  afterEach(() => {
+    if (saved === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = saved;
+    vi.restoreAllMocks();
+  });
+
+  it('reads through import during a back-off, then goes back to its own client', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const clock = useTestClock();
+    let x = await startXvfb({ width: 320, height: 200, windowManager: false, setEnv: false });
+    const display = x.display;
+    process.env.DISPLAY = display;
+    const backend = new X11Backend();
+    const shot = async () => {
+      const [src] = await backend.listSources({ width: 320, height: 200 });
+      expect(src!.thumbnail.getSize()).toEqual({ width: 320, height: 200 });
+      return sharp(await src!.thumbnail.toJPEG(75)).metadata();
+    };
+    const warnings = () => warn.mock.calls.map((c) => String(c[0]));
+    try {
+      await shot();
+      expect(backend.usingImport).toBe(false);
+
+      // The server goes away: our client and import both fail, and the failure reaches the caller.
+      await x.stop();
+      await expect(backend.listSources({ width: 320, height: 200 })).rejects.toThrow();
+      expect(backend.usingImport).toBe(true);
+      clock.advance(CLIENT_RETRY_MS);
+      await expect(backend.listSources({ width: 320, height: 200 })).rejects.toThrow(); // second failure in a row
+
+      // Back on the same display: import serves until the (now doubled) back-off is over...
+      x = await startXvfb({ width: 320, height: 200, windowManager: false, setEnv: false, display });
+      expect((await shot()).format).toBe('jpeg');
+      expect(backend.usingImport).toBe(true);
+      clock.advance(2 * CLIENT_RETRY_MS - 1);
+      await shot();
+      expect(backend.usingImport).toBe(true);
+
+      // ...and then our own client reads the screen again, for good.
+      clock.advance(1);
+      await shot();
+      expect(backend.usingImport).toBe(false);
+      clock.advance(10 * CLIENT_RETRY_MS);
+      await shot();
+      expect(backend.usingImport).toBe(false);
+
+      // A success forgets the failures before it: the next one pauses the client briefly again.
+      await x.stop();
+      await expect(backend.listSources({ width: 320, height: 200 })).rejects.toThrow();
+      expect(warnings()).toEqual([
+        expect.stringContaining('X11 client failed, using ImageMagick import for 2 s'),
+        expect.stringContaining('X11 client failed, using ImageMagick import for 4 s'),
+        expect.stringContaining('X11 client answers again'),
+        expect.stringContaining('X11 client failed, using ImageMagick import for 2 s'),
+      ]);
+    } finally {
+      await backend.close();
+      await x.stop();
+      clock.restore();
+    }
+  });
+
+  it('waits longer after every failure in a row, a minute at most', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const clock = useTestClock();
+    // A display nobody serves: our client cannot connect, and import cannot either.
+    process.env.DISPLAY = ':4321';
+    const backend = new X11Backend();
+    const attempts = vi.spyOn(X11Connection, 'open');
+    const attempt = async (advance: number) => {
+      clock.advance(advance);
+      await backend.refreshDisplays().catch(() => undefined);
+      return attempts.mock.calls.length;
+    };
+    try {
+      expect(await attempt(0)).toBe(1);
+      expect(await attempt(CLIENT_RETRY_MS - 1)).toBe(1);
+      expect(await attempt(1)).toBe(2);
+      expect(await attempt(2 * CLIENT_RETRY_MS - 1)).toBe(2);
+      expect(await attempt(1)).toBe(3);
+      expect(await attempt(4 * CLIENT_RETRY_MS)).toBe(4);
+      // Never more than a minute between two tries, however long the display stays away.
+      for (let i = 0; i < 8; i++) await attempt(60_000);
+      expect(attempts.mock.calls.length).toBe(12);
+    } finally {
+      clock.restore();
     }
   });
 });

@@ -1,15 +1,24 @@
 // The X11 screen backend: pixels and monitors through our own protocol client (ImageMagick's
-// `import` when the display refuses us), pointer, keyboard and windows through xdotool and wmctrl,
+// `import` for a while when the display refuses us), pointer, keyboard and windows through xdotool and wmctrl,
 // always with argument arrays.
 import { execFileSync, spawn } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { runTool, type ToolResult } from '../run-tool.js';
+import { now } from '../../core/clock.js';
 import { errMsg } from '../../core/text.js';
 import { ScreenImage, toRgbxInPlace } from './image.js';
 import { X11Connection, type X11Monitor } from './x11-wire.js';
 import type { AutomationConfig, DesktopAutomation, DisplayInfo, MouseButton, Point, ScreenBackend, ScreenSource, WindowInfo } from './types.js';
 
 const TOOL_TIMEOUT_MS = 10_000;
+/**
+ * After our own client fails, `import` reads the screen for this long before the client is tried
+ * again; the pause doubles with every failure in a row up to the ceiling. A server that went away
+ * for a moment thus gets the fast client back soon, and one that keeps refusing it costs a failed
+ * attempt only now and then.
+ */
+export const CLIENT_RETRY_MS = 2000;
+export const CLIENT_RETRY_MAX_MS = 60_000;
 
 function xenv(): NodeJS.ProcessEnv {
   return process.env;
@@ -211,8 +220,15 @@ export class X11Backend implements ScreenBackend {
   private connecting: Promise<X11Connection> | null = null;
   private displays: DisplayInfo[] = [];
   private automation: XdotoolAutomation | null = null;
-  /** Set when our own client cannot talk to the display; then `import` reads the screen. */
-  private useImport = false;
+  /** Until this time `import` reads the screen; our own client failed before it. */
+  private importUntil = 0;
+  private retryMs = 0;
+  private lastViaImport = false;
+
+  /** Whether the last reading of the screen went through ImageMagick's `import`. */
+  get usingImport(): boolean {
+    return this.lastViaImport;
+  }
 
   private async connection(): Promise<X11Connection> {
     if (this.conn?.isOpen) return this.conn;
@@ -224,22 +240,33 @@ export class X11Backend implements ScreenBackend {
     return this.conn;
   }
 
-  async refreshDisplays(signal?: AbortSignal): Promise<DisplayInfo[]> {
-    if (!this.useImport) {
+  /** The display layout and which road read it, so a listing grabs its pixels the same way. */
+  private async readDisplays(signal?: AbortSignal): Promise<{ displays: DisplayInfo[]; viaImport: boolean }> {
+    if (now() >= this.importUntil) {
       try {
         const c = await this.connection();
         this.displays = toDisplays(await c.monitors());
-        return this.displays;
+        if (this.lastViaImport) console.warn('[screen] X11 client answers again; ImageMagick import no longer used');
+        this.retryMs = 0;
+        this.importUntil = 0;
+        this.lastViaImport = false;
+        return { displays: this.displays, viaImport: false };
       } catch (err) {
         if (!process.env.DISPLAY) throw new Error('No X11 display is set (DISPLAY)');
-        console.warn(`[screen] X11 client failed, using ImageMagick import: ${errMsg(err)}`);
-        this.useImport = true;
+        this.retryMs = this.retryMs ? Math.min(this.retryMs * 2, CLIENT_RETRY_MAX_MS) : CLIENT_RETRY_MS;
+        this.importUntil = now() + this.retryMs;
+        console.warn(`[screen] X11 client failed, using ImageMagick import for ${this.retryMs / 1000} s: ${errMsg(err)}`);
       }
     }
+    this.lastViaImport = true;
     const r = await tool('xdotool', ['getdisplaygeometry'], signal);
     const [w, h] = r.stdout.trim().split(/\s+/).map(Number);
     this.displays = toDisplays([{ name: 0, primary: true, x: 0, y: 0, width: w ?? 0, height: h ?? 0 }]);
-    return this.displays;
+    return { displays: this.displays, viaImport: true };
+  }
+
+  async refreshDisplays(signal?: AbortSignal): Promise<DisplayInfo[]> {
+    return (await this.readDisplays(signal)).displays;
   }
 
   primaryDisplay(): DisplayInfo {
@@ -262,10 +289,10 @@ export class X11Backend implements ScreenBackend {
     return { x: p.x, y: p.y };
   }
 
-  private async grab(d: DisplayInfo, signal?: AbortSignal): Promise<ScreenImage> {
+  private async grab(d: DisplayInfo, viaImport: boolean, signal?: AbortSignal): Promise<ScreenImage> {
     const { x, y, width, height } = d.bounds;
     if (width <= 0 || height <= 0) return ScreenImage.empty();
-    if (!this.useImport) {
+    if (!viaImport) {
       const c = await this.connection();
       const px = await c.getImage(x, y, width, height);
       return ScreenImage.fromRgbx(toRgbxInPlace(px.data, px.redByte, px.greenByte, px.blueByte), width, height);
@@ -275,10 +302,10 @@ export class X11Backend implements ScreenBackend {
   }
 
   async listSources(thumbnail: { width: number; height: number }, signal?: AbortSignal): Promise<ScreenSource[]> {
-    const displays = await this.refreshDisplays(signal);
+    const { displays, viaImport } = await this.readDisplays(signal);
     const out: ScreenSource[] = [];
     for (const d of displays) {
-      const image = await this.grab(d, signal);
+      const image = await this.grab(d, viaImport, signal);
       out.push({
         id: `screen:${d.id}:0`,
         name: displays.length === 1 ? 'Entire screen' : `Screen ${Number(d.id) + 1}`,
