@@ -43,6 +43,84 @@ describe('document database', () => {
     expect(db().kvGet('schema_version')).toBe('1');
   });
 
+  it('gives every table its exact columns and every index its columns, with the connection pragmas set', () => {
+    const raw = new BetterSqlite3(u.dbFile, { readonly: true });
+    const columns = (table: string) =>
+      (raw.prepare(`PRAGMA table_info(${table})`).all() as { name: string; type: string; notnull: number; pk: number }[]).map(
+        (c) => `${c.name} ${c.type}${c.pk ? ' PK' : ''}${c.notnull ? ' NOT NULL' : ''}`,
+      );
+    const indexed = (index: string) => (raw.prepare(`PRAGMA index_info(${index})`).all() as { name: string }[]).map((c) => c.name);
+    try {
+      expect(columns('kv')).toEqual(['key TEXT PK', 'value TEXT NOT NULL']);
+      expect(columns('secrets')).toEqual(['id TEXT PK', 'value BLOB NOT NULL']);
+      expect(columns('cache')).toEqual(['key TEXT PK', 'ts INTEGER NOT NULL', 'value TEXT NOT NULL']);
+      expect(columns('events')).toEqual([
+        'id TEXT PK',
+        'ts INTEGER NOT NULL',
+        'project_id TEXT',
+        'run_id TEXT',
+        'task_id TEXT',
+        'type TEXT NOT NULL',
+        'level TEXT NOT NULL',
+        'agent TEXT',
+        'message TEXT NOT NULL',
+        'data TEXT',
+      ]);
+      expect(indexed('idx_events_run')).toEqual(['run_id', 'ts']);
+      expect(indexed('idx_events_project')).toEqual(['project_id', 'ts']);
+      // A few document tables written out by hand, so a slip in the shared table list shows up here.
+      expect(columns('workspace_events')).toEqual([
+        'id TEXT PK',
+        'sequence INTEGER',
+        'conversation_id TEXT',
+        'run_id TEXT',
+        'project_id TEXT',
+        'ts INTEGER',
+        'data TEXT NOT NULL',
+      ]);
+      expect(columns('providers')).toEqual(['id TEXT PK', 'data TEXT NOT NULL']);
+      expect(columns('usage')).toEqual([
+        'id TEXT PK',
+        'project_id TEXT',
+        'run_id TEXT',
+        'ts INTEGER',
+        'provider_id TEXT',
+        'model_id TEXT',
+        'data TEXT NOT NULL',
+      ]);
+      for (const t of TABLES) {
+        expect(columns(t.name)).toEqual(['id TEXT PK', ...t.columns.map(([c, type]) => `${c} ${type}`), 'data TEXT NOT NULL']);
+        for (const [c] of t.columns) expect(indexed(`idx_${t.name}_${c}`)).toEqual([c]);
+      }
+    } finally {
+      raw.close();
+    }
+    expect(TABLES.map((t) => t.name)).toEqual([
+      'conversations', 'workspace_events', 'projects', 'runs', 'tasks', 'messages', 'sources', 'findings', 'file_changes', 'commands',
+      'screenshots', 'usage', 'models', 'providers', 'notifications', 'artifacts', 'visual_issues', 'run_chat_turns', 'graph_versions',
+    ]);
+    // synchronous NORMAL is 1; foreign keys are a per-connection switch, so they are read on the open one.
+    expect(db().prepare('PRAGMA synchronous').get()).toEqual({ synchronous: 1 });
+    expect(db().prepare('PRAGMA foreign_keys').get()).toEqual({ foreign_keys: 1 });
+    // the journal mode lives in the file: a fresh reader sees it too
+    const reader = new BetterSqlite3(u.dbFile, { readonly: true });
+    expect(reader.pragma('journal_mode', { simple: true })).toBe('wal');
+    reader.close();
+  });
+
+  it('reopening a file that lacks a whole table recreates only that table and leaves the other rows alone', () => {
+    db().put('runs', 'run_1', { n: 1 }, { project_id: 'pr_1', started_at: 1 });
+    db().kvSet('onboarded', 'true');
+    db().prepare('DROP TABLE graph_versions').run();
+    u.database.close();
+    initDb(u.dbFile);
+    expect(schemaOf(u.dbFile).tables).toContain('graph_versions');
+    expect(schemaOf(u.dbFile).indexes).toEqual(expect.arrayContaining(['idx_graph_versions_run_id', 'idx_graph_versions_ts']));
+    expect(db().get('runs', 'run_1')).toEqual({ n: 1 });
+    expect(db().kvGet('onboarded')).toBe('true');
+    expect(db().kvGet('schema_version')).toBe('1');
+  });
+
   it('reopening creates only what is missing and keeps a newer schema_version', () => {
     db().kvSet('schema_version', '7');
     db().put('projects', 'pr_1', { name: 'kept' }, { updated_at: 5 });

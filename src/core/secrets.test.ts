@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { freshUserData, type TempUserData } from '../../test/support/userdata.js';
@@ -28,6 +28,26 @@ describe('stored secrets', () => {
     expect(getSecret('groq', false)).toEqual({ value: key, source: 'settings' });
     // the master key sits beside the database, readable by the user alone
     expect(statSync(join(u.dir, 'secret-key')).mode & 0o777).toBe(0o600);
+  });
+
+  it('reads a saved key back after a restart, with its bytes in no file of the closed database', async () => {
+    const key = 'sk-' + 'restart'.repeat(3) + 'Zq81';
+    setSecret('openrouter', key);
+    u.database.close();
+    for (const name of readdirSync(u.dir).filter((f) => f.startsWith('velix.db'))) {
+      expect(readFileSync(join(u.dir, name)).includes(Buffer.from('restartrestart')), name).toBe(false);
+    }
+    // fresh modules: nothing of the first start survives but the files
+    vi.resetModules();
+    const freshDb = await import('./db.js');
+    const freshSecrets = await import('./secrets.js');
+    const reopened = freshDb.initDb(u.dbFile);
+    try {
+      expect(freshSecrets.getSecret('openrouter', false)).toEqual({ value: key, source: 'settings' });
+      expect(freshSecrets.redact(`key=${key}`)).not.toContain(key);
+    } finally {
+      reopened.close();
+    }
   });
 
   it('removing a key deletes its row; a row that cannot be decrypted reads as nothing and stays', () => {
