@@ -67,13 +67,16 @@ export default async function (): Promise<void> {
     bare.exec('DELETE FROM events');
     // The same rows again in transactions of one batch each: what a flush cannot do better than.
     let bareBatchMax = 0;
+    let bareBatchTotal = 0;
     for (let from = 0; from < events.length; from += BURST) {
       const slice = events.slice(from, from + BURST);
       const s = performance.now();
       bare.transaction(() => {
         for (const e of slice) stmt.run(e.id, e.ts, e.project_id, e.run_id, e.task_id, e.type, e.level, e.agent, e.message, e.data);
       })();
-      bareBatchMax = Math.max(bareBatchMax, performance.now() - s);
+      const took = performance.now() - s;
+      bareBatchMax = Math.max(bareBatchMax, took);
+      bareBatchTotal += took;
     }
     bare.close();
 
@@ -82,6 +85,8 @@ export default async function (): Promise<void> {
     const longest = Math.max(...flushMs);
     console.log(`longest flush block (batch of ${BURST}): ${longest.toFixed(1)} ms (goal < 20 ms) vs longest bare ${BURST}-row transaction ${bareBatchMax.toFixed(1)} ms = ratio ${(longest / bareBatchMax).toFixed(2)}`);
     console.log(`store ${TOTAL} events through flushes: ${flushTotal.toFixed(0)} ms vs bare insert ${bareMs.toFixed(0)} ms = ratio ${(flushTotal / bareMs).toFixed(2)} (goal <= 1.5)`);
+    // What the bus adds over the store itself: the same batches, each in its own bare transaction.
+    console.log(`store ${TOTAL} events through flushes: ${flushTotal.toFixed(0)} ms vs bare insert in ${BURST}-row transactions ${bareBatchTotal.toFixed(0)} ms = ratio ${(flushTotal / bareBatchTotal).toFixed(2)}`);
     console.log(`emit + flush ${TOTAL} events: ${(emitMs + flushTotal).toFixed(0)} ms = ratio ${((emitMs + flushTotal) / bareMs).toFixed(2)} against bare insert`);
   } finally {
     rmSync(dir, { recursive: true, force: true });

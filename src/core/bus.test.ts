@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Bus, bus, emit, queryEvents, redactData, type BusEvent } from './bus.js';
+import { Bus, bus, emit, queryEvents, redactData, type BusEvent, type CompactedEvent } from './bus.js';
+import { optimizeEventList } from './compaction.js';
 import { registerSecret } from './secrets.js';
 import { performanceSnapshot, resetTimings } from './timings.js';
 import { freshUserData, type TempUserData } from '../../test/support/userdata.js';
@@ -96,6 +97,13 @@ describe('storage classes', () => {
     ['RUN_STARTED', 'info', false, false, false, true],
     ['TASK_UPDATED', 'debug', false, false, false, true],
     ['MODEL_COMPLETED', 'debug', true, false, false, true],
+    ['RUN_COMPLETED', 'success', false, true, true, true],
+    ['RUN_STALLED', 'warning', false, true, true, true],
+    ['AGENT_STREAM', 'debug', false, true, false, true],
+    ['COMMAND_OUTPUT', 'info', false, true, false, true],
+    ['COMMAND_OUTPUT', 'error', true, false, false, true],
+    ['AGENT_STATUS', 'debug', true, true, true, true],
+    ['TASK_FAILED', 'error', false, false, false, true],
   ] as const)('%s at %s (debug %s, persist %s): stored %s, pushed %s', (type, level, debug, persist, stored, pushed) => {
     const b = new Bus();
     b.debug = debug;
@@ -357,6 +365,32 @@ describe('queryEvents', () => {
     expect(plain).toHaveLength(500);
     expect(plain[0].message).toBe('e300');
     expect(plain.some((e) => 'compacted' in e)).toBe(false);
+  });
+
+  it('hands exactly the newest events read to the windowing and compaction, with its target from the limit', () => {
+    store(2000, (i) => ({
+      runId: 'run_e',
+      type: i % 50 === 0 ? 'TASK_COMPLETED' : i % 7 === 0 ? 'FILE_MODIFIED' : 'AGENT_STATUS',
+      level: i % 333 === 0 ? 'warning' : 'info',
+      agent: i % 400 < 200 ? 'coder' : 'tester',
+      ts: clock.now() + i * 1000,
+    }));
+    store(50, (i) => ({ runId: 'run_other', type: 'AGENT_STATUS', ts: clock.now() + i }));
+    const read = queryEvents({ runId: 'run_e' });
+    expect(queryEvents({ runId: 'run_e', compact: true })).toEqual(optimizeEventList(read, 300));
+    expect(queryEvents({ runId: 'run_e', compact: true, limit: 1000 })).toEqual(optimizeEventList(queryEvents({ runId: 'run_e', limit: 1000 }), 1000));
+    // the merged entries stand for runs of like events, named by their summary
+    const merged = queryEvents({ runId: 'run_e', compact: true }).filter((e) => (e as CompactedEvent).compacted) as CompactedEvent[];
+    expect(merged.length).toBeGreaterThan(0);
+    for (const c of merged) {
+      expect(c.originalCount).toBeGreaterThanOrEqual(2);
+      expect(c.originalCount).toBeLessThanOrEqual(10);
+      expect(c.message).toBe(c.type === 'AGENT_STATUS' ? `Status updates (${c.originalCount})` : `File modifications (${c.originalCount})`);
+      expect(c.summary).toBe(c.message);
+      expect(c.timeRange.end - c.timeRange.start).toBe((c.originalCount - 1) * 1000);
+    }
+    // 300 or fewer events read are returned as read
+    expect(queryEvents({ runId: 'run_e', compact: true, limit: 300 })).toEqual(queryEvents({ runId: 'run_e', limit: 300 }));
   });
 
   it('windows and compacts 2000 stored events to a target of 300 without a limit', () => {
