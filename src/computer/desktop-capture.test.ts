@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import sharp from 'sharp';
+import { spawnSync } from 'node:child_process';
 import { DesktopCapture, getDesktopCapture, jpegQuality, stopDesktopCapture, type DesktopFrame } from './desktop-capture.js';
 import { setScreenBackend } from '../platform/screen/index.js';
 import { setHostPlatform } from '../platform/host.js';
@@ -290,6 +291,64 @@ describe('DesktopCapture on a real X display', () => {
       expect(at(60, 60)).toBeGreaterThan(200);
       expect(at(600, 340)).toBeLessThan(50);
     } finally {
+      await win.close();
+    }
+  });
+
+  it('streams a changing screen at the requested pace and a still one once a second', async () => {
+    const win = await openTestWindow('Walking target', '200x150+0+0');
+    const id = spawnSync('xdotool', ['search', '--name', '^Walking target$'], { encoding: 'utf8' }).stdout.trim().split('\n')[0]!;
+    const moveTo = (left: number) => {
+      const r = spawnSync('xdotool', ['windowmove', '--sync', id, String(left), '0'], { timeout: 10_000 });
+      expect(r.status).toBe(0);
+    };
+    // Brightness of the frame's pixel, to see where the white window is.
+    const brightAt = async (f: DesktopFrame, px: number, py: number) => {
+      const { data, info } = await sharp(f.image).raw().toBuffer({ resolveWithObject: true });
+      return data[(py * info.width + px) * info.channels]! > 200;
+    };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const clock = useTestClock();
+    const cap = new DesktopCapture();
+    const frames: DesktopFrame[] = [];
+    // The clock and the frame timer move together, as they would in real time.
+    const step = async (ms: number) => {
+      clock.advance(ms);
+      await turn(cap, ms);
+    };
+    try {
+      cap.subscribe((f) => frames.push(f));
+      await cap.start({ maxFps: 10, maxWidth: 640, maxHeight: 360 });
+      await step(99);
+      expect(frames).toHaveLength(0);
+      await step(1);
+      expect(frames.map((f) => [f.sequence, f.width, f.height])).toEqual([[1, 640, 360]]);
+      expect((await sharp(frames[0]!.image).metadata()).format).toBe('jpeg');
+
+      for (const left of [400, 800]) {
+        moveTo(left);
+        const before = frames.length;
+        await step(99);
+        expect(frames).toHaveLength(before);
+        await step(1);
+        expect(frames).toHaveLength(before + 1);
+        // The frame shows the window where it now stands (the frame is half the screen's size).
+        const f = frames.at(-1)!;
+        expect(await brightAt(f, left / 2 + 50, 40)).toBe(true);
+        expect(await brightAt(f, 50, 40)).toBe(false);
+      }
+      expect(frames.map((f) => f.sequence)).toEqual([1, 2, 3]);
+
+      // Nothing moves now: nine captures in the next 900 ms bring nothing, the tenth resends.
+      for (let i = 0; i < 9; i++) await step(100);
+      expect(frames).toHaveLength(3);
+      await step(100);
+      expect(frames.map((f) => f.sequence)).toEqual([1, 2, 3, 4]);
+      expect(frames[3]!.image.equals(frames[2]!.image)).toBe(true);
+    } finally {
+      cap.stop();
+      vi.useRealTimers();
+      clock.restore();
       await win.close();
     }
   });
