@@ -22,29 +22,48 @@ beforeEach(() => {
 });
 afterEach(() => cleanup());
 
+const GLOB_CASES: Array<[string, string, boolean]> = [
+  ['*.md', 'docs/a/b.md', true],
+  ['*.md', 'b.md', true],
+  ['*.md', 'b.mdx', false],
+  ['docs/*.md', 'docs/b.md', true],
+  ['docs/*.md', 'docs/a/b.md', false],
+  ['docs/*.md', 'x/docs/b.md', false],
+  ['**/*.test.txt', 'x.test.txt', true],
+  ['**/*.test.txt', 'a/b/x.test.txt', true],
+  ['*.{txt,md}', 'a/b.txt', true],
+  ['*.{txt,md}', 'a/b.md', true],
+  ['*.{txt,md}', 'a/b.ts', false],
+  ['file?.ts', 'file1.ts', true],
+  ['file?.ts', 'file/.ts', false],
+  ['a{b', 'a{b', true],
+  ['(x)+.[ts]', '(x)+.[ts]', true],
+  ['(x)+.[ts]', 'xx.t', false],
+  ['*.MD', 'readme.md', true],
+  ['src/**', 'src/a/b/c.ts', true],
+  ['app.ts', 'src/myapp.ts', false],
+];
+
 describe('globToRegExp', () => {
-  it.each([
-    ['*.md', 'docs/a/b.md', true],
-    ['*.md', 'b.md', true],
-    ['*.md', 'b.mdx', false],
-    ['docs/*.md', 'docs/b.md', true],
-    ['docs/*.md', 'docs/a/b.md', false],
-    ['docs/*.md', 'x/docs/b.md', false],
-    ['**/*.test.txt', 'x.test.txt', true],
-    ['**/*.test.txt', 'a/b/x.test.txt', true],
-    ['*.{txt,md}', 'a/b.txt', true],
-    ['*.{txt,md}', 'a/b.md', true],
-    ['*.{txt,md}', 'a/b.ts', false],
-    ['file?.ts', 'file1.ts', true],
-    ['file?.ts', 'file/.ts', false],
-    ['a{b', 'a{b', true],
-    ['(x)+.[ts]', '(x)+.[ts]', true],
-    ['(x)+.[ts]', 'xx.t', false],
-    ['*.MD', 'readme.md', true],
-    ['src/**', 'src/a/b/c.ts', true],
-    ['app.ts', 'src/myapp.ts', false],
-  ])('%j against %j is %s', (glob, path, expected) => {
+  it.each(GLOB_CASES)('%j against %j is %s', (glob, path, expected) => {
     expect(globToRegExp(glob).test(path)).toBe(expected);
+  });
+});
+
+describe('glob filter of a search', () => {
+  it.each(GLOB_CASES)('%j lets the search read %j: %s', async (glob, path, expected) => {
+    put(path, 'word\n');
+    const result = await searchProject(root, { pattern: 'word', glob });
+    expect(result.text).toBe(expected ? `${path}:1: word` : `No matches for /word/ in ${glob}.`);
+  });
+
+  it('filters long file names by a glob of many stars without backtracking', async () => {
+    // On a backtracking engine this glob takes minutes over one such name.
+    const glob = `${'*a'.repeat(14)}*c`;
+    put(`${'a'.repeat(60)}.txt`, 'word\n');
+    put(`${'a'.repeat(30)}c`, 'word\n');
+    const result = await searchProject(root, { pattern: 'word', glob });
+    expect(result.text).toBe(`${'a'.repeat(30)}c:1: word`);
   });
 });
 

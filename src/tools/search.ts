@@ -106,6 +106,15 @@ export function globToRegExp(glob: string): RegExp {
   return new RegExp(`${start}${out}$`, 'i');
 }
 
+/**
+ * The glob's expression as a test run on the linear-time engine: a glob of many stars backtracks
+ * on a backtracking engine for minutes over one long file name.
+ */
+export function compileGlob(glob: string): (rel: string) => boolean {
+  const re = RE2JS.compile(globToRegExp(glob).source, RE2JS.CASE_INSENSITIVE);
+  return (rel) => re.test(rel);
+}
+
 /** How one line is tested, and an optional quick test a file's whole text must pass first. */
 interface Matcher {
   /** Global, case-insensitive; every line that can match holds a match of it. */
@@ -385,7 +394,7 @@ export async function searchProject(root: string, options: ProjectSearchOptions)
   const pattern = options.pattern;
   if (pattern.length > MAX_PATTERN) throw new Error('Search pattern is too long');
   const matcher = compileSearch(pattern);
-  const glob = options.glob ? globToRegExp(options.glob) : null;
+  const glob = options.glob ? compileGlob(options.glob) : null;
   const start = resolveInProject(root, !options.path || options.path === '.' ? '.' : options.path);
   const maxMatches = options.maxMatches ?? 200;
   const maxBytes = options.maxBytes ?? 64000;
@@ -420,7 +429,7 @@ export async function searchProject(root: string, options: ProjectSearchOptions)
         continue;
       }
       if (!entry.isFile()) continue;
-      if (isSecretFile(rel) || isBinaryName(entry.name) || (glob && !glob.test(rel))) continue;
+      if (isSecretFile(rel) || isBinaryName(entry.name) || (glob && !glob(rel))) continue;
       walk.scanned++;
       if (walk.scanned > maxFiles) {
         walk.truncated = true;
