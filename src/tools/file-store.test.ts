@@ -173,6 +173,10 @@ describe('who may touch which path', () => {
     ['agent', 'write', 'node_modules/.gitkeep', 'Refusing to write inside node_modules'],
     ['user', 'write', 'sub/.git/config', 'Refusing to write inside .git'],
     ['user', 'renameTo', 'node_modules/x.txt', 'Refusing to write inside node_modules'],
+    ['user', 'renameFrom', 'node_modules/dep/index.js', 'Refusing to write inside node_modules'],
+    ['user', 'renameFrom', '.git/config', 'Refusing to write inside .git'],
+    ['agent', 'renameTo', '".env "', SENSITIVE],
+    ['agent', 'renameTo', 'keys/.ssh/authorized_keys', SENSITIVE],
     ['user', 'renameTo', 'src/app.js', 'Cannot rename crlf.txt: src/app.js already exists'],
     ['user', 'renameTo', 'env-link.txt', 'Cannot rename crlf.txt: env-link.txt already exists'],
     ['user', 'delete', '', 'Refusing to delete the project folder: '],
@@ -243,6 +247,27 @@ describe('change records', () => {
       ['FILE_CREATED', 'Created a/b/c.txt (+3 \u22120)', 'info', 'coder', 'run_1', { changeId: change.id, path: 'a/b/c.txt', additions: 3, deletions: 0, kind: 'created' }],
     ]);
     expect(listChanges('pr_test')).toEqual([change]);
+  });
+
+  it('records write, edit, rename and delete with their exact counts, events and scope', async () => {
+    const ctx = agent();
+    const created = (await writeFile(ctx, 'notes.md', 'a\nb\nc\n'))!;
+    const edited = (await editFile(ctx, 'notes.md', 'b\nc', 'B\nC\nD'))!;
+    const renamed = await renameFile(ctx, 'notes.md', 'docs/notes.md');
+    void answerNextApproval(true);
+    const deleted = (await deleteFile(ctx, 'docs/notes.md'))!;
+    const scope = { projectId: 'pr_test', runId: 'run_1', taskId: 'tk_1', agent: 'coder' };
+    expect(events.map((e) => ({ type: e.type, message: e.message, level: e.level, projectId: e.projectId, runId: e.runId, taskId: e.taskId, agent: e.agent, data: e.data }))).toEqual([
+      { type: 'FILE_CREATED', message: 'Created notes.md (+3 \u22120)', level: 'info', ...scope, data: { changeId: created.id, path: 'notes.md', additions: 3, deletions: 0, kind: 'created' } },
+      { type: 'FILE_MODIFIED', message: 'Edited notes.md (+3 \u22122)', level: 'info', ...scope, data: { changeId: edited.id, path: 'notes.md', additions: 3, deletions: 2, kind: 'modified' } },
+      { type: 'FILE_RENAMED', message: 'Renamed docs/notes.md (+0 \u22120)', level: 'info', ...scope, data: { changeId: renamed.id, path: 'docs/notes.md', additions: 0, deletions: 0, kind: 'renamed' } },
+      { type: 'FILE_DELETED', message: 'Deleted docs/notes.md', level: 'info', ...scope, data: { changeId: deleted.id, path: 'docs/notes.md', additions: 0, deletions: 4, kind: 'deleted' } },
+    ]);
+    expect(edited).toMatchObject({ kind: 'modified', before: 'a\nb\nc\n', after: 'a\nB\nC\nD\n' });
+    expect(renamed).toMatchObject({ renamedFrom: 'notes.md', before: 'a\nB\nC\nD\n', after: 'a\nB\nC\nD\n' });
+    expect(deleted).toMatchObject({ before: 'a\nB\nC\nD\n', after: null });
+    // the stored records are the returned ones, newest first
+    expect(listChanges('pr_test')).toEqual([deleted, renamed, edited, created]);
   });
 
   it('records nothing for identical content and counts a modification by lines', async () => {
@@ -331,6 +356,21 @@ describe('change records', () => {
     expect(read('race.txt').toString()).toBe('second\n');
   });
 
+  it('never lets a rename and a write of its target overwrite each other, whichever is called first', async () => {
+    const [written, moved] = await Promise.allSettled([writeFile(user(), 'target.txt', 'written\n'), renameFile(user(), 'crlf.txt', 'target.txt')]);
+    expect(written).toMatchObject({ status: 'fulfilled', value: { kind: 'created' } });
+    expect(moved).toMatchObject({ status: 'rejected', reason: { message: 'Cannot rename crlf.txt: target.txt already exists' } });
+    expect(read('target.txt').toString()).toBe('written\n');
+    expect(read('crlf.txt')).toEqual(Buffer.from(FIXTURE.crlf));
+
+    const [renamed, overwritten] = await Promise.all([renameFile(user(), 'crlf.txt', 'second.txt'), writeFile(user(), 'second.txt', 'later\n')]);
+    expect(renamed.kind).toBe('renamed');
+    // the write saw the moved file, so its record can bring the moved text back
+    expect(overwritten).toMatchObject({ kind: 'modified', before: FIXTURE.crlf, after: 'later\n' });
+    await revertChange(user(), overwritten!.id);
+    expect(read('second.txt')).toEqual(Buffer.from(FIXTURE.crlf));
+  });
+
   it('lists changes newest first, filtered by run and exact path, with a limit', async () => {
     await writeFile(agent(), 'one.txt', '1');
     clock.advance(10);
@@ -416,6 +456,22 @@ describe('deletion, rename and revert', () => {
     expect(listChanges('pr_test').find((c) => c.id === del.id)!.status).toBe('reverted');
     expect(events.at(-1)).toMatchObject({ type: 'FILE_REVERTED', message: 'Reverted change to crlf.txt', level: 'info', data: { changeId: del.id } });
     expect(await revertChange(user(), del.id)).toBeNull();
+  });
+
+  it("announces a revert in the reverted change's run and records the reverting user's own change", async () => {
+    const mod = (await writeFile(agent(), 'crlf.txt', 'flat\n'))!;
+    events = [];
+    const back = (await revertChange(user(), mod.id))!;
+    expect(read('crlf.txt')).toEqual(Buffer.from(FIXTURE.crlf));
+    expect(back).toMatchObject({ kind: 'modified', agent: 'user', runId: null, taskId: null, before: 'flat\n', after: FIXTURE.crlf, additions: 3, deletions: 1 });
+    expect(events.map((e) => [e.type, e.message, e.projectId, e.runId, e.agent, e.data])).toEqual([
+      ['FILE_MODIFIED', 'Edited crlf.txt (+3 \u22121)', 'pr_test', null, null, { changeId: back.id, path: 'crlf.txt', additions: 3, deletions: 1, kind: 'modified' }],
+      ['FILE_REVERTED', 'Reverted change to crlf.txt', 'pr_test', 'run_1', null, { changeId: mod.id }],
+    ]);
+    expect(listChanges('pr_test').map((c) => [c.id, c.status])).toEqual([
+      [back.id, 'applied'],
+      [mod.id, 'reverted'],
+    ]);
   });
 
   it('restores a modified file even when it already holds that text again, and the revert is revertible', async () => {
@@ -527,6 +583,27 @@ describe('deletion, rename and revert', () => {
     await expect(revertChange(user(), del.id)).rejects.toThrow(/cannot revert/);
   });
 
+  it.each([
+    ['written over', (ctx: FsContext) => writeFile(ctx, '../outside/secret.txt', 'replaced\n')],
+    ['edited', (ctx: FsContext) => editFile(ctx, '../outside/secret.txt', 'secret', 'public')],
+    [
+      'deleted',
+      (ctx: FsContext) => {
+        void answerNextApproval(true);
+        return deleteFile(ctx, '../outside/secret.txt');
+      },
+    ],
+  ])('reverts a workspace file %s by an agent back to its exact bytes', async (_label, change) => {
+    const original = readFileSync(join(fx.outside, 'secret.txt'));
+    const made = (await change(agent({ scopeRoot: fx.base })))!;
+    expect(made.scopeRoot).toBe(fx.base);
+    const outsideNow = existsSync(join(fx.outside, 'secret.txt')) ? readFileSync(join(fx.outside, 'secret.txt')) : null;
+    expect(outsideNow).not.toEqual(original);
+    await revertChange(user(), made.id);
+    expect(readFileSync(join(fx.outside, 'secret.txt'))).toEqual(original);
+    expect(listChanges('pr_test').find((c) => c.id === made.id)!.status).toBe('reverted');
+  });
+
   it('records the workspace scope of a change so it can be reverted', async () => {
     const ctx = agent({ scopeRoot: fx.base });
     const change = (await writeFile(ctx, '../outside/notes.txt', 'notes\n'))!;
@@ -621,6 +698,12 @@ describe('listings', () => {
     const count = (ns: { children?: unknown[] }[]): number => ns.reduce((s, n) => s + 1 + count((n.children ?? []) as { children?: unknown[] }[]), 0);
     expect(count(few)).toBe(3);
     await expect(listTree(fx.root, '../outside')).rejects.toThrow('Path is outside the project: ../outside');
+  });
+
+  it('refuses to list through a link that leads outside, and lists one that stays inside', async () => {
+    await expect(listTree(fx.root, 'out-link')).rejects.toThrow('Path traverses a link outside the project: out-link');
+    symlinkSync('src', join(fx.root, 'src-link'));
+    expect((await listTree(fx.root, 'src-link')).map((n) => n.path)).toEqual(['src-link/app.js']);
   });
 
   it('writes the prompt outline with indents, sizes and the entry limit', async () => {

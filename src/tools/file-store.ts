@@ -119,11 +119,30 @@ export async function withLock<T>(key: string, operation: () => Promise<T> | T):
   }
 }
 
-/** Holds several keys at once, always taken in one order so two holders never wait on each other. */
+/**
+ * Holds several keys at once. Every key is queued in the same synchronous step, so the call keeps its
+ * place on each key (a single write called later cannot slip in between), and since every holder
+ * queues all its keys at once, no two holders can wait on each other.
+ */
 async function withLocks<T>(keys: string[], operation: () => Promise<T>): Promise<T> {
-  const sorted = [...new Set(keys)].sort();
-  const step = (i: number): Promise<T> => (i === sorted.length ? operation() : withLock(sorted[i]!, () => step(i + 1)));
-  return step(0);
+  const unique = [...new Set(keys)];
+  let release!: () => void;
+  const mine = new Promise<void>((r) => {
+    release = r;
+  });
+  const queued = unique.map((key) => {
+    const previous = locks.get(key) ?? Promise.resolve();
+    const tail = previous.then(() => mine);
+    locks.set(key, tail);
+    return { key, previous, tail };
+  });
+  try {
+    await Promise.all(queued.map((q) => q.previous));
+    return await operation();
+  } finally {
+    release();
+    for (const q of queued) if (locks.get(q.key) === q.tail) locks.delete(q.key);
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
