@@ -4,11 +4,11 @@ import { now } from '../core/clock.js';
 import { errMsg } from '../core/text.js';
 import { hasProcessGroups } from '../platform/host.js';
 import { runTool, type ToolResult } from '../platform/run-tool.js';
-import { sleep } from './chunked-runtime.js';
 import { TailBuffer } from './log-buffer.js';
 import { androidTool, artifactPath } from './paths.js';
-import { signalProcess } from './process-runtime.js';
-import { compact, errorText, type AppRuntime, type RuntimeArtifact, type RuntimeCapabilities, type RuntimeHealth, type RuntimeInfo, type RuntimeOutput, type RuntimeState } from './types.js';
+import { signalProcess } from './processes.js';
+import { BufferedRuntime, sleep } from './runtime-base.js';
+import { errorText, type RuntimeArtifact, type RuntimeCapabilities, type RuntimeHealth, type RuntimeInfo } from './types.js';
 
 export const ADB_TIMEOUT_MS = 15_000;
 export const INSTALL_TIMEOUT_MS = 120_000;
@@ -41,24 +41,15 @@ export function packageFromBadging(output: string): string | null {
   return m && PACKAGE_NAME.test(m[1]!) ? m[1]! : null;
 }
 
-export class AndroidRuntime implements AppRuntime {
+export class AndroidRuntime extends BufferedRuntime<TailBuffer> {
   readonly type = 'android' as const;
-  state: RuntimeState = 'not_started';
-  private artifact: RuntimeArtifact | null = null;
   deviceId: string | null = null;
   packageName: string | null = null;
-  private startedAt: number | undefined;
-  private error: string | undefined;
   private logcat: ChildProcess | null = null;
-  private readonly stdout = new TailBuffer();
-  private readonly stderr = new TailBuffer();
 
-  constructor(
-    readonly id: string,
-    readonly projectId: string,
-    readonly runId: string,
-    readonly projectRoot: string,
-  ) {}
+  constructor(id: string, projectId: string, runId: string, projectRoot: string) {
+    super(id, projectId, runId, projectRoot, () => new TailBuffer());
+  }
 
   private async tool(args: string[], timeoutMs: number, maxOutput = TOOL_OUTPUT_LIMIT, check = true): Promise<ToolResult> {
     return runTool(androidTool('adb'), args, { timeoutMs, maxOutput, windowsHide: true, check });
@@ -97,7 +88,7 @@ export class AndroidRuntime implements AppRuntime {
   }
 
   async start(artifact: RuntimeArtifact): Promise<void> {
-    if (this.state === 'running' || this.state === 'starting') throw new Error('Runtime already running');
+    this.refuseSecondStart();
     const apk = artifactPath(this.projectRoot, artifact.path);
     this.artifact = artifact;
     this.state = 'starting';
@@ -210,15 +201,6 @@ export class AndroidRuntime implements AppRuntime {
     await this.start(this.artifact);
   }
 
-  getLogs(): RuntimeOutput {
-    return { stdout: this.stdout.toString(), stderr: this.stderr.toString() };
-  }
-
-  clearLogs(): void {
-    this.stdout.clear();
-    this.stderr.clear();
-  }
-
   async dispose(): Promise<void> {
     try {
       await this.stop();
@@ -231,14 +213,7 @@ export class AndroidRuntime implements AppRuntime {
 
   getInfo(): RuntimeInfo {
     const running = this.state === 'running';
-    return compact({
-      id: this.id,
-      type: this.type,
-      state: this.state,
-      projectId: this.projectId,
-      runId: this.runId,
-      artifact: this.artifact?.path,
-      artifactType: this.artifact?.type,
+    return this.info({
       startedAt: this.startedAt,
       error: this.error,
       supportsScreenshots: running,

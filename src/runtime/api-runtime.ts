@@ -101,7 +101,7 @@ export class ApiRuntime extends ChunkedRuntime {
   }
 
   async start(artifact: RuntimeArtifact): Promise<void> {
-    if (this.state === 'running' || this.state === 'starting') throw new Error('Runtime already running');
+    this.refuseSecondStart();
     // Like every other runtime, only a file inside the project is started; a path outside is refused
     // without a state change, a missing file ends "failed".
     let serverPath: string;
@@ -123,27 +123,15 @@ export class ApiRuntime extends ChunkedRuntime {
       this.port = await findAvailablePort();
       const env = { ...scrubbedEnv(true), PORT: String(this.port), NODE_ENV: 'development', HOST: '127.0.0.1' };
       this.spawnChild(
-        cmd,
-        args,
-        env,
-        (code, signal) => {
-          if (code !== null && code !== 0) {
-            this.state = 'crashed';
-            this.error = `Server exited with code ${code}`;
-          } else if (signal) {
-            this.state = 'crashed';
-            this.error = `Server killed by signal ${signal}`;
-          } else {
-            this.state = 'stopped';
-          }
-        },
+        { cmd, args, env, windowsHide: true },
+        (code, signal) => this.settleExit(code, signal, 'Server'),
         (text) => {
           if (this.url === undefined) this.url = extractUrlFromLogs(text);
         },
       );
       await this.waitForServer();
       // The server may have ended during the last pause of the wait: that is no running server.
-      if (!this.child) throw new Error('Server process crashed during startup');
+      if (!this.proc) throw new Error('Server process crashed during startup');
       if (this.port !== undefined && this.url === undefined) this.url = `http://localhost:${this.port}`;
       this.state = 'running';
     } catch (err) {
@@ -153,19 +141,19 @@ export class ApiRuntime extends ChunkedRuntime {
 
   async waitForServer(): Promise<void> {
     for (let attempt = 0; attempt < STARTUP_ATTEMPTS; attempt++) {
-      if (!this.child || this.state === 'crashed') throw new Error('Server process crashed during startup');
+      if (!this.proc || this.state === 'crashed') throw new Error('Server process crashed during startup');
       if (this.url) {
         const res = await probe(this.url, 'GET', STARTUP_PROBE_MS, 'VELIX-Runtime-Startup');
         if (res.status !== undefined && ((res.status >= 200 && res.status <= 299) || res.status === 404)) return;
       }
-      const recent = this.out.last(10).join('\n').toLowerCase();
+      const recent = this.stdout.last(10).join('\n').toLowerCase();
       if (READY_WORDS.some((w) => recent.includes(w))) {
         await sleep(STARTUP_PAUSE_MS);
         return;
       }
       await sleep(STARTUP_PAUSE_MS);
     }
-    if (this.child) {
+    if (this.proc) {
       console.warn('[api-runtime] Server startup timeout, but process is running');
       return;
     }
@@ -174,7 +162,7 @@ export class ApiRuntime extends ChunkedRuntime {
 
   async healthCheck(): Promise<RuntimeHealth> {
     const timestamp = now();
-    if (!this.child || this.state !== 'running') return { healthy: false, message: `Server not running (state: ${this.state})`, timestamp };
+    if (!this.proc || this.state !== 'running') return { healthy: false, message: `Server not running (state: ${this.state})`, timestamp };
     if (!this.probeAlive()) return { healthy: false, message: 'Process not responding', timestamp };
     if (!this.url) return { healthy: true, message: 'Process running (no URL for health check)', timestamp };
     const res = await probe(this.url, 'GET', HEALTH_TIMEOUT_MS, 'VELIX-Runtime-HealthCheck');
@@ -198,11 +186,9 @@ export class ApiRuntime extends ChunkedRuntime {
   }
 
   getCapabilities(): RuntimeCapabilities {
-    const s = this.state;
     return {
-      canStart: s === 'not_started' || s === 'stopped' || s === 'crashed',
-      canStop: s === 'running' || s === 'starting',
-      canRestart: s === 'running',
+      ...this.lifecycleCapabilities(),
+      canRestart: this.state === 'running',
       canScreenshot: false,
       canInteract: false,
     };

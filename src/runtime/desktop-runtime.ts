@@ -33,7 +33,7 @@ export class DesktopRuntime extends CliRuntime {
 
   override async start(artifact: RuntimeArtifact): Promise<void> {
     this.checkHost();
-    if (this.state === 'running' || this.state === 'starting') throw new Error('Runtime already running');
+    this.refuseSecondStart();
     if (this.type === 'macos' && artifact.path.endsWith('.app')) {
       const bundle = artifactPath(this.projectRoot, artifact.path);
       const folder = join(bundle, 'Contents', 'MacOS');

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { now } from '../core/clock.js';
 import { scrubbedEnv } from '../tools/command-policy.js';
 import { ChunkedRuntime, sleep } from './chunked-runtime.js';
-import type { RuntimeArtifact, RuntimeCapabilities, RuntimeHealth, RuntimeInfo } from './types.js';
+import type { RuntimeArtifact, RuntimeCapabilities, RuntimeHealth } from './types.js';
 
 export const LIBRARY_LOG_LIMIT = 200_000;
 
@@ -52,14 +52,14 @@ export class LibraryRuntime extends ChunkedRuntime {
   }
 
   async start(artifact: RuntimeArtifact): Promise<void> {
-    if (this.state === 'running' || this.state === 'starting') throw new Error('Runtime already running');
+    this.refuseSecondStart();
     this.beginStart(artifact);
     try {
       const { cmd, args } = detectTestCommand(this.projectRoot);
       const env = { ...scrubbedEnv(true), NODE_ENV: 'test', CI: 'false' };
-      this.spawnChild(cmd, args, env, (code, signal) => {
+      this.spawnChild({ cmd, args, env, windowsHide: true }, (code, signal) => {
         // The verdict goes after the tool's last words, which may still be in the pipe at exit.
-        const stream = code === 0 ? this.child?.stdout : this.child?.stderr;
+        const stream = code === 0 ? this.proc?.child.stdout : this.proc?.child.stderr;
         const afterOutput = (fn: () => void) => (!stream || stream.readableEnded || stream.destroyed ? fn() : stream.once('close', fn));
         if (code === 0) {
           this.state = 'stopped';
@@ -85,7 +85,7 @@ export class LibraryRuntime extends ChunkedRuntime {
     const timestamp = now();
     const s = this.state;
     if (s === 'stopped' && this.exitCode === 0) return { healthy: true, message: 'Tests completed successfully', timestamp };
-    if (s === 'running' && this.child) {
+    if (s === 'running' && this.proc) {
       return this.probeAlive() ? { healthy: true, message: 'Tests running', timestamp } : { healthy: false, message: 'Test process not responding', timestamp };
     }
     if (s === 'crashed') return { healthy: false, message: this.error ?? 'Tests failed', timestamp };
@@ -99,15 +99,10 @@ export class LibraryRuntime extends ChunkedRuntime {
     await this.start(this.artifact);
   }
 
-  override getInfo(): RuntimeInfo {
-    return this.baseInfo();
-  }
-
   getCapabilities(): RuntimeCapabilities {
     const s = this.state;
     return {
-      canStart: s === 'not_started' || s === 'stopped' || s === 'crashed',
-      canStop: s === 'running' || s === 'starting',
+      ...this.lifecycleCapabilities(),
       canRestart: s === 'stopped' || s === 'crashed',
       canScreenshot: false,
       canInteract: false,

@@ -2,8 +2,15 @@
 
 export const TEXT_BUFFER_LIMIT = 200_000;
 
+/** One stream's kept output: appended chunk by chunk, read whole, emptied on request. */
+export interface OutputBuffer {
+  append(chunk: string): void;
+  toString(): string;
+  clear(): void;
+}
+
 /** Text that keeps only its last `limit` characters, trimmed on every append. */
-export class TailBuffer {
+export class TailBuffer implements OutputBuffer {
   // Pieces rather than one string: trimming a 200,000-character string on every chunk would copy it each time.
   private pieces: string[] = [];
   private size = 0;
@@ -33,7 +40,7 @@ export class TailBuffer {
 }
 
 /** Output chunks in arrival order; past the character limit the oldest quarter of the chunks goes. */
-export class ChunkLog {
+export class ChunkLog implements OutputBuffer {
   private chunks: string[] = [];
   private size = 0;
   constructor(readonly limit: number) {}
@@ -51,6 +58,10 @@ export class ChunkLog {
   }
   all(): string {
     return this.chunks.join('');
+  }
+  /** Every chunk, joined with nothing between them. */
+  toString(): string {
+    return this.all();
   }
   get length(): number {
     return this.size;

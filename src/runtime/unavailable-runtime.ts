@@ -1,5 +1,6 @@
 // A target that cannot be previewed on this machine: every operation reports why.
 import { now } from '../core/clock.js';
+import { noCapabilities } from './runtime-base.js';
 import type { AppRuntime, RuntimeArtifact, RuntimeCapabilities, RuntimeHealth, RuntimeInfo, RuntimeOutput, RuntimeType } from './types.js';
 
 export const IOS_UNAVAILABLE = 'iOS preview requires a macOS host with Xcode and Simulator; no Android substitution is performed.';
@@ -29,7 +30,7 @@ export class UnavailableRuntime implements AppRuntime {
   }
 
   getCapabilities(): RuntimeCapabilities {
-    return { canStart: false, canStop: false, canRestart: false, canScreenshot: false, canInteract: false, reason: this.reason };
+    return noCapabilities(this.reason);
   }
 
   async start(_artifact: RuntimeArtifact): Promise<void> {

@@ -2,29 +2,21 @@
 import { now } from '../core/clock.js';
 import { serveStatic, stopStatic } from '../tools/static-server.js';
 import { probe } from './http-probe.js';
-import { compact, errorText, type AppRuntime, type RuntimeArtifact, type RuntimeCapabilities, type RuntimeHealth, type RuntimeInfo, type RuntimeOutput, type RuntimeState } from './types.js';
+import { RuntimeBase } from './runtime-base.js';
+import { errorText, type RuntimeArtifact, type RuntimeCapabilities, type RuntimeHealth, type RuntimeInfo, type RuntimeOutput } from './types.js';
 
 export const WEB_HEALTH_TIMEOUT_MS = 5_000;
 
-export class WebRuntime implements AppRuntime {
+export class WebRuntime extends RuntimeBase {
   readonly type = 'web' as const;
-  state: RuntimeState = 'not_started';
   private url: string | undefined;
-  private startedAt: number | undefined;
-  private error: string | undefined;
   private serving = false;
-
-  constructor(
-    readonly id: string,
-    readonly projectId: string,
-    readonly runId: string,
-    readonly projectRoot: string,
-  ) {}
 
   private get key(): string {
     return `web-runtime:${this.projectId}`;
   }
 
+  // The artifact is not used: the project folder itself is what is served.
   async start(_artifact: RuntimeArtifact): Promise<void> {
     if (this.state === 'running') return;
     this.state = 'starting';
@@ -37,8 +29,7 @@ export class WebRuntime implements AppRuntime {
       this.state = 'running';
       this.startedAt = now();
     } catch (err) {
-      this.state = 'failed';
-      this.error = errorText(err);
+      this.markFailed(err);
       throw err;
     }
   }
@@ -86,12 +77,7 @@ export class WebRuntime implements AppRuntime {
   }
 
   getInfo(): RuntimeInfo {
-    return compact({
-      id: this.id,
-      type: this.type,
-      state: this.state,
-      projectId: this.projectId,
-      runId: this.runId,
+    return this.info({
       url: this.url,
       startedAt: this.startedAt,
       error: this.error,

@@ -3,6 +3,7 @@ import { nativeWindowsAction } from '../computer/uia-bridge.js';
 import { isWindowsHost } from '../platform/host.js';
 import { scrubbedEnv } from '../tools/command-policy.js';
 import { ProcessRuntime, type LaunchPlan } from './process-runtime.js';
+import { noCapabilities } from './runtime-base.js';
 import type { RuntimeCapabilities, RuntimeInfo } from './types.js';
 
 export const WINDOWS_ONLY = 'Windows runtime only available on Windows';
@@ -62,7 +63,7 @@ export class WindowsRuntime extends ProcessRuntime {
 
   override getCapabilities(): RuntimeCapabilities {
     if (!isWindowsHost()) {
-      return { canStart: false, canStop: false, canRestart: false, canScreenshot: false, canInteract: false, reason: WINDOWS_ONLY };
+      return noCapabilities(WINDOWS_ONLY);
     }
     const running = this.state === 'running';
     return { ...super.getCapabilities(), canScreenshot: running, canInteract: running };

@@ -1,0 +1,111 @@
+// What the runtimes that own one child process of the project share: the handle, its exit code and
+// stop time, the spawn with its output and exit wiring, the liveness probe and the dispose.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { now } from '../core/clock.js';
+import { hasProcessGroups } from '../platform/host.js';
+import type { OutputBuffer } from './log-buffer.js';
+import { holdProcess, isProcessAlive, type HeldProcess } from './processes.js';
+import { BufferedRuntime, type InfoFields } from './runtime-base.js';
+import type { RuntimeArtifact, RuntimeInfo } from './types.js';
+
+export interface LaunchPlan {
+  cmd: string;
+  args: string[];
+  env: NodeJS.ProcessEnv;
+  windowsHide: boolean;
+}
+
+/** Decides the state and error an exit leaves; the exit code and stop time are recorded before it runs. */
+export type ExitVerdict = (code: number | null, signal: NodeJS.Signals | null) => void;
+
+export abstract class ChildRuntime<B extends OutputBuffer> extends BufferedRuntime<B> {
+  protected stoppedAt: number | undefined;
+  protected exitCode: number | undefined;
+  protected proc: HeldProcess | null = null;
+
+  /** Marks a start under way and forgets the previous run's outcome. */
+  protected beginStart(artifact: RuntimeArtifact): void {
+    this.artifact = artifact;
+    this.state = 'starting';
+    this.startedAt = now();
+    this.error = undefined;
+    this.exitCode = undefined;
+  }
+
+  /** Starts the command in the project root with piped streams and holds it until it ends. */
+  protected spawnChild(plan: LaunchPlan, onExit: ExitVerdict, onStdout?: (text: string) => void): HeldProcess {
+    const child: ChildProcess = spawn(plan.cmd, plan.args, {
+      cwd: this.projectRoot,
+      env: plan.env,
+      stdio: ['pipe', 'pipe', 'pipe'],
+      windowsHide: plan.windowsHide,
+      // Its own group, so a stop reaches whatever the program started ("npx", "go run" and the like
+      // run the real program as a grandchild), not just the program.
+      detached: hasProcessGroups(),
+    });
+    const held = holdProcess(child);
+    this.proc = held;
+    child.stdout!.setEncoding('utf8');
+    child.stderr!.setEncoding('utf8');
+    child.stdout!.on('data', (s: string) => {
+      this.stdout.append(s);
+      onStdout?.(s);
+    });
+    child.stderr!.on('data', (s: string) => this.stderr.append(s));
+    child.stdin!.on('error', () => undefined);
+    child.on('exit', (code, signal) => {
+      this.exitCode = code ?? undefined;
+      this.stoppedAt = now();
+      onExit(code, signal);
+      if (this.proc === held) this.proc = null;
+    });
+    child.on('error', (err) => {
+      this.state = 'crashed';
+      this.error = err.message;
+      this.stoppedAt = now();
+      if (this.proc === held) this.proc = null;
+    });
+    return held;
+  }
+
+  /** The usual exit rule: a non-zero code or an ending signal is a crash, anything else a stop. */
+  protected settleExit(code: number | null, signal: NodeJS.Signals | null, subject: 'Process' | 'Server'): void {
+    if (code !== null && code !== 0) {
+      this.state = 'crashed';
+      this.error = `${subject} exited with code ${code}`;
+    } else if (signal) {
+      this.state = 'crashed';
+      this.error = `${subject} killed by signal ${signal}`;
+    } else {
+      this.state = 'stopped';
+    }
+  }
+
+  /** Whether the held process still answers the signal-0 probe. */
+  protected probeAlive(): boolean {
+    return isProcessAlive(this.proc?.child.pid);
+  }
+
+  /** A program that never ran, or has ended, may start; one under way may be stopped. */
+  protected lifecycleCapabilities(): { canStart: boolean; canStop: boolean } {
+    const s = this.state;
+    return { canStart: s === 'not_started' || s === 'stopped' || s === 'crashed', canStop: this.isActive() };
+  }
+
+  /** The info record with the process, its times, exit code and last failure. */
+  protected processInfo(fields: InfoFields): RuntimeInfo {
+    return this.info({
+      pid: this.proc?.child.pid,
+      startedAt: this.startedAt,
+      stoppedAt: this.stoppedAt,
+      exitCode: this.exitCode,
+      error: this.error,
+      ...fields,
+    });
+  }
+
+  async dispose(): Promise<void> {
+    if (this.isActive()) await this.stop();
+    this.clearLogs();
+  }
+}

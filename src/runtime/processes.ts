@@ -1,0 +1,74 @@
+// Child-process helpers of the runtimes: hold a child until it has closed, signal its group, sweep
+// what is left of the group after a stop, and probe whether a process id is still alive.
+import type { ChildProcess } from 'node:child_process';
+import { hasProcessGroups } from '../platform/host.js';
+
+/** A held child process with a promise for the moment it has exited and its streams have closed. */
+export interface HeldProcess {
+  child: ChildProcess;
+  closed: Promise<void>;
+  isClosed: () => boolean;
+}
+
+export function holdProcess(child: ChildProcess): HeldProcess {
+  let done = false;
+  const closed = new Promise<void>((res) => {
+    child.once('close', () => {
+      done = true;
+      res();
+    });
+    // A process that never spawned emits "error" and, on some versions, no "close".
+    child.once('error', () => {
+      if (child.pid === undefined) {
+        done = true;
+        res();
+      }
+    });
+  });
+  return { child, closed, isClosed: () => done };
+}
+
+/** Sends a signal to the program's whole process group where there is one, else to the process. */
+export function signalProcess(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (child.pid === undefined) return;
+  if (hasProcessGroups()) {
+    try {
+      process.kill(-child.pid, signal);
+      return;
+    } catch {
+      // not a group leader: fall back to the process alone
+    }
+  }
+  child.kill(signal);
+}
+
+/**
+ * Kills what is left of a stopped program's process group once its grace period is over: a child
+ * that ignored SIGTERM must not outlive the stop just because the program itself ended in time.
+ * Only the group is signalled, never the bare pid, which may belong to someone else by then.
+ */
+export function sweepGroupLater(pid: number | undefined, afterMs: number): void {
+  if (pid === undefined || !hasProcessGroups()) return;
+  setTimeout(() => {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // the group is empty
+    }
+  }, Math.max(0, afterMs)).unref();
+}
+
+export function hasEnded(child: ChildProcess): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
+/** The signal-0 liveness probe: whether a process with this id still exists. */
+export function isProcessAlive(pid: number | undefined): boolean {
+  if (pid === undefined) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
