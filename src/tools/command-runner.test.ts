@@ -1,5 +1,5 @@
-import { describe, it, expect, beforeEach, afterEach } from 'vitest';
-import { readFileSync, existsSync } from 'node:fs';
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+import { readFileSync, existsSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { bus, type BusEvent } from '../core/bus.js';
@@ -103,6 +103,17 @@ function processGone(pid: number): boolean {
   }
 }
 
+/** Whether the promise has settled by the next macrotask. */
+async function settled(p: Promise<unknown>): Promise<boolean> {
+  let done = false;
+  p.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  await new Promise((r) => setImmediate(r));
+  return done;
+}
+
 async function until(test: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 500; i++) {
     if (test()) return;
@@ -188,8 +199,21 @@ describe('who is asked', () => {
     });
     const pendingRecord = db().list<CommandExecution>('commands', 'project_id = ?', ['pr_1']);
     expect(pendingRecord).toMatchObject([{ status: 'pending_approval', command: 'echo npm install' }]);
+    // still waiting a while later: nothing has started behind the user's back
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await settled(waiting)).toBe(false);
+    expect(ofType('COMMAND_STARTED')).toEqual([]);
+    expect(listLive()).toEqual([]);
     resolveApproval(asked[0].id, true);
     expect(await waiting).toMatchObject({ ok: true, output: 'npm install\n' });
+  });
+
+  it('puts at most the first 120 characters of the command into the title, the whole of it into the detail', async () => {
+    answer = () => ({ approved: false });
+    const long = `echo npm install ${'x'.repeat(200)}`;
+    await run(long);
+    expect(asked[0].title).toBe(`Coder wants to run: ${long.slice(0, 120)}`);
+    expect(asked[0].detail).toBe(long);
   });
 
   it('asks for the user as "You" with no agent', async () => {
@@ -211,21 +235,37 @@ describe('approvals', () => {
 
   it('an "always" answer lets the same request through next time with no event', async () => {
     answer = () => ({ approved: true, always: true });
-    expect((await run('echo npm install')).ok).toBe(true);
-    const approvalEvents = ofType('APPROVAL_REQUIRED').length;
-    expect((await run('echo npm install')).ok).toBe(true);
-    expect(asked).toHaveLength(1);
-    expect(ofType('APPROVAL_REQUIRED')).toHaveLength(approvalEvents);
+    let pushes = 0;
+    const countPush = () => pushes++;
+    bus.on('approvals:changed', countPush);
+    try {
+      expect((await run('echo npm install')).ok).toBe(true);
+      const approvalEvents = events.filter((e) => e.type.startsWith('APPROVAL_')).length;
+      const pushesBefore = pushes;
+      const second = await run('echo npm install');
+      expect(second).toMatchObject({ ok: true, output: 'npm install\n' });
+      expect(asked).toHaveLength(1);
+      expect(events.filter((e) => e.type.startsWith('APPROVAL_'))).toHaveLength(approvalEvents);
+      expect(pushes).toBe(pushesBefore);
+    } finally {
+      bus.off('approvals:changed', countPush);
+    }
   });
 
   it('aborting the wait removes the request and throws CancelledError', async () => {
     answer = () => null;
     const ac = new AbortController();
+    const lists: ApprovalRequest[][] = [];
+    const keepList = (list: ApprovalRequest[]) => lists.push(list);
+    bus.on('approvals:changed', keepList);
     const waiting = run('echo npm install', { signal: ac.signal });
     await until(() => listApprovals().length === 1, 'approval pending');
     ac.abort();
     await expect(waiting).rejects.toBeInstanceOf(CancelledError);
+    bus.off('approvals:changed', keepList);
+    expect(lists.map((l) => l.length)).toEqual([1, 0]);
     expect(listApprovals()).toEqual([]);
+    expect(ofType('APPROVAL_RESOLVED')).toEqual([]);
     expect(ofType('COMMAND_STARTED')).toEqual([]);
     expect(db().list<CommandExecution>('commands')).toMatchObject([{ status: 'pending_approval' }]);
   });
@@ -250,6 +290,32 @@ describe('redaction', () => {
     expect(everything).not.toContain(SECRET.slice(10));
     expect(result.output).toBe('token: ••••6789 done\n••••6789\n');
     expect(streamed(result.exec.id)).toBe(result.output);
+  });
+
+  it('decodes and holds back each stream on its own, so reads interleaved between stdout and stderr break nothing', async () => {
+    const secret = 'zq-stderr-credential-9876543210';
+    registerSecret(secret);
+    // both streams stop mid-character, stderr also mid-secret, before the other stream writes
+    const cmd = [
+      String.raw`printf 'caf\303'`,
+      String.raw`printf 'na\303' >&2`,
+      'sleep 0.3',
+      String.raw`printf '\251\n'`,
+      String.raw`printf '\257ve %s' "$P1" >&2`,
+      'sleep 0.3',
+      String.raw`printf '%s\n' "$P2" >&2`,
+    ].join('; ');
+    const result = await run(cmd, { env: { P1: secret.slice(0, 12), P2: secret.slice(12) } });
+    expect(result.ok).toBe(true);
+    const lines = (text: string) => text.split('\n').filter(Boolean).sort();
+    const expected = ['café', 'naïve ••••3210'];
+    expect(lines(result.output)).toEqual(expected);
+    expect(lines(streamed(result.exec.id))).toEqual(expected);
+    expect(lines(stored(result.exec.id)!.output)).toEqual(expected);
+    const everything = JSON.stringify({ events, result, stored: stored(result.exec.id) });
+    expect(everything).not.toContain('\uFFFD');
+    expect(everything).not.toContain(secret.slice(0, 12));
+    expect(everything).not.toContain(secret.slice(12));
   });
 
   it('keeps a multi-byte character whole when its bytes arrive in two reads', async () => {
@@ -289,6 +355,21 @@ describe('running a real child', () => {
       expect(result.output).toBe(`[][4100][1]\n${project.dir}\n`);
     } finally {
       delete process.env.VELIX_TEST_DEPLOY_TOKEN;
+    }
+  });
+
+  it('leaves the desktop variables to the child, so programs it starts can open windows', async () => {
+    const names = ['DISPLAY', 'WAYLAND_DISPLAY', 'XAUTHORITY', 'VELIX_TEST_SESSION_AUTH'];
+    const saved = names.map((n) => process.env[n]);
+    Object.assign(process.env, { DISPLAY: ':77', WAYLAND_DISPLAY: 'wayland-77', XAUTHORITY: '/tmp/velix-test.xauth', VELIX_TEST_SESSION_AUTH: 'hidden' });
+    try {
+      const result = await run('echo "[$DISPLAY][$WAYLAND_DISPLAY][$XAUTHORITY][$VELIX_TEST_SESSION_AUTH]"');
+      expect(result.output).toBe('[:77][wayland-77][/tmp/velix-test.xauth][]\n');
+    } finally {
+      names.forEach((n, i) => {
+        if (saved[i] === undefined) delete process.env[n];
+        else process.env[n] = saved[i];
+      });
     }
   });
 
@@ -367,6 +448,21 @@ describe('background mode', () => {
     expect(stopCommand(result.exec.id)).toBe(false);
   });
 
+  it('stopCommand ends the whole tree of a ready server, not just its shell', async () => {
+    const result = await run('sleep 60 & echo $! > server-child.pid; echo "listening on http://127.0.0.1:4322"; wait', {
+      background: true,
+      readyWhen: loopbackUrl,
+    });
+    expect(result).toMatchObject({ ok: true, exitCode: null });
+    const grandchild = Number(readFileSync(join(project.dir, 'server-child.pid'), 'utf8'));
+    expect(processGone(grandchild)).toBe(false);
+    const done = completion(result.exec.id);
+    expect(stopCommand(result.exec.id)).toBe(true);
+    expect(await done).toMatchObject({ level: 'info', data: { status: 'killed', exitCode: null } });
+    await until(() => processGone(grandchild), 'server child killed');
+    expect(listLive()).toEqual([]);
+  });
+
   it('becomes ready through a probe that may fail first', async () => {
     const port = await new Promise<number>((resolve) => {
       const s = createServer().listen(0, '127.0.0.1', () => {
@@ -422,13 +518,48 @@ describe('stopAll and history', () => {
     expect(listLive()).toEqual([]);
   });
 
+  it('gives up waiting for a child that will not close once the bound has passed', async () => {
+    // the inner process leaves the command's group and session but keeps its output pipes open,
+    // so the killed command never closes until it ends
+    const pidFile = join(project.dir, 'escaped.pid');
+    const r = await run(`setsid sh -c 'echo $$ > escaped.pid; exec sleep 60' & echo up; wait`, {
+      background: true,
+      readyWhen: (out) => out.includes('up'),
+      runId: 'run_esc',
+    });
+    await until(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim() !== '', 'escaped pid written');
+    const escaped = Number(readFileSync(pidFile, 'utf8'));
+    try {
+      const done = completion(r.exec.id);
+      await stopAll({ runId: 'run_esc' }, 300);
+      // returned without the close: the record is not finished yet
+      expect(stored(r.exec.id)!.status).toBe('running');
+      expect(listLive().map((e) => e.id)).toEqual([r.exec.id]);
+      process.kill(escaped, 'SIGKILL');
+      expect(await done).toMatchObject({ data: { status: 'killed' } });
+      expect(stored(r.exec.id)!.status).toBe('killed');
+    } finally {
+      try {
+        process.kill(escaped, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+  });
+
   it('drops a record that finishes after the database has closed', async () => {
     const r = await run('echo x; sleep 60', { background: true, readyWhen: () => true });
     const done = completion(r.exec.id);
-    userData.cleanup(); // closes the database, as shutdown does last, and removes its folder
-    stopCommand(r.exec.id);
-    expect(await done).toMatchObject({ message: expect.stringMatching(/^Stopped/) });
-    expect(r.exec.status).toBe('killed');
+    const complaints = vi.spyOn(console, 'error');
+    try {
+      userData.cleanup(); // closes the database, as shutdown does last, and removes its folder
+      stopCommand(r.exec.id);
+      expect(await done).toMatchObject({ message: expect.stringMatching(/^Stopped/) });
+      expect(r.exec.status).toBe('killed');
+      expect(complaints.mock.calls.filter((c) => String(c[0]).startsWith('[commands]'))).toEqual([]);
+    } finally {
+      complaints.mockRestore();
+    }
     userData = freshUserData(); // so the shared teardown has an open database to close
   });
 
@@ -499,5 +630,51 @@ describe('time limits given by the caller', () => {
     const result = await run('sleep 0.2; echo done', { timeoutMs: Number.POSITIVE_INFINITY });
     expect(result).toMatchObject({ ok: true, output: 'done\n' });
     expect(result.exec.status).toBe('exited');
+  });
+});
+
+describe('streaming to the window', () => {
+  // captured before any test fakes the timers: waiting on the child needs real time
+  const realTimeout = globalThis.setTimeout;
+  const waitReal = async (test: () => boolean, what: string) => {
+    for (let i = 0; i < 500; i++) {
+      if (test()) return;
+      await new Promise((r) => realTimeout(r, 20));
+    }
+    throw new Error(`never happened: ${what}`);
+  };
+
+  it('sends what arrived as one COMMAND_OUTPUT event at most every 100 ms', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let seen = '';
+      const go = join(project.dir, 'go');
+      const running = run('echo one; echo two; while [ ! -f go ]; do sleep 0.02; done; echo three; exec sleep 60', {
+        background: true,
+        // never ready: it only lets the test see what the runner has read so far
+        readyWhen: (out) => ((seen = out), false),
+      });
+      await waitReal(() => seen === 'one\ntwo\n', 'first lines read');
+      const outputs = () => ofType('COMMAND_OUTPUT').map((e) => e.message);
+      expect(outputs()).toEqual([]);
+      vi.advanceTimersByTime(99);
+      expect(outputs()).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(outputs()).toEqual(['one\ntwo\n']);
+
+      writeFileSync(go, '');
+      await waitReal(() => seen.endsWith('three\n'), 'third line read');
+      expect(outputs()).toEqual(['one\ntwo\n']);
+      vi.advanceTimersByTime(100);
+      expect(outputs()).toEqual(['one\ntwo\n', 'three\n']);
+
+      const id = listLive()[0].id;
+      stopCommand(id);
+      expect(await running).toMatchObject({ ok: false, exitCode: null });
+      // the end flushes at once, and there was nothing left to send
+      expect(outputs()).toEqual(['one\ntwo\n', 'three\n']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
