@@ -143,6 +143,14 @@ describe('searchProject', () => {
     await expect(searchProject(root, { pattern: 'word', path: '../other' })).rejects.toThrow('Path is outside the project: ../other');
   });
 
+  it('refuses to start below a link that leads outside the project', async () => {
+    mkdirSync(join(base, 'other'));
+    writeFileSync(join(base, 'other', 'a.txt'), 'word\n');
+    symlinkSync(join(base, 'other'), join(root, 'other-link'));
+    await expect(searchProject(root, { pattern: 'word', path: 'other-link' })).rejects.toThrow('Path traverses a link outside the project: other-link');
+    expect((await searchProject(root, { pattern: 'word' })).text).toBe('No matches for /word/.');
+  });
+
   it('refuses a pattern over 500 characters and explains unsupported look-arounds', async () => {
     await expect(searchProject(root, { pattern: 'a'.repeat(501) })).rejects.toThrow('Search pattern is too long');
     await expect(searchProject(root, { pattern: 'foo(?=bar)' })).rejects.toThrow(/look-around or back-references/);

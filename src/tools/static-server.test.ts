@@ -64,6 +64,8 @@ beforeEach(async () => {
   symlinkSync(join(base, 'secret.txt'), join(site, 'leak.txt'));
   symlinkSync(join(site, '.env'), join(site, 'env.txt'));
   symlinkSync(join(site, 'about.html'), join(site, 'alias.html'));
+  symlinkSync(join(base, 'site-secret', 'x.txt'), join(site, 'sibling.txt'));
+  symlinkSync(base, join(site, 'up'));
   handle = await serveStatic('test', site);
 });
 
@@ -107,6 +109,9 @@ describe('serveStatic', () => {
     ['/server.key', 403, 'Forbidden'],
     ['/leak.txt', 403, 'Forbidden'],
     ['/env.txt', 403, 'Forbidden'],
+    ['/sibling.txt', 403, 'Forbidden'],
+    ['/up/secret.txt', 403, 'Forbidden'],
+    ['/up/site-secret/x.txt', 403, 'Forbidden'],
     ['/%00', 403, 'Forbidden'],
     ['/%E0%A4%A', 500, 'Server error'],
   ])('%s answers %i', async (path, status, body) => {
