@@ -9,6 +9,7 @@ const NEEDED = [
   ['import', 'imagemagick'],
   ['xwininfo', 'x11-utils'],
   ['wmctrl', 'wmctrl'],
+  ['gio', 'libglib2.0-bin'],
 ];
 
 const has = (cmd) => spawnSync('sh', ['-c', 'command -v "$1"', 'sh', cmd], { stdio: 'ignore' }).status === 0;

@@ -3,8 +3,11 @@ import { bus, on, off, type BusEvent } from './bus.js';
 import { clearNotifications, listNotifications, markNotificationsRead, notify, type NotificationRecord } from './notifications.js';
 import { updateSettings } from './settings.js';
 import { setWindowFocusCheck } from '../platform/notifier.js';
+import { setHostPlatform } from '../platform/host.js';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
 import { useRecordingNotifier, type RecordingNotifier } from '../../test/support/notifier.js';
-import { freshUserData, type TempUserData } from '../../test/support/userdata.js';
+import { freshUserData, tempDir, type TempUserData } from '../../test/support/userdata.js';
 import { useTestClock, type TestClock } from '../../test/support/clock.js';
 import { recordingWindow, type RecordingWindow } from '../../test/support/bus.js';
 
@@ -136,6 +139,39 @@ describe('desktop notice', () => {
     }
     expect(unhandled).not.toHaveBeenCalled();
     expect(listNotifications()).toHaveLength(1);
+  });
+});
+
+describe('desktop notice through notify-send', () => {
+  let bin: ReturnType<typeof tempDir>;
+  let savedPath: string | undefined;
+  beforeEach(() => {
+    bin = tempDir();
+    savedPath = process.env.PATH;
+    setHostPlatform('linux');
+    desktop.restore();
+  });
+  afterEach(() => {
+    process.env.PATH = savedPath;
+    setHostPlatform(null);
+    bin.cleanup();
+  });
+
+  it('runs the real notifier only for a notification raised while no window is focused', async () => {
+    const log = join(bin.dir, 'notices.txt');
+    const script = join(bin.dir, 'notify-send');
+    // one line per notice: its arguments joined by "|"
+    writeFileSync(script, `#!/bin/sh\n(IFS='|'; printf '%s\\n' "$*") >> "${log}"\n`);
+    chmodSync(script, 0o755);
+    process.env.PATH = `${bin.dir}${delimiter}${savedPath ?? ''}`;
+    let focused = true;
+    setWindowFocusCheck(() => focused);
+    notify('complete', 'success', 'While you watched', 'first');
+    focused = false;
+    notify('fail', 'error', 'While you were away', 'second');
+    await vi.waitFor(() => expect(existsSync(log) && readFileSync(log, 'utf8').includes('away')).toBe(true), { timeout: 10_000, interval: 20 });
+    expect(readFileSync(log, 'utf8')).toBe('--app-name=VELIX|--hint=boolean:suppress-sound:true|--|VELIX \u00b7 While you were away|second\n');
+    expect(listNotifications().map((n) => n.title)).toEqual(['While you were away', 'While you watched']);
   });
 });
 

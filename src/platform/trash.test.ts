@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { freedesktopTrash, moveToTrash, setTrashBackend } from './trash.js';
+import { findOnPath } from './notifier.js';
+import { setHostPlatform } from './host.js';
 import { tempDir } from '../../test/support/userdata.js';
 import { useTestClock, type TestClock } from '../../test/support/clock.js';
 
@@ -61,5 +63,65 @@ describe('moveToTrash', () => {
     const dir = folder('stays');
     setTrashBackend({ trash: async () => {} });
     await expect(moveToTrash(dir)).rejects.toThrow(/still in place/);
+  });
+});
+
+describe('the system trash on Linux', () => {
+  let savedPath: string | undefined;
+  let savedData: string | undefined;
+  let userTrash: string;
+
+  beforeEach(() => {
+    savedPath = process.env.PATH;
+    savedData = process.env.XDG_DATA_HOME;
+    process.env.XDG_DATA_HOME = join(tmp.dir, 'data');
+    userTrash = join(tmp.dir, 'data', 'Trash');
+    setTrashBackend(null);
+    setHostPlatform('linux');
+  });
+  afterEach(() => {
+    process.env.PATH = savedPath;
+    if (savedData === undefined) delete process.env.XDG_DATA_HOME;
+    else process.env.XDG_DATA_HOME = savedData;
+    setHostPlatform(null);
+  });
+
+  function binWith(script: string | null): string {
+    const bin = join(tmp.dir, 'bin');
+    mkdirSync(bin, { recursive: true });
+    if (script !== null) {
+      writeFileSync(join(bin, 'gio'), script);
+      chmodSync(join(bin, 'gio'), 0o755);
+    }
+    return bin;
+  }
+
+  it('moves a folder into the user\'s trash with gio', async () => {
+    expect(findOnPath('gio')).not.toBeNull();
+    const dir = folder('through gio');
+    await moveToTrash(dir);
+    expect(existsSync(dir)).toBe(false);
+    expect(readFileSync(join(userTrash, 'files', 'through gio', 'index.html'), 'utf8')).toBe('<h1>through gio</h1>');
+    expect(readdirSync(join(userTrash, 'info'))).toEqual(['through gio.trashinfo']);
+  });
+
+  it.each([
+    ['without gio on the PATH', null],
+    ['when gio fails', '#!/bin/sh\necho "gio: no trash here" >&2\nexit 2\n'],
+  ])('uses the trash folder itself %s', async (_name, script) => {
+    process.env.PATH = binWith(script);
+    const dir = folder('fallback');
+    await moveToTrash(dir);
+    expect(existsSync(dir)).toBe(false);
+    expect(readFileSync(join(userTrash, 'files', 'fallback', 'index.html'), 'utf8')).toBe('<h1>fallback</h1>');
+  });
+
+  it('hands gio the path after "--", so a name that looks like an option is never read as one', async () => {
+    const log = join(tmp.dir, 'gio-args.txt');
+    // records its arguments, then does what gio would
+    process.env.PATH = binWith(`#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> "${log}"; done\nrm -rf -- "$3"\n`);
+    const dir = folder('--force');
+    await moveToTrash(dir);
+    expect(readFileSync(log, 'utf8')).toBe(`trash\n--\n${dir}\n`);
   });
 });

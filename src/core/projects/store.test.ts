@@ -132,6 +132,18 @@ describe('updateProject', () => {
     expect(ofType('PROJECT_UPDATED').at(-1)).toMatchObject({ message: 'B', level: 'debug', projectId: p.id, data: { project: saved } });
   });
 
+  it('lets the run lifecycle and the user interface patch the fields they own', () => {
+    const p = createProject({ name: 'Owned', objective: 'o' });
+    const settings = { webResearch: true, autonomy: 'autonomous' as const, stack: 'vite' };
+    clock.advance(50);
+    const saved = updateProject(p.id, { settings, lastOpenedAt: clock.now(), archived: true, favorite: true, status: 'attention' });
+    expect(getProject(p.id)).toEqual({ ...p, settings, lastOpenedAt: clock.now(), archived: true, favorite: true, status: 'attention', updatedAt: clock.now() });
+    expect(saved).toEqual(getProject(p.id));
+    // a patched settings record replaces the whole one
+    updateProject(p.id, { settings: { webResearch: false, autonomy: null, stack: null } });
+    expect(getProject(p.id)?.settings).toEqual({ webResearch: false, autonomy: null, stack: null });
+  });
+
   it.each([
     ['path', '/home/someone-else'],
     ['id', 'pr_other'],
@@ -278,6 +290,35 @@ describe('deleteProject', () => {
     expect(getProject(p.id)).toEqual(p);
     expect(ofType('PROJECT_DELETED')).toEqual([]);
     expect(events.filter((e) => e.level === 'error')).toEqual([expect.objectContaining({ projectId: p.id, data: expect.objectContaining({ path: p.path }) })]);
+  });
+
+  it('never reports success while the folder is still on disk, even when the trash says it moved it', async () => {
+    const p = createProject({ name: 'Sticky' });
+    writeFileSync(join(p.path, 'keep.txt'), 'k');
+    setTrashBackend({ trash: async () => {} });
+    await expect(deleteProject(p.id)).rejects.toThrow(/still in place/);
+    expect(readFileSync(join(p.path, 'keep.txt'), 'utf8')).toBe('k');
+    expect(getProject(p.id)).toEqual(p);
+    expect(ofType('PROJECT_DELETED')).toEqual([]);
+    expect(events.filter((e) => e.level === 'error')).toHaveLength(1);
+  });
+
+  it('moves the folder into the user\'s trash through the system trash', async () => {
+    const saved = process.env.XDG_DATA_HOME;
+    process.env.XDG_DATA_HOME = join(tmp.dir, 'data');
+    setTrashBackend(null);
+    try {
+      const p = createProject({ name: 'System Trash' });
+      writeFileSync(join(p.path, 'page.html'), '<p>bye</p>');
+      await deleteProject(p.id);
+      expect(existsSync(p.path)).toBe(false);
+      expect(readFileSync(join(tmp.dir, 'data', 'Trash', 'files', 'system-trash', 'page.html'), 'utf8')).toBe('<p>bye</p>');
+      expect(readFileSync(join(tmp.dir, 'data', 'Trash', 'info', 'system-trash.trashinfo'), 'utf8')).toContain(`Path=${p.path.split('/').map(encodeURIComponent).join('/')}\n`);
+      expect(getProject(p.id)).toBeNull();
+    } finally {
+      if (saved === undefined) delete process.env.XDG_DATA_HOME;
+      else process.env.XDG_DATA_HOME = saved;
+    }
   });
 
   it('removes the records of a project whose folder is already gone, and ignores an unknown id', async () => {
