@@ -193,6 +193,54 @@ describe('PcControlService on a real X display', () => {
   });
 
   it.each([
+    [{ action: 'type', text: 'typed anyway' }],
+    [{ action: 'key', key: 'q' }],
+    [{ action: 'hotkey', keys: ['shift', 'q'] }],
+    [{ action: 'scroll', deltaY: 2 }],
+  ])('refuses %j after a phone input, before any event, and injects nothing', async (raw) => {
+    await pc.execute({ action: 'screenshot' }, A);
+    expect(await pc.mobileInput({ type: 'move', x: 1, y: 1, relative: true })).toBe(true);
+    events.length = 0;
+    const n = win.events().length;
+    await expect(pc.execute(raw, A)).rejects.toThrow('Observe again before typing or using keys; the desktop may have changed.');
+    expect(computerEvents()).toEqual([]);
+    // A marker key proves the window is listening: nothing of the refused action came before it.
+    await getInputInjector().inject({ type: 'key', key: 'x' });
+    const evs = await waitForEvents(win, (e) => presses(e.slice(n)).includes('x'), 'the marker key');
+    expect(evs.slice(n).filter((e) => e.kind.startsWith('Key') || e.kind === 'ButtonPress').map((e) => `${e.kind}:${e.keysym ?? e.button}`)).toEqual([
+      'KeyPress:x',
+      'KeyRelease:x',
+    ]);
+  });
+
+  it.each([
+    ['type', { action: 'type', text: 'too late', intent: 'Send the email to Bob' }, 'Observe again before typing or using keys; the desktop may have changed.', []],
+    [
+      'click',
+      { action: 'click', x: 100, y: 100, intent: 'Submit the order form' },
+      'Observe again with computer.screenshot before acting; the desktop may have changed.',
+      [
+        ['COMPUTER_STARTED', 'info', 'Using the PC: click'],
+        ['COMPUTER_ACTION', 'error', 'PC action failed: click'],
+      ],
+    ],
+  ])('refuses an approved %s when a phone input came while the approval waited', async (_name, raw, message, expected) => {
+    await pc.execute({ action: 'screenshot' }, A);
+    events.length = 0;
+    const n = win.events().length;
+    const acting = pc.execute(raw, A);
+    const req = await nextApproval();
+    expect(await pc.mobileInput({ type: 'move', x: 1, y: 1, relative: true })).toBe(true);
+    resolveApproval(req.id, true);
+    await expect(acting).rejects.toThrow(message);
+    expect(computerEvents()).toEqual(expected);
+    expect(pc.controlling).toBe(false);
+    await getInputInjector().inject({ type: 'key', key: 'x' });
+    const evs = await waitForEvents(win, (e) => presses(e.slice(n)).includes('x'), 'the marker key');
+    expect(evs.slice(n).filter((e) => e.kind === 'KeyPress' || e.kind === 'ButtonPress').map((e) => e.keysym ?? e.button)).toEqual(['x']);
+  });
+
+  it.each([
     [59_000, true],
     [61_000, false],
   ])('an observation %i ms old is fresh: %s', async (age, fresh) => {
@@ -358,6 +406,51 @@ describe('PcControlService on a real X display', () => {
     ]);
     expect(pc.controlling).toBe(false);
     expect(activity.map((a) => a.controlling)).toEqual([true, false]);
+  });
+});
+
+describe('PcControlService on a display larger than its screenshots', () => {
+  let x: XServer;
+  let user: TempUserData;
+  let win: TestWindow;
+  const A: ComputerScope = { runId: 'run_big', agent: 'coder' };
+
+  beforeAll(async () => {
+    x = await startXvfb({ width: 2000, height: 1250 });
+    win = await openTestWindow('Big screen target', '800x600+0+0');
+  });
+  afterAll(async () => {
+    await win?.close();
+    await closeScreen();
+    await x?.stop();
+  });
+  beforeEach(() => {
+    user = freshUserData();
+    updateSettings({ computer: { native: true } });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    user.cleanup();
+    vi.mocked(console.error).mockRestore();
+  });
+
+  it('observes at most 1600 by 1000 and clicks where the screenshot pixel is on the screen', async () => {
+    const pc = new PcControlService();
+    const obs = await pc.execute({ action: 'screenshot' }, A);
+    expect([obs.width, obs.height]).toEqual([1600, 1000]);
+    expect(obs.image.startsWith('data:image/jpeg;base64,')).toBe(true);
+    const shot = await sharp(Buffer.from(obs.image.slice('data:image/jpeg;base64,'.length), 'base64')).metadata();
+    expect([shot.format, shot.width, shot.height]).toEqual(['jpeg', 1600, 1000]);
+
+    const n = win.events().length;
+    await pc.execute({ action: 'right_click', x: 160, y: 120 }, A);
+    await pc.execute({ action: 'click', x: 403, y: 303 }, A);
+    const evs = await waitForEvents(win, (e) => e.slice(n).filter((v) => v.kind === 'ButtonPress').length >= 2, 'the clicks');
+    // 2000 / 1600 = 1250 / 1000 = 1.25: 503.75 and 378.75 round to the nearest pixel.
+    expect(evs.slice(n).filter((e) => e.kind === 'ButtonPress').map((e) => [e.button, e.rootX, e.rootY])).toEqual([
+      [3, 200, 150],
+      [1, 504, 379],
+    ]);
   });
 });
 
