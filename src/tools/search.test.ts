@@ -42,6 +42,7 @@ const GLOB_CASES: Array<[string, string, boolean]> = [
   ['*.MD', 'readme.md', true],
   ['src/**', 'src/a/b/c.ts', true],
   ['app.ts', 'src/myapp.ts', false],
+  ['a\u2028b.txt', 'a\u2028b.txt', true],
 ];
 
 describe('globToRegExp', () => {

@@ -111,7 +111,7 @@ export function globToRegExp(glob: string): RegExp {
  * on a backtracking engine for minutes over one long file name.
  */
 export function compileGlob(glob: string): (rel: string) => boolean {
-  const re = RE2JS.compile(globToRegExp(glob).source, RE2JS.CASE_INSENSITIVE);
+  const re = RE2JS.compile(toEngineSyntax(globToRegExp(glob).source), RE2JS.CASE_INSENSITIVE);
   return (rel) => re.test(rel);
 }
 
