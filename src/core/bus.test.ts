@@ -207,6 +207,20 @@ describe('redaction', () => {
     expect(JSON.parse(row.data as string)).toEqual(win.events()[0].data);
   });
 
+  it('masks key-shaped text nobody registered in the data the window gets, and leaves the listeners\' copy as given', () => {
+    const b = new Bus();
+    const win = recordingWindow(b);
+    const heard: BusEvent[] = [];
+    b.on('event', (e) => heard.push(e));
+    const data = { request: { headers: ['Authorization: Bearer abcdefghijklmnopqrstuvwx'] }, key: 'gsk_ABCDEFGHIJKLMNOPwxyz' };
+    b.emitEvent({ type: 'MODEL_ERROR', message: 'call failed', level: 'error', data });
+    b.flush();
+    const pushed = win.events()[0].data;
+    expect(pushed).toEqual({ request: { headers: [`Authorization: Bearer ${MASK}`] }, key: `${MASK}wxyz` });
+    expect(JSON.parse(storedRows()[0].data as string)).toEqual(pushed);
+    expect(heard[0].data).toEqual({ request: { headers: ['Authorization: Bearer abcdefghijklmnopqrstuvwx'] }, key: 'gsk_ABCDEFGHIJKLMNOPwxyz' });
+  });
+
   it.each([
     ['a key-labelled value', { apiKey: 'abcdefghijklmnopqrst' }, 'abcdefghijklmnopqrst'],
     ['a secret holding a quote, which JSON escapes', { v: 'pa"ss-word-123' }, 'pa"ss-word-123'],

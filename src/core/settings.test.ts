@@ -275,7 +275,10 @@ describe('updating', () => {
 describe('resetting', () => {
   it('returns one section to its defaults and leaves the others alone', () => {
     updateSettings({ routing: { maxFallbacks: 1, excluded: ['a'] }, appearance: { theme: 'dark' } });
+    pushes.length = 0;
     const s = resetSettings('routing');
+    expect(settingsPushes()).toEqual([s]);
+    expect(stored()).toEqual(s);
     expect(s.routing.maxFallbacks).toBe(6);
     expect(s.routing.excluded).toEqual([]);
     expect(s.appearance.theme).toBe('dark');
