@@ -1,9 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:net';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { eventually, isAlive } from '../../test/support/processes.js';
-import { fixtureProject } from '../../test/support/projects.js';
+import { runtimeProjects } from '../../test/support/runtime-projects.js';
 import { tempDir } from '../../test/support/userdata.js';
 import { ApiRuntime, detectServerCommand, extractUrlFromLogs, findAvailablePort, PREFERRED_PORTS } from './api-runtime.js';
 
@@ -20,19 +20,7 @@ http.createServer((req, res) => { console.log('ua:' + req.headers['user-agent'])
 process.on('SIGTERM', () => process.exit(0));
 `;
 
-const projects: Array<{ cleanup: () => void }> = [];
-const runtimes: ApiRuntime[] = [];
-function setup(files: Parameters<typeof fixtureProject>[0]) {
-  const p = fixtureProject(files);
-  projects.push(p);
-  const rt = new ApiRuntime('rt_api', 'pr_1', 'run_1', p.dir);
-  runtimes.push(rt);
-  return { dir: p.dir, rt };
-}
-afterEach(async () => {
-  for (const rt of runtimes.splice(0)) await rt.dispose().catch(() => undefined);
-  for (const p of projects.splice(0)) p.cleanup();
-});
+const { setup, projects } = runtimeProjects((dir) => new ApiRuntime('rt_api', 'pr_1', 'run_1', dir));
 
 describe('extractUrlFromLogs', () => {
   it.each([

@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { existsSync, readFileSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { eventually, isAlive } from '../../test/support/processes.js';
 import { fixtureProject } from '../../test/support/projects.js';
+import { runtimeProjects } from '../../test/support/runtime-projects.js';
 import { setHostPlatform } from '../platform/host.js';
 import { CliRuntime } from './cli-runtime.js';
 import { DesktopRuntime } from './desktop-runtime.js';
@@ -34,22 +35,11 @@ setInterval(() => {}, 1000);
 const STUBBORN = `process.on('SIGTERM', () => console.log('ignoring TERM')); console.log('up'); setInterval(() => {}, 1000);`;
 const ENV = `console.log(JSON.stringify({ key: process.env.OPENAI_API_KEY ?? null, term: process.env.TERM, color: process.env.FORCE_COLOR }));`;
 
-const projects: Array<{ cleanup: () => void }> = [];
-const runtimes: CliRuntime[] = [];
-function setup(files: Parameters<typeof fixtureProject>[0]) {
-  const p = fixtureProject(files);
-  projects.push(p);
-  const rt = new CliRuntime('rt_test', 'pr_1', 'run_1', p.dir);
-  runtimes.push(rt);
-  return { dir: p.dir, rt };
-}
+const { setup, projects, runtimes } = runtimeProjects<CliRuntime>(
+  (dir) => new CliRuntime('rt_test', 'pr_1', 'run_1', dir),
+  () => setHostPlatform(null),
+);
 const stateOf = (rt: { getInfo: () => { state: RuntimeState } }) => rt.getInfo().state;
-
-afterEach(async () => {
-  setHostPlatform(null);
-  for (const rt of runtimes.splice(0)) await rt.dispose().catch(() => undefined);
-  for (const p of projects.splice(0)) p.cleanup();
-});
 
 describe('CliRuntime', () => {
   it.each([

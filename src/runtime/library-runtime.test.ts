@@ -1,21 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { eventually, isAlive } from '../../test/support/processes.js';
 import { fixtureProject } from '../../test/support/projects.js';
+import { runtimeProjects } from '../../test/support/runtime-projects.js';
 import { detectTestCommand, LibraryRuntime } from './library-runtime.js';
 
-const projects: Array<{ cleanup: () => void }> = [];
-const runtimes: LibraryRuntime[] = [];
-function setup(files: Parameters<typeof fixtureProject>[0]) {
-  const p = fixtureProject(files);
-  projects.push(p);
-  const rt = new LibraryRuntime('rt_lib', 'pr_1', 'run_1', p.dir);
-  runtimes.push(rt);
-  return { dir: p.dir, rt };
-}
-afterEach(async () => {
-  for (const rt of runtimes.splice(0)) await rt.dispose().catch(() => undefined);
-  for (const p of projects.splice(0)) p.cleanup();
-});
+const { setup, projects } = runtimeProjects((dir) => new LibraryRuntime('rt_lib', 'pr_1', 'run_1', dir));
 
 const pkg = (o: object) => JSON.stringify(o);
 const ended = (rt: LibraryRuntime) => ['stopped', 'crashed'].includes(rt.getInfo().state);
