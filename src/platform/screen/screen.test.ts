@@ -184,6 +184,14 @@ describe('X11 backend when its own client fails for a while', () => {
       // Never more than a minute between two tries, however long the display stays away.
       for (let i = 0; i < 8; i++) await attempt(60_000);
       expect(attempts.mock.calls.length).toBe(12);
+
+      // Two readings that fail together (a frame and a screenshot) count as one failure.
+      const fresh = new X11Backend();
+      attempts.mockClear();
+      await Promise.all([fresh.refreshDisplays().catch(() => undefined), fresh.refreshDisplays().catch(() => undefined)]);
+      clock.advance(CLIENT_RETRY_MS);
+      await fresh.refreshDisplays().catch(() => undefined);
+      expect(attempts.mock.calls.length).toBe(2);
     } finally {
       clock.restore();
     }

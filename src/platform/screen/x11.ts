@@ -253,9 +253,12 @@ export class X11Backend implements ScreenBackend {
         return { displays: this.displays, viaImport: false };
       } catch (err) {
         if (!process.env.DISPLAY) throw new Error('No X11 display is set (DISPLAY)');
-        this.retryMs = this.retryMs ? Math.min(this.retryMs * 2, CLIENT_RETRY_MAX_MS) : CLIENT_RETRY_MS;
-        this.importUntil = now() + this.retryMs;
-        console.warn(`[screen] X11 client failed, using ImageMagick import for ${this.retryMs / 1000} s: ${errMsg(err)}`);
+        // Readings that failed together (a frame and a screenshot) count as one failure.
+        if (now() >= this.importUntil) {
+          this.retryMs = this.retryMs ? Math.min(this.retryMs * 2, CLIENT_RETRY_MAX_MS) : CLIENT_RETRY_MS;
+          this.importUntil = now() + this.retryMs;
+          console.warn(`[screen] X11 client failed, using ImageMagick import for ${this.retryMs / 1000} s: ${errMsg(err)}`);
+        }
       }
     }
     this.lastViaImport = true;
