@@ -114,10 +114,14 @@ async function settled(p: Promise<unknown>): Promise<boolean> {
   return done;
 }
 
+// Taken before any test fakes the timers: waiting on a child process needs real time.
+const realTimeout = globalThis.setTimeout;
+const realSleep = (ms: number) => new Promise((r) => realTimeout(r, ms));
+
 async function until(test: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 500; i++) {
     if (test()) return;
-    await new Promise((r) => setTimeout(r, 20));
+    await realSleep(20);
   }
   throw new Error(`never happened: ${what}`);
 }
@@ -392,13 +396,28 @@ describe('running a real child', () => {
 
   it('ends a command over its time limit as "timeout" with its whole process tree gone', async () => {
     const pidFile = join(project.dir, 'grandchild.pid');
-    const result = await run(`sleep 60 & echo $! > grandchild.pid; echo started; wait`, { timeoutMs: 1000 });
-    expect(result).toMatchObject({ ok: false, exitCode: null, output: 'started\n' });
-    expect(result.exec.status).toBe('timeout');
-    expect(stored(result.exec.id)!.status).toBe('timeout');
-    expect(ofType('COMMAND_COMPLETED')[0]).toMatchObject({ level: 'error', message: expect.stringMatching(/^Timed out after \d+\.\ds: sleep 60/) });
-    const grandchild = Number(readFileSync(pidFile, 'utf8'));
-    await until(() => processGone(grandchild), 'grandchild killed');
+    const startedFlag = join(project.dir, 'started.flag');
+    // the limit runs on fake time, so a slow machine cannot hit it before the command has printed
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const running = run(`sleep 60 & echo $! > grandchild.pid; echo started; touch started.flag; wait`, { timeoutMs: 1000 });
+      await until(() => existsSync(startedFlag), 'command under way');
+      const grandchild = Number(readFileSync(pidFile, 'utf8'));
+      vi.advanceTimersByTime(999);
+      await realSleep(200);
+      expect(ofType('COMMAND_COMPLETED')).toEqual([]);
+      expect(processGone(grandchild)).toBe(false);
+
+      vi.advanceTimersByTime(1);
+      const result = await running;
+      expect(result).toMatchObject({ ok: false, exitCode: null, output: 'started\n' });
+      expect(result.exec.status).toBe('timeout');
+      expect(stored(result.exec.id)!.status).toBe('timeout');
+      expect(ofType('COMMAND_COMPLETED')[0]).toMatchObject({ level: 'error', message: expect.stringMatching(/^Timed out after \d+\.\ds: sleep 60/) });
+      await until(() => processGone(grandchild), 'grandchild killed');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('kills the process on abort and throws CancelledError', async () => {
@@ -431,14 +450,23 @@ describe('background mode', () => {
   const loopbackUrl = (out: string) => /http:\/\/127\.0\.0\.1:\d+/.test(out);
 
   it('returns once the output says ready, outlives its time limit and stops on request', async () => {
-    const result = await run(server, { background: true, readyWhen: loopbackUrl, timeoutMs: 1000 });
-    expect(result).toMatchObject({ ok: true, exitCode: null });
-    expect(result.output).toContain('listening on http://127.0.0.1:4321');
-    expect(result.exec).toMatchObject({ status: 'running', background: true });
+    // fake time for the limit: readiness must win on its merits, not by beating a real second
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let result: Awaited<ReturnType<typeof run>>;
+    try {
+      result = await run(server, { background: true, readyWhen: loopbackUrl, timeoutMs: 1000 });
+      expect(result).toMatchObject({ ok: true, exitCode: null });
+      expect(result.output).toContain('listening on http://127.0.0.1:4321');
+      expect(result.exec).toMatchObject({ status: 'running', background: true });
 
-    await new Promise((r) => setTimeout(r, 1500)); // well past the time limit
-    expect(listLive().map((e) => e.id)).toEqual([result.exec.id]);
-    expect(result.exec.status).toBe('running');
+      vi.advanceTimersByTime(60_000); // well past the time limit
+      await realSleep(300); // a kill by the limit would have closed it by now
+      expect(listLive().map((e) => e.id)).toEqual([result.exec.id]);
+      expect(result.exec.status).toBe('running');
+      expect(ofType('COMMAND_COMPLETED')).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
 
     const done = completion(result.exec.id);
     expect(stopCommand(result.exec.id)).toBe(true);
@@ -634,16 +662,6 @@ describe('time limits given by the caller', () => {
 });
 
 describe('streaming to the window', () => {
-  // captured before any test fakes the timers: waiting on the child needs real time
-  const realTimeout = globalThis.setTimeout;
-  const waitReal = async (test: () => boolean, what: string) => {
-    for (let i = 0; i < 500; i++) {
-      if (test()) return;
-      await new Promise((r) => realTimeout(r, 20));
-    }
-    throw new Error(`never happened: ${what}`);
-  };
-
   it('sends what arrived as one COMMAND_OUTPUT event at most every 100 ms', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
@@ -654,7 +672,7 @@ describe('streaming to the window', () => {
         // never ready: it only lets the test see what the runner has read so far
         readyWhen: (out) => ((seen = out), false),
       });
-      await waitReal(() => seen === 'one\ntwo\n', 'first lines read');
+      await until(() => seen === 'one\ntwo\n', 'first lines read');
       const outputs = () => ofType('COMMAND_OUTPUT').map((e) => e.message);
       expect(outputs()).toEqual([]);
       vi.advanceTimersByTime(99);
@@ -663,7 +681,7 @@ describe('streaming to the window', () => {
       expect(outputs()).toEqual(['one\ntwo\n']);
 
       writeFileSync(go, '');
-      await waitReal(() => seen.endsWith('three\n'), 'third line read');
+      await until(() => seen.endsWith('three\n'), 'third line read');
       expect(outputs()).toEqual(['one\ntwo\n']);
       vi.advanceTimersByTime(100);
       expect(outputs()).toEqual(['one\ntwo\n', 'three\n']);
