@@ -58,6 +58,24 @@ async function time(fn: () => Promise<unknown> | unknown, runs = 3): Promise<num
   return times[Math.floor(times.length / 2)]!;
 }
 
+/** Medians of two operations measured in alternating rounds, so machine load drifting during the run weighs on both alike. */
+async function timePair(a: () => Promise<unknown> | unknown, b: () => Promise<unknown> | unknown, runs = 5): Promise<[number, number]> {
+  await a();
+  await b();
+  const ta: number[] = [];
+  const tb: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    let t = performance.now();
+    await a();
+    ta.push(performance.now() - t);
+    t = performance.now();
+    await b();
+    tb.push(performance.now() - t);
+  }
+  const median = (xs: number[]): number => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
+  return [median(ta), median(tb)];
+}
+
 function grep(args: string[], root: string): number {
   const r = spawnSync('grep', [...args, root], { maxBuffer: 64 * 1024 * 1024, env: { ...process.env, LC_ALL: 'C.UTF-8' } });
   if (r.error) throw r.error;
@@ -73,17 +91,23 @@ async function searchFigures(root: string): Promise<void> {
   for (const [label, pattern, grepArgs] of cases) {
     let ours = 0;
     let theirs = 0;
-    const t = await time(async () => {
-      ours = (await searchProject(root, { pattern, ...all })).matches;
-    });
-    const g = await time(() => {
-      theirs = grep(grepArgs, root);
-    });
+    const [t, g] = await timePair(
+      async () => {
+        ours = (await searchProject(root, { pattern, ...all })).matches;
+      },
+      () => {
+        theirs = grep(grepArgs, root);
+      },
+    );
     if (ours !== theirs) throw new Error(`search found ${ours} lines for the ${label}, grep ${theirs}`);
     if (label === 'literal') {
       // grep without -i matches letter case exactly, which is less work than the search does
-      const exact = await time(() => grep(['-rn', '-F', 'needle_token'], root));
-      console.log(`search literal (case-insensitive) vs grep -rn (case-sensitive): ${(t / exact).toFixed(2)}x (${t.toFixed(0)} ms vs ${exact.toFixed(0)} ms)`);
+      const [ti, exact] = await timePair(
+        () => searchProject(root, { pattern, ...all }),
+        () => grep(['-rn', '-F', 'needle_token'], root),
+        3,
+      );
+      console.log(`search literal (case-insensitive) vs grep -rn (case-sensitive): ${(ti / exact).toFixed(2)}x (${ti.toFixed(0)} ms vs ${exact.toFixed(0)} ms)`);
     }
     console.log(`search ${label} over ${DIRS * FILES_PER_DIR} files (${Math.round((DIRS * FILES_PER_DIR * FILE_BYTES) / 1e6)} MB) vs grep -rn -i: ${(t / g).toFixed(2)}x (${t.toFixed(0)} ms vs ${g.toFixed(0)} ms, goal <= 2)`);
   }
