@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { randomBytes } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { findCookie, parseDisplay, X11Connection } from './x11-wire.js';
@@ -109,8 +109,12 @@ describe('X11 backend when its own client fails for a while', () => {
   it('reads through import during a back-off, then goes back to its own client', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const clock = useTestClock();
-    let x = await startXvfb({ width: 320, height: 200, windowManager: false, setEnv: false });
-    const display = x.display;
+    // A display number far above those Xvfb picks for itself, so no other test's server takes it
+    // over while ours is away.
+    let number = 600 + (process.pid % 300);
+    while (existsSync(`/tmp/.X${number}-lock`) || existsSync(`/tmp/.X11-unix/X${number}`)) number++;
+    const display = `:${number}`;
+    let x = await startXvfb({ width: 320, height: 200, windowManager: false, setEnv: false, display });
     process.env.DISPLAY = display;
     const backend = new X11Backend();
     const shot = async () => {
