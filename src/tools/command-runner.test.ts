@@ -3,7 +3,7 @@ import { readFileSync, existsSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { bus, type BusEvent } from '../core/bus.js';
-import { db } from '../core/db.js';
+import { db, initDb } from '../core/db.js';
 import { CancelledError } from '../core/errors.js';
 import { registerSecret } from '../core/secrets.js';
 import { hasActiveOperations, performanceSnapshot, resetTimings } from '../core/timings.js';
@@ -572,6 +572,29 @@ describe('stopAll and history', () => {
       } catch {
         // already gone
       }
+    }
+  });
+
+  it('at shutdown, records are finished before the database closes', async () => {
+    const foreground = run('echo fg; sleep 60', { runId: 'run_F' });
+    const background = await run('echo bg; sleep 60', { background: true, readyWhen: () => true });
+    await until(() => listLive().length === 2, 'both running');
+    const ids = listLive().map((e) => e.id);
+
+    // the shutdown order: stop every command, flush the events, close the database last
+    await stopAll();
+    bus.flush();
+    userData.database.close();
+
+    const reopened = initDb(userData.dbFile);
+    try {
+      for (const id of ids) {
+        expect(reopened.get<CommandExecution>('commands', id)).toMatchObject({ status: 'killed', endedAt: expect.any(Number) });
+      }
+      expect(background.exec.status).toBe('killed');
+      expect(await foreground).toMatchObject({ ok: false, exitCode: null, exec: { status: 'killed' } });
+    } finally {
+      reopened.close();
     }
   });
 
