@@ -77,6 +77,9 @@ describe('Google', () => {
     expect(Object.keys(m)).toEqual(['gemini-2.5-flash', 'gemma-3-27b-it']);
     expect(m['gemini-2.5-flash']).toMatchObject({ displayName: 'GEMINI-2.5-FLASH', contextLength: 1_048_576, maxOutput: 65_536, freeStatus: 'free_tier' });
     expect(m['gemini-2.5-flash'].capabilities).toEqual(expect.arrayContaining(['chat', 'vision', 'long_context']));
+    // the id's words, then the listing's vision and long context, in first-added order
+    expect(m['gemini-2.5-flash'].capabilities).toEqual(['chat', 'coding', 'reasoning', 'vision', 'fast', 'long_context', 'tools']);
+    expect(m['gemma-3-27b-it'].capabilities).toEqual(['chat', 'coding', 'vision', 'fast']);
     expect(m['gemma-3-27b-it']).toMatchObject({ displayName: 'gemma-3-27b-it', contextLength: 32_000, maxOutput: null });
     expect(m['gemma-3-27b-it'].capabilities).toContain('vision');
     expect(m['gemma-3-27b-it'].capabilities).not.toContain('long_context');
@@ -151,6 +154,42 @@ describe('OpenAI-compatible providers', () => {
     expect(m['Qwen/Qwen3-VL-8B'].capabilities).toEqual(expect.arrayContaining(['vision', 'long_context']));
     expect(m['meta-llama/Llama-3.3-70B-Instruct'].contextLength).toBe(65_536);
     expect(m['meta-llama/Llama-3.3-70B-Instruct'].capabilities).not.toContain('long_context');
+  });
+
+  it('NVIDIA reads max_model_len and follows its listing for vision, tools and JSON', async () => {
+    fake.serveModels('/nv0/models', [
+      { id: 'meta/llama-3.1-70b-instruct', max_model_len: 131_072, supported_parameters: ['tools', 'response_format'] },
+      { id: 'microsoft/phi-3.5-vision-instruct', context_window: 4_096, architecture: { input_modalities: ['text', 'image'] } },
+      { id: 'nvidia/nv-embedqa-e5-v5' },
+      { id: 'nvidia/llama-3.1-nemoguard-8b-content-safety' },
+    ]);
+    const m = byId(await nvidia.discover(cfg('/nv0'), signal()));
+    expect(Object.keys(m)).toEqual(['meta/llama-3.1-70b-instruct', 'microsoft/phi-3.5-vision-instruct']);
+    expect(m['meta/llama-3.1-70b-instruct']).toEqual({
+      modelId: 'meta/llama-3.1-70b-instruct',
+      displayName: 'Llama 3.1 70B Instruct',
+      capabilities: ['chat', 'coding', 'reasoning', 'long_context', 'tools', 'json'],
+      contextLength: 131_072,
+      maxOutput: null,
+      freeStatus: 'free_tier',
+    });
+    expect(m['microsoft/phi-3.5-vision-instruct']).toMatchObject({ displayName: 'Phi 3.5 Vision Instruct', capabilities: ['chat', 'vision'], contextLength: 4_096 });
+  });
+
+  it.each<[string, ProviderAdapter, string]>([
+    ['groq', groq, '/fs-groq'],
+    ['mistral', mistral, '/fs-mistral'],
+    ['huggingface', huggingface, '/fs-hf'],
+    ['nvidia', nvidia, '/fs-nv'],
+  ])('%s lists every model as free tier, with a bearer key and no output limit', async (_id, a, path) => {
+    fake.serveModels(`${path}/models`, [{ id: 'some-chat-model' }, { id: 'other-chat-model', context_window: 8_192 }]);
+    const models = await a.discover(cfg(path), signal());
+    expect(models.map((x) => [x.modelId, x.freeStatus, x.maxOutput])).toEqual([
+      ['some-chat-model', 'free_tier', null],
+      ['other-chat-model', 'free_tier', null],
+    ]);
+    expect(models[0]!.contextLength).toBeNull();
+    expect(fake.requests.at(-1)).toMatchObject({ method: 'GET', path: `${path}/models`, headers: { authorization: 'Bearer test-key-0001' } });
   });
 
   it('NVIDIA lists an absent data list as empty and sends no key header without a key', async () => {

@@ -40,6 +40,7 @@ const CASES: [string, HttpReply, Partial<ProviderError>][] = [
   ['429 with Retry-After 0', { status: 429, headers: { 'Retry-After': '0' }, body: MARKER }, { kind: 'rate_limit', retryAfterMs: 0 }],
   ['429 with a wait in the body', { status: 429, json: { error: { message: `${MARKER} try again in 1m30s` } } }, { kind: 'rate_limit', retryAfterMs: 90_000 }],
   ['429 with quota wording', { status: 429, json: { error: { message: `${MARKER} You exceeded your current quota` } } }, { kind: 'quota', message: 'Quota unavailable (429): Upstream response withheld' }],
+  ['429 with quota wording and Retry-After', { status: 429, headers: { 'Retry-After': '45' }, body: `${MARKER} insufficient_quota` }, { kind: 'quota', message: 'Quota unavailable (429): Upstream response withheld', retryAfterMs: 45_000 }],
   ['429 with quota wording and retryDelay', { status: 429, json: { error: { details: [{ retryDelay: '13s' }], message: `Quota exceeded ${MARKER}` } } }, { kind: 'quota', retryAfterMs: 13_000 }],
   ['401', { status: 401, body: `invalid token ${MARKER}` }, { kind: 'auth', message: 'Authentication failed (401): Upstream response withheld', status: 401 }],
   ['402', { status: 402, body: MARKER }, { kind: 'quota', message: 'Payment required (402): Upstream response withheld', status: 402 }],

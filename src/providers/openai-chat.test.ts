@@ -121,6 +121,32 @@ describe('streamed replies', () => {
     expect(tokens).toEqual([]);
   });
 
+  it('ends a reasoning-only stream at [DONE] alone, with no finish reason, as a success', async () => {
+    fake.script({ reasoning: ['weighing', ' options'], pieces: [], finishReason: null, usage: null });
+    const result = await openAIChat(chatUrl, {}, 'm', request(), freshKey());
+    expect(result).toMatchObject({ text: '', finishReason: null, completionTokens: 0, usageEstimated: true });
+    expect(result.ttftMs).not.toBeNull();
+  });
+
+  it('times the first piece at the first reasoning delta, not at the first content', async () => {
+    const clock = useTestClock();
+    try {
+      const line = (delta: Record<string, unknown>, finish: string | null = null) =>
+        `data: ${JSON.stringify({ choices: [{ delta, finish_reason: finish }] })}\n`;
+      // empty deltas do not count; the reasoning does; the clock moves only once the content arrives
+      fake.script({
+        rawLines: [line({ role: 'assistant', content: '', reasoning_content: '' }), line({ reasoning_content: 'hmm' }), line({ content: 'answer' }), line({}, 'stop'), 'data: [DONE]\n'],
+        pieceDelayMs: 5,
+      });
+      const result = await openAIChat(chatUrl, {}, 'm', request({ onToken: () => clock.advance(7_000) }), freshKey());
+      expect(result.text).toBe('answer');
+      expect(result.ttftMs).toBe(0);
+      expect(result.latencyMs).toBe(7_000);
+    } finally {
+      clock.restore();
+    }
+  });
+
   it('succeeds on a finish reason without [DONE]', async () => {
     fake.script({ pieces: ['fine'], done: false });
     const result = await openAIChat(chatUrl, {}, 'm', request(), freshKey());
@@ -298,6 +324,30 @@ describe('time-outs and cancellation', () => {
       await vi.advanceTimersByTimeAsync(4_000);
     }
     expect(await p).toMatchObject({ text: 'abcd', finishReason: 'stop' });
+  });
+
+  it('counts a reasoning piece as the first piece, so a long think outlasts the first-token time-out', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const line = (delta: Record<string, unknown>, finish: string | null = null) =>
+      `data: ${JSON.stringify({ choices: [{ delta, finish_reason: finish }] })}\n`;
+    // the reasoning comes at once, the content 9 s later: past the 5 s first-token limit, inside the 15 s idle bound
+    fake.script({ rawLines: [line({ reasoning: 'thinking' }), `${line({ content: 'done thinking' }, 'stop')}data: [DONE]\n`], pieceDelayMs: 9_000 });
+    const decoded: string[] = [];
+    const decode = TextDecoder.prototype.decode;
+    const spy = vi.spyOn(TextDecoder.prototype, 'decode').mockImplementation(function (this: TextDecoder, input?: AllowSharedBufferSource, options?: TextDecodeOptions) {
+      const out = decode.call(this, input, options);
+      decoded.push(out);
+      return out;
+    });
+    try {
+      const p = openAIChat(chatUrl, {}, 'm', request({ firstTokenTimeoutMs: 5_000 }), freshKey());
+      // the reasoning is in the client's hands before time moves
+      await until(() => decoded.some((d) => d.includes('thinking')));
+      await vi.advanceTimersByTimeAsync(9_000);
+      expect(await p).toMatchObject({ text: 'done thinking', finishReason: 'stop' });
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('fails once the total deadline has passed during a stream', async () => {
