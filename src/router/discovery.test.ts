@@ -6,7 +6,8 @@ import { discoverAll, discoverProvider } from './discovery.js';
 import { updateSettings } from '../core/settings.js';
 import { recordFailure, recordSuccess, usable } from './health.js';
 import { probeModel, healthCheckSample } from './probe.js';
-import { getProviderRecord, listModels, setModelEnabled, stopRegistry } from './registry.js';
+import { setManagedRequester } from '../providers/managed.js';
+import { getProviderRecord, listModels, setManagedAvailability, setModelEnabled, stopRegistry } from './registry.js';
 
 let groqFake: FakeProvider;
 let mistralFake: FakeProvider;
@@ -91,6 +92,36 @@ describe('discoverProvider', () => {
     expect(back).toMatchObject({ health: 'unknown', notes: null, failures: 1, calls: 1 });
   });
 
+  it('routes to a model again once the provider lists it again', async () => {
+    await discoverProvider('groq');
+    groqFake.serveModels('/openai/v1/models', [groqEntries[1]]);
+    await discoverProvider('groq');
+    expect(usable(current('groq::llama-3.1-8b-instant'))).toBe(false);
+    groqFake.serveModels('/openai/v1/models', groqEntries);
+    await discoverProvider('groq');
+    const back = current('groq::llama-3.1-8b-instant');
+    expect(back).toMatchObject({ health: 'unknown', notes: null });
+    expect(usable(back)).toBe(true);
+  });
+
+  it('bounds the reason of a failed discovery on the provider record and in its event', async () => {
+    setManagedAvailability(() => true);
+    setManagedRequester(async () => {
+      throw new Error(`account service down: ${'x'.repeat(1000)}`);
+    });
+    try {
+      expect(await discoverProvider('managed')).toBe(0);
+      const record = getProviderRecord('managed')!;
+      expect(record.health).toBe('offline');
+      expect(record.lastError).toMatch(/^account service down: x+$/);
+      expect(record.lastError!.length).toBeLessThanOrEqual(300);
+      const e = events.find((x) => x.type === 'PROVIDER_UPDATED')!;
+      expect(e.message).toBe(`VELIX account AI: discovery failed (${record.lastError})`);
+    } finally {
+      setManagedRequester(null);
+    }
+  });
+
   it('keeps the user switch and learned numbers across discoveries', async () => {
     await discoverProvider('groq');
     setModelEnabled('groq::qwen3-32b', false);
@@ -164,6 +195,29 @@ describe('discoverAll', () => {
     expect(getProviderRecord('google')?.health).toBe('auth_required');
     const summary = events.find((e) => e.type === 'MODELS_UPDATED');
     expect(summary).toMatchObject({ level: 'info', message: 'Model registry updated: 2 usable models' });
+  });
+});
+
+describe('discoverAll with a provider that does not answer', () => {
+  it('lists every other provider while that one is still waiting', async () => {
+    mistralFake.route('GET', '/v1/models', { json: { data: [] }, delayMs: 3_600_000 });
+    groqFake.serveModels('/api/v1/models', [{ id: 'x/free-model:free', name: 'Free', pricing: { prompt: '0', completion: '0' } }]);
+    const ac = new AbortController();
+    let finished = false;
+    const all = discoverAll(ac.signal).finally(() => {
+      finished = true;
+    });
+    const reported = (id: string) => events.some((e) => e.type === 'PROVIDER_UPDATED' && (e.data as { providerId?: string })?.providerId === id);
+    for (let i = 0; i < 100_000 && !(reported('groq') && reported('openrouter')); i++) await new Promise<void>((r) => setImmediate(r));
+    expect(reported('groq') && reported('openrouter')).toBe(true);
+    // groq and openrouter are in the registry and routable while mistral's listing is still in flight
+    expect(mistralFake.inFlight).toBe(1);
+    expect(finished).toBe(false);
+    expect(listModels().map((m) => m.id)).toEqual(['groq::llama-3.1-8b-instant', 'groq::qwen3-32b', 'openrouter::x/free-model:free']);
+    expect(usable(current('groq::llama-3.1-8b-instant'))).toBe(true);
+    ac.abort();
+    await all;
+    expect(events.filter((e) => e.type === 'MODELS_UPDATED')).toMatchObject([{ message: 'Model registry updated: 2 usable models' }]);
   });
 });
 

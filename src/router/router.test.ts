@@ -360,6 +360,8 @@ describe('complete: giving up', () => {
     const err = await noModel(ask());
     expect(err.message).toMatch(/^All eligible models failed \(5 attempts\)\. Last error: /);
     expect(err.category).toBe('server');
+    // mistral's refusal, then the two groq models tried twice each: the last groq failure is the last error
+    expect(err.message).toBe('All eligible models failed (5 attempts). Last error: server: Provider error (502): Upstream response withheld');
   });
 
   it('raises the minimum context after an overflow and stops after the second', async () => {
@@ -391,6 +393,49 @@ describe('complete: giving up', () => {
     expect(err.category).toBe('rate_limit');
     expect(err.retryAt).toBe(current(A).rateLimitedUntil);
     expect(groqFake.chatRequests()).toHaveLength(1); // a long retry time is not retried on the same model
+  });
+});
+
+describe('complete: what it throws', () => {
+  it('turns a caller callback that throws into a logged failure, never a failed call', async () => {
+    groqFake.onChat(() => ({ status: 500, body: 'x' }));
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const boom = () => {
+        throw new Error('callback broke');
+      };
+      const res = await ask({ route: { purpose: 'code', pinned: A, exclude: [B] }, onRequest: boom, onAttempt: boom, onReset: boom });
+      expect(res).toMatchObject({ text: 'mistral says hi', recovered: true });
+      const tags = logged.mock.calls.map((c) => c[0]);
+      expect(tags).toEqual(expect.arrayContaining(['[router] onRequest failed', '[router] onAttempt failed', '[router] onReset failed']));
+    } finally {
+      logged.mockRestore();
+    }
+  });
+
+  it('gives up with a NoModelError naming the last provider error when a streaming consumer throws on every piece', async () => {
+    const err = await noModel(
+      ask({
+        onToken: () => {
+          throw new TypeError('consumer broke');
+        },
+      }),
+    );
+    expect(err.message).toMatch(/^All eligible models failed \(\d+ attempts\)\. Last error: network: Connection to provider failed$/);
+    expect(err.category).toBe('network');
+    expect(err.message).not.toContain('consumer broke');
+  });
+
+  it.each([
+    ['every provider refusing the key', { status: 401, body: 'bad key' }, 'auth', 'auth: Authentication failed (401): Upstream response withheld'],
+    ['every provider out of quota', { status: 402, body: 'pay' }, 'quota', 'quota: Payment required (402): Upstream response withheld'],
+    ['every provider answering garbage', { status: 200, body: '<html>' }, 'network', 'network: Connection to provider failed'],
+  ] as const)('gives up with a NoModelError after %s', async (_label, reply, category, last) => {
+    groqFake.onChat(() => reply);
+    mistralFake.onChat(() => reply);
+    const err = await noModel(ask({ stream: false }));
+    expect(err.category).toBe(category);
+    expect(err.message.endsWith(`Last error: ${last}`)).toBe(true);
   });
 });
 
