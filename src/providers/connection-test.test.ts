@@ -141,6 +141,21 @@ describe('testConnection', () => {
     expect(result.message).not.toContain(KEY);
   });
 
+  it('refuses to send a Hugging Face token to a plain-http account site off this machine', async () => {
+    updateSettings({ providers: { baseUrls: { [HUGGINGFACE_SITE_SETTING]: 'http://10.255.255.1/hf-site' } } });
+    try {
+      const before = fake.requests.length;
+      const result = await testConnection(huggingface, cfg('/hf'), signal());
+      expect(result.status).toBe('network_error');
+      expect(result.message).toContain('Hugging Face');
+      expect(result.message).toContain('10.255.255.1');
+      expect(result.message).not.toContain(KEY);
+      expect(fake.requests.length).toBe(before);
+    } finally {
+      updateSettings({ providers: { baseUrls: { [HUGGINGFACE_SITE_SETTING]: `${fake.url}/hf-site` } } });
+    }
+  });
+
   it('throws a cancellation instead of returning a result', async () => {
     fake.route('GET', '/slow/models', { json: { data: [] }, delayMs: 60_000 });
     const ac = new AbortController();

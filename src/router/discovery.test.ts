@@ -177,6 +177,20 @@ describe('discoverProvider', () => {
     expect(JSON.stringify(getProviderRecord('groq'))).not.toContain(reply.body);
   });
 
+  it('refuses to send a key in the clear to an address off this machine, naming the provider', async () => {
+    await discoverProvider('groq');
+    updateSettings(baseUrlsPatch({ groq: 'http://10.255.255.1/openai/v1' }));
+    events.length = 0;
+    expect(await discoverProvider('groq')).toBe(0);
+    const record = getProviderRecord('groq')!;
+    expect(record.lastError).toContain('Groq');
+    expect(record.lastError).toContain('10.255.255.1');
+    expect(record.lastError).not.toContain('gsk_discovery_test_0001');
+    expect(events.find((e) => e.type === 'PROVIDER_UPDATED')?.message).toBe(`Groq: discovery failed (${record.lastError})`);
+    // the models found over the loopback address stay
+    expect(listModels().map((m) => m.id)).toEqual(['groq::llama-3.1-8b-instant', 'groq::qwen3-32b']);
+  });
+
   it('returns 0 for a switched-off provider and throws only for an unknown id', async () => {
     updateSettings({ providers: { enabled: { groq: false } } });
     expect(await discoverProvider('groq')).toBe(0);

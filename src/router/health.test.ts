@@ -207,6 +207,9 @@ describe('recordSuccess', () => {
     ['50 tokens or fewer', 1000, 200, 50, null],
     ['no measured time', 0, null, 400, null],
     ['no time to first token counts from the start', 2000, null, 100, 50],
+    ['a fractional first sample, rounded', 1000, 100, 301, 334], // 301 / 0.9 s = 334.4
+    ['a first sample of a half, rounded up', 500, 100, 201, 503], // 201 / 0.4 s = 502.5
+    ['a generation time under 0.2 s counted as 0.2 s', 150, 100, 80, 400],
   ])('speed sample with %s', (_label, latency, ttft, tokens, speed) => {
     const m = putModel('groq', 'llama-3.1-8b-instant');
     recordSuccess(m.id, latency, ttft, tokens);
