@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { existsSync, readFileSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { eventually, isAlive } from '../../test/support/processes.js';
@@ -104,6 +104,35 @@ describe('CliRuntime', () => {
     expect(isAlive(pid)).toBe(false);
   });
 
+  it('ends a script whose long-lived child ignores SIGTERM and holds the output pipes by the 1,500 ms kill, well inside two seconds', async () => {
+    const { rt, dir } = setup({
+      'holder.js': `const c = require('child_process').spawn(process.execPath, ['-e', "process.on('SIGTERM', () => {}); require('fs').writeFileSync('held', String(process.pid)); setInterval(() => {}, 1000)"], { stdio: 'inherit' });
+        setInterval(() => {}, 1000);`,
+    });
+    await rt.start({ path: 'holder.js', type: 'binary' });
+    expect(await eventually(() => existsSync(join(dir, 'held')) && readFileSync(join(dir, 'held'), 'utf8') !== '')).toBe(true);
+    const child = Number(readFileSync(join(dir, 'held'), 'utf8'));
+    const parent = rt.getInfo().pid!;
+    // Only the stop's own timers are moved by hand; the processes' events stay real.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let done = false;
+      const stopping = rt.stop().then(() => (done = true));
+      // The program itself ends on the SIGTERM to its group; its child still holds the pipes open.
+      while (isAlive(parent)) await new Promise((r) => setImmediate(r));
+      await vi.advanceTimersByTimeAsync(1_499);
+      expect(done).toBe(false);
+      expect(isAlive(child)).toBe(true);
+      expect(stateOf(rt)).toBe('stopping');
+      await vi.advanceTimersByTimeAsync(1);
+      await stopping;
+      expect(stateOf(rt)).toBe('stopped');
+      expect(isAlive(child)).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('starts with the scrubbed environment plus the terminal variables', async () => {
     process.env.OPENAI_API_KEY = 'sk-test-should-not-leak';
     try {
@@ -151,6 +180,50 @@ describe('CliRuntime', () => {
       expect(rt.getCapabilities()).toEqual({ canStart: false, canStop: true, canRestart: true, canScreenshot: false, canInteract: true });
     });
 
+    it('refuses a start while one is under way, and the first start still completes', async () => {
+      const { rt } = setup({ 'loop.js': 'setInterval(() => {}, 1000)' });
+      const first = rt.start({ path: 'loop.js', type: 'binary' });
+      expect(stateOf(rt)).toBe('starting');
+      await expect(rt.start({ path: 'loop.js', type: 'binary' })).rejects.toThrow('Runtime already running');
+      expect(stateOf(rt)).toBe('starting');
+      await first;
+      expect(stateOf(rt)).toBe('running');
+    });
+
+    it('ends "crashed" with the signal and no exit code when the program is killed from outside', async () => {
+      const { rt } = setup({ 'loop.js': 'setInterval(() => {}, 1000)' });
+      await rt.start({ path: 'loop.js', type: 'binary' });
+      process.kill(rt.getInfo().pid!, 'SIGKILL');
+      expect(await eventually(() => stateOf(rt) === 'crashed')).toBe(true);
+      const info = rt.getInfo();
+      expect(info.error).toBe('Process killed by signal SIGKILL');
+      expect(info).not.toHaveProperty('exitCode');
+      expect(info).not.toHaveProperty('pid');
+      expect(info.stoppedAt).toBeGreaterThanOrEqual(info.startedAt!);
+      expect(await rt.healthCheck()).toMatchObject({ healthy: false, message: 'Process not running (state: crashed)' });
+      expect(rt.getCapabilities()).toMatchObject({ canStart: true, canStop: false, canRestart: true, canInteract: false });
+      // a crashed program may start again
+      await rt.start({ path: 'loop.js', type: 'binary' });
+      expect(stateOf(rt)).toBe('running');
+    });
+
+    it('fails the stop with "Process did not exit after termination" when an escaped process keeps the output open', async () => {
+      // The child starts a session of its own, so no signal to the program's group reaches it.
+      const { rt, dir } = setup({
+        'escape.js': `require('child_process').spawn(process.execPath, ['-e', "require('fs').writeFileSync('escaped', String(process.pid)); setInterval(() => {}, 1000)"], { stdio: 'inherit', detached: true });
+          setInterval(() => {}, 1000);`,
+      });
+      await rt.start({ path: 'escape.js', type: 'binary' });
+      expect(await eventually(() => existsSync(join(dir, 'escaped')) && readFileSync(join(dir, 'escaped'), 'utf8') !== '')).toBe(true);
+      const escaped = Number(readFileSync(join(dir, 'escaped'), 'utf8'));
+      try {
+        await expect(rt.stop()).rejects.toThrow('Process did not exit after termination');
+        expect(stateOf(rt)).not.toBe('stopped');
+      } finally {
+        process.kill(escaped, 'SIGKILL');
+      }
+    }, 15_000);
+
     it('leaves the state unchanged when the artifact is missing or outside the project', async () => {
       const { rt } = setup({ 'a.js': '' });
       await expect(rt.start({ path: 'missing.js', type: 'binary' })).rejects.toThrow(/ENOENT/);
@@ -195,10 +268,22 @@ describe('DesktopRuntime', () => {
     projects.push(p);
     setHostPlatform('win32');
     const rt = new DesktopRuntime('rt_d', 'pr_1', 'run_1', p.dir, 'linux');
+    runtimes.push(rt);
     await expect(rt.start({ path: 'app.sh', type: 'binary' })).rejects.toThrow('linux desktop preview requires its native host');
     expect(stateOf(rt)).toBe('not_started');
     expect(rt.getCapabilities()).toMatchObject({ canInteract: false, reason: 'Interact in the native application window' });
     expect(rt.getInfo().supportsInteraction).toBe(false);
+  });
+
+  it('refuses a macOS program on this Linux machine, without an override, and starts nothing', async () => {
+    const p = fixtureProject({ 'app.sh': 'echo ran > ran.txt' });
+    projects.push(p);
+    const rt = new DesktopRuntime('rt_m2', 'pr_1', 'run_1', p.dir, 'macos');
+    runtimes.push(rt);
+    await expect(rt.start({ path: 'app.sh', type: 'binary' })).rejects.toThrow('macos desktop preview requires its native host');
+    expect(rt.getInfo()).toMatchObject({ state: 'not_started', type: 'macos' });
+    expect(rt.getInfo()).not.toHaveProperty('error');
+    expect(existsSync(join(p.dir, 'ran.txt'))).toBe(false);
   });
 
   it('runs the one executable of a macOS app bundle and refuses an ambiguous bundle', async () => {

@@ -50,8 +50,13 @@ describe('WindowsRuntime on another host', () => {
 
   it('is unavailable on this Linux machine without an override', async () => {
     const rt = runtime();
+    expect(rt.getCapabilities()).toEqual({ canStart: false, canStop: false, canRestart: false, canScreenshot: false, canInteract: false, reason: WINDOWS_ONLY });
+    const before = tools.calls().length;
     await expect(rt.start(exe)).rejects.toThrow(WINDOWS_ONLY);
-    expect(rt.getInfo().state).toBe('unavailable');
+    expect(rt.getInfo()).toMatchObject({ state: 'unavailable', error: WINDOWS_ONLY });
+    expect(rt.getInfo()).not.toHaveProperty('pid');
+    await expect(rt.screenshot()).rejects.toThrow('Desktop application is not running');
+    expect(tools.calls()).toHaveLength(before);
   });
 });
 
