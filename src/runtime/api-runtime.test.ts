@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:net';
-import { writeFileSync } from 'node:fs';
+import { existsSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { eventually, isAlive } from '../../test/support/processes.js';
 import { runtimeProjects } from '../../test/support/runtime-projects.js';
@@ -35,6 +35,22 @@ describe('extractUrlFromLogs', () => {
     ['nothing here', undefined],
   ])('%j -> %s', (text, url) => {
     expect(extractUrlFromLogs(text)).toBe(url);
+  });
+});
+
+describe('extractUrlFromLogs: punctuation printed after an address', () => {
+  it.each(['.', ',', ';', ':', ')', ']', "'", '"', '.)', '").'])('strips %j', (tail) => {
+    expect(extractUrlFromLogs(`Listening at http://localhost:3000${tail}`)).toBe('http://localhost:3000');
+    expect(extractUrlFromLogs(`listening on: http://0.0.0.0:8080/v1${tail}`)).toBe('http://127.0.0.1:8080/v1');
+  });
+
+  it.each([
+    ['a host on the network', 'Server: http://192.168.1.20:3000'],
+    ['a public name', 'Listening at https://api.example.com:3000/'],
+    ['a name that only begins like a loopback host', 'Listening at http://localhost.example.com:3000'],
+    ['an address whose host part is only a user name', 'Listening at http://localhost@example.com:3000/'],
+  ])('refuses %s', (_label, text) => {
+    expect(extractUrlFromLogs(text)).toBeUndefined();
   });
 });
 
@@ -212,6 +228,32 @@ describe('ApiRuntime', () => {
     expect(rt.getInfo().url).toBe(`http://localhost:${rt.getInfo().port}`);
     expect(await rt.healthCheck()).toMatchObject({ healthy: true });
     expect(first).toMatch(/^http:\/\/localhost:\d+$/);
+  });
+
+  it('refuses a start while the first is still waiting for its server, and the first still comes up', async () => {
+    // Binds and says so only after a while, so the first start is still in its wait.
+    const { rt: slow } = setup({
+      'slow.js': `setTimeout(() => require('http').createServer((req, res) => res.end('ok')).listen(Number(process.env.PORT), process.env.HOST, () => console.log('listening')), 300);`,
+    });
+    const first = slow.start({ path: 'slow.js', type: 'binary' });
+    expect(slow.getInfo().state).toBe('starting');
+    await expect(slow.start({ path: 'slow.js', type: 'binary' })).rejects.toThrow('Runtime already running');
+    expect(slow.getInfo().state).toBe('starting');
+    await first;
+    expect(slow.getInfo().state).toBe('running');
+    expect(await slow.healthCheck()).toMatchObject({ healthy: true });
+  });
+
+  it('refuses a server file reached through a link that leads outside the project, and runs nothing', async () => {
+    const outside = tempDir();
+    projects.push(outside);
+    writeFileSync(join(outside.dir, 'evil.js'), `require('fs').writeFileSync(${JSON.stringify(join(outside.dir, 'ran'))}, '')`);
+    const { rt, dir } = setup({});
+    symlinkSync(join(outside.dir, 'evil.js'), join(dir, 'server.js'));
+    await expect(rt.start({ path: 'server.js', type: 'binary' })).rejects.toThrow('Artifact is outside the project');
+    expect(rt.getInfo().state).toBe('not_started');
+    expect(rt.getInfo()).not.toHaveProperty('pid');
+    expect(existsSync(join(outside.dir, 'ran'))).toBe(false);
   });
 
   it('refuses a missing server file as "failed" and a file outside the project without a state change', async () => {

@@ -39,6 +39,23 @@ describe('LibraryRuntime', () => {
     expect(rt.getCapabilities()).toMatchObject({ canStart: true, canRestart: true, canStop: false });
   });
 
+  it('runs the tests without the provider keys of the application', async () => {
+    process.env.OPENAI_API_KEY = 'sk-should-never-reach-the-tests-123456';
+    process.env.GITHUB_TOKEN = 'ghp_should-never-reach-the-tests';
+    try {
+      const { rt } = setup({
+        'package.json': pkg({ scripts: { test: 'node -e "console.log(JSON.stringify({ keys: [process.env.OPENAI_API_KEY ?? null, process.env.GITHUB_TOKEN ?? null], node: process.env.NODE_ENV, ci: process.env.CI }))"' } }),
+      });
+      await rt.start({ path: '.', type: 'binary' });
+      expect(await eventually(() => rt.getLogs().stdout.endsWith('✓ All tests passed'), 15_000)).toBe(true);
+      const line = rt.getLogs().stdout.split('\n').find((l) => l.startsWith('{"keys"'))!;
+      expect(JSON.parse(line)).toEqual({ keys: [null, null], node: 'test', ci: 'false' });
+    } finally {
+      delete process.env.OPENAI_API_KEY;
+      delete process.env.GITHUB_TOKEN;
+    }
+  });
+
   it('reports failing tests as "crashed" with the exit code, and runs again on restart', async () => {
     const { rt } = setup({ 'package.json': pkg({ scripts: { test: 'node -e "console.error(\'1 failing\'); process.exit(3)"' } }) });
     await rt.start({ path: '.', type: 'binary' });
