@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createStandIns, type StandIns } from '../../test/support/stand-ins/index.js';
 import { fixtureProject } from '../../test/support/projects.js';
 import { eventually as settle, isAlive } from '../../test/support/processes.js';
+import { useTestClock } from '../../test/support/clock.js';
 import { bus, type BusEvent } from '../core/bus.js';
 import { performanceSnapshot } from '../core/timings.js';
 import { AndroidRuntime } from './android-runtime.js';
@@ -110,6 +111,69 @@ describe('starting and polling', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(manager.isMonitored(quick.id)).toBe(false);
     expect(ofType('RUNTIME_UNHEALTHY')).toHaveLength(0);
+  });
+
+  it('checks a running program exactly every 10 seconds of the clock, stamped with that clock, and not after a stop', async () => {
+    const clock = useTestClock(Date.UTC(2027, 5, 1));
+    try {
+      const rt = manager.createRuntime('pr_1', 'run_tick', 'cli', project.dir);
+      await manager.startRuntime(rt.id, { path: 'loop.js', type: 'binary' });
+      // the real check runs; the spy only counts and keeps its answers
+      const check = vi.spyOn(rt, 'healthCheck');
+      const answers = () => Promise.all(check.mock.results.map((r) => r.value as Promise<{ healthy: boolean; timestamp: number }>));
+      await vi.advanceTimersByTimeAsync(HEALTH_POLL_MS - 1);
+      expect(check).not.toHaveBeenCalled();
+      clock.advance(HEALTH_POLL_MS);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(check).toHaveBeenCalledTimes(1);
+      clock.advance(HEALTH_POLL_MS);
+      await vi.advanceTimersByTimeAsync(HEALTH_POLL_MS);
+      expect(check).toHaveBeenCalledTimes(2);
+      expect(await answers()).toEqual([
+        { healthy: true, timestamp: Date.UTC(2027, 5, 1) + HEALTH_POLL_MS },
+        { healthy: true, timestamp: Date.UTC(2027, 5, 1) + 2 * HEALTH_POLL_MS },
+      ]);
+      expect(ofType('RUNTIME_UNHEALTHY')).toHaveLength(0);
+
+      await manager.stopRuntime(rt.id);
+      expect(ofType('RUNTIME_STOPPED')).toEqual([expect.objectContaining({ level: 'info', message: 'cli runtime stopped', data: { runtimeId: rt.id } })]);
+      expect(manager.isMonitored(rt.id)).toBe(false);
+      await vi.advanceTimersByTimeAsync(HEALTH_POLL_MS * 3);
+      expect(check).toHaveBeenCalledTimes(2);
+    } finally {
+      clock.restore();
+    }
+  });
+
+  it('reports a running API server whose health check fails with RUNTIME_UNHEALTHY at each firing', async () => {
+    const api = fixtureProject({
+      // Healthy at first; answers 500 once told to, while its process runs on.
+      'server.js': `let sick = false; require('http').createServer((req, res) => { if (req.url === '/sicken') sick = true; res.statusCode = sick ? 500 : 200; res.end(); })
+        .listen(Number(process.env.PORT), process.env.HOST, () => console.log('listening'));`,
+    });
+    try {
+      const rt = manager.createRuntime('pr_1', 'run_sick', 'api', api.dir);
+      await manager.startRuntime(rt.id, { path: 'server.js', type: 'binary' });
+      await vi.advanceTimersByTimeAsync(HEALTH_POLL_MS);
+      expect(ofType('RUNTIME_UNHEALTHY')).toHaveLength(0);
+      await fetch(`http://127.0.0.1:${rt.getInfo().port}/sicken`).then((r) => r.text());
+      await vi.advanceTimersByTimeAsync(HEALTH_POLL_MS);
+      expect(await eventually(() => ofType('RUNTIME_UNHEALTHY').length === 1)).toBe(true);
+      expect(ofType('RUNTIME_UNHEALTHY')[0]).toMatchObject({
+        level: 'warning',
+        message: 'api runtime unhealthy: Server responded with status 500',
+        projectId: 'pr_1',
+        runId: 'run_sick',
+        data: { runtimeId: rt.id, health: { healthy: false, message: 'Server responded with status 500' } },
+      });
+      await vi.advanceTimersByTimeAsync(HEALTH_POLL_MS);
+      expect(await eventually(() => ofType('RUNTIME_UNHEALTHY').length === 2)).toBe(true);
+      expect(rt.getInfo().state).toBe('running');
+      expect(manager.isMonitored(rt.id)).toBe(true);
+    } finally {
+      await manager.dispose();
+      api.cleanup();
+    }
   });
 
   it('keeps the poll of a running runtime when a second start is refused', async () => {
