@@ -229,6 +229,26 @@ describe('complete: answers and fallbacks', () => {
     expect(res.attempts.map((a) => a.modelId)).toEqual([A, M]);
   });
 
+  it.each([
+    ['a refused key', { status: 401, body: 'invalid key' }, 1, [A, M]],
+    ['an exhausted quota', { status: 402, body: 'pay' }, 1, [A, M]],
+    ['a body that is no JSON (network)', { status: 200, body: '<html>' }, 2, [A, A, M]],
+  ] as const)('after %s skips the provider even for a model that ranks first', async (_label, reply, groqCalls, order) => {
+    groqFake.onChat(() => reply);
+    // the preferred model's affinity bonus puts B above every other model once the pin has failed
+    const res = await ask({ route: { purpose: 'code', pinned: A, preferred: B }, stream: false });
+    expect(res.model.id).toBe(M);
+    expect(groqFake.chatRequests().map((r) => r.json.model)).toEqual(Array(groqCalls).fill('llama-3.1-8b-instant'));
+    expect(res.attempts.map((a) => a.modelId)).toEqual(order);
+  });
+
+  it('moves on to the same provider\'s next model after a server error', async () => {
+    groqFake.onChat((req) => (req.json.model === 'llama-3.1-8b-instant' ? { status: 500, body: 'x' } : { text: 'from qwen' }));
+    const res = await ask({ route: { purpose: 'code', pinned: A, preferred: B }, stream: false });
+    expect(res).toMatchObject({ text: 'from qwen', recovered: true });
+    expect(res.attempts.map((a) => a.modelId)).toEqual([A, A, B]);
+  });
+
   it('hands the parsed value of the validator back and moves on when it throws', async () => {
     groqFake.onChat(() => ({ text: 'not json' }));
     mistralFake.onChat(() => ({ text: '{"ok":true}' }));
