@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:net';
-import { existsSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { eventually, isAlive } from '../../test/support/processes.js';
 import { runtimeProjects } from '../../test/support/runtime-projects.js';
@@ -215,6 +215,20 @@ describe('ApiRuntime', () => {
     expect(server).not.toBe(rt.getInfo().pid);
     await rt.stop();
     expect(rt.getInfo().state).toBe('stopped');
+    expect(await eventually(() => !isAlive(server))).toBe(true);
+  });
+
+  it('releases a server whose launcher ended during the startup wait once the runtime is disposed', async () => {
+    const { rt, dir } = setup({
+      'server.js': SERVER,
+      'launch.js': `const c = require('child_process').spawn(process.execPath, [require('path').join(__dirname, 'server.js')], { stdio: 'ignore' });
+        require('fs').writeFileSync(require('path').join(__dirname, 'server.pid'), String(c.pid));
+        c.unref();`,
+    });
+    await expect(rt.start({ path: 'launch.js', type: 'binary' })).rejects.toThrow('Server process crashed during startup');
+    const server = Number(readFileSync(join(dir, 'server.pid'), 'utf8'));
+    expect(isAlive(server)).toBe(true);
+    await rt.dispose();
     expect(await eventually(() => !isAlive(server))).toBe(true);
   });
 

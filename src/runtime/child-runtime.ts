@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { now } from '../core/clock.js';
 import { hasProcessGroups } from '../platform/host.js';
 import type { OutputBuffer } from './log-buffer.js';
-import { holdProcess, isProcessAlive, type HeldProcess } from './processes.js';
+import { holdProcess, isProcessAlive, killGroup, type HeldProcess } from './processes.js';
 import { BufferedRuntime, type InfoFields } from './runtime-base.js';
 import type { RuntimeArtifact, RuntimeInfo } from './types.js';
 
@@ -22,6 +22,8 @@ export abstract class ChildRuntime<B extends OutputBuffer> extends BufferedRunti
   protected stoppedAt: number | undefined;
   protected exitCode: number | undefined;
   protected proc: HeldProcess | null = null;
+  /** The process group of the last program started, kept after it ended for what it left running. */
+  private group: number | undefined;
 
   /** Marks a start under way and forgets the previous run's outcome. */
   protected beginStart(artifact: RuntimeArtifact): void {
@@ -45,6 +47,7 @@ export abstract class ChildRuntime<B extends OutputBuffer> extends BufferedRunti
     });
     const held = holdProcess(child);
     this.proc = held;
+    if (hasProcessGroups()) this.group = child.pid;
     child.stdout!.setEncoding('utf8');
     child.stderr!.setEncoding('utf8');
     child.stdout!.on('data', (s: string) => {
@@ -107,5 +110,11 @@ export abstract class ChildRuntime<B extends OutputBuffer> extends BufferedRunti
   async dispose(): Promise<void> {
     if (this.isActive()) await this.stop();
     this.clearLogs();
+    // A program that ended by itself may have left a background child in its group (a script's
+    // "server &"): nothing of the runtime outlives its disposal.
+    if (!this.proc) {
+      killGroup(this.group);
+      this.group = undefined;
+    }
   }
 }

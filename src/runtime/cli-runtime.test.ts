@@ -92,6 +92,16 @@ describe('CliRuntime', () => {
     expect(await eventually(() => !isAlive(child), 6000)).toBe(true);
   });
 
+  it('leaves nothing running after dispose when the script ended by itself but left a background child', async () => {
+    const { rt } = setup({ 'bg.sh': 'sleep 300 &\necho "bg $!"\n' });
+    await rt.start({ path: 'bg.sh', type: 'binary' });
+    expect(await eventually(() => stateOf(rt) === 'stopped' && /bg \d+/.test(rt.getLogs().stdout))).toBe(true);
+    const background = Number(/bg (\d+)/.exec(rt.getLogs().stdout)![1]);
+    expect(isAlive(background)).toBe(true);
+    await rt.dispose();
+    expect(await eventually(() => !isAlive(background))).toBe(true);
+  });
+
   it('kills a program that ignores SIGTERM after the grace period', async () => {
     const { rt } = setup({ 'stubborn.js': STUBBORN });
     await rt.start({ path: 'stubborn.js', type: 'binary' });

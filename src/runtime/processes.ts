@@ -49,13 +49,17 @@ export function signalProcess(child: ChildProcess, signal: NodeJS.Signals): void
  */
 export function sweepGroupLater(pid: number | undefined, afterMs: number): void {
   if (pid === undefined || !hasProcessGroups()) return;
-  setTimeout(() => {
-    try {
-      process.kill(-pid, 'SIGKILL');
-    } catch {
-      // the group is empty
-    }
-  }, Math.max(0, afterMs)).unref();
+  setTimeout(() => killGroup(pid), Math.max(0, afterMs)).unref();
+}
+
+/** Kills whatever is left of the process group that `pid` led; the bare pid is never signalled. */
+export function killGroup(pid: number | undefined): void {
+  if (pid === undefined || !hasProcessGroups()) return;
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    // the group is empty
+  }
 }
 
 export function hasEnded(child: ChildProcess): boolean {
