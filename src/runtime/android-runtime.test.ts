@@ -116,6 +116,8 @@ describe('AndroidRuntime', () => {
   it.each([
     ['a single-word package', [{ tool: 'aapt', args: ['**'], reply: { stdout: "package: name='demo' versionCode='1'\n" } }], BAD_PACKAGE],
     ['a failed install', [{ tool: 'adb', args: device('install', '**'), reply: { stderr: 'adb: failed to install app-debug.apk: Failure [INSTALL_FAILED_OLDER_SDK]\n', exit: 1 } }], 'APK installation failed: adb: failed to install app-debug.apk: Failure [INSTALL_FAILED_OLDER_SDK]'],
+    // older installers report the failure on standard output and still exit 0
+    ['a failure reported with exit code 0', [{ tool: 'adb', args: device('install', '**'), reply: { stdout: 'Performing Streamed Install\nFailure [INSTALL_FAILED_INSUFFICIENT_STORAGE]\n' } }], 'APK installation failed: Performing Streamed Install\nFailure [INSTALL_FAILED_INSUFFICIENT_STORAGE]'],
     ['an app that closes right after launch', [{ tool: 'adb', args: device('shell', 'pidof', '**'), reply: { exit: 1 } }], 'Application did not remain running after launch'],
     ['a missing build tool', [{ tool: 'aapt', args: ['**'], reply: { stderr: 'aapt: not a valid apk', exit: 1 } }], 'not a valid apk'],
   ] as Array<[string, StandInRule[], string]>)('fails the start on %s and leaves no log follower', async (_label, rules, message) => {

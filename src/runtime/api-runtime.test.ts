@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createServer, type Server } from 'node:net';
 import { existsSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -230,6 +230,28 @@ describe('ApiRuntime', () => {
     expect(isAlive(server)).toBe(true);
     await rt.dispose();
     expect(await eventually(() => !isAlive(server))).toBe(true);
+  });
+
+  it('sends SIGKILL to a server that ignores SIGTERM 5,000 ms after the stop began, not before', async () => {
+    const { rt } = setup({ 'stubborn.js': SERVER.replace("process.on('SIGTERM', () => process.exit(0));", "process.on('SIGTERM', () => console.log('ignoring TERM'));") });
+    await rt.start({ path: 'stubborn.js', type: 'binary' });
+    const pid = rt.getInfo().pid!;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let done = false;
+      const stopping = rt.stop().then(() => (done = true));
+      while (!rt.getLogs().stdout.includes('ignoring TERM')) await new Promise((r) => setImmediate(r));
+      await vi.advanceTimersByTimeAsync(4_999);
+      expect(done).toBe(false);
+      expect(isAlive(pid)).toBe(true);
+      expect(rt.getInfo().state).toBe('stopping');
+      await vi.advanceTimersByTimeAsync(1);
+      await stopping;
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(rt.getInfo()).toMatchObject({ state: 'stopped', error: 'Server killed by signal SIGKILL' });
+    expect(isAlive(pid)).toBe(false);
   });
 
   it('stops on SIGTERM and chooses its address afresh on the next start', async () => {

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createStandIns, type StandIns } from '../../test/support/stand-ins/index.js';
 import { fixtureProject } from '../../test/support/projects.js';
 import { eventually as settle, isAlive } from '../../test/support/processes.js';
+import { WINDOWS_UI_SCRIPT } from '../computer/uia-bridge.js';
 import { setHostPlatform } from '../platform/host.js';
 import { setWindowSource, WINDOWS_ONLY, WindowsRuntime } from './windows-runtime.js';
 
@@ -89,7 +90,9 @@ describe('WindowsRuntime on Windows', () => {
     });
     expect(await rt.screenshot()).toBe(`data:image/png;base64,${PNG.toString('base64')}`);
     expect(asked).toEqual([{ width: 1280, height: 800 }]);
-    expect(JSON.parse(tools.calls('powershell.exe').at(-1)!.stdin)).toEqual({ action: 'observe', pid });
+    const observe = tools.calls('powershell.exe').at(-1)!;
+    expect(observe.args).toEqual(['-NoProfile', '-NonInteractive', '-Command', WINDOWS_UI_SCRIPT]);
+    expect(JSON.parse(observe.stdin)).toEqual({ action: 'observe', pid });
 
     await rt.stop();
     expect(rt.getInfo().state).toBe('stopped');
