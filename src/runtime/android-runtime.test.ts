@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createStandIns, type StandInRule, type StandIns } from '../../test/support/stand-ins/index.js';
 import { fixtureProject } from '../../test/support/projects.js';
 import { eventually as settle, isAlive } from '../../test/support/processes.js';
-import { AndroidRuntime, BAD_PACKAGE, MULTIPLE_DEVICES, NO_DEVICE } from './android-runtime.js';
+import { AndroidRuntime, MULTIPLE_DEVICES, NO_DEVICE } from './android-runtime.js';
 
 // Child processes start slowly on a busy machine: wait on the event itself, with a generous bound.
 const eventually = (test: () => boolean) => settle(test, 15_000);
@@ -104,6 +104,11 @@ describe('AndroidRuntime', () => {
     const rt = runtime();
     scenario([{ tool: 'adb', args: ['devices'], reply: { stdout: 'List of devices attached\nR58M0ABC\tunauthorized\nemulator-5556\toffline\n' } }]);
     await expect(rt.start(apk)).rejects.toThrow(NO_DEVICE);
+    // the texts the user reads, word for word
+    expect([NO_DEVICE, MULTIPLE_DEVICES]).toEqual([
+      'No authorized Android emulator/device connected. Start an emulator or authorize a USB device.',
+      'Multiple Android devices connected; connect one device for controlled preview.',
+    ]);
     expect(rt.getInfo()).toMatchObject({ state: 'unavailable', error: `Error: ${NO_DEVICE}` });
     scenario([{ tool: 'adb', args: ['devices'], reply: { stdout: `List of devices attached\n${DEV}\tdevice\nemulator-5556\tdevice\n` } }]);
     await expect(rt.start(apk)).rejects.toThrow(MULTIPLE_DEVICES);
@@ -114,7 +119,7 @@ describe('AndroidRuntime', () => {
   });
 
   it.each([
-    ['a single-word package', [{ tool: 'aapt', args: ['**'], reply: { stdout: "package: name='demo' versionCode='1'\n" } }], BAD_PACKAGE],
+    ['a single-word package', [{ tool: 'aapt', args: ['**'], reply: { stdout: "package: name='demo' versionCode='1'\n" } }], 'Could not read a valid application package from APK (aapt required).'],
     ['a failed install', [{ tool: 'adb', args: device('install', '**'), reply: { stderr: 'adb: failed to install app-debug.apk: Failure [INSTALL_FAILED_OLDER_SDK]\n', exit: 1 } }], 'APK installation failed: adb: failed to install app-debug.apk: Failure [INSTALL_FAILED_OLDER_SDK]'],
     // older installers report the failure on standard output and still exit 0
     ['a failure reported with exit code 0', [{ tool: 'adb', args: device('install', '**'), reply: { stdout: 'Performing Streamed Install\nFailure [INSTALL_FAILED_INSUFFICIENT_STORAGE]\n' } }], 'APK installation failed: Performing Streamed Install\nFailure [INSTALL_FAILED_INSUFFICIENT_STORAGE]'],

@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { now } from '../core/clock.js';
 import { hasProcessGroups } from '../platform/host.js';
 import type { OutputBuffer } from './log-buffer.js';
-import { holdProcess, isProcessAlive, killGroup, type HeldProcess } from './processes.js';
+import { groupExists, holdProcess, isProcessAlive, killGroup, type HeldProcess } from './processes.js';
 import { BufferedRuntime, type InfoFields } from './runtime-base.js';
 import type { RuntimeArtifact, RuntimeInfo } from './types.js';
 
@@ -22,7 +22,10 @@ export abstract class ChildRuntime<B extends OutputBuffer> extends BufferedRunti
   protected stoppedAt: number | undefined;
   protected exitCode: number | undefined;
   protected proc: HeldProcess | null = null;
-  /** The process group of the last program started, kept after it ended for what it left running. */
+  /**
+   * The process group of the last program, kept after the program ended only while members of it
+   * were left running, so that dispose can end them.
+   */
   private group: number | undefined;
 
   /** Marks a start under way and forgets the previous run's outcome. */
@@ -61,6 +64,8 @@ export abstract class ChildRuntime<B extends OutputBuffer> extends BufferedRunti
       this.stoppedAt = now();
       onExit(code, signal);
       if (this.proc === held) this.proc = null;
+      // An empty group is forgotten at once: its id may be handed to someone else's group later.
+      if (this.group === child.pid && !groupExists(child.pid)) this.group = undefined;
     });
     child.on('error', (err) => {
       this.state = 'crashed';
@@ -111,9 +116,10 @@ export abstract class ChildRuntime<B extends OutputBuffer> extends BufferedRunti
     if (this.isActive()) await this.stop();
     this.clearLogs();
     // A program that ended by itself may have left a background child in its group (a script's
-    // "server &"): nothing of the runtime outlives its disposal.
+    // "server &"): nothing of the runtime outlives its disposal. The leader is gone, so a live
+    // process under its id would mean the id was handed out again: then the group is not ours.
     if (!this.proc) {
-      killGroup(this.group);
+      if (!isProcessAlive(this.group)) killGroup(this.group);
       this.group = undefined;
     }
   }

@@ -319,6 +319,7 @@ describe('DesktopRuntime', () => {
 describe('UnavailableRuntime', () => {
   it('reports its reason in every operation', async () => {
     const rt = new UnavailableRuntime('rt_i', 'pr_1', 'run_1', 'ios');
+    expect(IOS_UNAVAILABLE).toBe('iOS preview requires a macOS host with Xcode and Simulator; no Android substitution is performed.');
     await expect(rt.start({ path: 'x', type: 'binary' })).rejects.toThrow(IOS_UNAVAILABLE);
     await expect(rt.restart()).rejects.toThrow(IOS_UNAVAILABLE);
     await expect(rt.stop()).resolves.toBeUndefined();

@@ -52,6 +52,17 @@ export function sweepGroupLater(pid: number | undefined, afterMs: number): void 
   setTimeout(() => killGroup(pid), Math.max(0, afterMs)).unref();
 }
 
+/** Whether a process group with this id still has members. */
+export function groupExists(pgid: number | undefined): boolean {
+  if (pgid === undefined || !hasProcessGroups()) return false;
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Kills whatever is left of the process group that `pid` led; the bare pid is never signalled. */
 export function killGroup(pid: number | undefined): void {
   if (pid === undefined || !hasProcessGroups()) return;

@@ -50,6 +50,7 @@ describe('WindowsRuntime on another host', () => {
   });
 
   it('is unavailable on this Linux machine without an override', async () => {
+    expect(WINDOWS_ONLY).toBe('Windows runtime only available on Windows');
     const rt = runtime();
     expect(rt.getCapabilities()).toEqual({ canStart: false, canStop: false, canRestart: false, canScreenshot: false, canInteract: false, reason: WINDOWS_ONLY });
     const before = tools.calls().length;
