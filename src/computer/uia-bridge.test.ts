@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { symlinkSync, writeFileSync } from 'node:fs';
+import { readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createStandIns, type StandIns } from '../../test/support/stand-ins/index.js';
 import { fixtureProject } from '../../test/support/projects.js';
@@ -195,7 +195,8 @@ describe('verifyWindowsExecutable', () => {
   });
 
   it('retries until the window is observable, returns the observation, and closes the program', async () => {
-    const dir = project({ 'app.exe': { text: '#!/bin/sh\necho $$ > started.pid\nexec sleep 30\n', mode: 0o755 } });
+    const dir = project({ 'app.exe': { text: '#!/bin/sh\necho "${OPENAI_API_KEY:-none}" > key.txt\necho $$ > started.pid\nexec sleep 30\n', mode: 0o755 } });
+    process.env.OPENAI_API_KEY = 'sk-should-never-reach-the-qa-launch-123456';
     tools.scenario([
       { tool: 'powershell.exe', args: ['**'], replies: [{ stderr: 'No accessible window for this process', exit: 1 }, { stdout: JSON.stringify(OBSERVATION) }] },
       { tool: 'taskkill', args: ['**'], reply: { killArgAfter: '/PID' } },
@@ -203,7 +204,13 @@ describe('verifyWindowsExecutable', () => {
     const before = tools.calls('powershell.exe').length;
     const pending = verifyWindowsExecutable(dir, 'app.exe', scope);
     await answerNext(true);
-    expect(await pending).toBe(JSON.stringify(OBSERVATION));
+    try {
+      expect(await pending).toBe(JSON.stringify(OBSERVATION));
+    } finally {
+      delete process.env.OPENAI_API_KEY;
+    }
+    // project code runs without the user's provider keys
+    expect(readFileSync(join(dir, 'key.txt'), 'utf8')).toBe('none\n');
     const observed = tools.calls('powershell.exe').slice(before);
     expect(observed).toHaveLength(2);
     const pid = JSON.parse(observed[0]!.stdin).pid as number;
