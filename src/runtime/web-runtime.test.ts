@@ -31,6 +31,23 @@ describe('WebRuntime', () => {
     expect(await rt.healthCheck()).toMatchObject({ healthy: true });
   });
 
+  it('stopping the preview of one run leaves the preview that a later run of the same project started serving', async () => {
+    const p = fixtureProject({ 'index.html': '<h1>shared</h1>' });
+    const first = new WebRuntime('rt_web_a', 'pr_shared', 'run_a', p.dir);
+    const second = new WebRuntime('rt_web_b', 'pr_shared', 'run_b', p.dir);
+    cleanups.push(() => first.dispose(), () => second.dispose(), p.cleanup);
+    await first.start({ path: '.', type: 'web' });
+    await second.start({ path: '.', type: 'web' });
+    const { url } = second.getInfo();
+    // one preview server per project: the later start took the project's place
+    expect(await first.healthCheck()).toMatchObject({ healthy: false });
+    await first.dispose();
+    expect(first.getInfo().state).toBe('stopped');
+    expect(second.getInfo()).toMatchObject({ state: 'running', url });
+    expect(await (await fetch(url!)).text()).toBe('<h1>shared</h1>');
+    expect(await second.healthCheck()).toMatchObject({ healthy: true, message: 'Server responding' });
+  });
+
   it('reports a folder without a page as unhealthy with the status, ignores a stop before any start, and serves nothing after dispose', async () => {
     const p = fixtureProject({ 'notes.txt': 'no page here' });
     const rt = new WebRuntime('rt_web2', 'pr_web2', 'run_1', p.dir);

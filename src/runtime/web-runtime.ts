@@ -1,6 +1,6 @@
 // A static web project, served from its own folder by the static file server.
 import { now } from '../core/clock.js';
-import { serveStatic, stopStatic } from '../tools/static-server.js';
+import { serveStatic, type StaticServerHandle } from '../tools/static-server.js';
 import { probe } from './http-probe.js';
 import { RuntimeBase } from './runtime-base.js';
 import { errorText, type RuntimeArtifact, type RuntimeCapabilities, type RuntimeHealth, type RuntimeInfo, type RuntimeOutput } from './types.js';
@@ -10,7 +10,7 @@ export const WEB_HEALTH_TIMEOUT_MS = 5_000;
 export class WebRuntime extends RuntimeBase {
   readonly type = 'web' as const;
   private url: string | undefined;
-  private serving = false;
+  private server: StaticServerHandle | null = null;
 
   private get key(): string {
     return `web-runtime:${this.projectId}`;
@@ -24,7 +24,7 @@ export class WebRuntime extends RuntimeBase {
     try {
       const handle = await serveStatic(this.key, this.projectRoot);
       if (!handle) throw new Error('Failed to start dev server');
-      this.serving = true;
+      this.server = handle;
       this.url = `http://127.0.0.1:${handle.port}/`;
       this.state = 'running';
       this.startedAt = now();
@@ -38,9 +38,11 @@ export class WebRuntime extends RuntimeBase {
     if (this.state === 'not_started' || this.state === 'stopped') return;
     this.state = 'stopping';
     try {
-      if (this.serving) {
-        await stopStatic(this.key);
-        this.serving = false;
+      // Through the handle: another run's preview of this project may hold the key by now, and
+      // stopping this one must not take that one down.
+      if (this.server) {
+        await this.server.stop();
+        this.server = null;
       }
     } catch (err) {
       this.error = errorText(err);
