@@ -15,6 +15,7 @@ import type { ModelInfo, RouteRequest } from '../src/router/types.js';
 import { scoreModel } from '../src/shared/scoring.js';
 import { startFakeProvider } from '../test/support/fake-provider/index.js';
 import { freshUserData } from '../test/support/userdata.js';
+import { modelRecord } from '../test/support/model-records.js';
 
 const MODELS = 2000;
 const RANKINGS = 400;
@@ -28,17 +29,13 @@ const median = (xs: number[]) => {
 function model(i: number): ModelInfo {
   const provider = ['groq', 'mistral', 'google', 'nvidia'][i % 4]!;
   const size = [1, 3, 8, 14, 32, 70, 120, 405][i % 8]!;
-  return {
-    id: `${provider}::bench-model-${i}-${size}b`,
-    providerId: provider,
-    modelId: `bench-model-${i}-${size}b`,
+  return modelRecord(provider, `bench-model-${i}-${size}b`, {
     displayName: `Bench ${i}`,
     capabilities: i % 3 === 0 ? ['chat', 'coding', 'long_context', 'fast'] : ['chat', 'reasoning'],
     contextLength: i % 5 === 0 ? 32768 : 131072,
     maxOutput: i % 7 === 0 ? 4096 : null,
     freeStatus: i % 10 === 0 ? 'paid' : 'free_tier',
     health: (['unknown', 'healthy', 'degraded', 'healthy'] as const)[i % 4]!,
-    streaming: true,
     enabled: i % 50 !== 0,
     paramsB: size,
     latencyMs: i % 2 ? 400 + (i % 900) : null,
@@ -47,14 +44,7 @@ function model(i: number): ModelInfo {
     successes: i % 30,
     failures: (i % 40) - Math.min(i % 30, i % 40),
     consecutiveFailures: i % 9 === 0 ? 1 : 0,
-    lastError: null,
-    lastErrorAt: null,
-    lastSuccessAt: null,
-    lastCheckedAt: null,
-    rateLimitedUntil: null,
-    discoveredAt: 0,
-    notes: null,
-  };
+  });
 }
 
 export default async function (): Promise<void> {

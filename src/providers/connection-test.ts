@@ -50,6 +50,19 @@ export const HUGGINGFACE_SITE = 'https://huggingface.co';
 export const HUGGINGFACE_SITE_SETTING = 'huggingface.site';
 const AUTH_CHECK_TIMEOUT_MS = 15_000;
 const PROBE_TIMEOUT_MS = 20_000;
+
+/** The tiny request that tells whether a model answers at all; the key test and the model probe both send it. */
+export function sendProbe(adapter: ProviderAdapter, cfg: ProviderConfig, modelId: string, signal: AbortSignal) {
+  return adapter.chat(cfg, modelId, {
+    messages: [{ role: 'user', content: 'Reply with OK.' }],
+    maxTokens: 8,
+    temperature: 0,
+    signal,
+    stream: false,
+    firstTokenTimeoutMs: PROBE_TIMEOUT_MS,
+    totalTimeoutMs: PROBE_TIMEOUT_MS,
+  });
+}
 const PROBE_MAX = 3;
 const MODEL_SPECIFIC: ProviderErrorKind[] = ['not_found', 'unsupported', 'bad_request', 'invalid', 'context'];
 
@@ -169,15 +182,7 @@ export async function testConnection(adapter: ProviderAdapter, cfg: ProviderConf
   let last: unknown;
   for (const candidate of probeCandidates(listed)) {
     try {
-      const reply = await adapter.chat(cfg, candidate.modelId, {
-        messages: [{ role: 'user', content: 'Reply with OK.' }],
-        maxTokens: 8,
-        temperature: 0,
-        signal,
-        stream: false,
-        firstTokenTimeoutMs: PROBE_TIMEOUT_MS,
-        totalTimeoutMs: PROBE_TIMEOUT_MS,
-      });
+      const reply = await sendProbe(adapter, cfg, candidate.modelId, signal);
       return result('connected', {
         usableModel: candidate.modelId,
         latencyMs: reply.latencyMs || now() - start,

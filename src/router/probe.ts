@@ -2,12 +2,12 @@
 import { now } from '../core/clock.js';
 import { limitConcurrency } from '../core/concurrency.js';
 import { errMsg } from '../core/text.js';
+import { sendProbe } from '../providers/connection-test.js';
 import { ProviderError } from '../providers/errors.js';
 import { recordFailure, recordSuccess, usable } from './health.js';
 import { ADAPTERS, MANAGED, adapter, getModel, listModels, providerConfig } from './registry.js';
 import type { ProbeResult } from './types.js';
 
-const PROBE_TIMEOUT_MS = 20_000;
 const PROBE_CONCURRENCY = 3;
 const never = new AbortController().signal;
 
@@ -25,15 +25,7 @@ export async function probeModel(id: string, signal: AbortSignal = never): Promi
   const started = now();
   try {
     if (!a) throw new Error(`Unknown provider ${m.providerId}`);
-    const result = await a.chat(providerConfig(m.providerId), m.modelId, {
-      messages: [{ role: 'user', content: 'Reply with OK.' }],
-      maxTokens: 8,
-      temperature: 0,
-      signal,
-      stream: false,
-      firstTokenTimeoutMs: PROBE_TIMEOUT_MS,
-      totalTimeoutMs: PROBE_TIMEOUT_MS,
-    });
+    const result = await sendProbe(a, providerConfig(m.providerId), m.modelId, signal);
     recordSuccess(id, result.latencyMs, result.ttftMs, result.completionTokens);
     return { ok: true, latencyMs: result.latencyMs || Math.max(0, now() - started) };
   } catch (err) {
