@@ -1,7 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createStandIns, type StandInRule, type StandIns } from '../../test/support/stand-ins/index.js';
 import { fixtureProject } from '../../test/support/projects.js';
 import { eventually as settle, isAlive } from '../../test/support/processes.js';
+import { tempDir } from '../../test/support/userdata.js';
 import { AndroidRuntime, MULTIPLE_DEVICES, NO_DEVICE } from './android-runtime.js';
 
 // Child processes start slowly on a busy machine: wait on the event itself, with a generous bound.
@@ -84,6 +87,81 @@ describe('AndroidRuntime', () => {
     expect(adbCalls()).toContainEqual(device('shell', 'am', 'force-stop', PKG));
     expect(rt.getInfo().state).toBe('stopped');
     expect(await eventually(() => !isAlive(follower))).toBe(true);
+  });
+
+  it('keeps the standard error of the installer, of every device call and of the log follower', async () => {
+    scenario([
+      { tool: 'adb', args: device('install', '-r', '*'), reply: { stdout: 'Success\n', stderr: 'Performing Push Install\n' } },
+      { tool: 'adb', args: device('shell', 'monkey', '**'), reply: { stdout: 'Events injected: 1\n', stderr: 'monkey: using seed 42\n' } },
+      { tool: 'adb', args: device('logcat', '**'), reply: { stderr: 'logcat: buffer rotated\n', hold: true } },
+    ]);
+    const rt = runtime();
+    await rt.start(apk);
+    expect(await eventually(() => rt.getLogs().stderr.includes('logcat: buffer rotated'))).toBe(true);
+    expect(rt.getLogs().stderr).toBe('Performing Push Install\nmonkey: using seed 42\nlogcat: buffer rotated\n');
+    expect(rt.getLogs().stdout.startsWith('Success\nPerforming Push Install\n')).toBe(true);
+    rt.clearLogs();
+    expect(rt.getLogs()).toEqual({ stdout: '', stderr: '' });
+  });
+
+  it('offers a stop, screenshots and taps only while running, and a restart once an APK is known', async () => {
+    const rt = runtime();
+    expect(rt.getCapabilities()).toEqual({ canStart: true, canStop: false, canRestart: false, canScreenshot: false, canInteract: false });
+    scenario();
+    await rt.start(apk);
+    expect(rt.getCapabilities()).toEqual({ canStart: false, canStop: true, canRestart: true, canScreenshot: true, canInteract: true });
+    const running = rt.getInfo();
+    expect(running).toMatchObject({ type: 'android', supportsReload: true, startedAt: expect.any(Number) });
+    // the app runs on the device: no local process and no stop time to report
+    expect(running).not.toHaveProperty('pid');
+    await rt.stop();
+    expect(rt.getCapabilities()).toEqual({ canStart: true, canStop: false, canRestart: true, canScreenshot: false, canInteract: false });
+    expect(rt.getInfo()).toMatchObject({ state: 'stopped', supportsScreenshots: false, supportsInteraction: false, supportsReload: true });
+    expect(rt.getInfo()).not.toHaveProperty('stoppedAt');
+  });
+
+  it('restarts by force-stopping the app, then installing and launching it again with a new log follower', async () => {
+    scenario();
+    const rt = runtime();
+    const base = tools.calls('adb').length;
+    await rt.start(apk);
+    const followers = () => tools.calls('adb').slice(base).filter((c) => c.args.includes('logcat'));
+    expect(await eventually(() => followers().length === 1)).toBe(true);
+    const first = followers().at(-1)!;
+    const before = adbCalls().length;
+    scenario();
+    await rt.restart();
+    const calls = adbCalls().slice(before);
+    expect(calls[0]).toEqual(device('shell', 'am', 'force-stop', PKG));
+    expect(calls.slice(1, 3)).toEqual([['devices'], device('install', '-r', expect.stringMatching(/app-debug\.apk$/))]);
+    expect(rt.getInfo().state).toBe('running');
+    expect(await eventually(() => !isAlive(first.pid))).toBe(true);
+    expect(await eventually(() => followers().length === 2 && isAlive(followers()[1]!.pid))).toBe(true);
+  });
+
+  it('refuses a second start while one is under way, and an APK outside the project without asking the device', async () => {
+    scenario();
+    const rt = runtime();
+    const starting = rt.start(apk);
+    await expect(rt.start(apk)).rejects.toThrow('Runtime already running');
+    await starting;
+    expect(rt.getInfo().state).toBe('running');
+
+    const outside = tempDir();
+    try {
+      writeFileSync(join(outside.dir, 'other.apk'), 'PK');
+      symlinkSync(join(outside.dir, 'other.apk'), join(project.dir, 'linked.apk'));
+      const fresh = new AndroidRuntime('rt_out', 'pr_1', 'run_2', project.dir);
+      runtimes.push(fresh);
+      const before = tools.calls().length;
+      await expect(fresh.start({ path: 'linked.apk', type: 'apk' })).rejects.toThrow('Artifact is outside the project');
+      expect(fresh.getInfo().state).toBe('not_started');
+      expect(fresh.getCapabilities().canRestart).toBe(false);
+      expect(tools.calls()).toHaveLength(before);
+    } finally {
+      rmSync(join(project.dir, 'linked.apk'), { force: true });
+      outside.cleanup();
+    }
   });
 
   it.each([

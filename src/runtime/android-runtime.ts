@@ -108,6 +108,8 @@ export class AndroidRuntime extends BufferedRuntime<TailBuffer> {
 
       // The installer's verdict is in its text, whatever its exit code says.
       const install = await this.tool(this.deviceArgs('install', '-r', apk), INSTALL_TIMEOUT_MS, TOOL_OUTPUT_LIMIT, false);
+      if (install.stderr) this.stderr.append(install.stderr);
+      // Newer installers give their verdict on standard error: the user reads it in the failure too.
       const output = [install.stdout.trim(), install.stderr.trim()].filter(Boolean).join('\n');
       this.stdout.append(`${output}\n`);
       if (!output.includes('Success')) throw new Error(`APK installation failed: ${output}`);
