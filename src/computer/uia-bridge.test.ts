@@ -90,6 +90,17 @@ describe('nativeWindowsAction', () => {
     expect(err.message.length).toBe('Windows interaction failed: '.length + 500);
   });
 
+  it.each([
+    ['just under 128 KiB is returned', 127 * 1024, true],
+    ['more than 128 KiB is cut off as a failure', 129 * 1024, false],
+  ])('an observation of %s', async (_label, size, passes) => {
+    const big = JSON.stringify({ ...OBSERVATION, title: 'x'.repeat(size - JSON.stringify(OBSERVATION).length) });
+    tools.scenario([{ tool: 'powershell.exe', args: ['**'], reply: { stdout: big } }]);
+    const result = nativeWindowsAction({ action: 'observe', pid: 4242 });
+    if (passes) expect(await result).toBe(big);
+    else await expect(result).rejects.toThrow(/^Windows interaction failed: .*more than 131072 bytes/);
+  });
+
   it('refuses output that is not JSON', async () => {
     tools.scenario([{ tool: 'powershell.exe', args: ['**'], reply: { stdout: 'WARNING: something odd' } }]);
     await expect(nativeWindowsAction({ action: 'observe', pid: 4242 })).rejects.toThrow('Windows returned invalid observation');
@@ -104,6 +115,34 @@ describe('nativeWindowsAction', () => {
     const p = nativeWindowsAction({ action: 'observe', pid: 1 }, ac.signal);
     setTimeout(() => ac.abort(), 200);
     await expect(p).rejects.toBeInstanceOf(CancelledError);
+  });
+});
+
+describe('the automation script', () => {
+  // The script runs only under Windows PowerShell; its sensitivity pattern is plain regular-expression
+  // syntax that .NET and JavaScript read alike, so it is checked here against the labels it must catch.
+  const source = /-match '\(\?is\)([^']+)'/.exec(WINDOWS_UI_SCRIPT)?.[1];
+  const sensitive = (name: string, automationId: string) => new RegExp(source!, 'is').test(name + automationId);
+
+  it.each([
+    ['Password', 'txtPass', true],
+    ['', 'PASSWORDBOX', true],
+    ['Client secret', 'secretField', true],
+    ['Access token', '', true],
+    ['Credentials', '', true],
+    ['API key', '', true],
+    ['', 'apiKey', true],
+    ['api_key', '', true],
+    ['api\nkey', '', true],
+    // the name runs straight into the AutomationId
+    ['Provider api', 'KeyInput', true],
+    ['api__key', '', false],
+    ['rapid keys', '', false],
+    ['Search', 'txtSearch', false],
+    ['Keyboard layout', 'apiVersion', false],
+  ])('treats name %j with AutomationId %j as sensitive: %s', (name, automationId, expected) => {
+    expect(source).toBeDefined();
+    expect(sensitive(name, automationId)).toBe(expected);
   });
 });
 

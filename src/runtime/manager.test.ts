@@ -337,6 +337,32 @@ describe('forwarded operations', () => {
     tools.scenario([{ tool: 'adb', args: ['**'], reply: {} }]);
   });
 
+  it('writes a failed dispose to the console and still lets the runtime go', async () => {
+    const dev = ['-s', 'emulator-5554'];
+    tools.scenario([
+      { tool: 'adb', args: ['devices'], reply: { stdout: 'List of devices attached\nemulator-5554\tdevice\n' } },
+      { tool: 'aapt', args: ['**'], reply: { stdout: "package: name='com.example.stuck'\n" } },
+      { tool: 'adb', args: [...dev, 'install', '**'], reply: { stdout: 'Success\n' } },
+      { tool: 'adb', args: [...dev, 'logcat', '**'], reply: { hold: true } },
+      { tool: 'adb', args: [...dev, 'shell', 'am', '**'], reply: { stderr: 'error: device offline', exit: 1 } },
+      { tool: 'adb', args: [...dev, 'shell', '**'], reply: { stdout: '999\n' } },
+    ]);
+    const rt = manager.createRuntime('pr_1', 'run_stuck', 'android', project.dir);
+    await manager.startRuntime(rt.id, { path: 'app.apk', type: 'apk' });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      await manager.dispose();
+      expect(logged).toHaveBeenCalledWith('[runtime] Dispose error:', expect.objectContaining({ message: expect.stringContaining('device offline') }));
+    } finally {
+      logged.mockRestore();
+      tools.scenario([{ tool: 'adb', args: ['**'], reply: {} }]);
+    }
+    expect(manager.findByRunId('run_stuck')).toBeNull();
+    expect(manager.getLogs(rt.id)).toBeNull();
+    expect(manager.isMonitored(rt.id)).toBe(false);
+    expect(ofType('RUNTIME_DISPOSED')).toEqual([expect.objectContaining({ level: 'debug', message: 'android runtime disposed', runId: 'run_stuck', data: { runtimeId: rt.id } })]);
+  });
+
   it('disposes the runtimes of a cancelled run: process stopped, gone from the active list, announced at debug level', async () => {
     const rt = manager.createRuntime('pr_1', 'run_x', 'cli', project.dir);
     const other = manager.createRuntime('pr_1', 'run_y', 'cli', project.dir);

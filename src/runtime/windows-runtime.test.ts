@@ -77,7 +77,8 @@ describe('WindowsRuntime on Windows', () => {
       delete process.env.OPENAI_API_KEY;
     }
     const { pid } = rt.getInfo();
-    expect(rt.getInfo()).toMatchObject({ state: 'running', supportsScreenshots: true, artifactType: 'exe' });
+    expect(rt.getInfo()).toMatchObject({ state: 'running', supportsScreenshots: true, supportsInteraction: true, supportsReload: true, artifactType: 'exe' });
+    expect(rt.getCapabilities()).toEqual({ canStart: false, canStop: true, canRestart: true, canScreenshot: true, canInteract: true });
     expect(await eventually(() => rt.getLogs().stdout.includes('key='))).toBe(true);
     expect(rt.getLogs().stdout).toBe('key=none\n');
 
@@ -96,7 +97,8 @@ describe('WindowsRuntime on Windows', () => {
     expect(JSON.parse(observe.stdin)).toEqual({ action: 'observe', pid });
 
     await rt.stop();
-    expect(rt.getInfo().state).toBe('stopped');
+    expect(rt.getInfo()).toMatchObject({ state: 'stopped', supportsScreenshots: false });
+    expect(rt.getCapabilities()).toEqual({ canStart: true, canStop: false, canRestart: true, canScreenshot: false, canInteract: false });
     expect(tools.calls('taskkill').map((c) => c.args)).toContainEqual(['/PID', String(pid), '/T', '/F']);
     expect(await eventually(() => !isAlive(pid!))).toBe(true);
   });
@@ -119,10 +121,11 @@ describe('WindowsRuntime on Windows', () => {
     await expect(rt.screenshot()).rejects.toThrow('Application window cannot be uniquely captured; interact in the native window.');
   });
 
-  it('refuses a screenshot when nothing runs, and a missing executable leaves the state alone', async () => {
+  it('refuses a screenshot when nothing runs, a restart without an executable, and a missing executable leaves the state alone', async () => {
     setHostPlatform('win32');
     const rt = runtime();
     await expect(rt.screenshot()).rejects.toThrow('Desktop application is not running');
+    await expect(rt.restart()).rejects.toThrow('No artifact to restart');
     await expect(rt.start({ path: 'bin/Missing.exe', type: 'exe' })).rejects.toThrow(/ENOENT/);
     expect(rt.getInfo().state).toBe('not_started');
     expect(rt.getCapabilities()).toMatchObject({ canStart: true, canScreenshot: false });
