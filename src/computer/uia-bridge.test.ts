@@ -222,6 +222,50 @@ describe('verifyWindowsExecutable', () => {
     expect(req.detail).toMatch(/^Launch .*app\.exe, read its accessible window controls, then close the QA process\. Launching this program executes project code\.$/);
   });
 
+  it('fails with the file system error for a missing EXE, and with the start failure for one that cannot run', async () => {
+    const dir = project({ 'plain.exe': 'not a program' });
+    await expect(verifyWindowsExecutable(dir, 'missing.exe', scope)).rejects.toThrow(/ENOENT/);
+    expect(listApprovals()).toHaveLength(0);
+    const pending = verifyWindowsExecutable(dir, 'plain.exe', scope);
+    await answerNext(true);
+    await expect(pending).rejects.toThrow(/EACCES/);
+  });
+
+  it('gives up after 15 observations with the last failure and closes the program', async () => {
+    const dir = project({ 'slow.exe': { text: '#!/bin/sh\nexec sleep 30\n', mode: 0o755 } });
+    tools.scenario([
+      { tool: 'powershell.exe', args: ['**'], reply: { stderr: 'No accessible window for this process', exit: 1 } },
+      { tool: 'taskkill', args: ['**'], reply: { killArgAfter: '/PID' } },
+    ]);
+    const before = tools.calls('powershell.exe').length;
+    const pending = verifyWindowsExecutable(dir, 'slow.exe', scope);
+    await answerNext(true);
+    await expect(pending).rejects.toThrow(/^Windows interaction failed: .*No accessible window for this process/);
+    const observed = tools.calls('powershell.exe').slice(before);
+    expect(observed).toHaveLength(15);
+    const pid = JSON.parse(observed[0]!.stdin).pid as number;
+    expect(await eventually(() => !isAlive(pid))).toBe(true);
+  }, 30_000);
+
+  it('cancels on an abort while it waits for the window, killing the program', async () => {
+    const dir = project({ 'slow.exe': { text: '#!/bin/sh\nexec sleep 30\n', mode: 0o755 } });
+    tools.scenario([
+      { tool: 'powershell.exe', args: ['**'], reply: { stderr: 'No accessible window for this process', exit: 1 } },
+      { tool: 'taskkill', args: ['**'], reply: { killArgAfter: '/PID' } },
+    ]);
+    const before = tools.calls('powershell.exe').length;
+    const ac = new AbortController();
+    const pending = verifyWindowsExecutable(dir, 'slow.exe', scope, ac.signal);
+    await answerNext(true);
+    expect(await eventually(() => tools.calls('powershell.exe').length > before)).toBe(true);
+    const pid = JSON.parse(tools.calls('powershell.exe')[before]!.stdin).pid as number;
+    ac.abort();
+    await expect(pending).rejects.toBeInstanceOf(CancelledError);
+    const killed = () => tools.calls('taskkill').some((c) => JSON.stringify(c.args) === JSON.stringify(['/PID', String(pid), '/T', '/F']));
+    expect(await eventually(killed)).toBe(true);
+    expect(await eventually(() => !isAlive(pid))).toBe(true);
+  });
+
   it('reports a program that exits before its window shows, with its code', async () => {
     const dir = project({ 'quit.exe': { text: '#!/bin/sh\nexit 3\n', mode: 0o755 } });
     tools.scenario([
