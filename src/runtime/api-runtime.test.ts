@@ -280,6 +280,78 @@ describe('ApiRuntime', () => {
     expect(await slow.healthCheck()).toMatchObject({ healthy: true });
   });
 
+  it('a stop while the server is still coming up ends "stopped", and the start is called off rather than failed', async () => {
+    const { rt } = setup({ 'silent.js': 'setInterval(() => {}, 1000)' });
+    const starting = rt.start({ path: 'silent.js', type: 'binary' });
+    expect(await eventually(() => rt.getInfo().pid !== undefined)).toBe(true);
+    await rt.stop();
+    expect(rt.getInfo().state).toBe('stopped');
+    await expect(starting).rejects.toThrow('Server stopped during startup');
+    expect(rt.getInfo()).toMatchObject({ state: 'stopped', error: 'Server killed by signal SIGTERM' });
+    expect(rt.getCapabilities().canStart).toBe(true);
+  });
+
+  describe('a server that neither answers nor says it is ready', () => {
+    // Only the wait's own pauses are moved by hand; the process and its events stay real.
+    const pendingPause = async () => {
+      while (vi.getTimerCount() === 0) await new Promise((r) => setImmediate(r));
+    };
+
+    it('is taken as running after 30 attempts while its process lives, with the console warning', async () => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const { rt } = setup({ 'silent.js': 'setInterval(() => {}, 1000)' });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        let done = false;
+        const starting = rt.start({ path: 'silent.js', type: 'binary' }).then(() => (done = true));
+        await pendingPause();
+        await vi.advanceTimersByTimeAsync(29 * 500);
+        expect(done).toBe(false);
+        expect(rt.getInfo().state).toBe('starting');
+        await vi.advanceTimersByTimeAsync(500);
+        await starting;
+        expect(warn).toHaveBeenCalledWith('[api-runtime] Server startup timeout, but process is running');
+      } finally {
+        vi.useRealTimers();
+        warn.mockRestore();
+      }
+      const info = rt.getInfo();
+      expect(info).toMatchObject({ state: 'running', url: `http://localhost:${info.port}` });
+    });
+
+    it('fails with "Server failed to start within timeout" when its process ends during the last pause', async () => {
+      const { rt } = setup({ 'silent.js': 'setInterval(() => {}, 1000)' });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const starting = rt.start({ path: 'silent.js', type: 'binary' });
+        const outcome = starting.catch((err: Error) => err.message);
+        await pendingPause();
+        await vi.advanceTimersByTimeAsync(29 * 500);
+        // the thirtieth attempt has looked and is in its pause
+        await pendingPause();
+        process.kill(rt.getInfo().pid!, 'SIGKILL');
+        while (rt.getInfo().state !== 'crashed') await new Promise((r) => setImmediate(r));
+        await vi.advanceTimersByTimeAsync(500);
+        expect(await outcome).toBe('Server failed to start within timeout');
+      } finally {
+        vi.useRealTimers();
+      }
+      expect(rt.getInfo()).toMatchObject({ state: 'failed', error: 'Error: Server failed to start within timeout' });
+    });
+  });
+
+  it('restarts a running server as a new process, and refuses a restart with nothing started', async () => {
+    const { rt } = setup({ 'server.js': SERVER });
+    await expect(rt.restart()).rejects.toThrow('No artifact to restart');
+    await rt.start({ path: 'server.js', type: 'binary' });
+    const first = rt.getInfo().pid;
+    await rt.restart();
+    expect(rt.getInfo()).toMatchObject({ state: 'running', artifact: 'server.js' });
+    expect(rt.getInfo().pid).not.toBe(first);
+    expect(isAlive(first!)).toBe(false);
+    expect(await rt.healthCheck()).toMatchObject({ healthy: true });
+  });
+
   it('refuses a server file reached through a link that leads outside the project, and runs nothing', async () => {
     const outside = tempDir();
     projects.push(outside);

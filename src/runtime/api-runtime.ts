@@ -3,10 +3,12 @@ import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import { now } from '../core/clock.js';
+import { CancelledError } from '../core/errors.js';
 import { scrubbedEnv } from '../tools/command-policy.js';
 import { ChunkedRuntime, sleep } from './chunked-runtime.js';
 import { probe } from './http-probe.js';
 import { artifactPath } from './paths.js';
+import type { HeldProcess } from './processes.js';
 import type { RuntimeArtifact, RuntimeCapabilities, RuntimeHealth, RuntimeInfo } from './types.js';
 
 export const API_LOG_LIMIT = 300_000;
@@ -118,11 +120,12 @@ export class ApiRuntime extends ChunkedRuntime {
     // A new start learns its own address; the last run's would point at a dead port.
     this.url = undefined;
     this.port = undefined;
+    let held: HeldProcess | undefined;
     try {
       const { cmd, args } = detectServerCommand(serverPath);
       this.port = await findAvailablePort();
       const env = { ...scrubbedEnv(true), PORT: String(this.port), NODE_ENV: 'development', HOST: '127.0.0.1' };
-      this.spawnChild(
+      held = this.spawnChild(
         { cmd, args, env, windowsHide: true },
         (code, signal) => this.settleExit(code, signal, 'Server'),
         (text) => {
@@ -130,11 +133,14 @@ export class ApiRuntime extends ChunkedRuntime {
         },
       );
       await this.waitForServer();
+      // Stopped while it came up: the stop owns the state, and the start is called off.
+      if (this.stopTookOver(held)) throw new CancelledError('Server stopped during startup');
       // The server may have ended during the last pause of the wait: that is no running server.
       if (!this.proc) throw new Error('Server process crashed during startup');
       if (this.port !== undefined && this.url === undefined) this.url = `http://localhost:${this.port}`;
       this.state = 'running';
     } catch (err) {
+      if (this.stopTookOver(held)) throw err instanceof CancelledError ? err : new CancelledError('Server stopped during startup');
       this.failStart(err);
     }
   }

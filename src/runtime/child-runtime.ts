@@ -27,6 +27,8 @@ export abstract class ChildRuntime<B extends OutputBuffer> extends BufferedRunti
    * were left running, so that dispose can end them.
    */
   private group: number | undefined;
+  /** Processes a stop was asked to end: a start still waiting on one of them was called off, not failed. */
+  private readonly stopAsked = new WeakSet<HeldProcess>();
 
   /** Marks a start under way and forgets the previous run's outcome. */
   protected beginStart(artifact: RuntimeArtifact): void {
@@ -74,6 +76,16 @@ export abstract class ChildRuntime<B extends OutputBuffer> extends BufferedRunti
       if (this.proc === held) this.proc = null;
     });
     return held;
+  }
+
+  /** Notes that a stop has taken this process over. */
+  protected noteStop(held: HeldProcess): void {
+    this.stopAsked.add(held);
+  }
+
+  /** Whether a stop took over the process this start brought up; the stop then decides the state. */
+  protected stopTookOver(held: HeldProcess | undefined): boolean {
+    return held !== undefined && this.stopAsked.has(held);
   }
 
   /** The usual exit rule: a non-zero code or an ending signal is a crash, anything else a stop. */

@@ -41,6 +41,7 @@ export abstract class ChunkedRuntime extends ChildRuntime<ChunkLog> {
     const held = this.proc;
     if (!held || this.state === 'stopped' || this.state === 'stopping') return;
     const { child } = held;
+    this.noteStop(held);
     this.state = 'stopping';
     let timer: NodeJS.Timeout | undefined;
     const began = now();

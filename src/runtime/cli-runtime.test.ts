@@ -181,7 +181,29 @@ describe('CliRuntime', () => {
     expect(rt.getCapabilities().canStart).toBe(false);
   });
 
+  it('writes typed input unchanged, adding no line end of its own', async () => {
+    const { rt } = setup({ 'echo.js': ECHO });
+    await rt.start({ path: 'echo.js', type: 'binary' });
+    await eventually(() => rt.getLogs().stdout.includes('ready'));
+    expect(rt.sendInput('ab')).toBe(true);
+    expect(rt.sendInput('c\n')).toBe(true);
+    expect(await eventually(() => stateOf(rt) === 'stopped' && rt.getLogs().stdout.includes('got:'))).toBe(true);
+    expect(rt.getLogs().stdout).toContain('got:"abc"');
+  });
+
   describe('state table', () => {
+    it('a stop that comes while the spawn is pending ends "stopped" and calls the start off, never "running"', async () => {
+      const { rt } = setup({ 'loop.js': 'setInterval(() => {}, 1000)' });
+      let settledIn: RuntimeState | undefined;
+      const starting = rt.start({ path: 'loop.js', type: 'binary' }).finally(() => (settledIn = stateOf(rt)));
+      expect(stateOf(rt)).toBe('starting');
+      const stopping = rt.stop();
+      await expect(starting).rejects.toThrow('Process stopped during startup');
+      expect(settledIn).toBe('stopping');
+      await stopping;
+      expect(rt.getInfo()).toMatchObject({ state: 'stopped', error: 'Process killed by signal SIGTERM' });
+    });
+
     it('refuses a second start while running and keeps the state', async () => {
       const { rt } = setup({ 'stubborn.js': 'setInterval(() => {}, 1000)' });
       await rt.start({ path: 'stubborn.js', type: 'binary' });

@@ -2,12 +2,13 @@
 // keep its output, follow its exit, stop it with a grace period and probe its liveness.
 import { existsSync } from 'node:fs';
 import { now } from '../core/clock.js';
+import { CancelledError } from '../core/errors.js';
 import { isWindowsHost } from '../platform/host.js';
 import { killTree } from '../tools/process-tree.js';
 import { ChildRuntime, type LaunchPlan } from './child-runtime.js';
 import { TailBuffer } from './log-buffer.js';
 import { artifactPath } from './paths.js';
-import { hasEnded, signalProcess, sweepGroupLater } from './processes.js';
+import { hasEnded, signalProcess, sweepGroupLater, type HeldProcess } from './processes.js';
 import type { RuntimeArtifact, RuntimeCapabilities, RuntimeHealth, RuntimeInfo } from './types.js';
 
 export type { LaunchPlan } from './child-runtime.js';
@@ -44,21 +45,24 @@ export abstract class ProcessRuntime extends ChildRuntime<TailBuffer> {
       throw new Error(this.error);
     }
     this.beginStart(artifact);
+    let held: HeldProcess | undefined;
     try {
       this.prepare(file);
-      const held = this.spawnChild(this.plan(file), (code, signal) => this.settleExit(code, signal, 'Process'));
+      held = this.spawnChild(this.plan(file), (code, signal) => this.settleExit(code, signal, 'Process'));
       const { child } = held;
       await new Promise<void>((res) => {
         child.once('spawn', () => res());
         child.once('error', () => res());
       });
+      // A stop that came in while the spawn was pending owns the state from here on.
+      if (this.stopTookOver(held)) throw new CancelledError('Process stopped during startup');
       if (this.proc === held && !child.killed) {
         this.state = 'running';
         return;
       }
       throw new Error(this.error ?? 'Process failed to start');
     } catch (err) {
-      this.markFailed(err);
+      if (!this.stopTookOver(held)) this.markFailed(err);
       throw err;
     }
   }
@@ -66,6 +70,7 @@ export abstract class ProcessRuntime extends ChildRuntime<TailBuffer> {
   async stop(): Promise<void> {
     const held = this.proc;
     if (!held) return;
+    this.noteStop(held);
     this.state = 'stopping';
     const { child } = held;
     const began = now();
