@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { eventually, isAlive } from '../../test/support/processes.js';
 import { fixtureProject } from '../../test/support/projects.js';
 import { runtimeProjects } from '../../test/support/runtime-projects.js';
@@ -13,7 +13,11 @@ describe('detectTestCommand', () => {
   it.each([
     ['a test script wins over jest', { 'package.json': pkg({ scripts: { test: 'jest' }, devDependencies: { jest: '1' } }) }, 'npm', ['test']],
     ['vitest', { 'package.json': pkg({ devDependencies: { vitest: '4' } }) }, 'npx', ['vitest', 'run']],
+    ['jest', { 'package.json': pkg({ devDependencies: { jest: '29' } }) }, 'npx', ['jest']],
     ['mocha', { 'package.json': pkg({ dependencies: { mocha: '1' } }) }, 'npx', ['mocha']],
+    ['ava', { 'package.json': pkg({ devDependencies: { ava: '6' } }) }, 'npx', ['ava']],
+    ['a package.json without a test runner, then pytest.ini', { 'package.json': pkg({ dependencies: { lodash: '4' } }), 'pytest.ini': '' }, 'pytest', []],
+    ['no marker at all', { 'README.md': '' }, 'npm', ['test']],
     ['a test_*.py at the root', { 'test_math.py': '' }, 'pytest', []],
     ['go.mod', { 'go.mod': 'module x' }, 'go', ['test', './...']],
     ['Cargo.toml', { 'Cargo.toml': '' }, 'cargo', ['test']],
@@ -24,6 +28,20 @@ describe('detectTestCommand', () => {
     const p = fixtureProject(files);
     projects.push(p);
     expect(detectTestCommand(p.dir)).toEqual({ cmd, args });
+  });
+});
+
+describe('detectTestCommand: an unreadable package.json', () => {
+  it('warns on the console and goes on with the other markers', () => {
+    const p = fixtureProject({ 'package.json': '{oops', 'Cargo.toml': '' });
+    projects.push(p);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      expect(detectTestCommand(p.dir)).toEqual({ cmd: 'cargo', args: ['test'] });
+      expect(warn).toHaveBeenCalledWith('[library-runtime] Could not parse package.json:', expect.any(SyntaxError));
+    } finally {
+      warn.mockRestore();
+    }
   });
 });
 
@@ -71,6 +89,22 @@ describe('LibraryRuntime', () => {
     expect(rt.getInfo().state).toBe('running');
     expect(rt.getInfo().startedAt).toBeGreaterThanOrEqual(firstStart);
     await eventually(() => ended(rt), 15_000);
+  });
+
+  it('reports a run killed from outside as "crashed" with the signal, without an exit code or a failure line', async () => {
+    const { rt } = setup({ 'package.json': pkg({ scripts: { test: 'node -e "console.log(\'tests pid \' + process.pid); setInterval(() => {}, 1000)"' } }) });
+    await rt.start({ path: '.', type: 'binary' });
+    expect(await eventually(() => /tests pid \d+/.test(rt.getLogs().stdout), 15_000)).toBe(true);
+    const tests = Number(/tests pid (\d+)/.exec(rt.getLogs().stdout)![1]);
+    process.kill(rt.getInfo().pid!, 'SIGKILL');
+    expect(await eventually(() => rt.getInfo().state === 'crashed')).toBe(true);
+    expect(rt.getInfo()).toMatchObject({ error: 'Process killed by signal SIGKILL' });
+    expect(rt.getInfo()).not.toHaveProperty('exitCode');
+    expect(rt.getLogs().stderr).not.toContain('✗');
+    expect(await rt.healthCheck()).toMatchObject({ healthy: false, message: 'Process killed by signal SIGKILL' });
+    // what the killed npm had started goes with the runtime
+    await rt.dispose();
+    expect(await eventually(() => !isAlive(tests))).toBe(true);
   });
 
   it('records a test tool that cannot be started as "crashed" with its message', async () => {

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { ApiRuntime } from './api-runtime.js';
+import { LibraryRuntime } from './library-runtime.js';
 import { ChunkLog, TailBuffer } from './log-buffer.js';
 
 describe('TailBuffer', () => {
@@ -42,5 +44,30 @@ describe('ChunkLog', () => {
     const log = new ChunkLog(1000);
     for (let i = 0; i < 10_000; i++) log.append('line of output\n');
     expect(log.length).toBeLessThanOrEqual(1000 + 15);
+  });
+});
+
+describe('output of the API and library runtimes', () => {
+  it.each([
+    ['API', () => new ApiRuntime('rt_a', 'pr_1', 'run_1', '/nonexistent'), 300_000],
+    ['library', () => new LibraryRuntime('rt_l', 'pr_1', 'run_1', '/nonexistent'), 200_000],
+  ])('the %s runtime keeps %i characters a stream, shows its last 100 chunks a line each and logs them whole', (_label, make, limit) => {
+    const rt = make();
+    const chunk = (i: number) => `${String(i).padStart(6, '0')}${'x'.repeat(994)}`;
+    const count = limit / 1000;
+    for (let i = 0; i < count; i++) rt.appendLog('stdout', chunk(i));
+    rt.appendLog('stderr', 'err');
+    // at the limit exactly: nothing goes
+    expect(rt.getLogs().stdout.length).toBe(limit);
+    expect(rt.getLogs().stdout.startsWith(chunk(0))).toBe(true);
+    rt.appendLog('stdout', chunk(count));
+    // over it: the oldest quarter of the chunks goes
+    const dropped = Math.floor((count + 1) / 4);
+    const kept = Array.from({ length: count + 1 - dropped }, (_, k) => chunk(dropped + k));
+    expect(rt.getLogs()).toEqual({ stdout: kept.join(''), stderr: 'err' });
+    expect(rt.getInfo().stdout).toBe(kept.slice(-100).join('\n'));
+    expect(rt.getInfo().stderr).toBe('err');
+    rt.clearLogs();
+    expect(rt.getLogs()).toEqual({ stdout: '', stderr: '' });
   });
 });
