@@ -157,6 +157,20 @@ describe('ApiRuntime', () => {
     expect(await rt.healthCheck()).toMatchObject({ healthy: true });
   });
 
+  it.each([
+    ['answers its root with 500', "res.statusCode = req.url === '/' ? 500 : 200; res.end('no');", 'Server responded with status 500'],
+    ['never answers its root', "if (req.url !== '/') res.end('ok');", 'Health check timeout'],
+  ])('reports a server that %s as unhealthy', async (_label, handler, message) => {
+    const { rt } = setup({
+      'sick.js': `require('http').createServer((req, res) => { ${handler} })
+        .listen(Number(process.env.PORT), process.env.HOST, () => console.log('Listening at http://localhost:' + process.env.PORT));`,
+    });
+    await rt.start({ path: 'sick.js', type: 'binary' });
+    expect(rt.getInfo().state).toBe('running');
+    expect(await rt.healthCheck()).toMatchObject({ healthy: false, message });
+    expect(rt.getInfo().state).toBe('running');
+  });
+
   it('takes a server that only says "ready" as up, at localhost and its port', async () => {
     const { rt } = setup({ 'ready.js': 'console.log("ready"); setInterval(() => {}, 1000)' });
     await rt.start({ path: 'ready.js', type: 'binary' });
@@ -183,6 +197,19 @@ describe('ApiRuntime', () => {
     await expect(rt.start({ path: 'crash.js', type: 'binary' })).rejects.toThrow('Server process crashed during startup');
     expect(rt.getInfo()).toMatchObject({ state: 'failed', error: 'Error: Server process crashed during startup', exitCode });
     expect(rt.getInfo().pid).toBeUndefined();
+  });
+
+  it('fails the start of a server whose runner is not installed as a crash during startup', async () => {
+    const { rt } = setup({ 'server.js': SERVER });
+    const path = process.env.PATH;
+    process.env.PATH = '/nonexistent';
+    try {
+      await expect(rt.start({ path: 'server.js', type: 'binary' })).rejects.toThrow('Server process crashed during startup');
+    } finally {
+      process.env.PATH = path;
+    }
+    expect(rt.getInfo()).toMatchObject({ state: 'failed', error: 'Error: Server process crashed during startup' });
+    expect(rt.getInfo()).not.toHaveProperty('pid');
   });
 
   it('keeps the output of a server that crashed during startup, and reports a later crash', async () => {

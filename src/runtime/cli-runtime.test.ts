@@ -181,6 +181,14 @@ describe('CliRuntime', () => {
     expect(rt.getCapabilities().canStart).toBe(false);
   });
 
+  it('keeps only the last 200,000 characters of a chatty program\'s output', async () => {
+    const { rt } = setup({ 'chatty.js': "process.stdout.write('a'.repeat(150000) + 'b'.repeat(100000)); process.stderr.write('e'.repeat(210000));" });
+    await rt.start({ path: 'chatty.js', type: 'binary' });
+    expect(await eventually(() => stateOf(rt) === 'stopped' && rt.getLogs().stdout.endsWith('b'.repeat(100000)) && rt.getLogs().stderr.length === 200000, 10_000)).toBe(true);
+    expect(rt.getLogs().stdout).toBe('a'.repeat(100000) + 'b'.repeat(100000));
+    expect(rt.getInfo().stderr).toBe('e'.repeat(200000));
+  });
+
   it('writes typed input unchanged, adding no line end of its own', async () => {
     const { rt } = setup({ 'echo.js': ECHO });
     await rt.start({ path: 'echo.js', type: 'binary' });
