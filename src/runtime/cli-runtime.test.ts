@@ -128,12 +128,14 @@ describe('CliRuntime', () => {
     try {
       let done = false;
       const stopping = rt.stop().then(() => (done = true));
-      // The program itself ends on the SIGTERM to its group; its child still holds the pipes open.
-      while (isAlive(parent)) await new Promise((r) => setImmediate(r));
+      // The program itself ends on the SIGTERM to its group, and its exit is recorded while the stop
+      // waits; its child still holds the pipes open.
+      while (stateOf(rt) !== 'crashed') await new Promise((r) => setImmediate(r));
+      expect(isAlive(parent)).toBe(false);
+      expect(rt.getInfo().error).toBe('Process killed by signal SIGTERM');
       await vi.advanceTimersByTimeAsync(1_499);
       expect(done).toBe(false);
       expect(isAlive(child)).toBe(true);
-      expect(stateOf(rt)).toBe('stopping');
       await vi.advanceTimersByTimeAsync(1);
       await stopping;
       expect(stateOf(rt)).toBe('stopped');
