@@ -44,6 +44,14 @@ let defaultCipher: { file: string; cipher: StringCipher } | null = null;
 /** Tests inject a cipher (for example an unavailable one); `null` goes back to the system's. */
 export function setSecretCipher(cipher: StringCipher | null): void {
   injectedCipher = cipher;
+  revision += 1;
+}
+
+// Bumped by every write through this module (and a cipher swap), so a reader can keep a decrypted
+// key until the stored ones change instead of reading the table on every model call.
+let revision = 0;
+export function secretsRevision(): number {
+  return revision;
 }
 
 function cipher(): StringCipher {
@@ -58,14 +66,17 @@ export function mask(value: string | null | undefined): string | null {
   return MASK + value.slice(-4);
 }
 
+// No registered secret (8 characters at least) or pattern match fits in a shorter text.
+const SHORTEST_SECRET = 8;
+
 export function registerSecret(value: string | null | undefined): void {
-  if (!value || value.length < 8 || knownSet.has(value)) return;
+  if (!value || value.length < SHORTEST_SECRET || knownSet.has(value)) return;
   knownSet.add(value);
   knownSecrets.push(value);
 }
 
 export function redact(text: string): string {
-  if (!text) return text;
+  if (!text || text.length < SHORTEST_SECRET) return text;
   let out = text;
   for (const secret of knownSecrets) {
     // split/join: the secret is matched literally, never as a pattern
@@ -101,6 +112,7 @@ export function setSecret(id: string, value?: string | null): void {
     const disabled = disabledEnvProviders();
     if (disabled.includes(id)) setDisabledEnvProviders(disabled.filter((x) => x !== id));
   }
+  revision += 1;
   if (!storing) {
     db().prepare('DELETE FROM secrets WHERE id = ?').run(id);
     return;

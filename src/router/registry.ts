@@ -2,7 +2,7 @@
 // and how a provider is reached. Health rules live in health.ts, discovery in discovery.ts.
 import { now } from '../core/clock.js';
 import { db, hasDb, type Database } from '../core/db.js';
-import { getSecret, mask } from '../core/secrets.js';
+import { getSecret, mask, secretsRevision } from '../core/secrets.js';
 import { getSettings } from '../core/settings.js';
 import { send } from '../core/bus.js';
 import { ADAPTERS, adapter } from '../providers/adapters.js';
@@ -82,24 +82,22 @@ export function isProviderEnabled(id: string): boolean {
 type KeyLookup = { value: string; source: 'settings' | 'env' } | null;
 
 // Decrypting a stored key costs more than the rest of a call's bookkeeping, and every model call reads
-// it. The lookup is reused while the stored (encrypted) row and the settings record are the same ones,
-// so a changed or removed key reaches the very next call.
-const keyCache = new Map<string, { settings: object; stored: Buffer; key: KeyLookup }>();
-
-function storedRow(id: string): Buffer | null {
-  if (!hasDb()) return null;
-  const row = db().prepare('SELECT value FROM secrets WHERE id = ?').get(id) as { value: unknown } | undefined;
-  return row && Buffer.isBuffer(row.value) ? row.value : null;
-}
+// it. A key from the store is reused while the database, the settings record and the secrets revision
+// are the same ones, so a changed or removed key reaches the very next call.
+const keyCache = new Map<string, { database: object; settings: object; revision: number; key: KeyLookup }>();
 
 function keyLookup(a: ProviderAdapter): KeyLookup {
   if (!a.requiresKey) return null;
   const settings = getSettings();
-  const stored = storedRow(a.id);
+  const database = hasDb() ? db() : null;
   const hit = keyCache.get(a.id);
-  if (hit && stored && hit.settings === settings && hit.stored.equals(stored)) return hit.key;
+  if (hit && database && hit.database === database && hit.settings === settings && hit.revision === secretsRevision()) {
+    return hit.key;
+  }
+  const revision = secretsRevision();
   const key = getSecret(a.id, settings.providers.useEnvKeys);
-  if (stored) keyCache.set(a.id, { settings, stored: Buffer.from(stored), key });
+  // Only stored keys are kept: an environment variable may change under the process.
+  if (database && key?.source === 'settings') keyCache.set(a.id, { database, settings, revision, key });
   else keyCache.delete(a.id);
   return key;
 }
