@@ -23,6 +23,19 @@ const record = (e: BusEvent) => events.push(e);
 const savedHome = process.env.ANDROID_HOME;
 const ofType = (type: string) => events.filter((e) => e.type === type);
 
+/** One authorised device that installs and launches `pkg` but goes offline when asked to force-stop it. */
+function deviceRefusingForceStop(pkg: string): void {
+  const dev = ['-s', 'emulator-5554'];
+  tools.scenario([
+    { tool: 'adb', args: ['devices'], reply: { stdout: 'List of devices attached\nemulator-5554\tdevice\n' } },
+    { tool: 'aapt', args: ['**'], reply: { stdout: `package: name='${pkg}'\n` } },
+    { tool: 'adb', args: [...dev, 'install', '**'], reply: { stdout: 'Success\n' } },
+    { tool: 'adb', args: [...dev, 'logcat', '**'], reply: { hold: true } },
+    { tool: 'adb', args: [...dev, 'shell', 'am', '**'], reply: { stderr: 'error: device offline', exit: 1 } },
+    { tool: 'adb', args: [...dev, 'shell', '**'], reply: { stdout: '999\n' } },
+  ]);
+}
+
 beforeAll(() => {
   tools = createStandIns();
   process.env.ANDROID_HOME = tools.sdkDir;
@@ -318,15 +331,7 @@ describe('forwarded operations', () => {
   });
 
   it('swallows a failed stop after reporting it as a warning', async () => {
-    const dev = ['-s', 'emulator-5554'];
-    tools.scenario([
-      { tool: 'adb', args: ['devices'], reply: { stdout: 'List of devices attached\nemulator-5554\tdevice\n' } },
-      { tool: 'aapt', args: ['**'], reply: { stdout: "package: name='com.example.app'\n" } },
-      { tool: 'adb', args: [...dev, 'install', '**'], reply: { stdout: 'Success\n' } },
-      { tool: 'adb', args: [...dev, 'logcat', '**'], reply: { hold: true } },
-      { tool: 'adb', args: [...dev, 'shell', 'am', '**'], reply: { stderr: 'error: device offline', exit: 1 } },
-      { tool: 'adb', args: [...dev, 'shell', '**'], reply: { stdout: '999\n' } },
-    ]);
+    deviceRefusingForceStop('com.example.app');
     const rt = manager.createRuntime('pr_1', 'run_stop', 'android', project.dir);
     await manager.startRuntime(rt.id, { path: 'app.apk', type: 'apk' });
     await expect(manager.stopRuntime(rt.id)).resolves.toBeUndefined();
@@ -338,15 +343,7 @@ describe('forwarded operations', () => {
   });
 
   it('writes a failed dispose to the console and still lets the runtime go', async () => {
-    const dev = ['-s', 'emulator-5554'];
-    tools.scenario([
-      { tool: 'adb', args: ['devices'], reply: { stdout: 'List of devices attached\nemulator-5554\tdevice\n' } },
-      { tool: 'aapt', args: ['**'], reply: { stdout: "package: name='com.example.stuck'\n" } },
-      { tool: 'adb', args: [...dev, 'install', '**'], reply: { stdout: 'Success\n' } },
-      { tool: 'adb', args: [...dev, 'logcat', '**'], reply: { hold: true } },
-      { tool: 'adb', args: [...dev, 'shell', 'am', '**'], reply: { stderr: 'error: device offline', exit: 1 } },
-      { tool: 'adb', args: [...dev, 'shell', '**'], reply: { stdout: '999\n' } },
-    ]);
+    deviceRefusingForceStop('com.example.stuck');
     const rt = manager.createRuntime('pr_1', 'run_stuck', 'android', project.dir);
     await manager.startRuntime(rt.id, { path: 'app.apk', type: 'apk' });
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
