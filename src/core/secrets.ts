@@ -35,6 +35,8 @@ export const SECRET_PATTERNS: readonly RegExp[] = [
   /(\bapi[_-]?key["'=:\s]+)[A-Za-z0-9._-]{12,}/gi,
 ];
 
+const PATTERN_PREFIX = /sk-|nvapi-|gsk_|hf_|AIza|bearer|api/i;
+
 const knownSecrets: string[] = [];
 const knownSet = new Set<string>();
 
@@ -82,6 +84,8 @@ export function redact(text: string): string {
     // split/join: the secret is matched literally, never as a pattern
     if (out.includes(secret)) out = out.split(secret).join(MASK + secret.slice(-4));
   }
+  // Every pattern starts with one of these words; most texts hold none, and one scan beats seven.
+  if (!PATTERN_PREFIX.test(out)) return out;
   SECRET_PATTERNS.forEach((pattern, i) => {
     out = out.replace(pattern, (match: string, label?: string) => (i < 5 ? MASK + match.slice(-4) : `${label ?? ''}${MASK}`));
   });
