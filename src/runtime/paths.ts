@@ -1,7 +1,8 @@
 // Where a runtime finds its artifact inside a project, and where the Android tools live.
 import { existsSync, readdirSync, realpathSync, statSync } from 'node:fs';
-import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 import { isWindowsHost } from '../platform/host.js';
+import { isInside } from '../tools/fs-paths.js';
 
 /** The real absolute path of an artifact inside the project; links that lead outside are refused. */
 export function artifactPath(root: string, rel: string): string {
@@ -9,8 +10,7 @@ export function artifactPath(root: string, rel: string): string {
   // Artifacts may be named with back slashes by a Windows-minded model; on POSIX they separate folders too.
   const normalised = sep === '/' ? rel.replace(/\\/g, '/') : rel;
   const real = realpathSync(resolve(realRoot, normalised));
-  const inside = relative(realRoot, real);
-  if (inside === '..' || inside.startsWith(`..${sep}`) || isAbsolute(inside)) throw new Error('Artifact is outside the project');
+  if (!isInside(realRoot, real)) throw new Error('Artifact is outside the project');
   return real;
 }
 
