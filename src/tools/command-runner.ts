@@ -7,7 +7,7 @@ import { now } from '../core/clock.js';
 import { db, hasDb } from '../core/db.js';
 import { CancelledError } from '../core/errors.js';
 import { uid } from '../core/ids.js';
-import { errMsg, tail } from '../core/text.js';
+import { errMsg } from '../core/text.js';
 import { emit, type EventLevel } from '../core/bus.js';
 import { getSettings } from '../core/settings.js';
 import { redact } from '../core/secrets.js';

@@ -138,12 +138,3 @@ export function resolveInProject(root: string, rel: string, scopeRoot?: string):
   }
   return abs;
 }
-
-/** The real path's last component, for name rules that a link must not get around. */
-export function realName(abs: string): string {
-  try {
-    return parse(landingPath(abs)).base;
-  } catch {
-    return parse(abs).base;
-  }
-}
