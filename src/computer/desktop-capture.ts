@@ -188,16 +188,11 @@ export class DesktopCapture {
         this.sourceId = next.id;
         return;
       }
-      let image = source.thumbnail;
-      if (image.isEmpty()) {
+      if (source.thumbnail.isEmpty()) {
         this.reportError(new Error('Desktop capture returned an empty image'));
         return;
       }
-      const size = image.getSize();
-      if (size.width > maxWidth || size.height > maxHeight) {
-        const scale = Math.min(maxWidth / size.width, maxHeight / size.height);
-        image = image.resize({ width: Math.floor(size.width * scale), height: Math.floor(size.height * scale) });
-      }
+      const image = source.thumbnail.fitWithin(maxWidth, maxHeight);
       const jpeg = await image.toJPEG(jpegQuality(quality));
       if (!this.capturing || generation !== this.generation) return;
       const hash = createHash('md5').update(jpeg).digest('hex');
