@@ -287,34 +287,31 @@ export class X11Connection {
   }
 
   /** Sends one request and waits for its reply; requests never overlap. */
-  private request(body: Buffer, expectsReply = true): Promise<Buffer> {
+  private request(body: Buffer): Promise<Buffer> {
     const run = (): Promise<Buffer> =>
       new Promise<Buffer>((resolve, reject) => {
         if (this.closed) {
           reject(this.closeError ?? new Error('X11 connection closed'));
           return;
         }
-        if (expectsReply) {
-          // A server that stops answering must not hang every later capture: drop the connection.
-          const timer = setTimeout(() => this.fail(new Error('X11 server did not answer')), REQUEST_TIMEOUT_MS);
-          timer.unref();
-          // Keep the process alive only while an answer is awaited; an idle connection holds nothing.
-          this.socket.ref();
-          this.pending = {
-            resolve: (r) => {
-              clearTimeout(timer);
-              this.socket.unref();
-              resolve(r);
-            },
-            reject: (e) => {
-              clearTimeout(timer);
-              this.socket.unref();
-              reject(e);
-            },
-          };
-        }
+        // A server that stops answering must not hang every later capture: drop the connection.
+        const timer = setTimeout(() => this.fail(new Error('X11 server did not answer')), REQUEST_TIMEOUT_MS);
+        timer.unref();
+        // Keep the process alive only while an answer is awaited; an idle connection holds nothing.
+        this.socket.ref();
+        this.pending = {
+          resolve: (r) => {
+            clearTimeout(timer);
+            this.socket.unref();
+            resolve(r);
+          },
+          reject: (e) => {
+            clearTimeout(timer);
+            this.socket.unref();
+            reject(e);
+          },
+        };
         this.socket.write(body);
-        if (!expectsReply) resolve(Buffer.alloc(0));
       });
     const next = this.chain.then(run, run);
     this.chain = next.catch(() => undefined);
