@@ -102,21 +102,8 @@ const BINARY_PROBE_BYTES = 8000;
 const locks = new Map<string, Promise<void>>();
 
 /** Runs `operation` after every earlier operation on the same key has ended, failures included. */
-export async function withLock<T>(key: string, operation: () => Promise<T> | T): Promise<T> {
-  const previous = locks.get(key) ?? Promise.resolve();
-  let release!: () => void;
-  const mine = new Promise<void>((r) => {
-    release = r;
-  });
-  const tail = previous.then(() => mine);
-  locks.set(key, tail);
-  try {
-    await previous;
-    return await operation();
-  } finally {
-    release();
-    if (locks.get(key) === tail) locks.delete(key);
-  }
+export function withLock<T>(key: string, operation: () => Promise<T> | T): Promise<T> {
+  return withLocks([key], operation);
 }
 
 /**
@@ -124,7 +111,7 @@ export async function withLock<T>(key: string, operation: () => Promise<T> | T):
  * place on each key (a single write called later cannot slip in between), and since every holder
  * queues all its keys at once, no two holders can wait on each other.
  */
-async function withLocks<T>(keys: string[], operation: () => Promise<T>): Promise<T> {
+async function withLocks<T>(keys: string[], operation: () => Promise<T> | T): Promise<T> {
   const unique = [...new Set(keys)];
   let release!: () => void;
   const mine = new Promise<void>((r) => {
