@@ -223,7 +223,7 @@ export function requiredLiteral(pattern: string): string | null {
 }
 
 function literalRegExp(text: string): RegExp {
-  return new RegExp(text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&'), 'giu');
+  return new RegExp(escapeRegExp(text), 'giu');
 }
 
 /** JavaScript's "\\uXXXX" and "\\u{X}" escapes in the engine's "\\x{X}" spelling; everything else unchanged. */
