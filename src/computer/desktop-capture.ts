@@ -236,17 +236,21 @@ export class DesktopCapture {
 
   mapInput(event: DesktopInputEvent): DesktopInputEvent {
     if (event.relative || event.x === undefined || event.y === undefined || this.frameWidth === 0) return event;
-    const bounds = screenBackend().primaryDisplay().bounds;
-    const fw = event.frameWidth || this.frameWidth;
-    const fh = event.frameHeight || this.frameHeight;
-    // The offset is held inside the display before the display's own edge is added, so a primary
-    // display that does not start at the origin still gets a point on itself.
-    const clamp = (v: number, size: number) => Math.min(Math.max(v, 0), Math.max(0, size - 1));
-    let x = bounds.x + clamp(Math.round((event.x * bounds.width) / fw), bounds.width);
-    let y = bounds.y + clamp(Math.round((event.y * bounds.height) / fh), bounds.height);
-    if (isWindowsHost()) ({ x, y } = screenBackend().dipToScreenPoint({ x, y }));
-    return { ...event, x, y };
+    return { ...event, ...frameToScreen(event.x, event.y, event.frameWidth || this.frameWidth, event.frameHeight || this.frameHeight) };
   }
+}
+
+/** A pixel of a picture of the primary display that is `frameWidth` × `frameHeight`, as a native screen point on that display. */
+export function frameToScreen(x: number, y: number, frameWidth: number, frameHeight: number): { x: number; y: number } {
+  const bounds = screenBackend().primaryDisplay().bounds;
+  // The offset is held inside the display before the display's own edge is added, so a primary
+  // display that does not start at the origin still gets a point on itself.
+  const clamp = (v: number, size: number) => Math.min(Math.max(v, 0), Math.max(0, size - 1));
+  const point = {
+    x: bounds.x + clamp(Math.round((x * bounds.width) / frameWidth), bounds.width),
+    y: bounds.y + clamp(Math.round((y * bounds.height) / frameHeight), bounds.height),
+  };
+  return isWindowsHost() ? screenBackend().dipToScreenPoint(point) : point;
 }
 
 let instance: DesktopCapture | null = null;

@@ -11,7 +11,7 @@ import { getSettings } from '../core/settings.js';
 import { isWindowsHost } from '../platform/host.js';
 import { scaleJpeg, screenBackend, type WindowInfo } from '../platform/screen/index.js';
 import { requestApproval } from '../tools/approvals.js';
-import { getDesktopCapture, type DesktopInputEvent } from './desktop-capture.js';
+import { frameToScreen, getDesktopCapture, type DesktopInputEvent } from './desktop-capture.js';
 import { getInputInjector, loadDesktopAutomation } from './input-injector.js';
 import { ComputerAction, computerAction } from './uia-bridge.js';
 
@@ -376,11 +376,7 @@ export class PcControlService {
     const stamp = this.stamp(scope);
     if (!stamp) throw new Error(STALE_POINT);
     if (!(x < stamp.width) || !(y < stamp.height)) throw new Error('Coordinates are outside the observed screenshot');
-    const b = screenBackend().primaryDisplay().bounds;
-    // Held on the display: rounding the last screenshot pixel up must not leave the screen.
-    const px = b.x + Math.min(Math.round((x * b.width) / stamp.width), Math.max(0, b.width - 1));
-    const py = b.y + Math.min(Math.round((y * b.height) / stamp.height), Math.max(0, b.height - 1));
-    return isWindowsHost() ? screenBackend().dipToScreenPoint({ x: px, y: py }) : { x: px, y: py };
+    return frameToScreen(x, y, stamp.width, stamp.height);
   }
 
   async observe(scope: ComputerScope): Promise<PcObservation> {
