@@ -1,4 +1,5 @@
 // The contract every application runtime offers, and the records it reports itself through.
+import { errMsg } from '../core/text.js';
 
 export type RuntimeType = 'web' | 'windows' | 'android' | 'macos' | 'linux' | 'ios' | 'cli' | 'api' | 'library';
 
@@ -101,6 +102,5 @@ export function compact<T extends object>(record: T): T {
 
 /** The form a runtime's `error` field and the manager's event texts take. */
 export function errorText(err: unknown): string {
-  const message = err instanceof Error ? err.message : String(err);
-  return `Error: ${message}`;
+  return `Error: ${errMsg(err)}`;
 }
