@@ -3,7 +3,7 @@ import { now } from '../core/clock.js';
 import { limitConcurrency } from '../core/concurrency.js';
 import { errMsg } from '../core/text.js';
 import { sendProbe } from '../providers/connection-test.js';
-import { ProviderError } from '../providers/errors.js';
+import { errorKind, ProviderError } from '../providers/errors.js';
 import { recordFailure, recordSuccess, usable } from './health.js';
 import { ADAPTERS, MANAGED, adapter, getModel, listModels, providerConfig } from './registry.js';
 import type { ProbeResult } from './types.js';
@@ -29,7 +29,7 @@ export async function probeModel(id: string, signal: AbortSignal = never): Promi
     recordSuccess(id, result.latencyMs, result.ttftMs, result.completionTokens);
     return { ok: true, latencyMs: result.latencyMs || Math.max(0, now() - started) };
   } catch (err) {
-    const kind = err instanceof ProviderError ? err.kind : 'network';
+    const kind = errorKind(err);
     const message = errMsg(err);
     recordFailure(id, kind, message, err instanceof ProviderError ? err.retryAfterMs : undefined);
     return { ok: false, latencyMs: Math.max(0, now() - started), error: message };

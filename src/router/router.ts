@@ -7,7 +7,7 @@ import { notify } from '../core/notifications.js';
 import { getSettings } from '../core/settings.js';
 import { errMsg } from '../core/text.js';
 import { recordTiming, timeOperation } from '../core/timings.js';
-import { ProviderError, type ProviderErrorKind } from '../providers/errors.js';
+import { errorKind, ProviderError, type ProviderErrorKind } from '../providers/errors.js';
 import { estimatePromptTokens } from '../providers/tokens.js';
 import type { ChatResult } from '../providers/types.js';
 import type { Settings } from '../shared/settings-schema.js';
@@ -252,7 +252,7 @@ export async function complete<T = string>(opts: CompleteOptions<T>): Promise<Co
           if (err instanceof CancelledError || (err instanceof ProviderError && err.kind === 'cancelled') || signal.aborted) {
             throw new CancelledError();
           }
-          const kind: ProviderErrorKind = err instanceof ProviderError ? err.kind : 'network';
+          const kind = errorKind(err);
           const message = errMsg(err);
           const retryAfterMs = err instanceof ProviderError ? err.retryAfterMs : undefined;
           lastReason = `${kind}: ${message}`.slice(0, REASON_CAP);
