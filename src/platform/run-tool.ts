@@ -124,11 +124,15 @@ export function runTool(cmd: string, args: readonly string[], opts: RunToolOptio
     const onAbort = () => fail(new CancelledError());
     opts.signal?.addEventListener('abort', onAbort, { once: true });
 
-    const finish = (code: number | null, sig: NodeJS.Signals | null) => {
-      if (settled) return;
+    const settle = () => {
       settled = true;
       if (timer) clearTimeout(timer);
       opts.signal?.removeEventListener('abort', onAbort);
+    };
+
+    const finish = (code: number | null, sig: NodeJS.Signals | null) => {
+      if (settled) return;
+      settle();
       const stdoutBytes = Buffer.concat(out);
       const result: ToolResult = { code, signal: sig, stdoutBytes, stdout: stdoutBytes.toString('utf8'), stderr: Buffer.concat(errOut).toString('utf8') };
       if (failure) {
@@ -148,9 +152,7 @@ export function runTool(cmd: string, args: readonly string[], opts: RunToolOptio
       if (settled) return;
       // A failed spawn never emits "close" on some versions; finish here.
       if (child.pid === undefined) {
-        settled = true;
-        if (timer) clearTimeout(timer);
-        opts.signal?.removeEventListener('abort', onAbort);
+        settle();
         reject(failure instanceof CancelledError ? failure : new ToolError(`${cmd} could not be started: ${err.message}`, 'spawn'));
         return;
       }
