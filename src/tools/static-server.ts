@@ -3,10 +3,11 @@
 import { createReadStream, realpathSync, statSync } from 'node:fs';
 import { createServer as createHttpServer, get as httpGet, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
-import { extname, join, relative, resolve, sep } from 'node:path';
+import { extname, join, relative, resolve } from 'node:path';
 import { pipeline } from 'node:stream';
 import { now } from '../core/clock.js';
 import { CancelledError } from '../core/errors.js';
+import { isInside } from './fs-paths.js';
 import { isSensitiveName } from './sensitive.js';
 
 export interface StaticServerHandle {
@@ -90,14 +91,10 @@ function allowedSegments(path: string): boolean {
   return true;
 }
 
-function inside(base: string, target: string): boolean {
-  return target === base || target.startsWith(base.endsWith(sep) ? base : base + sep);
-}
-
 /** The file to send for one URL path, 'forbidden', or null when there is nothing to serve. */
 function pick(root: string, realRoot: string, urlPath: string): string | 'forbidden' | null {
   const target = resolve(root, '.' + urlPath);
-  if (!inside(root, target)) return 'forbidden';
+  if (!isInside(root, target)) return 'forbidden';
   if (!allowedSegments(relative(root, target))) return 'forbidden';
   let file = isDir(target) ? join(target, 'index.html') : target;
   if (!isFile(file)) {
@@ -108,7 +105,7 @@ function pick(root: string, realRoot: string, urlPath: string): string | 'forbid
   }
   // Links inside the folder must not lead out of it, nor to a hidden or secret file.
   const real = realpathSync(file);
-  if (!inside(realRoot, real) || !allowedSegments(relative(realRoot, real))) return 'forbidden';
+  if (!isInside(realRoot, real) || !allowedSegments(relative(realRoot, real))) return 'forbidden';
   return real;
 }
 
