@@ -39,7 +39,7 @@ export function isManagedAvailable(): boolean {
 }
 
 function isRegistered(id: string): boolean {
-  return adapter(id) !== undefined && adapter(id) !== null;
+  return adapter(id) !== undefined;
 }
 
 // A row the ranking could not read (damaged, or written by something else) stays in the table but out of memory.
@@ -102,7 +102,7 @@ function keyLookup(a: ProviderAdapter): KeyLookup {
   return key;
 }
 
-function configWith(id: string, a: ProviderAdapter | undefined | null, apiKey: string | null): ProviderConfig {
+function configWith(id: string, a: ProviderAdapter | undefined, apiKey: string | null): ProviderConfig {
   const settings = getSettings();
   const override = settings.providers.baseUrls[id];
   const base = (override && override.trim() ? override.trim() : (a?.defaultBaseUrl ?? '')).replace(/\/+$/, '');
