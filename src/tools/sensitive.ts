@@ -1,5 +1,6 @@
 // Which file names hold secrets. One rule serves the file store, project search and the static server,
 // so a name that one of them withholds is never handed out by another.
+import { unquote } from './fs-paths.js';
 
 const PRIVATE_KEY_SUFFIXES = ['.pem', '.key', '.pfx', '.p12', '.keystore', '.jks'];
 const PRIVATE_KEY_PREFIXES = ['id_rsa', 'id_ed25519', 'id_ecdsa', 'id_dsa'];
@@ -11,10 +12,7 @@ function segments(path: string): string[] {
 
 /** Lower-cased, without surrounding quotes and blanks, so `" .env "` and `'.ENV'` read as ".env". */
 function cleanName(name: string): string {
-  let s = name.trim();
-  if (s.startsWith('"') || s.startsWith("'")) s = s.slice(1);
-  if (s.endsWith('"') || s.endsWith("'")) s = s.slice(0, -1);
-  s = s.trim();
+  const s = unquote(name).trim();
   // Windows ignores trailing dots and blanks, so ".env." opens ".env" there.
   const stripped = s.replace(/[. ]+$/, '');
   return (stripped || s).toLowerCase();
