@@ -269,10 +269,7 @@ export class PcControlService {
     if (keyed && !this.stamp(scope)) throw new Error(STALE_KEYS);
 
     const name = spoken(action.action);
-    this.owners.add(scope.runId);
-    this.pushActivity(scope, action.action);
-    emit('COMPUTER_STARTED', `Using the PC: ${name}`, this.busScope(scope), 'info', { action: action.action, status: 'running' });
-    try {
+    return this.acting(scope, action.action, async () => {
       if (action.action === 'screenshot') {
         const obs = await this.observe(scope);
         emit('COMPUTER_ACTION', 'PC screenshot captured', this.busScope(scope), 'info', { action: action.action, status: 'complete' });
@@ -287,12 +284,23 @@ export class PcControlService {
       emit('COMPUTER_ACTION', `PC action completed: ${name}`, this.busScope(scope), 'info', { action: action.action, status: 'complete' });
       const obs = await this.observe(scope);
       return { ...obs, text: `Executed computer.${action.action}. ${obs.text} Verify this observation before claiming success.` };
+    });
+  }
+
+  /** Holds the PC for the run while `work` goes on, announcing the start and, when `work` throws, the failure. */
+  private async acting(scope: ComputerScope, action: string, work: () => Promise<PcObservation>): Promise<PcObservation> {
+    const name = spoken(action);
+    this.owners.add(scope.runId);
+    this.pushActivity(scope, action);
+    emit('COMPUTER_STARTED', `Using the PC: ${name}`, this.busScope(scope), 'info', { action, status: 'running' });
+    try {
+      return await work();
     } catch (err) {
-      emit('COMPUTER_ACTION', `PC action failed: ${name}`, this.busScope(scope), 'error', { action: action.action, status: 'failed' });
+      emit('COMPUTER_ACTION', `PC action failed: ${name}`, this.busScope(scope), 'error', { action, status: 'failed' });
       throw err;
     } finally {
       this.owners.delete(scope.runId);
-      this.pushActivity(scope, action.action);
+      this.pushActivity(scope, action);
     }
   }
 
@@ -429,22 +437,13 @@ export class PcControlService {
     if (signal?.aborted) throw new CancelledError();
     if (!getSettings().computer.native) throw new Error(NATIVE_OFF);
     const action = ComputerAction.parse(raw);
-    this.owners.add(scope.runId);
-    this.pushActivity(scope, action.action);
-    emit('COMPUTER_STARTED', `Using the PC: ${action.action}`, this.busScope(scope), 'info', { action: action.action, status: 'running' });
-    try {
+    return this.acting(scope, action.action, async () => {
       const text = await computerAction(action, { projectId: scope.projectId ?? '', runId: scope.runId, agent: scope.agent }, signal);
       if (action.action !== 'observe') this.manualRevision++;
       emit('COMPUTER_ACTION', `PC action completed: ${action.action}`, this.busScope(scope), 'info', { action: action.action, status: 'complete' });
       const obs = await this.observe(scope);
       return { ...obs, text };
-    } catch (err) {
-      emit('COMPUTER_ACTION', `PC action failed: ${action.action}`, this.busScope(scope), 'error', { action: action.action, status: 'failed' });
-      throw err;
-    } finally {
-      this.owners.delete(scope.runId);
-      this.pushActivity(scope, action.action);
-    }
+    });
   }
 
   /** A paired phone's input: no settings switch, no approval, no queue; it makes every observation stale. */
