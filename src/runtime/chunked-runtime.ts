@@ -6,8 +6,6 @@ import { ChunkLog } from './log-buffer.js';
 import { hasEnded, signalProcess, sweepGroupLater } from './processes.js';
 import { errorText, type RuntimeInfo } from './types.js';
 
-export { sleep } from './runtime-base.js';
-
 export const INFO_CHUNKS = 100;
 
 export abstract class ChunkedRuntime extends ChildRuntime<ChunkLog> {

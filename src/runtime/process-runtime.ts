@@ -12,7 +12,6 @@ import { hasEnded, signalProcess, sweepGroupLater, type HeldProcess } from './pr
 import type { RuntimeArtifact, RuntimeCapabilities, RuntimeHealth, RuntimeInfo } from './types.js';
 
 export type { LaunchPlan } from './child-runtime.js';
-export { hasEnded, holdProcess, signalProcess, sweepGroupLater, type HeldProcess } from './processes.js';
 
 export const STOP_KILL_MS = 1_500;
 export const STOP_GIVE_UP_MS = 5_000;
