@@ -6,7 +6,7 @@ import { win32 } from 'node:path';
 import { z } from 'zod';
 import { emit, send } from '../core/bus.js';
 import { now } from '../core/clock.js';
-import { CancelledError } from '../core/errors.js';
+import { CancelledError, throwIfAborted } from '../core/errors.js';
 import { getSettings } from '../core/settings.js';
 import { isWindowsHost } from '../platform/host.js';
 import { scaleJpeg, screenBackend, type WindowInfo } from '../platform/screen/index.js';
@@ -242,7 +242,7 @@ export class PcControlService {
   }
 
   async executeOrdered(action: PcAction, scope: ComputerScope, signal?: AbortSignal): Promise<PcObservation> {
-    if (signal?.aborted) throw new CancelledError();
+    throwIfAborted(signal);
     const keyed = action.action === 'type' || action.action === 'key' || action.action === 'hotkey' || action.action === 'scroll';
     if (keyed && !this.stamp(scope)) throw new Error(STALE_KEYS);
     if (!getSettings().computer.native) throw new Error(NATIVE_OFF);
@@ -264,7 +264,7 @@ export class PcControlService {
       );
       if (!approved) throw new Error('The PC action was rejected.');
     }
-    if (signal?.aborted) throw new CancelledError();
+    throwIfAborted(signal);
     // The approval may have taken long: the desktop may have changed meanwhile.
     if (keyed && !this.stamp(scope)) throw new Error(STALE_KEYS);
 
@@ -368,7 +368,7 @@ export class PcControlService {
     const isApp = (w: WindowInfo | null) => !!w && w.title.toLowerCase().endsWith(ending);
     const deadline = now() + APP_READY_MS;
     while (now() < deadline) {
-      if (signal?.aborted) throw new CancelledError();
+      throwIfAborted(signal);
       const candidates = (await lib.listWindows(signal).catch(() => [])).filter(isApp);
       for (const w of candidates) {
         await lib.focusWindow(w);
@@ -434,7 +434,7 @@ export class PcControlService {
   }
 
   async executeAccessible(raw: unknown, scope: ComputerScope, signal?: AbortSignal): Promise<PcObservation> {
-    if (signal?.aborted) throw new CancelledError();
+    throwIfAborted(signal);
     if (!getSettings().computer.native) throw new Error(NATIVE_OFF);
     const action = ComputerAction.parse(raw);
     return this.acting(scope, action.action, async () => {

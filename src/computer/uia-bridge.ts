@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { realpathSync } from 'node:fs';
 import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
 import { z } from 'zod';
-import { CancelledError } from '../core/errors.js';
+import { CancelledError, throwIfAborted } from '../core/errors.js';
 import { redact } from '../core/secrets.js';
 import { errMsg } from '../core/text.js';
 import { hasProcessGroups, isWindowsHost } from '../platform/host.js';
@@ -41,7 +41,7 @@ export const VERIFY_PAUSE_MS = 300;
 /** Runs one action through the automation script, without approval. Resolves to the observation JSON text. */
 export async function nativeWindowsAction(action: ComputerAction, signal?: AbortSignal): Promise<string> {
   if (!isWindowsHost()) throw new Error('Native UI Automation requires Windows');
-  if (signal?.aborted) throw new CancelledError();
+  throwIfAborted(signal);
   let stdout: string;
   try {
     const res = await runTool('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', WINDOWS_UI_SCRIPT], {
@@ -52,7 +52,7 @@ export async function nativeWindowsAction(action: ComputerAction, signal?: Abort
       input: JSON.stringify(action),
     });
     stdout = res.stdout;
-    if (signal?.aborted) throw new CancelledError();
+    throwIfAborted(signal);
   } catch (err) {
     if (signal?.aborted || err instanceof CancelledError) throw new CancelledError();
     throw new Error(`Windows interaction failed: ${redact(errMsg(err)).slice(0, 500)}`);
@@ -134,7 +134,7 @@ export async function verifyWindowsExecutable(root: string, file: string, scope:
     signal,
   );
   if (!approved) throw new Error('Executable launch denied');
-  if (signal?.aborted) throw new CancelledError();
+  throwIfAborted(signal);
 
   let child: ChildProcess | null = null;
   let startError: Error | null = null;
@@ -166,14 +166,14 @@ export async function verifyWindowsExecutable(root: string, file: string, scope:
     signal?.addEventListener('abort', onAbort, { once: true });
 
     for (let attempt = 0; attempt < VERIFY_ATTEMPTS; attempt++) {
-      if (signal?.aborted) throw new CancelledError();
+      throwIfAborted(signal);
       if (startError) throw startError;
       if (exited) throw new Error(`Executable exited before a window was verified (${exitCode})`);
       if (child?.pid) {
         try {
           return await nativeWindowsAction({ action: 'observe', pid: child.pid }, signal);
         } catch (err) {
-          if (signal?.aborted) throw new CancelledError();
+          throwIfAborted(signal);
           if (attempt === VERIFY_ATTEMPTS - 1) throw err;
         }
       }
