@@ -134,19 +134,13 @@ function promptChars(json: any): number {
   return n;
 }
 
-function sendPlain(res: ServerResponse, reply: HttpReply, fallbackJson?: unknown): void {
-  const status = reply.status ?? 200;
+function sendPlain(res: ServerResponse, reply: HttpReply): void {
   const headers: Record<string, string> = { ...(reply.headers ?? {}) };
-  let body: string;
-  if (reply.body !== undefined) {
-    body = reply.body;
-    if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) headers['Content-Type'] = 'text/plain';
-  } else {
-    body = JSON.stringify(reply.json ?? fallbackJson ?? {});
-    if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) headers['Content-Type'] = 'application/json';
+  if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) {
+    headers['Content-Type'] = reply.body !== undefined ? 'text/plain' : 'application/json';
   }
-  res.writeHead(status, headers);
-  res.end(body);
+  res.writeHead(reply.status ?? 200, headers);
+  res.end(reply.body ?? JSON.stringify(reply.json ?? {}));
 }
 
 export async function startFakeProvider(options: FakeProviderOptions = {}): Promise<FakeProvider> {
@@ -211,13 +205,11 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     }
     const finish = reply.finishReason === undefined ? 'stop' : reply.finishReason;
     if (finish !== null) if (!(await write(frame({}, finish)))) return;
-    const text = pieces.join('');
     const usage = reply.usage === undefined ? { prompt_tokens: Math.ceil(promptChars(req.json) / 4), completion_tokens: pieces.length } : reply.usage;
     if (usage && req.json?.stream_options?.include_usage) {
       if (!(await write(`data: ${JSON.stringify({ id: 'chatcmpl-fake', object: 'chat.completion.chunk', model, choices: [], usage: { ...usage, total_tokens: usage.prompt_tokens + usage.completion_tokens } })}\n\n`)))
         return;
     }
-    void text;
     if (reply.done !== false) await write('data: [DONE]\n\n');
     res.end();
   }
