@@ -198,6 +198,9 @@ describe('freePort', () => {
       const other = await freePort(port);
       expect(other).not.toBe(port);
       expect(other).toBeGreaterThan(0);
+      const second = createNetServer();
+      await new Promise<void>((r, fail) => second.once('error', fail).listen(other, '127.0.0.1', () => r()));
+      await new Promise<void>((r) => second.close(() => r()));
     } finally {
       await new Promise<void>((r) => blocker.close(() => r()));
     }
