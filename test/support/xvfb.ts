@@ -3,6 +3,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { closeSync, openSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { eventually } from './processes.js';
 import { tempDir } from './userdata.js';
 
 export interface XServer {
@@ -31,11 +32,7 @@ function waitExit(child: ChildProcess, ms = 3000): Promise<void> {
 }
 
 async function until(test: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  if (!(await eventually(test, ms, 50))) throw new Error(`Timed out waiting for ${what}`);
 }
 
 /**
