@@ -20,6 +20,8 @@ export const STARTUP_PROBE_MS = 500;
 export const HEALTH_TIMEOUT_MS = 3_000;
 
 const READY_WORDS = ['listening', 'started', 'ready', 'running'];
+/** A 404 at the root still means a server answers: many APIs serve nothing there. */
+const isUp = (status: number) => (status >= 200 && status <= 299) || status === 404;
 const TRAILING = /[.,;:)\]'"]+$/;
 
 function locateTsx(): boolean {
@@ -151,7 +153,7 @@ export class ApiRuntime extends ChunkedRuntime {
       if (!this.proc || this.state === 'crashed') throw new Error('Server process crashed during startup');
       if (this.url) {
         const res = await probe(this.url, 'GET', STARTUP_PROBE_MS, 'VELIX-Runtime-Startup');
-        if (res.status !== undefined && ((res.status >= 200 && res.status <= 299) || res.status === 404)) return;
+        if (res.status !== undefined && isUp(res.status)) return;
       }
       const recent = this.stdout.last(10).join('\n').toLowerCase();
       if (READY_WORDS.some((w) => recent.includes(w))) {
@@ -174,7 +176,7 @@ export class ApiRuntime extends ChunkedRuntime {
     if (!this.url) return { healthy: true, message: 'Process running (no URL for health check)', timestamp };
     const res = await probe(this.url, 'GET', HEALTH_TIMEOUT_MS, 'VELIX-Runtime-HealthCheck');
     if (res.status !== undefined) {
-      if ((res.status >= 200 && res.status <= 299) || res.status === 404) return { healthy: true, timestamp };
+      if (isUp(res.status)) return { healthy: true, timestamp };
       return { healthy: false, message: `Server responded with status ${res.status}`, timestamp };
     }
     if (res.timedOut) return { healthy: false, message: 'Health check timeout', timestamp };
