@@ -39,22 +39,6 @@ afterAll(async () => {
   await mistralFake.close();
 });
 
-async function setup(settings: SettingsPatch = {}): Promise<void> {
-  env?.cleanup();
-  env = routerEnv({
-    keys: { groq: 'gsk_router_test_0001', mistral: 'mistral-router-0002' },
-    settings: {
-      ...baseUrlsPatch({ groq: `${groqFake.url}/openai/v1`, mistral: `${mistralFake.url}/v1` }),
-      notifications: { desktop: false },
-      ...settings,
-    } as SettingsPatch,
-  });
-  await discoverProvider('groq');
-  await discoverProvider('mistral');
-  groqFake.requests.length = 0;
-  mistralFake.requests.length = 0;
-}
-
 beforeEach(async () => {
   groqFake.serveModels('/openai/v1/models', [
     { id: 'llama-3.1-8b-instant', context_window: 131072 },
@@ -63,7 +47,17 @@ beforeEach(async () => {
   mistralFake.serveModels('/v1/models', [{ id: 'mistral-small-latest', max_context_length: 32000 }]);
   groqFake.onChat(() => ({ text: 'groq says hi' }));
   mistralFake.onChat(() => ({ text: 'mistral says hi' }));
-  await setup();
+  env = routerEnv({
+    keys: { groq: 'gsk_router_test_0001', mistral: 'mistral-router-0002' },
+    settings: {
+      ...baseUrlsPatch({ groq: `${groqFake.url}/openai/v1`, mistral: `${mistralFake.url}/v1` }),
+      notifications: { desktop: false },
+    } as SettingsPatch,
+  });
+  await discoverProvider('groq');
+  await discoverProvider('mistral');
+  groqFake.requests.length = 0;
+  mistralFake.requests.length = 0;
   resetTimings();
   events = [];
   on('event', listen);
