@@ -321,8 +321,8 @@ describe('PcControlService on a real X display', () => {
       await expect(pc.execute({ action: 'focus_window', title: 'nothing like it' }, A)).rejects.toThrow('found 0.');
       const obs = await pc.execute({ action: 'focus_window', title: 'second' }, A);
       expect(obs.activeWindow).toBe('Second PC target');
-      const back = await pc.execute({ action: 'focus_window', title: 'PC target', intent: '' }, A).catch((e: Error) => e);
-      expect(back).toBeInstanceOf(Error); // still two matches
+      // "PC target" is part of both titles.
+      await expect(pc.execute({ action: 'focus_window', title: 'PC target', intent: '' }, A)).rejects.toThrow('found 2.');
     } finally {
       await other.close();
     }

@@ -156,7 +156,7 @@ describe('computerAction', () => {
     ['a sideways scroll', { action: 'scroll', pid: 3, automationId: 'a', direction: 'left' }],
     ['an unknown action', { action: 'drag', pid: 3 }],
   ])('refuses %s before asking anyone', async (_label, raw) => {
-    await expect(computerAction(raw, scope)).rejects.toThrow();
+    await expect(computerAction(raw, scope)).rejects.toMatchObject({ name: 'ZodError' });
     expect(listApprovals()).toHaveLength(0);
   });
 
