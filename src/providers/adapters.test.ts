@@ -53,7 +53,7 @@ describe('Google', () => {
     ...extra,
   });
 
-  it('lists chat models across pages with the key header', async () => {
+  it('lists chat models with the key header, asking for 200 to a page', async () => {
     fake.serveModels(
       '/g1/models',
       [
@@ -71,7 +71,7 @@ describe('Google', () => {
     const before = fake.requests.length;
     const models = await google.discover(cfg('/g1'), signal());
     const sent = fake.requests.slice(before);
-    expect(sent.map((r) => r.query)).toEqual([{ pageSize: '200' }, { pageSize: '200', pageToken: 'p200' }].slice(0, sent.length));
+    expect(sent.map((r) => r.query)).toEqual([{ pageSize: '200' }]);
     expect(sent.every((r) => r.headers['x-goog-api-key'] === 'test-key-0001')).toBe(true);
     const m = byId(models);
     expect(Object.keys(m)).toEqual(['gemini-2.5-flash', 'gemma-3-27b-it']);
@@ -311,7 +311,7 @@ describe('managed adapter', () => {
 
   it('fails without a client or on a reply without models', async () => {
     const managed = adapter('managed')!;
-    await expect(managed.discover({ apiKey: null, baseUrl: '', accountId: null }, signal())).rejects.toThrow();
+    await expect(managed.discover({ apiKey: null, baseUrl: '', accountId: null }, signal())).rejects.toThrow('VELIX account is not connected.');
     setManagedRequester(async () => ({}));
     await expect(managed.discover({ apiKey: null, baseUrl: '', accountId: null }, signal())).rejects.toThrow(/no model list/);
   });
