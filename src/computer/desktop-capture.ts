@@ -80,11 +80,8 @@ export class DesktopCapture {
   options: DesktopOptions = { ...DEFAULT_DESKTOP_OPTIONS };
 
   async start(options: Partial<DesktopOptions> = {}): Promise<void> {
-    if (this.capturing) {
-      this.updateOptions(options);
-      return;
-    }
     this.updateOptions(options);
+    if (this.capturing) return;
     if (this.starting) return this.starting;
     const generation = this.generation;
     const starting: Promise<void> = (async () => {
