@@ -144,9 +144,10 @@ describe('a provider body with a marker in it', () => {
     expect(kept).toContain('Upstream response withheld');
     expect(kept).toContain('Model fallback');
     expect(kept).not.toContain(MARKER);
-    // the keys were sent on every request, yet are written nowhere in the clear
-    expect(groqFake.chatRequests().every((r) => r.headers.authorization === `Bearer ${GROQ_KEY}`)).toBe(true);
-    expect(mistralFake.chatRequests().every((r) => r.headers.authorization === `Bearer ${MISTRAL_KEY}`)).toBe(true);
+    // the keys were sent on every request (a set, so no requests at all fails too), yet are written nowhere in the clear
+    const sentAuth = (fake: FakeProvider) => new Set(fake.chatRequests().map((r) => r.headers.authorization));
+    expect(sentAuth(groqFake)).toEqual(new Set([`Bearer ${GROQ_KEY}`]));
+    expect(sentAuth(mistralFake)).toEqual(new Set([`Bearer ${MISTRAL_KEY}`]));
     expect(kept).not.toContain(GROQ_KEY);
     expect(kept).not.toContain(MISTRAL_KEY);
   });
