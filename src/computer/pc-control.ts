@@ -6,7 +6,8 @@ import { win32 } from 'node:path';
 import { z } from 'zod';
 import { emit, send } from '../core/bus.js';
 import { now } from '../core/clock.js';
-import { CancelledError, throwIfAborted } from '../core/errors.js';
+import { sleep } from '../core/concurrency.js';
+import { throwIfAborted } from '../core/errors.js';
 import { getSettings } from '../core/settings.js';
 import { isWindowsHost } from '../platform/host.js';
 import { scaleJpeg, screenBackend, type WindowInfo } from '../platform/screen/index.js';
@@ -156,23 +157,6 @@ function cleanTitle(title: string): string {
   return title.replace(/[\u0000-\u001f]/g, ' ').trim().slice(0, 180);
 }
 
-function sleep(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal?.aborted) {
-      reject(new CancelledError());
-      return;
-    }
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(new CancelledError());
-    };
-    const timer = setTimeout(() => {
-      signal?.removeEventListener('abort', onAbort);
-      resolve();
-    }, ms);
-    signal?.addEventListener('abort', onAbort, { once: true });
-  });
-}
 
 /** Runs `work` for at most `ms`; on the time limit its signal is aborted, so the tools it started end too. */
 function withTimeout<T>(work: (signal: AbortSignal) => Promise<T>, ms: number): Promise<T> {

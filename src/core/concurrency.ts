@@ -1,3 +1,21 @@
+import { CancelledError } from './errors.js';
+
+/** Waits `ms`; an abort ends the wait at once with `CancelledError`. */
+export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    if (signal?.aborted) return reject(new CancelledError());
+    const onAbort = (): void => {
+      clearTimeout(timer);
+      reject(new CancelledError());
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
 /** Runs `op` over every item with at most `limit` in flight; the first failure rejects at once. */
 export function limitConcurrency<T>(
   items: readonly T[],

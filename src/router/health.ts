@@ -11,7 +11,6 @@ import {
   getModel,
   getProviderRecord,
   isManagedAvailable,
-  isProviderEnabled,
   registryModels,
   saveModel,
   saveProvider,

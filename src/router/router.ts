@@ -2,6 +2,7 @@
 // learn from each outcome, and give up with a `NoModelError` that says why.
 import { now } from '../core/clock.js';
 import { emit } from '../core/bus.js';
+import { sleep } from '../core/concurrency.js';
 import { CancelledError } from '../core/errors.js';
 import { notify } from '../core/notifications.js';
 import { getSettings } from '../core/settings.js';
@@ -50,20 +51,6 @@ export function quickRetryDelay(kind: ProviderErrorKind, retryAfterMs: number | 
   return Math.max(0, base) + Math.floor(Math.min(Math.max(random, 0), 0.999999) * 250);
 }
 
-function sleep(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    if (signal.aborted) return reject(new CancelledError());
-    const onAbort = (): void => {
-      clearTimeout(timer);
-      reject(new CancelledError());
-    };
-    const timer = setTimeout(() => {
-      signal.removeEventListener('abort', onAbort);
-      resolve();
-    }, ms);
-    signal.addEventListener('abort', onAbort, { once: true });
-  });
-}
 
 // Bookkeeping (usage rows, learning, notices, caller callbacks) must never turn an answer into a failure.
 function safely(what: string, fn: () => unknown): void {

@@ -12,7 +12,7 @@ import { uid } from '../core/ids.js';
 import { redact } from '../core/secrets.js';
 import { getSettings } from '../core/settings.js';
 import { requestApproval } from './approvals.js';
-import { cleanRel, isInside, landingPath, normalizeRel, resolveInProject, ScopeError } from './fs-paths.js';
+import { cleanRel, isInside, landingPath, resolveInProject, ScopeError } from './fs-paths.js';
 import { isSensitivePath } from './sensitive.js';
 
 export { normalizeRel, resolveInProject, ScopeError } from './fs-paths.js';

@@ -6,6 +6,7 @@ import { createServer as createNetServer } from 'node:net';
 import { extname, join, relative, resolve } from 'node:path';
 import { pipeline } from 'node:stream';
 import { now } from '../core/clock.js';
+import { sleep } from '../core/concurrency.js';
 import { CancelledError } from '../core/errors.js';
 import { isInside } from './fs-paths.js';
 import { isSensitiveName } from './sensitive.js';
@@ -221,20 +222,6 @@ function probe(url: string, signal?: AbortSignal): Promise<number | null> {
   });
 }
 
-function sleep(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((done, fail) => {
-    if (signal?.aborted) return fail(new CancelledError());
-    const onAbort = (): void => {
-      clearTimeout(timer);
-      fail(new CancelledError());
-    };
-    const timer = setTimeout(() => {
-      signal?.removeEventListener('abort', onAbort);
-      done();
-    }, ms);
-    signal?.addEventListener('abort', onAbort, { once: true });
-  });
-}
 
 /** Polls `url` until any HTTP answer comes back and returns its status. */
 export async function waitForHttp(

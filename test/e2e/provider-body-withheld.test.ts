@@ -3,7 +3,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { attach, bus, flush, off, on, type BusEvent } from '../../src/core/bus.js';
 import { db } from '../../src/core/db.js';
-import { updateSettings } from '../../src/core/settings.js';
 import { groq } from '../../src/providers/adapters.js';
 import { HUGGINGFACE_SITE_SETTING, testConnection } from '../../src/providers/connection-test.js';
 import { fetchJson } from '../../src/providers/fetch-json.js';
