@@ -4,16 +4,12 @@ import { performance } from 'node:perf_hooks';
 import { freshUserData, tempDir } from '../test/support/userdata.js';
 import { flush } from '../src/core/bus.js';
 import { runCommand } from '../src/tools/command-runner.js';
+import { median } from './stats.js';
 
 const RUNS = 200;
 const MB = 1024 * 1024;
 const FLOOD_BYTES = 50 * MB;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 function bareSpawn(command: string, cwd: string): Promise<void> {
   return new Promise((resolve, reject) => {

@@ -5,13 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { initDb } from '../src/core/db.js';
+import { median } from './stats.js';
 
 const N = 50_000;
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] ?? 0;
-}
 
 /** Median times of two workloads, their rounds interleaved so that a change of machine load hits both alike. */
 function measurePair(a: () => void, b: () => void, rounds = 7): [number, number] {

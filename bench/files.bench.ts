@@ -9,6 +9,7 @@ import { initDb } from '../src/core/db.js';
 import { diffLines } from 'diff';
 import { countDiff, writeFile, type FsContext } from '../src/tools/file-store.js';
 import { searchProject } from '../src/tools/search.js';
+import { median } from './stats.js';
 
 const DIRS = 200;
 const FILES_PER_DIR = 100;
@@ -72,7 +73,6 @@ async function timePair(a: () => Promise<unknown> | unknown, b: () => Promise<un
     await b();
     tb.push(performance.now() - t);
   }
-  const median = (xs: number[]): number => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
   return [median(ta), median(tb)];
 }
 

@@ -2,15 +2,12 @@
 import { cpuUsage } from 'node:process';
 import { openAIChat } from '../src/providers/openai-chat.js';
 import { startFakeProvider } from '../test/support/fake-provider/index.js';
+import { median } from './stats.js';
 
 const COMPLETIONS = 200;
 const TOKENS = 2_000;
 const ROUNDS = 3;
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-};
 
 async function bare(url: string): Promise<number> {
   const res = await fetch(url, {

@@ -16,15 +16,12 @@ import { scoreModel } from '../src/shared/scoring.js';
 import { startFakeProvider } from '../test/support/fake-provider/index.js';
 import { freshUserData } from '../test/support/userdata.js';
 import { modelRecord } from '../test/support/model-records.js';
+import { median } from './stats.js';
 
 const MODELS = 2000;
 const RANKINGS = 400;
 const CALLS = 500;
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-};
 
 function model(i: number): ModelInfo {
   const provider = ['groq', 'mistral', 'google', 'nvidia'][i % 4]!;
