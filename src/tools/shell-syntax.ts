@@ -196,9 +196,20 @@ function pipeline(
 
 const flattenPipeline = (node: Node): Node[] => (node.type === 'pipeline' ? node.namedChildren.flatMap(flattenPipeline) : [node]);
 
-function simpleCommand(node: Node, stdin: StdinSource | null, r: Reading, pieces: ScriptPiece[] | null, depth: number, targets: ShellWord[] = []): SimpleCommand {
-  const cmd: SimpleCommand = { words: [], targets, stdin };
+function newCommand(r: Reading, stdin: StdinSource | null): SimpleCommand {
+  const cmd: SimpleCommand = { words: [], targets: [], stdin };
   r.commands.push(cmd);
+  return cmd;
+}
+
+function simpleCommand(
+  node: Node,
+  stdin: StdinSource | null,
+  r: Reading,
+  pieces: ScriptPiece[] | null,
+  depth: number,
+  cmd: SimpleCommand = newCommand(r, stdin),
+): SimpleCommand {
   const later: Node[] = [];
   for (const child of node.namedChildren) {
     if (child.isError || child.isMissing) r.intact = false;
@@ -215,6 +226,8 @@ function simpleCommand(node: Node, stdin: StdinSource | null, r: Reading, pieces
 
 function redirectedStatement(node: Node, stdin: StdinSource | null, r: Reading, pieces: ScriptPiece[] | null, depth: number): SimpleCommand | null {
   const body = node.childForFieldName('body');
+  // listed before what its redirections hold, as it comes first in the line
+  const cmd = body?.type === 'command' ? newCommand(r, stdin) : null;
   const targets: ShellWord[] = [];
   const redirectPieces: ScriptPiece[] = [];
   const later: Node[] = [];
@@ -223,9 +236,10 @@ function redirectedStatement(node: Node, stdin: StdinSource | null, r: Reading, 
     if (child.isError || child.isMissing) r.intact = false;
     if (REDIRECTS.has(child.type)) input = redirect(child, input, targets, r, redirectPieces, depth, later);
   }
-  let cmd: SimpleCommand | null = null;
-  if (body?.type === 'command') {
-    cmd = simpleCommand(body, input, r, pieces, depth, targets);
+  if (cmd && body) {
+    cmd.stdin = input;
+    cmd.targets.push(...targets);
+    simpleCommand(body, input, r, pieces, depth, cmd);
   } else {
     if (body) walk(body, input, r, pieces, depth + 1);
     r.looseWords.push(...targets);
