@@ -208,6 +208,13 @@ describe('assessCommand reads the command as the shell will run it', () => {
     expect(assess('npm install && $NEXT')).toEqual(UNREADABLE);
   });
 
+  it('follows shell strings inside shell strings only so deep', () => {
+    const quote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
+    const nest = (levels: number, inner: string) => Array.from({ length: levels }).reduce<string>((s) => `sh -c ${quote(s)}`, inner);
+    expect(assess(nest(3, 'g"i"t push'))).toEqual(GIT_REMOTE);
+    expect(assess(nest(12, 'ls'))).toEqual(UNREADABLE);
+  });
+
   it('applies user patterns to the shell\'s words too', () => {
     expect(assessCommand('r"m" -rf build', ROOT, ['rm -rf'], true, 'posix')).toEqual(blocked('Matches blocked pattern "rm -rf"'));
   });

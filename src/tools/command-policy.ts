@@ -112,8 +112,7 @@ const GIT_WORKTREE = /\bgit\s+(?:commit|checkout|merge|rebase|branch\s+-d)\b/i;
 
 const verdict = (risk: CommandRisk, kind: CommandKind, reason: string): CommandAssessment => ({ risk, kind, reason });
 
-export const UNREADABLE_REASON = 'Runs code the policy cannot read';
-const UNREADABLE: CommandAssessment = verdict('high', 'command', UNREADABLE_REASON);
+const UNREADABLE: CommandAssessment = verdict('high', 'command', 'Runs code the policy cannot read');
 
 interface Judge {
   root: string;
@@ -155,6 +154,8 @@ function strictest(verdicts: readonly CommandAssessment[]): CommandAssessment {
   return verdicts.reduce((best, v) => (RANK[v.risk] > RANK[best.risk] ? v : best));
 }
 
+const hostFlavour = (): PathFlavour => (isWindowsHost() ? 'win32' : 'posix');
+
 const judgeOf = (projectRoot: string, extraBlocked: readonly string[], blockDangerous: boolean, flavour: PathFlavour): Judge => ({
   root: projectRoot,
   extraBlocked,
@@ -172,7 +173,7 @@ export function assessAsWritten(
   projectRoot: string,
   extraBlocked: readonly string[] = [],
   blockDangerous = true,
-  flavour: PathFlavour = isWindowsHost() ? 'win32' : 'posix',
+  flavour: PathFlavour = hostFlavour(),
 ): CommandAssessment {
   return decide(command.trim(), judgeOf(projectRoot, extraBlocked, blockDangerous, flavour));
 }
@@ -188,13 +189,11 @@ export function assessCommand(
   projectRoot: string,
   extraBlocked: readonly string[] = [],
   blockDangerous = true,
-  flavour: PathFlavour = isWindowsHost() ? 'win32' : 'posix',
+  flavour: PathFlavour = hostFlavour(),
 ): CommandAssessment {
-  const j = judgeOf(projectRoot, extraBlocked, blockDangerous, flavour);
-  const text = command.trim();
-  const written = decide(text, j);
+  const written = assessAsWritten(command, projectRoot, extraBlocked, blockDangerous, flavour);
   if (flavour === 'win32' || written.risk === 'blocked') return written;
-  return strictest([written, assessScript(text, j, 0)]);
+  return strictest([written, assessScript(command.trim(), judgeOf(projectRoot, extraBlocked, blockDangerous, flavour), 0)]);
 }
 
 // Shell strings inside shell strings: past this depth the command is not followed further.
