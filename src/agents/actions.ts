@@ -115,9 +115,55 @@ export function unfence(body: string): string {
   return s.endsWith('\n') ? s : `${s}\n`;
 }
 
+const TAG_NAMES: ReadonlySet<string> = new Set(['think', 'write', 'edit', 'velix', 'computer', 'read', 'search', 'list', 'run', 'message', 'done']);
+const LONGEST_NAME = 8;
+
+/**
+ * Where each tag name opens ("<name" not followed by a word character) and closes ("</name>"), in
+ * any letter case: one pass over the "<" of the text, so each later scan visits only its own tags.
+ */
+class TagIndex {
+  private readonly opens = new Map<string, number[]>();
+  private readonly closes = new Map<string, number[]>();
+
+  constructor(text: string) {
+    for (let p = text.indexOf('<'); p >= 0; p = text.indexOf('<', p + 1)) {
+      const closing = text.charCodeAt(p + 1) === 47;
+      const s = closing ? p + 2 : p + 1;
+      let e = s;
+      while (e - s <= LONGEST_NAME && isWordCode(text.charCodeAt(e))) e++;
+      if (e === s || e - s > LONGEST_NAME) continue;
+      const name = text.slice(s, e).toLowerCase();
+      if (!TAG_NAMES.has(name)) continue;
+      if (!closing) push(this.opens, name, p);
+      else if (text.charCodeAt(e) === 62) push(this.closes, name, p);
+    }
+  }
+
+  openers(name: string): readonly number[] {
+    return this.opens.get(name) ?? [];
+  }
+
+  /** Finds closing tags of one name at rising positions. */
+  closers(name: string): (after: number) => number {
+    const list = this.closes.get(name) ?? [];
+    let i = 0;
+    return (after) => {
+      while (i < list.length && list[i]! <= after) i++;
+      return i < list.length ? list[i]! : -1;
+    };
+  }
+}
+
+function push(map: Map<string, number[]>, key: string, value: number): void {
+  const list = map.get(key);
+  if (list) list.push(value);
+  else map.set(key, [value]);
+}
+
 interface Reply {
   text: string;
-  lower: string;
+  tags: TagIndex;
 }
 
 interface Block {
@@ -130,21 +176,21 @@ interface Block {
 
 /** The reply with every span from "<think>" to the next closing think tag removed. */
 function withoutThink(text: string): Reply {
-  const lower = asciiLower(text);
+  const tags = new TagIndex(text);
+  const closeAfter = tags.closers('think');
   const keep: Array<[number, number]> = [];
   let from = 0;
-  for (let i = lower.indexOf('<think>'); i >= 0; i = lower.indexOf('<think>', from)) {
-    const close = lower.indexOf('</think>', i + 7);
+  for (const p of tags.openers('think')) {
+    if (p < from || text.charCodeAt(p + 6) !== 62) continue;
+    const close = closeAfter(p + 6);
     if (close < 0) break;
-    keep.push([from, i]);
+    keep.push([from, p]);
     from = close + 8;
   }
-  if (keep.length === 0) return { text, lower };
+  if (keep.length === 0) return { text, tags };
   keep.push([from, text.length]);
-  return {
-    text: keep.map(([a, b]) => text.slice(a, b)).join(''),
-    lower: keep.map(([a, b]) => lower.slice(a, b)).join(''),
-  };
+  const kept = keep.map(([a, b]) => text.slice(a, b)).join('');
+  return { text: kept, tags: new TagIndex(kept) };
 }
 
 /**
@@ -153,25 +199,18 @@ function withoutThink(text: string): Reply {
  * Once an opener finds no ">" or no closing tag, no later opener can, so the scan stops there.
  */
 function scanBlocks(r: Reply, name: string, attrs: boolean): Block[] {
-  const open = `<${name}`;
-  const close = `</${name}>`;
+  const closeAfter = r.tags.closers(name);
   const out: Block[] = [];
   let from = 0;
-  for (;;) {
-    const p = r.lower.indexOf(open, from);
-    if (p < 0) break;
-    const after = p + open.length;
-    const next = r.lower.charCodeAt(after);
-    if (attrs ? isWordCode(next) : next !== 62) {
-      from = p + 1;
-      continue;
-    }
-    const gt = attrs ? r.lower.indexOf('>', after) : after;
+  for (const p of r.tags.openers(name)) {
+    const after = p + name.length + 1;
+    if (p < from || (!attrs && r.text.charCodeAt(after) !== 62)) continue;
+    const gt = attrs ? r.text.indexOf('>', after) : after;
     if (gt < 0) break;
-    const end = r.lower.indexOf(close, gt + 1);
+    const end = closeAfter(gt);
     if (end < 0) break;
-    out.push({ start: p, end: end + close.length, attrs: r.text.slice(after, gt), bodyStart: gt + 1, body: r.text.slice(gt + 1, end) });
-    from = end + close.length;
+    out.push({ start: p, end: end + name.length + 3, attrs: r.text.slice(after, gt), bodyStart: gt + 1, body: r.text.slice(gt + 1, end) });
+    from = end + name.length + 3;
   }
   return out;
 }
@@ -184,48 +223,38 @@ interface SimpleTag {
 
 /** "<name attrs>" or "<name attrs/>", optionally followed by text without "<" and "</name>". */
 function scanSimpleTags(r: Reply, name: string): SimpleTag[] {
-  const open = `<${name}`;
-  const close = `</${name}>`;
+  const closeAfter = r.tags.closers(name);
   const out: SimpleTag[] = [];
   let from = 0;
-  for (;;) {
-    const p = r.lower.indexOf(open, from);
-    if (p < 0) break;
-    const after = p + open.length;
-    if (isWordCode(r.lower.charCodeAt(after))) {
-      from = p + 1;
-      continue;
-    }
-    const gt = r.lower.indexOf('>', after);
+  for (const p of r.tags.openers(name)) {
+    if (p < from) continue;
+    const after = p + name.length + 1;
+    const gt = r.text.indexOf('>', after);
     if (gt < 0) break;
-    const attrEnd = gt > after && r.lower.charCodeAt(gt - 1) === 47 ? gt - 1 : gt;
+    const attrEnd = gt > after && r.text.charCodeAt(gt - 1) === 47 ? gt - 1 : gt;
     let inner: string | null = null;
-    let end = gt + 1;
-    const lt = r.lower.indexOf('<', gt + 1);
-    if (lt >= 0 && r.lower.startsWith(close, lt)) {
+    from = gt + 1;
+    const lt = r.text.indexOf('<', gt + 1);
+    if (lt >= 0 && closeAfter(gt) === lt) {
       inner = r.text.slice(gt + 1, lt);
-      end = lt + close.length;
+      from = lt + name.length + 3;
     }
     out.push({ start: p, attrs: r.text.slice(after, attrEnd), inner });
-    from = end;
   }
   return out;
 }
 
 /** Done tags: "<done>summary</done>" or a self-closing "<done/>". */
 function scanDone(r: Reply): Array<{ start: number; summary: string }> {
+  const closeAfter = r.tags.closers('done');
   const out: Array<{ start: number; summary: string }> = [];
   let blockClosable = true;
   let from = 0;
-  for (;;) {
-    const p = r.lower.indexOf('<done', from);
-    if (p < 0) break;
+  for (const p of r.tags.openers('done')) {
+    if (p < from) continue;
     const after = p + 5;
-    const next = r.lower.charCodeAt(after);
-    from = p + 1;
-    if (isWordCode(next)) continue;
-    if (next === 62 && blockClosable) {
-      const close = r.lower.indexOf('</done>', after + 1);
+    if (r.text.charCodeAt(after) === 62 && blockClosable) {
+      const close = closeAfter(after);
       if (close >= 0) {
         out.push({ start: p, summary: r.text.slice(after + 1, close) });
         from = close + 7;
@@ -234,8 +263,8 @@ function scanDone(r: Reply): Array<{ start: number; summary: string }> {
       blockClosable = false;
     }
     let j = after;
-    while (isWs(r.lower.charCodeAt(j))) j++;
-    if (r.lower.startsWith('/>', j)) {
+    while (isWs(r.text.charCodeAt(j))) j++;
+    if (r.text.startsWith('/>', j)) {
       out.push({ start: p, summary: '' });
       from = j + 2;
     }
@@ -296,7 +325,7 @@ function element(body: string, bodyLower: string, name: string): string | null {
 
 function editAction(r: Reply, b: Block): AgentAction | null {
   const path = attr(b.attrs, 'path');
-  const bodyLower = r.lower.slice(b.bodyStart, b.bodyStart + b.body.length);
+  const bodyLower = asciiLower(b.body);
   const find = element(b.body, bodyLower, 'find');
   const replace = element(b.body, bodyLower, 'replace');
   if (!path || find === null || replace === null) return null;

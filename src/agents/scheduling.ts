@@ -3,6 +3,9 @@
 import { TERMINAL_STATUSES } from './status.js';
 import type { Task, TaskKind } from './records.js';
 
+/** The statuses that end a task for scheduling; "blocked" is not one, so nothing soft waits past a block. */
+export const TERMINAL = TERMINAL_STATUSES;
+
 /** Kinds that may start once every dependency has ended, however it ended. */
 export const SOFT_DEPS: ReadonlySet<TaskKind> = new Set(['test', 'visual_qa', 'review', 'finalize']);
 
@@ -26,7 +29,7 @@ export function readyTasks(tasks: ReadonlyMap<string, Task>, softKinds: Iterable
     const met = task.deps.every((id) => {
       const dep = tasks.get(id);
       if (!dep) return false;
-      return dep.status === 'completed' || (lenient && TERMINAL_STATUSES.has(dep.status));
+      return dep.status === 'completed' || (lenient && TERMINAL.has(dep.status));
     });
     if (met) ready.push(task);
   }
