@@ -1,5 +1,5 @@
-// The action parser against a bare scan of the tag openers, and the intent classifier's growth from
-// 20,000 to 200,000 characters (linear time keeps that ratio near 10).
+// The action parser against a bare scan of the tag openers, and the growth of the parser and the
+// intent classifier from 20,000 to 200,000 hostile characters (linear time keeps that ratio near 10).
 import { performance } from 'node:perf_hooks';
 import { parseActions } from '../src/agents/actions.js';
 import { classifyIntent, detectPlatform } from '../src/agents/intent.js';
@@ -55,6 +55,22 @@ export default async function (): Promise<void> {
   const ratio = median(p!) / median(b!);
   console.log(
     `agents: parseActions on a ${Math.round(reply.length / 1024)} KB reply (${parseActions(reply).actions.length} actions) vs one matchAll of the tag openers, median ${ratio.toFixed(2)}x (${median(p!).toFixed(2)} ms vs ${median(b!).toFixed(2)} ms; goal at most 10)`,
+  );
+
+  // Half unclosed openers and half one run body of backticks that a backtracking trim would crawl.
+  const hostile = (length: number) => {
+    const unit = '<read <write path="a">**a.js**\n```js\n<done> <edit path=b><find><message ';
+    const half = length / 2;
+    return `<run>${'`'.repeat(half - 12)}x</run>${unit.repeat(Math.ceil(half / unit.length))}`.slice(0, length);
+  };
+  const parseHostile = (text: string) => () => {
+    sink += parseActions(text).actions.length;
+  };
+  const [hostileLong, hostileShort] = [hostile(200_000), hostile(20_000)];
+  timeRuns([parseHostile(hostileLong), parseHostile(hostileShort)], 5);
+  const [hl, hs] = timeRuns([parseHostile(hostileLong), parseHostile(hostileShort)], 30);
+  console.log(
+    `agents: parseActions on a 200,000 vs a 20,000-character reply of unclosed tags and backtick runs, median ${(median(hl!) / median(hs!)).toFixed(2)}x (${median(hl!).toFixed(2)} ms vs ${median(hs!).toFixed(3)} ms; goal at most 15)`,
   );
 
   const long = adversarialLine(200_000);

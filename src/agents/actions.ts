@@ -323,7 +323,7 @@ function element(body: string, bodyLower: string, name: string): string | null {
   return j < 0 ? null : body.slice(i + open.length, j);
 }
 
-function editAction(r: Reply, b: Block): AgentAction | null {
+function editAction(b: Block): AgentAction | null {
   const path = attr(b.attrs, 'path');
   const bodyLower = asciiLower(b.body);
   const find = element(b.body, bodyLower, 'find');
@@ -332,9 +332,14 @@ function editAction(r: Reply, b: Block): AgentAction | null {
   return { type: 'edit', path, find: dropOuterBreaks(find), replace: dropOuterBreaks(replace) };
 }
 
+/** The run body trimmed, without the backtick runs a model wraps around it, and trimmed again. */
 function commandOf(body: string): string {
-  // Backticks a model wraps around the command go, and so does the white space they held in.
-  return body.trim().replace(/^`+/, '').replace(/`+$/, '').trim();
+  const text = body.trim();
+  let start = 0;
+  let end = text.length;
+  while (start < end && text.charCodeAt(start) === 96) start++;
+  while (end > start && text.charCodeAt(end - 1) === 96) end--;
+  return text.slice(start, end).trim();
 }
 
 /** The simple tags, each scanned over the whole reply; tags inside write or edit blocks are skipped. */
@@ -472,7 +477,7 @@ export function parseActions(reply: string): ParsedActions {
 
   const edits = scanBlocks(r, 'edit', true).filter((b) => !writeSpans.covers(b.start));
   for (const b of edits) {
-    const action = editAction(r, b);
+    const action = editAction(b);
     if (action) found.push({ pos: b.start, action });
   }
 
