@@ -91,10 +91,13 @@ interface CompiledRule {
 
 const compiledGroups = new WeakMap<RobotsGroup, CompiledRule[]>();
 
+// Longest first and Allow before Disallow at equal length: the first rule that matches is the best one.
 function compiled(group: RobotsGroup): CompiledRule[] {
   let rules = compiledGroups.get(group);
   if (!rules) {
-    rules = group.rules.map((r) => ({ allow: r.allow, length: r.pattern.length, matcher: patternToRegex(r.pattern) }));
+    rules = group.rules
+      .map((r) => ({ allow: r.allow, length: r.pattern.length, matcher: patternToRegex(r.pattern) }))
+      .sort((a, b) => b.length - a.length || Number(b.allow) - Number(a.allow));
     compiledGroups.set(group, rules);
   }
   return rules;
@@ -117,12 +120,8 @@ function groupFor(groups: readonly RobotsGroup[], token: string): RobotsGroup | 
 export function isAllowed(groups: readonly RobotsGroup[], userAgent: string, path: string): boolean {
   const group = groupFor(groups, agentToken(userAgent));
   if (!group) return true;
-  let best: CompiledRule | null = null;
-  for (const rule of compiled(group)) {
-    if (best && (rule.length < best.length || (rule.length === best.length && (best.allow || !rule.allow)))) continue;
-    if (rule.matcher.test(path)) best = rule;
-  }
-  return best ? best.allow : true;
+  for (const rule of compiled(group)) if (rule.matcher.test(path)) return rule.allow;
+  return true;
 }
 
 const cache = new Map<string, { ts: number; verdict: RobotsVerdict }>();
