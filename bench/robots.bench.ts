@@ -1,21 +1,12 @@
 // isAllowed over 10,000 addresses against a bare startsWith test of the same rules, for an ordinary
 // 200-rule robots.txt and for a hostile one of many-star patterns ending in "$" over 2,000-character paths.
 import { isAllowed, parseRobots, type RobotsRule } from '../src/research/robots.js';
-import { median } from './stats.js';
+import { median, rng } from './stats.js';
 
 const URLS = 10_000;
 const RULES = 200;
 const ROUNDS = 15;
 const UA = 'VELIX-Research/1.0 (+desktop; respectful bot)';
-
-/** A deterministic pseudo-random source, so every run measures the same files. */
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
 
 function benignFile(rand: () => number): string {
   const lines = ['User-agent: *'];

@@ -93,11 +93,11 @@ export function isBlockedHost(hostname: string): boolean {
 
 // Test host names and the address each stands for; only these names skip the range check, because
 // the fixture sites they name live on this computer. Literal addresses are never looked up here.
-let testHosts: ReadonlyMap<string, string> | null = null;
+let testHosts: ReadonlyMap<string, readonly string[]> | null = null;
 
 /** Test-only: resolves these names to the given addresses (fixture sites); `null` goes back to DNS. */
-export function setTestResolver(hosts: Record<string, string> | null): void {
-  testHosts = hosts ? new Map(Object.entries(hosts).map(([name, ip]) => [name.toLowerCase(), ip])) : null;
+export function setTestResolver(hosts: Record<string, string | readonly string[]> | null): void {
+  testHosts = hosts ? new Map(Object.entries(hosts).map(([name, ips]) => [name.toLowerCase(), typeof ips === 'string' ? [ips] : ips])) : null;
 }
 
 function familyOf(ip: string): 4 | 6 {
@@ -122,7 +122,7 @@ export async function resolveHost(hostname: string, check: boolean, system: Syst
   if (check && isBlockedHost(host)) throw new BlockedAddressError();
   if (isIP(host)) return [{ address: host, family: familyOf(host) }];
   const fixture = testHosts?.get(host.replace(/\.$/, ''));
-  if (fixture) return [{ address: fixture, family: familyOf(fixture) }];
+  if (fixture) return fixture.map((address) => ({ address, family: familyOf(address) }));
   const found = await system(host);
   if (found.length === 0) throw new Error(`No address found for ${host}`);
   if (check && found.some((a) => isPrivateAddress(a.address))) throw new BlockedAddressError();

@@ -23,7 +23,7 @@ describe('duckduckgo', () => {
     const hits = await ask('duckduckgo', 'alpha guide');
     expect(hits).toEqual([
       { url: 'https://alpha.example/guide/', title: 'Alpha & Guide', snippet: 'The alpha guide "explained"', engine: 'duckduckgo' },
-      { url: 'https://beta.example/page?ref=ddg', title: 'Beta page', snippet: '', engine: 'duckduckgo' },
+      { url: 'https://beta.example/page?ref=ddg', title: 'Beta <page>', snippet: '', engine: 'duckduckgo' },
     ]);
     const [req] = env.fake.ddg.hits('/html/');
     expect(req!.form).toEqual({ q: 'alpha guide', kl: 'wt-wt' });
@@ -169,7 +169,7 @@ describe('gemini grounded search', () => {
       ],
       supports: [
         { text: 'Alpha says A.', chunks: [0] },
-        { text: 'Both   agree.', chunks: [0, 1] },
+        { text: 'Both   agree <mostly>.', chunks: [0, 1] },
       ],
     });
 
@@ -179,8 +179,8 @@ describe('gemini grounded search', () => {
     const hits = await ask('gemini', 'alpha');
     expect(new Set(hits)).toEqual(
       new Set([
-        { url: 'https://alpha.example/guide', title: 'alpha.example', snippet: 'Alpha says A. Both agree.', engine: 'google (gemini grounding)' },
-        { url: `http://${LINKS_HOST}:${env.fake.links.port}/landing`, title: LINKS_HOST, snippet: 'Both agree.', engine: 'google (gemini grounding)' },
+        { url: 'https://alpha.example/guide', title: 'alpha.example', snippet: 'Alpha says A. Both agree <mostly>.', engine: 'google (gemini grounding)' },
+        { url: `http://${LINKS_HOST}:${env.fake.links.port}/landing`, title: LINKS_HOST, snippet: 'Both agree <mostly>.', engine: 'google (gemini grounding)' },
         { url: `http://127.0.0.1:${env.fake.links.port}/r/3`, title: 'Local', snippet: '', engine: 'google (gemini grounding)' },
       ]),
     );

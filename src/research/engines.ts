@@ -36,17 +36,20 @@ const rec = (v: unknown): Json => (v && typeof v === 'object' && !Array.isArray(
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
+/** Text with its white space collapsed to single blanks and trimmed. */
+const collapse = (text: string): string => text.replace(/\s+/g, ' ').trim();
+
 /** Markup as plain text: tags removed, entities decoded, white space collapsed. */
 export function plainText(html: string): string {
   if (!html) return '';
-  const text = /[<&]/.test(html) ? load(html, null, false).root().text() : html;
-  return text.replace(/\s+/g, ' ').trim();
+  return collapse(/[<&]/.test(html) ? load(html, null, false).root().text() : html);
 }
 
-function hit(url: unknown, title: unknown, snippet: unknown, engine: string): SearchHit | null {
+/** A hit for an http(s) address; `toText` turns the title and snippet into plain text (markup by default). */
+function hit(url: unknown, title: unknown, snippet: unknown, engine: string, toText: (s: string) => string = plainText): SearchHit | null {
   const address = str(url);
   if (!/^https?:\/\//i.test(address)) return null;
-  return { url: address, title: plainText(str(title)), snippet: plainText(str(snippet)), engine };
+  return { url: address, title: toText(str(title)), snippet: toText(str(snippet)), engine };
 }
 
 function hits(entries: unknown[], pick: (e: Json) => SearchHit | null): SearchHit[] {
@@ -112,7 +115,8 @@ const duckduckgo: SearchEngine = async (query, settings, signal) => {
     const result = $(el);
     if (result.hasClass('result--ad')) return;
     const link = result.find('a.result__a').first();
-    const h = hit(decodeDdgUrl(link.attr('href') ?? ''), link.text(), result.find('.result__snippet').first().text(), 'duckduckgo');
+    // The parser has decoded the text already; decoding it again would eat a "<" it shows.
+    const h = hit(decodeDdgUrl(link.attr('href') ?? ''), link.text(), result.find('.result__snippet').first().text(), 'duckduckgo', collapse);
     if (h) found.push(h);
   });
   if (found.length === 0 && /anomaly|captcha|challenge/i.test(html)) throw new Error('DuckDuckGo requested a challenge; not bypassing it');
@@ -262,7 +266,8 @@ async function groundedHits(meta: Json, userAgent: string, signal: AbortSignal):
       } catch {
         return;
       }
-      const h = hit(address, str(web.title) || host, plainText(snippets[i]!.join(' ')).slice(0, 400), GEMINI_LABEL);
+      // Model text, not markup: only its white space is tidied.
+      const h = hit(address, str(web.title) || host, collapse(snippets[i]!.join(' ')).slice(0, 400), GEMINI_LABEL, collapse);
       if (h) found.push(h);
     }),
   );

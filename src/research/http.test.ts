@@ -105,6 +105,14 @@ describe('researchFetch address check', () => {
     expect(site.hits('/page')[0]!.headers.host).toBe(`site.test:${site.port}`);
   });
 
+  it('hands the connection every checked address, so an unreachable first one is not the end', async () => {
+    // Nothing listens on 127.0.0.2 at this port; the second address answers.
+    setTestResolver({ 'dual.test': ['127.0.0.2', '127.0.0.1'] });
+    site.route('GET', '/dual', { body: 'second' });
+    const res = await researchFetch(on(site, 'dual.test', '/dual'), { timeoutMs: 5_000, checkAddress: true });
+    expect(bodyText(res)).toBe('second');
+  });
+
   it('checks every redirect hop, also from a trusted service, and never reaches the refused one', async () => {
     setTestResolver({ 'site.test': '127.0.0.1' });
     site.route('GET', '/to-local', { status: 302, headers: { Location: `http://127.0.0.1:${other.port}/secret` } });

@@ -60,10 +60,13 @@ export class HttpTimeoutError extends Error {
   }
 }
 
-function pinnedLookup(target: ResolvedAddress): LookupFunction {
+// The socket's own look-up answers with the checked addresses only; given all of them, the platform
+// still tries each family in turn when one is unreachable.
+function pinnedLookup(targets: readonly ResolvedAddress[]): LookupFunction {
+  const first = targets[0]!;
   return ((_host: string, options: { all?: boolean }, callback: (...args: unknown[]) => void) => {
-    if (options?.all) callback(null, [{ address: target.address, family: target.family }]);
-    else callback(null, target.address, target.family);
+    if (options?.all) callback(null, targets.map((t) => ({ address: t.address, family: t.family })));
+    else callback(null, first.address, first.family);
   }) as unknown as LookupFunction;
 }
 
@@ -74,7 +77,7 @@ interface Hop {
   body?: string;
 }
 
-function send(hop: Hop, target: ResolvedAddress, signal: AbortSignal): Promise<IncomingMessage> {
+function send(hop: Hop, targets: readonly ResolvedAddress[], signal: AbortSignal): Promise<IncomingMessage> {
   const https = hop.url.protocol === 'https:';
   const host = bareHost(hop.url.hostname);
   const options: RequestOptions & { servername?: string } = {
@@ -83,7 +86,7 @@ function send(hop: Hop, target: ResolvedAddress, signal: AbortSignal): Promise<I
     path: `${hop.url.pathname}${hop.url.search}`,
     method: hop.method,
     headers: hop.body !== undefined ? { ...hop.headers, 'Content-Length': String(Buffer.byteLength(hop.body)) } : hop.headers,
-    lookup: pinnedLookup(target),
+    lookup: pinnedLookup(targets),
     // A fresh connection per request: a pooled socket could belong to an address checked for another hop.
     agent: false,
     signal,
@@ -131,8 +134,8 @@ async function exchange(first: Hop, options: HttpOptions, signal: AbortSignal): 
   let hop = first;
   for (let hops = 0; ; hops++) {
     if (hop.url.protocol !== 'http:' && hop.url.protocol !== 'https:') throw new RefusedRequestError('Only http(s) URLs are fetched');
-    const [target] = await resolveHost(hop.url.hostname, hop.url.origin !== trustedOrigin);
-    const res = await send(hop, target!, signal);
+    const targets = await resolveHost(hop.url.hostname, hop.url.origin !== trustedOrigin);
+    const res = await send(hop, targets, signal);
     const location = res.headers.location;
     if (REDIRECTS.has(res.statusCode ?? 0) && location && maxRedirects > 0) {
       res.destroy();
@@ -140,8 +143,12 @@ async function exchange(first: Hop, options: HttpOptions, signal: AbortSignal): 
       hop = nextHop(hop, res.statusCode!, location);
       continue;
     }
-    const read = options.headersOnly ? (res.destroy(), { body: Buffer.alloc(0), truncated: false }) : await readBody(res, options.maxBytes ?? DEFAULT_MAX_BYTES);
-    return { status: res.statusCode ?? 0, headers: res.headers, url: hop.url.href, ...read };
+    const answer = { status: res.statusCode ?? 0, headers: res.headers, url: hop.url.href };
+    if (options.headersOnly) {
+      res.destroy();
+      return { ...answer, body: Buffer.alloc(0), truncated: false };
+    }
+    return { ...answer, ...(await readBody(res, options.maxBytes ?? DEFAULT_MAX_BYTES)) };
   }
 }
 
@@ -160,8 +167,8 @@ export async function researchFetch(address: string, options: HttpOptions): Prom
     if (options.signal?.aborted) throw new CancelledError();
     if (link.timedOut) throw new HttpTimeoutError(url.host);
     if (err instanceof BlockedAddressError || err instanceof RefusedRequestError) throw err;
-    const code = (err as { code?: unknown }).code;
-    throw new Error(`Could not reach ${url.host}${typeof code === 'string' ? ` (${code})` : ''}`);
+    // No system error code in the text: "ECONNREFUSED" would read as a site refusing us.
+    throw new Error(`Could not reach ${url.host}`);
   } finally {
     link.dispose();
   }

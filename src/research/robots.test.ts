@@ -71,6 +71,7 @@ describe('isAllowed', () => {
     ['an empty user-agent line governs nobody', 'User-agent:\nDisallow: /\n\nUser-agent: *\nDisallow: /private', [['/public', true], ['/private', false]]],
     ['an empty user-agent line does not lend its rules to the group before', 'User-agent: *\nDisallow: /private\n\nUser-agent:\nDisallow: /', [['/public', true]]],
     ['no group for us and no "*"', 'User-agent: otherbot\nDisallow: /', [['/x', true]]],
+    ['a byte-order mark before the first line', '\uFEFFUser-agent: *\nDisallow: /', [['/x', false]]],
   ] as [string, string, [string, boolean][]][])('%s', (_name, text, cases) => {
     const g = groups(text);
     for (const [path, expected] of cases) expect([path, isAllowed(g, UA, path)]).toEqual([path, expected]);

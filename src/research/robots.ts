@@ -30,7 +30,8 @@ export function parseRobots(text: string): RobotsGroup[] {
   const groups: RobotsGroup[] = [];
   let current: RobotsGroup | null = null;
   let inAgentRun = false;
-  for (const raw of text.split(/\r?\n/)) {
+  // A byte-order mark would hide the first key, and with it often the whole first group.
+  for (const raw of text.replace(/^\uFEFF/, '').split(/\r?\n/)) {
     const hash = raw.indexOf('#');
     const line = (hash >= 0 ? raw.slice(0, hash) : raw).trim();
     const colon = line.indexOf(':');

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { useTestClock, type TestClock } from '../../test/support/clock.js';
 import { BRAVE_PATH, GEMINI_FLASH, LINKS_HOST, groundedAnswer, onHost, serveGrounding, type FixtureHit } from '../../test/support/fake-search/engines.js';
+import { startFakeSite } from '../../test/support/fake-search/site.js';
 import { KEYS, researchEnv, type ResearchEnv, type ResearchEnvOptions } from '../../test/support/fake-search/env.js';
 import { putModel } from '../../test/support/router-env.js';
 import { bus } from '../core/bus.js';
@@ -149,6 +150,17 @@ describe('webSearch back-off', () => {
     clock.advance(60_000);
     expect((await search()).errors[0]).toBe(secondError);
     expect(env!.fake.brave.requests.length).toBe(asked);
+  });
+
+  it('does not rest an engine it could not reach', async () => {
+    await start({ keys: ['brave'] });
+    clock = useTestClock();
+    const closed = await startFakeSite();
+    await closed.close();
+    setServiceUrls({ brave: closed.url });
+    expect((await search()).errors[0]).toBe(`brave: Could not reach 127.0.0.1:${closed.port}`);
+    clock.advance(60_000);
+    expect((await search()).errors[0]).toBe(`brave: Could not reach 127.0.0.1:${closed.port}`);
   });
 
   it('rests DuckDuckGo when its robots.txt closes the HTML endpoint, and sends it no search', async () => {

@@ -59,7 +59,7 @@ export const DDG_QUIRKS: readonly DdgEntry[] = [
   { href: uddg('https://alpha.example/guide/'), title: 'Alpha &amp; <b>Guide</b>', snippet: 'The  alpha\n   guide &quot;explained&quot;' },
   { href: '/settings', title: 'DuckDuckGo settings' },
   { href: 'javascript:void(0)', title: 'Script' },
-  { href: 'https://beta.example/page?ref=ddg', title: 'Beta page' },
+  { href: 'https://beta.example/page?ref=ddg', title: 'Beta &lt;page&gt;' },
 ];
 
 /** An instant answer with an abstract, one result, a topic group and a category page of the site. */
