@@ -48,8 +48,8 @@ function hostilePaths(rand: () => number): string[] {
   });
 }
 
-// The worst case for any matcher of these patterns: the suffix fits, a middle letter is missing, so every
-// rule reads the whole path once. It must grow with the path's length and no faster.
+// The costliest shape for this matcher: the suffix fits and a middle letter is missing, so every rule
+// walks all its segments and searches the rest of the path. It must grow with the path's length and no faster.
 function scanningFile(): string {
   const lines = ['User-agent: *'];
   for (let i = 0; i < RULES; i++) lines.push(`Disallow: /*${'a*'.repeat(5 + (i % 20))}c${i}*a$`);
@@ -109,6 +109,6 @@ export default async function (): Promise<void> {
   const short = measure(scanningFile(), scanningPaths(2_000));
   const long = measure(scanningFile(), scanningPaths(4_000));
   console.log(
-    `isAllowed worst case (a missing middle letter: every rule reads the whole path), ${URLS / 10} URLs of 2,000 characters: ${(short.ours / short.base).toFixed(2)}x a bare startsWith test (${short.ours.toFixed(2)} ms vs ${short.base.toFixed(2)} ms); at 4,000 characters ${(long.ours / short.ours).toFixed(2)}x the time of 2,000`,
+    `isAllowed costliest shape (suffix fits, a middle letter missing), ${URLS / 10} URLs of 2,000 characters: ${(short.ours / short.base).toFixed(2)}x a bare startsWith test (${short.ours.toFixed(2)} ms vs ${short.base.toFixed(2)} ms); at 4,000 characters ${(long.ours / short.ours).toFixed(2)}x the time of 2,000`,
   );
 }
