@@ -7,3 +7,4 @@ export * from './roles.js';
 export * from './guidance.js';
 export * from './intent.js';
 export * as words from './words.js';
+export * from './modes.js';
