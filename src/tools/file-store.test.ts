@@ -15,7 +15,7 @@ import {
 } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { diffLines } from 'diff';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { off, on, type BusEvent } from '../core/bus.js';
 import { CancelledError } from '../core/errors.js';
 import { registerSecret } from '../core/secrets.js';
@@ -387,6 +387,22 @@ describe('change records', () => {
     expect(overwritten).toMatchObject({ kind: 'modified', before: FIXTURE.crlf, after: 'later\n' });
     await revertChange(user(), overwritten!.id);
     expect(read('second.txt')).toEqual(Buffer.from(FIXTURE.crlf));
+  });
+
+  it('lists the good changes around a damaged record', async () => {
+    const first = (await writeFile(agent(), 'one.txt', '1'))!;
+    clock.advance(10);
+    ud.database.prepare('INSERT INTO file_changes (id, project_id, run_id, ts, path, data) VALUES (?, ?, ?, ?, ?, ?)').run('fc_bad', 'pr_test', 'run_1', clock.now(), 'one.txt', '{"id": "fc_bad", "pa');
+    clock.advance(10);
+    const second = (await writeFile(agent(), 'one.txt', '2'))!;
+    const notes = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      expect(listChanges('pr_test')).toEqual([second, first]);
+      expect(listChanges('pr_test', { path: 'one.txt', limit: 2 })).toEqual([second]);
+      expect(notes).toHaveBeenCalledWith(expect.stringContaining('damaged row of file_changes: fc_bad'));
+    } finally {
+      notes.mockRestore();
+    }
   });
 
   it('lists changes newest first, filtered by run and exact path, with a limit', async () => {
