@@ -9,16 +9,8 @@ import { redact } from '../core/secrets.js';
 import { getSettings, updateSettings } from '../core/settings.js';
 import { errMsg } from '../core/text.js';
 import { request } from './client.js';
-import {
-  cloudChat,
-  desktopChat,
-  desktopDocument,
-  digest,
-  isStreaming,
-  readCloudChat,
-  sharedPreferences,
-  type Conversation,
-} from './records.js';
+import { chatDigest, readLocalChats } from './local-chats.js';
+import { desktopChat, desktopDocument, digest, isStreaming, readCloudChat, sharedPreferences, type Conversation } from './records.js';
 import {
   KV,
   accountStatus,
@@ -59,13 +51,13 @@ interface SyncRecord {
   value: unknown;
 }
 
-/** One local record taking part in this sync. */
+/** One local record taking part in this sync; its value is built only when it is sent. */
 interface LocalValue {
   kind: 'chat' | 'document';
   id: string;
-  value: unknown;
   digest: string | null;
-  chat?: Conversation;
+  value: () => unknown;
+  chat?: () => Conversation;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -98,40 +90,19 @@ function deviceId(): string {
   return fresh;
 }
 
-// Only `createdAt` of a stored service form is read for a local chat; the database pulls it out of the
-// JSON, so the whole stored copies are not parsed on every sync.
-const CREATED_SQL =
-  "SELECT substr(key, 14) AS id, CASE WHEN json_valid(value) THEN json_extract(value, '$.createdAt') END AS createdAt FROM kv WHERE key >= 'account.chat.' AND key < 'account.chat/'";
-
-function storedCreatedAt(): Map<string, unknown> {
-  const rows = db().prepare(CREATED_SQL).all() as Array<{ id: string; createdAt: unknown }>;
-  return new Map(rows.map((r) => [r.id, r.createdAt]));
-}
-
-function chatDigest(chat: Conversation, createdAt: unknown): string | null {
-  return digest(cloudChat(chat, { createdAt }));
-}
-
 /** Step 3 and 4: the local values by record key, and the chats that are generating. */
 function readLocal(device: string): { locals: Map<string, LocalValue>; pending: Set<string> } {
   const locals = new Map<string, LocalValue>();
-  const pending = new Set<string>();
-  const created = storedCreatedAt();
-  for (const chat of db().list<Conversation>('conversations')) {
-    if (!isRecord(chat) || typeof chat.id !== 'string') continue;
-    if (isStreaming(chat)) {
-      pending.add(chat.id);
-      continue;
-    }
-    const value = cloudChat(chat, { createdAt: created.get(chat.id) });
-    locals.set(`chat:${chat.id}`, { kind: 'chat', id: chat.id, value, digest: digest(value), chat });
+  const { chats, pending } = readLocalChats();
+  for (const c of chats.values()) {
+    locals.set(`chat:${c.id}`, { kind: 'chat', id: c.id, digest: c.digest, value: c.form, chat: c.chat });
   }
   const settings = getSettings();
   const prefs = sharedPreferences(settings);
-  locals.set('document:preferences', { kind: 'document', id: 'preferences', value: prefs, digest: digest(prefs) });
+  locals.set('document:preferences', { kind: 'document', id: 'preferences', digest: digest(prefs), value: () => prefs });
   const desktop = desktopDocument(settings);
   const desktopId = `desktop-${device}`;
-  locals.set(`document:${desktopId}`, { kind: 'document', id: desktopId, value: desktop, digest: digest(desktop) });
+  locals.set(`document:${desktopId}`, { kind: 'document', id: desktopId, digest: digest(desktop), value: () => desktop });
   return { locals, pending };
 }
 
@@ -141,7 +112,7 @@ function localChanges(locals: Map<string, LocalValue>, pending: Set<string>, bas
   for (const [key, local] of locals) {
     const entry = baseline[key];
     if (local.digest !== (entry?.local ?? null)) {
-      changes.push({ kind: local.kind, id: local.id, base: entry?.version ?? null, value: local.value });
+      changes.push({ kind: local.kind, id: local.id, base: entry?.version ?? null, value: local.value() });
     }
   }
   for (const [key, entry] of Object.entries(baseline)) {
@@ -186,11 +157,8 @@ function applyChat(rec: SyncRecord, ctx: ApplyContext): void {
     return;
   }
   if (ctx.conflicts.has(key) && local?.chat) {
-    const copy: Conversation = {
-      ...local.chat,
-      id: `${rec.id}-conflict-${now()}`,
-      title: `${local.chat.title} (local copy)`.slice(0, 100),
-    };
+    const mine = local.chat();
+    const copy: Conversation = { ...mine, id: `${rec.id}-conflict-${now()}`, title: `${mine.title} (local copy)`.slice(0, 100) };
     storeChat(copy);
     send('chat:updated', copy);
   }

@@ -10,7 +10,7 @@ import { resetAccountState } from '../../../src/account/status.js';
 import type { Conversation, ChatTurn } from '../../../src/account/records.js';
 import { setOpenerBackend } from '../../../src/platform/opener.js';
 import { recordingWindow, type RecordingWindow } from '../bus.js';
-import { routerEnv, type RouterEnv } from '../router-env.js';
+import { routerEnv, type RouterEnv, type RouterEnvOptions } from '../router-env.js';
 import { browser, type FakeAccount, type StandInBrowser } from './index.js';
 
 export interface AccountEnv {
@@ -20,8 +20,8 @@ export interface AccountEnv {
   cleanup: () => void;
 }
 
-export function accountEnv(svc: FakeAccount, options: { follow?: boolean } = {}): AccountEnv {
-  const env = routerEnv();
+export function accountEnv(svc: FakeAccount, options: { follow?: boolean; router?: RouterEnvOptions } = {}): AccountEnv {
+  const env = routerEnv(options.router);
   vi.stubEnv('VELIX_ACCOUNT_URL', svc.url);
   resetAccountState();
   resetManagedCalls();
