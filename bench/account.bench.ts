@@ -17,7 +17,7 @@ import { complete } from '../src/router/router.js';
 import { stopUsage } from '../src/router/usage.js';
 import { startFakeAccount } from '../test/support/fake-account/index.js';
 import { freshUserData } from '../test/support/userdata.js';
-import { median } from './stats.js';
+import { interleaved, median } from './stats.js';
 
 const CALLS = 200;
 const CHATS = 1000;
@@ -67,21 +67,7 @@ export default async function (): Promise<void> {
     const routed = async () => {
       await complete({ route: { purpose: 'code' }, messages, signal, scope: { runId: 'run_bench' } });
     };
-    for (let i = 0; i < 20; i++) {
-      await direct();
-      await routed();
-    }
-    let directMs = 0;
-    let routedMs = 0;
-    const ROUNDS = 20;
-    for (let round = 0; round < ROUNDS; round++) {
-      let t = performance.now();
-      for (let i = 0; i < CALLS / ROUNDS; i++) await direct();
-      directMs += performance.now() - t;
-      t = performance.now();
-      for (let i = 0; i < CALLS / ROUNDS; i++) await routed();
-      routedMs += performance.now() - t;
-    }
+    const { aMs: directMs, bMs: routedMs } = await interleaved(direct, routed, CALLS, 20);
     flush();
     console.log(
       `${CALLS} managed completions through complete: ${routedMs.toFixed(0)} ms vs ${directMs.toFixed(0)} ms straight to managed/complete; ratio ${(routedMs / directMs).toFixed(2)} (goal <= 1.3)`,

@@ -1,4 +1,5 @@
 // Figures shared by the benchmarks.
+import { performance } from 'node:perf_hooks';
 
 /** The middle value (the mean of the two middle ones for an even count); 0 for none. */
 export function median(values: readonly number[]): number {
@@ -6,4 +7,32 @@ export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/**
+ * Total milliseconds of `calls` runs of each of two operations, after a warm-up of 20 each (connections,
+ * statement cache, JIT). The runs alternate in `rounds` blocks so drift on the machine falls on both alike.
+ */
+export async function interleaved(
+  a: () => Promise<unknown>,
+  b: () => Promise<unknown>,
+  calls: number,
+  rounds: number,
+): Promise<{ aMs: number; bMs: number }> {
+  for (let i = 0; i < 20; i++) {
+    await a();
+    await b();
+  }
+  let aMs = 0;
+  let bMs = 0;
+  const perRound = Math.max(1, Math.round(calls / rounds));
+  for (let round = 0; round < rounds; round++) {
+    let t = performance.now();
+    for (let i = 0; i < perRound; i++) await a();
+    aMs += performance.now() - t;
+    t = performance.now();
+    for (let i = 0; i < perRound; i++) await b();
+    bMs += performance.now() - t;
+  }
+  return { aMs, bMs };
 }

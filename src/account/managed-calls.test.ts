@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { discoverProvider } from '../router/discovery.js';
 import { NoModelError } from '../router/errors.js';
 import { complete } from '../router/router.js';
+import { runRoutingExperiment } from '../router/experiment.js';
 import type { CompleteOptions } from '../router/types.js';
 import { startFakeAccount, type FakeAccount } from '../../test/support/fake-account/index.js';
 import { accountEnv, connectDirect, type AccountEnv } from '../../test/support/fake-account/env.js';
@@ -103,6 +104,20 @@ describe('managed calls through the router', () => {
     expect(opened.kind).toBe('chat');
     expect(opened.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(svc.calls('managed/finish')[0]!.json).toEqual({ id: opened.id, success: true });
+  });
+
+  it('gives each call of the routing experiment an operation of its own, closed right after it', async () => {
+    svc.onComplete(() => ({ text: '703' }));
+    const result = await runRoutingExperiment();
+    expect(result.rows.map((r) => [r.failures, r.calls])).toEqual([
+      [0, 3],
+      [0, 3],
+      [0, 3],
+    ]);
+    const opened = svc.calls('managed/operation').map((r) => r.json.id);
+    expect(new Set(opened).size).toBe(9);
+    expect(managedPaths()).toEqual(Array.from({ length: 9 }, () => ['managed/operation', 'managed/complete', 'managed/finish']).flat());
+    expect(svc.calls('managed/finish').map((r) => r.json)).toEqual(opened.map((id) => ({ id, success: true })));
   });
 
   it('asks once more when the first answer fails the check, and reports the recovery', async () => {

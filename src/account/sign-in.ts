@@ -181,7 +181,9 @@ export async function signInAccount(address?: string): Promise<AccountStatus> {
   };
   const challenge = base64url(createHash('sha256').update(verifier).digest());
   closeCallbackServer();
-  const server = createServer((req, res) => void onCallback(pending, req, res));
+  const server = createServer((req, res) => {
+    onCallback(pending, req, res).catch((err) => console.error('[account] sign-in callback failed:', errMsg(err)));
+  });
   let port: number;
   try {
     port = await listen(server);

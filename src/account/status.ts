@@ -2,7 +2,7 @@
 // lives only in memory since start, and the status the window is shown on "account:changed".
 import { send } from '../core/bus.js';
 import { db, type Database } from '../core/db.js';
-import { getStoredSecret, secretsRevision, setSecret } from '../core/secrets.js';
+import { getStoredSecret, registerSecret, secretsRevision, setSecret } from '../core/secrets.js';
 import { accountOrigin } from './origin.js';
 
 export const TOKEN_ID = 'account.device';
@@ -76,6 +76,8 @@ export function storedToken(): string | null {
   const revision = secretsRevision();
   if (tokenCache && tokenCache.database === database && tokenCache.revision === revision) return tokenCache.token;
   const token = getStoredSecret(TOKEN_ID);
+  // masked wherever it might surface, from the first read after a start
+  registerSecret(token);
   tokenCache = { database, revision: secretsRevision(), token };
   return token;
 }
