@@ -5,6 +5,7 @@ import { CancelledError } from '../core/errors.js';
 import { redact } from '../core/secrets.js';
 import { linkedController } from '../providers/controller.js';
 import { accountOrigin } from './origin.js';
+import { isRecord } from './records.js';
 import { endConnection, state, storedToken } from './status.js';
 
 export const ACCOUNT_TIMEOUT_MS = 45_000;
@@ -69,7 +70,6 @@ export async function callService(url: string, options: CallOptions): Promise<Se
   }
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function accountFailureText(failure: Failure): string {
   if (failure === 'redirect') return 'Account service answered with a redirect, which is refused.';

@@ -9,6 +9,7 @@ import { errMsg } from '../core/text.js';
 import type { ChatResult, ModelCapability } from '../providers/types.js';
 import type { AttemptRecord, CompleteOptions, CompleteResult, ModelInfo } from '../router/types.js';
 import { managedRequest } from './client.js';
+import { isRecord } from './records.js';
 
 export const FORMAT_FAILURE = 'The response did not meet the requested format.';
 const PREFIX = 'managed::';
@@ -21,7 +22,6 @@ const queues = new Map<string, Promise<unknown>>();
 /** The turn id of the chat reply whose generation an asynchronous step belongs to. */
 const chatReply = new AsyncLocalStorage<string>();
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The registry record of a model the service reports. */
 export function managedModel(record: unknown): ModelInfo {

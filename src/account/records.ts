@@ -41,7 +41,8 @@ export interface CloudChat {
   desktop: Conversation;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+/** A JSON object (not a list, not null). */
+export const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** SHA-256 in hex of the value's JSON text; null for null. */
 export function digest(value: unknown): string | null {

@@ -10,6 +10,7 @@ import { errMsg } from '../core/text.js';
 import { openExternal } from '../platform/opener.js';
 import { discoverAll } from '../router/discovery.js';
 import { callService, request } from './client.js';
+import { isRecord } from './records.js';
 import { FIXED_ORIGIN, ORIGIN_KEY, accountOrigin, isPackaged, validateOrigin } from './origin.js';
 import {
   KV,
@@ -52,7 +53,6 @@ export function closeCallbackServer(): void {
   server.closeIdleConnections();
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
  * Binds this database to the account, stores profile and token (encrypted), then syncs and

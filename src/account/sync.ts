@@ -10,7 +10,16 @@ import { getSettings, updateSettings } from '../core/settings.js';
 import { errMsg } from '../core/text.js';
 import { request } from './client.js';
 import { chatDigest, readLocalChats } from './local-chats.js';
-import { desktopChat, desktopDocument, digest, isStreaming, readCloudChat, sharedPreferences, type Conversation } from './records.js';
+import {
+  desktopChat,
+  desktopDocument,
+  digest,
+  isRecord,
+  isStreaming,
+  readCloudChat,
+  sharedPreferences,
+  type Conversation,
+} from './records.js';
 import {
   KV,
   accountStatus,
@@ -60,7 +69,6 @@ interface LocalValue {
   chat?: () => Conversation;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
 
 function readProfile(value: unknown): AccountProfile {
