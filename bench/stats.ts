@@ -9,6 +9,15 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
+/** A deterministic pseudo-random source, so every run measures the same data. */
+export function rng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
 /**
  * Total milliseconds of `calls` runs of each of two operations, after a warm-up of 20 each (connections,
  * statement cache, JIT). The runs alternate in `rounds` blocks so drift on the machine falls on both alike.
