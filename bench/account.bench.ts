@@ -1,7 +1,6 @@
 // Managed account: what the router and the managed-call layer add to a managed completion, and what a
 // sync of unchanged chats costs over reading and hashing them.
 import { createHash } from 'node:crypto';
-import { performance } from 'node:perf_hooks';
 import { ENV_KEYS } from '../src/core/secrets.js';
 import { flush } from '../src/core/bus.js';
 import { db } from '../src/core/db.js';
@@ -10,6 +9,7 @@ import { installAccount, stopAccountSync } from '../src/account/startup.js';
 import { resetAccountState } from '../src/account/status.js';
 import { resetManagedCalls } from '../src/account/managed-calls.js';
 import { syncAccount } from '../src/account/sync.js';
+import { forgetLocalChats } from '../src/account/local-chats.js';
 import { callService } from '../src/account/client.js';
 import { getStoredSecret } from '../src/core/secrets.js';
 import { loadRegistry, resetRegistry, stopRegistry } from '../src/router/registry.js';
@@ -17,7 +17,7 @@ import { complete } from '../src/router/router.js';
 import { stopUsage } from '../src/router/usage.js';
 import { startFakeAccount } from '../test/support/fake-account/index.js';
 import { freshUserData } from '../test/support/userdata.js';
-import { interleaved, median } from './stats.js';
+import { interleaved, measurePair } from './stats.js';
 
 const CALLS = 200;
 const CHATS = 1000;
@@ -82,21 +82,29 @@ export default async function (): Promise<void> {
       }
       return n;
     };
-    const bareMs: number[] = [];
-    const syncMs: number[] = [];
-    for (let i = 0; i < SYNC_ROUNDS; i++) {
-      let t = performance.now();
-      bare();
-      bareMs.push(performance.now() - t);
-      t = performance.now();
-      const status = await syncAccount();
-      syncMs.push(performance.now() - t);
-      if (status.error) throw new Error(`sync failed: ${status.error}`);
-    }
+    let failed: string | null = null;
+    const [s, b] = await measurePair(
+      async () => {
+        failed = (await syncAccount()).error ?? failed;
+      },
+      bare,
+      SYNC_ROUNDS,
+    );
+    if (failed) throw new Error(`sync failed: ${failed}`);
     const changes = svc.calls('sync').at(-1)!.json.changes.length;
     if (changes !== 0) throw new Error(`an unchanged sync sent ${changes} changes`);
-    const s = median(syncMs);
-    const b = median(bareMs);
+    const [cold, coldBare] = await measurePair(
+      async () => {
+        forgetLocalChats();
+        failed = (await syncAccount()).error ?? failed;
+      },
+      bare,
+      SYNC_ROUNDS,
+    );
+    if (failed) throw new Error(`sync failed: ${failed}`);
+    console.log(
+      `first sync after a start of ${CHATS} unchanged chats (nothing remembered): median ${cold.toFixed(1)} ms vs ${coldBare.toFixed(1)} ms; ratio ${(cold / coldBare).toFixed(2)}`,
+    );
     console.log(
       `sync of ${CHATS} unchanged chats: median ${s.toFixed(1)} ms vs ${b.toFixed(1)} ms reading and hashing them; ratio ${(s / b).toFixed(2)} (goal <= 2)`,
     );

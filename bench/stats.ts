@@ -45,3 +45,18 @@ export async function interleaved(
   }
   return { aMs, bMs };
 }
+
+/** Median times of two workloads, their rounds interleaved so that a change of machine load hits both alike. */
+export async function measurePair(a: () => unknown, b: () => unknown, rounds = 7): Promise<[number, number]> {
+  const ta: number[] = [];
+  const tb: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    let t = performance.now();
+    await a();
+    ta.push(performance.now() - t);
+    t = performance.now();
+    await b();
+    tb.push(performance.now() - t);
+  }
+  return [median(ta), median(tb)];
+}

@@ -3,7 +3,8 @@
 // are the same as last time keeps its digest, so only changed chats are parsed and rebuilt.
 import { createHash } from 'node:crypto';
 import { db, type Database } from '../core/db.js';
-import { cloudChat, digest, isStreaming, type CloudChat, type Conversation } from './records.js';
+import { cloudChat, isStreaming, type CloudChat, type Conversation } from './records.js';
+import { KV } from './status.js';
 
 /** One local chat that takes part in a sync; its forms are built only when asked for. */
 export interface LocalChat {
@@ -33,9 +34,31 @@ function storedCreatedAt(): Map<string, unknown> {
   return new Map(rows.map((r) => [r.id, r.createdAt]));
 }
 
-/** The digest of a chat's service form, given the `createdAt` of its stored service form. */
-export function chatDigest(chat: Conversation, createdAt: unknown): string | null {
-  return digest(cloudChat(chat, { createdAt }));
+/**
+ * The digest of a chat's service form, given the chat's JSON text and the `createdAt` of its stored
+ * service form. The form carries the whole chat, and the stored text stands in for writing it out
+ * again: rows are JSON.stringify's text, so this is the digest of the form's JSON text.
+ */
+export function chatDigest(chat: Conversation, text: string, createdAt: unknown): string {
+  const { desktop: _whole, ...head } = cloudChat(chat, { createdAt });
+  const json = JSON.stringify(head);
+  return createHash('sha256').update(json.slice(0, -1)).update(',"desktop":').update(text).update('}').digest('hex');
+}
+
+/** One chat as it is stored now, or null when there is none (or it cannot be read). */
+export function readLocalChat(id: string): { chat: Conversation; digest: string | null; streaming: boolean } | null {
+  const row = db().prepare('SELECT data FROM conversations WHERE id = ?').get(id) as { data: string } | undefined;
+  const chat = row ? parse(row.data) : null;
+  if (!row || !chat || chat.id !== id) return null;
+  const stored = db().kvGet(KV.chat(id));
+  let createdAt: unknown = null;
+  try {
+    createdAt = stored ? (JSON.parse(stored) as { createdAt?: unknown }).createdAt ?? null : null;
+  } catch {
+    createdAt = null;
+  }
+  const streaming = isStreaming(chat);
+  return { chat, digest: streaming ? null : chatDigest(chat, row.data, createdAt), streaming };
 }
 
 function parse(text: string): Conversation | null {
@@ -51,7 +74,7 @@ function examine(text: string, rowHash: string, createdAt: unknown, id: string):
   const chat = parse(text);
   if (!chat || chat.id !== id) return { row: rowHash, createdAt, digest: null, streaming: false, readable: false };
   const streaming = isStreaming(chat);
-  return { row: rowHash, createdAt, digest: streaming ? null : chatDigest(chat, createdAt), streaming, readable: true };
+  return { row: rowHash, createdAt, digest: streaming ? null : chatDigest(chat, text, createdAt), streaming, readable: true };
 }
 
 /** Every readable chat that is not generating, by id, and the ids of those that are generating. */
@@ -82,4 +105,9 @@ export function readLocalChats(): { chats: Map<string, LocalChat>; pending: Set<
   }
   known = { database, byId: next };
   return { chats, pending };
+}
+
+/** Forgets the remembered digests, as a fresh start would (benchmarks and tests). */
+export function forgetLocalChats(): void {
+  known = null;
 }

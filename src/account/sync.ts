@@ -9,13 +9,12 @@ import { redact } from '../core/secrets.js';
 import { getSettings, updateSettings } from '../core/settings.js';
 import { errMsg } from '../core/text.js';
 import { request } from './client.js';
-import { chatDigest, readLocalChats } from './local-chats.js';
+import { chatDigest, readLocalChat, readLocalChats } from './local-chats.js';
 import {
   desktopChat,
   desktopDocument,
   digest,
   isRecord,
-  isStreaming,
   readCloudChat,
   sharedPreferences,
   type Conversation,
@@ -157,10 +156,9 @@ function applyChat(rec: SyncRecord, ctx: ApplyContext): void {
   const key = `chat:${rec.id}`;
   if (ctx.pending.has(rec.id) || ctx.busy.has(rec.id)) return;
   const local = ctx.locals.get(key);
-  const current = db().get<Conversation>('conversations', rec.id);
-  const currentDigest = current ? chatDigest(current, kvJson<{ createdAt?: unknown }>(KV.chat(rec.id))?.createdAt) : null;
+  const current = readLocalChat(rec.id);
   // Changed here while the sync was away: keep the local edit, which goes out next time.
-  if ((current && isStreaming(current)) || currentDigest !== (local?.digest ?? null)) {
+  if (current?.streaming || (current?.digest ?? null) !== (local?.digest ?? null)) {
     ctx.baseline[key] = { version: rec.version, local: local?.digest ?? null };
     return;
   }
@@ -172,12 +170,13 @@ function applyChat(rec: SyncRecord, ctx: ApplyContext): void {
   }
   if (rec.value !== null) {
     const form = readCloudChat(rec.value, rec.id);
-    // Through JSON once, so the digest is of exactly what the next sync will read back.
-    const chat = JSON.parse(JSON.stringify(desktopChat(form))) as Conversation;
+    // Through JSON once, so the digest is of exactly the text the next sync will read back.
+    const text = JSON.stringify(desktopChat(form));
+    const chat = JSON.parse(text) as Conversation;
     storeChat(chat);
     setKvJson(KV.chat(rec.id), rec.value);
     send('chat:updated', chat);
-    ctx.baseline[key] = { version: rec.version, local: chatDigest(chat, form.createdAt) };
+    ctx.baseline[key] = { version: rec.version, local: chatDigest(chat, text, form.createdAt) };
   } else {
     db().delete('conversations', 'id = ?', [rec.id]);
     ctx.baseline[key] = { version: null, local: null };
