@@ -71,6 +71,20 @@ describe('managed calls through the router', () => {
     expect(openOperations()).toEqual([]);
   });
 
+  it('keeps replies generating at the same time apart, each call in its own reply\'s operation', async () => {
+    svc.onComplete(() => ({ text: 'ok', delayMs: 10 }));
+    const reply = (turnId: string) =>
+      withManagedChat(turnId, async () => {
+        await ask();
+        await new Promise((r) => setTimeout(r, 5));
+        await ask();
+      });
+    await Promise.all([reply('msg_00000000000000d1'), reply('msg_00000000000000d2')]);
+    const byOperation = (id: string) => svc.calls('managed/complete').filter((r) => r.json.operationId === id).length;
+    expect([byOperation('msg_00000000000000d1'), byOperation('msg_00000000000000d2')]).toEqual([2, 2]);
+    expect(svc.calls('managed/operation').map((r) => r.json.id).sort()).toEqual(['msg_00000000000000d1', 'msg_00000000000000d2']);
+  });
+
   it('sends nothing for a chat reply that picks no managed model, and finishes a failed reply with success false', async () => {
     await withManagedChat('msg_00000000000000c2', async () => 'no model call');
     expect(managedPaths()).toEqual([]);

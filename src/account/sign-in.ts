@@ -101,7 +101,12 @@ interface Pending {
 
 /** The one callback the service sends the browser back to; everything else is refused. */
 async function onCallback(pending: Pending, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  let url: URL;
+  try {
+    url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  } catch {
+    url = new URL('http://127.0.0.1/');
+  }
   const code = url.searchParams.get('code');
   const valid =
     !pending.accepted &&
