@@ -46,8 +46,15 @@ export async function interleaved(
   return { aMs, bMs };
 }
 
-/** Median times of two workloads, their rounds interleaved so that a change of machine load hits both alike. */
-export async function measurePair(a: () => unknown, b: () => unknown, rounds = 7): Promise<[number, number]> {
+/**
+ * Median times of two workloads, their rounds interleaved so that a change of machine load hits both
+ * alike; `warmup` untimed rounds go first.
+ */
+export async function measurePair(a: () => unknown, b: () => unknown, rounds = 7, warmup = 0): Promise<[number, number]> {
+  for (let i = 0; i < warmup; i++) {
+    await a();
+    await b();
+  }
   const ta: number[] = [];
   const tb: number[] = [];
   for (let i = 0; i < rounds; i++) {
