@@ -2,6 +2,7 @@
 // single screenshots (the PC-control service), and maps frame pixels back to screen coordinates.
 import { createHash } from 'node:crypto';
 import { now } from '../core/clock.js';
+import { reportError } from '../core/errors.js';
 import { errMsg } from '../core/text.js';
 import { isWindowsHost } from '../platform/host.js';
 import { screenBackend, type ScreenSource } from '../platform/screen/index.js';
@@ -154,14 +155,14 @@ export class DesktopCapture {
     }, 1000 / fps);
   }
 
-  private reportError(err: unknown): void {
+  private reportFailure(err: unknown): void {
     const e = asError(err);
-    console.error('[desktop] frame capture failed:', e.message);
+    reportError('desktop', e.message, 'frame capture failed:');
     for (const cb of [...this.errors]) {
       try {
         cb(e);
       } catch (cbErr) {
-        console.error('[desktop] error callback failed:', errMsg(cbErr));
+        reportError('desktop', errMsg(cbErr), 'error callback failed:');
       }
     }
   }
@@ -179,14 +180,14 @@ export class DesktopCapture {
         const next = pickSource(sources);
         this.lastFrameHash = null;
         if (!next) {
-          this.reportError(new Error('No display source available. The desktop session may be locked or disconnected.'));
+          this.reportFailure(new Error('No display source available. The desktop session may be locked or disconnected.'));
           return;
         }
         this.sourceId = next.id;
         return;
       }
       if (source.thumbnail.isEmpty()) {
-        this.reportError(new Error('Desktop capture returned an empty image'));
+        this.reportFailure(new Error('Desktop capture returned an empty image'));
         return;
       }
       const image = source.thumbnail.fitWithin(maxWidth, maxHeight);
@@ -209,12 +210,12 @@ export class DesktopCapture {
         try {
           cb(frame);
         } catch (err) {
-          console.error('[desktop] frame subscriber failed:', errMsg(err));
+          reportError('desktop', errMsg(err), 'frame subscriber failed:');
         }
       }
     } catch (err) {
       if (generation !== this.generation) return;
-      this.reportError(err);
+      this.reportFailure(err);
     }
   }
 

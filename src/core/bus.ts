@@ -1,4 +1,5 @@
 import { now } from './clock.js';
+import { reportError } from './errors.js';
 import { db, hasDb } from './db.js';
 import { uid } from './ids.js';
 import { redact } from './secrets.js';
@@ -56,7 +57,7 @@ export function redactData(data: unknown): string | null {
   try {
     leaves = JSON.stringify(data, redactString);
   } catch (err) {
-    console.error('[bus] event data is not serialisable; stored without it:', err);
+    reportError('bus', err, 'event data is not serialisable; stored without it:');
     return null;
   }
   if (leaves === undefined) return null;
@@ -125,7 +126,7 @@ export class Bus {
       try {
         this.channel(channel, payload);
       } catch (err) {
-        console.error(`[bus] push on ${channel} failed:`, err);
+        reportError('bus', err, `push on ${channel} failed:`);
       }
     }
     this.deliver(channel, payload);
@@ -168,7 +169,7 @@ export class Bus {
         try {
           this.sink(window);
         } catch (err) {
-          console.error('[bus] failed to push events', err);
+          reportError('bus', err, 'failed to push events');
         }
       }
       const t = now();
@@ -203,7 +204,7 @@ export class Bus {
       try {
         fn(payload);
       } catch (err) {
-        console.error(`[bus] listener of ${name} failed:`, err);
+        reportError('bus', err, `listener of ${name} failed:`);
       }
     }
   }

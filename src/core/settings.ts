@@ -4,6 +4,7 @@
  * subscribers and pushed to the window.
  */
 import { now } from './clock.js';
+import { reportError } from './errors.js';
 import { db, type Database } from './db.js';
 import { errMsg } from './text.js';
 import { bus, emit, send } from './bus.js';
@@ -112,7 +113,7 @@ export function updateSettings(patch: SettingsPatch | PlainObject): Settings {
     try {
       sub.fn(next);
     } catch (err) {
-      console.error('[settings] subscriber failed:', err);
+      reportError('settings', err, 'subscriber failed:');
     }
   }
   send('settings:changed', next);

@@ -1,6 +1,7 @@
 // The registry's working copies of the `models` and `providers` tables, how they are saved and pushed,
 // and how a provider is reached. Health rules live in health.ts, discovery in discovery.ts.
 import { now } from '../core/clock.js';
+import { reportError } from '../core/errors.js';
 import { db, hasDb, type Database } from '../core/db.js';
 import { getSecret, mask, secretsRevision } from '../core/secrets.js';
 import { getSettings } from '../core/settings.js';
@@ -273,7 +274,7 @@ export function scheduleBroadcast(): void {
     try {
       send('models:changed', { models: listModels(), providers: listProviders() });
     } catch (err) {
-      console.error('[registry] models:changed push failed', err);
+      reportError('registry', err, 'models:changed push failed');
     }
   }, BROADCAST_MS);
   broadcastTimer.unref?.();

@@ -3,7 +3,7 @@
 import { now } from '../core/clock.js';
 import { emit } from '../core/bus.js';
 import { sleep } from '../core/concurrency.js';
-import { CancelledError } from '../core/errors.js';
+import { CancelledError, reportError } from '../core/errors.js';
 import { notify } from '../core/notifications.js';
 import { getSettings } from '../core/settings.js';
 import { errMsg } from '../core/text.js';
@@ -57,10 +57,10 @@ function safely(what: string, fn: () => unknown): void {
   try {
     const out = fn();
     if (out && typeof (out as Promise<unknown>).then === 'function') {
-      (out as Promise<unknown>).catch((err) => console.error(`[router] ${what} failed`, err));
+      (out as Promise<unknown>).catch((err) => reportError('router', err, `${what} failed`));
     }
   } catch (err) {
-    console.error(`[router] ${what} failed`, err);
+    reportError('router', err, `${what} failed`);
   }
 }
 

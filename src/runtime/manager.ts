@@ -1,6 +1,6 @@
 // Owns every application runtime of the process: one per run, driven by id, health-polled, reported on the bus.
 import { emit } from '../core/bus.js';
-import { CancelledError } from '../core/errors.js';
+import { CancelledError, reportError } from '../core/errors.js';
 import { uid } from '../core/ids.js';
 import { timeOperation } from '../core/timings.js';
 import { AndroidRuntime } from './android-runtime.js';
@@ -83,7 +83,7 @@ export class RuntimeManager {
       await rt.start(artifact);
       if (this.runtimes.get(runtimeId) !== rt) {
         // Disposed (its run cancelled) while starting: release what the start brought up after the disposal.
-        await rt.dispose().catch((err) => console.error('[runtime] Dispose error:', err));
+        await rt.dispose().catch((err) => reportError('runtime', err, 'Dispose error:'));
         throw new CancelledError(`Runtime ${runtimeId} was disposed while starting`);
       }
       this.startHealthMonitoring(runtimeId);
@@ -178,7 +178,7 @@ export class RuntimeManager {
     try {
       await rt.dispose();
     } catch (err) {
-      console.error('[runtime] Dispose error:', err);
+      reportError('runtime', err, 'Dispose error:');
     }
     this.runtimes.delete(runtimeId);
     emit('RUNTIME_DISPOSED', `${rt.type} runtime disposed`, scopeOf(rt), 'debug', { runtimeId });
@@ -197,7 +197,7 @@ export class RuntimeManager {
   startHealthMonitoring(runtimeId: string): void {
     this.stopHealthMonitoring(runtimeId);
     // Nobody awaits a firing: a failure in it must reach the console, not end the process as an unhandled rejection.
-    const timer = setInterval(() => void this.pollOnce(runtimeId).catch((err) => console.error('[runtime] Health poll error:', err)), HEALTH_POLL_MS);
+    const timer = setInterval(() => void this.pollOnce(runtimeId).catch((err) => reportError('runtime', err, 'Health poll error:')), HEALTH_POLL_MS);
     timer.unref?.();
     this.polls.set(runtimeId, timer);
   }

@@ -1,7 +1,7 @@
 // The one place where the system stops and waits for the user's yes or no. Requests live in memory
 // only; an "always" answer is remembered for the life of the process, per project, run, kind and detail.
 import { now } from '../core/clock.js';
-import { CancelledError } from '../core/errors.js';
+import { CancelledError, reportError } from '../core/errors.js';
 import { uid } from '../core/ids.js';
 import { emit, send } from '../core/bus.js';
 import { notify } from '../core/notifications.js';
@@ -83,7 +83,7 @@ export function requestApproval(ask: ApprovalAsk, signal?: AbortSignal): Promise
       notify('approval', 'warning', 'Approval required', request.title, { projectId: request.projectId, runId: request.runId });
     } catch (err) {
       // The request is queued and announced; a notice that cannot be stored must not orphan it.
-      console.error('[approvals] failed to raise the approval notification', err);
+      reportError('approvals', err, 'failed to raise the approval notification');
     }
     pushList();
   });

@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { now } from '../core/clock.js';
 import { db, hasDb } from '../core/db.js';
-import { CancelledError } from '../core/errors.js';
+import { CancelledError, reportError } from '../core/errors.js';
 import { uid } from '../core/ids.js';
 import { errMsg } from '../core/text.js';
 import { emit, type EventLevel } from '../core/bus.js';
@@ -147,7 +147,7 @@ function store(exec: CommandExecution): void {
   try {
     db().put('commands', exec.id, exec, { project_id: exec.projectId, run_id: exec.runId, ts: exec.startedAt });
   } catch (err) {
-    console.error('[commands] failed to store command record', err);
+    reportError('commands', err, 'failed to store command record');
   }
 }
 
