@@ -240,19 +240,21 @@ describe('redaction', () => {
 });
 
 describe('failures', () => {
-  it('logs a store failure, drops that batch, still pushes the window batch, and stores the next one', () => {
+  it('logs a store failure once, still pushes the window batch, and stores the kept batch with the next one', () => {
     const b = new Bus();
     const win = recordingWindow(b);
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     ud.database.prepare('ALTER TABLE events RENAME TO events_moved').run();
-    b.emitEvent({ type: 'A', message: 'lost' });
+    b.emitEvent({ type: 'A', message: 'held back' });
     b.flush();
+    b.flush();
+    expect(errors).toHaveBeenCalledTimes(1);
     expect(errors).toHaveBeenCalledWith('[bus] failed to persist events', expect.anything());
-    expect(win.events().map((e) => e.message)).toEqual(['lost']);
+    expect(win.events().map((e) => e.message)).toEqual(['held back']);
     ud.database.prepare('ALTER TABLE events_moved RENAME TO events').run();
-    b.emitEvent({ type: 'A', message: 'kept' });
+    b.emitEvent({ type: 'A', message: 'next' });
     b.flush();
-    expect(storedRows().map((r) => r.message)).toEqual(['kept']);
+    expect(storedRows().map((r) => r.message)).toEqual(['held back', 'next']);
   });
 
   it('keeps emitting and delivering when a listener, the sink or the channel throws', () => {

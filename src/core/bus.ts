@@ -1,6 +1,7 @@
+import { BatchWriter } from './batch-writer.js';
 import { now } from './clock.js';
 import { reportError } from './errors.js';
-import { db, hasDb } from './db.js';
+import { db, type Database } from './db.js';
 import { uid } from './ids.js';
 import { redact } from './secrets.js';
 import { recordTiming } from './timings.js';
@@ -31,6 +32,8 @@ export const STREAM_TYPES: ReadonlySet<string> = new Set(['AGENT_STREAM', 'COMMA
 export const STATE_TYPES: ReadonlySet<string> = new Set(['AGENT_STATUS', 'TASK_CREATED', 'TASK_UPDATED']);
 
 export const FLUSH_DELAY_MS = 60;
+/** Events held back while the database fails to take them; older ones are dropped beyond it. */
+export const MAX_STORE_BACKLOG = 20_000;
 export const DEFAULT_QUERY_LIMIT = 2000;
 export const MAX_QUERY_LIMIT = 20000;
 const COMPACT_THRESHOLD = 300;
@@ -42,6 +45,13 @@ const INSERT_EVENT =
 interface StoreItem {
   event: BusEvent;
   dataText: string | null;
+}
+
+function storeEvents(database: Database, items: readonly StoreItem[]): void {
+  const stmt = database.prepare(INSERT_EVENT);
+  for (const { event: e, dataText } of items) {
+    stmt.run(e.id, e.ts, e.projectId, e.runId, e.taskId, e.type, e.level, e.agent, e.message, dataText);
+  }
 }
 
 const redactString = (_key: string, value: unknown): unknown => (typeof value === 'string' ? redact(value) : value);
@@ -77,7 +87,15 @@ export class Bus {
   /** When true, debug-level events are stored and pushed like the others. */
   debug = false;
 
-  private storeBatch: StoreItem[] = [];
+  // Events go to the database that was open when they were emitted; with none open they are not stored.
+  private readonly store = new BatchWriter<StoreItem>({
+    area: 'bus',
+    what: 'events',
+    delayMs: FLUSH_DELAY_MS,
+    maxBacklog: MAX_STORE_BACKLOG,
+    write: storeEvents,
+    failure: 'failed to persist events',
+  });
   private windowBatch: BusEvent[] = [];
   private timer: ReturnType<typeof setTimeout> | null = null;
   private sink: BusSink | null = null;
@@ -112,7 +130,7 @@ export class Bus {
 
     if (toStore || toWindow) {
       const dataText = redactData(event.data);
-      if (toStore) this.storeBatch.push({ event, dataText });
+      if (toStore) this.store.push({ event, dataText });
       if (toWindow) this.windowBatch.push(windowCopy(event, dataText));
     }
     this.deliver('event', event);
@@ -143,26 +161,9 @@ export class Bus {
       clearTimeout(this.timer);
       this.timer = null;
     }
-    const store = this.storeBatch;
+    this.store.flush();
     const window = this.windowBatch;
-    this.storeBatch = [];
     this.windowBatch = [];
-
-    // Without an open database (before start-up opens it, after shutdown closes it) the events are lost, as after the last flush.
-    if (store.length > 0 && hasDb()) {
-      try {
-        const database = db();
-        const stmt = database.prepare(INSERT_EVENT);
-        database.tx(() => {
-          for (const { event: e, dataText } of store) {
-            stmt.run(e.id, e.ts, e.projectId, e.runId, e.taskId, e.type, e.level, e.agent, e.message, dataText);
-          }
-        });
-      } catch (err) {
-        console.error('[bus] failed to persist events', err);
-      }
-    }
-
     if (window.length > 0) {
       // Without a window the batch is dropped; its delay is still recorded, as for a pushed one.
       if (this.sink) {
@@ -175,6 +176,11 @@ export class Bus {
       const t = now();
       for (const e of window) recordTiming('ui', t - e.ts, e.runId ?? undefined);
     }
+  }
+
+  /** Shutdown: stores and pushes what is pending. */
+  dispose(): void {
+    this.flush();
   }
 
   on(name: string, fn: Listener): void {
@@ -193,7 +199,7 @@ export class Bus {
 
   /** Whether anything waits to be stored or pushed (shutdown and tests). */
   get pending(): number {
-    return this.storeBatch.length + this.windowBatch.length;
+    return this.store.pending + this.windowBatch.length;
   }
 
   private deliver(name: string, payload: unknown): void {
