@@ -51,7 +51,7 @@ export default async function (): Promise<void> {
           runId: 'run_bench',
           projectId: 'pr_bench',
           agent: 'coder',
-          data: { path: `src/file-${i}.ts`, bytes: i },
+          data: { changeId: `fc_${i}`, path: `src/file-${i}.ts`, additions: i % 40, deletions: i % 7, kind: 'modified' },
         });
       }
       emitMs += performance.now() - t;

@@ -15,6 +15,7 @@ import { requestApproval } from '../tools/approvals.js';
 import { frameToScreen, getDesktopCapture, type DesktopInputEvent } from './desktop-capture.js';
 import { getInputInjector, loadDesktopAutomation } from './input-injector.js';
 import { ComputerAction, computerAction } from './uia-bridge.js';
+import type { ComputerActivity } from '../shared/computer.js';
 
 const coord = z.number().finite().min(0).max(65535);
 const button = z.enum(['left', 'right', 'middle']).default('left');
@@ -58,11 +59,7 @@ export interface PcObservation {
   activeWindow?: string;
 }
 
-export interface ComputerActivity {
-  controlling: boolean;
-  agent: string;
-  action: string;
-}
+export type { ComputerActivity } from '../shared/computer.js';
 
 export interface ObservationStamp {
   width: number;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Bus, bus, emit, queryEvents, redactData, type BusEvent, type CompactedEvent } from './bus.js';
+import { Bus, bus, emit, queryEvents, redactData, type BusEvent, type CompactedEvent, type OpenBus } from './bus.js';
 import { optimizeEventList } from './compaction.js';
 import { registerSecret } from './secrets.js';
 import { performanceSnapshot, resetTimings } from './timings.js';
@@ -26,11 +26,14 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+// The mechanism is exercised with event types and channels of the tests' own.
+const openBus = (): OpenBus => new Bus<Record<string, unknown>, Record<string, any>>();
+
 const storedRows = () => ud.database.prepare('SELECT * FROM events ORDER BY rowid').all() as Array<Record<string, unknown>>;
 
 describe('batching', () => {
   it('delivers ten events as one batch 60 ms after the first, in order, stored in one transaction', () => {
-    const b = new Bus();
+    const b = openBus();
     const win = recordingWindow(b);
     const tx = vi.spyOn(ud.database, 'tx');
     for (let i = 0; i < 10; i++) {
@@ -49,7 +52,7 @@ describe('batching', () => {
   });
 
   it('starts a new batch for events emitted after a flush', () => {
-    const b = new Bus();
+    const b = openBus();
     const win = recordingWindow(b);
     b.emitEvent({ type: 'A', message: 'one' });
     vi.advanceTimersByTime(60);
@@ -60,7 +63,7 @@ describe('batching', () => {
   });
 
   it('arms the timer even for an event that queues nothing', () => {
-    const b = new Bus();
+    const b = openBus();
     const win = recordingWindow(b);
     b.emitEvent({ type: 'MODEL_COMPLETED', message: 'quiet', level: 'debug' });
     expect(vi.getTimerCount()).toBe(1);
@@ -70,7 +73,7 @@ describe('batching', () => {
   });
 
   it('works before attach and with no database, without throwing', () => {
-    const b = new Bus();
+    const b = openBus();
     ud.database.close();
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const heard: BusEvent[] = [];
@@ -105,7 +108,7 @@ describe('storage classes', () => {
     ['AGENT_STATUS', 'debug', true, true, true, true],
     ['TASK_FAILED', 'error', false, false, false, true],
   ] as const)('%s at %s (debug %s, persist %s): stored %s, pushed %s', (type, level, debug, persist, stored, pushed) => {
-    const b = new Bus();
+    const b = openBus();
     b.debug = debug;
     b.persist = persist;
     const win = recordingWindow(b);
@@ -121,7 +124,7 @@ describe('storage classes', () => {
 
 describe('the event record', () => {
   it('completes scope, level, id and time, and keeps what the caller gave', () => {
-    const b = new Bus();
+    const b = openBus();
     const e1 = b.emitEvent({ type: 'X', message: 'a' });
     expect(e1).toMatchObject({ level: 'info', projectId: null, runId: null, taskId: null, agent: null, ts: clock.now() });
     expect(e1.id).toMatch(/^ev_[0-9a-f]{16}$/);
@@ -133,7 +136,7 @@ describe('the event record', () => {
   it('emit places the event through its scope and level', () => {
     const win = recordingWindow(bus);
     try {
-      const ev = emit('TASK_FAILED', 'broke', { projectId: 'pr_1', runId: 'run_1', taskId: 'tk_1', agent: 'tester' }, 'error', { code: 2 });
+      const ev = emit('FILE_REVERTED', 'broke', { projectId: 'pr_1', runId: 'run_1', taskId: 'tk_1', agent: 'tester' }, 'error', { changeId: 'fc_1' });
       bus.flush();
       expect(win.events()).toEqual([ev]);
       expect(queryEvents({ runId: 'run_1' })).toEqual([ev]);
@@ -143,7 +146,7 @@ describe('the event record', () => {
   });
 
   it('skips an event whose id is already stored and keeps the rest of the batch', () => {
-    const b = new Bus();
+    const b = openBus();
     b.emitEvent({ type: 'X', message: 'first', id: 'ev_same' });
     b.flush();
     b.emitEvent({ type: 'X', message: 'second', id: 'ev_same' });
@@ -153,7 +156,7 @@ describe('the event record', () => {
   });
 
   it('stores the data as it was at emission, and stores nothing for falsy data', () => {
-    const b = new Bus();
+    const b = openBus();
     const data = { status: 'running' };
     b.emitEvent({ type: 'A', message: 'snap', data });
     data.status = 'failed';
@@ -165,7 +168,7 @@ describe('the event record', () => {
   });
 
   it('stores an event with data that cannot be serialised without its data, and the rest of the batch whole', () => {
-    const b = new Bus();
+    const b = openBus();
     const win = recordingWindow(b);
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const loop: Record<string, unknown> = { a: 1 };
@@ -189,7 +192,7 @@ describe('redaction', () => {
   it('masks a registered secret in the message everywhere and in the data of the stored and pushed copies', () => {
     const secret = 'tok-9f8e7d6c5b4a';
     registerSecret(secret);
-    const b = new Bus();
+    const b = openBus();
     const win = recordingWindow(b);
     const heard: BusEvent[] = [];
     b.on('event', (e) => heard.push(e));
@@ -208,7 +211,7 @@ describe('redaction', () => {
   });
 
   it('masks key-shaped text nobody registered in the data the window gets, and leaves the listeners\' copy as given', () => {
-    const b = new Bus();
+    const b = openBus();
     const win = recordingWindow(b);
     const heard: BusEvent[] = [];
     b.on('event', (e) => heard.push(e));
@@ -241,7 +244,7 @@ describe('redaction', () => {
 
 describe('failures', () => {
   it('logs a store failure once, still pushes the window batch, and stores the kept batch with the next one', () => {
-    const b = new Bus();
+    const b = openBus();
     const win = recordingWindow(b);
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     ud.database.prepare('ALTER TABLE events RENAME TO events_moved').run();
@@ -258,7 +261,7 @@ describe('failures', () => {
   });
 
   it('keeps emitting and delivering when a listener, the sink or the channel throws', () => {
-    const b = new Bus();
+    const b = openBus();
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     b.attach(
       () => {
@@ -285,7 +288,7 @@ describe('failures', () => {
 
 describe('listeners and send', () => {
   it('pushes a snapshot to the window first, then to the listeners of that channel only, until off', () => {
-    const b = new Bus();
+    const b = openBus();
     const order: string[] = [];
     b.attach(() => {}, (channel) => order.push(`window:${channel}`));
     const fn = (p: { n: number }) => order.push(`listener:${p.n}`);
@@ -298,7 +301,7 @@ describe('listeners and send', () => {
   });
 
   it('lets a listener unsubscribe itself during delivery without skipping the next one', () => {
-    const b = new Bus();
+    const b = openBus();
     const heard: string[] = [];
     const once = () => {
       heard.push('once');
@@ -314,7 +317,7 @@ describe('listeners and send', () => {
 
 describe('ui timings', () => {
   it('records the delay of each pushed event under its run, or the application', () => {
-    const b = new Bus();
+    const b = openBus();
     recordingWindow(b);
     b.emitEvent({ type: 'A', message: 'r', runId: 'run_t' });
     clock.advance(40);
@@ -326,7 +329,7 @@ describe('ui timings', () => {
   });
 
   it('records the delay of a window batch that no window received', () => {
-    const b = new Bus();
+    const b = openBus();
     b.emitEvent({ type: 'A', message: 'early', runId: 'run_early' });
     clock.advance(7);
     b.flush();
@@ -336,14 +339,14 @@ describe('ui timings', () => {
 
 describe('queryEvents', () => {
   function store(n: number, make: (i: number) => Partial<BusEvent> = () => ({})): void {
-    const b = new Bus();
+    const b = openBus();
     const start = clock.now();
     for (let i = 0; i < n; i++) b.emitEvent({ type: 'AGENT_MESSAGE', message: `e${i}`, ts: start + i, ...make(i) });
     b.flush();
   }
 
   it('returns the newest events oldest first, keeps emission order within one millisecond, and honours the filters', () => {
-    const b = new Bus();
+    const b = openBus();
     for (let i = 0; i < 5; i++) b.emitEvent({ type: i % 2 ? 'TASK_STARTED' : 'FILE_CREATED', message: `same${i}`, runId: 'run_a' });
     b.emitEvent({ type: 'FILE_CREATED', message: 'other', runId: 'run_b', projectId: 'pr_b', data: { path: 'x' } });
     b.emitEvent({ type: 'RUN_STARTED', message: 'old', runId: 'run_a', ts: clock.now() - 1000 });

@@ -6,25 +6,31 @@ import { uid } from './ids.js';
 import { redact } from './secrets.js';
 import { recordTiming } from './timings.js';
 import { optimizeEventList } from './compaction.js';
-import type { BusEvent, EventLevel, EventQuery, EventScope } from './event-types.js';
+import { toDisposable, type Disposable } from './lifecycle.js';
+import type { Channel, ChannelMap, ListenerMap } from '../shared/channels.js';
+import type { BusEvent, EventDataArg, EventDataMap, EventLevel, EventQuery, EventScope, EventType } from '../shared/events.js';
 
-export type { BusEvent, CompactedEvent, EventLevel, EventQuery, EventScope } from './event-types.js';
+export type { BusEvent, CompactedEvent, EventData, EventDataMap, EventLevel, EventQuery, EventScope, EventType } from '../shared/events.js';
+export type { Channel, ChannelMap, ListenerMap } from '../shared/channels.js';
 
 /** Receives a batch of events for the window. */
 export type BusSink = (events: BusEvent[]) => void;
 /** Pushes one message to the window on a named channel. */
 export type BusChannel = (channel: string, payload: unknown) => void;
-export type Listener = (payload: any) => void;
+type Listener = (payload: any) => void;
 
 /** The caller's part of an event; everything but `type` is completed by the bus. */
-export interface PartialEvent extends EventScope {
-  type: string;
+export interface PartialEvent<K extends string = EventType, D = unknown> extends EventScope {
+  type: K;
   id?: string;
   ts?: number;
   level?: EventLevel;
   message?: string;
-  data?: unknown;
+  data?: D;
 }
+
+/** A bus that takes any event type with any data and any listener name: for exercising the bus itself. */
+export type OpenBus = Bus<Record<string, unknown>, Record<string, any>>;
 
 /** Transient: pushed, never stored. */
 export const STREAM_TYPES: ReadonlySet<string> = new Set(['AGENT_STREAM', 'COMMAND_OUTPUT']);
@@ -81,7 +87,12 @@ export function redactData(data: unknown): string | null {
   }
 }
 
-export class Bus {
+/**
+ * Stores events (behind memory, in batches), pushes them to the window and hands them to in-process
+ * listeners. `Events` maps each event type to its data and `Listeners` each listener name to its
+ * payload; the process-wide bus uses the system's own maps, so a wrong data shape does not compile.
+ */
+export class Bus<Events extends object = EventDataMap, Listeners extends object = ListenerMap> {
   /** When false, no event is stored. */
   persist = true;
   /** When true, debug-level events are stored and pushed like the others. */
@@ -108,7 +119,7 @@ export class Bus {
     this.channel = channel;
   }
 
-  emitEvent(partial: PartialEvent): BusEvent {
+  emitEvent<K extends keyof Events & string>(partial: PartialEvent<K, Events[K]>): BusEvent {
     const event: BusEvent = {
       id: partial.id || uid('ev_'),
       ts: typeof partial.ts === 'number' && Number.isFinite(partial.ts) ? partial.ts : now(),
@@ -139,7 +150,7 @@ export class Bus {
   }
 
   /** Pushes a snapshot to the window at once, then to in-process listeners of that channel. */
-  send(channel: string, payload: unknown): void {
+  send<C extends Exclude<keyof Listeners, 'event'> & string>(channel: C, payload: Listeners[C]): void {
     if (this.channel) {
       try {
         this.channel(channel, payload);
@@ -183,13 +194,15 @@ export class Bus {
     this.flush();
   }
 
-  on(name: string, fn: Listener): void {
+  /** Calls `fn` with every payload of `name` ("event" for every event) until the returned Disposable is disposed. */
+  on<N extends keyof Listeners & string>(name: N, fn: (payload: Listeners[N]) => void): Disposable {
     const list = this.listeners.get(name);
     if (list) list.push(fn);
     else this.listeners.set(name, [fn]);
+    return toDisposable(() => this.off(name, fn));
   }
 
-  off(name: string, fn: Listener): void {
+  off<N extends keyof Listeners & string>(name: N, fn: (payload: Listeners[N]) => void): void {
     const list = this.listeners.get(name);
     if (!list) return;
     const i = list.indexOf(fn);
@@ -227,13 +240,13 @@ function windowCopy(event: BusEvent, dataText: string | null): BusEvent {
 /** The process-wide bus. */
 export const bus = new Bus();
 
-/** Records one event; the one way other modules report activity. */
-export function emit(
-  type: string,
+/** Records one event; the one way other modules report activity. The data's shape is the one the event type has. */
+export function emit<K extends EventType>(
+  type: K,
   message: string,
   scope: EventScope = {},
   level: EventLevel = 'info',
-  data?: unknown,
+  ...[data]: EventDataArg<K>
 ): BusEvent {
   return bus.emitEvent({
     type,
@@ -248,12 +261,13 @@ export function emit(
 }
 
 export const attach = (sink: BusSink | null, channel: BusChannel | null): void => bus.attach(sink, channel);
-export const emitEvent = (partial: PartialEvent): BusEvent => bus.emitEvent(partial);
-export const send = (channel: string, payload: unknown): void => bus.send(channel, payload);
+export const emitEvent = <K extends EventType>(partial: PartialEvent<K, EventDataMap[K]>): BusEvent => bus.emitEvent(partial);
+// The listener map is the channel map plus "event", which TypeScript cannot see through a generic key.
+export const send = <C extends Channel>(channel: C, payload: ChannelMap[C]): void => bus.send(channel, payload as ListenerMap[C]);
 export const schedule = (): void => bus.schedule();
 export const flush = (): void => bus.flush();
-export const on = (name: string, fn: Listener): void => bus.on(name, fn);
-export const off = (name: string, fn: Listener): void => bus.off(name, fn);
+export const on = <N extends keyof ListenerMap>(name: N, fn: (payload: ListenerMap[N]) => void): Disposable => bus.on(name, fn);
+export const off = <N extends keyof ListenerMap>(name: N, fn: (payload: ListenerMap[N]) => void): void => bus.off(name, fn);
 
 interface EventRow {
   id: string;

@@ -1,59 +1,10 @@
 /** Records of the model registry and the router. */
-import type { ChatResult, FreeStatus, ModelCapability, ModelMessage, ProviderErrorKind } from '../providers/types.js';
+import type { ChatResult, ModelCapability, ModelMessage, ProviderErrorKind } from '../providers/types.js';
+import type { ModelInfo } from '../shared/models.js';
 import type { RoutePurpose, RoutingStrategy } from '../shared/scoring.js';
-import type { EventScope } from '../core/event-types.js';
+import type { EventScope } from '../shared/events.js';
 
-export type ModelHealth = 'unknown' | 'healthy' | 'degraded' | 'rate_limited' | 'offline' | 'auth_required' | 'unsupported';
-
-export interface ModelInfo {
-  /** Provider id + "::" + the provider's model id. */
-  id: string;
-  providerId: string;
-  modelId: string;
-  displayName: string;
-  capabilities: ModelCapability[];
-  contextLength: number;
-  maxOutput: number | null;
-  freeStatus: FreeStatus;
-  health: ModelHealth;
-  streaming: boolean;
-  enabled: boolean;
-  paramsB: number | null;
-  latencyMs: number | null;
-  tokensPerSec: number | null;
-  calls: number;
-  successes: number;
-  failures: number;
-  consecutiveFailures: number;
-  lastError: string | null;
-  lastErrorAt: number | null;
-  lastSuccessAt: number | null;
-  lastCheckedAt: number | null;
-  rateLimitedUntil: number | null;
-  discoveredAt: number;
-  notes: string | null;
-}
-
-export interface ProviderInfo {
-  id: string;
-  name: string;
-  kind: 'cloud' | 'local';
-  requiresKey: boolean;
-  needsAccountId: boolean;
-  configured: boolean;
-  enabled: boolean;
-  keyHint: string | null;
-  keySource: 'settings' | 'env' | null;
-  baseUrl: string;
-  health: ModelHealth;
-  modelCount: number;
-  freeModelCount: number;
-  lastDiscoveryAt: number | null;
-  lastError: string | null;
-  latencyMs: number | null;
-  signupUrl: string;
-  freeNotes: string;
-}
+export type { ModelHealth, ModelInfo, ProviderInfo } from '../shared/models.js';
 
 export interface ProviderCooldown {
   until: number;

@@ -6,7 +6,7 @@ import { BatchWriter } from '../core/batch-writer.js';
 import { now } from '../core/clock.js';
 import type { Database } from '../core/db.js';
 import { uid } from '../core/ids.js';
-import type { EventScope } from '../core/event-types.js';
+import type { EventScope } from '../shared/events.js';
 import type { ChatResult } from '../providers/types.js';
 import type { ModelInfo, UsageRecord } from './types.js';
 

@@ -5,21 +5,9 @@ import { CancelledError, reportError } from '../core/errors.js';
 import { uid } from '../core/ids.js';
 import { emit, send } from '../core/bus.js';
 import { notify } from '../core/notifications.js';
+import type { ApprovalRequest } from '../shared/approvals.js';
 
-export type ApprovalKind = 'command' | 'install' | 'network' | 'fs_delete' | 'computer';
-export type ApprovalRisk = 'low' | 'medium' | 'high';
-
-export interface ApprovalRequest {
-  id: string;
-  ts: number;
-  projectId: string;
-  runId: string | null;
-  agent: string | null;
-  kind: ApprovalKind;
-  title: string;
-  detail: string;
-  risk: ApprovalRisk;
-}
+export type { ApprovalKind, ApprovalRequest, ApprovalRisk } from '../shared/approvals.js';
 
 export type ApprovalAsk = Omit<ApprovalRequest, 'id' | 'ts'>;
 

@@ -13,14 +13,15 @@ import { getSettings } from '../core/settings.js';
 import { redact } from '../core/secrets.js';
 import { timeOperation } from '../core/timings.js';
 import { hasProcessGroups } from '../platform/host.js';
-import { assessCommand, isAutoApproved, needsApproval, scrubbedEnv, type Autonomy, type CommandRisk } from './command-policy.js';
+import { assessCommand, isAutoApproved, needsApproval, scrubbedEnv, type Autonomy } from './command-policy.js';
 import { requestApproval } from './approvals.js';
 import { createOutputRedactor, type OutputRedactor } from './output-redactor.js';
 import { killTree } from './process-tree.js';
+import type { CommandExecution } from '../shared/commands.js';
 
 export { killTree } from './process-tree.js';
 
-export type CommandStatus = 'pending_approval' | 'denied' | 'running' | 'exited' | 'failed' | 'timeout' | 'killed';
+export type { CommandExecution, CommandStatus } from '../shared/commands.js';
 
 export interface CommandOptions {
   projectId: string;
@@ -41,23 +42,6 @@ export interface CommandOptions {
   env?: Record<string, string>;
   readyWhen?: (output: string) => boolean;
   readyProbe?: () => Promise<boolean>;
-}
-
-export interface CommandExecution {
-  id: string;
-  projectId: string;
-  runId: string | null;
-  taskId: string | null;
-  agent: string | null;
-  command: string;
-  cwd: string;
-  status: CommandStatus;
-  exitCode: number | null;
-  startedAt: number;
-  endedAt: number | null;
-  output: string;
-  background: boolean;
-  risk: CommandRisk;
 }
 
 export interface CommandResult {

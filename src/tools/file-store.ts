@@ -14,6 +14,7 @@ import { getSettings } from '../core/settings.js';
 import { requestApproval } from './approvals.js';
 import { cleanRel, isInside, landingPath, resolveInProject, ScopeError } from './fs-paths.js';
 import { isSensitivePath } from './sensitive.js';
+import type { FileChange, FileChangeKind, FileTreeNode } from '../shared/files.js';
 
 export { normalizeRel, resolveInProject, ScopeError } from './fs-paths.js';
 
@@ -32,38 +33,7 @@ export interface FsContext {
   signal?: AbortSignal;
 }
 
-export type FileChangeKind = 'created' | 'modified' | 'deleted' | 'renamed';
-export type FileChangeStatus = 'applied' | 'accepted' | 'reverted';
-
-export interface FileChange {
-  id: string;
-  projectId: string;
-  runId: string | null;
-  taskId: string | null;
-  agent: string | null;
-  path: string;
-  kind: FileChangeKind;
-  before: string | null;
-  after: string | null;
-  renamedFrom: string | null;
-  status: FileChangeStatus;
-  ts: number;
-  additions: number;
-  deletions: number;
-  /** The wider folder the path was confined to, so a revert resolves it the same way. */
-  scopeRoot?: string | null;
-  /** The file existed before but its bytes were not text, so there is nothing to restore. */
-  beforeNotText?: boolean;
-}
-
-export interface FileTreeNode {
-  name: string;
-  path: string;
-  dir: boolean;
-  children?: FileTreeNode[];
-  size?: number;
-  mtime?: number;
-}
+export type { FileChange, FileChangeKind, FileChangeStatus, FileTreeNode } from '../shared/files.js';
 
 /** Folder names that listings show but never descend. */
 export const IGNORED_DIRS: readonly string[] = [
@@ -86,7 +56,7 @@ const IGNORED = new Set(IGNORED_DIRS);
 /** Longest text kept as a before or after snapshot. */
 export const MAX_SNAPSHOT = 400 * 1024;
 
-const FILE_EVENTS: Record<FileChangeKind, { type: string; verb: string }> = {
+const FILE_EVENTS: Record<FileChangeKind, { type: 'FILE_CREATED' | 'FILE_MODIFIED' | 'FILE_DELETED' | 'FILE_RENAMED'; verb: string }> = {
   created: { type: 'FILE_CREATED', verb: 'Created' },
   modified: { type: 'FILE_MODIFIED', verb: 'Edited' },
   deleted: { type: 'FILE_DELETED', verb: 'Deleted' },

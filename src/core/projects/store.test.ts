@@ -246,7 +246,7 @@ describe('deleteProject', () => {
     ud.database.put('findings', 'fd_1', {}, { project_id: p.id });
     ud.database.put('tasks', 'tk_1', {}, { run_id: 'run_1' });
     ud.database.put('notifications', 'nt_1', {}, { ts: 1 });
-    bus.emitEvent({ type: 'RUN_STARTED', message: 'pending', projectId: p.id });
+    bus.emitEvent({ type: 'PROJECT_UPDATED', message: 'pending', projectId: p.id });
   }
   const count = (table: string) => (ud.database.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 
