@@ -3,9 +3,10 @@
 import { createHash } from 'node:crypto';
 import { now } from '../core/clock.js';
 import { reportError } from '../core/errors.js';
+import { toDisposable, type Disposable } from '../core/lifecycle.js';
 import { errMsg } from '../core/text.js';
 import { isWindowsHost } from '../platform/host.js';
-import { screenBackend, type ScreenSource } from '../platform/screen/index.js';
+import { closeScreen, screenBackend, type ScreenSource } from '../platform/screen/index.js';
 
 export interface DesktopFrame {
   image: Buffer;
@@ -117,20 +118,22 @@ export class DesktopCapture {
     this.frameHeight = 0;
   }
 
-  subscribe(callback: (frame: DesktopFrame) => void): () => void {
+  /** Hands every new frame to `callback` until the returned Disposable is disposed. */
+  subscribe(callback: (frame: DesktopFrame) => void): Disposable {
     this.subscribers.add(callback);
     // A newcomer must see the screen even when it is still.
     this.lastFrameHash = null;
-    return () => {
+    return toDisposable(() => {
       this.subscribers.delete(callback);
-    };
+    });
   }
 
-  onError(callback: (err: Error) => void): () => void {
+  /** Hands every capture failure to `callback` until the returned Disposable is disposed. */
+  onError(callback: (err: Error) => void): Disposable {
     this.errors.add(callback);
-    return () => {
+    return toDisposable(() => {
       this.errors.delete(callback);
-    };
+    });
   }
 
   updateOptions(options: Partial<DesktopOptions>): void {
@@ -264,3 +267,11 @@ export function stopDesktopCapture(): void {
   instance.stop();
   instance = null;
 }
+
+/** Shutdown's desktop step: ends the stream, then closes the screen backend's connections. */
+export const desktopCaptureService: Disposable = {
+  dispose: async () => {
+    stopDesktopCapture();
+    await closeScreen();
+  },
+};

@@ -6,6 +6,7 @@ import { win32 } from 'node:path';
 import { z } from 'zod';
 import { emit, send } from '../core/bus.js';
 import { now } from '../core/clock.js';
+import type { Disposable } from '../core/lifecycle.js';
 import { sleep } from '../core/concurrency.js';
 import { throwIfAborted } from '../core/errors.js';
 import { getSettings } from '../core/settings.js';
@@ -178,7 +179,7 @@ function withTimeout<T>(work: (signal: AbortSignal) => Promise<T>, ms: number): 
 
 const dataUrl = (jpeg: Buffer) => `data:image/jpeg;base64,${jpeg.toString('base64')}`;
 
-export class PcControlService {
+export class PcControlService implements Disposable {
   readonly observations = new Map<string, ObservationStamp>();
   manualRevision = 0;
   queue: Promise<unknown> = Promise.resolve();
@@ -435,6 +436,11 @@ export class PcControlService {
 
   releaseInput(): Promise<void> {
     return getInputInjector().releaseAll();
+  }
+
+  /** Shutdown: lets go of any mouse button an action still holds. */
+  dispose(): Promise<void> {
+    return this.releaseInput();
   }
 }
 

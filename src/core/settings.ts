@@ -5,6 +5,7 @@
  */
 import { now } from './clock.js';
 import { reportError } from './errors.js';
+import { toDisposable, type Disposable } from './lifecycle.js';
 import { db, type Database } from './db.js';
 import { errMsg } from './text.js';
 import { bus, emit, send } from './bus.js';
@@ -128,13 +129,13 @@ export function resetSettings(section?: SettingsSection | string): Settings {
   return updateSettings({ [section]: defaults[section as SettingsSection] });
 }
 
-/** Subscribes to every successful update, in subscription order; returns the unsubscribe function. */
-export function onSettings(fn: (settings: Settings) => void): () => void {
+/** Subscribes to every successful update, in subscription order, until the returned Disposable is disposed. */
+export function onSettings(fn: (settings: Settings) => void): Disposable {
   const entry = { fn };
   subscribers.add(entry);
-  return () => {
+  return toDisposable(() => {
     subscribers.delete(entry);
-  };
+  });
 }
 
 /** Sets the bus's debug and persist flags from a settings record (start-up calls it after the first load). */

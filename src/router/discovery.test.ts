@@ -7,7 +7,7 @@ import { updateSettings } from '../core/settings.js';
 import { recordFailure, recordSuccess, usable } from './health.js';
 import { probeModel, healthCheckSample } from './probe.js';
 import { setManagedRequester } from '../providers/managed.js';
-import { getProviderRecord, listModels, setManagedAvailability, setModelEnabled, stopRegistry } from './registry.js';
+import { getProviderRecord, listModels, setManagedAvailability, setModelEnabled } from './registry.js';
 
 let groqFake: FakeProvider;
 let mistralFake: FakeProvider;
@@ -47,10 +47,9 @@ beforeEach(() => {
   events = [];
   on('event', listen);
 });
-afterEach(() => {
+afterEach(async () => {
   off('event', listen);
-  stopRegistry();
-  env.cleanup();
+  await env.cleanup();
 });
 
 describe('discoverProvider', () => {

@@ -14,7 +14,7 @@ import { NoModelError } from './errors.js';
 import { recordFailure } from './health.js';
 import { inFlightCount, waitingCount } from './limits.js';
 import { clearRouteCache } from './ranking.js';
-import { flushRegistry, loadRegistry, setManagedAvailability, stopRegistry } from './registry.js';
+import { flushRegistry, loadRegistry, setManagedAvailability } from './registry.js';
 import { complete, setManagedComplete } from './router.js';
 import { flushUsage } from './usage.js';
 import type { CompleteOptions, CompleteResult, ModelInfo, UsageRecord } from './types.js';
@@ -62,10 +62,9 @@ beforeEach(async () => {
   events = [];
   on('event', listen);
 });
-afterEach(() => {
+afterEach(async () => {
   off('event', listen);
-  stopRegistry();
-  env.cleanup();
+  await env.cleanup();
 });
 
 const ask = <T = string>(over: Partial<CompleteOptions<T>> = {}): Promise<CompleteResult<T>> =>
@@ -300,7 +299,7 @@ describe('complete: answers and fallbacks', () => {
 
 describe('complete: giving up', () => {
   it('says no provider is connected when there are no keys', async () => {
-    env.cleanup();
+    await env.cleanup();
     env = routerEnv();
     const err = await noModel(ask());
     expect(err.message).toBe('No AI provider is connected. Open Settings › Providers to connect one (or sign in to a VELIX account).');

@@ -2,6 +2,7 @@
 // learn from each outcome, and give up with a `NoModelError` that says why.
 import { now } from '../core/clock.js';
 import { emit } from '../core/bus.js';
+import type { Disposable } from '../core/lifecycle.js';
 import { sleep } from '../core/concurrency.js';
 import { CancelledError, reportError } from '../core/errors.js';
 import { notify } from '../core/notifications.js';
@@ -42,6 +43,9 @@ export function stopRouter(): void {
   stopUsage();
   stopRegistry();
 }
+
+/** The router's writes behind memory (registry and usage rows), as shutdown lets go of them. */
+export const routerService: Disposable = { dispose: stopRouter };
 
 /** Wait before the one quick retry on the same model, or null when the failure is not retried there. */
 export function quickRetryDelay(kind: ProviderErrorKind, retryAfterMs: number | undefined, random: number): number | null {

@@ -2,6 +2,7 @@
 import { emit } from '../core/bus.js';
 import { CancelledError, reportError } from '../core/errors.js';
 import { uid } from '../core/ids.js';
+import type { Disposable } from '../core/lifecycle.js';
 import { timeOperation } from '../core/timings.js';
 import { AndroidRuntime } from './android-runtime.js';
 import { ApiRuntime } from './api-runtime.js';
@@ -42,7 +43,7 @@ function construct(type: RuntimeType, id: string, projectId: string, runId: stri
 
 const scopeOf = (rt: AppRuntime) => ({ projectId: rt.projectId, runId: rt.runId });
 
-export class RuntimeManager {
+export class RuntimeManager implements Disposable {
   private readonly runtimes = new Map<string, AppRuntime>();
   private readonly checking = new Set<string>();
   private readonly polls = new Map<string, NodeJS.Timeout>();

@@ -7,6 +7,7 @@ import { now } from '../core/clock.js';
 import { db, hasDb } from '../core/db.js';
 import { CancelledError, reportError } from '../core/errors.js';
 import { uid } from '../core/ids.js';
+import type { Disposable } from '../core/lifecycle.js';
 import { errMsg } from '../core/text.js';
 import { emit, type EventLevel } from '../core/bus.js';
 import { getSettings } from '../core/settings.js';
@@ -461,6 +462,9 @@ export async function stopAll(filter?: CommandFilter, waitMs = STOP_WAIT_MS): Pr
   await Promise.race([Promise.all(stopped.map((e) => e.closed)), deadline]);
   clearTimeout(timer);
 }
+
+/** Every live command of the process, as shutdown lets go of them: killed, their records finished. */
+export const liveCommands: Disposable = { dispose: () => stopAll() };
 
 /** Stored records of the project, newest first. */
 export function commandHistory(projectId: string, limit = 200): CommandExecution[] {

@@ -64,13 +64,12 @@ beforeEach(async () => {
   await discoverProvider('mistral');
 });
 
-afterEach(() => {
+afterEach(async () => {
   vi.restoreAllMocks();
   off('event', listen);
   bus.debug = false;
   attach(null, null);
-  stopRegistry();
-  env.cleanup();
+  await env.cleanup();
 });
 
 /** Everything kept or shown: every table of the database, live events, window pushes and console output. */

@@ -4,18 +4,19 @@ import { vi } from 'vitest';
 import { ENV_KEYS, setSecret } from '../../src/core/secrets.js';
 import { updateSettings } from '../../src/core/settings.js';
 import type { SettingsPatch } from '../../src/core/settings.js';
-import { flushRegistry, loadRegistry, resetRegistry, saveModel, getModel } from '../../src/router/registry.js';
+import { loadRegistry, resetRegistry, saveModel, getModel } from '../../src/router/registry.js';
 import { clearRouteCache } from '../../src/router/ranking.js';
-import { flushUsage } from '../../src/router/usage.js';
 import type { ModelInfo } from '../../src/router/types.js';
 import { modelRecord } from './model-records.js';
+import { resetServices } from './services.js';
 import { freshUserData, type TempUserData } from './userdata.js';
 
 export { modelRecord };
 
 export interface RouterEnv {
   userData: TempUserData;
-  cleanup: () => void;
+  /** The shared reset (pending registry and usage rows stored, events flushed), then the folder removed. */
+  cleanup: () => Promise<void>;
 }
 
 export interface RouterEnvOptions {
@@ -35,9 +36,8 @@ export function routerEnv(options: RouterEnvOptions = {}): RouterEnv {
   loadRegistry();
   return {
     userData,
-    cleanup: () => {
-      flushUsage();
-      flushRegistry();
+    cleanup: async () => {
+      await resetServices(userData.database);
       resetRegistry();
       clearRouteCache();
       vi.unstubAllEnvs();

@@ -21,6 +21,7 @@ import { setDocumentsDir } from '../../platform/paths.js';
 import { freedesktopTrash, setTrashBackend } from '../../platform/trash.js';
 import { freshUserData, tempDir, type TempUserData } from '../../../test/support/userdata.js';
 import { useTestClock, type TestClock } from '../../../test/support/clock.js';
+import { resetServices } from '../../../test/support/services.js';
 
 let ud: TempUserData;
 let tmp: ReturnType<typeof tempDir>;
@@ -41,9 +42,9 @@ beforeEach(() => {
   events = [];
   on('event', listen);
 });
-afterEach(() => {
+afterEach(async () => {
   off('event', listen);
-  bus.flush();
+  await resetServices(ud.database);
   setTrashBackend(null);
   setDocumentsDir(null);
   clock.restore();
