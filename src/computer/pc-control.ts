@@ -9,6 +9,7 @@ import { now } from '../core/clock.js';
 import type { Disposable } from '../core/lifecycle.js';
 import { sleep } from '../core/concurrency.js';
 import { throwIfAborted } from '../core/errors.js';
+import type { CallerScope } from '../core/scope.js';
 import { getSettings } from '../core/settings.js';
 import { isWindowsHost } from '../platform/host.js';
 import { scaleJpeg, screenBackend, type WindowInfo } from '../platform/screen/index.js';
@@ -43,7 +44,8 @@ export const PcAction = z.discriminatedUnion('action', [
 ]);
 export type PcAction = z.infer<typeof PcAction>;
 
-export interface ComputerScope {
+/** The actor of a PC action: actions are ordered and observations kept per run and agent. */
+export interface ComputerScope extends CallerScope {
   projectId?: string;
   runId: string;
   agent: string;
@@ -189,7 +191,7 @@ export class PcControlService implements Disposable {
     return this.owners.size > 0;
   }
 
-  execute(raw: unknown, scope: ComputerScope, signal?: AbortSignal): Promise<PcObservation> {
+  execute(raw: unknown, scope: ComputerScope, signal: AbortSignal | undefined = scope.signal): Promise<PcObservation> {
     const accessible = raw !== null && typeof raw === 'object' && 'pid' in raw;
     let run: () => Promise<PcObservation>;
     if (accessible) run = () => this.executeAccessible(raw, scope, signal);

@@ -2,7 +2,7 @@
 import type { ChatResult, ModelCapability, ModelMessage, ProviderErrorKind } from '../providers/types.js';
 import type { ModelInfo } from '../shared/models.js';
 import type { RoutePurpose, RoutingStrategy } from '../shared/scoring.js';
-import type { EventScope } from '../shared/events.js';
+import type { CallerScope } from '../core/scope.js';
 
 export type { ModelHealth, ModelInfo, ProviderInfo } from '../shared/models.js';
 
@@ -61,7 +61,7 @@ export interface AttemptOutcome {
 export interface CompleteOptions<T = string> {
   route: RouteRequest;
   messages: ModelMessage[];
-  scope?: EventScope;
+  scope?: CallerScope;
   signal: AbortSignal;
   temperature?: number;
   json?: boolean;

@@ -10,6 +10,7 @@ import { uid } from '../core/ids.js';
 import type { Disposable } from '../core/lifecycle.js';
 import { errMsg } from '../core/text.js';
 import { emit, type EventLevel } from '../core/bus.js';
+import type { CallerScope } from '../core/scope.js';
 import { getSettings } from '../core/settings.js';
 import { redact } from '../core/secrets.js';
 import { timeOperation } from '../core/timings.js';
@@ -24,7 +25,7 @@ export { killTree } from './process-tree.js';
 
 export type { CommandExecution, CommandStatus } from '../shared/commands.js';
 
-export interface CommandOptions {
+export interface CommandOptions extends CallerScope {
   projectId: string;
   /** Folder to run in; also the project root for the policy's path test. */
   cwd: string;

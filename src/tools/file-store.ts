@@ -10,6 +10,7 @@ import { db } from '../core/db.js';
 import { CancelledError } from '../core/errors.js';
 import { uid } from '../core/ids.js';
 import { redact } from '../core/secrets.js';
+import type { CallerScope } from '../core/scope.js';
 import { getSettings } from '../core/settings.js';
 import { requestApproval } from './approvals.js';
 import { cleanRel, isInside, landingPath, resolveInProject, ScopeError } from './fs-paths.js';
@@ -20,8 +21,8 @@ export { normalizeRel, resolveInProject, ScopeError } from './fs-paths.js';
 
 export type Autonomy = 'manual' | 'assisted' | 'autonomous';
 
-/** Who asks for a file operation. */
-export interface FsContext {
+/** Who asks for a file operation, and the project folder (or wider scope) it is confined to. */
+export interface FsContext extends CallerScope {
   projectId: string;
   root: string;
   scopeRoot?: string;
