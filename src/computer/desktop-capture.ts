@@ -67,19 +67,21 @@ function pickSource(sources: ScreenSource[]): ScreenSource | undefined {
 const debug = () => process.env.VELIX_REMOTE_DEBUG === '1';
 
 export class DesktopCapture {
+  /** The size of the last frame sent; phone input is given in its pixels. */
   frameWidth = 0;
   frameHeight = 0;
   capturing = false;
-  generation = 0;
   starting: Promise<void> | null = null;
   sourceId: string | null = null;
-  sequence = 0;
-  lastSentAt = 0;
-  lastFrameHash: string | null = null;
   frameTimer: ReturnType<typeof setTimeout> | null = null;
-  readonly subscribers = new Set<(frame: DesktopFrame) => void>();
-  readonly errors = new Set<(err: Error) => void>();
-  options: DesktopOptions = { ...DEFAULT_DESKTOP_OPTIONS };
+  /** Raised by every stop, so work of an earlier stream can tell it is no longer wanted. */
+  private generation = 0;
+  private sequence = 0;
+  private lastSentAt = 0;
+  private lastFrameHash: string | null = null;
+  private readonly subscribers = new Set<(frame: DesktopFrame) => void>();
+  private readonly errors = new Set<(err: Error) => void>();
+  private options: DesktopOptions = { ...DEFAULT_DESKTOP_OPTIONS };
 
   async start(options: Partial<DesktopOptions> = {}): Promise<void> {
     this.updateOptions(options);

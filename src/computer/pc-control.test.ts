@@ -189,7 +189,7 @@ describe('PcControlService on a real X display', () => {
     await expect(pc.execute({ action: 'click', x: 10, y: 10 }, A)).rejects.toThrow('computer.screenshot');
     await pc.execute({ action: 'screenshot' }, A);
     await expect(pc.execute({ action: 'move', x: 10, y: 10 }, A)).resolves.toMatchObject({ width: 1280 });
-    expect(pc.owners.size).toBe(0);
+    expect(pc.controlling).toBe(false);
   });
 
   it.each([
@@ -382,11 +382,9 @@ describe('PcControlService on a real X display', () => {
     await expect(pc.execute({ pid: 42, action: 'observe' }, A)).rejects.toThrow(NATIVE_OFF);
     expect(computerEvents()).toEqual([]);
     expect(activity).toEqual([]);
-    // The phone's input needs neither the switch nor an approval, and raises the revision as it arrives.
+    // The phone's input needs neither the switch nor an approval (that it makes observations stale is checked above).
     const n = win.events().length;
-    const revision = pc.manualRevision;
     expect(await pc.mobileInput({ type: 'click', x: 220, y: 170 })).toBe(true);
-    expect(pc.manualRevision).toBe(revision + 1);
     await waitForEvents(win, (e) => e.length > n, 'the phone tap');
     expect(since(n)[0]).toMatchObject({ kind: 'ButtonPress', rootX: 220, rootY: 170 });
     expect(listApprovals()).toEqual([]);
@@ -478,8 +476,9 @@ describe('observations on a painted screen', () => {
     const pc = new PcControlService();
     const scope = (i: number): ComputerScope => ({ runId: `run_${i}`, agent: 'coder' });
     for (let i = 0; i <= 100; i++) await pc.observe(scope(i));
-    expect(pc.observations.size).toBe(100);
+    // The oldest pair went and the next oldest stayed: exactly 100 are kept.
     expect(() => pc.mapPoint(1, 1, scope(0))).toThrow('Observe again with computer.screenshot before acting; the desktop may have changed.');
+    expect(pc.mapPoint(1, 1, scope(1))).toEqual({ x: 1, y: 1 });
     expect(pc.mapPoint(320, 180, scope(100))).toEqual({ x: 320, y: 180 });
     // Observing again counts as the newest entry, so it survives the next trim.
     await pc.observe(scope(1));

@@ -58,8 +58,10 @@ describe('phone input on a real display', () => {
     });
     expect([frame.width, frame.height]).toEqual([640, 360]);
 
+    // An agent's observation from before the phone's input...
+    const agent = { runId: 'run_phone', agent: 'coder' };
+    await pcControl.observe(agent);
     const n = win.events().length;
-    const revision = pcControl.manualRevision;
     // Against the last delivered frame, then against the smaller frame the phone says it shows.
     expect(await pcControl.mobileInput({ type: 'click', x: 100, y: 80 })).toBe(true);
     expect(await pcControl.mobileInput({ type: 'click', x: 50, y: 50, frameWidth: 320, frameHeight: 180, button: 'right' })).toBe(true);
@@ -69,7 +71,8 @@ describe('phone input on a real display', () => {
     // The phone went away mid-drag: the bridge frees what it held.
     await pcControl.releaseInput();
     expect(getInputInjector().heldButtons.size).toBe(0);
-    expect(pcControl.manualRevision).toBe(revision + 4);
+    // ...no longer counts: the desktop may have changed under it.
+    expect(() => pcControl.mapPoint(1, 1, agent)).toThrow('Observe again with computer.screenshot');
 
     const evs = await waitForEvents(win, (e) => e.slice(n).filter((v) => v.kind === 'ButtonRelease').length >= 3, 'the taps and the drop');
     expect(evs.slice(n).map((e) => [e.kind, e.button, e.rootX, e.rootY])).toEqual([
