@@ -3,13 +3,14 @@ import { emit } from '../core/bus.js';
 import { CancelledError, reportError } from '../core/errors.js';
 import { uid } from '../core/ids.js';
 import type { Disposable } from '../core/lifecycle.js';
+import { errMsg } from '../core/text.js';
 import { timeOperation } from '../core/timings.js';
 import { AndroidRuntime } from './android-runtime.js';
 import { ApiRuntime } from './api-runtime.js';
 import { CliRuntime } from './cli-runtime.js';
 import { DesktopRuntime } from './desktop-runtime.js';
 import { LibraryRuntime } from './library-runtime.js';
-import { platformToRuntimeType, errorText, type AppRuntime, type RuntimeArtifact, type RuntimeCapabilities, type RuntimeInfo, type RuntimeOutput, type RuntimeType } from './types.js';
+import { platformToRuntimeType, type AppRuntime, type RuntimeArtifact, type RuntimeCapabilities, type RuntimeInfo, type RuntimeOutput, type RuntimeType } from './types.js';
 import { UnavailableRuntime } from './unavailable-runtime.js';
 import { WebRuntime } from './web-runtime.js';
 import { WindowsRuntime } from './windows-runtime.js';
@@ -41,6 +42,7 @@ function construct(type: RuntimeType, id: string, projectId: string, runId: stri
   }
 }
 
+// The event texts carry a failure's own message once; the "Error: " form belongs to a runtime's `error` field.
 const scopeOf = (rt: AppRuntime) => ({ projectId: rt.projectId, runId: rt.runId });
 
 export class RuntimeManager implements Disposable {
@@ -57,7 +59,7 @@ export class RuntimeManager implements Disposable {
     try {
       runtime = construct(type, id, projectId, runId, projectRoot);
     } catch (err) {
-      emit('RUNTIME_FAILED', `Failed to create ${type} runtime: ${errorText(err)}`, { projectId, runId }, 'error', { type });
+      emit('RUNTIME_FAILED', `Failed to create ${type} runtime: ${errMsg(err)}`, { projectId, runId }, 'error', { type });
       throw err;
     }
     this.runtimes.set(id, runtime);
@@ -93,7 +95,7 @@ export class RuntimeManager implements Disposable {
     } catch (err) {
       // Only the poll this start armed: a refused second start must not blind the watch on the running one.
       if (armed) this.stopHealthMonitoring(runtimeId);
-      emit('RUNTIME_FAILED', `Failed to start runtime: ${errorText(err)}`, scopeOf(rt), 'error', { runtimeId });
+      emit('RUNTIME_FAILED', `Failed to start runtime: ${errMsg(err)}`, scopeOf(rt), 'error', { runtimeId });
       throw err;
     } finally {
       done();
@@ -108,7 +110,7 @@ export class RuntimeManager implements Disposable {
       await rt.stop();
       emit('RUNTIME_STOPPED', `${rt.type} runtime stopped`, scopeOf(rt), 'info', { runtimeId });
     } catch (err) {
-      emit('RUNTIME_ERROR', `Error stopping runtime: ${errorText(err)}`, scopeOf(rt), 'warning', { runtimeId });
+      emit('RUNTIME_ERROR', `Error stopping runtime: ${errMsg(err)}`, scopeOf(rt), 'warning', { runtimeId });
     }
   }
 
@@ -118,7 +120,7 @@ export class RuntimeManager implements Disposable {
       await rt.restart();
       emit('RUNTIME_RESTARTED', `${rt.type} runtime restarted`, scopeOf(rt), 'info', { runtimeId });
     } catch (err) {
-      emit('RUNTIME_ERROR', `Error restarting runtime: ${errorText(err)}`, scopeOf(rt), 'error', { runtimeId });
+      emit('RUNTIME_ERROR', `Error restarting runtime: ${errMsg(err)}`, scopeOf(rt), 'error', { runtimeId });
       throw err;
     }
   }
@@ -133,7 +135,7 @@ export class RuntimeManager implements Disposable {
     try {
       return await rt.screenshot();
     } catch (err) {
-      emit('RUNTIME_ERROR', `Screenshot failed: ${errorText(err)}`, scopeOf(rt), 'warning', { runtimeId });
+      emit('RUNTIME_ERROR', `Screenshot failed: ${errMsg(err)}`, scopeOf(rt), 'warning', { runtimeId });
       throw err;
     }
   }
