@@ -3,27 +3,11 @@ import BetterSqlite3 from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { initDb } from '../src/core/db.js';
-import { median } from './stats.js';
+import { measurePair } from './stats.js';
 
 const N = 50_000;
 
-
-/** Median times of two workloads, their rounds interleaved so that a change of machine load hits both alike. */
-function measurePair(a: () => void, b: () => void, rounds = 7): [number, number] {
-  const ta: number[] = [];
-  const tb: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    let t = performance.now();
-    a();
-    ta.push(performance.now() - t);
-    t = performance.now();
-    b();
-    tb.push(performance.now() - t);
-  }
-  return [median(ta), median(tb)];
-}
 
 export default async function (): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'velix-bench-db-'));

@@ -56,7 +56,6 @@ export function quickRetryDelay(kind: ProviderErrorKind, retryAfterMs: number | 
   return Math.max(0, base) + Math.floor(Math.min(Math.max(random, 0), 0.999999) * 250);
 }
 
-
 // Bookkeeping (usage rows, learning, notices, caller callbacks) must never turn an answer into a failure.
 function safely(what: string, fn: () => unknown): void {
   try {
@@ -96,6 +95,13 @@ interface Failure {
 /** How one model attempt ended: an answer, a failure to learn from, or (the managed service) just the next model. */
 type Outcome<T> = { answer: CompleteResult<T> } | { failure: Failure } | { next: true };
 
+/** What the early stops count across the models of one call. */
+interface FailureCounts {
+  rejected: number;
+  contextFailures: number;
+  malformed: number;
+}
+
 /** What one `complete` call carries from one model attempt to the next. */
 interface Call<T> {
   opts: CompleteOptions<T>;
@@ -111,13 +117,13 @@ interface Call<T> {
   skipped: Set<string>;
   attempts: AttemptRecord[];
   kinds: ProviderErrorKind[];
-  counts: { rejected: number; contextFailures: number; malformed: number };
+  counts: FailureCounts;
   lastReason: string;
   previous: { model: ModelInfo; kind: ProviderErrorKind | null; at: number } | null;
 }
 
 /** When a call stops before its attempts run out, tested in this order after every failed model. */
-const GIVE_UP: ReadonlyArray<{ stops: (c: Call<unknown>['counts']) => boolean; category: ErrorCategory; message: (c: Call<unknown>['counts'], reason: string) => string }> = [
+const GIVE_UP: ReadonlyArray<{ stops: (c: FailureCounts) => boolean; category: ErrorCategory; message: (c: FailureCounts, reason: string) => string }> = [
   {
     stops: (c) => c.rejected >= 2,
     category: 'invalid_request',
