@@ -9,21 +9,12 @@ import { initDb } from '../src/core/db.js';
 import { diffLines } from 'diff';
 import { countDiff, writeFile, type FsContext } from '../src/tools/file-store.js';
 import { searchProject } from '../src/tools/search.js';
-import { median } from './stats.js';
+import { median, rng } from './stats.js';
 
 const DIRS = 200;
 const FILES_PER_DIR = 100;
 const FILE_BYTES = 10_000;
 const WORDS = 'const let value result index items config handler request response update render state props item list map filter reduce'.split(' ');
-
-/** A deterministic pseudo-random source, so every run searches the same tree. */
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
 
 function makeTree(root: string): void {
   const rand = rng(42);

@@ -23,3 +23,12 @@ export function measurePair(a: () => void, b: () => void, rounds = 7): [number, 
   }
   return [median(ta), median(tb)];
 }
+
+/** A deterministic pseudo-random source, so every run measures the same data. */
+export function rng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}

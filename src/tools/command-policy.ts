@@ -1,12 +1,17 @@
 // Judges a shell command before anything runs it: how risky it is, what an approval would be about,
-// and the environment it may see. Pure: callers hand in the settings that matter.
-import path from 'node:path';
+// and the environment it may see. The rules look at the text as written and at the command as the
+// shell will run it. Pure: callers hand in the settings that matter.
+import os from 'node:os';
 import { isWindowsHost } from '../platform/host.js';
+import { NO_PATH_FACTS, outsideInText, parentInText, wordPathFacts, type PathFacts, type PathFlavour } from './command-paths.js';
+import { readCommand, type CommandReading } from './command-words.js';
+import { isCommandPiece, parseShell, type ShellScript, type ShellWord, type SimpleCommand } from './shell-syntax.js';
+
+export type { PathFlavour } from './command-paths.js';
 
 export type CommandRisk = 'low' | 'medium' | 'high' | 'blocked';
 export type CommandKind = 'command' | 'install' | 'network';
 export type Autonomy = 'manual' | 'assisted' | 'autonomous';
-export type PathFlavour = 'posix' | 'win32';
 
 export interface CommandAssessment {
   risk: CommandRisk;
@@ -39,7 +44,8 @@ export const BLOCKED: readonly Rule[] = [
   },
   { pattern: /\bformat\s+[a-z]:/i, reason: 'Formatting a drive' },
   { pattern: /\b(?:shutdown|reboot|halt|poweroff)\b/i, reason: 'Power state change' },
-  { pattern: /\bmkfs(?:\.\w+)?\b|\bdd\s+if=/i, reason: 'Raw disk write' },
+  // "of=" may come anywhere among dd's operands
+  { pattern: /\bmkfs(?:\.\w+)?\b|\bdd\s+if=|\bdd(?:\s+[^\s|;&]+)*?\s+of=/i, reason: 'Raw disk write' },
   // matched as written: the bomb is punctuation, letter case means nothing here
   { pattern: /:\(\)\s*\{\s*:\|:&\s*\};:/, reason: 'Fork bomb' },
   {
@@ -96,69 +102,40 @@ export const HIGH: readonly Rule[] = [
 export const INSTALL: RegExp =
   /\bnpm\s+(?:i|install|ci|add)\b|\bpnpm\s+(?:i|install|add)\b|\byarn\s+(?:add|install)\b|\byarn$|\bpip\s+install\b|\bnpx\s+(?:-y\s+)?create-\S|\b(?:npm|pnpm)\s+create\b|\bbun\s+(?:i|install|add)\b/i;
 
-export const NETWORK: RegExp = /\bnpx\s+(?!(?:tsc|vitest|eslint|prettier)\b)\S/i;
+// Only the bare tool names are the project's own: "tsc-anything" or "tsc@1" is a download.
+export const NETWORK: RegExp = /\bnpx\s+(?!(?:tsc|vitest|eslint|prettier)(?=\s|$))\S/i;
 
 const BUILD_TOOLING =
   /\bdotnet\s+(?:restore|build|publish)\b|\bgradle(?:w(?:\.bat)?)?\b.*?(?:\bbuild\b|\bassemble\w*|\btest\b)|\bcargo\s+(?:build|install)\b/i;
 
 const GIT_WORKTREE = /\bgit\s+(?:commit|checkout|merge|rebase|branch\s+-d)\b/i;
 
-const PARENT_DIR = /(?:^|[\s"'])\.\.[/\\]/;
-
-// Path candidates are matched as written: "/Users/" and "/etc/" are case-sensitive on the hosts that have them.
-const QUOTED = /"([^"]*)"/g;
-const QUOTED_DRIVE_PATH = /^[A-Za-z]:\\/;
-const BARE_PATH = /(?:^|\s)((?:[A-Za-z]:\\|\/etc\/|\/usr\/|\/var\/|\/bin\/|\/home\/|\/Users\/)\S*)/g;
-
-function pathCandidates(command: string): string[] {
-  const out: string[] = [];
-  for (const m of command.matchAll(QUOTED)) if (QUOTED_DRIVE_PATH.test(m[1])) out.push(m[1]);
-  const unquoted = command.replace(QUOTED, ' ');
-  for (const m of unquoted.matchAll(BARE_PATH)) out.push(m[1]);
-  return out;
-}
-
-function outsideProject(command: string, projectRoot: string, flavour: PathFlavour): string | null {
-  const candidates = pathCandidates(command);
-  if (candidates.length === 0) return null;
-  const p = flavour === 'win32' ? path.win32 : path.posix;
-  const root = p.resolve(projectRoot).toLowerCase();
-  // A root such as "c:\" or "/" already ends with its separator.
-  const prefix = root.endsWith(p.sep) ? root : root + p.sep;
-  for (const candidate of candidates) {
-    const resolved = p.resolve(candidate.trim()).toLowerCase();
-    if (resolved !== root && !resolved.startsWith(prefix)) return candidate.trim();
-  }
-  return null;
-}
-
 const verdict = (risk: CommandRisk, kind: CommandKind, reason: string): CommandAssessment => ({ risk, kind, reason });
 
-/**
- * Sorts a command into a risk level and the kind of approval it would need. The first rule that
- * decides wins; `flavour` chooses the path rules for the outside-the-project test (the host's by default).
- */
-export function assessCommand(
-  command: string,
-  projectRoot: string,
-  extraBlocked: readonly string[] = [],
-  blockDangerous = true,
-  flavour: PathFlavour = isWindowsHost() ? 'win32' : 'posix',
-): CommandAssessment {
-  const text = command.trim();
-  const lower = text.toLowerCase();
+const UNREADABLE: CommandAssessment = verdict('high', 'command', 'Runs code the policy cannot read');
 
-  for (const entry of extraBlocked) {
+interface Judge {
+  root: string;
+  extraBlocked: readonly string[];
+  blockDangerous: boolean;
+  flavour: PathFlavour;
+  home: string;
+}
+
+/** The decision order on one text; `facts` adds what the shell's words say about paths. */
+function decide(text: string, j: Judge, facts: PathFacts = NO_PATH_FACTS): CommandAssessment {
+  const lower = text.toLowerCase();
+  for (const entry of j.extraBlocked) {
     const needle = entry.trim().toLowerCase();
     if (needle && lower.includes(needle)) return verdict('blocked', 'command', `Matches blocked pattern "${entry}"`);
   }
-  if (blockDangerous) {
+  if (j.blockDangerous) {
     const rule = BLOCKED.find((r) => r.pattern.test(text));
     if (rule) return verdict('blocked', 'command', rule.reason);
   }
-  const outside = outsideProject(text, projectRoot, flavour);
+  const outside = outsideInText(text, j.root, j.flavour) ?? facts.outside;
   if (outside !== null) return verdict('high', 'command', `References a path outside the project (${outside})`);
-  if (PARENT_DIR.test(text)) return verdict('high', 'command', 'References parent directories outside the project');
+  if (facts.parent || parentInText(text)) return verdict('high', 'command', 'References parent directories outside the project');
 
   const high = HIGH.find((r) => r.pattern.test(text));
   if (high) return verdict('high', high.reason === NETWORK_DOWNLOAD ? 'network' : 'command', high.reason);
@@ -169,6 +146,93 @@ export function assessCommand(
   if (GIT_WORKTREE.test(text)) return verdict('medium', 'command', 'Modifies git history or working tree');
   return verdict('low', 'command', 'Project-local command');
 }
+
+const RANK: Readonly<Record<CommandRisk, number>> = { low: 0, medium: 1, high: 2, blocked: 3 };
+
+/** The strictest verdict; among equals the first, so the text as written decides before its readings. */
+function strictest(verdicts: readonly CommandAssessment[]): CommandAssessment {
+  return verdicts.reduce((best, v) => (RANK[v.risk] > RANK[best.risk] ? v : best));
+}
+
+const hostFlavour = (): PathFlavour => (isWindowsHost() ? 'win32' : 'posix');
+
+const judgeOf = (projectRoot: string, extraBlocked: readonly string[], blockDangerous: boolean, flavour: PathFlavour): Judge => ({
+  root: projectRoot,
+  extraBlocked,
+  blockDangerous,
+  flavour,
+  home: os.homedir(),
+});
+
+/**
+ * The rules on the text exactly as written, without reading it as the shell would: what Windows
+ * commands get (the shell parser is POSIX), and the baseline the benchmark compares with.
+ */
+export function assessAsWritten(
+  command: string,
+  projectRoot: string,
+  extraBlocked: readonly string[] = [],
+  blockDangerous = true,
+  flavour: PathFlavour = hostFlavour(),
+): CommandAssessment {
+  return decide(command.trim(), judgeOf(projectRoot, extraBlocked, blockDangerous, flavour));
+}
+
+/**
+ * Sorts a command into a risk level and the kind of approval it would need. The rules judge the text
+ * as written, the line rebuilt from the shell's words, and every simple command it holds as the
+ * program it really runs (shell strings and eval followed); the strictest verdict wins. What cannot
+ * be read is high. `flavour` chooses the path rules (the host's by default); Windows text is not parsed.
+ */
+export function assessCommand(
+  command: string,
+  projectRoot: string,
+  extraBlocked: readonly string[] = [],
+  blockDangerous = true,
+  flavour: PathFlavour = hostFlavour(),
+): CommandAssessment {
+  const written = assessAsWritten(command, projectRoot, extraBlocked, blockDangerous, flavour);
+  if (flavour === 'win32' || written.risk === 'blocked') return written;
+  return strictest([written, assessScript(command.trim(), judgeOf(projectRoot, extraBlocked, blockDangerous, flavour), 0)]);
+}
+
+// Shell strings inside shell strings: past this depth the command is not followed further.
+const MAX_NESTING = 8;
+
+function assessScript(text: string, j: Judge, depth: number): CommandAssessment {
+  if (depth > MAX_NESTING) return UNREADABLE;
+  const script = parseShell(text);
+  if (!script) return UNREADABLE;
+  const readings = new Map(script.commands.map((c) => [c, readCommand(c)]));
+  const seen = new Set([text]);
+  const verdicts: CommandAssessment[] = [];
+  for (const line of [rebuild(script, (c) => c.words), rebuild(script, (c) => readings.get(c)!.words)]) {
+    if (!seen.has(line)) verdicts.push(decide(line, j));
+    seen.add(line);
+  }
+  for (const cmd of script.commands) verdicts.push(assessSimple(cmd, readings.get(cmd)!, j, depth));
+  if (script.looseWords.length) verdicts.push(decide('', j, wordPathFacts(script.looseWords, [], j.root, j.home)));
+  if (!script.intact) verdicts.push(UNREADABLE);
+  return verdicts.length ? strictest(verdicts) : verdict('low', 'command', 'Project-local command');
+}
+
+function assessSimple(cmd: SimpleCommand, reading: CommandReading, j: Judge, depth: number): CommandAssessment {
+  const facts = wordPathFacts([...cmd.words, ...cmd.targets], reading.words, j.root, j.home);
+  const verdicts = [decide(render(reading.words), j, facts)];
+  for (const inner of reading.scripts) verdicts.push(decide(inner.trim(), j), assessScript(inner, j, depth + 1));
+  if (reading.unreadable) verdicts.push(UNREADABLE);
+  return strictest(verdicts);
+}
+
+/** The line again from the shell's words and operators, each command shown as `wordsOf` says. */
+function rebuild(script: ShellScript, wordsOf: (cmd: SimpleCommand) => ShellWord[]): string {
+  return script.pieces.map((p) => (typeof p === 'string' ? p : isCommandPiece(p) ? render(wordsOf(p)) : quoted(p))).join(' ');
+}
+
+const render = (words: readonly ShellWord[]): string => words.map(quoted).join(' ');
+
+// A word holding blanks or operators stays one quoted word, so its text is not read as commands.
+const quoted = (w: ShellWord): string => (w.value === '' || /[\s|&;<>()]/.test(w.value) ? `"${w.value}"` : w.value);
 
 /** Whether the user must approve before the command runs. Blocked commands are refused elsewhere. */
 export function needsApproval(risk: CommandRisk, autonomy: Autonomy, autoApproved = false): boolean {
@@ -220,13 +284,18 @@ export function scrubbedEnv(scrub: boolean, base: NodeJS.ProcessEnv = process.en
 const SHELL_OPERATOR = /[;&|`<>\r\n]|\$\(/;
 
 /**
- * Whether the command starts with one of the approved prefixes (compared in lower case, prefixes not
- * trimmed so "node " keeps its blank) and the rest of it cannot start another command.
+ * Whether the command starts with one of the approved prefixes as whole words (compared in lower
+ * case, prefixes not trimmed so "node " keeps its blank; "git diff" does not cover "git difftool")
+ * and the rest of it cannot start another command. A command that reaches outside the project is
+ * high by the rules and asked about whatever this says.
  */
 export function isAutoApproved(command: string, prefixes: readonly string[]): boolean {
   const text = command.trim().toLowerCase();
   return prefixes.some((prefix) => {
     const p = prefix.toLowerCase();
-    return p.length > 0 && text.startsWith(p) && !SHELL_OPERATOR.test(text.slice(p.length));
+    if (p.length === 0 || !text.startsWith(p)) return false;
+    const rest = text.slice(p.length);
+    const wholeWord = /\s$/.test(p) || rest === '' || /^\s/.test(rest);
+    return wholeWord && !SHELL_OPERATOR.test(rest);
   });
 }

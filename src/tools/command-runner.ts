@@ -170,7 +170,8 @@ export async function runCommand(opts: CommandOptions): Promise<CommandResult> {
     taskId: opts.taskId ?? null,
     agent: opts.agent ?? null,
     command: redacted,
-    cwd: opts.cwd,
+    // The record is stored and pushed; the folder's real name is used only to run in it.
+    cwd: redact(opts.cwd),
     status: 'pending_approval',
     exitCode: null,
     startedAt: now(),
@@ -219,11 +220,12 @@ export async function runCommand(opts: CommandOptions): Promise<CommandResult> {
   return new LiveCommand(exec, opts, settings.execution.maxOutputKb * 1024).run(settings.execution.scrubEnv, settings.execution.timeoutSec * 1000);
 }
 
+/** Why the command cannot run in `cwd`, with the folder's name redacted (the text is stored and shown), or null. */
 function workingFolderProblem(cwd: string): string | null {
   try {
-    return statSync(cwd).isDirectory() ? null : `Working folder is not a folder: ${cwd}`;
+    return statSync(cwd).isDirectory() ? null : `Working folder is not a folder: ${redact(cwd)}`;
   } catch {
-    return `Working folder does not exist: ${cwd}`;
+    return `Working folder does not exist: ${redact(cwd)}`;
   }
 }
 
@@ -274,7 +276,7 @@ class LiveCommand {
 
   /** Starts the process (or finishes at once when it cannot start); resolves when it ends, or once a background command is ready. */
   run(scrub: boolean, defaultTimeoutMs: number): Promise<CommandResult> {
-    const folderProblem = workingFolderProblem(this.exec.cwd);
+    const folderProblem = workingFolderProblem(this.opts.cwd);
     if (folderProblem) this.finish(-1, folderProblem);
     else this.spawn(scrub, defaultTimeoutMs);
     return this.outcome.then((result) => {
@@ -296,7 +298,7 @@ class LiveCommand {
     try {
       proc = spawn(opts.command, {
         shell: true,
-        cwd: exec.cwd,
+        cwd: opts.cwd,
         env: { ...scrubbedEnv(scrub), ...(opts.env ?? {}) },
         stdio: ['ignore', 'pipe', 'pipe'],
         windowsHide: true,
@@ -304,7 +306,7 @@ class LiveCommand {
         detached: hasProcessGroups(),
       });
     } catch (err) {
-      this.finish(-1, errMsg(err));
+      this.finish(-1, redact(errMsg(err)));
       return;
     }
     this.child = proc;
@@ -320,7 +322,7 @@ class LiveCommand {
     }
     proc.once('error', (err) => {
       // Without a pid it never started and will not emit "close".
-      if (proc.pid === undefined) this.finish(-1, err.message);
+      if (proc.pid === undefined) this.finish(-1, redact(err.message));
     });
     proc.once('close', (code, sig) => {
       this.signalName = sig;

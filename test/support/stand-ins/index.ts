@@ -39,7 +39,7 @@ export interface StandInCall {
 export interface StandIns {
   /** A folder holding the stand-ins by their bare names, for PATH. */
   binDir: string;
-  /** A fake Android SDK: platform-tools/adb and build-tools/<version>/aapt. */
+  /** A fake Android SDK: platform-tools/adb, build-tools/<version>/aapt and emulator/emulator. */
   sdkDir: string;
   scenario: (rules: StandInRule[]) => void;
   calls: (tool?: string) => StandInCall[];
@@ -68,6 +68,7 @@ export function createStandIns(tools: string[] = ['adb', 'aapt', 'powershell.exe
     writeWrapper(join(binDir, tool), tool, scenarioFile, logFile);
     if (tool === 'adb') writeWrapper(join(sdkDir, 'platform-tools', tool), tool, scenarioFile, logFile);
     else if (tool === 'aapt') writeWrapper(join(sdkDir, 'build-tools', buildToolsVersion, tool), tool, scenarioFile, logFile);
+    else if (tool === 'emulator') writeWrapper(join(sdkDir, 'emulator', tool), tool, scenarioFile, logFile);
   }
   writeFileSync(scenarioFile, JSON.stringify({ rules: [] }));
   return {

@@ -1,0 +1,74 @@
+// The command policy's cost of reading commands as the shell will, against the rules on the text alone.
+import { performance } from 'node:perf_hooks';
+import { assessAsWritten, assessCommand } from '../src/tools/command-policy.js';
+import { median } from './stats.js';
+
+const COUNT = 1000;
+const ROUNDS = 5;
+const ROOT = '/work/proj';
+
+// What agents typically run; {f} and {d} are filled with varying names.
+const TEMPLATES = [
+  'npm run build',
+  'npm test -- --run {f}',
+  'npx tsc --noEmit',
+  'npx vitest run src/{d}/{f}.test.ts',
+  'ls -la src/{d}',
+  'cat src/{d}/{f}.ts',
+  'node scripts/{f}.js',
+  'git status',
+  'git diff --stat',
+  'git add src/{d}/{f}.ts && git commit -m "Add {f} to {d}"',
+  'grep -rn "{f}" src',
+  'find src -name "*.ts" | xargs grep -l {f}',
+  'python3 -m pytest tests/test_{f}.py -q',
+  'mkdir -p src/{d}/{f}',
+  'cd src/{d} && ls',
+  'npm run build 2>&1 | tail -20',
+  'cat > src/{d}/{f}.json <<\'EOF\'\n{ "name": "{f}" }\nEOF',
+  'NODE_ENV=test node dist/{f}.js --port 3000',
+  'if [ -f package.json ]; then npm run lint; fi',
+  'sed -i "s/{f}/{d}/g" src/{d}/index.ts',
+  'npm install {f}',
+  'rm -rf dist/{d}',
+  'curl -s http://localhost:3000/{f}',
+  'sh -c "npm run {f}"',
+];
+const NAMES = ['app', 'router', 'store', 'utils', 'auth', 'config', 'parser', 'view', 'api', 'models', 'hooks'];
+
+function typicalCommands(count: number): string[] {
+  const out: string[] = [];
+  for (let i = 0; out.length < count; i++) {
+    const t = TEMPLATES[i % TEMPLATES.length];
+    out.push(t.replaceAll('{f}', NAMES[i % NAMES.length] + (i % 7)).replaceAll('{d}', NAMES[(i * 3) % NAMES.length]));
+  }
+  return out;
+}
+
+function timeEach(commands: readonly string[], assess: typeof assessCommand, into: number[]): void {
+  for (const command of commands) {
+    const t = performance.now();
+    assess(command, ROOT, [], true, 'posix');
+    into.push(performance.now() - t);
+  }
+}
+
+export default async function (): Promise<void> {
+  const commands = typicalCommands(COUNT);
+  for (let i = 0; i < 3; i++) {
+    timeEach(commands, assessCommand, []);
+    timeEach(commands, assessAsWritten, []);
+  }
+  const parsed: number[] = [];
+  const written: number[] = [];
+  // alternate whole passes, so drift in the machine's load hits both alike
+  for (let round = 0; round < ROUNDS; round++) {
+    timeEach(commands, assessCommand, parsed);
+    timeEach(commands, assessAsWritten, written);
+  }
+  const perCommand = median(parsed);
+  console.log(
+    `policy: ${COUNT} typical agent commands, with the shell parser / rules on the text alone median per command ${(perCommand / median(written)).toFixed(1)}x ` +
+      `(${(perCommand * 1000).toFixed(1)} µs vs ${(median(written) * 1000).toFixed(1)} µs; goal under 200 µs per command with the parser)`,
+  );
+}

@@ -1,0 +1,9 @@
+// The agent engine's public names.
+export * from './records.js';
+export * from './status.js';
+export * from './scheduling.js';
+export * from './actions.js';
+export * from './roles.js';
+export * from './guidance.js';
+export * from './intent.js';
+export * as words from './words.js';
