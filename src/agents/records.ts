@@ -27,8 +27,52 @@ export interface ArchitecturePlan {
   [field: string]: unknown;
 }
 
-/** Evidence levels of a run; their fields are fixed by readiness scoring. */
+/** The mode decision of a fresh run; its fields are fixed by graph building. */
+export interface ExecutionDecision {
+  [field: string]: unknown;
+}
+
+export type EvidenceStatus = 'verified' | 'failed' | 'not_run' | 'not_applicable';
+
+/** One level of a run's readiness: its state and, in one line, why. */
+export interface ReadinessEvidence {
+  status: EvidenceStatus;
+  evidence: string;
+}
+
+/** What a run has actually verified, level by level. */
 export interface Readiness {
+  implemented: ReadinessEvidence;
+  buildVerified: ReadinessEvidence;
+  testsVerified: ReadinessEvidence;
+  runtimeVerified: ReadinessEvidence;
+  securityReviewed: ReadinessEvidence;
+  deploymentVerified: ReadinessEvidence;
+  /** True when no level failed or went unverified. */
+  productionReady: boolean;
+  /** One line per failed or unverified level, in level order. */
+  missing: string[];
+  computedAt: number;
+}
+
+/** A page that research accepted for the run; `ref` is its run-wide citation number. */
+export interface ResearchSource {
+  id: string;
+  ref: number;
+  title: string;
+  url: string;
+  /** "fetched" when the page itself was read; any other status means only its search snippet was used. */
+  status: string;
+  fetchedAt: number;
+  [field: string]: unknown;
+}
+
+/** A cited claim of the run's research; `sourceIds` name sources of the same run. */
+export interface Finding {
+  category: string;
+  claim: string;
+  sourceIds: string[];
+  createdAt: number;
   [field: string]: unknown;
 }
 
