@@ -383,6 +383,31 @@ describe('waking and waiting', () => {
   });
 });
 
+describe('installs', () => {
+  it('runs the installs of a run one at a time, each after the previous one ended, failed or not', async () => {
+    const order: string[] = [];
+    let failFirst!: (err: Error) => void;
+    const first = ctx.serialInstall(
+      () =>
+        new Promise<string>((_, reject) => {
+          order.push('first started');
+          failFirst = reject;
+        }),
+    );
+    const second = ctx.serialInstall(async () => {
+      order.push('second started');
+      return 'ok';
+    });
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(order).toEqual(['first started']);
+    failFirst(new Error('npm ERR'));
+    await expect(first).rejects.toThrow('npm ERR');
+    await expect(second).resolves.toBe('ok');
+    expect(order).toEqual(['first started', 'second started']);
+  });
+});
+
 describe('stall detection', () => {
   /** Moves the test clock on and lets the next heartbeat fire (fake timers do not move that clock). */
   const heartbeatAfterIdle = (ms: number) => {

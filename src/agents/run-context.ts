@@ -189,44 +189,51 @@ export class RunContext {
 
   /** Settles once the run is no longer paused, or is cancelled. */
   async waitUntilResumed(): Promise<void> {
-    while (this.run.status === 'paused' && !this.signal.aborted) {
-      await new Promise<void>((resolve) => {
-        const onAbort = () => {
-          const i = this.resumeWaiters.indexOf(wake);
-          if (i >= 0) this.resumeWaiters.splice(i, 1);
-          resolve();
-        };
-        const wake = () => {
-          this.signal.removeEventListener('abort', onAbort);
-          resolve();
-        };
-        this.resumeWaiters.push(wake);
-        this.signal.addEventListener('abort', onAbort, { once: true });
-      });
-    }
+    const add = (wake: () => void) => this.resumeWaiters.push(wake);
+    const remove = (wake: () => void) => {
+      const i = this.resumeWaiters.indexOf(wake);
+      if (i >= 0) this.resumeWaiters.splice(i, 1);
+    };
+    while (this.run.status === 'paused' && !this.signal.aborted) await this.wakeOrCancel(add, remove).promise;
   }
 
   /** A promise that settles at the next wake or on cancellation; `dispose` withdraws it. */
   executionWake(): { promise: Promise<void>; dispose: () => void } {
+    const { promise, withdraw } = this.wakeOrCancel(
+      (wake) => this.executionWaiters.add(wake),
+      (wake) => this.executionWaiters.delete(wake),
+    );
+    return { promise, dispose: withdraw };
+  }
+
+  /** One waiter, registered through `add`, that the next wake or the cancellation settles; either removes the other. */
+  private wakeOrCancel(add: (wake: () => void) => void, remove: (wake: () => void) => void): { promise: Promise<void>; withdraw: () => void } {
     let withdraw = () => {};
     const promise = new Promise<void>((resolve) => {
       if (this.signal.aborted) return resolve();
       const onAbort = () => {
-        this.executionWaiters.delete(wake);
+        remove(wake);
         resolve();
       };
       const wake = () => {
         this.signal.removeEventListener('abort', onAbort);
         resolve();
       };
-      this.executionWaiters.add(wake);
+      add(wake);
       this.signal.addEventListener('abort', onAbort, { once: true });
       withdraw = () => {
-        this.executionWaiters.delete(wake);
+        remove(wake);
         this.signal.removeEventListener('abort', onAbort);
       };
     });
-    return { promise, dispose: () => withdraw() };
+    return { promise, withdraw };
+  }
+
+  /** Runs `install` once every earlier install of the run has ended, whether it succeeded or failed. */
+  serialInstall<T>(install: () => Promise<T>): Promise<T> {
+    const result = this.installLock.then(install);
+    this.installLock = result.catch(() => undefined);
+    return result;
   }
 
   // ---- scopes and saving ----
