@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import BetterSqlite3 from 'better-sqlite3';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -37,7 +37,6 @@ describe('document database', () => {
     expect(tables).toEqual(['cache', 'events', 'kv', 'secrets', ...TABLES.map((t) => t.name)].sort());
     const expectedIndexes = ['idx_events_run', 'idx_events_project', ...TABLES.flatMap((t) => t.columns.map(([c]) => `idx_${t.name}_${c}`))];
     expect(indexes).toEqual(expectedIndexes.sort());
-    expect(TABLES).toHaveLength(19);
     expect(indexes).toContain('idx_file_changes_path');
     expect(db().prepare('PRAGMA journal_mode').get()).toEqual({ journal_mode: 'wal' });
     expect(db().kvGet('schema_version')).toBe('1');
@@ -95,10 +94,6 @@ describe('document database', () => {
     } finally {
       raw.close();
     }
-    expect(TABLES.map((t) => t.name)).toEqual([
-      'conversations', 'workspace_events', 'projects', 'runs', 'tasks', 'messages', 'sources', 'findings', 'file_changes', 'commands',
-      'screenshots', 'usage', 'models', 'providers', 'notifications', 'artifacts', 'visual_issues', 'run_chat_turns', 'graph_versions',
-    ]);
     // synchronous NORMAL is 1; foreign keys are a per-connection switch, so they are read on the open one.
     expect(db().prepare('PRAGMA synchronous').get()).toEqual({ synchronous: 1 });
     expect(db().prepare('PRAGMA foreign_keys').get()).toEqual({ foreign_keys: 1 });
@@ -107,6 +102,20 @@ describe('document database', () => {
     expect(reader.pragma('journal_mode', { simple: true })).toBe('wal');
     reader.close();
   });
+
+  it.each(TABLES.filter((t) => t.columns.length > 0).map((t) => [t.name, t.columns] as const))(
+    'stores a %s record and finds it by each indexed column through that column\'s index',
+    (name, columns) => {
+      const values = Object.fromEntries(columns.map(([c, type]) => [c, type === 'INTEGER' ? 7 : 'wanted']));
+      db().put(name, 'row_wanted', { kept: name }, values);
+      db().put(name, 'row_other', { kept: 'other' }, Object.fromEntries(columns.map(([c, type]) => [c, type === 'INTEGER' ? 8 : 'other'])));
+      for (const [c] of columns) {
+        expect(db().list(name, `${c} = ?`, [values[c]])).toEqual([{ kept: name }]);
+        const plan = db().prepare(`EXPLAIN QUERY PLAN SELECT data FROM ${name} WHERE ${c} = ?`).all(values[c]) as { detail: string }[];
+        expect(plan.map((p) => p.detail).join(' ')).toContain(`idx_${name}_${c}`);
+      }
+    },
+  );
 
   it('reopening a file that lacks a whole table recreates only that table and leaves the other rows alone', () => {
     db().put('runs', 'run_1', { n: 1 }, { project_id: 'pr_1', started_at: 1 });
@@ -160,12 +169,24 @@ describe('document database', () => {
     expect(() => db().put('runs', 'x', {}, { 'data = 1 --': 1 })).toThrow('Unknown column');
   });
 
-  it('returns null for what is absent and throws on a malformed stored document', () => {
+  it('returns null for what is absent and throws on a malformed stored document asked for by id', () => {
     expect(db().get('runs', 'nope')).toBeNull();
     expect(db().kvGet('nope')).toBeNull();
     db().prepare('INSERT INTO runs (id, data) VALUES (?, ?)').run('run_bad', '{not json');
     expect(() => db().get('runs', 'run_bad')).toThrow(/not valid JSON/);
-    expect(() => db().list('runs')).toThrow(/not valid JSON/);
+  });
+
+  it('lists the good rows around a damaged one and notes the damaged one once, by table and id', () => {
+    const notes = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      db().put('runs', 'run_1', { n: 1 }, { started_at: 1 });
+      db().prepare('INSERT INTO runs (id, started_at, data) VALUES (?, ?, ?)').run('run_bad', 2, '{not json');
+      db().put('runs', 'run_3', { n: 3 }, { started_at: 3 });
+      expect(db().list('runs', '', [], 'started_at')).toEqual([{ n: 1 }, { n: 3 }]);
+      expect(notes.mock.calls).toEqual([[expect.stringMatching(/^\[db\] skipped a damaged row of runs: run_bad\b/)]]);
+    } finally {
+      notes.mockRestore();
+    }
   });
 
   it('tx commits, rolls back every write on a throw, and refuses to nest', () => {

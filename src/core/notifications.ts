@@ -2,20 +2,12 @@ import { now } from './clock.js';
 import { db } from './db.js';
 import { uid } from './ids.js';
 import { emit, send, type EventLevel, type EventScope } from './bus.js';
+import { redact } from './secrets.js';
 import { getSettings, type Settings } from './settings.js';
 import { isAppWindowFocused, notifier } from '../platform/notifier.js';
+import type { NotificationRecord } from '../shared/notifications.js';
 
-export interface NotificationRecord {
-  id: string;
-  ts: number;
-  level: EventLevel;
-  title: string;
-  body: string;
-  projectId: string | null;
-  runId: string | null;
-  read: boolean;
-  kind: string;
-}
+export type { NotificationRecord } from '../shared/notifications.js';
 
 type NotificationSwitch = Exclude<keyof Settings['notifications'], 'enabled' | 'desktop'>;
 
@@ -38,6 +30,9 @@ export function notify(kind: string, level: EventLevel, title: string, body: str
   if (!switches.enabled) return;
   const key = Object.prototype.hasOwnProperty.call(kindToSetting, kind) ? kindToSetting[kind] : undefined;
   if (key && !switches[key]) return;
+  // Stored, pushed and shown on the desktop: a secret quoted by the caller goes nowhere of those.
+  title = redact(title);
+  body = redact(body);
 
   const record: NotificationRecord = {
     id: uid('nt_'),

@@ -4,9 +4,12 @@
  * subscribers and pushed to the window.
  */
 import { now } from './clock.js';
+import { reportError } from './errors.js';
+import { toDisposable, type Disposable } from './lifecycle.js';
 import { db, type Database } from './db.js';
 import { errMsg } from './text.js';
 import { bus, emit, send } from './bus.js';
+import { checkDocumentSize, checkPatch } from './settings-limits.js';
 import {
   SETTINGS_SECTIONS,
   SettingsValidationError,
@@ -62,9 +65,16 @@ export function defaultSettings(): Settings {
   return parseSettings({});
 }
 
-/** The validated merge of `patch` over a deep copy of `base`; throws when the result is invalid. */
+/**
+ * The validated merge of `patch` over a deep copy of `base`; throws a `SettingsValidationError` when
+ * the patch is not an object, nests too deep or holds too long a text, or when the result is invalid
+ * or too large.
+ */
 export function mergeSettings(base: Settings, patch: unknown): Settings {
-  return parseSettings(deepMerge(structuredClone(base), patch));
+  checkPatch(patch);
+  const merged = parseSettings(deepMerge(structuredClone(base), patch));
+  checkDocumentSize(merged);
+  return merged;
 }
 
 // The cache belongs to the database it was loaded from, so a reopened or different database loads again.
@@ -112,7 +122,7 @@ export function updateSettings(patch: SettingsPatch | PlainObject): Settings {
     try {
       sub.fn(next);
     } catch (err) {
-      console.error('[settings] subscriber failed:', err);
+      reportError('settings', err, 'subscriber failed:');
     }
   }
   send('settings:changed', next);
@@ -127,13 +137,13 @@ export function resetSettings(section?: SettingsSection | string): Settings {
   return updateSettings({ [section]: defaults[section as SettingsSection] });
 }
 
-/** Subscribes to every successful update, in subscription order; returns the unsubscribe function. */
-export function onSettings(fn: (settings: Settings) => void): () => void {
+/** Subscribes to every successful update, in subscription order, until the returned Disposable is disposed. */
+export function onSettings(fn: (settings: Settings) => void): Disposable {
   const entry = { fn };
   subscribers.add(entry);
-  return () => {
+  return toDisposable(() => {
     subscribers.delete(entry);
-  };
+  });
 }
 
 /** Sets the bus's debug and persist flags from a settings record (start-up calls it after the first load). */

@@ -11,6 +11,7 @@ import { updateSettings, type SettingsPatch } from '../core/settings.js';
 import { freshUserData, tempDir, type TempUserData } from '../../test/support/userdata.js';
 import { useTestClock } from '../../test/support/clock.js';
 import { createStandIns } from '../../test/support/stand-ins/index.js';
+import { resetServices } from '../../test/support/services.js';
 import { setHostPlatform } from '../platform/host.js';
 import { listApprovals, resetApprovals, resolveApproval, type ApprovalRequest } from './approvals.js';
 import {
@@ -56,10 +57,9 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await stopAll();
+  await resetServices(userData.database);
   bus.off('event', onEvent);
   bus.off('approvals:changed', onApprovals);
-  bus.flush();
   userData.cleanup();
   project.cleanup();
 });
@@ -441,6 +441,15 @@ describe('running a real child', () => {
     expect(result).toMatchObject({ ok: false, exitCode: -1 });
     expect(result.exec.status).toBe('failed');
     expect(result.output).toContain('Working folder does not exist');
+  });
+
+  it('keeps a secret in the name of a missing working folder out of the record, the output and the events', async () => {
+    const secret = 'folder-secret-4b3a2c1d';
+    registerSecret(secret);
+    const result = await run('ls', { cwd: join(project.dir, `missing-${secret}`) });
+    bus.flush();
+    expect(result.output).toContain(`Working folder does not exist: ${join(project.dir, 'missing-')}\u2022\u2022\u2022\u2022`);
+    expect(JSON.stringify([result, db().list('commands'), events, db().prepare('SELECT * FROM events').all()])).not.toContain(secret);
   });
 });
 

@@ -1,26 +1,32 @@
 // The one road by which agents, the chat and the user read and change project files: confined paths,
 // one writer per file at a time, and a revertible change record for every write.
-import { lstat, mkdir, readdir, readFile as fsReadFile, rename, rm, stat, writeFile as fsWriteFile } from 'node:fs/promises';
-import { readFileSync, realpathSync, statSync } from 'node:fs';
-import { dirname, relative, resolve } from 'node:path';
-import { diffLines } from 'diff';
+import { closeSync, lstatSync, realpathSync, renameSync, unlinkSync } from 'node:fs';
+import { relative, resolve } from 'node:path';
 import { emit } from '../core/bus.js';
 import { now } from '../core/clock.js';
 import { db } from '../core/db.js';
 import { CancelledError } from '../core/errors.js';
 import { uid } from '../core/ids.js';
 import { redact } from '../core/secrets.js';
+import type { CallerScope } from '../core/scope.js';
 import { getSettings } from '../core/settings.js';
 import { requestApproval } from './approvals.js';
+import { makeDirInside, openChecked, pinParent, readChecked, realScope, type PinnedEntry } from './checked-handle.js';
 import { cleanRel, isInside, landingPath, resolveInProject, ScopeError } from './fs-paths.js';
+import { countDiff } from './line-diff.js';
+import { removeTree } from './remove-tree.js';
+import { replaceFile } from './replace-write.js';
 import { isSensitivePath } from './sensitive.js';
+import type { FileChange, FileChangeKind } from '../shared/files.js';
 
 export { normalizeRel, resolveInProject, ScopeError } from './fs-paths.js';
+export { IGNORED_DIRS, listForPrompt, listTree } from './file-tree.js';
+export { countDiff } from './line-diff.js';
 
 export type Autonomy = 'manual' | 'assisted' | 'autonomous';
 
-/** Who asks for a file operation. */
-export interface FsContext {
+/** Who asks for a file operation, and the project folder (or wider scope) it is confined to. */
+export interface FsContext extends CallerScope {
   projectId: string;
   root: string;
   scopeRoot?: string;
@@ -32,61 +38,12 @@ export interface FsContext {
   signal?: AbortSignal;
 }
 
-export type FileChangeKind = 'created' | 'modified' | 'deleted' | 'renamed';
-export type FileChangeStatus = 'applied' | 'accepted' | 'reverted';
-
-export interface FileChange {
-  id: string;
-  projectId: string;
-  runId: string | null;
-  taskId: string | null;
-  agent: string | null;
-  path: string;
-  kind: FileChangeKind;
-  before: string | null;
-  after: string | null;
-  renamedFrom: string | null;
-  status: FileChangeStatus;
-  ts: number;
-  additions: number;
-  deletions: number;
-  /** The wider folder the path was confined to, so a revert resolves it the same way. */
-  scopeRoot?: string | null;
-  /** The file existed before but its bytes were not text, so there is nothing to restore. */
-  beforeNotText?: boolean;
-}
-
-export interface FileTreeNode {
-  name: string;
-  path: string;
-  dir: boolean;
-  children?: FileTreeNode[];
-  size?: number;
-  mtime?: number;
-}
-
-/** Folder names that listings show but never descend. */
-export const IGNORED_DIRS: readonly string[] = [
-  'node_modules',
-  '.git',
-  'dist',
-  'build',
-  '.next',
-  '.velix',
-  '.cache',
-  'coverage',
-  '.turbo',
-  '.vite',
-  'out',
-  '__pycache__',
-  '.venv',
-];
-const IGNORED = new Set(IGNORED_DIRS);
+export type { FileChange, FileChangeKind, FileChangeStatus, FileTreeNode } from '../shared/files.js';
 
 /** Longest text kept as a before or after snapshot. */
 export const MAX_SNAPSHOT = 400 * 1024;
 
-const FILE_EVENTS: Record<FileChangeKind, { type: string; verb: string }> = {
+const FILE_EVENTS: Record<FileChangeKind, { type: 'FILE_CREATED' | 'FILE_MODIFIED' | 'FILE_DELETED' | 'FILE_RENAMED'; verb: string }> = {
   created: { type: 'FILE_CREATED', verb: 'Created' },
   modified: { type: 'FILE_MODIFIED', verb: 'Edited' },
   deleted: { type: 'FILE_DELETED', verb: 'Deleted' },
@@ -133,91 +90,7 @@ async function withLocks<T>(keys: string[], operation: () => Promise<T> | T): Pr
 }
 
 // ---------------------------------------------------------------------------------------------
-// Line counts and records
-
-function lineCount(text: string): number {
-  if (text.length === 0) return 0;
-  let n = 0;
-  for (let i = text.indexOf('\n'); i !== -1; i = text.indexOf('\n', i + 1)) n++;
-  return text.endsWith('\n') ? n : n + 1;
-}
-
-/** The two texts without the whole lines they share at the start and at the end. */
-function trimCommonLines(a: string, b: string): [string, string] {
-  const max = Math.min(a.length, b.length);
-  let p = 0;
-  while (p < max && a.charCodeAt(p) === b.charCodeAt(p)) p++;
-  const start = p === 0 ? 0 : a.lastIndexOf('\n', p - 1) + 1;
-  const ra = a.slice(start);
-  const rb = b.slice(start);
-  const room = Math.min(ra.length, rb.length);
-  let s = 0;
-  while (s < room && ra.charCodeAt(ra.length - 1 - s) === rb.charCodeAt(rb.length - 1 - s)) s++;
-  const atLineStart = (t: string, i: number): boolean => i === 0 || t.charCodeAt(i - 1) === 10;
-  while (s > 0 && !(atLineStart(ra, ra.length - s) && atLineStart(rb, rb.length - s))) s--;
-  return [ra.slice(0, ra.length - s), rb.slice(0, rb.length - s)];
-}
-
-/** Changed middles up to this many lines (both sides) go through the diff package. */
-const SMALL_DIFF_LINES = 2000;
-
-/** Each line with its line feed, cut the way the line diff cuts them. */
-function lineTokens(text: string): string[] {
-  return text.match(/[^\n]*\n|[^\n]+$/g) ?? [];
-}
-
-/** The least number of lines inserted plus removed that turns `a` into `b` (Myers, distance only). */
-function editDistance(a: Int32Array, b: Int32Array): number {
-  const n = a.length;
-  const m = b.length;
-  const max = n + m;
-  const off = max + 1;
-  const v = new Int32Array(2 * max + 3);
-  for (let d = 0; d <= max; d++) {
-    for (let k = -d; k <= d; k += 2) {
-      let x = k === -d || (k !== d && v[off + k - 1]! < v[off + k + 1]!) ? v[off + k + 1]! : v[off + k - 1]! + 1;
-      let y = x - k;
-      while (x < n && y < m && a[x] === b[y]) {
-        x++;
-        y++;
-      }
-      v[off + k] = x;
-      if (x >= n && y >= m) return d;
-    }
-  }
-  return max;
-}
-
-/** Lines added and removed between two texts; an absent text counts as no lines. */
-export function countDiff(before: string | null | undefined, after: string | null | undefined): { additions: number; deletions: number } {
-  const hasBefore = before !== null && before !== undefined;
-  const hasAfter = after !== null && after !== undefined;
-  if (!hasBefore && !hasAfter) return { additions: 0, deletions: 0 };
-  if (!hasBefore) return { additions: lineCount(after!), deletions: 0 };
-  if (!hasAfter) return { additions: 0, deletions: lineCount(before!) };
-  if (before === after) return { additions: 0, deletions: 0 };
-  // Lines shared at both ends never count, so only the changed middle goes through the diff.
-  const [a, b] = trimCommonLines(before!, after!);
-  if (a.length === 0 || b.length === 0) return { additions: lineCount(b), deletions: lineCount(a) };
-  const ta = lineTokens(a);
-  const tb = lineTokens(b);
-  if (ta.length + tb.length > SMALL_DIFF_LINES) {
-    // The package's diff keeps a linked path per step: thousands of reordered lines would hold
-    // the event loop for many seconds. The counts need only the edit distance, not the path.
-    const ids = new Map<string, number>();
-    const toIds = (tokens: string[]): Int32Array => Int32Array.from(tokens, (t) => ids.get(t) ?? (ids.set(t, ids.size), ids.size - 1));
-    const d = editDistance(toIds(ta), toIds(tb));
-    const grow = tb.length - ta.length;
-    return { additions: (d + grow) / 2, deletions: (d - grow) / 2 };
-  }
-  let additions = 0;
-  let deletions = 0;
-  for (const part of diffLines(a, b)) {
-    if (part.added) additions += part.count ?? lineCount(part.value);
-    else if (part.removed) deletions += part.count ?? lineCount(part.value);
-  }
-  return { additions, deletions };
-}
+// Change records
 
 export interface RecordExtras {
   /** The file existed but did not hold text; its snapshot is withheld and a revert must refuse. */
@@ -320,8 +193,14 @@ interface Current {
   bytes: Buffer | null;
   /** Null when absent or when the bytes are not text (a NUL byte or invalid UTF-8). */
   text: string | null;
-  /** Something other than a file or folder (a named pipe, a socket, a device): never opened. */
+  /** Something other than a file or folder (a named pipe, a socket, a device): never read. */
   special?: boolean;
+  /** A folder (or a link to one). */
+  dir?: boolean;
+  /** Permission bits of the file, kept by a write that replaces it. */
+  mode?: number;
+  /** Where the file really is (through a link inside the project, for example). */
+  real?: string;
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -336,59 +215,113 @@ export function decodeText(bytes: Uint8Array): string | null {
   }
 }
 
-/** Files up to this size are read synchronously: one thread-pool trip per call costs more than the read. */
-const SYNC_READ_BYTES = 256 * 1024;
-
-async function readCurrent(abs: string): Promise<Current> {
-  let bytes: Buffer;
+/**
+ * What the pinned entry holds now, read from a checked handle: a link that leads out of the scope
+ * by now is a `ScopeError`; anything that cannot be opened counts as absent.
+ */
+async function readCurrent(target: PinnedEntry, rel: string): Promise<Current> {
+  let file;
   try {
-    const info = statSync(abs);
-    // Opening a named pipe waits for a writer that may never come, with the path's lock held.
-    if (!info.isFile() && !info.isDirectory()) return { exists: true, bytes: null, text: null, special: true };
-    bytes = info.isFile() && info.size <= SYNC_READ_BYTES ? readFileSync(abs) : await fsReadFile(abs);
-  } catch {
+    file = openChecked(target.entry, target.scopeReal, rel);
+  } catch (err) {
+    if (err instanceof ScopeError) throw err;
     return { exists: false, bytes: null, text: null };
   }
-  return { exists: true, bytes, text: decodeText(bytes) };
+  try {
+    const { stats, real } = file;
+    const mode = stats.mode & 0o7777;
+    if (stats.isDirectory()) return { exists: true, bytes: null, text: null, dir: true, mode, real };
+    // Reading a named pipe would wait for a writer that may never come, with the path's lock held.
+    if (!stats.isFile()) return { exists: true, bytes: null, text: null, special: true, mode, real };
+    const bytes = await readChecked(file);
+    return { exists: true, bytes, text: decodeText(bytes), mode, real };
+  } catch {
+    return { exists: false, bytes: null, text: null };
+  } finally {
+    closeSync(file.fd);
+  }
 }
 
 function refuseSpecial(current: Current, path: string): void {
   if (current.special) throw new Error(`${path} is not a regular file`);
 }
 
-/** Writes the bytes, creating the parent folders only when they are missing. */
-async function writeCreatingParents(abs: string, data: Buffer | string): Promise<void> {
-  try {
-    await fsWriteFile(abs, data);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-    await mkdir(dirname(abs), { recursive: true });
-    await fsWriteFile(abs, data);
-  }
+function refuseFolder(current: Current, path: string): void {
+  if (current.dir) throw new Error(`${path} is a directory`);
 }
 
-async function existsAt(abs: string): Promise<boolean> {
+/** Replaces the pinned entry with the text, keeping the mode of the file it replaces. */
+function replaceWith(target: PinnedEntry, current: Current, data: Buffer): void {
+  replaceFile(target.dir, target.name, data, current.exists ? current.mode : undefined);
+}
+
+function existsAt(entry: string): boolean {
   try {
-    await lstat(abs);
+    lstatSync(entry);
     return true;
   } catch {
     return false;
   }
 }
 
+const isMissing = (err: unknown): boolean => {
+  const code = (err as NodeJS.ErrnoException).code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+};
+
+/**
+ * Runs `work` on the pinned folder of `abs` inside `scope`, and lets the folder go after. Without
+ * `create`, a folder that does not exist gives `missing()`.
+ */
+async function inPinned<T>(
+  abs: string,
+  scope: string,
+  rel: string,
+  create: boolean,
+  work: (target: PinnedEntry) => Promise<T> | T,
+  missing?: () => T,
+): Promise<T> {
+  let target: PinnedEntry;
+  try {
+    target = pinParent(abs, scope, rel, create);
+  } catch (err) {
+    if (missing && isMissing(err)) return missing();
+    throw err;
+  }
+  try {
+    return await work(target);
+  } finally {
+    target.close();
+  }
+}
+
+const scopeOf = (ctx: FsContext): string => ctx.scopeRoot || ctx.root;
+
 // ---------------------------------------------------------------------------------------------
 // Operations
+//
+// Each confines its paths to the project folder (or the context's wider `scopeRoot`; renames never leave
+// the project) and throws ScopeError for a path that leaves it, a refused folder or file, or an agent
+// whose file access is switched off.
+// Changes of one path happen one at a time, and each stores and announces the change record it returns.
 
 /** A file's text, binary files described, agents' copies redacted and cut at `maxBytes` characters. */
 export async function readFile(ctx: FsContext, rel: string, maxBytes = 200000): Promise<string> {
   checkFsAllowed(ctx);
   if (isAgent(ctx) && isSensitivePath(cleanRel(rel))) throw new ScopeError('Sensitive file contents are withheld from agents');
   const abs = resolveInProject(ctx.root, rel, ctx.scopeRoot);
-  refuseSensitiveForAgent(ctx, rel, abs, ctx.scopeRoot);
-  const info = await stat(abs);
-  if (info.isDirectory()) throw new Error(`${rel} is a directory`);
-  if (!info.isFile()) throw new Error(`${rel} is not a regular file`);
-  const bytes = await fsReadFile(abs);
+  const scopeReal = realScope(scopeOf(ctx));
+  // The handle is what gets read, so the handle is what is checked: the path may be a link by now.
+  const file = openChecked(abs, scopeReal, rel);
+  let bytes: Buffer;
+  try {
+    if (isAgent(ctx) && isSensitivePath(relative(scopeReal, file.real))) throw new ScopeError('Sensitive file contents are withheld from agents');
+    if (file.stats.isDirectory()) throw new Error(`${rel} is a directory`);
+    if (!file.stats.isFile()) throw new Error(`${rel} is not a regular file`);
+    bytes = await readChecked(file);
+  } finally {
+    closeSync(file.fd);
+  }
   if (bytes.subarray(0, BINARY_PROBE_BYTES).includes(0)) return `[binary file, ${bytes.length} bytes]`;
   let text = bytes.toString('utf8');
   if (isAgent(ctx)) text = redact(text);
@@ -396,22 +329,25 @@ export async function readFile(ctx: FsContext, rel: string, maxBytes = 200000): 
   return text;
 }
 
-/** Writes `content`; null when the file already holds exactly these bytes. */
+/** Writes `content`, creating missing folders, and returns the change; null when the file already holds exactly these bytes. */
 export async function writeFile(ctx: FsContext, rel: string, content: string): Promise<FileChange | null> {
   checkFsAllowed(ctx);
   const path = cleanRel(rel);
   const abs = resolveInProject(ctx.root, path, ctx.scopeRoot);
   refuseProtectedFolder(path);
-  return withLock(abs, async () => {
-    const current = await readCurrent(abs);
-    refuseSpecial(current, path);
-    const bytes = Buffer.from(content, 'utf8');
-    if (current.bytes && current.bytes.equals(bytes)) return null;
-    await writeCreatingParents(abs, bytes);
-    return recordChange(ctx, path, current.exists ? 'modified' : 'created', current.text, content, null, {
-      beforeNotText: current.exists && current.text === null,
-    });
-  });
+  return withLock(abs, () =>
+    inPinned(abs, scopeOf(ctx), rel, true, async (target) => {
+      const current = await readCurrent(target, rel);
+      refuseSpecial(current, path);
+      refuseFolder(current, path);
+      const bytes = Buffer.from(content, 'utf8');
+      if (current.bytes && current.bytes.equals(bytes)) return null;
+      replaceWith(target, current, bytes);
+      return recordChange(ctx, path, current.exists ? 'modified' : 'created', current.text, content, null, {
+        beforeNotText: current.exists && current.text === null,
+      });
+    }),
+  );
 }
 
 function splitLines(text: string): string[] {
@@ -438,17 +374,24 @@ function replaceLineBlock(text: string, find: string, replace: string): string |
   return null;
 }
 
-/** Replaces `find` (exactly, else as a block of lines ignoring indentation) with `replace`. */
+/**
+ * Replaces the first `find` (exactly, else as a block of lines ignoring indentation) with `replace` and
+ * returns the change; null when the text stays the same. Fails, naming the file, when `find` is not there.
+ */
 export async function editFile(ctx: FsContext, rel: string, find: string, replace: string): Promise<FileChange | null> {
   checkFsAllowed(ctx);
   const path = cleanRel(rel);
   const abs = resolveInProject(ctx.root, path, ctx.scopeRoot);
   // Whether a find text matches would tell an agent what the file holds.
   refuseSensitiveForAgent(ctx, rel, abs, ctx.scopeRoot);
-  return withLock(abs, async () => {
-    const current = await readCurrent(abs);
+  return withLock(abs, () => inPinned(abs, scopeOf(ctx), rel, false, async (target) => {
+    const current = await readCurrent(target, rel);
     if (!current.exists) throw new Error(`File not found: ${path}`);
+    if (isAgent(ctx) && current.real && isSensitivePath(relative(target.scopeReal, current.real))) {
+      throw new ScopeError('Sensitive file contents are withheld from agents');
+    }
     refuseSpecial(current, path);
+    refuseFolder(current, path);
     // Editing decoded binary would write corrupted bytes back.
     if (current.text === null) throw new Error(`Cannot edit ${path}: it is not a text file`);
     const text = current.text;
@@ -462,9 +405,11 @@ export async function editFile(ctx: FsContext, rel: string, find: string, replac
       );
     }
     if (next === text) return null;
-    await fsWriteFile(abs, next, 'utf8');
+    replaceWith(target, current, Buffer.from(next, 'utf8'));
     return recordChange(ctx, path, 'modified', text, next);
-  });
+  }, () => {
+    throw new Error(`File not found: ${path}`);
+  }));
 }
 
 /** Removes a file or a folder; agents need the deletion switch and the user's approval. */
@@ -492,22 +437,33 @@ export async function deleteFile(ctx: FsContext, rel: string): Promise<FileChang
     );
     if (ctx.signal?.aborted) throw new CancelledError();
     if (!approved) throw new Error('Deletion denied by user');
+    // The folder may have been swapped for a link while the user was deciding.
+    resolveInProject(ctx.root, path, ctx.scopeRoot);
   }
-  return withLock(abs, async () => {
-    let info;
-    try {
-      info = await lstat(abs);
-    } catch {
-      return null;
-    }
-    if (info.isDirectory()) {
-      await rm(abs, { recursive: true });
-      return recordChange(ctx, `${path.replace(/\/+$/, '')}/`, 'deleted', null, null);
-    }
-    const current = await readCurrent(abs);
-    await rm(abs);
-    return recordChange(ctx, path, 'deleted', current.text, null, null, { beforeNotText: current.exists && current.text === null });
-  });
+  return withLock(abs, () =>
+    inPinned(
+      abs,
+      scopeOf(ctx),
+      rel,
+      false,
+      async (target) => {
+        let info;
+        try {
+          info = lstatSync(target.entry);
+        } catch {
+          return null;
+        }
+        if (info.isDirectory()) {
+          await removeTree(target.dir, target.name);
+          return recordChange(ctx, `${path.replace(/\/+$/, '')}/`, 'deleted', null, null);
+        }
+        const current = await readCurrent(target, rel);
+        unlinkSync(target.entry);
+        return recordChange(ctx, path, 'deleted', current.text, null, null, { beforeNotText: current.exists && current.text === null });
+      },
+      () => null,
+    ),
+  );
 }
 
 /** Moves a file or folder inside the project; never over an existing entry. */
@@ -523,89 +479,28 @@ export async function renameFile(ctx: FsContext, from: string, to: string): Prom
   refuseSensitiveForAgent(ctx, toRel, toAbs, undefined);
   // Renames stay inside the project folder, so their records carry no wider scope.
   const projectCtx: FsContext = { ...ctx, scopeRoot: undefined };
-  return withLocks([fromAbs, toAbs], async () => {
-    const info = await lstat(fromAbs);
-    if (await existsAt(toAbs)) throw new Error(`Cannot rename ${fromRel}: ${toRel} already exists`);
-    const current = info.isDirectory() ? null : await readCurrent(fromAbs);
-    await mkdir(dirname(toAbs), { recursive: true });
-    await rename(fromAbs, toAbs);
-    const text = current?.text ?? null;
-    return recordChange(projectCtx, toRel, 'renamed', text, text, fromRel);
-  });
+  return withLocks([fromAbs, toAbs], () =>
+    inPinned(fromAbs, ctx.root, fromRel, false, (source) => {
+      const info = lstatSync(source.entry);
+      return inPinned(toAbs, ctx.root, toRel, true, async (target) => {
+        if (existsAt(target.entry)) throw new Error(`Cannot rename ${fromRel}: ${toRel} already exists`);
+        const current = info.isDirectory() ? null : await readCurrent(source, fromRel);
+        if (isAgent(ctx) && current?.real && isSensitivePath(relative(source.scopeReal, current.real))) {
+          throw new ScopeError('Sensitive file contents are withheld from agents');
+        }
+        renameSync(source.entry, target.entry);
+        const text = current?.text ?? null;
+        return recordChange(projectCtx, toRel, 'renamed', text, text, fromRel);
+      });
+    }),
+  );
 }
 
 /** Creates a folder and its parents; not recorded. */
 export async function makeDir(ctx: FsContext, rel: string): Promise<void> {
   checkFsAllowed(ctx);
   const abs = resolveInProject(ctx.root, cleanRel(rel), ctx.scopeRoot);
-  await mkdir(abs, { recursive: true });
-}
-
-// ---------------------------------------------------------------------------------------------
-// Listings
-
-const collator = new Intl.Collator();
-
-async function listLevel(abs: string, base: string, depth: number, budget: { left: number }): Promise<FileTreeNode[]> {
-  let entries;
-  try {
-    entries = await readdir(abs, { withFileTypes: true });
-  } catch {
-    return [];
-  }
-  entries.sort((a, b) => {
-    const da = a.isDirectory() ? 0 : 1;
-    const dbb = b.isDirectory() ? 0 : 1;
-    return da !== dbb ? da - dbb : collator.compare(a.name, b.name);
-  });
-  const nodes: FileTreeNode[] = [];
-  for (const entry of entries) {
-    if (budget.left <= 0) break;
-    budget.left--;
-    const path = base ? `${base}/${entry.name}` : entry.name;
-    const full = resolve(abs, entry.name);
-    if (entry.isDirectory()) {
-      const node: FileTreeNode = { name: entry.name, path, dir: true };
-      if (!IGNORED.has(entry.name) && depth > 0) node.children = await listLevel(full, path, depth - 1, budget);
-      nodes.push(node);
-    } else {
-      const node: FileTreeNode = { name: entry.name, path, dir: false };
-      try {
-        // A link's own status: its target may lie outside the project.
-        const info = entry.isSymbolicLink() ? await lstat(full) : await stat(full);
-        node.size = info.size;
-        node.mtime = info.mtimeMs;
-      } catch {
-        // left without size and time
-      }
-      nodes.push(node);
-    }
-  }
-  return nodes;
-}
-
-/** The project's tree below `rel`, down to `depth` + 1 levels, at most `limit` entries in all. */
-export async function listTree(root: string, rel = '', depth = 6, limit = 4000): Promise<FileTreeNode[]> {
-  const abs = resolveInProject(root, rel === '' ? '.' : rel);
-  const base = cleanRel(rel).replace(/\/+$/, '').replace(/^\.$/, '');
-  return listLevel(abs, base, depth, { left: limit });
-}
-
-/** An indented outline of the project for prompts, at most `maxEntries` lines. */
-export async function listForPrompt(root: string, maxEntries = 200): Promise<string> {
-  const nodes = await listTree(root, '', 5);
-  const lines: string[] = [];
-  const walk = (list: FileTreeNode[], level: number): void => {
-    for (const node of list) {
-      if (lines.length >= maxEntries) return;
-      const indent = '  '.repeat(level);
-      if (node.dir) lines.push(`${indent}${node.name}/`);
-      else lines.push(`${indent}${node.name}${node.size !== undefined ? ` (${node.size}b)` : ''}`);
-      if (node.children) walk(node.children, level + 1);
-    }
-  };
-  walk(nodes, 0);
-  return lines.length > 0 ? lines.join('\n') : '(empty project)';
+  makeDirInside(abs, scopeOf(ctx), rel);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -667,26 +562,32 @@ export async function revertChange(ctx: FsContext, changeId: string): Promise<Fi
 
 /** Puts the file back as it was before `change`, and records that as a change of its own. */
 async function undo(change: FileChange, abs: string, oldAbs: string | null, recordCtx: FsContext): Promise<FileChange> {
-  const current = await readCurrent(abs);
-  const notText = current.exists && current.text === null;
-  if (change.kind === 'created') {
-    await rm(abs);
-    return recordChange(recordCtx, change.path, 'deleted', current.text, null, null, { beforeNotText: notText });
-  }
-  if (change.kind === 'renamed' && oldAbs && change.renamedFrom) {
-    if (await existsAt(oldAbs)) throw new Error(`Cannot revert: ${change.renamedFrom} already exists`);
-    await mkdir(dirname(oldAbs), { recursive: true });
-    await rename(abs, oldAbs);
-    return recordChange(recordCtx, change.renamedFrom, 'renamed', current.text, current.text, change.path);
-  }
-  if (change.before === null) {
+  const movedFrom = change.kind === 'renamed' && oldAbs && change.renamedFrom ? change.renamedFrom : null;
+  const restoring = change.kind !== 'created' && movedFrom === null;
+  if (restoring && change.before === null) {
     if (change.beforeNotText) throw new Error('Original content was not text and was not snapshotted; cannot revert');
     throw new Error('Original content was too large to snapshot; cannot revert');
   }
-  refuseSpecial(current, change.path);
-  await writeCreatingParents(abs, Buffer.from(change.before, 'utf8'));
-  return recordChange(recordCtx, change.path, current.exists ? 'modified' : 'created', current.text, change.before, null, {
-    beforeNotText: notText,
+  return inPinned(abs, scopeOf(recordCtx), change.path, restoring, async (target) => {
+    const current = await readCurrent(target, change.path);
+    const notText = current.exists && current.text === null;
+    if (change.kind === 'created') {
+      unlinkSync(target.entry);
+      return recordChange(recordCtx, change.path, 'deleted', current.text, null, null, { beforeNotText: notText });
+    }
+    if (movedFrom !== null && oldAbs) {
+      return inPinned(oldAbs, recordCtx.root, movedFrom, true, (old) => {
+        if (existsAt(old.entry)) throw new Error(`Cannot revert: ${movedFrom} already exists`);
+        renameSync(target.entry, old.entry);
+        return recordChange(recordCtx, movedFrom, 'renamed', current.text, current.text, change.path);
+      });
+    }
+    refuseSpecial(current, change.path);
+    refuseFolder(current, change.path);
+    replaceWith(target, current, Buffer.from(change.before!, 'utf8'));
+    return recordChange(recordCtx, change.path, current.exists ? 'modified' : 'created', current.text, change.before, null, {
+      beforeNotText: notText,
+    });
   });
 }
 
