@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { now } from '../core/clock.js';
 import { db, hasDb } from '../core/db.js';
 import { emit } from '../core/bus.js';
+import { reportError } from '../core/errors.js';
 import { errMsg } from '../core/text.js';
 import { timeOperation } from '../core/timings.js';
 import { resolveInProject } from '../tools/file-store.js';
@@ -220,7 +221,7 @@ export function saveCheckpoint(input: CheckpointInput): void {
       fingerprintCount,
     });
   } catch (err) {
-    console.error('[checkpoint] Failed to save checkpoint:', err);
+    reportError('checkpoint', err, 'Failed to save checkpoint:');
     emit('CHECKPOINT_FAILED', `Checkpoint save failed: ${errMsg(err)}`, scope, 'error');
   } finally {
     done();
@@ -239,7 +240,7 @@ export function loadCheckpoint(runId: string): RunCheckpoint | null {
     parsed = JSON.parse(text);
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('Checkpoint is not an object');
   } catch (err) {
-    console.error('[checkpoint] Failed to load checkpoint:', err);
+    reportError('checkpoint', err, 'Failed to load checkpoint:');
     return null;
   }
   const checkpoint = parsed as RunCheckpoint;

@@ -3,7 +3,10 @@
 // progress pushes are throttled, and a heartbeat reports a run that has stalled.
 import { now } from '../core/clock.js';
 import { hasDb } from '../core/db.js';
+import { reportError } from '../core/errors.js';
+import type { Disposable } from '../core/lifecycle.js';
 import { emit, send, type EventLevel, type EventScope } from '../core/bus.js';
+import type { TaskEventType } from '../shared/events.js';
 import { hasActiveOperations, timeOperation } from '../core/timings.js';
 import type { Project } from '../core/projects/types.js';
 import type { Settings } from '../shared/settings-schema.js';
@@ -60,7 +63,7 @@ export interface DevServerHandle {
 
 /** An event that a task change reports in place of the plain TASK_UPDATED. */
 export interface TaskEvent {
-  type: string;
+  type: TaskEventType;
   message: string;
   level?: EventLevel;
 }
@@ -113,7 +116,7 @@ function whileOpen(write: () => void): void {
   if (hasDb()) write();
 }
 
-export class RunContext {
+export class RunContext implements Disposable {
   readonly ctrl = new AbortController();
   /** The task graph, in creation order. */
   readonly tasks = new Map<string, Task>();
@@ -527,7 +530,7 @@ export class RunContext {
       this.checkForStall();
     } catch (err) {
       // a timer has no caller to tell; the next beat tries again
-      console.error('[run] stall check failed:', err);
+      reportError('run', err, 'stall check failed:');
     }
   }
 
@@ -609,12 +612,12 @@ export class RunContext {
   }
 }
 
-const GATE_EVENTS: Record<Exclude<GateStatus, 'pending'>, string> = {
+const GATE_EVENTS = {
   running: 'TEST_STARTED',
   passed: 'TEST_PASSED',
   failed: 'TEST_FAILED',
   skipped: 'TEST_SKIPPED',
-};
+} as const satisfies Record<Exclude<GateStatus, 'pending'>, string>;
 
 const GATE_LEVELS: Record<Exclude<GateStatus, 'pending'>, EventLevel> = {
   running: 'info',

@@ -14,7 +14,7 @@ import {
   NOT_INSTALLED,
   publicChatText,
   readScopeFiles,
-  resetServices,
+  resetAgentServices,
   runResearch,
   runReview,
   runTestGates,
@@ -40,7 +40,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   ctx.stopHeartbeat();
-  resetServices();
+  resetAgentServices();
   await stopAll();
   bus.flush();
   vi.restoreAllMocks();

@@ -1,6 +1,8 @@
 // The seams to the subsystems that come later: verification and research install their gates,
 // research and review here, the chat installs its run-chat stop and public-text filter. The engine
 // calls these names only; until a set is installed, verification and research refuse plainly.
+import { reportError } from '../core/errors.js';
+import { toDisposable, type Disposable } from '../core/lifecycle.js';
 import { stripThinkBlocks } from '../core/text.js';
 import { listLive, stopCommand } from '../tools/command-runner.js';
 import type { RunContext } from './run-context.js';
@@ -73,7 +75,7 @@ async function stopDevServerAndBackground(ctx: RunContext): Promise<void> {
   try {
     await server?.stop();
   } catch (err) {
-    console.error('[services] failed to stop the dev server:', err);
+    reportError('services', err, 'failed to stop the dev server:');
   }
   for (const command of listLive(ctx.project.id)) if (command.background) stopCommand(command.id);
 }
@@ -104,21 +106,16 @@ let current: AgentServices = { ...DEFAULTS };
  * Installs some or all of the services over the current ones. The returned Disposable puts back
  * what was there before (shutdown, tests).
  */
-export function installServices(services: Partial<AgentServices>): { dispose(): void } {
+export function installServices(services: Partial<AgentServices>): Disposable {
   const previous = current;
   current = { ...current, ...services };
-  let done = false;
-  return {
-    dispose: () => {
-      if (done) return;
-      done = true;
-      current = previous;
-    },
-  };
+  return toDisposable(() => {
+    current = previous;
+  });
 }
 
 /** Back to the stand-ins (tests). */
-export function resetServices(): void {
+export function resetAgentServices(): void {
   current = { ...DEFAULTS };
 }
 
