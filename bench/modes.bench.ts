@@ -1,8 +1,7 @@
 // The mode choice on a long objective against one bare scan for a single word: the word tables
 // cost a few passes over the text each, never one pass per word of theirs.
-import { performance } from 'node:perf_hooks';
 import { selectExecutionMode } from '../src/agents/modes.js';
-import { median, rng } from './stats.js';
+import { median, rng, timeRuns } from './stats.js';
 
 const LINES = [
   'Users log in with their accounts and keep their roles',
@@ -30,18 +29,6 @@ function objective(length: number): string {
     size += line.length + 1;
   }
   return out.join('\n').slice(0, length);
-}
-
-function timeRuns(fns: Array<() => void>, runs: number): number[][] {
-  const out = fns.map(() => [] as number[]);
-  for (let r = 0; r < runs; r++) {
-    fns.forEach((fn, i) => {
-      const t = performance.now();
-      fn();
-      out[i]!.push(performance.now() - t);
-    });
-  }
-  return out;
 }
 
 export default async function (): Promise<void> {

@@ -15,3 +15,6 @@ export * from './live-runs.js';
 export * from './evidence.js';
 export * from './readiness.js';
 export * from './modes.js';
+export * from './graph.js';
+export * from './repair.js';
+export * from './report.js';

@@ -2,19 +2,9 @@
 // model from the objective's own words, and the per-mode caps on agent steps and repair cycles.
 import type { Settings } from '../shared/settings-schema.js';
 import { ownInstruction } from './intent.js';
-import type { ExecutionMode, Run } from './records.js';
-import { anyOf, lowerText, whole, WordTable, wordStart, type Term } from './words.js';
-
-/** The mode decision of a fresh run; the run keeps it as its strategy. */
-export interface ExecutionDecision {
-  mode: ExecutionMode;
-  /** Shown to the user. */
-  reason: string;
-  /** The brief may keep a researcher. */
-  research: boolean;
-  /** The brief may keep a designer. */
-  design: boolean;
-}
+import { isSmallChange } from './evidence.js';
+import type { ExecutionDecision, ExecutionMode, Run } from './records.js';
+import { whole, WordTable, wordStart, type Term } from './words.js';
 
 export interface ModeLimits {
   maxSteps: number;
@@ -74,42 +64,38 @@ const SUBSYSTEMS: Row[] = [
   { key: 'AI features', terms: [whole('llm', 'machine learning', 'ai agent', 'ai agents', 'embedding', 'embeddings', 'rag')] },
 ];
 
-const RESEARCH_WORDS: Row = {
-  key: 'research',
-  terms: [
-      whole(
-        'research',
-        'latest',
-        'current prices',
-        'current data',
-        'current events',
-        'current trends',
-        'real data',
-        'real facts',
-        'real content',
-        'real-world data',
-        'real-world facts',
-        'real-world content',
-        'statistics',
-        'market',
-        'competitor',
-        'competitors',
-        'news',
-        'cite',
-        'citation',
-        'citations',
-        'sources',
-      ),
-  ],
-};
+/** Words that ask for researched content. */
+const RESEARCH_WORDS: Term[] = [
+  whole(
+    'research',
+    'latest',
+    'current prices',
+    'current data',
+    'current events',
+    'current trends',
+    'real data',
+    'real facts',
+    'real content',
+    'real-world data',
+    'real-world facts',
+    'real-world content',
+    'statistics',
+    'market',
+    'competitor',
+    'competitors',
+    'news',
+    'cite',
+    'citation',
+    'citations',
+    'sources',
+  ),
+];
 
-const DESIGN_WORDS: Row = {
-  key: 'design',
-  terms: [
-    wordStart('brand'),
-    whole('design system', 'visual identity', 'style guide', 'mood', 'unconventional', 'premium', 'luxury', 'animation', 'animations', 'beautiful', 'stunning'),
-  ],
-};
+/** Words that ask for a designed look. */
+const DESIGN_WORDS: Term[] = [
+  wordStart('brand'),
+  whole('design system', 'visual identity', 'style guide', 'mood', 'unconventional', 'premium', 'luxury', 'animation', 'animations', 'beautiful', 'stunning'),
+];
 
 /** Platform words folded to one name each ("website" and "web app" are web). */
 const PLATFORMS: Row[] = [
@@ -130,26 +116,14 @@ type WordKind = 'subsystem' | 'platform' | 'research' | 'design';
 const MODE_WORDS = new WordTable<{ kind: WordKind; name: string }>([
   ...SUBSYSTEMS.map(({ key, terms }) => ({ key: { kind: 'subsystem' as const, name: key }, terms })),
   ...PLATFORMS.map(({ key, terms }) => ({ key: { kind: 'platform' as const, name: key }, terms })),
-  { key: { kind: 'research', name: RESEARCH_WORDS.key }, terms: RESEARCH_WORDS.terms },
-  { key: { kind: 'design', name: DESIGN_WORDS.key }, terms: DESIGN_WORDS.terms },
+  { key: { kind: 'research', name: 'research' }, terms: RESEARCH_WORDS },
+  { key: { kind: 'design', name: 'design' }, terms: DESIGN_WORDS },
 ]);
-
-const FIX_WORDS = whole('fix', 'change', 'rename', 'adjust', 'correct', 'update');
-const LARGE_SCOPE_WORDS = anyOf(
-  whole('architecture', 'rewrite', 'entire', 'authentication', 'payment', 'security', 'database', 'research'),
-  wordStart('migrat', 'multi'),
-);
-
-/** A small fix of an existing project rather than real work. */
-function isSmallChange(objective: string): boolean {
-  if (objective.length > 600) return false;
-  const lower = lowerText(objective);
-  return FIX_WORDS.testLower(lower) && !LARGE_SCOPE_WORDS.testLower(lower);
-}
 
 const isBlank = (c: number): boolean => c === 32 || c === 9 || c === 13 || c === 12 || c === 11 || c === 0xa0;
 const isDigit = (c: number): boolean => c >= 48 && c <= 57;
-const BULLETS = new Set([45 /* - */, 42 /* * */, 0x2022 /* • */]);
+/** "-", "*" and "•". */
+const isBullet = (c: number): boolean => c === 45 || c === 42 || c === 0x2022;
 
 /**
  * Where the text of a list line starts after its marker ("-", "*", "•", or a number and "." or ")"),
@@ -160,7 +134,7 @@ export function listItemStart(text: string, from: number, lineEnd: number): numb
   while (i < lineEnd && isBlank(text.charCodeAt(i))) i++;
   if (i >= lineEnd) return -1;
   const c = text.charCodeAt(i);
-  if (BULLETS.has(c)) i++;
+  if (isBullet(c)) i++;
   else if (isDigit(c)) {
     while (i < lineEnd && isDigit(text.charCodeAt(i))) i++;
     const mark = text.charCodeAt(i);

@@ -9,6 +9,7 @@
 // an ASCII letter, digit or underscore and any other character or the text's edge, as in the usual
 // `\b`. All tests ignore letter case. A `WordTable` answers many rows of terms in one pass, for big
 // tables over long texts.
+import { endianness } from 'node:os';
 
 /** A test over text that the caller has already lower-cased (see `lowerText`). */
 export interface WordPattern {
@@ -276,6 +277,19 @@ export function later(a: Term, b: Term): WordPattern {
   };
 }
 
+const HOST_LITTLE_ENDIAN = endianness() === 'LE';
+
+/**
+ * The text's UTF-16 code units as an array, copied natively: the scans below read every character,
+ * and an indexed array reads faster than `charCodeAt` on long texts.
+ */
+function utf16Codes(text: string): Uint16Array {
+  const bytes = Buffer.from(text, 'utf16le');
+  if (!HOST_LITTLE_ENDIAN) bytes.swap16();
+  if (bytes.byteOffset % 2 === 0) return new Uint16Array(bytes.buffer, bytes.byteOffset, bytes.length / 2);
+  return new Uint16Array(Uint8Array.from(bytes).buffer);
+}
+
 interface TableEnd {
   row: number;
   opts: Readonly<TermOptions>;
@@ -308,6 +322,10 @@ export class WordTable<K> {
   private readonly ends: TableEnd[][] = [[], []];
   /** Per node, how many alternatives pass through it; a scan's `live` counts start here. */
   private readonly through: number[] = [0, 0];
+  /** 1 at the nodes where an alternative ends. */
+  private readonly hasEnds: Uint8Array;
+  /** `through` as a typed array, copied for each scan. */
+  private readonly liveAtStart: Int32Array;
   /** Per row, the nodes its alternatives pass through (once per alternative). */
   private readonly paths: number[][];
   private readonly anywhere: boolean;
@@ -325,6 +343,8 @@ export class WordTable<K> {
       }
     });
     this.anywhere = anywhere;
+    this.liveAtStart = Int32Array.from(this.through);
+    this.hasEnds = Uint8Array.from(this.ends, (e) => (e.length > 0 ? 1 : 0));
     this.signStarts = rows.some(({ terms }) => terms.some((t) => t.alts.some((alt) => !isWordCode(alt.charCodeAt(0)))));
   }
 
@@ -364,38 +384,46 @@ export class WordTable<K> {
   }
 
   private scan(text: string): Uint8Array {
-    const state: ScanState = { found: new Uint8Array(this.rows.length), live: Int32Array.from(this.through), left: this.rows.length };
-    const n = text.length;
-    const { anywhere, signStarts, ascii } = this;
+    const state: ScanState = { found: new Uint8Array(this.rows.length), live: this.liveAtStart.slice(), left: this.rows.length };
+    const codes = utf16Codes(text);
+    const n = codes.length;
+    const { anywhere, ascii, hasEnds } = this;
+    const live = state.live;
+    const afterWord = this.signStarts || anywhere;
     // Words are visited whole: their first character is a boundary, the character after them too,
     // and inner places matter only to terms that need no boundary before them.
     let p = 0;
     while (p < n && state.left > 0) {
-      const c = text.charCodeAt(p);
+      const c = codes[p]!;
       if (!isWordCode(c)) {
-        if (anywhere) this.walk(text, p, false, state);
+        if (anywhere) this.walk(text, codes, p, false, state);
         p++;
         continue;
       }
-      const first = ascii[ASCII + foldCode(c)]!;
-      if (first !== NO_NODE && state.live[first]! > 0) this.walk(text, p, true, state);
+      const first = ascii[ASCII + (c <= 90 && c >= 65 ? c + 32 : c)]!;
+      if (first !== NO_NODE && live[first]! > 0) {
+        // Most words part from every live alternative at their second character: they need no walk.
+        const second = p + 1 < n ? foldCode(codes[p + 1]!) : 0;
+        const next = second < ASCII ? ascii[first * ASCII + second]! : NO_NODE;
+        if (second >= ASCII || hasEnds[first] === 1 || (next !== NO_NODE && live[next]! > 0)) this.walk(text, codes, p, true, state);
+      }
       let q = p + 1;
       if (anywhere) {
-        for (; q < n && isWordCode(text.charCodeAt(q)); q++) if (state.left > 0) this.walk(text, q, false, state);
+        for (; q < n && isWordCode(codes[q]!); q++) if (state.left > 0) this.walk(text, codes, q, false, state);
       } else {
-        while (q < n && isWordCode(text.charCodeAt(q))) q++;
+        while (q < n && isWordCode(codes[q]!)) q++;
       }
-      if (q < n && (signStarts || anywhere) && state.left > 0) this.walk(text, q, true, state);
+      if (afterWord && q < n && state.left > 0) this.walk(text, codes, q, true, state);
       p = q + 1;
     }
     return state.found;
   }
 
   /** Follows the tree from `p` and marks every row whose alternative matches there. */
-  private walk(text: string, p: number, atBoundary: boolean, state: ScanState): void {
-    const n = text.length;
+  private walk(text: string, codes: Uint16Array, p: number, atBoundary: boolean, state: ScanState): void {
+    const n = codes.length;
     const ascii = this.ascii;
-    let c = foldCode(text.charCodeAt(p));
+    let c = foldCode(codes[p]!);
     let node = c < ASCII ? ascii[ASCII + c]! : this.child(ROOT, c);
     const live = state.live;
     for (let q = p + 1; node !== NO_NODE && live[node]! > 0; q++) {
@@ -409,7 +437,7 @@ export class WordTable<K> {
         for (const on of this.paths[row]!) live[on]! -= 1;
       }
       if (q >= n) return;
-      c = foldCode(text.charCodeAt(q));
+      c = foldCode(codes[q]!);
       node = c < ASCII ? ascii[node * ASCII + c]! : this.child(node, c);
     }
   }

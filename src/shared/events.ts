@@ -153,6 +153,10 @@ export interface EventDataMap {
   RUN_STALLED: { timeSinceActivity: number; blockers: string[]; runningTasks: Array<Pick<Task, 'id' | 'title' | 'role'>> };
   CHECKPOINT_SAVED: { taskCount: number; fingerprintCount: number };
   CHECKPOINT_FAILED: undefined;
+
+  GRAPH_UPDATED: undefined;
+  /** A started cycle names the failing gates; a stop carries the failure's signature. */
+  REPAIR_STARTED: { failures: GateId[] } | { stopped: true; signature: string };
 }
 
 /** The event types whose data may be the changed task alone: the reports a task change can carry. */
