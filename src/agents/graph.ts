@@ -311,12 +311,26 @@ export function titleOf(lines: readonly string[], instruction: string): string {
   return title ? title[0]!.toUpperCase() + title.slice(1) : 'Project';
 }
 
+/** The one coder task of the simple mode: a fix of the project as it is, or the whole implementation. */
+function simpleTaskFields(ctx: RunContext, fix: boolean, title: string, instruction: string, context: string): NewTask {
+  const { run } = ctx;
+  if (fix) {
+    const description = `Inspect the existing project, reproduce the reported issue, make the smallest repair, and verify the affected behavior. ${run.objective}`;
+    return { key: 'fix', title: 'Inspect, reproduce and fix', description, role: 'coder', kind: 'code', deps: [], scope: [] };
+  }
+  const description = [
+    `Implement the complete, working ${run.target} project described below in as few files as practical. Inspect existing files first and keep what works. Every requirement must work for real (handle invalid input and edge cases); no placeholders or mock data.`,
+    instruction,
+    ...(context ? [context] : []),
+  ].join('\n\n');
+  return { key: 'implement', title: `Implement ${title}`, description, role: 'coder', kind: 'code', deps: [], scope: [] };
+}
+
 /** The simple mode's graph: a brief made from the instruction, one coder task ("fix" or "implement") and the tail. */
 export function buildSimpleGraph(ctx: RunContext, existingFiles: boolean): void {
   const { run } = ctx;
   const instruction = instructionOf(run.objective);
-  const at = run.objective.indexOf(instruction);
-  const context = run.objective.slice(at + instruction.length).trim();
+  const context = run.objective.slice(run.objective.indexOf(instruction) + instruction.length).trim();
   const fix = existingFiles && isSmallChange(instruction);
   const lines = instructionLines(instruction);
   const title = titleOf(lines, instruction);
@@ -330,30 +344,7 @@ export function buildSimpleGraph(ctx: RunContext, existingFiles: boolean): void 
     researchQueries: [],
     stackHint: fix ? 'Preserve the existing project toolchain' : 'Smallest stack that satisfies the target',
   });
-  const task = fix
-    ? ctx.addTask({
-        key: 'fix',
-        title: 'Inspect, reproduce and fix',
-        description: `Inspect the existing project, reproduce the reported issue, make the smallest repair, and verify the affected behavior. ${run.objective}`,
-        role: 'coder',
-        kind: 'code',
-        deps: [],
-        scope: [],
-      })
-    : ctx.addTask({
-        key: 'implement',
-        title: `Implement ${title}`,
-        description: [
-          `Implement the complete, working ${run.target} project described below in as few files as practical. Inspect existing files first and keep what works. Every requirement must work for real (handle invalid input and edge cases); no placeholders or mock data.`,
-          instruction,
-          ...(context ? [context] : []),
-        ].join('\n\n'),
-        role: 'coder',
-        kind: 'code',
-        deps: [],
-        scope: [],
-      });
-  appendVerification(ctx, [task]);
+  appendVerification(ctx, [ctx.addTask(simpleTaskFields(ctx, fix, title, instruction, context))]);
 }
 
 const BACKEND_PATH = contains('server', 'api', 'route', 'data', 'db', 'model', 'backend', 'lib/');

@@ -262,6 +262,12 @@ describe('failures that start no repair', () => {
     expect(ctx.run.repairCycles).toBe(0);
   });
 
+  it('refuses an empty failure list and leaves the task as it was', () => {
+    const test = byKey('test');
+    expect(() => handleFailures(ctx, test, [])).toThrow('Self-repair needs at least one failure');
+    expect(test.status).toBe('waiting');
+  });
+
   it('tells the team when the coder is switched off', () => {
     ctx.stopHeartbeat();
     ctx = runWithTail('standard', (s) => {

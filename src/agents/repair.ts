@@ -136,27 +136,61 @@ function addCycle(ctx: RunContext, task: Task, failures: readonly GateFailure[],
   }
 }
 
-/**
- * Answers failed verification: fails the task, then either starts one more repair cycle or records
- * why it does not. Synchronous from the budget read to the last task added, so two failing
- * verification tasks never interleave their decisions.
- */
-export function handleFailures(ctx: RunContext, task: Task, failures: readonly GateFailure[]): void {
-  const summaries = failures.map((f) => f.summary).join('; ');
+/** Step one: the task failed with its summaries, its agent with one more error; a browser test failure is notified. */
+function failTask(ctx: RunContext, task: Task, failures: readonly GateFailure[], summaries: string): void {
   ctx.updateTask(task, { status: 'failed', error: summaries, endedAt: now() }, { type: 'TASK_FAILED', message: `${roleName(task.role)}: ${summaries}`, level: 'error' });
   ctx.touchAgent(task.role, { status: 'failed', errors: (ctx.agents.get(task.role)?.errors ?? 0) + 1 });
   if (task.kind === 'test' && failures.some((f) => f.gate === 'browser' || f.gate === 'console')) {
-    notify('browser_fail', 'warning', 'Browser test failed', failures[0]?.summary ?? '', ctx.scope(task));
+    notify('browser_fail', 'warning', 'Browser test failed', failures[0]!.summary, ctx.scope(task));
   }
+}
+
+/** Whether no repair may even be counted: the environment, the models or the settings stand in the way (told where the team must know). */
+function repairImpossible(ctx: RunContext, task: Task, failures: readonly GateFailure[]): boolean {
   if (failures.some((f) => anyIn(ENVIRONMENT, f.details))) {
     ctx.message('manager', 'all', ENVIRONMENT_MESSAGE, task.id);
-    return;
+    return true;
   }
-  if (ctx.halt || [...ctx.tasks.values()].some((t) => t.status === 'failed' && t.error !== null && anyIn(EXHAUSTED, t.error))) return;
+  if (ctx.halt || [...ctx.tasks.values()].some((t) => t.status === 'failed' && t.error !== null && anyIn(EXHAUSTED, t.error))) return true;
   if (!roleEnabled(ctx.settings, 'coder')) {
     ctx.message('manager', 'all', CODER_DISABLED_MESSAGE, task.id);
-    return;
+    return true;
   }
+  return false;
+}
+
+/** Counts cycle `n`, records and announces it, and hands the evidence to the coder and the manager. */
+function startCycle(ctx: RunContext, task: Task, failures: readonly GateFailure[], summaries: string, attempt: { used: number; cap: number; seen: number }): number {
+  ctx.run.repairCycles += 1;
+  const n = ctx.run.repairCycles;
+  ctx.recordRecovery({
+    taskId: task.id,
+    attempt: attempt.used + 1,
+    maxAttempts: attempt.cap,
+    category: 'verification',
+    reason: failures.map((f) => `${f.gate}: ${f.summary}`).join('; '),
+    strategy: attempt.seen > 0 ? "Repair again with the previous attempt's evidence, then re-verify" : 'Coder repair from the failing gate output, then re-verify',
+  });
+  ctx.saveRun();
+  const gates = failures.map((f) => f.gate);
+  emit('REPAIR_STARTED', `Self-repair cycle ${n}: VELIX is analyzing ${gates.join(', ')} failure(s)`, ctx.scope('manager'), 'warning', { failures: gates });
+  const first = failures[0]!;
+  const detailLine = (first.details.split(/\r\n|\r|\n/, 1)[0] ?? '').slice(0, 200);
+  ctx.message(task.role, 'coder', `${first.summary}. ${detailLine}`, task.id, task.role === 'tester' ? 'TEST_FAILURE' : 'ERROR');
+  ctx.message(task.role, 'manager', summaries, task.id, 'ESCALATION');
+  return n;
+}
+
+/**
+ * Answers failed verification: fails the task, then either starts one more repair cycle or records
+ * why it does not. Synchronous from the budget read to the last task added, so two failing
+ * verification tasks never interleave their decisions. Throws, changing nothing, without failures.
+ */
+export function handleFailures(ctx: RunContext, task: Task, failures: readonly GateFailure[]): void {
+  if (failures.length === 0) throw new Error('Self-repair needs at least one failure');
+  const summaries = failures.map((f) => f.summary).join('; ');
+  failTask(ctx, task, failures, summaries);
+  if (repairImpossible(ctx, task, failures)) return;
   const cap = Math.min(ctx.settings.behavior.maxRepairCycles, MODE_LIMITS[modeOf(ctx.run)].repairCycles);
   const used = ctx.run.repairCycles - (ctx.run.repairBase ?? 0);
   const signature = failureSignature(failures);
@@ -167,25 +201,7 @@ export function handleFailures(ctx: RunContext, task: Task, failures: readonly G
     return;
   }
   ctx.failureSignatures.set(signature, seen + 1);
-  ctx.run.repairCycles += 1;
-  const n = ctx.run.repairCycles;
-  ctx.recordRecovery({
-    taskId: task.id,
-    attempt: used + 1,
-    maxAttempts: cap,
-    category: 'verification',
-    reason: failures.map((f) => `${f.gate}: ${f.summary}`).join('; '),
-    strategy: seen > 0 ? "Repair again with the previous attempt's evidence, then re-verify" : 'Coder repair from the failing gate output, then re-verify',
-  });
-  ctx.saveRun();
-  const gates = failures.map((f) => f.gate);
-  emit('REPAIR_STARTED', `Self-repair cycle ${n}: VELIX is analyzing ${gates.join(', ')} failure(s)`, ctx.scope('manager'), 'warning', { failures: gates });
-  const first = failures[0];
-  if (first) {
-    const detailLine = (first.details.split(/\r\n|\r|\n/, 1)[0] ?? '').slice(0, 200);
-    ctx.message(task.role, 'coder', `${first.summary}. ${detailLine}`, task.id, task.role === 'tester' ? 'TEST_FAILURE' : 'ERROR');
-  }
-  ctx.message(task.role, 'manager', summaries, task.id, 'ESCALATION');
+  const n = startCycle(ctx, task, failures, summaries, { used, cap, seen });
   addCycle(ctx, task, failures, n, summaries);
   emit('GRAPH_UPDATED', `Repair cycle ${n} added to the task graph`, ctx.scope('manager'), 'info');
 }
