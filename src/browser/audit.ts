@@ -1,8 +1,9 @@
 // Measures the page a browser session shows and reports the layout and content defects a user would
 // see, in one evaluation inside the page. Every scan is capped so a large page costs bounded time.
 import type { Page } from 'playwright-core';
+import type { IssueSeverity } from '../shared/browser.js';
 
-export type IssueSeverity = 'low' | 'medium' | 'high';
+export type { IssueSeverity } from '../shared/browser.js';
 
 export interface AuditIssue {
   severity: IssueSeverity;

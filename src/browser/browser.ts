@@ -9,9 +9,13 @@ import { db } from '../core/db.js';
 import { CancelledError } from '../core/errors.js';
 import { uid } from '../core/ids.js';
 import { getSettings } from '../core/settings.js';
+import type { Disposable } from '../core/lifecycle.js';
 import { errMsg } from '../core/text.js';
 import { timeOperation } from '../core/timings.js';
 import { findOnPath } from '../platform/notifier.js';
+import type { ScreenshotRecord } from '../shared/browser.js';
+
+export type { ScreenshotRecord } from '../shared/browser.js';
 
 export interface ViewportSize {
   width: number;
@@ -29,18 +33,6 @@ export interface FailedRequest {
   url: string;
   /** The HTTP status of an answer of 400 or more, or the network failure's text. */
   status: number | string;
-}
-
-export interface ScreenshotRecord {
-  id: string;
-  projectId: string | null;
-  runId: string | null;
-  url: string;
-  viewport: string;
-  width: number;
-  height: number;
-  path: string;
-  ts: number;
 }
 
 export interface Screenshot {
@@ -153,6 +145,9 @@ export async function closeBrowser(): Promise<void> {
     // already gone or never started
   }
 }
+
+/** The shared browser as a service of the shutdown list. */
+export const sharedBrowser: Disposable = { dispose: closeBrowser };
 
 /** The run's screenshot folder inside the project. */
 export function screenshotFolder(projectRoot: string, runId: string | null | undefined): string {

@@ -4,20 +4,9 @@ import { now } from '../core/clock.js';
 import { db } from '../core/db.js';
 import { uid } from '../core/ids.js';
 import type { Run } from '../agents/records.js';
-import type { IssueSeverity } from './audit.js';
+import type { IssueSeverity, IssueSource, VisualIssue } from '../shared/browser.js';
 
-export type IssueSource = 'dom' | 'vision';
-
-export interface VisualIssue {
-  id: string;
-  runId: string;
-  viewport: string;
-  severity: IssueSeverity;
-  source: IssueSource;
-  description: string;
-  selector?: string;
-  ts: number;
-}
+export type { IssueSeverity, IssueSource, VisualIssue } from '../shared/browser.js';
 
 export interface NewIssue {
   severity: IssueSeverity;

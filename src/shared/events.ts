@@ -4,6 +4,7 @@
  * adds an event adds its entry here.
  */
 import type { ApprovalKind, ApprovalRisk } from './approvals.js';
+import type { VisualIssue } from './browser.js';
 import type { CommandRisk, CommandStatus } from './commands.js';
 import type { FileChangeKind } from './files.js';
 import type { ProviderErrorKind } from './models.js';
@@ -105,7 +106,8 @@ export interface EventDataMap {
   FILE_REVERTED: { changeId: string };
 
   COMMAND_DENIED: { commandId: string; risk: CommandRisk };
-  COMMAND_STARTED: { commandId: string; cwd: string; risk: CommandRisk; background: boolean };
+  /** The static file server of the web gates starts no command: its start carries no data fields. */
+  COMMAND_STARTED: { commandId: string; cwd: string; risk: CommandRisk; background: boolean } | Record<string, never>;
   COMMAND_OUTPUT: { commandId: string };
   COMMAND_COMPLETED: { commandId: string; exitCode: number | null; status: CommandStatus; durationMs: number };
 
@@ -120,6 +122,13 @@ export interface EventDataMap {
   RUNTIME_DISPOSED: RuntimeRef;
   RUNTIME_UNHEALTHY: RuntimeRef & { health: RuntimeHealth };
   RUNTIME_CRASHED: RuntimeRef;
+
+  BROWSER_OPENED: undefined;
+  /** A navigation, a viewport change, or the web gates' summary of the pages and endpoints they checked. */
+  BROWSER_ACTION: { action: 'goto'; url: string } | { action: 'viewport'; name: string } | { pages: string[]; endpoints: string[] };
+  BROWSER_CLOSED: undefined;
+  SCREENSHOT_CAPTURED: { screenshotId: string; path: string; viewport: string };
+  VISUAL_ISSUE_FOUND: { issue: VisualIssue };
 
   COMPUTER_STARTED: ComputerStep & { status: 'running' };
   COMPUTER_ACTION: ComputerStep & { status: 'complete' | 'failed' };
