@@ -3,7 +3,7 @@ import { emit } from '../core/bus.js';
 import { now } from '../core/clock.js';
 import { db } from '../core/db.js';
 import { uid } from '../core/ids.js';
-import type { Run } from '../agents/records.js';
+import type { RunContext } from '../agents/run-context.js';
 import type { IssueSeverity, IssueSource, VisualIssue } from '../shared/browser.js';
 
 export type { IssueSeverity, IssueSource, VisualIssue } from '../shared/browser.js';
@@ -23,7 +23,7 @@ export function issueViewport(description: string): string {
 }
 
 /** Stores each issue of the run in order; medium and high ones emit VISUAL_ISSUE_FOUND. Returns the stored records. */
-export function persistIssues(ctx: { run: Pick<Run, 'id' | 'projectId'> }, issues: readonly NewIssue[]): VisualIssue[] {
+export function persistIssues(ctx: Pick<RunContext, 'run' | 'scope'>, issues: readonly NewIssue[]): VisualIssue[] {
   const stored: VisualIssue[] = [];
   for (const issue of issues) {
     const record: VisualIssue = {
@@ -39,8 +39,7 @@ export function persistIssues(ctx: { run: Pick<Run, 'id' | 'projectId'> }, issue
     db().put('visual_issues', record.id, record, { run_id: record.runId, ts: record.ts });
     stored.push(record);
     if (issue.severity === 'low') continue;
-    const scope = { projectId: ctx.run.projectId, runId: ctx.run.id, agent: issue.source === 'vision' ? 'vision' : 'tester' } as const;
-    emit('VISUAL_ISSUE_FOUND', issue.description, scope, issue.severity === 'high' ? 'warning' : 'info', { issue: record });
+    emit('VISUAL_ISSUE_FOUND', issue.description, ctx.scope(issue.source === 'vision' ? 'vision' : 'tester'), issue.severity === 'high' ? 'warning' : 'info', { issue: record });
   }
   return stored;
 }
