@@ -53,7 +53,17 @@ export function isPortAvailable(port: number): Promise<boolean> {
   });
 }
 
-export async function findAvailablePort(ports: readonly number[] = PREFERRED_PORTS): Promise<number> {
+let portsToTry: readonly number[] = PREFERRED_PORTS;
+
+/**
+ * Test-only: the ports a start tries first. Test files run in parallel processes; two of them trying
+ * the same preferred ports race between the check and the server's bind.
+ */
+export function setPreferredPortsForTests(ports: readonly number[] | null): void {
+  portsToTry = ports ?? PREFERRED_PORTS;
+}
+
+export async function findAvailablePort(ports: readonly number[] = portsToTry): Promise<number> {
   for (const port of ports) if (await isPortAvailable(port)) return port;
   return 3000 + Math.floor(Math.random() * 7000);
 }

@@ -6,7 +6,7 @@ import { useTestClock } from '../../test/support/clock.js';
 import { bus, type BusEvent } from '../core/bus.js';
 import { performanceSnapshot } from '../core/timings.js';
 import { AndroidRuntime } from './android-runtime.js';
-import { ApiRuntime } from './api-runtime.js';
+import { ApiRuntime, setPreferredPortsForTests } from './api-runtime.js';
 import { CliRuntime } from './cli-runtime.js';
 import { HEALTH_POLL_MS, RuntimeManager, runtimeManager } from './manager.js';
 import { UnavailableRuntime } from './unavailable-runtime.js';
@@ -37,6 +37,8 @@ function deviceRefusingForceStop(pkg: string): void {
 }
 
 beforeAll(() => {
+  // The API runtime's own tests use the preferred ports; this file keeps off them.
+  setPreferredPortsForTests(Array.from({ length: 8 }, () => 40_000 + Math.floor(Math.random() * 10_000)));
   tools = createStandIns();
   process.env.ANDROID_HOME = tools.sdkDir;
   project = fixtureProject({
@@ -46,6 +48,7 @@ beforeAll(() => {
   });
 });
 afterAll(() => {
+  setPreferredPortsForTests(null);
   process.env.ANDROID_HOME = savedHome;
   tools.cleanup();
   project.cleanup();
