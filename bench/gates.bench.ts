@@ -35,6 +35,19 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   return performance.now() - t;
 }
 
+/** Median wall times of both, warmed once and then alternated so drift in the machine's load hits both alike. */
+async function compare(runs: number, measured: () => Promise<unknown>, baseline: () => Promise<unknown>): Promise<{ ratio: number; ms: number; baseMs: number }> {
+  await measured();
+  await baseline();
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    a.push(await timed(measured));
+    b.push(await timed(baseline));
+  }
+  return { ratio: median(a) / median(b), ms: median(a), baseMs: median(b) };
+}
+
 async function gatesFigure(): Promise<void> {
   updateSettings({ behavior: { verification: 'strict' } });
   const scripts = { typecheck: TRIVIAL, lint: TRIVIAL, build: TRIVIAL, test: TRIVIAL };
@@ -48,17 +61,9 @@ async function gatesFigure(): Promise<void> {
     const commands = async () => {
       for (const command of GATE_COMMANDS) await bare(command, [], project.root, true);
     };
-    await gates();
-    await commands();
-    const withGates: number[] = [];
-    const alone: number[] = [];
-    for (let i = 0; i < GATE_RUNS; i++) {
-      withGates.push(await timed(gates));
-      alone.push(await timed(commands));
-    }
-    const ratio = median(withGates) / median(alone);
+    const { ratio, ms, baseMs } = await compare(GATE_RUNS, gates, commands);
     console.log(
-      `gates: runTestGates at Strict on 4 trivial scripts vs the 4 commands through the shell, median wall time ${ratio.toFixed(2)}x (${median(withGates).toFixed(0)} ms vs ${median(alone).toFixed(0)} ms; goal at most 1.5)`,
+      `gates: runTestGates at Strict on 4 trivial scripts vs the 4 commands through the shell, median wall time ${ratio.toFixed(2)}x (${ms.toFixed(0)} ms vs ${baseMs.toFixed(0)} ms; goal at most 1.5)`,
     );
   } finally {
     project.cleanup();
@@ -76,17 +81,9 @@ async function staticFigure(): Promise<void> {
     const children = async () => {
       for (const f of files) await bare(process.execPath, ['--check', join(project.root, f)], project.root, false);
     };
-    await check();
-    await children();
-    const withCheck: number[] = [];
-    const alone: number[] = [];
-    for (let i = 0; i < CHECK_RUNS; i++) {
-      withCheck.push(await timed(check));
-      alone.push(await timed(children));
-    }
-    const ratio = median(withCheck) / median(alone);
+    const { ratio, ms, baseMs } = await compare(CHECK_RUNS, check, children);
     console.log(
-      `gates: staticCheck of ${SCRIPTS} scripts vs ${SCRIPTS} bare "node --check" children, median wall time ${ratio.toFixed(2)}x (${median(withCheck).toFixed(0)} ms vs ${median(alone).toFixed(0)} ms; goal at most 1.2)`,
+      `gates: staticCheck of ${SCRIPTS} scripts vs ${SCRIPTS} bare "node --check" children, median wall time ${ratio.toFixed(2)}x (${ms.toFixed(0)} ms vs ${baseMs.toFixed(0)} ms; goal at most 1.2)`,
     );
   } finally {
     project.cleanup();
