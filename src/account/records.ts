@@ -5,24 +5,8 @@ import { db } from '../core/db.js';
 import type { Settings } from '../core/settings.js';
 import { validatePreferences, type Preferences } from '../shared/preferences.js';
 
-/** One message of a conversation, as far as the sync reads or sets it; other fields ride along. */
-export interface ChatTurn {
-  id: string;
-  ts: number;
-  role: string;
-  text: string;
-  status: string;
-  [key: string]: unknown;
-}
-
-/** A chat as the chat subsystem stores it in table `conversations`; the sync carries unknown fields. */
-export interface Conversation {
-  id: string;
-  title: string;
-  updatedAt: number;
-  turns: ChatTurn[];
-  [key: string]: unknown;
-}
+export type { ChatTurn, Conversation } from '../shared/chat.js';
+import type { ChatTurn, Conversation } from '../shared/chat.js';
 
 export interface CloudMessage {
   id: number;

@@ -16,24 +16,8 @@ export const KV = {
   document: (docId: string) => `account.document.${docId}`,
 } as const;
 
-/** The account profile as the service sends it; only `id` is relied on. */
-export interface AccountProfile {
-  id: string;
-  name?: string;
-  email?: string;
-  avatar?: string;
-  [key: string]: unknown;
-}
-
-export interface AccountStatus {
-  account: AccountProfile | null;
-  connected: boolean;
-  origin: string;
-  syncing: boolean;
-  connecting: boolean;
-  lastSync: number | null;
-  error: string | null;
-}
+export type { AccountProfile, AccountStatus } from '../shared/account.js';
+import type { AccountProfile, AccountStatus } from '../shared/account.js';
 
 /** Since start: whether the service accepted the token, and what runs. */
 export const state = {

@@ -3,13 +3,13 @@ import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import { now } from '../core/clock.js';
+import { sleep } from '../core/concurrency.js';
 import { CancelledError } from '../core/errors.js';
 import { scrubbedEnv } from '../tools/command-policy.js';
 import { ChunkedRuntime } from './chunked-runtime.js';
 import { probe } from './http-probe.js';
 import { artifactPath } from './paths.js';
 import type { HeldProcess } from './processes.js';
-import { sleep } from './runtime-base.js';
 import type { RuntimeArtifact, RuntimeCapabilities, RuntimeHealth, RuntimeInfo } from './types.js';
 
 export const API_LOG_LIMIT = 300_000;
