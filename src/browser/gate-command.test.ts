@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bus } from '../core/bus.js';
 import { updateSettings } from '../core/settings.js';
 import { performanceSnapshot } from '../core/timings.js';
 import { resetApprovals } from '../tools/approvals.js';
-import { commandHistory, stopAll } from '../tools/command-runner.js';
+import { commandHistory } from '../tools/command-runner.js';
 import { freshUserData, type TempUserData } from '../../test/support/userdata.js';
+import { resetServices } from '../../test/support/services.js';
 import { gateProject, type GateProject } from '../../test/support/gate-projects.js';
 import { approvingUser, gateRun, type ApprovingUser } from '../../test/support/gate-run.js';
 import { gateCommand, pm, readPkg, runScript } from './gate-command.js';
@@ -21,9 +21,8 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await stopAll();
+  await resetServices(userData.database);
   user.stop();
-  bus.flush();
   project.cleanup();
   userData.cleanup();
 });

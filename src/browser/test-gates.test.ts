@@ -6,9 +6,10 @@ import { db } from '../core/db.js';
 import { CancelledError } from '../core/errors.js';
 import { updateSettings } from '../core/settings.js';
 import { resetApprovals } from '../tools/approvals.js';
-import { commandHistory, listLive, stopAll } from '../tools/command-runner.js';
+import { commandHistory, listLive } from '../tools/command-runner.js';
 import type { Gate } from '../agents/records.js';
 import { freshUserData, type TempUserData } from '../../test/support/userdata.js';
+import { resetServices } from '../../test/support/services.js';
 import { isAlive, eventually } from '../../test/support/processes.js';
 import { gateProject, typeScriptProject, type GateProject } from '../../test/support/gate-projects.js';
 import { approvingUser, gateRun, type ApprovingUser, type GateRunOptions } from '../../test/support/gate-run.js';
@@ -32,9 +33,8 @@ beforeEach(() => {
 
 afterEach(async () => {
   vi.useRealTimers();
-  await stopAll();
+  await resetServices(userData.database);
   user.stop();
-  bus.flush();
   for (const p of projects.splice(0)) p.cleanup();
   userData.cleanup();
 });
