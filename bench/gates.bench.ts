@@ -10,7 +10,7 @@ import { runTestGates } from '../src/browser/test-gates.js';
 import { staticCheck } from '../src/browser/static-check.js';
 import { freshUserData } from '../test/support/userdata.js';
 import { gateProject } from '../test/support/gate-projects.js';
-import { gateRun } from '../test/support/gate-run.js';
+import { gateRun, releaseGateRuns } from '../test/support/gate-run.js';
 import { median } from './stats.js';
 
 const GATE_RUNS = 15;
@@ -96,6 +96,7 @@ export default async function (): Promise<void> {
     await gatesFigure();
     await staticFigure();
   } finally {
+    releaseGateRuns();
     flush();
     userData.cleanup();
   }

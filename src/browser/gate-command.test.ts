@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { bus, type BusEvent } from '../core/bus.js';
 import { updateSettings } from '../core/settings.js';
 import { performanceSnapshot } from '../core/timings.js';
 import { resetApprovals } from '../tools/approvals.js';
@@ -6,7 +7,7 @@ import { commandHistory } from '../tools/command-runner.js';
 import { freshUserData, type TempUserData } from '../../test/support/userdata.js';
 import { resetServices } from '../../test/support/services.js';
 import { gateProject, type GateProject } from '../../test/support/gate-projects.js';
-import { approvingUser, gateRun, type ApprovingUser } from '../../test/support/gate-run.js';
+import { approvingUser, gateRun, releaseGateRuns, type ApprovingUser } from '../../test/support/gate-run.js';
 import { gateCommand, pm, readPkg, runScript } from './gate-command.js';
 
 let userData: TempUserData;
@@ -21,6 +22,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  releaseGateRuns();
   await resetServices(userData.database);
   user.stop();
   project.cleanup();
@@ -54,7 +56,14 @@ describe('gateCommand', () => {
   it('passes on exit 0, marks the tester at work, times it and counts the command', async () => {
     const ctx = gateRun(project.root);
     const task = { id: 'tk_test' };
+    const gateEvents: string[] = [];
+    const onEvent = (e: BusEvent) => {
+      if (e.type.startsWith('TEST_')) gateEvents.push(`${e.type} ${e.message}`);
+    };
+    bus.on('event', onEvent);
     expect(await gateCommand(ctx, task, 'build', 'node -e 0')).toBeNull();
+    bus.off('event', onEvent);
+    expect(gateEvents).toEqual(['TEST_STARTED Build: running', 'TEST_PASSED Build: passed — node -e 0 exited 0']);
     expect(ctx.run.gates).toEqual([expect.objectContaining({ id: 'build', label: 'Build', status: 'passed', detail: 'node -e 0 exited 0', attempt: 1 })]);
     expect(ctx.agents.get('tester')).toMatchObject({ status: 'working', lastAction: 'Running node -e 0' });
     expect(performanceSnapshot(ctx.run.id).test?.count).toBe(1);

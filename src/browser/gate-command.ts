@@ -6,38 +6,11 @@ import { redact } from '../core/secrets.js';
 import { errMsg, tail } from '../core/text.js';
 import { timeOperation } from '../core/timings.js';
 import { runCommand } from '../tools/command-runner.js';
-import type { AgentState, ArchitecturePlan, GateId, GateStatus, Run, Task } from '../agents/records.js';
-import type { AgentRole } from '../shared/roles.js';
-import type { Settings } from '../shared/settings-schema.js';
+import type { GateId, GateStatus, Task } from '../agents/records.js';
+import type { RunContext } from '../agents/run-context.js';
+import type { GateFailure } from '../agents/services.js';
 
-export interface GateFailure {
-  gate: GateId;
-  /** One line, for people and for the repair task's title. */
-  summary: string;
-  /** The evidence, often several lines (a command's output tail). */
-  details: string;
-}
-
-export interface GateRunResult {
-  /** In the order the gates ran. */
-  failures: GateFailure[];
-  /** Where the started application or service answers, or null. */
-  url: string | null;
-  warnings: string[];
-}
-
-/** What the gates use of a run's live context. */
-export interface GateContext {
-  run: Run;
-  project: { id: string };
-  settings: Settings;
-  /** The project folder. */
-  root: string;
-  signal: AbortSignal;
-  architecture: ArchitecturePlan | null;
-  setGate(id: GateId, status: GateStatus, detail?: string | null): unknown;
-  touchAgent(role: AgentRole, changes: Partial<AgentState>): unknown;
-}
+export type { GateFailure, GateRunResult } from '../agents/services.js';
 
 /** The parsed package.json; only the fields the gates read are named. */
 export interface PackageRecord {
@@ -94,12 +67,12 @@ export function dependencyCount(map: unknown): number {
 }
 
 /** The package manager the settings name. */
-export function pm(ctx: Pick<GateContext, 'settings'>): 'npm' | 'pnpm' {
+export function pm(ctx: Pick<RunContext, 'settings'>): 'npm' | 'pnpm' {
   return ctx.settings.execution.packageManager === 'pnpm' ? 'pnpm' : 'npm';
 }
 
 /** The command that runs one package script with the package manager. */
-export function runScript(ctx: Pick<GateContext, 'settings'>, name: string): string {
+export function runScript(ctx: Pick<RunContext, 'settings'>, name: string): string {
   return `${pm(ctx)} run ${name}`;
 }
 
@@ -112,7 +85,7 @@ export interface GateOutcome {
  * Runs one command as one gate: the gate goes running, then passed (exit 0), failed (with the output
  * tail as evidence) or skipped (the runner refused it). Throws `CancelledError` when the run stops.
  */
-export async function runGateCommand(ctx: GateContext, task: Pick<Task, 'id'> | null, gate: GateId, command: string, timeoutMs?: number): Promise<GateOutcome> {
+export async function runGateCommand(ctx: RunContext, task: Pick<Task, 'id'> | null, gate: GateId, command: string, timeoutMs?: number): Promise<GateOutcome> {
   const shown = redact(command);
   ctx.setGate(gate, 'running', shown);
   ctx.touchAgent('tester', { status: 'working', lastAction: `Running ${shown}` });
@@ -151,6 +124,6 @@ export async function runGateCommand(ctx: GateContext, task: Pick<Task, 'id'> | 
 }
 
 /** One command as one gate; the failure, or null when the gate passed or was skipped. */
-export async function gateCommand(ctx: GateContext, task: Pick<Task, 'id'> | null, gate: GateId, command: string, timeoutMs?: number): Promise<GateFailure | null> {
+export async function gateCommand(ctx: RunContext, task: Pick<Task, 'id'> | null, gate: GateId, command: string, timeoutMs?: number): Promise<GateFailure | null> {
   return (await runGateCommand(ctx, task, gate, command, timeoutMs)).failure;
 }

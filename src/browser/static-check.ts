@@ -7,13 +7,9 @@ import { throwIfAborted } from '../core/errors.js';
 import { errMsg } from '../core/text.js';
 import { runTool, ToolError } from '../platform/run-tool.js';
 import { isInside } from '../tools/fs-paths.js';
+import type { StaticCheckResult } from '../agents/services.js';
 
-export interface StaticCheckResult {
-  /** One text per problem, each beginning with the file's project-relative path. */
-  problems: string[];
-  /** The project-relative paths that were examined, in order. */
-  checked: string[];
-}
+export type { StaticCheckResult } from '../agents/services.js';
 
 export const MAX_CHECKED_FILES = 40;
 export const DEFAULT_CHECK_TIMEOUT_MS = 15_000;

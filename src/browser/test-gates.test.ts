@@ -7,12 +7,12 @@ import { CancelledError } from '../core/errors.js';
 import { updateSettings } from '../core/settings.js';
 import { resetApprovals } from '../tools/approvals.js';
 import { commandHistory, listLive } from '../tools/command-runner.js';
-import type { Gate } from '../agents/records.js';
+import { getStoredRun, type Gate } from '../agents/records.js';
 import { freshUserData, type TempUserData } from '../../test/support/userdata.js';
 import { resetServices } from '../../test/support/services.js';
 import { isAlive, eventually } from '../../test/support/processes.js';
 import { gateProject, typeScriptProject, type GateProject } from '../../test/support/gate-projects.js';
-import { approvingUser, gateRun, type ApprovingUser, type GateRunOptions } from '../../test/support/gate-run.js';
+import { approvingUser, gateRun, releaseGateRuns, type ApprovingUser, type GateRunOptions } from '../../test/support/gate-run.js';
 import { installCommand, resetInstallMemory, runTestGates } from './test-gates.js';
 
 const DEFAULT_INSTALL = 'npm install --no-audit --no-fund';
@@ -33,6 +33,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   vi.useRealTimers();
+  releaseGateRuns();
   await resetServices(userData.database);
   user.stop();
   for (const p of projects.splice(0)) p.cleanup();
@@ -66,6 +67,8 @@ describe('runTestGates on a TypeScript project with a local dependency', () => {
         responsive: ['skipped', MOBILE_SKIP],
       });
       expect(first.ctx.run.gates.map((g) => g.id)).toEqual(['deps', 'typecheck', 'lint', 'build', 'unit', 'server', 'browser', 'console', 'responsive']);
+      expect(getStoredRun(first.ctx.run.id)?.gates).toEqual(first.ctx.run.gates);
+      expect(first.ctx.run.stats.commands).toBe(4);
       expect(existsSync(join(project.root, 'dist', 'index.js'))).toBe(true);
       expect(existsSync(join(project.root, 'package-lock.json'))).toBe(true);
       expect(user.asked.map((a) => a.kind)).toEqual(['install']);

@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { db } from '../core/db.js';
 import { SHELL_OPERATOR } from '../tools/command-policy.js';
 import type { Task } from '../agents/records.js';
+import type { RunContext } from '../agents/run-context.js';
 import {
   dependencyCount,
   gateCommand,
@@ -15,7 +16,6 @@ import {
   readPkg,
   runGateCommand,
   runScript,
-  type GateContext,
   type GateFailure,
   type GateRunResult,
   type PackageRecord,
@@ -23,7 +23,7 @@ import {
 
 /** What a platform's gates receive: the package record and the lists they add to. */
 export interface PlatformGateInput {
-  ctx: GateContext;
+  ctx: RunContext;
   task: Pick<Task, 'id'> | null;
   pkg: PackageRecord | null;
   failures: GateFailure[];
@@ -61,7 +61,7 @@ const installed = new Map<string, string>();
  * failures in gate order; a failed install or an unreadable package record ends at once. Throws
  * "Cannot verify without a resolved target" without a platform, and `CancelledError` on a cancel.
  */
-export async function runTestGates(ctx: GateContext, task: Pick<Task, 'id'> | null): Promise<GateRunResult> {
+export async function runTestGates(ctx: RunContext, task: Pick<Task, 'id'> | null): Promise<GateRunResult> {
   const platform = platformOf(ctx);
   if (!platform) throw new Error('Cannot verify without a resolved target');
   const level = ctx.settings.behavior.verification;
@@ -105,14 +105,14 @@ export async function runTestGates(ctx: GateContext, task: Pick<Task, 'id'> | nu
   return platformGates ? platformGates({ ctx, task, pkg, failures, warnings }) : { failures, url: null, warnings };
 }
 
-function platformOf(ctx: GateContext): string | null {
+function platformOf(ctx: RunContext): string | null {
   const fromBrief = ctx.run.brief?.platform;
   if (typeof fromBrief === 'string' && fromBrief.trim()) return fromBrief.trim();
   return ctx.run.target || null;
 }
 
 /** The deps gate. A failed install is returned; a denied one leaves the gate skipped and goes on. */
-async function dependencies(ctx: GateContext, task: Pick<Task, 'id'> | null, root: string, pkg: PackageRecord | null): Promise<GateFailure | null> {
+async function dependencies(ctx: RunContext, task: Pick<Task, 'id'> | null, root: string, pkg: PackageRecord | null): Promise<GateFailure | null> {
   if (!pkg || dependencyCount(pkg.dependencies) + dependencyCount(pkg.devDependencies) === 0) {
     ctx.setGate('deps', 'skipped', pkg ? 'No dependencies declared' : 'No package.json (static or non-Node project)');
     return null;
@@ -123,7 +123,8 @@ async function dependencies(ctx: GateContext, task: Pick<Task, 'id'> | null, roo
     return null;
   }
   const timeoutMs = Math.max(ctx.settings.execution.timeoutSec, INSTALL_MIN_TIMEOUT_SEC) * 1000;
-  const outcome = await runGateCommand(ctx, task, 'deps', installCommand(ctx), timeoutMs);
+  // Chained behind the agents' installs of the run: two installs in one folder would tear it.
+  const outcome = await ctx.serialInstall(() => runGateCommand(ctx, task, 'deps', installCommand(ctx), timeoutMs));
   if (outcome.status === 'passed') {
     // The install writes or rewrites the lock file, so the stored value is taken after it.
     const after = await installFingerprint(ctx, root, (await readPkg(root)).pkg ?? pkg);
@@ -137,7 +138,7 @@ async function dependencies(ctx: GateContext, task: Pick<Task, 'id'> | null, roo
  * The architecture's install command when it starts with npm, pnpm or yarn and cannot chain another
  * command (it comes from a model); otherwise the package manager's own install.
  */
-export function installCommand(ctx: Pick<GateContext, 'architecture' | 'settings'>): string {
+export function installCommand(ctx: Pick<RunContext, 'architecture' | 'settings'>): string {
   const commands = ctx.architecture?.commands;
   const planned = commands && typeof commands === 'object' ? (commands as { install?: unknown }).install : undefined;
   if (typeof planned === 'string') {
@@ -148,7 +149,7 @@ export function installCommand(ctx: Pick<GateContext, 'architecture' | 'settings
 }
 
 /** SHA-256 over the dependency maps, the package manager and the three lock files (missing as empty). */
-async function installFingerprint(ctx: Pick<GateContext, 'settings'>, root: string, pkg: PackageRecord): Promise<string> {
+async function installFingerprint(ctx: Pick<RunContext, 'settings'>, root: string, pkg: PackageRecord): Promise<string> {
   const locks = await Promise.all(LOCK_FILES.map((f) => readFile(join(root, f), 'utf8').catch(() => '')));
   const text = JSON.stringify([pkg.dependencies ?? null, pkg.devDependencies ?? null, pm(ctx), ...locks]);
   return createHash('sha256').update(text).digest('hex');

@@ -1,41 +1,11 @@
-// A stored run on a project folder with a live context over it, for the verification gates, and a
-// stand-in user who answers every approval the gates ask for.
+// A stored run on a project folder with the engine's live context over it, for the verification
+// gates, and a stand-in user who answers every approval the gates ask for.
 import { bus } from '../../src/core/bus.js';
 import { getSettings } from '../../src/core/settings.js';
 import { createProject } from '../../src/core/projects/store.js';
-import type { Project } from '../../src/core/projects/types.js';
-import { createAgentState, createRun, reportGate, storeRun, type AgentState, type ArchitecturePlan, type Brief, type GateId, type GateStatus, type Run, type TargetPlatform } from '../../src/agents/records.js';
-import type { AgentRole } from '../../src/shared/roles.js';
-import type { Settings } from '../../src/shared/settings-schema.js';
+import { createRun, storeRun, type ArchitecturePlan, type Brief, type TargetPlatform } from '../../src/agents/records.js';
+import { RunContext } from '../../src/agents/run-context.js';
 import { resolveApproval, type ApprovalRequest } from '../../src/tools/approvals.js';
-
-// Stand-in until the engine's run context lands; same constructor and members as the gates use.
-class GateRunContext {
-  readonly ctrl = new AbortController();
-  readonly agents = new Map<AgentRole, AgentState>();
-  architecture: ArchitecturePlan | null = null;
-  constructor(
-    readonly run: Run,
-    readonly project: Project,
-    readonly settings: Settings,
-  ) {}
-  get signal(): AbortSignal {
-    return this.ctrl.signal;
-  }
-  get root(): string {
-    return this.project.path;
-  }
-  setGate(id: GateId, status: GateStatus, detail: string | null = null): void {
-    reportGate(this.run.gates, id, status, detail);
-    storeRun(this.run);
-  }
-  touchAgent(role: AgentRole, patch: Partial<AgentState>): void {
-    this.agents.set(role, { ...(this.agents.get(role) ?? createAgentState(role)), ...patch });
-  }
-  dispose(): void {}
-}
-
-export type GateRunContextT = GateRunContext;
 
 export interface GateRunOptions {
   target?: TargetPlatform | null;
@@ -43,8 +13,13 @@ export interface GateRunOptions {
   architecture?: ArchitecturePlan | null;
 }
 
-/** A project on the folder, a stored running run on it, and its live context with the current settings. */
-export function gateRun(root: string, options: GateRunOptions = {}): GateRunContext {
+const live = new Set<RunContext>();
+
+/**
+ * A project on the folder, a stored running run on it (autonomous), and its live context with the
+ * current settings. `releaseGateRuns` stops every such context's timers.
+ */
+export function gateRun(root: string, options: GateRunOptions = {}): RunContext {
   const project = createProject({ path: root, name: 'Gate fixture' });
   const settings = getSettings();
   const run = createRun({ projectId: project.id, objective: 'Verify the fixture', target: (options.target ?? 'library') as TargetPlatform }, project, settings);
@@ -52,9 +27,15 @@ export function gateRun(root: string, options: GateRunOptions = {}): GateRunCont
   run.brief = options.brief ?? null;
   run.options.autonomy = 'autonomous';
   storeRun(run);
-  const ctx = new GateRunContext(run, project, settings);
+  const ctx = new RunContext(run, project, settings);
   ctx.architecture = options.architecture ?? null;
+  live.add(ctx);
   return ctx;
+}
+
+export function releaseGateRuns(): void {
+  for (const ctx of live) ctx.dispose();
+  live.clear();
 }
 
 export interface ApprovingUser {
