@@ -123,6 +123,10 @@ describe('a browser session', () => {
     });
     const s = await session({ projectId: 'pr_1', runId: 'run_1' });
     expect(await s.goto(site.url + '/noisy')).toBe(200);
+    // a request the page itself gives up by navigating away is no failure of the application
+    site.route('GET', '/hold', { silent: true });
+    await s.page.evaluate(() => void fetch('/hold').catch(() => undefined));
+    expect(await eventually(() => site.hits('/hold').length === 1, 5000, 20)).toBe(true);
     expect(await s.goto('data:text/html,<p>x</p>')).toBe(0);
     expect(s.pageErrors).toEqual(['boom']);
     expect(s.consoleErrors).toEqual(expect.arrayContaining([{ type: 'error', text: 'bad thing', url: `${site.url}/noisy` }]));

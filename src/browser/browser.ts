@@ -202,6 +202,7 @@ export class BrowserSession {
   closed = false;
   context: BrowserContext | null = null;
   private current: Page | null = null;
+  private closing: Promise<void> | null = null;
   private readonly onAbort = (): void => void this.close();
   /** The page's requests still in flight, and who waits for them to end. */
   private readonly inFlight = new Set<Request>();
@@ -309,9 +310,13 @@ export class BrowserSession {
     return { record, base64: png.toString('base64') };
   }
 
-  /** Ends the session; safe to call more than once. */
-  async close(): Promise<void> {
-    if (this.closed) return;
+  /** Ends the session; safe to call more than once, and every caller waits for the one closing. */
+  close(): Promise<void> {
+    this.closing ??= this.shut();
+    return this.closing;
+  }
+
+  private async shut(): Promise<void> {
     this.closed = true;
     this.signal?.removeEventListener('abort', this.onAbort);
     const context = this.context;
