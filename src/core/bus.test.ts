@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Bus, bus, emit, queryEvents, redactData, type BusEvent, type CompactedEvent } from './bus.js';
+import { db } from './db.js';
 import { optimizeEventList } from './compaction.js';
 import { registerSecret } from './secrets.js';
 import { performanceSnapshot, resetTimings } from './timings.js';
@@ -234,8 +235,23 @@ describe('redaction', () => {
 
   it('keeps stored data valid JSON when a registered secret is all digits and appears as a number', () => {
     registerSecret('987654321012');
-    const text = redactData({ pin: 987654321012, note: 'pin 987654321012' });
-    expect(JSON.parse(text as string)).toEqual({ pin: 987654321012, note: `pin ${MASK}1012` });
+    const text = redactData({ pin: 987654321012, count: 3, note: 'pin 987654321012' });
+    expect(JSON.parse(text as string)).toEqual({ pin: `${MASK}1012`, count: 3, note: `pin ${MASK}1012` });
+  });
+
+  it('masks a secret in object keys, at any depth, in the stored and pushed copies', () => {
+    const secret = 'key-as-name-5e4d3c2b';
+    registerSecret(secret);
+    const b = new Bus();
+    const win = recordingWindow(b);
+    b.emitEvent({ type: 'A', message: 'keys', data: { [secret]: 1, list: [{ [`x-${secret}`]: { [secret]: 'v' } }], plain: 2 } });
+    b.flush();
+    const masked = `${MASK}${secret.slice(-4)}`;
+    const expected = { [masked]: 1, list: [{ [`x-${masked}`]: { [masked]: 'v' } }], plain: 2 };
+    expect(win.events()[0].data).toEqual(expected);
+    expect(Object.keys(win.events()[0].data as object)).toEqual([masked, 'list', 'plain']);
+    expect(storedRows()[0].data).not.toContain(secret);
+    expect(JSON.parse(storedRows()[0].data as string)).toEqual(expected);
   });
 });
 
@@ -339,6 +355,22 @@ describe('queryEvents', () => {
     for (let i = 0; i < n; i++) b.emitEvent({ type: 'AGENT_MESSAGE', message: `e${i}`, ts: start + i, ...make(i) });
     b.flush();
   }
+
+  it('reads the log of a run around an event whose stored data is damaged, noting that event once', () => {
+    store(3, () => ({ runId: 'run_d', data: { ok: true } }));
+    const [, middle] = queryEvents({ runId: 'run_d' });
+    db().prepare('UPDATE events SET data = ? WHERE id = ?').run('{"ok": tru', middle!.id);
+    const notes = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      expect(queryEvents({ runId: 'run_d' }).map((e) => [e.message, e.data])).toEqual([
+        ['e0', { ok: true }],
+        ['e2', { ok: true }],
+      ]);
+      expect(notes.mock.calls).toEqual([[expect.stringContaining(`damaged row of events: ${middle!.id}`)]]);
+    } finally {
+      notes.mockRestore();
+    }
+  });
 
   it('returns the newest events oldest first, keeps emission order within one millisecond, and honours the filters', () => {
     const b = new Bus();

@@ -1,7 +1,7 @@
 import { now } from './clock.js';
-import { db, hasDb } from './db.js';
+import { db, hasDb, noteDamagedRow } from './db.js';
 import { uid } from './ids.js';
-import { redact } from './secrets.js';
+import { redact, redactKeyShapes } from './secrets.js';
 import { recordTiming } from './timings.js';
 import { optimizeEventList } from './compaction.js';
 import type { BusEvent, EventLevel, EventQuery, EventScope } from './event-types.js';
@@ -43,24 +43,44 @@ interface StoreItem {
   dataText: string | null;
 }
 
-const redactString = (_key: string, value: unknown): unknown => (typeof value === 'string' ? redact(value) : value);
+/** An object whose keys hold a secret, copied with the keys masked (in their order); others as they are. */
+function maskedKeys(value: object): object {
+  const keys = Object.keys(value);
+  if (!keys.some((k) => redact(k) !== k)) return value;
+  const copy: Record<string, unknown> = {};
+  for (const k of keys) copy[redact(k)] = (value as Record<string, unknown>)[k];
+  return copy;
+}
+
+const redactLeaf = (_key: string, value: unknown): unknown => {
+  if (typeof value === 'string') return redact(value);
+  // A secret of digits may come as a number; masked, it becomes text.
+  if (typeof value === 'number') {
+    const digits = String(value);
+    const masked = redact(digits);
+    return masked === digits ? value : masked;
+  }
+  if (value !== null && typeof value === 'object' && !Array.isArray(value)) return maskedKeys(value);
+  return value;
+};
 
 /**
- * The JSON text of an event's data with secrets masked: string leaves are redacted (which catches
- * secrets JSON would escape), then the whole text (which catches key-labelled values such as
- * "apiKey": "..."), unless that second pass would leave text that no longer parses.
+ * The JSON text of an event's data with secrets masked: string leaves and object keys are redacted
+ * (which catches secrets JSON would escape), then the whole text is searched for key shapes (which
+ * catches key-labelled values such as "apiKey": "..."), unless that pass would leave text that no
+ * longer parses.
  */
 export function redactData(data: unknown): string | null {
   if (!data) return null;
   let leaves: string | undefined;
   try {
-    leaves = JSON.stringify(data, redactString);
+    leaves = JSON.stringify(data, redactLeaf);
   } catch (err) {
     console.error('[bus] event data is not serialisable; stored without it:', err);
     return null;
   }
   if (leaves === undefined) return null;
-  const whole = redact(leaves);
+  const whole = redactKeyShapes(leaves);
   if (whole === leaves) return leaves;
   try {
     JSON.parse(whole);
@@ -261,7 +281,8 @@ interface EventRow {
   data: string | null;
 }
 
-function rowToEvent(row: EventRow): BusEvent {
+/** The stored event, or null (noted) when its data is damaged: the rest of the log still reads. */
+function rowToEvent(row: EventRow): BusEvent | null {
   const event: BusEvent = {
     id: row.id,
     ts: row.ts,
@@ -273,7 +294,14 @@ function rowToEvent(row: EventRow): BusEvent {
     agent: row.agent ?? null,
     message: row.message,
   };
-  if (row.data !== null && row.data !== undefined) event.data = JSON.parse(row.data);
+  if (row.data !== null && row.data !== undefined) {
+    try {
+      event.data = JSON.parse(row.data);
+    } catch {
+      noteDamagedRow('events', row.id);
+      return null;
+    }
+  }
   return event;
 }
 
@@ -306,7 +334,11 @@ export function queryEvents(query: EventQuery = {}): BusEvent[] {
   // rowid breaks ties of equal times, so events of one millisecond keep their emission order.
   sql += ' ORDER BY ts DESC, rowid DESC LIMIT ?';
   const rows = db().prepare(sql).all(...params, limit) as EventRow[];
-  const events = rows.reverse().map(rowToEvent);
+  const events: BusEvent[] = [];
+  for (const row of rows.reverse()) {
+    const event = rowToEvent(row);
+    if (event) events.push(event);
+  }
   if (query.compact && events.length > COMPACT_THRESHOLD) return optimizeEventList(events, given ?? COMPACT_THRESHOLD);
   return events;
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import BetterSqlite3 from 'better-sqlite3';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -160,12 +160,24 @@ describe('document database', () => {
     expect(() => db().put('runs', 'x', {}, { 'data = 1 --': 1 })).toThrow('Unknown column');
   });
 
-  it('returns null for what is absent and throws on a malformed stored document', () => {
+  it('returns null for what is absent and throws on a malformed stored document asked for by id', () => {
     expect(db().get('runs', 'nope')).toBeNull();
     expect(db().kvGet('nope')).toBeNull();
     db().prepare('INSERT INTO runs (id, data) VALUES (?, ?)').run('run_bad', '{not json');
     expect(() => db().get('runs', 'run_bad')).toThrow(/not valid JSON/);
-    expect(() => db().list('runs')).toThrow(/not valid JSON/);
+  });
+
+  it('lists the good rows around a damaged one and notes the damaged one once, by table and id', () => {
+    const notes = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      db().put('runs', 'run_1', { n: 1 }, { started_at: 1 });
+      db().prepare('INSERT INTO runs (id, started_at, data) VALUES (?, ?, ?)').run('run_bad', 2, '{not json');
+      db().put('runs', 'run_3', { n: 3 }, { started_at: 3 });
+      expect(db().list('runs', '', [], 'started_at')).toEqual([{ n: 1 }, { n: 3 }]);
+      expect(notes.mock.calls).toEqual([[expect.stringMatching(/^\[db\] skipped a damaged row of runs: run_bad\b/)]]);
+    } finally {
+      notes.mockRestore();
+    }
   });
 
   it('tx commits, rolls back every write on a throw, and refuses to nest', () => {

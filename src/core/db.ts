@@ -63,6 +63,23 @@ function parseRow(table: string, text: string): unknown {
   }
 }
 
+/** The console note for a stored row whose JSON does not parse, which a listing leaves out. */
+export function noteDamagedRow(table: string, id: string): void {
+  console.warn(`[db] skipped a damaged row of ${table}: ${id} (its stored JSON does not parse)`);
+}
+
+const DAMAGED = Symbol('damaged');
+
+/** The parsed row, or `DAMAGED` (noted once) when its text is not JSON. */
+function parseListed(table: string, row: { id: string; data: string }): unknown {
+  try {
+    return JSON.parse(row.data);
+  } catch {
+    noteDamagedRow(table, row.id);
+    return DAMAGED;
+  }
+}
+
 /** The single SQLite connection and its statement cache. */
 export class Database {
   readonly file: string;
@@ -157,7 +174,7 @@ export class Database {
 
   list<T = unknown>(table: string, where = '', params: unknown[] = [], order = '', limit?: number): T[] {
     documentTable(table);
-    let sql = `SELECT data FROM ${table}`;
+    let sql = `SELECT id, data FROM ${table}`;
     if (where) sql += ` WHERE ${where}`;
     if (order) sql += ` ORDER BY ${order}`;
     // Zero means no limit; any other limit is rounded down (so 0.5 reads nothing) and must be a finite count.
@@ -166,8 +183,14 @@ export class Database {
       if (!Number.isFinite(n) || n < 0) throw new Error(`Invalid limit: ${String(limit)}`);
       sql += ` LIMIT ${n}`;
     }
-    const rows = this.prepare(sql).all(...params) as { data: string }[];
-    return rows.map((r) => parseRow(table, r.data) as T);
+    const rows = this.prepare(sql).all(...params) as { id: string; data: string }[];
+    // One damaged row must not take the good ones of the listing with it.
+    const out: T[] = [];
+    for (const r of rows) {
+      const doc = parseListed(table, r);
+      if (doc !== DAMAGED) out.push(doc as T);
+    }
+    return out;
   }
 
   delete(table: string, where: string, params: unknown[] = []): void {

@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bus, on, off, type BusEvent } from './bus.js';
 import { clearNotifications, listNotifications, markNotificationsRead, notify, type NotificationRecord } from './notifications.js';
+import { registerSecret } from './secrets.js';
 import { updateSettings } from './settings.js';
+
+const MASK = '\u2022\u2022\u2022\u2022';
 import { setWindowFocusCheck } from '../platform/notifier.js';
 import { setHostPlatform } from '../platform/host.js';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -85,6 +88,19 @@ describe('raising', () => {
     expect(notificationEvents()).toEqual([
       expect.objectContaining({ message: 'Run failed', level: 'error', projectId: 'pr_1', runId: 'run_1', taskId: 'tk_1', data: { body: 'Build broke', kind: 'fail' } }),
     ]);
+  });
+
+  it('masks a secret in the title and body everywhere it goes', () => {
+    const secret = 'nt-secret-8c7b6a59';
+    registerSecret(secret);
+    notify('complete', 'success', `Deployed with ${secret}`, `token ${secret} used`);
+    bus.flush();
+    const masked = `${MASK}${secret.slice(-4)}`;
+    expect(listNotifications()[0]).toMatchObject({ title: `Deployed with ${masked}`, body: `token ${masked} used` });
+    expect(JSON.stringify([win.pushes, win.batches])).not.toContain(secret);
+    expect(win.on('notification')).toEqual([expect.objectContaining({ title: `Deployed with ${masked}` })]);
+    expect(desktop.shown).toEqual([{ title: `VELIX \u00b7 Deployed with ${masked}`, body: `token ${masked} used`, silent: true }]);
+    expect(JSON.stringify(ud.database.prepare('SELECT * FROM events').all())).not.toContain(secret);
   });
 
   it('gives null scope fields when none is passed', () => {

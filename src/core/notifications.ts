@@ -2,6 +2,7 @@ import { now } from './clock.js';
 import { db } from './db.js';
 import { uid } from './ids.js';
 import { emit, send, type EventLevel, type EventScope } from './bus.js';
+import { redact } from './secrets.js';
 import { getSettings, type Settings } from './settings.js';
 import { isAppWindowFocused, notifier } from '../platform/notifier.js';
 
@@ -38,6 +39,9 @@ export function notify(kind: string, level: EventLevel, title: string, body: str
   if (!switches.enabled) return;
   const key = Object.prototype.hasOwnProperty.call(kindToSetting, kind) ? kindToSetting[kind] : undefined;
   if (key && !switches[key]) return;
+  // Stored, pushed and shown on the desktop: a secret quoted by the caller goes nowhere of those.
+  title = redact(title);
+  body = redact(body);
 
   const record: NotificationRecord = {
     id: uid('nt_'),

@@ -123,6 +123,25 @@ describe('mask and redact', () => {
     expect(redact('short7! stays')).toBe('short7! stays');
   });
 
+  it('masks overlapping and nested secrets whole, whatever their registration order', () => {
+    registerSecret('inner-5678');
+    registerSecret('outer-inner-5678-tail');
+    registerSecret('ABCDEFGH1234');
+    registerSecret('1234WXYZ9876');
+    expect(redact('a outer-inner-5678-tail b inner-5678 c')).toBe('a ••••tail b ••••5678 c');
+    // two secrets sharing "1234": one mask over both, no piece of either left
+    expect(redact('ABCDEFGH1234WXYZ9876')).toBe('••••9876');
+    expect(redact('ABCDEFGH1234 1234WXYZ9876')).toBe('••••1234 ••••9876');
+  });
+
+  it('masks every one of many registered secrets in one text', () => {
+    const secrets = Array.from({ length: 60 }, (_, i) => `many-${i}-${'q'.repeat(i % 7)}-tok${String(i).padStart(4, '0')}`);
+    secrets.forEach(registerSecret);
+    const out = redact(secrets.map((s, i) => `${i}:${s}`).join(' | '));
+    for (const s of secrets) expect(out).not.toContain(s);
+    expect(out).toBe(secrets.map((s, i) => `${i}:••••${s.slice(-4)}`).join(' | '));
+  });
+
   it.each([
     ['common secret-key prefix', 'key sk-abcdefghijklmnop1234 end', 'key ••••1234 end'],
     ['NVIDIA', 'nvapi-ABCDEFGHIJKLMNOP_xyz', '••••_xyz'],

@@ -75,17 +75,67 @@ export function registerSecret(value: string | null | undefined): void {
   if (!value || value.length < SHORTEST_SECRET || knownSet.has(value)) return;
   knownSet.add(value);
   knownSecrets.push(value);
+  secretMatchers = null;
 }
 
+// Every registered secret in one expression, longest first, so one scan finds any of them however
+// many are registered. Rebuilt on the first redaction after a registration.
+let secretMatchers: { any: RegExp; starts: RegExp } | null = null;
+
+const escapeLiteral = (s: string): string => s.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+
+function matchers(): { any: RegExp; starts: RegExp } | null {
+  if (knownSecrets.length === 0) return null;
+  if (!secretMatchers) {
+    const alternatives = [...knownSecrets].sort((a, b) => b.length - a.length).map(escapeLiteral).join('|');
+    // `starts` finds every place a secret begins, inside an earlier match too, so overlapping secrets are all covered.
+    secretMatchers = { any: new RegExp(alternatives), starts: new RegExp(`(?=(${alternatives}))`, 'g') };
+  }
+  return secretMatchers;
+}
+
+/** The text with every registered secret masked; overlapping ones become one mask that shows the run's last 4 characters. */
+function maskSecrets(text: string): string {
+  const m = matchers();
+  if (!m || !m.any.test(text)) return text;
+  const starts = m.starts;
+  starts.lastIndex = 0;
+  let out = '';
+  let copied = 0;
+  let runStart = -1;
+  let runEnd = -1;
+  const closeRun = (): void => {
+    if (runStart < 0) return;
+    out += text.slice(copied, runStart) + MASK + text.slice(runEnd - 4, runEnd);
+    copied = runEnd;
+  };
+  for (let hit = starts.exec(text); hit !== null; hit = starts.exec(text)) {
+    const start = hit.index;
+    const end = start + hit[1]!.length;
+    if (runStart >= 0 && start < runEnd) runEnd = Math.max(runEnd, end);
+    else {
+      closeRun();
+      runStart = start;
+      runEnd = end;
+    }
+    starts.lastIndex = start + 1;
+  }
+  closeRun();
+  return out + text.slice(copied);
+}
+
+/** The text with registered secrets and key shapes masked. */
 export function redact(text: string): string {
   if (!text || text.length < SHORTEST_SECRET) return text;
-  let out = text;
-  for (const secret of knownSecrets) {
-    // split/join: the secret is matched literally, never as a pattern
-    if (out.includes(secret)) out = out.split(secret).join(MASK + secret.slice(-4));
-  }
+  return redactKeyShapes(maskSecrets(text));
+}
+
+/** Only the key shapes of `SECRET_PATTERNS` masked; for text whose registered secrets are masked already. */
+export function redactKeyShapes(text: string): string {
+  if (!text || text.length < SHORTEST_SECRET) return text;
   // Every pattern starts with one of these words; most texts hold none, and one scan beats seven.
-  if (!PATTERN_PREFIX.test(out)) return out;
+  if (!PATTERN_PREFIX.test(text)) return text;
+  let out = text;
   SECRET_PATTERNS.forEach((pattern, i) => {
     out = out.replace(pattern, (match: string, label?: string) => (i < 5 ? MASK + match.slice(-4) : `${label ?? ''}${MASK}`));
   });

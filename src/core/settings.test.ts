@@ -3,7 +3,7 @@ import { freshUserData, type TempUserData } from '../../test/support/userdata.js
 import { useTestClock, type TestClock } from '../../test/support/clock.js';
 import { attach, bus, flush, off, on, type BusEvent } from './bus.js';
 import { db } from './db.js';
-import { DEFAULT_SETTINGS, type Settings } from '../shared/settings-schema.js';
+import { DEFAULT_SETTINGS, SettingsValidationError, type Settings } from '../shared/settings-schema.js';
 import {
   UNREADABLE_SETTINGS_PREFIX,
   applyBusFlags,
@@ -19,6 +19,19 @@ import {
 
 let ud: TempUserData;
 let clock: TestClock;
+/** `levels` objects nested below the one returned: { x: { x: ... {} } }. */
+function nested(levels: number): object {
+  let value: object = {};
+  for (let i = 0; i < levels; i++) value = { x: value };
+  return value;
+}
+
+function nestedList(levels: number): unknown[] {
+  let value: unknown[] = [];
+  for (let i = 0; i < levels; i++) value = [value];
+  return value;
+}
+
 let pushes: { channel: string; payload: unknown }[];
 
 const stored = (): unknown => {
@@ -232,6 +245,9 @@ describe('updating', () => {
     ['an unknown role', { agents: { enabled: { intern: true } } }, 'agents.enabled.intern'],
     ['a list too long', { routing: { fallbacks: Array.from({ length: 13 }, () => 'm') } }, 'routing.fallbacks'],
     ['an object for a list', { execution: { blocked: { 0: 'rm' } } }, 'execution.blocked'],
+    ['a text over 64 KiB', { workspace: { root: 'x'.repeat(64 * 1024 + 1) } }, 'workspace.root: Text is longer than 64 KiB'],
+    ['a text of 30,000 three-byte characters', { advanced: { userAgent: '\u20ac'.repeat(30_000) } }, 'advanced.userAgent: Text is longer than 64 KiB'],
+    ['a document over 1 MiB', { routing: { excluded: Array.from({ length: 20_000 }, (_, i) => `provider::model-${i}-${'m'.repeat(40)}`) } }, 'routing: The settings document would be'],
   ])('refuses %s, naming %s, and changes nothing', (_label, patch, key) => {
     updateSettings({ appearance: { theme: 'dark' } });
     const before = getSettings();
@@ -250,6 +266,31 @@ describe('updating', () => {
     } finally {
       stop();
     }
+  });
+
+  it.each([
+    ['null', null, '(document): A settings patch must be an object'],
+    ['a list', [{ appearance: { theme: 'dark' } }], '(document): A settings patch must be an object'],
+    ['a text', 'dark', '(document): A settings patch must be an object'],
+    ['nested 65 levels deep', { experimental: nested(63) }, `experimental${'.x'.repeat(63)}: Nested deeper than 64 levels`],
+    ['nested 200,000 levels deep', { experimental: nested(200_000) }, 'Nested deeper than 64 levels'],
+    ['nested through lists', { routing: { excluded: nestedList(70) } }, 'Nested deeper than 64 levels'],
+  ])('refuses a patch that is %s with a SettingsValidationError that says so', (_label, patch, message) => {
+    const before = getSettings();
+    let caught: unknown;
+    try {
+      updateSettings(patch as never);
+    } catch (err) {
+      caught = err;
+    }
+    expect(caught).toBeInstanceOf(SettingsValidationError);
+    expect((caught as Error).message).toContain(message);
+    expect(getSettings()).toBe(before);
+    expect(pushes).toEqual([]);
+  });
+
+  it('takes a patch nested exactly 64 levels deep', () => {
+    expect(() => updateSettings({ experimental: nested(62) } as never)).not.toThrow();
   });
 
   it('keeps the current record when the store cannot be written', () => {

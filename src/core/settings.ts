@@ -7,6 +7,7 @@ import { now } from './clock.js';
 import { db, type Database } from './db.js';
 import { errMsg } from './text.js';
 import { bus, emit, send } from './bus.js';
+import { checkDocumentSize, checkPatch } from './settings-limits.js';
 import {
   SETTINGS_SECTIONS,
   SettingsValidationError,
@@ -62,9 +63,16 @@ export function defaultSettings(): Settings {
   return parseSettings({});
 }
 
-/** The validated merge of `patch` over a deep copy of `base`; throws when the result is invalid. */
+/**
+ * The validated merge of `patch` over a deep copy of `base`; throws a `SettingsValidationError` when
+ * the patch is not an object, nests too deep or holds too long a text, or when the result is invalid
+ * or too large.
+ */
 export function mergeSettings(base: Settings, patch: unknown): Settings {
-  return parseSettings(deepMerge(structuredClone(base), patch));
+  checkPatch(patch);
+  const merged = parseSettings(deepMerge(structuredClone(base), patch));
+  checkDocumentSize(merged);
+  return merged;
 }
 
 // The cache belongs to the database it was loaded from, so a reopened or different database loads again.

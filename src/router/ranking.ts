@@ -7,7 +7,7 @@ import { scoreModel } from '../shared/scoring.js';
 import { countsAsFree } from '../providers/types.js';
 import { excludedSet, freeOnly, nextAvailability, usable } from './health.js';
 import { inFlightCount } from './limits.js';
-import { MANAGED, getRegistryRevision, listModels } from './registry.js';
+import { MANAGED, getRegistryRevision, lacksKey, listModels } from './registry.js';
 import type { ModelInfo, RankedModel, RouteRequest } from './types.js';
 
 export const AFFINITY_BONUS = 3000;
@@ -146,9 +146,17 @@ export function noModelReason(route: RouteRequest, settings: Settings = getSetti
   const all = listModels();
   const outside = all.filter((m) => m.providerId !== MANAGED);
   const anyUsable = all.some((m) => usable(m, settings));
-  if (!anyUsable && outside.every((m) => m.health === 'auth_required')) return NO_PROVIDER_TEXT;
+  // A model keeps its last health after its provider's key is removed, so a missing key counts the same.
+  const lacks = new Map<string, boolean>();
+  const authRequired = (m: ModelInfo): boolean => {
+    if (m.health === 'auth_required') return true;
+    let missing = lacks.get(m.providerId);
+    if (missing === undefined) lacks.set(m.providerId, (missing = lacksKey(m.providerId)));
+    return missing;
+  };
+  if (!anyUsable && outside.every(authRequired)) return NO_PROVIDER_TEXT;
   if (freeOnly(settings)) {
-    const keyed = outside.filter((m) => m.health !== 'auth_required');
+    const keyed = outside.filter((m) => !authRequired(m));
     const paidEnabled = keyed.some((m) => m.enabled && !countsAsFree(m.freeStatus));
     const freeUsable = keyed.some((m) => countsAsFree(m.freeStatus) && usable(m, settings));
     if (paidEnabled && !freeUsable) return NO_FREE_TEXT;

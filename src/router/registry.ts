@@ -102,6 +102,12 @@ function keyLookup(a: ProviderAdapter): KeyLookup {
   return key;
 }
 
+/** Whether the provider needs a key and none is stored (or allowed from the environment) now. */
+export function lacksKey(id: string): boolean {
+  const a = adapter(id);
+  return a !== undefined && a.requiresKey && keyLookup(a) === null;
+}
+
 function configWith(id: string, a: ProviderAdapter | undefined, apiKey: string | null): ProviderConfig {
   const settings = getSettings();
   const override = settings.providers.baseUrls[id];

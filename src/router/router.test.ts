@@ -14,7 +14,7 @@ import { NoModelError } from './errors.js';
 import { recordFailure } from './health.js';
 import { inFlightCount, waitingCount } from './limits.js';
 import { clearRouteCache } from './ranking.js';
-import { flushRegistry, loadRegistry, setManagedAvailability, stopRegistry } from './registry.js';
+import { flushRegistry, loadRegistry, refreshProviderInfo, setManagedAvailability, stopRegistry } from './registry.js';
 import { complete, setManagedComplete } from './router.js';
 import { flushUsage } from './usage.js';
 import type { CompleteOptions, CompleteResult, ModelInfo, UsageRecord } from './types.js';
@@ -307,6 +307,18 @@ describe('complete: giving up', () => {
     expect(err).toMatchObject({ category: 'no_provider', retryAt: null, name: 'NoModelError' });
     const withMin = await noModel(ask({ route: { purpose: 'code', minContext: 64000 } }));
     expect(withMin.category).toBe('context');
+  });
+
+  it('says no provider is connected once the user has removed every key', async () => {
+    for (const id of ['groq', 'mistral']) {
+      setSecret(id, null);
+      refreshProviderInfo(id);
+    }
+    clearRouteCache();
+    const err = await noModel(ask());
+    expect(err.message).toBe('No AI provider is connected. Open Settings › Providers to connect one (or sign in to a VELIX account).');
+    expect(err).toMatchObject({ category: 'no_provider', retryAt: null });
+    expect(groqFake.chatRequests()).toEqual([]);
   });
 
   it('names the needs nobody has', async () => {

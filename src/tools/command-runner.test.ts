@@ -442,6 +442,15 @@ describe('running a real child', () => {
     expect(result.exec.status).toBe('failed');
     expect(result.output).toContain('Working folder does not exist');
   });
+
+  it('keeps a secret in the name of a missing working folder out of the record, the output and the events', async () => {
+    const secret = 'folder-secret-4b3a2c1d';
+    registerSecret(secret);
+    const result = await run('ls', { cwd: join(project.dir, `missing-${secret}`) });
+    bus.flush();
+    expect(result.output).toContain(`Working folder does not exist: ${join(project.dir, 'missing-')}\u2022\u2022\u2022\u2022`);
+    expect(JSON.stringify([result, db().list('commands'), events, db().prepare('SELECT * FROM events').all()])).not.toContain(secret);
+  });
 });
 
 describe('background mode', () => {

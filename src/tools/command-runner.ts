@@ -184,7 +184,8 @@ export async function runCommand(opts: CommandOptions): Promise<CommandResult> {
     taskId: opts.taskId ?? null,
     agent: opts.agent ?? null,
     command: redacted,
-    cwd: opts.cwd,
+    // The record is stored and pushed; the folder's real name is used only to run in it.
+    cwd: redact(opts.cwd),
     status: 'pending_approval',
     exitCode: null,
     startedAt: now(),
@@ -233,11 +234,12 @@ export async function runCommand(opts: CommandOptions): Promise<CommandResult> {
   return start(exec, opts, settings.execution.scrubEnv, settings.execution.maxOutputKb * 1024, settings.execution.timeoutSec * 1000);
 }
 
+/** Why the command cannot run in `cwd`, with the folder's name redacted (the text is stored and shown), or null. */
 function workingFolderProblem(cwd: string): string | null {
   try {
-    return statSync(cwd).isDirectory() ? null : `Working folder is not a folder: ${cwd}`;
+    return statSync(cwd).isDirectory() ? null : `Working folder is not a folder: ${redact(cwd)}`;
   } catch {
-    return `Working folder does not exist: ${cwd}`;
+    return `Working folder does not exist: ${redact(cwd)}`;
   }
 }
 
@@ -356,14 +358,14 @@ function start(exec: CommandExecution, opts: CommandOptions, scrub: boolean, max
   };
 
   let child: ChildProcess | null = null;
-  const folderProblem = workingFolderProblem(exec.cwd);
+  const folderProblem = workingFolderProblem(opts.cwd);
   if (folderProblem) {
     finish(-1, folderProblem);
   } else {
     try {
       child = spawn(opts.command, {
         shell: true,
-        cwd: exec.cwd,
+        cwd: opts.cwd,
         env: { ...scrubbedEnv(scrub), ...(opts.env ?? {}) },
         stdio: ['ignore', 'pipe', 'pipe'],
         windowsHide: true,
@@ -371,7 +373,7 @@ function start(exec: CommandExecution, opts: CommandOptions, scrub: boolean, max
         detached: hasProcessGroups(),
       });
     } catch (err) {
-      finish(-1, errMsg(err));
+      finish(-1, redact(errMsg(err)));
     }
   }
 
@@ -389,7 +391,7 @@ function start(exec: CommandExecution, opts: CommandOptions, scrub: boolean, max
     }
     proc.once('error', (err) => {
       // Without a pid it never started and will not emit "close".
-      if (proc.pid === undefined) finish(-1, err.message);
+      if (proc.pid === undefined) finish(-1, redact(err.message));
     });
     proc.once('close', (code, sig) => {
       signalName = sig;

@@ -1,8 +1,21 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import {
+  chmodSync,
+  existsSync,
+  linkSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  renameSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, join } from 'node:path';
 import { diffLines } from 'diff';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { off, on, type BusEvent } from '../core/bus.js';
 import { CancelledError } from '../core/errors.js';
 import { registerSecret } from '../core/secrets.js';
@@ -11,6 +24,7 @@ import { fixtureProject, FIXTURE, type FixtureProject } from '../../test/support
 import { freshUserData, type TempUserData } from '../../test/support/userdata.js';
 import { useTestClock, type TestClock } from '../../test/support/clock.js';
 import { listApprovals, resetApprovals, resolveApproval } from './approvals.js';
+import { searchProject } from './search.js';
 import {
   acceptChange,
   countDiff,
@@ -165,6 +179,10 @@ describe('who may touch which path', () => {
     ['agent', 'read', 'keys/.ssh/config', SENSITIVE],
     ['agent', 'read', 'deploy/id_ed25519.pub', SENSITIVE],
     ['agent', 'read', 'certs/server.KEY', SENSITIVE],
+    ['agent', 'read', 'credentials.json', SENSITIVE],
+    ['agent', 'read', '.npmrc', SENSITIVE],
+    ['agent', 'read', '.env~', SENSITIVE],
+    ['agent', 'read', 'home/.kube/config', SENSITIVE],
     ['agent', 'edit', '.env', SENSITIVE],
     ['agent', 'edit', 'env-link.txt', SENSITIVE],
     ['agent', 'renameFrom', '.env', SENSITIVE],
@@ -369,6 +387,22 @@ describe('change records', () => {
     expect(overwritten).toMatchObject({ kind: 'modified', before: FIXTURE.crlf, after: 'later\n' });
     await revertChange(user(), overwritten!.id);
     expect(read('second.txt')).toEqual(Buffer.from(FIXTURE.crlf));
+  });
+
+  it('lists the good changes around a damaged record', async () => {
+    const first = (await writeFile(agent(), 'one.txt', '1'))!;
+    clock.advance(10);
+    ud.database.prepare('INSERT INTO file_changes (id, project_id, run_id, ts, path, data) VALUES (?, ?, ?, ?, ?, ?)').run('fc_bad', 'pr_test', 'run_1', clock.now(), 'one.txt', '{"id": "fc_bad", "pa');
+    clock.advance(10);
+    const second = (await writeFile(agent(), 'one.txt', '2'))!;
+    const notes = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      expect(listChanges('pr_test')).toEqual([second, first]);
+      expect(listChanges('pr_test', { path: 'one.txt', limit: 2 })).toEqual([second]);
+      expect(notes).toHaveBeenCalledWith(expect.stringContaining('damaged row of file_changes: fc_bad'));
+    } finally {
+      notes.mockRestore();
+    }
   });
 
   it('lists changes newest first, filtered by run and exact path, with a limit', async () => {
@@ -719,14 +753,113 @@ describe('listings', () => {
   });
 });
 
-describe('links inside the project', () => {
-  it('writes through a link that stays inside and deletes the link, not its target', async () => {
+describe('links at the target', () => {
+  it('replaces a link that stays inside instead of writing through it, and deletes the link, not its target', async () => {
     const change = (await writeFile(user(), 'env-link.txt', 'API_TOKEN=rotated\n'))!;
-    expect(change.kind).toBe('modified');
-    expect(read('.env').toString()).toBe('API_TOKEN=rotated\n');
-    await deleteFile(user(), 'env-link.txt');
+    // the record's before is what the link showed; the file it led to keeps its text
+    expect(change).toMatchObject({ kind: 'modified', before: FIXTURE.env, after: 'API_TOKEN=rotated\n' });
+    expect(read('.env').toString()).toBe(FIXTURE.env);
+    expect(lstatSync(join(fx.root, 'env-link.txt')).isFile()).toBe(true);
+    symlinkSync('.env', join(fx.root, 'env-link-2.txt'));
+    await deleteFile(user(), 'env-link-2.txt');
     expect(lstatSync(join(fx.root, '.env')).isFile()).toBe(true);
-    expect(existsSync(join(fx.root, 'env-link.txt'))).toBe(false);
+    expect(existsSync(join(fx.root, 'env-link-2.txt'))).toBe(false);
+  });
+
+  it.each([
+    ['written', (ctx: FsContext) => writeFile(ctx, 'hard.txt', 'replaced\n')],
+    ['edited', (ctx: FsContext) => editFile(ctx, 'hard.txt', 'outside', 'inside')],
+  ])('leaves a file outside unchanged when its hard link in the project is %s', async (_label, change) => {
+    linkSync(join(fx.outside, 'secret.txt'), join(fx.root, 'hard.txt'));
+    const made = (await change(user()))!;
+    expect(made.kind).toBe('modified');
+    expect(readFileSync(join(fx.outside, 'secret.txt'), 'utf8')).toBe(FIXTURE.outsideSecret);
+    expect(statSync(join(fx.outside, 'secret.txt')).nlink).toBe(1);
+    expect(read('hard.txt').toString()).not.toBe(FIXTURE.outsideSecret);
+  });
+
+  it('keeps the mode of the file it replaces and leaves no temporary file behind', async () => {
+    writeFileSync(join(fx.root, 'run.sh'), '#!/bin/sh\necho one\n');
+    chmodSync(join(fx.root, 'run.sh'), 0o751);
+    await writeFile(user(), 'run.sh', '#!/bin/sh\necho two\n');
+    await editFile(user(), 'run.sh', 'two', 'three');
+    expect(statSync(join(fx.root, 'run.sh')).mode & 0o7777).toBe(0o751);
+    expect(read('run.sh').toString()).toBe('#!/bin/sh\necho three\n');
+    expect(readdirSync(fx.root).filter((n) => n.startsWith('.velix-tmp-'))).toEqual([]);
+  });
+
+  it('fails a write over a folder with a clear error and leaves nothing behind', async () => {
+    await expect(writeFile(user(), 'src', 'x')).rejects.toThrow('src is a directory');
+    expect(readdirSync(fx.root).filter((n) => n.startsWith('.velix-tmp-'))).toEqual([]);
+    expect(listChanges('pr_test')).toEqual([]);
+  });
+});
+
+describe('one rule for secret names', () => {
+  const READABLE = new Set(['.env.example', '.env.sample', 'notes.txt']);
+  it.each([
+    '.env',
+    '.env.local',
+    '.env~',
+    '.env-backup',
+    '.env_prod',
+    '.npmrc',
+    '.git-credentials',
+    '.netrc',
+    '.pgpass',
+    '.envrc',
+    '.docker/config.json',
+    '.kube/config',
+    'credentials.json',
+    'secrets.json',
+    ...READABLE,
+  ])('the file store and search agree on %j', async (rel) => {
+    mkdirSync(dirname(join(fx.root, rel)), { recursive: true });
+    writeFileSync(join(fx.root, rel), 'needle-7f3a\n');
+    const readable = await readFile(agent(), rel).then(
+      () => true,
+      (err: unknown) => {
+        expect(err).toBeInstanceOf(ScopeError);
+        return false;
+      },
+    );
+    const searched = (await searchProject(fx.root, { pattern: 'needle-7f3a' })).text.startsWith(`${rel}:1:`);
+    expect([readable, searched]).toEqual([READABLE.has(rel), READABLE.has(rel)]);
+  });
+});
+
+describe('a folder swapped while a deletion waits for its approval', () => {
+  it('refuses after the answer and leaves the file outside in place', async () => {
+    mkdirSync(join(fx.root, 'sub'));
+    writeFileSync(join(fx.root, 'sub', 'secret.txt'), 'inside\n');
+    const answered = new Promise<void>((done) => {
+      const fn = (list: { id: string }[]): void => {
+        if (list.length === 0) return;
+        off('approvals:changed', fn);
+        // the folder becomes a link to the outside while the user reads the request
+        renameSync(join(fx.root, 'sub'), join(fx.root, 'sub-moved'));
+        symlinkSync(fx.outside, join(fx.root, 'sub'));
+        resolveApproval(list[0]!.id, true);
+        done();
+      };
+      on('approvals:changed', fn);
+    });
+    const pending = deleteFile(agent(), 'sub/secret.txt');
+    await answered;
+    await expect(pending).rejects.toThrow('Path traverses a link outside the project: sub/secret.txt');
+    expect(readFileSync(join(fx.outside, 'secret.txt'), 'utf8')).toBe(FIXTURE.outsideSecret);
+    expect(readFileSync(join(fx.root, 'sub-moved', 'secret.txt'), 'utf8')).toBe('inside\n');
+    expect(listChanges('pr_test')).toEqual([]);
+  });
+
+  it('removes a folder tree without following a link inside it', async () => {
+    mkdirSync(join(fx.root, 'tree', 'deep'), { recursive: true });
+    writeFileSync(join(fx.root, 'tree', 'deep', 'a.txt'), 'a\n');
+    symlinkSync(fx.outside, join(fx.root, 'tree', 'deep', 'out'));
+    symlinkSync(join(fx.outside, 'secret.txt'), join(fx.root, 'tree', 'secret-link'));
+    await deleteFile(user(), 'tree');
+    expect(existsSync(join(fx.root, 'tree'))).toBe(false);
+    expect(readFileSync(join(fx.outside, 'secret.txt'), 'utf8')).toBe(FIXTURE.outsideSecret);
   });
 });
 

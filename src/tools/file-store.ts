@@ -1,8 +1,8 @@
 // The one road by which agents, the chat and the user read and change project files: confined paths,
 // one writer per file at a time, and a revertible change record for every write.
-import { lstat, mkdir, readdir, readFile as fsReadFile, rename, rm, stat, writeFile as fsWriteFile } from 'node:fs/promises';
-import { readFileSync, realpathSync, statSync } from 'node:fs';
-import { dirname, relative, resolve } from 'node:path';
+import { lstat, readdir, stat } from 'node:fs/promises';
+import { closeSync, lstatSync, realpathSync, renameSync, unlinkSync } from 'node:fs';
+import { relative, resolve } from 'node:path';
 import { diffLines } from 'diff';
 import { emit } from '../core/bus.js';
 import { now } from '../core/clock.js';
@@ -12,7 +12,10 @@ import { uid } from '../core/ids.js';
 import { redact } from '../core/secrets.js';
 import { getSettings } from '../core/settings.js';
 import { requestApproval } from './approvals.js';
+import { makeDirInside, openChecked, pinParent, readChecked, realScope, type PinnedEntry } from './checked-handle.js';
 import { cleanRel, isInside, landingPath, resolveInProject, ScopeError } from './fs-paths.js';
+import { removeTree } from './remove-tree.js';
+import { replaceFile } from './replace-write.js';
 import { isSensitivePath } from './sensitive.js';
 
 export { normalizeRel, resolveInProject, ScopeError } from './fs-paths.js';
@@ -320,8 +323,14 @@ interface Current {
   bytes: Buffer | null;
   /** Null when absent or when the bytes are not text (a NUL byte or invalid UTF-8). */
   text: string | null;
-  /** Something other than a file or folder (a named pipe, a socket, a device): never opened. */
+  /** Something other than a file or folder (a named pipe, a socket, a device): never read. */
   special?: boolean;
+  /** A folder (or a link to one). */
+  dir?: boolean;
+  /** Permission bits of the file, kept by a write that replaces it. */
+  mode?: number;
+  /** Where the file really is (through a link inside the project, for example). */
+  real?: string;
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -336,45 +345,87 @@ export function decodeText(bytes: Uint8Array): string | null {
   }
 }
 
-/** Files up to this size are read synchronously: one thread-pool trip per call costs more than the read. */
-const SYNC_READ_BYTES = 256 * 1024;
-
-async function readCurrent(abs: string): Promise<Current> {
-  let bytes: Buffer;
+/**
+ * What the pinned entry holds now, read from a checked handle: a link that leads out of the scope
+ * by now is a `ScopeError`; anything that cannot be opened counts as absent.
+ */
+async function readCurrent(target: PinnedEntry, rel: string): Promise<Current> {
+  let file;
   try {
-    const info = statSync(abs);
-    // Opening a named pipe waits for a writer that may never come, with the path's lock held.
-    if (!info.isFile() && !info.isDirectory()) return { exists: true, bytes: null, text: null, special: true };
-    bytes = info.isFile() && info.size <= SYNC_READ_BYTES ? readFileSync(abs) : await fsReadFile(abs);
-  } catch {
+    file = openChecked(target.entry, target.scopeReal, rel);
+  } catch (err) {
+    if (err instanceof ScopeError) throw err;
     return { exists: false, bytes: null, text: null };
   }
-  return { exists: true, bytes, text: decodeText(bytes) };
+  try {
+    const { stats, real } = file;
+    const mode = stats.mode & 0o7777;
+    if (stats.isDirectory()) return { exists: true, bytes: null, text: null, dir: true, mode, real };
+    // Reading a named pipe would wait for a writer that may never come, with the path's lock held.
+    if (!stats.isFile()) return { exists: true, bytes: null, text: null, special: true, mode, real };
+    const bytes = await readChecked(file);
+    return { exists: true, bytes, text: decodeText(bytes), mode, real };
+  } catch {
+    return { exists: false, bytes: null, text: null };
+  } finally {
+    closeSync(file.fd);
+  }
 }
 
 function refuseSpecial(current: Current, path: string): void {
   if (current.special) throw new Error(`${path} is not a regular file`);
 }
 
-/** Writes the bytes, creating the parent folders only when they are missing. */
-async function writeCreatingParents(abs: string, data: Buffer | string): Promise<void> {
-  try {
-    await fsWriteFile(abs, data);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-    await mkdir(dirname(abs), { recursive: true });
-    await fsWriteFile(abs, data);
-  }
+function refuseFolder(current: Current, path: string): void {
+  if (current.dir) throw new Error(`${path} is a directory`);
 }
 
-async function existsAt(abs: string): Promise<boolean> {
+/** Replaces the pinned entry with the text, keeping the mode of the file it replaces. */
+function replaceWith(target: PinnedEntry, current: Current, data: Buffer): void {
+  replaceFile(target.dir, target.name, data, current.exists ? current.mode : undefined);
+}
+
+function existsAt(entry: string): boolean {
   try {
-    await lstat(abs);
+    lstatSync(entry);
     return true;
   } catch {
     return false;
   }
 }
+
+const isMissing = (err: unknown): boolean => {
+  const code = (err as NodeJS.ErrnoException).code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+};
+
+/**
+ * Runs `work` on the pinned folder of `abs` inside `scope`, and lets the folder go after. Without
+ * `create`, a folder that does not exist gives `missing()`.
+ */
+async function inPinned<T>(
+  abs: string,
+  scope: string,
+  rel: string,
+  create: boolean,
+  work: (target: PinnedEntry) => Promise<T> | T,
+  missing?: () => T,
+): Promise<T> {
+  let target: PinnedEntry;
+  try {
+    target = pinParent(abs, scope, rel, create);
+  } catch (err) {
+    if (missing && isMissing(err)) return missing();
+    throw err;
+  }
+  try {
+    return await work(target);
+  } finally {
+    target.close();
+  }
+}
+
+const scopeOf = (ctx: FsContext): string => ctx.scopeRoot || ctx.root;
 
 // ---------------------------------------------------------------------------------------------
 // Operations
@@ -384,11 +435,18 @@ export async function readFile(ctx: FsContext, rel: string, maxBytes = 200000): 
   checkFsAllowed(ctx);
   if (isAgent(ctx) && isSensitivePath(cleanRel(rel))) throw new ScopeError('Sensitive file contents are withheld from agents');
   const abs = resolveInProject(ctx.root, rel, ctx.scopeRoot);
-  refuseSensitiveForAgent(ctx, rel, abs, ctx.scopeRoot);
-  const info = await stat(abs);
-  if (info.isDirectory()) throw new Error(`${rel} is a directory`);
-  if (!info.isFile()) throw new Error(`${rel} is not a regular file`);
-  const bytes = await fsReadFile(abs);
+  const scopeReal = realScope(scopeOf(ctx));
+  // The handle is what gets read, so the handle is what is checked: the path may be a link by now.
+  const file = openChecked(abs, scopeReal, rel);
+  let bytes: Buffer;
+  try {
+    if (isAgent(ctx) && isSensitivePath(relative(scopeReal, file.real))) throw new ScopeError('Sensitive file contents are withheld from agents');
+    if (file.stats.isDirectory()) throw new Error(`${rel} is a directory`);
+    if (!file.stats.isFile()) throw new Error(`${rel} is not a regular file`);
+    bytes = await readChecked(file);
+  } finally {
+    closeSync(file.fd);
+  }
   if (bytes.subarray(0, BINARY_PROBE_BYTES).includes(0)) return `[binary file, ${bytes.length} bytes]`;
   let text = bytes.toString('utf8');
   if (isAgent(ctx)) text = redact(text);
@@ -402,16 +460,19 @@ export async function writeFile(ctx: FsContext, rel: string, content: string): P
   const path = cleanRel(rel);
   const abs = resolveInProject(ctx.root, path, ctx.scopeRoot);
   refuseProtectedFolder(path);
-  return withLock(abs, async () => {
-    const current = await readCurrent(abs);
-    refuseSpecial(current, path);
-    const bytes = Buffer.from(content, 'utf8');
-    if (current.bytes && current.bytes.equals(bytes)) return null;
-    await writeCreatingParents(abs, bytes);
-    return recordChange(ctx, path, current.exists ? 'modified' : 'created', current.text, content, null, {
-      beforeNotText: current.exists && current.text === null,
-    });
-  });
+  return withLock(abs, () =>
+    inPinned(abs, scopeOf(ctx), rel, true, async (target) => {
+      const current = await readCurrent(target, rel);
+      refuseSpecial(current, path);
+      refuseFolder(current, path);
+      const bytes = Buffer.from(content, 'utf8');
+      if (current.bytes && current.bytes.equals(bytes)) return null;
+      replaceWith(target, current, bytes);
+      return recordChange(ctx, path, current.exists ? 'modified' : 'created', current.text, content, null, {
+        beforeNotText: current.exists && current.text === null,
+      });
+    }),
+  );
 }
 
 function splitLines(text: string): string[] {
@@ -445,10 +506,14 @@ export async function editFile(ctx: FsContext, rel: string, find: string, replac
   const abs = resolveInProject(ctx.root, path, ctx.scopeRoot);
   // Whether a find text matches would tell an agent what the file holds.
   refuseSensitiveForAgent(ctx, rel, abs, ctx.scopeRoot);
-  return withLock(abs, async () => {
-    const current = await readCurrent(abs);
+  return withLock(abs, () => inPinned(abs, scopeOf(ctx), rel, false, async (target) => {
+    const current = await readCurrent(target, rel);
     if (!current.exists) throw new Error(`File not found: ${path}`);
+    if (isAgent(ctx) && current.real && isSensitivePath(relative(target.scopeReal, current.real))) {
+      throw new ScopeError('Sensitive file contents are withheld from agents');
+    }
     refuseSpecial(current, path);
+    refuseFolder(current, path);
     // Editing decoded binary would write corrupted bytes back.
     if (current.text === null) throw new Error(`Cannot edit ${path}: it is not a text file`);
     const text = current.text;
@@ -462,9 +527,11 @@ export async function editFile(ctx: FsContext, rel: string, find: string, replac
       );
     }
     if (next === text) return null;
-    await fsWriteFile(abs, next, 'utf8');
+    replaceWith(target, current, Buffer.from(next, 'utf8'));
     return recordChange(ctx, path, 'modified', text, next);
-  });
+  }, () => {
+    throw new Error(`File not found: ${path}`);
+  }));
 }
 
 /** Removes a file or a folder; agents need the deletion switch and the user's approval. */
@@ -492,22 +559,33 @@ export async function deleteFile(ctx: FsContext, rel: string): Promise<FileChang
     );
     if (ctx.signal?.aborted) throw new CancelledError();
     if (!approved) throw new Error('Deletion denied by user');
+    // The folder may have been swapped for a link while the user was deciding.
+    resolveInProject(ctx.root, path, ctx.scopeRoot);
   }
-  return withLock(abs, async () => {
-    let info;
-    try {
-      info = await lstat(abs);
-    } catch {
-      return null;
-    }
-    if (info.isDirectory()) {
-      await rm(abs, { recursive: true });
-      return recordChange(ctx, `${path.replace(/\/+$/, '')}/`, 'deleted', null, null);
-    }
-    const current = await readCurrent(abs);
-    await rm(abs);
-    return recordChange(ctx, path, 'deleted', current.text, null, null, { beforeNotText: current.exists && current.text === null });
-  });
+  return withLock(abs, () =>
+    inPinned(
+      abs,
+      scopeOf(ctx),
+      rel,
+      false,
+      async (target) => {
+        let info;
+        try {
+          info = lstatSync(target.entry);
+        } catch {
+          return null;
+        }
+        if (info.isDirectory()) {
+          await removeTree(target.dir, target.name);
+          return recordChange(ctx, `${path.replace(/\/+$/, '')}/`, 'deleted', null, null);
+        }
+        const current = await readCurrent(target, rel);
+        unlinkSync(target.entry);
+        return recordChange(ctx, path, 'deleted', current.text, null, null, { beforeNotText: current.exists && current.text === null });
+      },
+      () => null,
+    ),
+  );
 }
 
 /** Moves a file or folder inside the project; never over an existing entry. */
@@ -523,22 +601,28 @@ export async function renameFile(ctx: FsContext, from: string, to: string): Prom
   refuseSensitiveForAgent(ctx, toRel, toAbs, undefined);
   // Renames stay inside the project folder, so their records carry no wider scope.
   const projectCtx: FsContext = { ...ctx, scopeRoot: undefined };
-  return withLocks([fromAbs, toAbs], async () => {
-    const info = await lstat(fromAbs);
-    if (await existsAt(toAbs)) throw new Error(`Cannot rename ${fromRel}: ${toRel} already exists`);
-    const current = info.isDirectory() ? null : await readCurrent(fromAbs);
-    await mkdir(dirname(toAbs), { recursive: true });
-    await rename(fromAbs, toAbs);
-    const text = current?.text ?? null;
-    return recordChange(projectCtx, toRel, 'renamed', text, text, fromRel);
-  });
+  return withLocks([fromAbs, toAbs], () =>
+    inPinned(fromAbs, ctx.root, fromRel, false, (source) => {
+      const info = lstatSync(source.entry);
+      return inPinned(toAbs, ctx.root, toRel, true, async (target) => {
+        if (existsAt(target.entry)) throw new Error(`Cannot rename ${fromRel}: ${toRel} already exists`);
+        const current = info.isDirectory() ? null : await readCurrent(source, fromRel);
+        if (isAgent(ctx) && current?.real && isSensitivePath(relative(source.scopeReal, current.real))) {
+          throw new ScopeError('Sensitive file contents are withheld from agents');
+        }
+        renameSync(source.entry, target.entry);
+        const text = current?.text ?? null;
+        return recordChange(projectCtx, toRel, 'renamed', text, text, fromRel);
+      });
+    }),
+  );
 }
 
 /** Creates a folder and its parents; not recorded. */
 export async function makeDir(ctx: FsContext, rel: string): Promise<void> {
   checkFsAllowed(ctx);
   const abs = resolveInProject(ctx.root, cleanRel(rel), ctx.scopeRoot);
-  await mkdir(abs, { recursive: true });
+  makeDirInside(abs, scopeOf(ctx), rel);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -667,26 +751,32 @@ export async function revertChange(ctx: FsContext, changeId: string): Promise<Fi
 
 /** Puts the file back as it was before `change`, and records that as a change of its own. */
 async function undo(change: FileChange, abs: string, oldAbs: string | null, recordCtx: FsContext): Promise<FileChange> {
-  const current = await readCurrent(abs);
-  const notText = current.exists && current.text === null;
-  if (change.kind === 'created') {
-    await rm(abs);
-    return recordChange(recordCtx, change.path, 'deleted', current.text, null, null, { beforeNotText: notText });
-  }
-  if (change.kind === 'renamed' && oldAbs && change.renamedFrom) {
-    if (await existsAt(oldAbs)) throw new Error(`Cannot revert: ${change.renamedFrom} already exists`);
-    await mkdir(dirname(oldAbs), { recursive: true });
-    await rename(abs, oldAbs);
-    return recordChange(recordCtx, change.renamedFrom, 'renamed', current.text, current.text, change.path);
-  }
-  if (change.before === null) {
+  const movedFrom = change.kind === 'renamed' && oldAbs && change.renamedFrom ? change.renamedFrom : null;
+  const restoring = change.kind !== 'created' && movedFrom === null;
+  if (restoring && change.before === null) {
     if (change.beforeNotText) throw new Error('Original content was not text and was not snapshotted; cannot revert');
     throw new Error('Original content was too large to snapshot; cannot revert');
   }
-  refuseSpecial(current, change.path);
-  await writeCreatingParents(abs, Buffer.from(change.before, 'utf8'));
-  return recordChange(recordCtx, change.path, current.exists ? 'modified' : 'created', current.text, change.before, null, {
-    beforeNotText: notText,
+  return inPinned(abs, scopeOf(recordCtx), change.path, restoring, async (target) => {
+    const current = await readCurrent(target, change.path);
+    const notText = current.exists && current.text === null;
+    if (change.kind === 'created') {
+      unlinkSync(target.entry);
+      return recordChange(recordCtx, change.path, 'deleted', current.text, null, null, { beforeNotText: notText });
+    }
+    if (movedFrom !== null && oldAbs) {
+      return inPinned(oldAbs, recordCtx.root, movedFrom, true, (old) => {
+        if (existsAt(old.entry)) throw new Error(`Cannot revert: ${movedFrom} already exists`);
+        renameSync(target.entry, old.entry);
+        return recordChange(recordCtx, movedFrom, 'renamed', current.text, current.text, change.path);
+      });
+    }
+    refuseSpecial(current, change.path);
+    refuseFolder(current, change.path);
+    replaceWith(target, current, Buffer.from(change.before!, 'utf8'));
+    return recordChange(recordCtx, change.path, current.exists ? 'modified' : 'created', current.text, change.before, null, {
+      beforeNotText: notText,
+    });
   });
 }
 

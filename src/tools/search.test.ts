@@ -2,6 +2,7 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { RE2JS } from 're2js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { registerSecret } from '../core/secrets.js';
 import { tempDir } from '../../test/support/userdata.js';
 import { globToRegExp, requiredLiteral, searchProject } from './search.js';
 
@@ -88,19 +89,20 @@ describe('searchProject', () => {
     expect((await searchProject(root, { pattern: 'fixme' })).text).toBe('a.js:3: // FIXME later');
   });
 
-  it('never reads secrets, binaries, dependency or tool folders, or links; reads .velix', async () => {
+  it('never reads secrets, binaries, dependency or tool folders, or links; reads .velix and env templates', async () => {
     const line = 'needle here\n';
-    for (const rel of ['.env', '.env.example', 'certs/server.key', 'keys/id_rsa', 'yarn.lock', 'logo.PNG', 'credentials.json', '.ssh/config', 'node_modules/x/a.js', '.velix-test/a.txt', 'dist/a.js']) {
+    for (const rel of ['.env', '.env.local', '.env~', '.npmrc', '.docker/config.json', 'secrets.json', 'certs/server.key', 'keys/id_rsa', 'yarn.lock', 'logo.PNG', 'credentials.json', '.ssh/config', 'node_modules/x/a.js', '.velix-test/a.txt', 'dist/a.js']) {
       put(rel, line);
     }
     put('.velix/notes.md', line);
     put('src/ok.ts', line);
+    put('.env.example', line);
     put('nul.txt', Buffer.from('needle\0\n'));
     put('huge.txt', 'needle\n' + 'x'.repeat(1_000_001));
     symlinkSync(join(root, 'src', 'ok.ts'), join(root, 'link.ts'));
     symlinkSync(join(root, 'src'), join(root, 'linked-dir'));
     const result = await searchProject(root, { pattern: 'needle' });
-    expect(result.text).toBe('.velix/notes.md:1: needle here\nsrc/ok.ts:1: needle here');
+    expect(result.text).toBe('.env.example:1: needle here\n.velix/notes.md:1: needle here\nsrc/ok.ts:1: needle here');
   });
 
   it('cuts rows at 240 characters and still finds plain text on a very long line', async () => {
@@ -182,6 +184,23 @@ describe('searchProject', () => {
     expect((await searchProject(root, { pattern: '^beta$' })).text).toBe('x.txt:2: beta');
     expect((await searchProject(root, { pattern: 'alpha\\s+beta' })).text).toBe('x.txt:1: alpha beta');
     expect((await searchProject(root, { pattern: 'gamma\\s*alpha' })).matches).toBe(0);
+  });
+});
+
+describe('secrets in what a search shows', () => {
+  const SECRET = 'qz7-live-Hk2mPw9xT4vB8nRc';
+  beforeEach(() => registerSecret(SECRET));
+
+  it('masks a registered secret in the rows agents get, and shows it to the user', async () => {
+    put('conf.txt', `token = ${SECRET}\n`);
+    const forAgent = await searchProject(root, { pattern: 'token' });
+    expect(forAgent.text).toBe(`conf.txt:1: token = ••••${SECRET.slice(-4)}`);
+    expect((await searchProject(root, { pattern: 'token', agent: 'user' })).text).toBe(`conf.txt:1: token = ${SECRET}`);
+  });
+
+  it.each(['Hk2mPw', 'live-H[a-z]', `token = ${SECRET}`])('finds nothing for %j, which matches only inside the secret', async (pattern) => {
+    put('conf.txt', `token = ${SECRET}\n`);
+    expect(await searchProject(root, { pattern, agent: 'coder' })).toMatchObject({ matches: 0, files: 0 });
   });
 });
 

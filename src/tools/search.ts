@@ -1,10 +1,12 @@
 // Project search for agents and the chat: matching lines of the project's text files as compact,
 // bounded rows. Patterns run on a linear-time engine, so no pattern can stall the event loop.
-import { closeSync, fstatSync, openSync, readdirSync, readSync } from 'node:fs';
+import { closeSync, fstatSync, readdirSync, readSync, type Dirent } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { RE2JS } from 're2js';
 import { throwIfAborted } from '../core/errors.js';
+import { redact } from '../core/secrets.js';
 import { errMsg } from '../core/text.js';
+import { openEntry, pinDir, realScope, type PinnedDir } from './checked-handle.js';
 import { resolveInProject } from './fs-paths.js';
 import { isSensitivePath } from './sensitive.js';
 
@@ -16,6 +18,8 @@ export interface ProjectSearchOptions {
   maxBytes?: number;
   maxFiles?: number;
   signal?: AbortSignal;
+  /** "user" gets the rows as they are; anyone else (agents, the chat) gets them with secrets masked. */
+  agent?: string;
 }
 
 export interface ProjectSearchResult {
@@ -62,13 +66,6 @@ const MAX_ROW_CHARS = 240;
 export const MAX_REGEX_LINE = 10_000;
 /** The walk yields to the event loop this often (ms of synchronous work). */
 const YIELD_EVERY_MS = 15;
-
-/** Files search never reads: the shared secret rule plus every ".env." variant and credential files. */
-export function isSecretFile(rel: string): boolean {
-  if (isSensitivePath(rel)) return true;
-  const name = (rel.split('/').pop() ?? '').toLowerCase();
-  return name.startsWith('.env.') || name === 'credentials.json';
-}
 
 function isBinaryName(name: string): boolean {
   const dot = name.lastIndexOf('.');
@@ -310,10 +307,27 @@ function stripCr(line: string): string {
   return line.endsWith('\r') ? line.slice(0, -1) : line;
 }
 
+/** The line as a row may show it, or null when it must not be shown at all. */
+type LineFilter = (line: string) => string | null;
+
+/**
+ * Masks secrets in a matching line. A line that matches only through a secret is left out, so a
+ * pattern cannot find out, character by character, what a masked secret holds.
+ */
+function maskedLines(matcher: Matcher): LineFilter {
+  return (line) => {
+    const shown = redact(line);
+    if (shown === line) return line;
+    return matcher.test(shown) ? shown : null;
+  };
+}
+
 /** Adds the file's matching rows; true when a limit was reached. */
-function searchText(rel: string, text: string, matcher: Matcher, walk: Walk, maxMatches: number, maxBytes: number): boolean {
+function searchText(rel: string, text: string, matcher: Matcher, walk: Walk, maxMatches: number, maxBytes: number, filter: LineFilter | null): boolean {
   let found = false;
-  const add = (lineNo: number, line: string): boolean => {
+  const add = (lineNo: number, matched: string): boolean => {
+    const line = filter ? filter(matched) : matched;
+    if (line === null) return false;
     const row = `${rel}:${lineNo}: ${line.trim().slice(0, MAX_ROW_CHARS)}`;
     walk.rows.push(row);
     walk.size += row.length + 1;
@@ -361,22 +375,32 @@ function searchText(rel: string, text: string, matcher: Matcher, walk: Walk, max
 // One buffer for every file read: search reads thousands of small files in a row.
 const readBuffer = Buffer.allocUnsafe(MAX_FILE_BYTES + 1);
 
-/** The file's bytes (a view of the shared buffer), or null when it is too large or cannot be read. */
-function readSmallFile(path: string): Buffer | null {
+/** Most files fit in one read of this size; only a larger one has its size looked up. */
+const FIRST_READ = 64 * 1024;
+
+/**
+ * The file's bytes (a view of the shared buffer), or null when it is too large, cannot be read, or is
+ * no regular file by now (a link, for one: the entry was swapped since the folder was listed).
+ */
+function readSmallFile(dir: PinnedDir, name: string, rootReal: string, rel: string): Buffer | null {
   let fd: number;
   try {
-    fd = openSync(path, 'r');
+    fd = openEntry(dir, name, rootReal, rel);
   } catch {
     return null;
   }
   try {
-    if (fstatSync(fd).size > MAX_FILE_BYTES) return null;
-    let length = 0;
+    // A folder fails the read and a pipe reads empty; a short read is a regular file's end.
+    let length = readSync(fd, readBuffer, 0, FIRST_READ, null);
+    if (length < FIRST_READ) return readBuffer.subarray(0, length);
+    const stats = fstatSync(fd);
+    if (!stats.isFile() || stats.size > MAX_FILE_BYTES) return null;
     // read to the end, not to the stated size: the file may have grown since
     while (length <= MAX_FILE_BYTES) {
-      const n = readSync(fd, readBuffer, length, readBuffer.length - length, null);
-      if (n === 0) break;
+      const want = readBuffer.length - length;
+      const n = readSync(fd, readBuffer, length, want, null);
       length += n;
+      if (n < want) break;
     }
     return length > MAX_FILE_BYTES ? null : readBuffer.subarray(0, length);
   } catch {
@@ -387,6 +411,28 @@ function readSmallFile(path: string): Buffer | null {
 }
 
 const collator = new Intl.Collator();
+
+/**
+ * A folder's entries in name order, read through its opened and checked handle; null when it cannot
+ * be read or lies outside the project by now (a folder swapped for a link). The caller closes `pinned`.
+ */
+function openFolder(dir: string, root: string, rootReal: string, rel: string): { pinned: PinnedDir; entries: Dirent[] } | null {
+  let pinned: PinnedDir;
+  try {
+    pinned = pinDir(dir, root, rootReal, rel);
+  } catch {
+    return null;
+  }
+  try {
+    const entries = readdirSync(pinned.path, { withFileTypes: true });
+    entries.sort((a, b) => collator.compare(a.name, b.name));
+    return { pinned, entries };
+  } catch {
+    pinned.close();
+    return null;
+  }
+}
+
 const yieldToLoop = (): Promise<void> => new Promise((r) => setImmediate(r));
 
 /** Finds matching lines below the project folder (or `path` inside it). */
@@ -400,6 +446,8 @@ export async function searchProject(root: string, options: ProjectSearchOptions)
   const maxBytes = options.maxBytes ?? 64000;
   const maxFiles = options.maxFiles ?? 4000;
   const walk: Walk = { rows: [], size: 0, files: 0, scanned: 0, truncated: false };
+  const filter = options.agent === 'user' ? null : maskedLines(matcher);
+  const rootReal = realScope(root);
 
   // folders waiting, with their project-relative paths carried along ("" for the project folder)
   const startRel = relative(root, start).split(sep).join('/');
@@ -408,36 +456,34 @@ export async function searchProject(root: string, options: ProjectSearchOptions)
   outer: for (let q = 0; q < queue.length; q++) {
     const [dir, dirRel] = queue[q]!;
     queue[q] = ['', ''];
-    let entries;
+    const folder = openFolder(dir, root, rootReal, dirRel);
+    if (!folder) continue;
     try {
-      entries = readdirSync(dir, { withFileTypes: true });
-    } catch {
-      continue;
-    }
-    entries.sort((a, b) => collator.compare(a.name, b.name));
-    for (const entry of entries) {
-      if (performance.now() - sliceStart > YIELD_EVERY_MS) {
-        await yieldToLoop();
-        throwIfAborted(options.signal);
-        sliceStart = performance.now();
+      for (const entry of folder.entries) {
+        if (performance.now() - sliceStart > YIELD_EVERY_MS) {
+          await yieldToLoop();
+          throwIfAborted(options.signal);
+          sliceStart = performance.now();
+        }
+        if (entry.isSymbolicLink()) continue;
+        const rel = dirRel ? `${dirRel}/${entry.name}` : entry.name;
+        if (entry.isDirectory()) {
+          if (!SKIP_DIRS.has(entry.name)) queue.push([join(dir, entry.name), rel]);
+          continue;
+        }
+        if (!entry.isFile()) continue;
+        if (isSensitivePath(rel) || isBinaryName(entry.name) || (glob && !glob(rel))) continue;
+        walk.scanned++;
+        if (walk.scanned > maxFiles) {
+          walk.truncated = true;
+          break outer;
+        }
+        const bytes = readSmallFile(folder.pinned, entry.name, rootReal, rel);
+        if (bytes === null || bytes.includes(0)) continue;
+        if (searchText(rel, bytes.toString('utf8'), matcher, walk, maxMatches, maxBytes, filter)) break outer;
       }
-      if (entry.isSymbolicLink()) continue;
-      const full = join(dir, entry.name);
-      const rel = dirRel ? `${dirRel}/${entry.name}` : entry.name;
-      if (entry.isDirectory()) {
-        if (!SKIP_DIRS.has(entry.name)) queue.push([full, rel]);
-        continue;
-      }
-      if (!entry.isFile()) continue;
-      if (isSecretFile(rel) || isBinaryName(entry.name) || (glob && !glob(rel))) continue;
-      walk.scanned++;
-      if (walk.scanned > maxFiles) {
-        walk.truncated = true;
-        break outer;
-      }
-      const bytes = readSmallFile(full);
-      if (bytes === null || bytes.includes(0)) continue;
-      if (searchText(rel, bytes.toString('utf8'), matcher, walk, maxMatches, maxBytes)) break outer;
+    } finally {
+      folder.pinned.close();
     }
   }
 

@@ -113,7 +113,11 @@ describe('serveStatic', () => {
     ['/up/secret.txt', 403, 'Forbidden'],
     ['/up/site-secret/x.txt', 403, 'Forbidden'],
     ['/%00', 403, 'Forbidden'],
-    ['/%E0%A4%A', 500, 'Server error'],
+    ['/%E0%A4%A', 400, 'Bad request'],
+    ['/%', 400, 'Bad request'],
+    ['/100%', 400, 'Bad request'],
+    ['/%ZZ', 400, 'Bad request'],
+    ['/%C0%AE%C0%AE/secret.txt', 400, 'Bad request'],
   ])('%s answers %i', async (path, status, body) => {
     const answer = await get(handle.port, path);
     expect([answer.status, answer.body]).toEqual([status, body]);
@@ -126,6 +130,17 @@ describe('serveStatic', () => {
     // an HTTP/1.1 request without Host never reaches the handler
     expect((await get(handle.port, '/', null)).status).toBe(400);
     expect((await get(handle.port, '/', `localhost:${handle.port}`)).status).toBe(200);
+  });
+
+  it('serves an absolute-form target for its own host and port like its path, and refuses any other', async () => {
+    const own = `http://127.0.0.1:${handle.port}`;
+    expect(await get(handle.port, `${own}/about?x=1`)).toMatchObject({ status: 200, body: '<h1>about</h1>' });
+    expect(await get(handle.port, `http://localhost:${handle.port}/logo.svg`)).toMatchObject({ status: 200, type: 'image/svg+xml' });
+    expect((await get(handle.port, `${own}/leak.txt`)).status).toBe(403);
+    expect((await get(handle.port, `${own}/%ZZ`)).status).toBe(400);
+    expect((await get(handle.port, `http://evil.example:${handle.port}/about`)).status).toBe(403);
+    expect((await get(handle.port, `http://127.0.0.1:${handle.port + 1}/about`)).status).toBe(403);
+    expect((await get(handle.port, `https://127.0.0.1:${handle.port}/about`)).status).toBe(403);
   });
 
   it('replaces the server under the same key and frees its port', async () => {

@@ -1,6 +1,6 @@
 // Serves one folder over HTTP on the loopback address for previews and browser checks, with a
 // single-page fallback and no caching; at most one server per owner key.
-import { createReadStream, realpathSync, statSync } from 'node:fs';
+import { closeSync, createReadStream, realpathSync, statSync } from 'node:fs';
 import { createServer as createHttpServer, get as httpGet, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
 import { extname, join, relative, resolve } from 'node:path';
@@ -8,7 +8,8 @@ import { pipeline } from 'node:stream';
 import { now } from '../core/clock.js';
 import { sleep } from '../core/concurrency.js';
 import { CancelledError } from '../core/errors.js';
-import { isInside } from './fs-paths.js';
+import { openChecked } from './checked-handle.js';
+import { isInside, ScopeError } from './fs-paths.js';
 import { isSensitiveName } from './sensitive.js';
 
 export interface StaticServerHandle {
@@ -92,8 +93,8 @@ function allowedSegments(path: string): boolean {
   return true;
 }
 
-/** The file to send for one URL path, 'forbidden', or null when there is nothing to serve. */
-function pick(root: string, realRoot: string, urlPath: string): string | 'forbidden' | null {
+/** The file to send for one URL path (by its path, not yet opened), 'forbidden', or null when there is nothing to serve. */
+function pick(root: string, urlPath: string): string | 'forbidden' | null {
   const target = resolve(root, '.' + urlPath);
   if (!isInside(root, target)) return 'forbidden';
   if (!allowedSegments(relative(root, target))) return 'forbidden';
@@ -104,40 +105,84 @@ function pick(root: string, realRoot: string, urlPath: string): string | 'forbid
     else if (bare && isFile(join(root, 'index.html'))) file = join(root, 'index.html');
     else return null;
   }
-  // Links inside the folder must not lead out of it, nor to a hidden or secret file.
-  const real = realpathSync(file);
-  if (!isInside(realRoot, real) || !allowedSegments(relative(realRoot, real))) return 'forbidden';
-  return real;
+  return file;
 }
 
+/** The opened file, checked where its handle really is; 'forbidden' or null (gone) otherwise. */
+function openServed(file: string, realRoot: string): { fd: number; real: string } | 'forbidden' | null {
+  let opened;
+  try {
+    opened = openChecked(file, realRoot, file);
+  } catch (err) {
+    // A link inside the folder that leads out of it, now or since it was picked.
+    if (err instanceof ScopeError) return 'forbidden';
+    return null;
+  }
+  // Nor may a link lead to a hidden or secret file, and what is served is a plain file.
+  if (!allowedSegments(relative(realRoot, opened.real)) || !opened.stats.isFile()) {
+    closeSync(opened.fd);
+    return opened.stats.isFile() ? 'forbidden' : null;
+  }
+  return { fd: opened.fd, real: opened.real };
+}
+
+const ownHost = (host: string, port: number): boolean => host === `${LOOPBACK}:${port}` || host === `localhost:${port}`;
+
 function hostAllowed(req: IncomingMessage, port: number): boolean {
-  const host = (req.headers.host ?? '').toLowerCase();
-  return host === `${LOOPBACK}:${port}` || host === `localhost:${port}`;
+  return ownHost((req.headers.host ?? '').toLowerCase(), port);
+}
+
+/**
+ * The encoded path of a request target: origin-form as it is; absolute-form only when it names this
+ * server (its own host and port), else null.
+ */
+function targetPath(target: string, port: number): string | null {
+  if (target.startsWith('/')) return target.split('?')[0]!.split('#')[0]!;
+  let url: URL;
+  try {
+    url = new URL(target);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' || !ownHost(url.host.toLowerCase(), port)) return null;
+  return url.pathname;
+}
+
+/** The decoded path, or null for malformed percent-encoding (a lone "%", "%ZZ", an overlong form). */
+function decodePath(raw: string): string | null {
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return null;
+  }
 }
 
 function handler(root: string, port: number) {
   return (req: IncomingMessage, res: ServerResponse): void => {
     try {
-      // A foreign Host means a page elsewhere reached us through a rebound name.
-      if (!hostAllowed(req, port)) return plain(res, 403, 'Forbidden');
-      const rawPath = (req.url ?? '/').split('?')[0]!.split('#')[0]!;
-      const urlPath = decodeURIComponent(rawPath);
+      const target = req.url ?? '/';
+      const absolute = !target.startsWith('/');
+      // A foreign Host means a page elsewhere reached us through a rebound name; an absolute-form
+      // target names its host itself, and only this server's own is served.
+      if (!absolute && !hostAllowed(req, port)) return plain(res, 403, 'Forbidden');
+      const rawPath = targetPath(target, port);
+      if (rawPath === null) return plain(res, 403, 'Forbidden');
+      const urlPath = decodePath(rawPath);
+      if (urlPath === null) return plain(res, 400, 'Bad request');
       if (urlPath.includes('\0')) return plain(res, 403, 'Forbidden');
       const realRoot = realpathSync(root);
-      const file = pick(root, realRoot, urlPath);
+      const file = pick(root, urlPath);
       if (file === 'forbidden') return plain(res, 403, 'Forbidden');
       if (file === null) return plain(res, 404, 'Not found');
-      const type = MIME[extname(file).toLowerCase()] ?? 'application/octet-stream';
-      const stream = createReadStream(file);
-      stream.once('open', () => {
-        res.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-store' });
-        // pipeline closes the file when the client goes away mid-body; pipe() would keep it open
-        pipeline(stream, res, () => undefined);
-      });
-      stream.once('error', () => {
-        if (!res.headersSent) plain(res, 500, 'Server error');
-        else res.destroy();
-      });
+      // What is sent is what was opened, and the opened handle is what is checked.
+      const opened = openServed(file, realRoot);
+      if (opened === 'forbidden') return plain(res, 403, 'Forbidden');
+      if (opened === null) return plain(res, 404, 'Not found');
+      const type = MIME[extname(opened.real).toLowerCase()] ?? 'application/octet-stream';
+      const stream = createReadStream(file, { fd: opened.fd });
+      res.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-store' });
+      // pipeline closes the file when the client goes away mid-body; pipe() would keep it open
+      pipeline(stream, res, () => undefined);
     } catch {
       if (!res.headersSent) plain(res, 500, 'Server error');
       else res.destroy();
