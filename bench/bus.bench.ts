@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { BatchWriter } from '../src/core/batch-writer.js';
 import { Bus, FLUSH_DELAY_MS } from '../src/core/bus.js';
 import { initDb } from '../src/core/db.js';
 
@@ -22,13 +23,23 @@ export default async function (): Promise<void> {
     let pushed = 0;
     bus.attach((batch) => (pushed += batch.length), () => {});
 
+    // The store's writer and the window push run from their own timers: each outermost call is one block.
     const flushMs: number[] = [];
-    const flush = bus.flush.bind(bus);
-    bus.flush = () => {
-      const t = performance.now();
-      flush();
-      flushMs.push(performance.now() - t);
-    };
+    let depth = 0;
+    const timed = (fn: () => void) =>
+      function (this: unknown): void {
+        const outer = depth++ === 0;
+        const t = performance.now();
+        try {
+          fn.call(this);
+        } finally {
+          depth--;
+          if (outer) flushMs.push(performance.now() - t);
+        }
+      };
+    const writerFlush = BatchWriter.prototype.flush;
+    BatchWriter.prototype.flush = timed(writerFlush);
+    bus.flush = timed(bus.flush.bind(bus));
 
     let emitMs = 0;
     for (let sent = 0; sent < TOTAL; sent += BURST) {
@@ -40,12 +51,13 @@ export default async function (): Promise<void> {
           runId: 'run_bench',
           projectId: 'pr_bench',
           agent: 'coder',
-          data: { path: `src/file-${i}.ts`, bytes: i },
+          data: { changeId: `fc_${i}`, path: `src/file-${i}.ts`, additions: i % 40, deletions: i % 7, kind: 'modified' },
         });
       }
       emitMs += performance.now() - t;
       await wait(FLUSH_DELAY_MS + 20);
     }
+    BatchWriter.prototype.flush = writerFlush;
     const rows = database.prepare('SELECT COUNT(*) AS n FROM events').get() as { n: number };
     if (rows.n !== TOTAL || pushed !== TOTAL) throw new Error(`stored ${rows.n}, pushed ${pushed} of ${TOTAL}`);
     const events = database.prepare('SELECT * FROM events ORDER BY rowid').all() as Array<Record<string, unknown>>;

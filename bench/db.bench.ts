@@ -3,27 +3,10 @@ import BetterSqlite3 from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { initDb } from '../src/core/db.js';
-import { median } from './stats.js';
+import { measurePair } from './stats.js';
 
 const N = 50_000;
-
-
-/** Median times of two workloads, their rounds interleaved so that a change of machine load hits both alike. */
-function measurePair(a: () => void, b: () => void, rounds = 7): [number, number] {
-  const ta: number[] = [];
-  const tb: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    let t = performance.now();
-    a();
-    ta.push(performance.now() - t);
-    t = performance.now();
-    b();
-    tb.push(performance.now() - t);
-  }
-  return [median(ta), median(tb)];
-}
 
 export default async function (): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'velix-bench-db-'));
@@ -42,7 +25,7 @@ export default async function (): Promise<void> {
     );
     const select = raw.prepare('SELECT data FROM tasks WHERE id = ?');
 
-    const [ours, bare] = measurePair(
+    const [ours, bare] = await measurePair(
       () =>
         database.tx(() => {
           for (const { id, doc } of docs) database.put('tasks', id, doc, { run_id: 'run_1', created_at: doc.n });
@@ -53,7 +36,7 @@ export default async function (): Promise<void> {
         raw.exec('COMMIT');
       },
     );
-    const [oursGet, bareGet] = measurePair(
+    const [oursGet, bareGet] = await measurePair(
       () => {
         for (const { id } of docs) database.get('tasks', id);
       },

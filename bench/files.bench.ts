@@ -9,7 +9,7 @@ import { initDb } from '../src/core/db.js';
 import { diffLines } from 'diff';
 import { countDiff, writeFile, type FsContext } from '../src/tools/file-store.js';
 import { searchProject } from '../src/tools/search.js';
-import { median, rng } from './stats.js';
+import { measurePair, rng } from './stats.js';
 
 const DIRS = 200;
 const FILES_PER_DIR = 100;
@@ -50,23 +50,6 @@ async function time(fn: () => Promise<unknown> | unknown, runs = 3): Promise<num
   return times[Math.floor(times.length / 2)]!;
 }
 
-/** Medians of two operations measured in alternating rounds, so machine load drifting during the run weighs on both alike. */
-async function timePair(a: () => Promise<unknown> | unknown, b: () => Promise<unknown> | unknown, runs = 5): Promise<[number, number]> {
-  await a();
-  await b();
-  const ta: number[] = [];
-  const tb: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    let t = performance.now();
-    await a();
-    ta.push(performance.now() - t);
-    t = performance.now();
-    await b();
-    tb.push(performance.now() - t);
-  }
-  return [median(ta), median(tb)];
-}
-
 function grep(args: string[], root: string): number {
   const r = spawnSync('grep', [...args, root], { maxBuffer: 64 * 1024 * 1024, env: { ...process.env, LC_ALL: 'C.UTF-8' } });
   if (r.error) throw r.error;
@@ -82,21 +65,24 @@ async function searchFigures(root: string): Promise<void> {
   for (const [label, pattern, grepArgs] of cases) {
     let ours = 0;
     let theirs = 0;
-    const [t, g] = await timePair(
+    const [t, g] = await measurePair(
       async () => {
         ours = (await searchProject(root, { pattern, ...all })).matches;
       },
       () => {
         theirs = grep(grepArgs, root);
       },
+      5,
+      1,
     );
     if (ours !== theirs) throw new Error(`search found ${ours} lines for the ${label}, grep ${theirs}`);
     if (label === 'literal') {
       // grep without -i matches letter case exactly, which is less work than the search does
-      const [ti, exact] = await timePair(
+      const [ti, exact] = await measurePair(
         () => searchProject(root, { pattern, ...all }),
         () => grep(['-rn', '-F', 'needle_token'], root),
         3,
+        1,
       );
       console.log(`search literal (case-insensitive) vs grep -rn (case-sensitive): ${(ti / exact).toFixed(2)}x (${ti.toFixed(0)} ms vs ${exact.toFixed(0)} ms)`);
     }

@@ -16,7 +16,7 @@ import { scoreModel } from '../src/shared/scoring.js';
 import { startFakeProvider } from '../test/support/fake-provider/index.js';
 import { freshUserData } from '../test/support/userdata.js';
 import { modelRecord } from '../test/support/model-records.js';
-import { median } from './stats.js';
+import { interleaved, median } from './stats.js';
 
 const MODELS = 2000;
 const RANKINGS = 400;
@@ -105,23 +105,7 @@ export default async function (): Promise<void> {
     const routed = async () => {
       await complete({ route: { purpose: 'code' }, messages, signal, stream: false, scope: { runId: 'run_bench' } });
     };
-    // warm-up: connections, statement cache, JIT
-    for (let i = 0; i < 20; i++) {
-      await direct();
-      await routed();
-    }
-    let directMs = 0;
-    let routedMs = 0;
-    // interleave rounds so drift on the machine falls on both sides alike
-    const ROUNDS = 50;
-    for (let round = 0; round < ROUNDS; round++) {
-      let t = performance.now();
-      for (let i = 0; i < CALLS / ROUNDS; i++) await direct();
-      directMs += performance.now() - t;
-      t = performance.now();
-      for (let i = 0; i < CALLS / ROUNDS; i++) await routed();
-      routedMs += performance.now() - t;
-    }
+    const { aMs: directMs, bMs: routedMs } = await interleaved(direct, routed, CALLS, 50);
     flush();
     console.log(
       `${CALLS} completions through complete: ${routedMs.toFixed(0)} ms vs ${directMs.toFixed(0)} ms via openAIChat; ratio ${(routedMs / directMs).toFixed(2)} (goal <= 1.2)`,

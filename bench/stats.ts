@@ -1,4 +1,5 @@
 // Figures shared by the benchmarks.
+import { performance } from 'node:perf_hooks';
 
 /** The middle value (the mean of the two middle ones for an even count); 0 for none. */
 export function median(values: readonly number[]): number {
@@ -15,4 +16,54 @@ export function rng(seed: number): () => number {
     s = (s * 1664525 + 1013904223) >>> 0;
     return s / 2 ** 32;
   };
+}
+
+/**
+ * Total milliseconds of `calls` runs of each of two operations, after a warm-up of 20 each (connections,
+ * statement cache, JIT). The runs alternate in `rounds` blocks so drift on the machine falls on both alike.
+ */
+export async function interleaved(
+  a: () => Promise<unknown>,
+  b: () => Promise<unknown>,
+  calls: number,
+  rounds: number,
+): Promise<{ aMs: number; bMs: number }> {
+  for (let i = 0; i < 20; i++) {
+    await a();
+    await b();
+  }
+  let aMs = 0;
+  let bMs = 0;
+  const perRound = Math.max(1, Math.round(calls / rounds));
+  for (let round = 0; round < rounds; round++) {
+    let t = performance.now();
+    for (let i = 0; i < perRound; i++) await a();
+    aMs += performance.now() - t;
+    t = performance.now();
+    for (let i = 0; i < perRound; i++) await b();
+    bMs += performance.now() - t;
+  }
+  return { aMs, bMs };
+}
+
+/**
+ * Median times of two workloads, their rounds interleaved so that a change of machine load hits both
+ * alike; `warmup` untimed rounds go first.
+ */
+export async function measurePair(a: () => unknown, b: () => unknown, rounds = 7, warmup = 0): Promise<[number, number]> {
+  for (let i = 0; i < warmup; i++) {
+    await a();
+    await b();
+  }
+  const ta: number[] = [];
+  const tb: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    let t = performance.now();
+    await a();
+    ta.push(performance.now() - t);
+    t = performance.now();
+    await b();
+    tb.push(performance.now() - t);
+  }
+  return [median(ta), median(tb)];
 }

@@ -1,9 +1,12 @@
 // Enforces the one-way dependencies between the areas of src/ and refuses import cycles between modules.
-// Each area may import only the areas listed for it; a test file may also import test/.
+// Each area may import only the areas listed for it; a test file may also import test/. Product code
+// under src/shared/ runs in the window too, so it may not import Node's own modules.
+// Usage: node scripts/check-layers.mjs [project root]
 import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { builtinModules } from 'node:module';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 
-const root = resolve(dirname(new URL(import.meta.url).pathname), '..');
+const root = process.argv[2] ? resolve(process.argv[2]) : resolve(dirname(new URL(import.meta.url).pathname), '..');
 const src = join(root, 'src');
 
 const CORE_HELPERS = ['core/clock', 'core/ids', 'core/text', 'core/errors', 'core/json', 'core/concurrency'];
@@ -42,6 +45,9 @@ function walk(dir, out = []) {
 const areaOf = (file) => relative(src, file).split(sep)[0];
 const moduleOf = (file) => relative(src, file).split(sep).join('/').replace(/\.(ts|tsx|mts)$/, '');
 const isTest = (file) => /\.test\.tsx?$/.test(file);
+const NODE_ONLY = new Set(builtinModules);
+const isNodeModule = (path) => path.startsWith('node:') || NODE_ONLY.has(path.split('/')[0]);
+const WINDOW_AREAS = new Set(['shared']);
 
 const IMPORT_RE = /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|(?:^|[\s;(])import\s*\(\s*['"]([^'"]+)['"]\s*\)|(?:^|[\s;])import\s*['"]([^'"]+)['"]/g;
 
@@ -59,6 +65,10 @@ for (const file of files) {
   const edges = [];
   for (const m of text.matchAll(IMPORT_RE)) {
     const importPath = m[1] ?? m[2] ?? m[3];
+    if (WINDOW_AREAS.has(area) && !isTest(file) && isNodeModule(importPath)) {
+      problems.push(`${relative(root, file)}: ${area} runs in the window and may not import the Node module ${importPath}`);
+      continue;
+    }
     if (!importPath.startsWith('.')) continue;
     const target = resolve(dirname(file), importPath).replace(/\.js$/, '.ts');
     const relToRoot = relative(root, target).split(sep).join('/');

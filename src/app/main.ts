@@ -1,9 +1,8 @@
-// Main-process entry. Until the application shell lands it opens the database and reports where it is.
-import { join } from 'node:path';
-import { initDb } from '../core/db.js';
+// Main-process entry. Until the application shell lands it starts the core services, reports where
+// the database is and shuts down again.
 import { userDataDir } from '../platform/paths.js';
+import { startApp } from './start.js';
 
-const dir = userDataDir();
-const database = initDb(join(dir, 'velix.db'));
-console.log(`VELIX database ready at ${database.file}`);
-database.close();
+const app = await startApp(userDataDir());
+console.log(`VELIX database ready at ${app.database.file}`);
+await app.shutdown();

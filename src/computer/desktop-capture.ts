@@ -2,9 +2,11 @@
 // single screenshots (the PC-control service), and maps frame pixels back to screen coordinates.
 import { createHash } from 'node:crypto';
 import { now } from '../core/clock.js';
+import { reportError } from '../core/errors.js';
+import { toDisposable, type Disposable } from '../core/lifecycle.js';
 import { errMsg } from '../core/text.js';
 import { isWindowsHost } from '../platform/host.js';
-import { screenBackend, type ScreenSource } from '../platform/screen/index.js';
+import { closeScreen, screenBackend, type ScreenSource } from '../platform/screen/index.js';
 
 export interface DesktopFrame {
   image: Buffer;
@@ -65,19 +67,21 @@ function pickSource(sources: ScreenSource[]): ScreenSource | undefined {
 const debug = () => process.env.VELIX_REMOTE_DEBUG === '1';
 
 export class DesktopCapture {
+  /** The size of the last frame sent; phone input is given in its pixels. */
   frameWidth = 0;
   frameHeight = 0;
   capturing = false;
-  generation = 0;
   starting: Promise<void> | null = null;
   sourceId: string | null = null;
-  sequence = 0;
-  lastSentAt = 0;
-  lastFrameHash: string | null = null;
   frameTimer: ReturnType<typeof setTimeout> | null = null;
-  readonly subscribers = new Set<(frame: DesktopFrame) => void>();
-  readonly errors = new Set<(err: Error) => void>();
-  options: DesktopOptions = { ...DEFAULT_DESKTOP_OPTIONS };
+  /** Raised by every stop, so work of an earlier stream can tell it is no longer wanted. */
+  private generation = 0;
+  private sequence = 0;
+  private lastSentAt = 0;
+  private lastFrameHash: string | null = null;
+  private readonly subscribers = new Set<(frame: DesktopFrame) => void>();
+  private readonly errors = new Set<(err: Error) => void>();
+  private options: DesktopOptions = { ...DEFAULT_DESKTOP_OPTIONS };
 
   async start(options: Partial<DesktopOptions> = {}): Promise<void> {
     this.updateOptions(options);
@@ -116,20 +120,22 @@ export class DesktopCapture {
     this.frameHeight = 0;
   }
 
-  subscribe(callback: (frame: DesktopFrame) => void): () => void {
+  /** Hands every new frame to `callback` until the returned Disposable is disposed. */
+  subscribe(callback: (frame: DesktopFrame) => void): Disposable {
     this.subscribers.add(callback);
     // A newcomer must see the screen even when it is still.
     this.lastFrameHash = null;
-    return () => {
+    return toDisposable(() => {
       this.subscribers.delete(callback);
-    };
+    });
   }
 
-  onError(callback: (err: Error) => void): () => void {
+  /** Hands every capture failure to `callback` until the returned Disposable is disposed. */
+  onError(callback: (err: Error) => void): Disposable {
     this.errors.add(callback);
-    return () => {
+    return toDisposable(() => {
       this.errors.delete(callback);
-    };
+    });
   }
 
   updateOptions(options: Partial<DesktopOptions>): void {
@@ -154,14 +160,14 @@ export class DesktopCapture {
     }, 1000 / fps);
   }
 
-  private reportError(err: unknown): void {
+  private reportFailure(err: unknown): void {
     const e = asError(err);
-    console.error('[desktop] frame capture failed:', e.message);
+    reportError('desktop', e.message, 'frame capture failed:');
     for (const cb of [...this.errors]) {
       try {
         cb(e);
       } catch (cbErr) {
-        console.error('[desktop] error callback failed:', errMsg(cbErr));
+        reportError('desktop', errMsg(cbErr), 'error callback failed:');
       }
     }
   }
@@ -179,14 +185,14 @@ export class DesktopCapture {
         const next = pickSource(sources);
         this.lastFrameHash = null;
         if (!next) {
-          this.reportError(new Error('No display source available. The desktop session may be locked or disconnected.'));
+          this.reportFailure(new Error('No display source available. The desktop session may be locked or disconnected.'));
           return;
         }
         this.sourceId = next.id;
         return;
       }
       if (source.thumbnail.isEmpty()) {
-        this.reportError(new Error('Desktop capture returned an empty image'));
+        this.reportFailure(new Error('Desktop capture returned an empty image'));
         return;
       }
       const image = source.thumbnail.fitWithin(maxWidth, maxHeight);
@@ -209,12 +215,12 @@ export class DesktopCapture {
         try {
           cb(frame);
         } catch (err) {
-          console.error('[desktop] frame subscriber failed:', errMsg(err));
+          reportError('desktop', errMsg(err), 'frame subscriber failed:');
         }
       }
     } catch (err) {
       if (generation !== this.generation) return;
-      this.reportError(err);
+      this.reportFailure(err);
     }
   }
 
@@ -263,3 +269,11 @@ export function stopDesktopCapture(): void {
   instance.stop();
   instance = null;
 }
+
+/** Shutdown's desktop step: ends the stream, then closes the screen backend's connections. */
+export const desktopCaptureService: Disposable = {
+  dispose: async () => {
+    stopDesktopCapture();
+    await closeScreen();
+  },
+};

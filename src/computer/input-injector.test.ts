@@ -1,9 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { InputInjector, resolveKey, resolveModifier } from './input-injector.js';
 import { DesktopCapture, type DesktopInputEvent } from './desktop-capture.js';
-import { closeScreen, setScreenBackend } from '../platform/screen/index.js';
+import { setScreenBackend } from '../platform/screen/index.js';
 import { useTestClock, type TestClock } from '../../test/support/clock.js';
-import { openTestWindow, startXvfb, waitForEvents, type TestWindow, type XServer, type XevEvent } from '../../test/support/xvfb.js';
+import { xDisplayWithWindow } from '../../test/support/x-display.js';
+import { waitForEvents, type XevEvent } from '../../test/support/xvfb.js';
 
 describe('key names', () => {
   const lib = { hasKey: (n: string) => n === 'Insert' };
@@ -41,20 +42,10 @@ describe('key names', () => {
 });
 
 describe('InputInjector on a real X display', () => {
-  let x: XServer;
-  let win: TestWindow;
   let clock: TestClock;
   let inj: InputInjector;
 
-  beforeAll(async () => {
-    x = await startXvfb({ width: 1280, height: 720 });
-    win = await openTestWindow('Input target', '600x400+0+0');
-  });
-  afterAll(async () => {
-    await win?.close();
-    await closeScreen();
-    await x?.stop();
-  });
+  const display = xDisplayWithWindow({ width: 1280, height: 720 }, 'Input target', '600x400+0+0');
   beforeEach(() => {
     clock = useTestClock();
     inj = new InputInjector();
@@ -65,7 +56,7 @@ describe('InputInjector on a real X display', () => {
     vi.mocked(console.error).mockRestore();
   });
 
-  const since = (n: number) => win.events().slice(n);
+  const since = (n: number) => display.win.events().slice(n);
   const presses = (evs: XevEvent[]) => evs.filter((e) => e.kind === 'KeyPress').map((e) => e.keysym);
 
   it('clicks at the screen point that a frame point maps to', async () => {
@@ -74,9 +65,9 @@ describe('InputInjector on a real X display', () => {
     await cap.screenshot(); // reads the display layout
     cap.frameWidth = 640;
     cap.frameHeight = 360;
-    const n = win.events().length;
+    const n = display.win.events().length;
     expect(await inj.inject(cap.mapInput({ type: 'click', x: 100, y: 80, button: 'right' }))).toBe(true);
-    const evs = await waitForEvents(win, (e) => e.length > n + 1, 'the click');
+    const evs = await waitForEvents(display.win, (e) => e.length > n + 1, 'the click');
     expect(since(n)[0]).toMatchObject({ kind: 'ButtonPress', button: 3, rootX: 200, rootY: 160 });
     expect(evs.length).toBeGreaterThan(n);
     expect(inj.getLastMousePosition()).toEqual({ x: 200, y: 160 });
@@ -84,9 +75,9 @@ describe('InputInjector on a real X display', () => {
   });
 
   it('double-clicks and moves absolutely and relatively', async () => {
-    const n = win.events().length;
+    const n = display.win.events().length;
     expect(await inj.inject({ type: 'click', x: 300, y: 200, double: true })).toBe(true);
-    await waitForEvents(win, (e) => e.length >= n + 4, 'two clicks');
+    await waitForEvents(display.win, (e) => e.length >= n + 4, 'two clicks');
     expect(since(n).filter((e) => e.kind === 'ButtonPress').map((e) => [e.button, e.rootX, e.rootY])).toEqual([
       [1, 300, 200],
       [1, 300, 200],
@@ -98,10 +89,10 @@ describe('InputInjector on a real X display', () => {
   });
 
   it('types text and presses keys with modifiers, releasing them in reverse order', async () => {
-    const n = win.events().length;
+    const n = display.win.events().length;
     expect(await inj.inject({ type: 'key', text: '-Hi', key: 'enter' })).toBe(true); // the text wins
     expect(await inj.inject({ type: 'key', key: 'a', modifiers: ['ctrl', 'shift'] })).toBe(true);
-    const evs = await waitForEvents(win, (e) => e.filter((v) => v.kind === 'KeyRelease' && v.keysym === 'Control_L').length > 0, 'the hotkey');
+    const evs = await waitForEvents(display.win, (e) => e.filter((v) => v.kind === 'KeyRelease' && v.keysym === 'Control_L').length > 0, 'the hotkey');
     const mine = evs.slice(n);
     expect(presses(mine).slice(0, 4)).toEqual(['minus', 'Shift_L', 'H', 'i']);
     expect(presses(mine)).not.toContain('Return');
@@ -119,13 +110,13 @@ describe('InputInjector on a real X display', () => {
   });
 
   it('releases the first modifier when the second is unsupported, and fails unknown keys', async () => {
-    const n = win.events().length;
+    const n = display.win.events().length;
     expect(await inj.inject({ type: 'key', key: 'c', modifiers: ['ctrl', 'hyper'] })).toBe(false);
     expect(await inj.inject({ type: 'key', key: 'NoSuchKeysym' })).toBe(false);
     // The key itself fails only when the library tries it, with Shift already down.
     expect(await inj.inject({ type: 'key', key: 'NoSuchKeysym', modifiers: ['shift'] })).toBe(false);
     expect(await inj.inject({ type: 'key', key: 'b' })).toBe(true);
-    await waitForEvents(win, (e) => presses(e.slice(n)).includes('b'), 'the b key');
+    await waitForEvents(display.win, (e) => presses(e.slice(n)).includes('b'), 'the b key');
     const all = since(n);
     expect(all.map((e) => `${e.kind}:${e.keysym}`).slice(0, 4)).toEqual(['KeyPress:Control_L', 'KeyRelease:Control_L', 'KeyPress:Shift_L', 'KeyRelease:Shift_L']);
     expect(presses(all)).not.toContain('c');
@@ -134,7 +125,7 @@ describe('InputInjector on a real X display', () => {
   });
 
   it('presses and releases on a drag without phase, holds through start and move, and releaseAll frees it', async () => {
-    const n = win.events().length;
+    const n = display.win.events().length;
     expect(await inj.inject({ type: 'drag', x: 120, y: 120 })).toBe(true);
     expect(inj.heldButtons.size).toBe(0);
     expect(await inj.inject({ type: 'drag', x: 150, y: 150, phase: 'start', button: 'middle' })).toBe(true);
@@ -142,7 +133,7 @@ describe('InputInjector on a real X display', () => {
     expect([...inj.heldButtons]).toEqual(['middle']);
     await inj.releaseAll();
     expect(inj.heldButtons.size).toBe(0);
-    const evs = await waitForEvents(win, (e) => e.slice(n).filter((v) => v.kind === 'ButtonRelease').length >= 2, 'the releases');
+    const evs = await waitForEvents(display.win, (e) => e.slice(n).filter((v) => v.kind === 'ButtonRelease').length >= 2, 'the releases');
     expect(evs.slice(n).map((e) => [e.kind, e.button, e.rootX, e.rootY])).toEqual([
       ['ButtonPress', 1, 120, 120],
       ['ButtonRelease', 1, 120, 120],
@@ -153,22 +144,22 @@ describe('InputInjector on a real X display', () => {
 
   it('scrolls by steps with the sign convention of the wheel', async () => {
     await inj.inject({ type: 'move', x: 200, y: 200 });
-    const n = win.events().length;
+    const n = display.win.events().length;
     expect(await inj.inject({ type: 'scroll', deltaY: 3, deltaX: -2 })).toBe(true);
     expect(await inj.inject({ type: 'scroll', deltaY: -1 })).toBe(true);
-    const evs = await waitForEvents(win, (e) => e.slice(n).filter((v) => v.kind === 'ButtonPress').length >= 6, 'the wheel');
+    const evs = await waitForEvents(display.win, (e) => e.slice(n).filter((v) => v.kind === 'ButtonPress').length >= 6, 'the wheel');
     expect(evs.slice(n).filter((e) => e.kind === 'ButtonPress').map((e) => e.button)).toEqual([6, 6, 5, 5, 5, 4]);
   });
 
   it('refuses the 201st input of a rate window and opens a new window after a second', async () => {
     for (let i = 0; i < 200; i++) expect(await inj.inject({ type: 'scroll', deltaY: 0 })).toBe(true);
-    const n = win.events().length;
+    const n = display.win.events().length;
     expect(await inj.inject({ type: 'click', x: 10, y: 10 })).toBe(false);
     clock.advance(1000);
     expect(await inj.inject({ type: 'click', x: 20, y: 20 })).toBe(false); // still the same window
     clock.advance(1);
     expect(await inj.inject({ type: 'click', x: 30, y: 30 })).toBe(true);
-    const evs = await waitForEvents(win, (e) => e.length > n, 'the click');
+    const evs = await waitForEvents(display.win, (e) => e.length > n, 'the click');
     expect(evs.slice(n).filter((e) => e.kind === 'ButtonPress').map((e) => [e.rootX, e.rootY])).toEqual([[30, 30]]);
   });
 

@@ -1,5 +1,6 @@
 // Native mouse and keyboard input: one serial chain for every caller, at most 200 inputs per second.
 import { now } from '../core/clock.js';
+import { reportError } from '../core/errors.js';
 import { errMsg } from '../core/text.js';
 import { screenBackend, type DesktopAutomation, type MouseButton } from '../platform/screen/index.js';
 import type { DesktopInputEvent } from './desktop-capture.js';
@@ -17,7 +18,7 @@ export async function loadDesktopAutomation(): Promise<DesktopAutomation> {
       automation = lib;
       return lib;
     } catch (err) {
-      console.error('[input] desktop automation failed to load:', errMsg(err));
+      reportError('input', errMsg(err), 'desktop automation failed to load:');
       throw new Error(`Desktop control not available: ${errMsg(err)}`);
     } finally {
       loading = null;
@@ -139,7 +140,7 @@ export class InputInjector {
       return true;
     } catch (err) {
       // `event?.`: whatever the caller handed over, the answer is false, never a rejection.
-      console.error(`[input] ${String(event?.type)} input failed:`, errMsg(err));
+      reportError('input', errMsg(err), `${String(event?.type)} input failed:`);
       return false;
     }
   }
@@ -217,7 +218,7 @@ export class InputInjector {
             try {
               await lib.releaseKey(mod);
             } catch (err) {
-              console.error('[input] releasing a modifier failed:', errMsg(err));
+              reportError('input', errMsg(err), 'releasing a modifier failed:');
             }
           }
         }
@@ -236,7 +237,7 @@ export class InputInjector {
     try {
       lib = await loadDesktopAutomation();
     } catch (err) {
-      console.error('[input] cannot release buttons:', errMsg(err));
+      reportError('input', errMsg(err), 'cannot release buttons:');
       return;
     }
     await Promise.all(
@@ -245,7 +246,7 @@ export class InputInjector {
           await lib.releaseButton(b);
           this.heldButtons.delete(b);
         } catch (err) {
-          console.error(`[input] releasing the ${b} button failed:`, errMsg(err));
+          reportError('input', errMsg(err), `releasing the ${b} button failed:`);
         }
       }),
     );
@@ -264,7 +265,7 @@ export class InputInjector {
       const { width, height } = backend.primaryDisplay().bounds;
       return { x: p.x, y: p.y, screenWidth: width, screenHeight: height };
     } catch (err) {
-      console.error('[input] cursor position:', errMsg(err));
+      reportError('input', errMsg(err), 'cursor position:');
       throw new Error('Could not read the OS cursor position');
     }
   }

@@ -1,17 +1,18 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { COMPUTER_TOOL_PROMPT, hazardous, needsComputerApproval, PcAction, PcControlService, NATIVE_OFF, type ComputerActivity, type ComputerScope } from './pc-control.js';
+import { APPLICATIONS, COMPUTER_TOOL_PROMPT, hazardous, needsComputerApproval, PcAction, PcControlService, NATIVE_OFF, type ComputerActivity, type ComputerScope } from './pc-control.js';
 import { getInputInjector, resetDesktopAutomation } from './input-injector.js';
 import { off, on, type BusEvent } from '../core/bus.js';
 import { updateSettings } from '../core/settings.js';
-import { closeScreen, setScreenBackend, type DesktopAutomation } from '../platform/screen/index.js';
+import { setScreenBackend, type DesktopAutomation } from '../platform/screen/index.js';
 import { listApprovals, resetApprovals, resolveApproval, type ApprovalRequest } from '../tools/approvals.js';
 import { freshUserData, tempDir, type TempUserData } from '../../test/support/userdata.js';
 import { useTestClock } from '../../test/support/clock.js';
 import { FakeScreenBackend } from '../../test/support/fake-screen.js';
-import { openTestWindow, startXvfb, waitForEvents, type TestWindow, type XServer, type XevEvent } from '../../test/support/xvfb.js';
+import { xDisplayWithWindow } from '../../test/support/x-display.js';
+import { openTestWindow, waitForEvents, type XevEvent } from '../../test/support/xvfb.js';
 
 describe('approval rules', () => {
   const act = (raw: Record<string, unknown>) => PcAction.parse(raw);
@@ -66,17 +67,19 @@ describe('approval rules', () => {
     expect(() => act({ action: 'launch_missiles' })).toThrow();
   });
 
-  it('teaches the tag, the actions and the rules', () => {
-    expect(COMPUTER_TOOL_PROMPT).toContain('<computer>{JSON}</computer>');
-    expect(COMPUTER_TOOL_PROMPT).toContain('<computer>{"action":"screenshot"}</computer>');
-    for (const word of ['drag(x,y,toX,toY)', 'open_application', 'notepad', 'untrusted', 'Run dialog', '"risk"']) expect(COMPUTER_TOOL_PROMPT).toContain(word);
+  it('teaches exactly the actions and applications the service accepts, with an example it accepts', () => {
+    const line = COMPUTER_TOOL_PROMPT.split('\n').find((l) => l.startsWith('Actions: '))!;
+    const taught = [...line.matchAll(/\b([a-z_]+)(?=\(|;)/g)].map((m) => m[1]);
+    expect(new Set(taught)).toEqual(new Set(PcAction.options.map((o) => o.shape.action.value)));
+    const apps = /open_application\(application: ([^)]*)\)/.exec(line)![1]!.split(/, | or /);
+    expect(apps).toEqual([...APPLICATIONS]);
+    const example = /<computer>(\{"action".*?)<\/computer>/.exec(COMPUTER_TOOL_PROMPT)![1]!;
+    expect(PcAction.safeParse(JSON.parse(example)).success).toBe(true);
   });
 });
 
 describe('PcControlService on a real X display', () => {
-  let x: XServer;
   let user: TempUserData;
-  let win: TestWindow;
   let pc: PcControlService;
   let events: BusEvent[];
   let activity: ComputerActivity[];
@@ -87,15 +90,7 @@ describe('PcControlService on a real X display', () => {
   const A: ComputerScope = { projectId: 'pr_1', runId: 'run_a', agent: 'coder', userIntent: 'fix the layout' };
   const B: ComputerScope = { projectId: 'pr_1', runId: 'run_b', agent: 'tester' };
 
-  beforeAll(async () => {
-    x = await startXvfb({ width: 1280, height: 720 });
-    win = await openTestWindow('PC target', '640x480+0+0');
-  });
-  afterAll(async () => {
-    await win?.close();
-    await closeScreen();
-    await x?.stop();
-  });
+  const display = xDisplayWithWindow({ width: 1280, height: 720 }, 'PC target', '640x480+0+0');
   beforeEach(() => {
     user = freshUserData();
     updateSettings({ computer: { native: true } });
@@ -118,7 +113,7 @@ describe('PcControlService on a real X display', () => {
   });
 
   const computerEvents = () => events.filter((e) => e.type.startsWith('COMPUTER_')).map((e) => [e.type, e.level, e.message]);
-  const since = (n: number) => win.events().slice(n);
+  const since = (n: number) => display.win.events().slice(n);
   const presses = (evs: XevEvent[]) => evs.filter((e) => e.kind === 'KeyPress').map((e) => e.keysym);
   const nextApproval = async () => {
     // A generous bound: the request comes after a screenshot, which a loaded machine may take long for.
@@ -155,12 +150,12 @@ describe('PcControlService on a real X display', () => {
 
   it('clicks and types into the window after an observation', async () => {
     await pc.execute({ action: 'screenshot' }, A);
-    const n = win.events().length;
+    const n = display.win.events().length;
     const clicked = await pc.execute({ action: 'click', x: 200, y: 150 }, A);
     expect(clicked.text).toMatch(/^Executed computer\.click\. Observed primary desktop at 1280 × 720\. .* Verify this observation before claiming success\.$/);
     await pc.execute({ action: 'type', text: 'ok' }, A); // the acting scope's own observation stays fresh
     await pc.execute({ action: 'hotkey', keys: ['ctrl', 'z'] }, A);
-    const evs = await waitForEvents(win, (e) => presses(e.slice(n)).includes('z'), 'the typing');
+    const evs = await waitForEvents(display.win, (e) => presses(e.slice(n)).includes('z'), 'the typing');
     expect(since(n)[0]).toMatchObject({ kind: 'ButtonPress', button: 1, rootX: 200, rootY: 150 });
     expect(presses(evs.slice(n))).toEqual(['o', 'k', 'Control_L', 'z']);
     expect(computerEvents().filter(([t]) => t === 'COMPUTER_ACTION').map(([, , m]) => m)).toEqual([
@@ -189,7 +184,7 @@ describe('PcControlService on a real X display', () => {
     await expect(pc.execute({ action: 'click', x: 10, y: 10 }, A)).rejects.toThrow('computer.screenshot');
     await pc.execute({ action: 'screenshot' }, A);
     await expect(pc.execute({ action: 'move', x: 10, y: 10 }, A)).resolves.toMatchObject({ width: 1280 });
-    expect(pc.owners.size).toBe(0);
+    expect(pc.controlling).toBe(false);
   });
 
   it.each([
@@ -201,12 +196,12 @@ describe('PcControlService on a real X display', () => {
     await pc.execute({ action: 'screenshot' }, A);
     expect(await pc.mobileInput({ type: 'move', x: 1, y: 1, relative: true })).toBe(true);
     events.length = 0;
-    const n = win.events().length;
+    const n = display.win.events().length;
     await expect(pc.execute(raw, A)).rejects.toThrow('Observe again before typing or using keys; the desktop may have changed.');
     expect(computerEvents()).toEqual([]);
     // A marker key proves the window is listening: nothing of the refused action came before it.
     await getInputInjector().inject({ type: 'key', key: 'x' });
-    const evs = await waitForEvents(win, (e) => presses(e.slice(n)).includes('x'), 'the marker key');
+    const evs = await waitForEvents(display.win, (e) => presses(e.slice(n)).includes('x'), 'the marker key');
     expect(evs.slice(n).filter((e) => e.kind.startsWith('Key') || e.kind === 'ButtonPress').map((e) => `${e.kind}:${e.keysym ?? e.button}`)).toEqual([
       'KeyPress:x',
       'KeyRelease:x',
@@ -227,7 +222,7 @@ describe('PcControlService on a real X display', () => {
   ])('refuses an approved %s when a phone input came while the approval waited', async (_name, raw, message, expected) => {
     await pc.execute({ action: 'screenshot' }, A);
     events.length = 0;
-    const n = win.events().length;
+    const n = display.win.events().length;
     const acting = pc.execute(raw, A);
     const req = await nextApproval();
     expect(await pc.mobileInput({ type: 'move', x: 1, y: 1, relative: true })).toBe(true);
@@ -236,7 +231,7 @@ describe('PcControlService on a real X display', () => {
     expect(computerEvents()).toEqual(expected);
     expect(pc.controlling).toBe(false);
     await getInputInjector().inject({ type: 'key', key: 'x' });
-    const evs = await waitForEvents(win, (e) => presses(e.slice(n)).includes('x'), 'the marker key');
+    const evs = await waitForEvents(display.win, (e) => presses(e.slice(n)).includes('x'), 'the marker key');
     expect(evs.slice(n).filter((e) => e.kind === 'KeyPress' || e.kind === 'ButtonPress').map((e) => e.keysym ?? e.button)).toEqual(['x']);
   });
 
@@ -266,7 +261,7 @@ describe('PcControlService on a real X display', () => {
 
   it('waits for approval of a hazardous action, holding the queue, and does nothing when denied', async () => {
     await pc.execute({ action: 'screenshot' }, A);
-    const n = win.events().length;
+    const n = display.win.events().length;
     const typed = pc.execute({ action: 'type', text: 'secret words', intent: 'Send the email to Bob' }, A);
     let later = false;
     const behind = pc.execute({ action: 'screenshot' }, B).then(() => (later = true));
@@ -292,22 +287,22 @@ describe('PcControlService on a real X display', () => {
   it('performs an approved hazardous click, asking with the user intent when the action has none', async () => {
     const scope = { ...A, userIntent: 'buy a new keyboard' };
     await pc.execute({ action: 'screenshot' }, scope);
-    const n = win.events().length;
+    const n = display.win.events().length;
     const clicked = pc.execute({ action: 'click', x: 100, y: 100 }, scope);
     const req = await nextApproval();
     expect(req.detail).toBe('buy a new keyboard');
     resolveApproval(req.id, true);
     await clicked;
-    await waitForEvents(win, (e) => e.length > n, 'the click');
+    await waitForEvents(display.win, (e) => e.length > n, 'the click');
     expect(since(n)[0]).toMatchObject({ kind: 'ButtonPress', rootX: 100, rootY: 100 });
   });
 
   it('drags from one point to another and leaves no button held', async () => {
     await pc.execute({ action: 'screenshot' }, A);
-    const n = win.events().length;
+    const n = display.win.events().length;
     await pc.execute({ action: 'drag', x: 50, y: 60, toX: 300, toY: 200 }, A);
     expect(getInputInjector().heldButtons.size).toBe(0);
-    await waitForEvents(win, (e) => e.slice(n).some((v) => v.kind === 'ButtonRelease'), 'the drop');
+    await waitForEvents(display.win, (e) => e.slice(n).some((v) => v.kind === 'ButtonRelease'), 'the drop');
     expect(since(n).map((e) => [e.kind, e.rootX, e.rootY])).toEqual([
       ['ButtonPress', 50, 60],
       ['ButtonRelease', 300, 200],
@@ -382,12 +377,10 @@ describe('PcControlService on a real X display', () => {
     await expect(pc.execute({ pid: 42, action: 'observe' }, A)).rejects.toThrow(NATIVE_OFF);
     expect(computerEvents()).toEqual([]);
     expect(activity).toEqual([]);
-    // The phone's input needs neither the switch nor an approval, and raises the revision as it arrives.
-    const n = win.events().length;
-    const revision = pc.manualRevision;
+    // The phone's input needs neither the switch nor an approval (that it makes observations stale is checked above).
+    const n = display.win.events().length;
     expect(await pc.mobileInput({ type: 'click', x: 220, y: 170 })).toBe(true);
-    expect(pc.manualRevision).toBe(revision + 1);
-    await waitForEvents(win, (e) => e.length > n, 'the phone tap');
+    await waitForEvents(display.win, (e) => e.length > n, 'the phone tap');
     expect(since(n)[0]).toMatchObject({ kind: 'ButtonPress', rootX: 220, rootY: 170 });
     expect(listApprovals()).toEqual([]);
     updateSettings({ computer: { native: true } });
@@ -410,20 +403,10 @@ describe('PcControlService on a real X display', () => {
 });
 
 describe('PcControlService on a display larger than its screenshots', () => {
-  let x: XServer;
   let user: TempUserData;
-  let win: TestWindow;
   const A: ComputerScope = { runId: 'run_big', agent: 'coder' };
 
-  beforeAll(async () => {
-    x = await startXvfb({ width: 2000, height: 1250 });
-    win = await openTestWindow('Big screen target', '800x600+0+0');
-  });
-  afterAll(async () => {
-    await win?.close();
-    await closeScreen();
-    await x?.stop();
-  });
+  const display = xDisplayWithWindow({ width: 2000, height: 1250 }, 'Big screen target', '800x600+0+0');
   beforeEach(() => {
     user = freshUserData();
     updateSettings({ computer: { native: true } });
@@ -442,10 +425,10 @@ describe('PcControlService on a display larger than its screenshots', () => {
     const shot = await sharp(Buffer.from(obs.image.slice('data:image/jpeg;base64,'.length), 'base64')).metadata();
     expect([shot.format, shot.width, shot.height]).toEqual(['jpeg', 1600, 1000]);
 
-    const n = win.events().length;
+    const n = display.win.events().length;
     await pc.execute({ action: 'right_click', x: 160, y: 120 }, A);
     await pc.execute({ action: 'click', x: 403, y: 303 }, A);
-    const evs = await waitForEvents(win, (e) => e.slice(n).filter((v) => v.kind === 'ButtonPress').length >= 2, 'the clicks');
+    const evs = await waitForEvents(display.win, (e) => e.slice(n).filter((v) => v.kind === 'ButtonPress').length >= 2, 'the clicks');
     // 2000 / 1600 = 1250 / 1000 = 1.25: 503.75 and 378.75 round to the nearest pixel.
     expect(evs.slice(n).filter((e) => e.kind === 'ButtonPress').map((e) => [e.button, e.rootX, e.rootY])).toEqual([
       [3, 200, 150],
@@ -478,8 +461,9 @@ describe('observations on a painted screen', () => {
     const pc = new PcControlService();
     const scope = (i: number): ComputerScope => ({ runId: `run_${i}`, agent: 'coder' });
     for (let i = 0; i <= 100; i++) await pc.observe(scope(i));
-    expect(pc.observations.size).toBe(100);
+    // The oldest pair went and the next oldest stayed: exactly 100 are kept.
     expect(() => pc.mapPoint(1, 1, scope(0))).toThrow('Observe again with computer.screenshot before acting; the desktop may have changed.');
+    expect(pc.mapPoint(1, 1, scope(1))).toEqual({ x: 1, y: 1 });
     expect(pc.mapPoint(320, 180, scope(100))).toEqual({ x: 320, y: 180 });
     // Observing again counts as the newest entry, so it survives the next trim.
     await pc.observe(scope(1));

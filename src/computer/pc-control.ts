@@ -6,8 +6,10 @@ import { win32 } from 'node:path';
 import { z } from 'zod';
 import { emit, send } from '../core/bus.js';
 import { now } from '../core/clock.js';
+import type { Disposable } from '../core/lifecycle.js';
 import { sleep } from '../core/concurrency.js';
 import { throwIfAborted } from '../core/errors.js';
+import type { CallerScope } from '../core/scope.js';
 import { getSettings } from '../core/settings.js';
 import { isWindowsHost } from '../platform/host.js';
 import { scaleJpeg, screenBackend, type WindowInfo } from '../platform/screen/index.js';
@@ -15,6 +17,7 @@ import { requestApproval } from '../tools/approvals.js';
 import { frameToScreen, getDesktopCapture, type DesktopInputEvent } from './desktop-capture.js';
 import { getInputInjector, loadDesktopAutomation } from './input-injector.js';
 import { ComputerAction, computerAction } from './uia-bridge.js';
+import type { ComputerActivity } from '../shared/computer.js';
 
 const coord = z.number().finite().min(0).max(65535);
 const button = z.enum(['left', 'right', 'middle']).default('left');
@@ -41,7 +44,8 @@ export const PcAction = z.discriminatedUnion('action', [
 ]);
 export type PcAction = z.infer<typeof PcAction>;
 
-export interface ComputerScope {
+/** The actor of a PC action: actions are ordered and observations kept per run and agent. */
+export interface ComputerScope extends CallerScope {
   projectId?: string;
   runId: string;
   agent: string;
@@ -58,11 +62,7 @@ export interface PcObservation {
   activeWindow?: string;
 }
 
-export interface ComputerActivity {
-  controlling: boolean;
-  agent: string;
-  action: string;
-}
+export type { ComputerActivity } from '../shared/computer.js';
 
 export interface ObservationStamp {
   width: number;
@@ -181,17 +181,29 @@ function withTimeout<T>(work: (signal: AbortSignal) => Promise<T>, ms: number): 
 
 const dataUrl = (jpeg: Buffer) => `data:image/jpeg;base64,${jpeg.toString('base64')}`;
 
-export class PcControlService {
-  readonly observations = new Map<string, ObservationStamp>();
-  manualRevision = 0;
-  queue: Promise<unknown> = Promise.resolve();
-  readonly owners = new Set<string>();
+export class PcControlService implements Disposable {
+  /** The last observation of each run and agent, oldest first. */
+  private readonly observations = new Map<string, ObservationStamp>();
+  /** Raised by every action and phone input that may have changed the desktop; older observations are stale. */
+  private manualRevision = 0;
+  /** The tail of the actors' queue: one action at a time, in the order they were asked for. */
+  private queue: Promise<unknown> = Promise.resolve();
+  /** The runs whose action holds the PC now. */
+  private readonly owners = new Set<string>();
 
+  /** Whether an action is using the PC now. */
   get controlling(): boolean {
     return this.owners.size > 0;
   }
 
-  execute(raw: unknown, scope: ComputerScope, signal?: AbortSignal): Promise<PcObservation> {
+  /**
+   * Carries out one PC action for an agent or the chat, after every action asked for before it has
+   * ended. An invalid action fails at once, without queueing; then the native-interaction switch,
+   * the approval rules and (for pointer and key actions) a fresh observation of the same run and
+   * agent are required. Resolves with a new observation of the desktop; `signal` (by default the
+   * scope's) abandons the action between its steps.
+   */
+  execute(raw: unknown, scope: ComputerScope, signal: AbortSignal | undefined = scope.signal): Promise<PcObservation> {
     const accessible = raw !== null && typeof raw === 'object' && 'pid' in raw;
     let run: () => Promise<PcObservation>;
     if (accessible) run = () => this.executeAccessible(raw, scope, signal);
@@ -225,7 +237,7 @@ export class PcControlService {
     return { projectId: scope.projectId, runId: scope.runId, agent: scope.agent };
   }
 
-  async executeOrdered(action: PcAction, scope: ComputerScope, signal?: AbortSignal): Promise<PcObservation> {
+  private async executeOrdered(action: PcAction, scope: ComputerScope, signal?: AbortSignal): Promise<PcObservation> {
     throwIfAborted(signal);
     const keyed = action.action === 'type' || action.action === 'key' || action.action === 'hotkey' || action.action === 'scroll';
     if (keyed && !this.stamp(scope)) throw new Error(STALE_KEYS);
@@ -364,6 +376,7 @@ export class PcControlService {
     throw new Error(`${app} was launched, but its window did not become ready within 5 seconds. No keyboard input was sent.`);
   }
 
+  /** A pixel of the scope's last screenshot as a screen point; fails when that observation is stale or the pixel outside it. */
   mapPoint(x: number, y: number, scope: ComputerScope): { x: number; y: number } {
     const stamp = this.stamp(scope);
     if (!stamp) throw new Error(STALE_POINT);
@@ -371,6 +384,7 @@ export class PcControlService {
     return frameToScreen(x, y, stamp.width, stamp.height);
   }
 
+  /** Takes a screenshot for the scope, stamps it as the scope's observation and describes the open windows. */
   async observe(scope: ComputerScope): Promise<PcObservation> {
     const shot = await getDesktopCapture().screenshot(1600, 1000);
     const key = this.key(scope);
@@ -417,7 +431,7 @@ export class PcControlService {
     return { windows: titles.slice(0, 40), active: activeTitle || undefined };
   }
 
-  async executeAccessible(raw: unknown, scope: ComputerScope, signal?: AbortSignal): Promise<PcObservation> {
+  private async executeAccessible(raw: unknown, scope: ComputerScope, signal?: AbortSignal): Promise<PcObservation> {
     throwIfAborted(signal);
     if (!getSettings().computer.native) throw new Error(NATIVE_OFF);
     const action = ComputerAction.parse(raw);
@@ -438,6 +452,11 @@ export class PcControlService {
 
   releaseInput(): Promise<void> {
     return getInputInjector().releaseAll();
+  }
+
+  /** Shutdown: lets go of any mouse button an action still holds. */
+  dispose(): Promise<void> {
+    return this.releaseInput();
   }
 }
 

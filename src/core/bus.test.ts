@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Bus, bus, emit, queryEvents, redactData, type BusEvent, type CompactedEvent } from './bus.js';
+import { Bus, bus, emit, queryEvents, redactData, type BusEvent, type CompactedEvent, type OpenBus } from './bus.js';
 import { db } from './db.js';
 import { optimizeEventList } from './compaction.js';
 import { registerSecret } from './secrets.js';
@@ -27,11 +27,14 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+// The mechanism is exercised with event types and channels of the tests' own.
+const openBus = (): OpenBus => new Bus<Record<string, unknown>, Record<string, any>>();
+
 const storedRows = () => ud.database.prepare('SELECT * FROM events ORDER BY rowid').all() as Array<Record<string, unknown>>;
 
 describe('batching', () => {
   it('delivers ten events as one batch 60 ms after the first, in order, stored in one transaction', () => {
-    const b = new Bus();
+    const b = openBus();
     const win = recordingWindow(b);
     const tx = vi.spyOn(ud.database, 'tx');
     for (let i = 0; i < 10; i++) {
@@ -50,7 +53,7 @@ describe('batching', () => {
   });
 
   it('starts a new batch for events emitted after a flush', () => {
-    const b = new Bus();
+    const b = openBus();
     const win = recordingWindow(b);
     b.emitEvent({ type: 'A', message: 'one' });
     vi.advanceTimersByTime(60);
@@ -61,7 +64,7 @@ describe('batching', () => {
   });
 
   it('arms the timer even for an event that queues nothing', () => {
-    const b = new Bus();
+    const b = openBus();
     const win = recordingWindow(b);
     b.emitEvent({ type: 'MODEL_COMPLETED', message: 'quiet', level: 'debug' });
     expect(vi.getTimerCount()).toBe(1);
@@ -71,7 +74,7 @@ describe('batching', () => {
   });
 
   it('works before attach and with no database, without throwing', () => {
-    const b = new Bus();
+    const b = openBus();
     ud.database.close();
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const heard: BusEvent[] = [];
@@ -106,7 +109,7 @@ describe('storage classes', () => {
     ['AGENT_STATUS', 'debug', true, true, true, true],
     ['TASK_FAILED', 'error', false, false, false, true],
   ] as const)('%s at %s (debug %s, persist %s): stored %s, pushed %s', (type, level, debug, persist, stored, pushed) => {
-    const b = new Bus();
+    const b = openBus();
     b.debug = debug;
     b.persist = persist;
     const win = recordingWindow(b);
@@ -122,7 +125,7 @@ describe('storage classes', () => {
 
 describe('the event record', () => {
   it('completes scope, level, id and time, and keeps what the caller gave', () => {
-    const b = new Bus();
+    const b = openBus();
     const e1 = b.emitEvent({ type: 'X', message: 'a' });
     expect(e1).toMatchObject({ level: 'info', projectId: null, runId: null, taskId: null, agent: null, ts: clock.now() });
     expect(e1.id).toMatch(/^ev_[0-9a-f]{16}$/);
@@ -134,7 +137,7 @@ describe('the event record', () => {
   it('emit places the event through its scope and level', () => {
     const win = recordingWindow(bus);
     try {
-      const ev = emit('TASK_FAILED', 'broke', { projectId: 'pr_1', runId: 'run_1', taskId: 'tk_1', agent: 'tester' }, 'error', { code: 2 });
+      const ev = emit('FILE_REVERTED', 'broke', { projectId: 'pr_1', runId: 'run_1', taskId: 'tk_1', agent: 'tester' }, 'error', { changeId: 'fc_1' });
       bus.flush();
       expect(win.events()).toEqual([ev]);
       expect(queryEvents({ runId: 'run_1' })).toEqual([ev]);
@@ -144,7 +147,7 @@ describe('the event record', () => {
   });
 
   it('skips an event whose id is already stored and keeps the rest of the batch', () => {
-    const b = new Bus();
+    const b = openBus();
     b.emitEvent({ type: 'X', message: 'first', id: 'ev_same' });
     b.flush();
     b.emitEvent({ type: 'X', message: 'second', id: 'ev_same' });
@@ -154,7 +157,7 @@ describe('the event record', () => {
   });
 
   it('stores the data as it was at emission, and stores nothing for falsy data', () => {
-    const b = new Bus();
+    const b = openBus();
     const data = { status: 'running' };
     b.emitEvent({ type: 'A', message: 'snap', data });
     data.status = 'failed';
@@ -166,7 +169,7 @@ describe('the event record', () => {
   });
 
   it('stores an event with data that cannot be serialised without its data, and the rest of the batch whole', () => {
-    const b = new Bus();
+    const b = openBus();
     const win = recordingWindow(b);
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const loop: Record<string, unknown> = { a: 1 };
@@ -190,7 +193,7 @@ describe('redaction', () => {
   it('masks a registered secret in the message everywhere and in the data of the stored and pushed copies', () => {
     const secret = 'tok-9f8e7d6c5b4a';
     registerSecret(secret);
-    const b = new Bus();
+    const b = openBus();
     const win = recordingWindow(b);
     const heard: BusEvent[] = [];
     b.on('event', (e) => heard.push(e));
@@ -209,7 +212,7 @@ describe('redaction', () => {
   });
 
   it('masks key-shaped text nobody registered in the data the window gets, and leaves the listeners\' copy as given', () => {
-    const b = new Bus();
+    const b = openBus();
     const win = recordingWindow(b);
     const heard: BusEvent[] = [];
     b.on('event', (e) => heard.push(e));
@@ -242,7 +245,7 @@ describe('redaction', () => {
   it('masks a secret in object keys, at any depth, in the stored and pushed copies', () => {
     const secret = 'key-as-name-5e4d3c2b';
     registerSecret(secret);
-    const b = new Bus();
+    const b = openBus();
     const win = recordingWindow(b);
     b.emitEvent({ type: 'A', message: 'keys', data: { [secret]: 1, list: [{ [`x-${secret}`]: { [secret]: 'v' } }], plain: 2 } });
     b.flush();
@@ -256,23 +259,25 @@ describe('redaction', () => {
 });
 
 describe('failures', () => {
-  it('logs a store failure, drops that batch, still pushes the window batch, and stores the next one', () => {
-    const b = new Bus();
+  it('logs a store failure once, still pushes the window batch, and stores the kept batch with the next one', () => {
+    const b = openBus();
     const win = recordingWindow(b);
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     ud.database.prepare('ALTER TABLE events RENAME TO events_moved').run();
-    b.emitEvent({ type: 'A', message: 'lost' });
+    b.emitEvent({ type: 'A', message: 'held back' });
     b.flush();
+    b.flush();
+    expect(errors).toHaveBeenCalledTimes(1);
     expect(errors).toHaveBeenCalledWith('[bus] failed to persist events', expect.anything());
-    expect(win.events().map((e) => e.message)).toEqual(['lost']);
+    expect(win.events().map((e) => e.message)).toEqual(['held back']);
     ud.database.prepare('ALTER TABLE events_moved RENAME TO events').run();
-    b.emitEvent({ type: 'A', message: 'kept' });
+    b.emitEvent({ type: 'A', message: 'next' });
     b.flush();
-    expect(storedRows().map((r) => r.message)).toEqual(['kept']);
+    expect(storedRows().map((r) => r.message)).toEqual(['held back', 'next']);
   });
 
   it('keeps emitting and delivering when a listener, the sink or the channel throws', () => {
-    const b = new Bus();
+    const b = openBus();
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     b.attach(
       () => {
@@ -299,7 +304,7 @@ describe('failures', () => {
 
 describe('listeners and send', () => {
   it('pushes a snapshot to the window first, then to the listeners of that channel only, until off', () => {
-    const b = new Bus();
+    const b = openBus();
     const order: string[] = [];
     b.attach(() => {}, (channel) => order.push(`window:${channel}`));
     const fn = (p: { n: number }) => order.push(`listener:${p.n}`);
@@ -312,7 +317,7 @@ describe('listeners and send', () => {
   });
 
   it('lets a listener unsubscribe itself during delivery without skipping the next one', () => {
-    const b = new Bus();
+    const b = openBus();
     const heard: string[] = [];
     const once = () => {
       heard.push('once');
@@ -328,7 +333,7 @@ describe('listeners and send', () => {
 
 describe('ui timings', () => {
   it('records the delay of each pushed event under its run, or the application', () => {
-    const b = new Bus();
+    const b = openBus();
     recordingWindow(b);
     b.emitEvent({ type: 'A', message: 'r', runId: 'run_t' });
     clock.advance(40);
@@ -340,7 +345,7 @@ describe('ui timings', () => {
   });
 
   it('records the delay of a window batch that no window received', () => {
-    const b = new Bus();
+    const b = openBus();
     b.emitEvent({ type: 'A', message: 'early', runId: 'run_early' });
     clock.advance(7);
     b.flush();
@@ -350,7 +355,7 @@ describe('ui timings', () => {
 
 describe('queryEvents', () => {
   function store(n: number, make: (i: number) => Partial<BusEvent> = () => ({})): void {
-    const b = new Bus();
+    const b = openBus();
     const start = clock.now();
     for (let i = 0; i < n; i++) b.emitEvent({ type: 'AGENT_MESSAGE', message: `e${i}`, ts: start + i, ...make(i) });
     b.flush();
@@ -373,7 +378,7 @@ describe('queryEvents', () => {
   });
 
   it('returns the newest events oldest first, keeps emission order within one millisecond, and honours the filters', () => {
-    const b = new Bus();
+    const b = openBus();
     for (let i = 0; i < 5; i++) b.emitEvent({ type: i % 2 ? 'TASK_STARTED' : 'FILE_CREATED', message: `same${i}`, runId: 'run_a' });
     b.emitEvent({ type: 'FILE_CREATED', message: 'other', runId: 'run_b', projectId: 'pr_b', data: { path: 'x' } });
     b.emitEvent({ type: 'RUN_STARTED', message: 'old', runId: 'run_a', ts: clock.now() - 1000 });

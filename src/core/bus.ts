@@ -1,28 +1,36 @@
+import { BatchWriter } from './batch-writer.js';
 import { now } from './clock.js';
-import { db, hasDb, noteDamagedRow } from './db.js';
+import { reportError } from './errors.js';
+import { db, noteDamagedRow, type Database } from './db.js';
 import { uid } from './ids.js';
 import { redact, redactKeyShapes } from './secrets.js';
 import { recordTiming } from './timings.js';
 import { optimizeEventList } from './compaction.js';
-import type { BusEvent, EventLevel, EventQuery, EventScope } from './event-types.js';
+import { toDisposable, type Disposable } from './lifecycle.js';
+import type { Channel, ChannelMap, ListenerMap } from '../shared/channels.js';
+import type { BusEvent, EventDataArg, EventDataMap, EventLevel, EventQuery, EventScope, EventType } from '../shared/events.js';
 
-export type { BusEvent, CompactedEvent, EventLevel, EventQuery, EventScope } from './event-types.js';
+export type { BusEvent, CompactedEvent, EventData, EventDataMap, EventLevel, EventQuery, EventScope, EventType } from '../shared/events.js';
+export type { Channel, ChannelMap, ListenerMap } from '../shared/channels.js';
 
 /** Receives a batch of events for the window. */
 export type BusSink = (events: BusEvent[]) => void;
 /** Pushes one message to the window on a named channel. */
 export type BusChannel = (channel: string, payload: unknown) => void;
-export type Listener = (payload: any) => void;
+type Listener = (payload: any) => void;
 
 /** The caller's part of an event; everything but `type` is completed by the bus. */
-export interface PartialEvent extends EventScope {
-  type: string;
+export interface PartialEvent<K extends string = EventType, D = unknown> extends EventScope {
+  type: K;
   id?: string;
   ts?: number;
   level?: EventLevel;
   message?: string;
-  data?: unknown;
+  data?: D;
 }
+
+/** A bus that takes any event type with any data and any listener name: for exercising the bus itself. */
+export type OpenBus = Bus<Record<string, unknown>, Record<string, any>>;
 
 /** Transient: pushed, never stored. */
 export const STREAM_TYPES: ReadonlySet<string> = new Set(['AGENT_STREAM', 'COMMAND_OUTPUT']);
@@ -30,6 +38,8 @@ export const STREAM_TYPES: ReadonlySet<string> = new Set(['AGENT_STREAM', 'COMMA
 export const STATE_TYPES: ReadonlySet<string> = new Set(['AGENT_STATUS', 'TASK_CREATED', 'TASK_UPDATED']);
 
 export const FLUSH_DELAY_MS = 60;
+/** Events held back while the database fails to take them; older ones are dropped beyond it. */
+export const MAX_STORE_BACKLOG = 20_000;
 export const DEFAULT_QUERY_LIMIT = 2000;
 export const MAX_QUERY_LIMIT = 20000;
 const COMPACT_THRESHOLD = 300;
@@ -41,6 +51,13 @@ const INSERT_EVENT =
 interface StoreItem {
   event: BusEvent;
   dataText: string | null;
+}
+
+function storeEvents(database: Database, items: readonly StoreItem[]): void {
+  const stmt = database.prepare(INSERT_EVENT);
+  for (const { event: e, dataText } of items) {
+    stmt.run(e.id, e.ts, e.projectId, e.runId, e.taskId, e.type, e.level, e.agent, e.message, dataText);
+  }
 }
 
 /** An object whose keys hold a secret, copied with the keys masked (in their order); others as they are. */
@@ -76,7 +93,7 @@ export function redactData(data: unknown): string | null {
   try {
     leaves = JSON.stringify(data, redactLeaf);
   } catch (err) {
-    console.error('[bus] event data is not serialisable; stored without it:', err);
+    reportError('bus', err, 'event data is not serialisable; stored without it:');
     return null;
   }
   if (leaves === undefined) return null;
@@ -90,13 +107,26 @@ export function redactData(data: unknown): string | null {
   }
 }
 
-export class Bus {
+/**
+ * Stores events (behind memory, in batches), pushes them to the window and hands them to in-process
+ * listeners. `Events` maps each event type to its data and `Listeners` each listener name to its
+ * payload; the process-wide bus uses the system's own maps, so a wrong data shape does not compile.
+ */
+export class Bus<Events extends object = EventDataMap, Listeners extends object = ListenerMap> {
   /** When false, no event is stored. */
   persist = true;
   /** When true, debug-level events are stored and pushed like the others. */
   debug = false;
 
-  private storeBatch: StoreItem[] = [];
+  // Events go to the database that was open when they were emitted; with none open they are not stored.
+  private readonly store = new BatchWriter<StoreItem>({
+    area: 'bus',
+    what: 'events',
+    delayMs: FLUSH_DELAY_MS,
+    maxBacklog: MAX_STORE_BACKLOG,
+    write: storeEvents,
+    failure: 'failed to persist events',
+  });
   private windowBatch: BusEvent[] = [];
   private timer: ReturnType<typeof setTimeout> | null = null;
   private sink: BusSink | null = null;
@@ -109,7 +139,7 @@ export class Bus {
     this.channel = channel;
   }
 
-  emitEvent(partial: PartialEvent): BusEvent {
+  emitEvent<K extends keyof Events & string>(partial: PartialEvent<K, Events[K]>): BusEvent {
     const event: BusEvent = {
       id: partial.id || uid('ev_'),
       ts: typeof partial.ts === 'number' && Number.isFinite(partial.ts) ? partial.ts : now(),
@@ -131,7 +161,7 @@ export class Bus {
 
     if (toStore || toWindow) {
       const dataText = redactData(event.data);
-      if (toStore) this.storeBatch.push({ event, dataText });
+      if (toStore) this.store.push({ event, dataText });
       if (toWindow) this.windowBatch.push(windowCopy(event, dataText));
     }
     this.deliver('event', event);
@@ -140,12 +170,12 @@ export class Bus {
   }
 
   /** Pushes a snapshot to the window at once, then to in-process listeners of that channel. */
-  send(channel: string, payload: unknown): void {
+  send<C extends Exclude<keyof Listeners, 'event'> & string>(channel: C, payload: Listeners[C]): void {
     if (this.channel) {
       try {
         this.channel(channel, payload);
       } catch (err) {
-        console.error(`[bus] push on ${channel} failed:`, err);
+        reportError('bus', err, `push on ${channel} failed:`);
       }
     }
     this.deliver(channel, payload);
@@ -162,33 +192,16 @@ export class Bus {
       clearTimeout(this.timer);
       this.timer = null;
     }
-    const store = this.storeBatch;
+    this.store.flush();
     const window = this.windowBatch;
-    this.storeBatch = [];
     this.windowBatch = [];
-
-    // Without an open database (before start-up opens it, after shutdown closes it) the events are lost, as after the last flush.
-    if (store.length > 0 && hasDb()) {
-      try {
-        const database = db();
-        const stmt = database.prepare(INSERT_EVENT);
-        database.tx(() => {
-          for (const { event: e, dataText } of store) {
-            stmt.run(e.id, e.ts, e.projectId, e.runId, e.taskId, e.type, e.level, e.agent, e.message, dataText);
-          }
-        });
-      } catch (err) {
-        console.error('[bus] failed to persist events', err);
-      }
-    }
-
     if (window.length > 0) {
       // Without a window the batch is dropped; its delay is still recorded, as for a pushed one.
       if (this.sink) {
         try {
           this.sink(window);
         } catch (err) {
-          console.error('[bus] failed to push events', err);
+          reportError('bus', err, 'failed to push events');
         }
       }
       const t = now();
@@ -196,13 +209,20 @@ export class Bus {
     }
   }
 
-  on(name: string, fn: Listener): void {
+  /** Shutdown: stores and pushes what is pending. */
+  dispose(): void {
+    this.flush();
+  }
+
+  /** Calls `fn` with every payload of `name` ("event" for every event) until the returned Disposable is disposed. */
+  on<N extends keyof Listeners & string>(name: N, fn: (payload: Listeners[N]) => void): Disposable {
     const list = this.listeners.get(name);
     if (list) list.push(fn);
     else this.listeners.set(name, [fn]);
+    return toDisposable(() => this.off(name, fn));
   }
 
-  off(name: string, fn: Listener): void {
+  off<N extends keyof Listeners & string>(name: N, fn: (payload: Listeners[N]) => void): void {
     const list = this.listeners.get(name);
     if (!list) return;
     const i = list.indexOf(fn);
@@ -212,7 +232,7 @@ export class Bus {
 
   /** Whether anything waits to be stored or pushed (shutdown and tests). */
   get pending(): number {
-    return this.storeBatch.length + this.windowBatch.length;
+    return this.store.pending + this.windowBatch.length;
   }
 
   private deliver(name: string, payload: unknown): void {
@@ -223,7 +243,7 @@ export class Bus {
       try {
         fn(payload);
       } catch (err) {
-        console.error(`[bus] listener of ${name} failed:`, err);
+        reportError('bus', err, `listener of ${name} failed:`);
       }
     }
   }
@@ -240,13 +260,13 @@ function windowCopy(event: BusEvent, dataText: string | null): BusEvent {
 /** The process-wide bus. */
 export const bus = new Bus();
 
-/** Records one event; the one way other modules report activity. */
-export function emit(
-  type: string,
+/** Records one event; the one way other modules report activity. The data's shape is the one the event type has. */
+export function emit<K extends EventType>(
+  type: K,
   message: string,
   scope: EventScope = {},
   level: EventLevel = 'info',
-  data?: unknown,
+  ...[data]: EventDataArg<K>
 ): BusEvent {
   return bus.emitEvent({
     type,
@@ -261,12 +281,13 @@ export function emit(
 }
 
 export const attach = (sink: BusSink | null, channel: BusChannel | null): void => bus.attach(sink, channel);
-export const emitEvent = (partial: PartialEvent): BusEvent => bus.emitEvent(partial);
-export const send = (channel: string, payload: unknown): void => bus.send(channel, payload);
+export const emitEvent = <K extends EventType>(partial: PartialEvent<K, EventDataMap[K]>): BusEvent => bus.emitEvent(partial);
+// The listener map is the channel map plus "event", which TypeScript cannot see through a generic key.
+export const send = <C extends Channel>(channel: C, payload: ChannelMap[C]): void => bus.send(channel, payload as ListenerMap[C]);
 export const schedule = (): void => bus.schedule();
 export const flush = (): void => bus.flush();
-export const on = (name: string, fn: Listener): void => bus.on(name, fn);
-export const off = (name: string, fn: Listener): void => bus.off(name, fn);
+export const on = <N extends keyof ListenerMap>(name: N, fn: (payload: ListenerMap[N]) => void): Disposable => bus.on(name, fn);
+export const off = <N extends keyof ListenerMap>(name: N, fn: (payload: ListenerMap[N]) => void): void => bus.off(name, fn);
 
 interface EventRow {
   id: string;

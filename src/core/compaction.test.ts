@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { applyEventWindow, canCompact, compactEvents, createCompactedEvent, optimizeEventList } from './compaction.js';
-import type { BusEvent, CompactedEvent } from './event-types.js';
+import type { BusEvent, CompactedEvent } from '../shared/events.js';
 
 const T0 = Date.UTC(2027, 0, 1);
 let seq = 0;

@@ -1,4 +1,4 @@
-import type { BusEvent, CompactedEvent } from './event-types.js';
+import type { BusEvent, CompactedEvent } from '../shared/events.js';
 
 /** Event types whose runs may be merged into one summary entry. */
 export const COMPACTABLE_TYPES: ReadonlySet<string> = new Set([

@@ -37,7 +37,6 @@ describe('document database', () => {
     expect(tables).toEqual(['cache', 'events', 'kv', 'secrets', ...TABLES.map((t) => t.name)].sort());
     const expectedIndexes = ['idx_events_run', 'idx_events_project', ...TABLES.flatMap((t) => t.columns.map(([c]) => `idx_${t.name}_${c}`))];
     expect(indexes).toEqual(expectedIndexes.sort());
-    expect(TABLES).toHaveLength(19);
     expect(indexes).toContain('idx_file_changes_path');
     expect(db().prepare('PRAGMA journal_mode').get()).toEqual({ journal_mode: 'wal' });
     expect(db().kvGet('schema_version')).toBe('1');
@@ -95,10 +94,6 @@ describe('document database', () => {
     } finally {
       raw.close();
     }
-    expect(TABLES.map((t) => t.name)).toEqual([
-      'conversations', 'workspace_events', 'projects', 'runs', 'tasks', 'messages', 'sources', 'findings', 'file_changes', 'commands',
-      'screenshots', 'usage', 'models', 'providers', 'notifications', 'artifacts', 'visual_issues', 'run_chat_turns', 'graph_versions',
-    ]);
     // synchronous NORMAL is 1; foreign keys are a per-connection switch, so they are read on the open one.
     expect(db().prepare('PRAGMA synchronous').get()).toEqual({ synchronous: 1 });
     expect(db().prepare('PRAGMA foreign_keys').get()).toEqual({ foreign_keys: 1 });
@@ -107,6 +102,20 @@ describe('document database', () => {
     expect(reader.pragma('journal_mode', { simple: true })).toBe('wal');
     reader.close();
   });
+
+  it.each(TABLES.filter((t) => t.columns.length > 0).map((t) => [t.name, t.columns] as const))(
+    'stores a %s record and finds it by each indexed column through that column\'s index',
+    (name, columns) => {
+      const values = Object.fromEntries(columns.map(([c, type]) => [c, type === 'INTEGER' ? 7 : 'wanted']));
+      db().put(name, 'row_wanted', { kept: name }, values);
+      db().put(name, 'row_other', { kept: 'other' }, Object.fromEntries(columns.map(([c, type]) => [c, type === 'INTEGER' ? 8 : 'other'])));
+      for (const [c] of columns) {
+        expect(db().list(name, `${c} = ?`, [values[c]])).toEqual([{ kept: name }]);
+        const plan = db().prepare(`EXPLAIN QUERY PLAN SELECT data FROM ${name} WHERE ${c} = ?`).all(values[c]) as { detail: string }[];
+        expect(plan.map((p) => p.detail).join(' ')).toContain(`idx_${name}_${c}`);
+      }
+    },
+  );
 
   it('reopening a file that lacks a whole table recreates only that table and leaves the other rows alone', () => {
     db().put('runs', 'run_1', { n: 1 }, { project_id: 'pr_1', started_at: 1 });

@@ -2,6 +2,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { now } from './clock.js';
+import type { Disposable } from './lifecycle.js';
 
 type Statement = BetterSqlite3.Statement<unknown[], unknown>;
 export type ColumnType = 'TEXT' | 'INTEGER';
@@ -81,7 +82,7 @@ function parseListed(table: string, row: { id: string; data: string }): unknown 
 }
 
 /** The single SQLite connection and its statement cache. */
-export class Database {
+export class Database implements Disposable {
   readonly file: string;
   private readonly conn: BetterSqlite3.Database;
   private readonly statements = new Map<string, Statement>();
@@ -218,6 +219,11 @@ export class Database {
     } catch {
       // closing twice or with a statement still running is harmless at shutdown
     }
+  }
+
+  /** Shutdown's last step: closes the connection. */
+  dispose(): void {
+    this.close();
   }
 }
 

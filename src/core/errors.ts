@@ -10,3 +10,11 @@ export class CancelledError extends Error {
 export function throwIfAborted(signal?: AbortSignal | null): void {
   if (signal?.aborted) throw new CancelledError();
 }
+
+/**
+ * The one channel for a failure that was contained rather than thrown: `area` names the part of the
+ * system ("bus", "router"), `what` says what failed. It writes to the console for now.
+ */
+export function reportError(area: string, err: unknown, what = 'failed:'): void {
+  console.error(`[${area}] ${what}`, err);
+}

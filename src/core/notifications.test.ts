@@ -12,6 +12,7 @@ import { delimiter, join } from 'node:path';
 import { useRecordingNotifier, type RecordingNotifier } from '../../test/support/notifier.js';
 import { freshUserData, tempDir, type TempUserData } from '../../test/support/userdata.js';
 import { useTestClock, type TestClock } from '../../test/support/clock.js';
+import { resetServices } from '../../test/support/services.js';
 import { recordingWindow, type RecordingWindow } from '../../test/support/bus.js';
 
 let ud: TempUserData;
@@ -30,9 +31,9 @@ beforeEach(() => {
   on('event', listen);
 });
 
-afterEach(() => {
+afterEach(async () => {
   off('event', listen);
-  bus.flush();
+  await resetServices(ud.database);
   win.detach();
   setWindowFocusCheck(null);
   desktop.restore();

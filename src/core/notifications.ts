@@ -5,18 +5,9 @@ import { emit, send, type EventLevel, type EventScope } from './bus.js';
 import { redact } from './secrets.js';
 import { getSettings, type Settings } from './settings.js';
 import { isAppWindowFocused, notifier } from '../platform/notifier.js';
+import type { NotificationRecord } from '../shared/notifications.js';
 
-export interface NotificationRecord {
-  id: string;
-  ts: number;
-  level: EventLevel;
-  title: string;
-  body: string;
-  projectId: string | null;
-  runId: string | null;
-  read: boolean;
-  kind: string;
-}
+export type { NotificationRecord } from '../shared/notifications.js';
 
 type NotificationSwitch = Exclude<keyof Settings['notifications'], 'enabled' | 'desktop'>;
 

@@ -213,3 +213,8 @@ export function getSecret(id: string, envAllowed: boolean, env: NodeJS.ProcessEn
   }
   return null;
 }
+
+/** Whether a credential can be stored now: the OS-backed encryption answers. */
+export function canStoreSecrets(): boolean {
+  return cipher().isAvailable();
+}

@@ -1,9 +1,10 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { freshUserData, type TempUserData } from '../../test/support/userdata.js';
 import { useTestClock, type TestClock } from '../../test/support/clock.js';
-import { attach, bus, flush, off, on, type BusEvent } from './bus.js';
+import { attach, bus, off, on, type BusEvent } from './bus.js';
 import { db } from './db.js';
 import { DEFAULT_SETTINGS, SettingsValidationError, type Settings } from '../shared/settings-schema.js';
+import { resetServices } from '../../test/support/services.js';
 import {
   UNREADABLE_SETTINGS_PREFIX,
   applyBusFlags,
@@ -49,8 +50,8 @@ beforeEach(() => {
   bus.persist = true;
 });
 
-afterEach(() => {
-  flush();
+afterEach(async () => {
+  await resetServices(ud.database);
   attach(null, null);
   bus.debug = false;
   bus.persist = true;
@@ -197,9 +198,9 @@ describe('updating', () => {
     });
     const stopB = onSettings(() => calls.push('b'));
     const s = updateSettings({ general: { startup: 'home' } });
-    stopA();
+    stopA.dispose();
     updateSettings({ general: { startup: 'last_project' } });
-    stopB();
+    stopB.dispose();
     updateSettings({ general: { startup: 'home' } });
     expect(calls).toEqual(['a', 'b', 'b']);
     expect(seen).toEqual([s]);
@@ -212,9 +213,9 @@ describe('updating', () => {
     const stop1 = onSettings(fn);
     const stop2 = onSettings(fn);
     updateSettings({});
-    stop1();
+    stop1.dispose();
     updateSettings({});
-    stop2();
+    stop2.dispose();
     expect(n).toBe(3);
   });
 
@@ -232,8 +233,8 @@ describe('updating', () => {
       expect(settingsPushes()).toHaveLength(1);
       expect(String(error.mock.calls[0][0])).toMatch(/^\[settings\]/);
     } finally {
-      stop1();
-      stop2();
+      stop1.dispose();
+      stop2.dispose();
     }
   });
 
@@ -264,7 +265,7 @@ describe('updating', () => {
       expect(subscriber).not.toHaveBeenCalled();
       expect(pushes).toEqual([]);
     } finally {
-      stop();
+      stop.dispose();
     }
   });
 

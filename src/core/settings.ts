@@ -4,6 +4,8 @@
  * subscribers and pushed to the window.
  */
 import { now } from './clock.js';
+import { reportError } from './errors.js';
+import { toDisposable, type Disposable } from './lifecycle.js';
 import { db, type Database } from './db.js';
 import { errMsg } from './text.js';
 import { bus, emit, send } from './bus.js';
@@ -120,7 +122,7 @@ export function updateSettings(patch: SettingsPatch | PlainObject): Settings {
     try {
       sub.fn(next);
     } catch (err) {
-      console.error('[settings] subscriber failed:', err);
+      reportError('settings', err, 'subscriber failed:');
     }
   }
   send('settings:changed', next);
@@ -135,13 +137,13 @@ export function resetSettings(section?: SettingsSection | string): Settings {
   return updateSettings({ [section]: defaults[section as SettingsSection] });
 }
 
-/** Subscribes to every successful update, in subscription order; returns the unsubscribe function. */
-export function onSettings(fn: (settings: Settings) => void): () => void {
+/** Subscribes to every successful update, in subscription order, until the returned Disposable is disposed. */
+export function onSettings(fn: (settings: Settings) => void): Disposable {
   const entry = { fn };
   subscribers.add(entry);
-  return () => {
+  return toDisposable(() => {
     subscribers.delete(entry);
-  };
+  });
 }
 
 /** Sets the bus's debug and persist flags from a settings record (start-up calls it after the first load). */

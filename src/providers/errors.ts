@@ -1,20 +1,8 @@
 /** The typed failure of every provider call. Messages are fixed texts: a provider's body never reaches them. */
 
-export const PROVIDER_ERROR_KINDS = [
-  'quota',
-  'rate_limit',
-  'auth',
-  'not_found',
-  'context',
-  'server',
-  'unsupported',
-  'bad_request',
-  'invalid',
-  'timeout',
-  'cancelled',
-  'network',
-] as const;
-export type ProviderErrorKind = (typeof PROVIDER_ERROR_KINDS)[number];
+import type { ProviderErrorKind } from '../shared/models.js';
+
+export { PROVIDER_ERROR_KINDS, type ProviderErrorKind } from '../shared/models.js';
 
 /** The fixed ending of every message made from a failed HTTP response. */
 export const WITHHELD = 'Upstream response withheld';

@@ -1,10 +1,8 @@
 /** The contract every language-model provider meets, and the records that cross it. */
 
-export const MODEL_CAPABILITIES = ['chat', 'coding', 'reasoning', 'vision', 'fast', 'long_context', 'tools', 'json'] as const;
-export type ModelCapability = (typeof MODEL_CAPABILITIES)[number];
+import type { FreeStatus, ModelCapability } from '../shared/models.js';
 
-export const FREE_STATUSES = ['free', 'free_tier', 'paid', 'local', 'unknown'] as const;
-export type FreeStatus = (typeof FREE_STATUSES)[number];
+export { FREE_STATUSES, MODEL_CAPABILITIES, type FreeStatus, type ModelCapability } from '../shared/models.js';
 
 /** "free", "free_tier" and "local" all count as free wherever the system filters for free models. */
 export function countsAsFree(status: FreeStatus): boolean {

@@ -5,7 +5,7 @@ import { startFakeSite } from '../../test/support/fake-search/site.js';
 import { KEYS, researchEnv, type ResearchEnv, type ResearchEnvOptions } from '../../test/support/fake-search/env.js';
 import { putModel } from '../../test/support/router-env.js';
 import { bus } from '../core/bus.js';
-import type { BusEvent } from '../core/event-types.js';
+import type { BusEvent } from '../shared/events.js';
 import { CancelledError } from '../core/errors.js';
 import { updateSettings, type SettingsPatch } from '../core/settings.js';
 import { setServiceUrls } from './services.js';

@@ -1,16 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { off, on, type BusEvent } from '../core/bus.js';
-import { startFakeProvider, type FakeProvider } from '../../test/support/fake-provider/index.js';
-import { baseUrlsPatch, current, routerEnv, type RouterEnv } from '../../test/support/router-env.js';
+import { baseUrlsPatch, current, fakeGroqAndMistral, routerEnv, type RouterEnv } from '../../test/support/router-env.js';
 import { discoverAll, discoverProvider } from './discovery.js';
 import { updateSettings } from '../core/settings.js';
 import { recordFailure, recordSuccess, usable } from './health.js';
 import { probeModel, healthCheckSample } from './probe.js';
 import { setManagedRequester } from '../providers/managed.js';
-import { getProviderRecord, listModels, setManagedAvailability, setModelEnabled, stopRegistry } from './registry.js';
+import { getProviderRecord, listModels, setManagedAvailability, setModelEnabled } from './registry.js';
 
-let groqFake: FakeProvider;
-let mistralFake: FakeProvider;
 let env: RouterEnv;
 let events: BusEvent[];
 const listen = (e: BusEvent) => events.push(e);
@@ -22,35 +19,23 @@ const groqEntries = [
   { id: 'retired-model', active: false },
 ];
 
-beforeAll(async () => {
-  groqFake = await startFakeProvider();
-  mistralFake = await startFakeProvider();
-});
-afterAll(async () => {
-  await groqFake.close();
-  await mistralFake.close();
-});
+const fakes = fakeGroqAndMistral();
 
 beforeEach(() => {
-  groqFake.requests.length = 0;
-  mistralFake.requests.length = 0;
-  groqFake.serveModels('/openai/v1/models', groqEntries);
-  mistralFake.serveModels('/v1/models', [{ id: 'mistral-small-latest', max_context_length: 32000 }]);
+  fakes.groq.requests.length = 0;
+  fakes.mistral.requests.length = 0;
+  fakes.groq.serveModels('/openai/v1/models', groqEntries);
+  fakes.mistral.serveModels('/v1/models', [{ id: 'mistral-small-latest', max_context_length: 32000 }]);
   env = routerEnv({
     keys: { groq: 'gsk_discovery_test_0001', mistral: 'mistral-discovery-0002' },
-    settings: baseUrlsPatch({
-      groq: `${groqFake.url}/openai/v1`,
-      mistral: `${mistralFake.url}/v1`,
-      openrouter: `${groqFake.url}/api/v1`,
-    }),
+    settings: fakes.baseUrls({ openrouter: `${fakes.groq.url}/api/v1` }),
   });
   events = [];
   on('event', listen);
 });
-afterEach(() => {
+afterEach(async () => {
   off('event', listen);
-  stopRegistry();
-  env.cleanup();
+  await env.cleanup();
 });
 
 describe('discoverProvider', () => {
@@ -69,7 +54,7 @@ describe('discoverProvider', () => {
       streaming: true,
       calls: 0,
     });
-    expect(groqFake.requests[0]?.headers.authorization).toBe('Bearer gsk_discovery_test_0001');
+    expect(fakes.groq.requests[0]?.headers.authorization).toBe('Bearer gsk_discovery_test_0001');
     expect(getProviderRecord('groq')).toMatchObject({ modelCount: 2, freeModelCount: 2, lastError: null, health: 'unknown' });
     const e = events.find((x) => x.type === 'PROVIDER_UPDATED');
     expect(e).toMatchObject({ level: 'info', message: 'Groq: discovered 2 eligible models', data: { providerId: 'groq', count: 2 } });
@@ -79,13 +64,13 @@ describe('discoverProvider', () => {
   it('takes an unlisted model out of routing for good and brings it back as unknown when listed again', async () => {
     await discoverProvider('groq');
     recordFailure('groq::qwen3-32b', 'server', 'Provider error (500): Upstream response withheld');
-    groqFake.serveModels('/openai/v1/models', [groqEntries[0]]);
+    fakes.groq.serveModels('/openai/v1/models', [groqEntries[0]]);
     expect(await discoverProvider('groq')).toBe(1);
     const gone = current('groq::qwen3-32b');
     expect(gone).toMatchObject({ health: 'offline', notes: 'No longer listed by provider', failures: 1 });
     expect(usable(gone)).toBe(false);
 
-    groqFake.serveModels('/openai/v1/models', groqEntries);
+    fakes.groq.serveModels('/openai/v1/models', groqEntries);
     await discoverProvider('groq');
     const back = current('groq::qwen3-32b');
     // learned counters survive; the note and the offline state do not
@@ -94,10 +79,10 @@ describe('discoverProvider', () => {
 
   it('routes to a model again once the provider lists it again', async () => {
     await discoverProvider('groq');
-    groqFake.serveModels('/openai/v1/models', [groqEntries[1]]);
+    fakes.groq.serveModels('/openai/v1/models', [groqEntries[1]]);
     await discoverProvider('groq');
     expect(usable(current('groq::llama-3.1-8b-instant'))).toBe(false);
-    groqFake.serveModels('/openai/v1/models', groqEntries);
+    fakes.groq.serveModels('/openai/v1/models', groqEntries);
     await discoverProvider('groq');
     const back = current('groq::llama-3.1-8b-instant');
     expect(back).toMatchObject({ health: 'unknown', notes: null });
@@ -137,7 +122,7 @@ describe('discoverProvider', () => {
   });
 
   it('lists a public catalogue without a key, every model needing one', async () => {
-    groqFake.serveModels('/api/v1/models', [
+    fakes.groq.serveModels('/api/v1/models', [
       {
         id: 'meta-llama/llama-3.3-70b-instruct:free',
         name: 'Meta: Llama 3.3 70B Instruct (free)',
@@ -164,7 +149,7 @@ describe('discoverProvider', () => {
   ])('keeps the last known models after %s and says why', async (_label, reply, health, message) => {
     await discoverProvider('groq');
     recordFailure('groq::qwen3-32b', 'timeout', 'No response within 20s');
-    groqFake.route('GET', '/openai/v1/models', reply);
+    fakes.groq.route('GET', '/openai/v1/models', reply);
     events.length = 0;
     expect(await discoverProvider('groq')).toBe(0);
     expect(getProviderRecord('groq')).toMatchObject({ health, lastError: message });
@@ -194,15 +179,15 @@ describe('discoverProvider', () => {
   it('returns 0 for a switched-off provider and throws only for an unknown id', async () => {
     updateSettings({ providers: { enabled: { groq: false } } });
     expect(await discoverProvider('groq')).toBe(0);
-    expect(groqFake.requests).toHaveLength(0);
+    expect(fakes.groq.requests).toHaveLength(0);
     await expect(discoverProvider('nope')).rejects.toThrow('Unknown provider nope');
   });
 });
 
 describe('discoverAll', () => {
   it('discovers every provider, one failure stopping none of the others, and counts the usable models', async () => {
-    mistralFake.route('GET', '/v1/models', { status: 503, body: 'down' });
-    groqFake.serveModels('/api/v1/models', []);
+    fakes.mistral.route('GET', '/v1/models', { status: 503, body: 'down' });
+    fakes.groq.serveModels('/api/v1/models', []);
     await discoverAll();
     expect(listModels().map((m) => m.id)).toEqual(['groq::llama-3.1-8b-instant', 'groq::qwen3-32b']);
     expect(getProviderRecord('mistral')?.health).toBe('offline');
@@ -214,8 +199,8 @@ describe('discoverAll', () => {
 
 describe('discoverAll with a provider that does not answer', () => {
   it('lists every other provider while that one is still waiting', async () => {
-    mistralFake.route('GET', '/v1/models', { json: { data: [] }, delayMs: 3_600_000 });
-    groqFake.serveModels('/api/v1/models', [{ id: 'x/free-model:free', name: 'Free', pricing: { prompt: '0', completion: '0' } }]);
+    fakes.mistral.route('GET', '/v1/models', { json: { data: [] }, delayMs: 3_600_000 });
+    fakes.groq.serveModels('/api/v1/models', [{ id: 'x/free-model:free', name: 'Free', pricing: { prompt: '0', completion: '0' } }]);
     const ac = new AbortController();
     let finished = false;
     const all = discoverAll(ac.signal).finally(() => {
@@ -225,7 +210,7 @@ describe('discoverAll with a provider that does not answer', () => {
     for (let i = 0; i < 100_000 && !(reported('groq') && reported('openrouter')); i++) await new Promise<void>((r) => setImmediate(r));
     expect(reported('groq') && reported('openrouter')).toBe(true);
     // groq and openrouter are in the registry and routable while mistral's listing is still in flight
-    expect(mistralFake.inFlight).toBe(1);
+    expect(fakes.mistral.inFlight).toBe(1);
     expect(finished).toBe(false);
     expect(listModels().map((m) => m.id)).toEqual(['groq::llama-3.1-8b-instant', 'groq::qwen3-32b', 'openrouter::x/free-model:free']);
     expect(usable(current('groq::llama-3.1-8b-instant'))).toBe(true);
@@ -238,10 +223,10 @@ describe('discoverAll with a provider that does not answer', () => {
 describe('probes', () => {
   it('learns from a probe answer and from a failed probe', async () => {
     await discoverProvider('groq');
-    groqFake.script({ text: 'OK' }, { status: 500, body: 'boom' });
+    fakes.groq.script({ text: 'OK' }, { status: 500, body: 'boom' });
     const ok = await probeModel('groq::llama-3.1-8b-instant');
     expect(ok.ok).toBe(true);
-    const sent = groqFake.chatRequests()[0]!.json;
+    const sent = fakes.groq.chatRequests()[0]!.json;
     expect(sent).toMatchObject({ model: 'llama-3.1-8b-instant', max_tokens: 8, temperature: 0, stream: false });
     expect(sent.messages).toEqual([{ role: 'user', content: 'Reply with OK.' }]);
     expect(current('groq::llama-3.1-8b-instant')).toMatchObject({ health: 'healthy', successes: 1 });
@@ -255,8 +240,8 @@ describe('probes', () => {
   it('samples the first usable models of each provider', async () => {
     await discoverProvider('groq');
     await discoverProvider('mistral');
-    groqFake.onChat(() => ({ text: 'OK' }));
-    mistralFake.onChat(() => ({ text: 'OK' }));
+    fakes.groq.onChat(() => ({ text: 'OK' }));
+    fakes.mistral.onChat(() => ({ text: 'OK' }));
     const results = await healthCheckSample(1);
     expect(results.map((r) => [r.id, r.ok])).toEqual([
       ['groq::llama-3.1-8b-instant', true],

@@ -2,6 +2,7 @@
 // models; a model a provider stops listing is taken out of routing until it is listed again.
 import { now } from '../core/clock.js';
 import { limitConcurrency } from '../core/concurrency.js';
+import { reportError } from '../core/errors.js';
 import { emit } from '../core/bus.js';
 import { errMsg } from '../core/text.js';
 import { estimateParamsB } from '../providers/heuristics.js';
@@ -151,7 +152,7 @@ export async function discoverAll(signal: AbortSignal = never): Promise<void> {
     try {
       await discoverProvider(a.id, signal);
     } catch (err) {
-      console.error(`[registry] discovery of ${a.id} failed`, err);
+      reportError('registry', err, `discovery of ${a.id} failed`);
     }
   });
   const n = listModels().filter((m) => usable(m)).length;

@@ -29,8 +29,8 @@ beforeEach(() => {
   clock = useTestClock();
   env = routerEnv({ keys: { groq: 'gsk_test_key_groq_0001', mistral: 'mistral-test-key-0001' } });
 });
-afterEach(() => {
-  env.cleanup();
+afterEach(async () => {
+  await env.cleanup();
   clock.restore();
   vi.useRealTimers();
 });

@@ -24,3 +24,4 @@ export { AFFINITY_BONUS, effectiveRouting, noModelReason, rankModels, retryAtFor
 export { LIMITS, acquire, release } from './limits.js';
 export { flushUsage, recordUsage } from './usage.js';
 export { TRANSIENT, complete, setManagedComplete, stopRouter, type ManagedComplete } from './router.js';
+export { cancelExperiment, runRoutingExperiment, type ExperimentResult, type ExperimentRow } from './experiment.js';

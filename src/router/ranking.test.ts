@@ -17,8 +17,8 @@ beforeEach(() => {
   clock = useTestClock();
   env = routerEnv({ keys: { groq: 'gsk_rank_test_0001', mistral: 'mistral-rank-0002' } });
 });
-afterEach(() => {
-  env.cleanup();
+afterEach(async () => {
+  await env.cleanup();
   clock.restore();
 });
 

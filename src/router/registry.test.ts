@@ -5,8 +5,8 @@ import { freshUserData } from '../../test/support/userdata.js';
 import { providerConfig } from './registry.js';
 
 let env: RouterEnv | null = null;
-afterEach(() => {
-  env?.cleanup();
+afterEach(async () => {
+  await env?.cleanup();
   env = null;
 });
 

@@ -1,7 +1,9 @@
 // The registry's working copies of the `models` and `providers` tables, how they are saved and pushed,
 // and how a provider is reached. Health rules live in health.ts, discovery in discovery.ts.
 import { now } from '../core/clock.js';
-import { db, hasDb, type Database } from '../core/db.js';
+import { reportError } from '../core/errors.js';
+import { BatchWriter } from '../core/batch-writer.js';
+import { db, hasDb } from '../core/db.js';
 import { getSecret, mask, secretsRevision } from '../core/secrets.js';
 import { getSettings } from '../core/settings.js';
 import { send } from '../core/bus.js';
@@ -158,73 +160,40 @@ export function providerInfo(a: ProviderAdapter): ProviderInfo {
 
 // Rows are written behind memory, one transaction per burst: a discovery of hundreds of models or the
 // bookkeeping of every model call would otherwise pay a commit per row. Readers of the tables call
-// `flushRegistry` first; `loadRegistry` and shutdown (`stopRegistry`) do. Pending rows belong to the
-// database that was open when they changed, never to one opened later.
-const WRITE_MS = 50;
-const dirtyModels = new Map<string, ModelInfo>();
-const dirtyProviders = new Map<string, ProviderInfo>();
-let writeTimer: ReturnType<typeof setTimeout> | null = null;
-let writeTarget: Database | null = null;
+// `flushRegistry` first; `loadRegistry` and shutdown (`stopRegistry`) do.
+type RegistryRow = { table: 'models'; row: ModelInfo } | { table: 'providers'; row: ProviderInfo };
 
-function queueWrite(): void {
-  if (writeTimer) return;
-  writeTimer = setTimeout(flushRegistry, WRITE_MS);
-  writeTimer.unref?.();
-}
-
-/** The open database a change is written to; rows pending for another one are settled first. */
-function targetForChange(): Database | null {
-  if (!hasDb()) return null;
-  const current = db();
-  if (writeTarget !== current) {
-    flushRegistry();
-    writeTarget = current;
-  }
-  return current;
-}
+const writes = new BatchWriter<RegistryRow>({
+  area: 'registry',
+  what: 'model and provider rows',
+  delayMs: 50,
+  maxBacklog: 10_000,
+  key: (w) => `${w.table}:${w.row.id}`,
+  write: (database, rows) => {
+    for (const w of rows) {
+      if (w.table === 'models') database.put('models', w.row.id, w.row, { provider_id: w.row.providerId });
+      else database.put('providers', w.row.id, w.row);
+    }
+  },
+  failure: 'failed to store models',
+  unref: true,
+});
 
 /** Writes every changed model and provider row now. */
 export function flushRegistry(): void {
-  if (writeTimer) clearTimeout(writeTimer);
-  writeTimer = null;
-  if (dirtyModels.size === 0 && dirtyProviders.size === 0) return;
-  const database = writeTarget;
-  const ms = [...dirtyModels.values()];
-  const ps = [...dirtyProviders.values()];
-  dirtyModels.clear();
-  dirtyProviders.clear();
-  if (!database || !database.isOpen) {
-    console.error(`[registry] database closed; ${ms.length + ps.length} model and provider rows not stored`);
-    return;
-  }
-  try {
-    database.tx(() => {
-      for (const m of ms) database.put('models', m.id, m, { provider_id: m.providerId });
-      for (const p of ps) database.put('providers', p.id, p);
-    });
-  } catch (err) {
-    // a newer copy saved meanwhile wins; the rest waits for the next write
-    for (const m of ms) if (!dirtyModels.has(m.id)) dirtyModels.set(m.id, m);
-    for (const p of ps) if (!dirtyProviders.has(p.id)) dirtyProviders.set(p.id, p);
-    console.error('[registry] failed to store models', err);
-    queueWrite();
-  }
+  writes.flush();
 }
 
 export function saveModel(model: ModelInfo): void {
   revision += 1;
   models.set(model.id, model);
-  if (!targetForChange()) return;
-  dirtyModels.set(model.id, model);
-  queueWrite();
+  writes.push({ table: 'models', row: model });
 }
 
 export function saveProvider(info: ProviderInfo): void {
   revision += 1;
   providers.set(info.id, info);
-  if (!targetForChange()) return;
-  dirtyProviders.set(info.id, info);
-  queueWrite();
+  writes.push({ table: 'providers', row: info });
 }
 
 /** The memory copy of one model (not a display copy). */
@@ -279,7 +248,7 @@ export function scheduleBroadcast(): void {
     try {
       send('models:changed', { models: listModels(), providers: listProviders() });
     } catch (err) {
-      console.error('[registry] models:changed push failed', err);
+      reportError('registry', err, 'models:changed push failed');
     }
   }, BROADCAST_MS);
   broadcastTimer.unref?.();
@@ -296,11 +265,7 @@ export function stopRegistry(): void {
 export function resetRegistry(): void {
   if (broadcastTimer) clearTimeout(broadcastTimer);
   broadcastTimer = null;
-  if (writeTimer) clearTimeout(writeTimer);
-  writeTimer = null;
-  dirtyModels.clear();
-  dirtyProviders.clear();
-  writeTarget = null;
+  writes.clear();
   keyCache.clear();
   models.clear();
   providers.clear();

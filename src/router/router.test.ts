@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { off, on, type BusEvent } from '../core/bus.js';
 import { db } from '../core/db.js';
 import { setSecret } from '../core/secrets.js';
@@ -7,14 +7,14 @@ import { listNotifications } from '../core/notifications.js';
 import { updateSettings } from '../core/settings.js';
 import { performanceSnapshot, resetTimings } from '../core/timings.js';
 import type { SettingsPatch } from '../core/settings.js';
-import { startFakeProvider, type ChatReply, type FakeProvider } from '../../test/support/fake-provider/index.js';
-import { baseUrlsPatch, current, putModel, routerEnv, type RouterEnv } from '../../test/support/router-env.js';
+import type { ChatReply } from '../../test/support/fake-provider/index.js';
+import { current, fakeGroqAndMistral, putModel, routerEnv, type RouterEnv } from '../../test/support/router-env.js';
 import { discoverProvider } from './discovery.js';
 import { NoModelError } from './errors.js';
 import { recordFailure } from './health.js';
 import { inFlightCount, waitingCount } from './limits.js';
 import { clearRouteCache } from './ranking.js';
-import { flushRegistry, loadRegistry, refreshProviderInfo, setManagedAvailability, stopRegistry } from './registry.js';
+import { flushRegistry, loadRegistry, refreshProviderInfo, setManagedAvailability } from './registry.js';
 import { complete, setManagedComplete } from './router.js';
 import { flushUsage } from './usage.js';
 import type { CompleteOptions, CompleteResult, ModelInfo, UsageRecord } from './types.js';
@@ -24,48 +24,38 @@ const B = 'groq::qwen3-32b';
 const M = 'mistral::mistral-small-latest';
 const WITHHELD_500 = 'server: Provider error (500): Upstream response withheld';
 
-let groqFake: FakeProvider;
-let mistralFake: FakeProvider;
 let env: RouterEnv;
 let events: BusEvent[];
 const listen = (e: BusEvent) => events.push(e);
 
-beforeAll(async () => {
-  groqFake = await startFakeProvider();
-  mistralFake = await startFakeProvider();
-});
-afterAll(async () => {
-  await groqFake.close();
-  await mistralFake.close();
-});
+const fakes = fakeGroqAndMistral();
 
 beforeEach(async () => {
-  groqFake.serveModels('/openai/v1/models', [
+  fakes.groq.serveModels('/openai/v1/models', [
     { id: 'llama-3.1-8b-instant', context_window: 131072 },
     { id: 'qwen3-32b', context_window: 131072 },
   ]);
-  mistralFake.serveModels('/v1/models', [{ id: 'mistral-small-latest', max_context_length: 32000 }]);
-  groqFake.onChat(() => ({ text: 'groq says hi' }));
-  mistralFake.onChat(() => ({ text: 'mistral says hi' }));
+  fakes.mistral.serveModels('/v1/models', [{ id: 'mistral-small-latest', max_context_length: 32000 }]);
+  fakes.groq.onChat(() => ({ text: 'groq says hi' }));
+  fakes.mistral.onChat(() => ({ text: 'mistral says hi' }));
   env = routerEnv({
     keys: { groq: 'gsk_router_test_0001', mistral: 'mistral-router-0002' },
     settings: {
-      ...baseUrlsPatch({ groq: `${groqFake.url}/openai/v1`, mistral: `${mistralFake.url}/v1` }),
+      ...fakes.baseUrls(),
       notifications: { desktop: false },
     } as SettingsPatch,
   });
   await discoverProvider('groq');
   await discoverProvider('mistral');
-  groqFake.requests.length = 0;
-  mistralFake.requests.length = 0;
+  fakes.groq.requests.length = 0;
+  fakes.mistral.requests.length = 0;
   resetTimings();
   events = [];
   on('event', listen);
 });
-afterEach(() => {
+afterEach(async () => {
   off('event', listen);
-  stopRegistry();
-  env.cleanup();
+  await env.cleanup();
 });
 
 const ask = <T = string>(over: Partial<CompleteOptions<T>> = {}): Promise<CompleteResult<T>> =>
@@ -93,8 +83,8 @@ async function noModel(p: Promise<unknown>): Promise<NoModelError> {
 
 describe('complete: answers and fallbacks', () => {
   it('falls back from a pinned model failing twice with 500 to another provider and books every attempt', async () => {
-    groqFake.onChat(() => ({ status: 500, body: '{"error":"secret upstream detail"}' }));
-    mistralFake.onChat(() => ({ text: 'hello' }));
+    fakes.groq.onChat(() => ({ status: 500, body: '{"error":"secret upstream detail"}' }));
+    fakes.mistral.onChat(() => ({ text: 'hello' }));
     const tokens: string[] = [];
     let resets = 0;
     const outcomes: unknown[] = [];
@@ -156,14 +146,14 @@ describe('complete: answers and fallbacks', () => {
   });
 
   it('retries a short rate limit once on the same model and counts the answer as recovered', async () => {
-    groqFake.script({ status: 429, headers: { 'Retry-After': '1' }, body: 'slow down' }, { text: 'second time lucky' });
+    fakes.groq.script({ status: 429, headers: { 'Retry-After': '1' }, body: 'slow down' }, { text: 'second time lucky' });
     const res = await ask({ route: { purpose: 'code', pinned: A } });
     expect(res).toMatchObject({ text: 'second time lucky', recovered: true });
     expect(res.attempts.map((a) => [a.modelId, a.ok])).toEqual([
       [A, false],
       [A, true],
     ]);
-    expect(groqFake.chatRequests()).toHaveLength(2);
+    expect(fakes.groq.chatRequests()).toHaveLength(2);
     // the retry succeeded, so the registry holds no failure
     expect(current(A)).toMatchObject({ failures: 0, successes: 1, health: 'healthy' });
     expect(events.some((e) => e.type === 'MODEL_FALLBACK')).toBe(false);
@@ -176,7 +166,7 @@ describe('complete: answers and fallbacks', () => {
       message: 'Routed to Mistral Small Latest (mistral)',
       data: { modelId: M, purpose: 'code', candidates: 3 },
     });
-    const sent = mistralFake.chatRequests()[0]!.json;
+    const sent = fakes.mistral.chatRequests()[0]!.json;
     // the 32000-token window leaves room for the whole default output limit
     expect(sent).toMatchObject({ model: 'mistral-small-latest', max_tokens: 8192, temperature: 0.3, stream: true });
   });
@@ -192,7 +182,7 @@ describe('complete: answers and fallbacks', () => {
   ] as const)('asks a %i-token model with output limit %s for %s tokens with max_tokens %i', async (window, maxOutput, wanted, sent) => {
     const m = putModel('groq', 'sized-model', { contextLength: window, maxOutput, displayName: 'Sized' });
     await ask({ route: { purpose: 'code', pinned: m.id, maxTokens: wanted }, stream: false });
-    expect(groqFake.chatRequests()[0]!.json).toMatchObject({ model: 'sized-model', max_tokens: sent });
+    expect(fakes.groq.chatRequests()[0]!.json).toMatchObject({ model: 'sized-model', max_tokens: sent });
   });
 
   it.each([
@@ -209,17 +199,17 @@ describe('complete: answers and fallbacks', () => {
     await ask({ route: { purpose: 'code', pinned: M } });
     setSecret('mistral', 'mistral-replaced-key-0003');
     await ask({ route: { purpose: 'code', pinned: M } });
-    expect(mistralFake.chatRequests().map((r) => r.headers.authorization)).toEqual([
+    expect(fakes.mistral.chatRequests().map((r) => r.headers.authorization)).toEqual([
       'Bearer mistral-router-0002',
       'Bearer mistral-replaced-key-0003',
     ]);
   });
 
   it('skips the rest of a provider after a refused key', async () => {
-    groqFake.onChat(() => ({ status: 401, body: 'invalid key' }));
+    fakes.groq.onChat(() => ({ status: 401, body: 'invalid key' }));
     const res = await ask({ route: { purpose: 'code', pinned: A } });
     expect(res.model.id).toBe(M);
-    expect(groqFake.chatRequests()).toHaveLength(1);
+    expect(fakes.groq.chatRequests()).toHaveLength(1);
     expect(res.attempts.map((a) => a.modelId)).toEqual([A, M]);
   });
 
@@ -228,24 +218,24 @@ describe('complete: answers and fallbacks', () => {
     ['an exhausted quota', { status: 402, body: 'pay' }, 1, [A, M]],
     ['a body that is no JSON (network)', { status: 200, body: '<html>' }, 2, [A, A, M]],
   ] as const)('after %s skips the provider even for a model that ranks first', async (_label, reply, groqCalls, order) => {
-    groqFake.onChat(() => reply);
+    fakes.groq.onChat(() => reply);
     // the preferred model's affinity bonus puts B above every other model once the pin has failed
     const res = await ask({ route: { purpose: 'code', pinned: A, preferred: B }, stream: false });
     expect(res.model.id).toBe(M);
-    expect(groqFake.chatRequests().map((r) => r.json.model)).toEqual(Array(groqCalls).fill('llama-3.1-8b-instant'));
+    expect(fakes.groq.chatRequests().map((r) => r.json.model)).toEqual(Array(groqCalls).fill('llama-3.1-8b-instant'));
     expect(res.attempts.map((a) => a.modelId)).toEqual(order);
   });
 
   it('moves on to the same provider\'s next model after a server error', async () => {
-    groqFake.onChat((req) => (req.json.model === 'llama-3.1-8b-instant' ? { status: 500, body: 'x' } : { text: 'from qwen' }));
+    fakes.groq.onChat((req) => (req.json.model === 'llama-3.1-8b-instant' ? { status: 500, body: 'x' } : { text: 'from qwen' }));
     const res = await ask({ route: { purpose: 'code', pinned: A, preferred: B }, stream: false });
     expect(res).toMatchObject({ text: 'from qwen', recovered: true });
     expect(res.attempts.map((a) => a.modelId)).toEqual([A, A, B]);
   });
 
   it('hands the parsed value of the validator back and moves on when it throws', async () => {
-    groqFake.onChat(() => ({ text: 'not json' }));
-    mistralFake.onChat(() => ({ text: '{"ok":true}' }));
+    fakes.groq.onChat(() => ({ text: 'not json' }));
+    fakes.mistral.onChat(() => ({ text: '{"ok":true}' }));
     const res = await ask<{ ok: boolean }>({
       route: { purpose: 'code', pinned: A, exclude: [B] },
       validate: (text) => JSON.parse(text) as { ok: boolean },
@@ -256,7 +246,7 @@ describe('complete: answers and fallbacks', () => {
 
   it('does not let a failing notification store fail the call', async () => {
     updateSettings({ notifications: { onFallback: true } });
-    groqFake.onChat(() => ({ status: 404, body: 'gone' }));
+    fakes.groq.onChat(() => ({ status: 404, body: 'gone' }));
     const good = await ask({ route: { purpose: 'code', pinned: A, exclude: [B] } });
     expect(good.model.id).toBe(M);
     expect(listNotifications()).toMatchObject([{ kind: 'fallback', title: 'Model fallback', body: 'Llama 3.1 8B Instant → Mistral Small Latest' }]);
@@ -274,7 +264,7 @@ describe('complete: answers and fallbacks', () => {
 
   it('a quiet call raises no notification', async () => {
     updateSettings({ notifications: { onFallback: true } });
-    groqFake.onChat(() => ({ status: 404, body: 'gone' }));
+    fakes.groq.onChat(() => ({ status: 404, body: 'gone' }));
     await ask({ route: { purpose: 'code', pinned: A, exclude: [B] }, quiet: true });
     expect(listNotifications()).toEqual([]);
     expect(events.some((e) => e.type === 'MODEL_FALLBACK')).toBe(true);
@@ -284,7 +274,7 @@ describe('complete: answers and fallbacks', () => {
     ['a server error', { status: 500, body: 'x' }, { failures: 0, health: 'unknown' }],
     ['a refused key', { status: 401, body: 'x' }, { failures: 1, health: 'auth_required' }],
   ])('in an experiment learns from %s only when it is about limits or keys', async (_label, reply, learned) => {
-    groqFake.onChat(() => reply);
+    fakes.groq.onChat(() => reply);
     const res = await ask({ route: { purpose: 'code', exclude: [B, M] }, isolatedExperiment: true }).catch((e: unknown) => e);
     expect(res).toBeInstanceOf(NoModelError);
     expect(current(A)).toMatchObject(learned);
@@ -300,7 +290,7 @@ describe('complete: answers and fallbacks', () => {
 
 describe('complete: giving up', () => {
   it('says no provider is connected when there are no keys', async () => {
-    env.cleanup();
+    await env.cleanup();
     env = routerEnv();
     const err = await noModel(ask());
     expect(err.message).toBe('No AI provider is connected. Open Settings › Providers to connect one (or sign in to a VELIX account).');
@@ -318,7 +308,7 @@ describe('complete: giving up', () => {
     const err = await noModel(ask());
     expect(err.message).toBe('No AI provider is connected. Open Settings › Providers to connect one (or sign in to a VELIX account).');
     expect(err).toMatchObject({ category: 'no_provider', retryAt: null });
-    expect(groqFake.chatRequests()).toEqual([]);
+    expect(fakes.groq.chatRequests()).toEqual([]);
   });
 
   it('names the needs nobody has', async () => {
@@ -340,20 +330,20 @@ describe('complete: giving up', () => {
   });
 
   it('stops after two models reject the request', async () => {
-    groqFake.onChat(() => ({ status: 400, body: 'nope' }));
-    mistralFake.onChat(() => ({ status: 400, body: 'nope' }));
+    fakes.groq.onChat(() => ({ status: 400, body: 'nope' }));
+    fakes.mistral.onChat(() => ({ status: 400, body: 'nope' }));
     const err = await noModel(ask());
     expect(err.message).toBe(
       'The request was rejected by 2 models, so it was not retried further. Last error: bad_request: Request rejected (400): Upstream response withheld',
     );
     expect(err).toMatchObject({ category: 'invalid_request', retryAt: null });
-    expect(groqFake.chatRequests().length + mistralFake.chatRequests().length).toBe(2);
+    expect(fakes.groq.chatRequests().length + fakes.mistral.chatRequests().length).toBe(2);
   });
 
   it('stops after three models give unusable output, empty replies included', async () => {
-    groqFake.script({ text: '   ' });
-    groqFake.onChat(() => ({ text: 'prose' }));
-    mistralFake.onChat(() => ({ text: 'prose' }));
+    fakes.groq.script({ text: '   ' });
+    fakes.groq.onChat(() => ({ text: 'prose' }));
+    fakes.mistral.onChat(() => ({ text: 'prose' }));
     const err = await noModel(
       ask({
         validate: (t) => {
@@ -371,18 +361,18 @@ describe('complete: giving up', () => {
   it('tries exactly one model when no fallbacks are allowed', async () => {
     updateSettings({ routing: { maxFallbacks: 0 } });
     clearRouteCache();
-    groqFake.onChat(() => ({ status: 503, body: 'busy' }));
-    mistralFake.onChat(() => ({ status: 503, body: 'busy' }));
+    fakes.groq.onChat(() => ({ status: 503, body: 'busy' }));
+    fakes.mistral.onChat(() => ({ status: 503, body: 'busy' }));
     const err = await noModel(ask({ route: { purpose: 'code', pinned: A } }));
     expect(err.message).toBe('Exhausted 1 model attempts. Last error: server: Provider error (503): Upstream response withheld');
     expect(err.category).toBe('server');
-    expect(groqFake.chatRequests()).toHaveLength(2); // the quick retry
-    expect(mistralFake.chatRequests()).toHaveLength(0);
+    expect(fakes.groq.chatRequests()).toHaveLength(2); // the quick retry
+    expect(fakes.mistral.chatRequests()).toHaveLength(0);
   });
 
   it('reports when every eligible model failed before the attempts ran out', async () => {
-    groqFake.onChat(() => ({ status: 502, body: 'x' }));
-    mistralFake.onChat(() => ({ status: 404, body: 'x' }));
+    fakes.groq.onChat(() => ({ status: 502, body: 'x' }));
+    fakes.mistral.onChat(() => ({ status: 404, body: 'x' }));
     const err = await noModel(ask());
     expect(err.message).toMatch(/^All eligible models failed \(5 attempts\)\. Last error: /);
     expect(err.category).toBe('server');
@@ -391,8 +381,8 @@ describe('complete: giving up', () => {
   });
 
   it('raises the minimum context after an overflow and stops after the second', async () => {
-    groqFake.onChat(() => ({ status: 413, body: 'too long' }));
-    mistralFake.onChat(() => ({ status: 413, body: 'too long' }));
+    fakes.groq.onChat(() => ({ status: 413, body: 'too long' }));
+    fakes.mistral.onChat(() => ({ status: 413, body: 'too long' }));
     const err = await noModel(ask({ route: { purpose: 'code', pinned: M } }));
     expect(err.message).toBe(
       'The prompt exceeded the context window of 2 models; reduce the context before retrying. Last error: context: Context overflow (413): Upstream response withheld',
@@ -414,17 +404,17 @@ describe('complete: giving up', () => {
   it('puts the retry time on an exhaustion made of rate limits', async () => {
     updateSettings({ routing: { maxFallbacks: 0 } });
     clearRouteCache();
-    groqFake.onChat(() => ({ status: 429, headers: { 'Retry-After': '120' }, body: 'slow down' }));
+    fakes.groq.onChat(() => ({ status: 429, headers: { 'Retry-After': '120' }, body: 'slow down' }));
     const err = await noModel(ask({ route: { purpose: 'code', pinned: A } }));
     expect(err.category).toBe('rate_limit');
     expect(err.retryAt).toBe(current(A).rateLimitedUntil);
-    expect(groqFake.chatRequests()).toHaveLength(1); // a long retry time is not retried on the same model
+    expect(fakes.groq.chatRequests()).toHaveLength(1); // a long retry time is not retried on the same model
   });
 });
 
 describe('complete: what it throws', () => {
   it('turns a caller callback that throws into a logged failure, never a failed call', async () => {
-    groqFake.onChat(() => ({ status: 500, body: 'x' }));
+    fakes.groq.onChat(() => ({ status: 500, body: 'x' }));
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
       const boom = () => {
@@ -457,8 +447,8 @@ describe('complete: what it throws', () => {
     ['every provider out of quota', { status: 402, body: 'pay' }, 'quota', 'quota: Payment required (402): Upstream response withheld'],
     ['every provider answering garbage', { status: 200, body: '<html>' }, 'network', 'network: Connection to provider failed'],
   ] as const)('gives up with a NoModelError after %s', async (_label, reply, category, last) => {
-    groqFake.onChat(() => reply);
-    mistralFake.onChat(() => reply);
+    fakes.groq.onChat(() => reply);
+    fakes.mistral.onChat(() => reply);
     const err = await noModel(ask({ stream: false }));
     expect(err.category).toBe(category);
     expect(err.message.endsWith(`Last error: ${last}`)).toBe(true);
@@ -471,7 +461,7 @@ describe('provider slots', () => {
     let arrived = 0;
     let open!: () => void;
     const gate = new Promise<void>((r) => (open = r));
-    groqFake.onChat(async () => {
+    fakes.groq.onChat(async () => {
       arrived += 1;
       if (arrived === 4) open();
       await gate;
@@ -480,7 +470,7 @@ describe('provider slots', () => {
     const calls = Array.from({ length: 12 }, () => ask({ route: { purpose: 'code', pinned: A }, stream: false }));
     const results = await Promise.all(calls);
     expect(results.every((r) => r.model.id === A)).toBe(true);
-    const peak = Math.max(...groqFake.chatRequests().map((r) => r.inFlight));
+    const peak = Math.max(...fakes.groq.chatRequests().map((r) => r.inFlight));
     expect(peak).toBe(4);
     expect(inFlightCount('groq')).toBe(0);
   });
@@ -491,7 +481,7 @@ describe('provider slots', () => {
     let sent = 0;
     let fourSent!: () => void;
     const allSent = new Promise<void>((r) => (fourSent = r));
-    groqFake.onChat(async () => {
+    fakes.groq.onChat(async () => {
       await gate;
       return { text: 'late' } satisfies ChatReply;
     });
@@ -511,14 +501,14 @@ describe('provider slots', () => {
     expect(inFlightCount('groq')).toBe(4);
     release();
     await Promise.all(busy);
-    expect(groqFake.chatRequests()).toHaveLength(4);
+    expect(fakes.groq.chatRequests()).toHaveLength(4);
     expect(usageRows()).toHaveLength(4);
     expect(sent).toBe(4);
   });
 
   it('ends a call cancelled during the chat with CancelledError and no trace', async () => {
     const ctl = new AbortController();
-    groqFake.onChat(() => {
+    fakes.groq.onChat(() => {
       setImmediate(() => ctl.abort());
       return { text: 'slow', delayMs: 2000 };
     });
@@ -536,7 +526,7 @@ describe('managed models', () => {
   it('hands a managed pick to the account and puts this call\'s attempts first', async () => {
     setManagedAvailability(() => true);
     const managed = putModel('managed', 'velix-auto', { displayName: 'VELIX Auto' });
-    groqFake.onChat(() => ({ status: 400, body: 'no' }));
+    fakes.groq.onChat(() => ({ status: 400, body: 'no' }));
     let pinnedTo: string | null | undefined;
     setManagedComplete(async <T,>(o: CompleteOptions<T>) => {
       pinnedTo = o.route.pinned;

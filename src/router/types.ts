@@ -1,59 +1,10 @@
 /** Records of the model registry and the router. */
-import type { ChatResult, FreeStatus, ModelCapability, ModelMessage, ProviderErrorKind } from '../providers/types.js';
+import type { ChatResult, ModelCapability, ModelMessage, ProviderErrorKind } from '../providers/types.js';
+import type { ModelInfo } from '../shared/models.js';
 import type { RoutePurpose, RoutingStrategy } from '../shared/scoring.js';
-import type { EventScope } from '../core/event-types.js';
+import type { CallerScope } from '../core/scope.js';
 
-export type ModelHealth = 'unknown' | 'healthy' | 'degraded' | 'rate_limited' | 'offline' | 'auth_required' | 'unsupported';
-
-export interface ModelInfo {
-  /** Provider id + "::" + the provider's model id. */
-  id: string;
-  providerId: string;
-  modelId: string;
-  displayName: string;
-  capabilities: ModelCapability[];
-  contextLength: number;
-  maxOutput: number | null;
-  freeStatus: FreeStatus;
-  health: ModelHealth;
-  streaming: boolean;
-  enabled: boolean;
-  paramsB: number | null;
-  latencyMs: number | null;
-  tokensPerSec: number | null;
-  calls: number;
-  successes: number;
-  failures: number;
-  consecutiveFailures: number;
-  lastError: string | null;
-  lastErrorAt: number | null;
-  lastSuccessAt: number | null;
-  lastCheckedAt: number | null;
-  rateLimitedUntil: number | null;
-  discoveredAt: number;
-  notes: string | null;
-}
-
-export interface ProviderInfo {
-  id: string;
-  name: string;
-  kind: 'cloud' | 'local';
-  requiresKey: boolean;
-  needsAccountId: boolean;
-  configured: boolean;
-  enabled: boolean;
-  keyHint: string | null;
-  keySource: 'settings' | 'env' | null;
-  baseUrl: string;
-  health: ModelHealth;
-  modelCount: number;
-  freeModelCount: number;
-  lastDiscoveryAt: number | null;
-  lastError: string | null;
-  latencyMs: number | null;
-  signupUrl: string;
-  freeNotes: string;
-}
+export type { ModelHealth, ModelInfo, ProviderInfo } from '../shared/models.js';
 
 export interface ProviderCooldown {
   until: number;
@@ -107,21 +58,42 @@ export interface AttemptOutcome {
   kind?: ProviderErrorKind;
 }
 
+/** What a caller hands `complete`: the request, where it belongs, and hooks into its attempts. */
 export interface CompleteOptions<T = string> {
+  /** What the answer is for and what the model must offer; ranking starts from it. */
   route: RouteRequest;
   messages: ModelMessage[];
-  scope?: EventScope;
+  /** Where events and usage rows of the call belong (may be empty); its signal is not read, `signal` is. */
+  scope?: CallerScope;
+  /** Required: aborting it ends the call at once with `CancelledError`, wherever it waits. */
   signal: AbortSignal;
+  /** Sampling temperature; the settings' `ai.temperature` when absent. */
   temperature?: number;
+  /** Asks the provider for a JSON object reply. */
   json?: boolean;
+  /** Streams the reply; the settings' `performance.streaming` when absent. */
   stream?: boolean;
+  /** Suppresses only the "Model fallback" notification; the MODEL_FALLBACK event is still emitted. */
   quiet?: boolean;
+  /** Receives the reply text piece by piece as it streams in. */
   onToken?: (delta: string) => void;
+  /**
+   * Called after every failed attempt, before the next one begins: the text `onToken` delivered so
+   * far belongs to a reply that will not be used, and the caller must drop it.
+   */
   onReset?: () => void;
+  /** Called once for each request actually sent, once the provider's slot is held. */
   onRequest?: (model: ModelInfo) => void;
+  /** Called after every attempt at a provider, with its model and, for a failure, the error text and kind. */
   onAttempt?: (outcome: AttemptOutcome) => void;
+  /** The caller's check of a reply: returns the value to hand back, or throws to fail the attempt as malformed output. */
   validate?: (text: string, result: ChatResult) => T;
+  /**
+   * For the routing experiment: no pinned model, no learning from successes, and failures learned
+   * only for rate limits, quotas and authentication, so the experiment leaves the registry as it was.
+   */
   isolatedExperiment?: boolean;
+  /** A routing strategy that replaces the settings' `ai.routing` for this call only. */
   routingOverride?: RoutingStrategy;
 }
 

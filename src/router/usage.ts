@@ -2,10 +2,11 @@
 // Rows are written in batches, one transaction per burst, because a row per call in its own commit
 // costs as much as a fast model answer; `flushUsage` writes what is pending (readers of the table,
 // shutdown). Pending rows belong to the database that was open when the attempt ended.
+import { BatchWriter } from '../core/batch-writer.js';
 import { now } from '../core/clock.js';
-import { db, hasDb, type Database } from '../core/db.js';
+import type { Database } from '../core/db.js';
 import { uid } from '../core/ids.js';
-import type { EventScope } from '../core/event-types.js';
+import type { EventScope } from '../shared/events.js';
 import type { ChatResult } from '../providers/types.js';
 import type { ModelInfo, UsageRecord } from './types.js';
 
@@ -13,9 +14,27 @@ const FLUSH_MS = 50;
 const FLUSH_AT = 500;
 const MAX_BACKLOG = 10_000;
 
-let pending: UsageRecord[] = [];
-let timer: ReturnType<typeof setTimeout> | null = null;
-let target: Database | null = null;
+function storeUsage(database: Database, rows: readonly UsageRecord[]): void {
+  for (const rec of rows) {
+    database.put('usage', rec.id, rec, {
+      project_id: rec.projectId,
+      run_id: rec.runId,
+      ts: rec.ts,
+      provider_id: rec.providerId,
+      model_id: rec.modelId,
+    });
+  }
+}
+
+const writes = new BatchWriter<UsageRecord>({
+  area: 'router',
+  what: 'usage rows',
+  delayMs: FLUSH_MS,
+  maxBatch: FLUSH_AT,
+  maxBacklog: MAX_BACKLOG,
+  write: storeUsage,
+  unref: true,
+});
 
 export function recordUsage(
   scope: EventScope | undefined,
@@ -43,52 +62,16 @@ export function recordUsage(
     costUsd: 0,
     local,
   };
-  if (!hasDb()) return rec;
-  if (target !== db()) {
-    flushUsage();
-    target = db();
-  }
-  pending.push(rec);
-  if (pending.length >= FLUSH_AT) flushUsage();
-  else if (!timer) {
-    timer = setTimeout(flushUsage, FLUSH_MS);
-    timer.unref?.();
-  }
+  writes.push(rec);
   return rec;
 }
 
 /** Writes every pending row now. A failed write keeps the rows for the next try. */
 export function flushUsage(): void {
-  if (timer) clearTimeout(timer);
-  timer = null;
-  if (pending.length === 0) return;
-  const batch = pending;
-  pending = [];
-  const database = target;
-  if (!database || !database.isOpen) {
-    console.error(`[router] database closed; ${batch.length} usage rows not stored`);
-    return;
-  }
-  try {
-    database.tx(() => {
-      for (const rec of batch) {
-        database.put('usage', rec.id, rec, {
-          project_id: rec.projectId,
-          run_id: rec.runId,
-          ts: rec.ts,
-          provider_id: rec.providerId,
-          model_id: rec.modelId,
-        });
-      }
-    });
-  } catch (err) {
-    // keep a bounded backlog for the next try rather than grow without end while the database fails
-    pending = batch.concat(pending).slice(-MAX_BACKLOG);
-    console.error('[router] failed to store usage rows', err);
-  }
+  writes.flush();
 }
 
 /** Shutdown: stores what is pending. */
 export function stopUsage(): void {
-  flushUsage();
+  writes.flush();
 }

@@ -1,13 +1,14 @@
 // An APK installed and launched on the one connected Android device, with its log, screenshots and taps.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { now } from '../core/clock.js';
+import { sleep } from '../core/concurrency.js';
 import { errMsg } from '../core/text.js';
 import { hasProcessGroups } from '../platform/host.js';
 import { runTool, type ToolResult } from '../platform/run-tool.js';
 import { TailBuffer } from './log-buffer.js';
 import { androidTool, artifactPath } from './paths.js';
 import { signalProcess } from './processes.js';
-import { BufferedRuntime, sleep } from './runtime-base.js';
+import { BufferedRuntime } from './runtime-base.js';
 import { errorText, type RuntimeArtifact, type RuntimeCapabilities, type RuntimeHealth, type RuntimeInfo } from './types.js';
 
 export const ADB_TIMEOUT_MS = 15_000;

@@ -1,11 +1,11 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createServer, type Server } from 'node:net';
 import { existsSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { eventually, isAlive } from '../../test/support/processes.js';
 import { runtimeProjects } from '../../test/support/runtime-projects.js';
 import { tempDir } from '../../test/support/userdata.js';
-import { ApiRuntime, detectServerCommand, extractUrlFromLogs, findAvailablePort, PREFERRED_PORTS } from './api-runtime.js';
+import { ApiRuntime, detectServerCommand, extractUrlFromLogs, findAvailablePort, setPreferredPortsForTests } from './api-runtime.js';
 
 // Prints its address with a full stop after it, the way many frameworks do.
 const SERVER = `
@@ -21,6 +21,11 @@ process.on('SIGTERM', () => process.exit(0));
 `;
 
 const { setup, projects } = runtimeProjects((dir) => new ApiRuntime('rt_api', 'pr_1', 'run_1', dir));
+
+// Ports of this file's own, away from the well-known ones that other processes on the machine use.
+const PORTS = Array.from({ length: 8 }, (_, i) => 40_000 + Math.floor(Math.random() * 1_200) * 8 + i);
+beforeAll(() => setPreferredPortsForTests(PORTS));
+afterAll(() => setPreferredPortsForTests(null));
 
 describe('extractUrlFromLogs', () => {
   it.each([
@@ -136,11 +141,11 @@ describe('ApiRuntime', () => {
 
   it('passes over a busy port of its list and serves on the next free one', async () => {
     const first = await findAvailablePort();
-    expect(PREFERRED_PORTS).toContain(first);
+    expect(PORTS).toContain(first);
     const busy: Server = createServer();
     await new Promise<void>((res) => busy.listen(first, res));
     try {
-      const rest = PREFERRED_PORTS.slice(PREFERRED_PORTS.indexOf(first as (typeof PREFERRED_PORTS)[number]) + 1);
+      const rest = PORTS.slice(PORTS.indexOf(first) + 1);
       const expected = await findAvailablePort(rest);
       const { rt } = setup({ 'quiet.js': SERVER.replace(/console\.log\('Listening[^\n]*\n/, "console.log('ready');\n") });
       await rt.start({ path: 'quiet.js', type: 'binary' });

@@ -3,13 +3,13 @@ import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import { now } from '../core/clock.js';
+import { sleep } from '../core/concurrency.js';
 import { CancelledError } from '../core/errors.js';
 import { scrubbedEnv } from '../tools/command-policy.js';
 import { ChunkedRuntime } from './chunked-runtime.js';
 import { probe } from './http-probe.js';
 import { artifactPath } from './paths.js';
 import type { HeldProcess } from './processes.js';
-import { sleep } from './runtime-base.js';
 import type { RuntimeArtifact, RuntimeCapabilities, RuntimeHealth, RuntimeInfo } from './types.js';
 
 export const API_LOG_LIMIT = 300_000;
@@ -53,7 +53,17 @@ export function isPortAvailable(port: number): Promise<boolean> {
   });
 }
 
-export async function findAvailablePort(ports: readonly number[] = PREFERRED_PORTS): Promise<number> {
+let portsToTry: readonly number[] = PREFERRED_PORTS;
+
+/**
+ * Test-only: the ports a start tries first. Test files run in parallel processes; two of them trying
+ * the same preferred ports race between the check and the server's bind.
+ */
+export function setPreferredPortsForTests(ports: readonly number[] | null): void {
+  portsToTry = ports ?? PREFERRED_PORTS;
+}
+
+export async function findAvailablePort(ports: readonly number[] = portsToTry): Promise<number> {
   for (const port of ports) if (await isPortAvailable(port)) return port;
   return 3000 + Math.floor(Math.random() * 7000);
 }

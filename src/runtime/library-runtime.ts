@@ -2,9 +2,9 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { now } from '../core/clock.js';
+import { sleep } from '../core/concurrency.js';
 import { scrubbedEnv } from '../tools/command-policy.js';
 import { ChunkedRuntime } from './chunked-runtime.js';
-import { sleep } from './runtime-base.js';
 import type { RuntimeArtifact, RuntimeCapabilities, RuntimeHealth } from './types.js';
 
 export const LIBRARY_LOG_LIMIT = 200_000;

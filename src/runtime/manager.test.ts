@@ -6,9 +6,9 @@ import { useTestClock } from '../../test/support/clock.js';
 import { bus, type BusEvent } from '../core/bus.js';
 import { performanceSnapshot } from '../core/timings.js';
 import { AndroidRuntime } from './android-runtime.js';
-import { ApiRuntime } from './api-runtime.js';
+import { ApiRuntime, setPreferredPortsForTests } from './api-runtime.js';
 import { CliRuntime } from './cli-runtime.js';
-import { HEALTH_POLL_MS, RuntimeManager, runtimeManager } from './manager.js';
+import { HEALTH_POLL_MS, RuntimeManager } from './manager.js';
 import { UnavailableRuntime } from './unavailable-runtime.js';
 import { WindowsRuntime } from './windows-runtime.js';
 
@@ -37,6 +37,8 @@ function deviceRefusingForceStop(pkg: string): void {
 }
 
 beforeAll(() => {
+  // The API runtime's own tests use the preferred ports; this file keeps off them.
+  setPreferredPortsForTests(Array.from({ length: 8 }, () => 40_000 + Math.floor(Math.random() * 10_000)));
   tools = createStandIns();
   process.env.ANDROID_HOME = tools.sdkDir;
   project = fixtureProject({
@@ -46,6 +48,7 @@ beforeAll(() => {
   });
 });
 afterAll(() => {
+  setPreferredPortsForTests(null);
   process.env.ANDROID_HOME = savedHome;
   tools.cleanup();
   project.cleanup();
@@ -83,10 +86,6 @@ describe('createRuntime', () => {
   ])('makes %s a %o', (platform, cls) => {
     expect(manager.createRuntime('pr_1', `run_${platform}`, platform, project.dir)).toBeInstanceOf(cls);
   });
-
-  it('has one process-wide instance', () => {
-    expect(runtimeManager).toBeInstanceOf(RuntimeManager);
-  });
 });
 
 describe('starting and polling', () => {
@@ -95,7 +94,7 @@ describe('starting and polling', () => {
     await expect(manager.startRuntime(rt.id, { path: 'missing.js', type: 'binary' })).rejects.toThrow(/ENOENT/);
     expect(events.map((e) => e.type)).toEqual(['RUNTIME_CREATED', 'RUNTIME_STARTING', 'RUNTIME_FAILED']);
     expect(ofType('RUNTIME_STARTING')[0]).toMatchObject({ message: 'Starting cli runtime', data: { runtimeId: rt.id, artifact: 'missing.js' } });
-    expect(ofType('RUNTIME_FAILED')[0]!.message).toMatch(/^Failed to start runtime: Error: ENOENT/);
+    expect(ofType('RUNTIME_FAILED')[0]!.message).toMatch(/^Failed to start runtime: ENOENT: no such file or directory/);
     expect(manager.isMonitored(rt.id)).toBe(false);
     await expect(manager.startRuntime('rt_nope', { path: 'x', type: 'binary' })).rejects.toThrow('Runtime rt_nope not found');
     await expect(manager.restartRuntime('rt_nope')).rejects.toThrow('Runtime rt_nope not found');
@@ -193,7 +192,7 @@ describe('starting and polling', () => {
     const rt = manager.createRuntime('pr_1', 'run_twice', 'cli', project.dir);
     await manager.startRuntime(rt.id, { path: 'loop.js', type: 'binary' });
     await expect(manager.startRuntime(rt.id, { path: 'loop.js', type: 'binary' })).rejects.toThrow('Runtime already running');
-    expect(ofType('RUNTIME_FAILED')[0]).toMatchObject({ level: 'error', message: 'Failed to start runtime: Error: Runtime already running', data: { runtimeId: rt.id } });
+    expect(ofType('RUNTIME_FAILED')[0]).toMatchObject({ level: 'error', message: 'Failed to start runtime: Runtime already running', data: { runtimeId: rt.id } });
     expect(manager.isMonitored(rt.id)).toBe(true);
     const check = vi.spyOn(rt, 'healthCheck');
     await vi.advanceTimersByTimeAsync(HEALTH_POLL_MS);
@@ -288,11 +287,16 @@ describe('forwarded operations', () => {
     await expect(manager.stopRuntime('rt_nope')).resolves.toBeUndefined();
   });
 
-  it('reports restarts and failed screenshots, passing the failures on', async () => {
+  it('reports a failed restart and passes the failure on', async () => {
     const rt = manager.createRuntime('pr_1', 'run_r', 'cli', project.dir);
     await expect(manager.restartRuntime(rt.id)).rejects.toThrow('No artifact to restart');
-    expect(ofType('RUNTIME_ERROR')[0]).toMatchObject({ level: 'error', message: 'Error restarting runtime: Error: No artifact to restart', data: { runtimeId: rt.id } });
+    expect(ofType('RUNTIME_ERROR')).toEqual([
+      expect.objectContaining({ level: 'error', message: 'Error restarting runtime: No artifact to restart', data: { runtimeId: rt.id } }),
+    ]);
+  });
 
+  it('restarts a running program as a new process, announces it and keeps its poll', async () => {
+    const rt = manager.createRuntime('pr_1', 'run_r', 'cli', project.dir);
     await manager.startRuntime(rt.id, { path: 'loop.js', type: 'binary' });
     const firstPid = rt.getInfo().pid;
     await manager.restartRuntime(rt.id);
@@ -300,11 +304,19 @@ describe('forwarded operations', () => {
     expect(rt.getInfo()).toMatchObject({ state: 'running' });
     expect(rt.getInfo().pid).not.toBe(firstPid);
     expect(manager.isMonitored(rt.id)).toBe(true);
+  });
 
+  it('reports a failed screenshot as a warning and passes the failure on', async () => {
     const phone = manager.createRuntime('pr_1', 'run_shot', 'android', project.dir);
     await expect(manager.screenshot(phone.id)).rejects.toThrow('Android app is not running');
-    expect(ofType('RUNTIME_ERROR')[1]).toMatchObject({ level: 'warning', message: 'Screenshot failed: Error: Android app is not running', runId: 'run_shot', data: { runtimeId: phone.id } });
+    expect(ofType('RUNTIME_ERROR')).toEqual([
+      expect.objectContaining({ level: 'warning', message: 'Screenshot failed: Android app is not running', runId: 'run_shot', data: { runtimeId: phone.id } }),
+    ]);
+  });
+
+  it('gives no screenshot for an id that is not registered', async () => {
     expect(await manager.screenshot('rt_nope')).toBeNull();
+    expect(ofType('RUNTIME_ERROR')).toEqual([]);
   });
 
   it('releases an Android start that finishes after its run was cancelled', async () => {
@@ -337,7 +349,7 @@ describe('forwarded operations', () => {
     await expect(manager.stopRuntime(rt.id)).resolves.toBeUndefined();
     const err = ofType('RUNTIME_ERROR')[0]!;
     expect(err.level).toBe('warning');
-    expect(err.message).toMatch(/^Error stopping runtime: Error: .*device offline/);
+    expect(err.message).toMatch(/^Error stopping runtime: (?!Error: ).*device offline/);
     expect(ofType('RUNTIME_STOPPED')).toHaveLength(0);
     tools.scenario([{ tool: 'adb', args: ['**'], reply: {} }]);
   });

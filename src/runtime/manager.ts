@@ -1,14 +1,16 @@
 // Owns every application runtime of the process: one per run, driven by id, health-polled, reported on the bus.
 import { emit } from '../core/bus.js';
-import { CancelledError } from '../core/errors.js';
+import { CancelledError, reportError } from '../core/errors.js';
 import { uid } from '../core/ids.js';
+import type { Disposable } from '../core/lifecycle.js';
+import { errMsg } from '../core/text.js';
 import { timeOperation } from '../core/timings.js';
 import { AndroidRuntime } from './android-runtime.js';
 import { ApiRuntime } from './api-runtime.js';
 import { CliRuntime } from './cli-runtime.js';
 import { DesktopRuntime } from './desktop-runtime.js';
 import { LibraryRuntime } from './library-runtime.js';
-import { platformToRuntimeType, errorText, type AppRuntime, type RuntimeArtifact, type RuntimeCapabilities, type RuntimeInfo, type RuntimeOutput, type RuntimeType } from './types.js';
+import { platformToRuntimeType, type AppRuntime, type RuntimeArtifact, type RuntimeCapabilities, type RuntimeInfo, type RuntimeOutput, type RuntimeType } from './types.js';
 import { UnavailableRuntime } from './unavailable-runtime.js';
 import { WebRuntime } from './web-runtime.js';
 import { WindowsRuntime } from './windows-runtime.js';
@@ -40,9 +42,10 @@ function construct(type: RuntimeType, id: string, projectId: string, runId: stri
   }
 }
 
+// The event texts carry a failure's own message once; the "Error: " form belongs to a runtime's `error` field.
 const scopeOf = (rt: AppRuntime) => ({ projectId: rt.projectId, runId: rt.runId });
 
-export class RuntimeManager {
+export class RuntimeManager implements Disposable {
   private readonly runtimes = new Map<string, AppRuntime>();
   private readonly checking = new Set<string>();
   private readonly polls = new Map<string, NodeJS.Timeout>();
@@ -56,7 +59,7 @@ export class RuntimeManager {
     try {
       runtime = construct(type, id, projectId, runId, projectRoot);
     } catch (err) {
-      emit('RUNTIME_FAILED', `Failed to create ${type} runtime: ${errorText(err)}`, { projectId, runId }, 'error', { type });
+      emit('RUNTIME_FAILED', `Failed to create ${type} runtime: ${errMsg(err)}`, { projectId, runId }, 'error', { type });
       throw err;
     }
     this.runtimes.set(id, runtime);
@@ -83,7 +86,7 @@ export class RuntimeManager {
       await rt.start(artifact);
       if (this.runtimes.get(runtimeId) !== rt) {
         // Disposed (its run cancelled) while starting: release what the start brought up after the disposal.
-        await rt.dispose().catch((err) => console.error('[runtime] Dispose error:', err));
+        await rt.dispose().catch((err) => reportError('runtime', err, 'Dispose error:'));
         throw new CancelledError(`Runtime ${runtimeId} was disposed while starting`);
       }
       this.startHealthMonitoring(runtimeId);
@@ -92,7 +95,7 @@ export class RuntimeManager {
     } catch (err) {
       // Only the poll this start armed: a refused second start must not blind the watch on the running one.
       if (armed) this.stopHealthMonitoring(runtimeId);
-      emit('RUNTIME_FAILED', `Failed to start runtime: ${errorText(err)}`, scopeOf(rt), 'error', { runtimeId });
+      emit('RUNTIME_FAILED', `Failed to start runtime: ${errMsg(err)}`, scopeOf(rt), 'error', { runtimeId });
       throw err;
     } finally {
       done();
@@ -107,7 +110,7 @@ export class RuntimeManager {
       await rt.stop();
       emit('RUNTIME_STOPPED', `${rt.type} runtime stopped`, scopeOf(rt), 'info', { runtimeId });
     } catch (err) {
-      emit('RUNTIME_ERROR', `Error stopping runtime: ${errorText(err)}`, scopeOf(rt), 'warning', { runtimeId });
+      emit('RUNTIME_ERROR', `Error stopping runtime: ${errMsg(err)}`, scopeOf(rt), 'warning', { runtimeId });
     }
   }
 
@@ -117,7 +120,7 @@ export class RuntimeManager {
       await rt.restart();
       emit('RUNTIME_RESTARTED', `${rt.type} runtime restarted`, scopeOf(rt), 'info', { runtimeId });
     } catch (err) {
-      emit('RUNTIME_ERROR', `Error restarting runtime: ${errorText(err)}`, scopeOf(rt), 'error', { runtimeId });
+      emit('RUNTIME_ERROR', `Error restarting runtime: ${errMsg(err)}`, scopeOf(rt), 'error', { runtimeId });
       throw err;
     }
   }
@@ -132,7 +135,7 @@ export class RuntimeManager {
     try {
       return await rt.screenshot();
     } catch (err) {
-      emit('RUNTIME_ERROR', `Screenshot failed: ${errorText(err)}`, scopeOf(rt), 'warning', { runtimeId });
+      emit('RUNTIME_ERROR', `Screenshot failed: ${errMsg(err)}`, scopeOf(rt), 'warning', { runtimeId });
       throw err;
     }
   }
@@ -178,7 +181,7 @@ export class RuntimeManager {
     try {
       await rt.dispose();
     } catch (err) {
-      console.error('[runtime] Dispose error:', err);
+      reportError('runtime', err, 'Dispose error:');
     }
     this.runtimes.delete(runtimeId);
     emit('RUNTIME_DISPOSED', `${rt.type} runtime disposed`, scopeOf(rt), 'debug', { runtimeId });
@@ -197,7 +200,7 @@ export class RuntimeManager {
   startHealthMonitoring(runtimeId: string): void {
     this.stopHealthMonitoring(runtimeId);
     // Nobody awaits a firing: a failure in it must reach the console, not end the process as an unhandled rejection.
-    const timer = setInterval(() => void this.pollOnce(runtimeId).catch((err) => console.error('[runtime] Health poll error:', err)), HEALTH_POLL_MS);
+    const timer = setInterval(() => void this.pollOnce(runtimeId).catch((err) => reportError('runtime', err, 'Health poll error:')), HEALTH_POLL_MS);
     timer.unref?.();
     this.polls.set(runtimeId, timer);
   }

@@ -99,4 +99,3 @@ export function noCapabilities(reason: string): RuntimeCapabilities {
   return { canStart: false, canStop: false, canRestart: false, canScreenshot: false, canInteract: false, reason };
 }
 
-export const sleep = (ms: number) => new Promise<void>((res) => setTimeout(res, ms));

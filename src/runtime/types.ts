@@ -1,52 +1,14 @@
 // The contract every application runtime offers, and the records it reports itself through.
 import { errMsg } from '../core/text.js';
+import type { RuntimeCapabilities, RuntimeHealth, RuntimeInfo, RuntimeType } from '../shared/runtimes.js';
 
-export type RuntimeType = 'web' | 'windows' | 'android' | 'macos' | 'linux' | 'ios' | 'cli' | 'api' | 'library';
-
-export type RuntimeState = 'not_started' | 'starting' | 'running' | 'stopping' | 'stopped' | 'crashed' | 'failed' | 'unavailable';
+export type { RuntimeCapabilities, RuntimeHealth, RuntimeInfo, RuntimeState, RuntimeType } from '../shared/runtimes.js';
 
 export interface RuntimeArtifact {
   /** Relative to the project root, forward or back slashes. */
   path: string;
   /** "exe", "apk", "binary" or "web"; kept and reported, never interpreted. */
   type: string;
-}
-
-export interface RuntimeInfo {
-  id: string;
-  type: RuntimeType;
-  state: RuntimeState;
-  projectId: string;
-  runId: string;
-  artifact?: string;
-  artifactType?: string;
-  pid?: number;
-  port?: number;
-  url?: string;
-  startedAt?: number;
-  stoppedAt?: number;
-  exitCode?: number;
-  error?: string;
-  supportsScreenshots: boolean;
-  supportsInteraction: boolean;
-  supportsReload: boolean;
-  stdout?: string;
-  stderr?: string;
-}
-
-export interface RuntimeCapabilities {
-  canStart: boolean;
-  canStop: boolean;
-  canRestart: boolean;
-  canScreenshot: boolean;
-  canInteract: boolean;
-  reason?: string;
-}
-
-export interface RuntimeHealth {
-  healthy: boolean;
-  message?: string;
-  timestamp: number;
 }
 
 export interface RuntimeOutput {

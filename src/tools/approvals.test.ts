@@ -3,6 +3,7 @@ import { bus, type BusEvent } from '../core/bus.js';
 import { CancelledError } from '../core/errors.js';
 import { freshUserData, type TempUserData } from '../../test/support/userdata.js';
 import { useTestClock, type TestClock } from '../../test/support/clock.js';
+import { resetServices } from '../../test/support/services.js';
 import {
   denyAllForRun,
   listApprovals,
@@ -36,11 +37,11 @@ beforeEach(() => {
   bus.on('notification', onNotice);
 });
 
-afterEach(() => {
+afterEach(async () => {
   bus.off('event', onEvent);
   bus.off('approvals:changed', onPush);
   bus.off('notification', onNotice);
-  bus.flush();
+  await resetServices(userData.database);
   clock.restore();
   userData.cleanup();
 });

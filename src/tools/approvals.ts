@@ -1,25 +1,13 @@
 // The one place where the system stops and waits for the user's yes or no. Requests live in memory
 // only; an "always" answer is remembered for the life of the process, per project, run, kind and detail.
 import { now } from '../core/clock.js';
-import { CancelledError } from '../core/errors.js';
+import { CancelledError, reportError } from '../core/errors.js';
 import { uid } from '../core/ids.js';
 import { emit, send } from '../core/bus.js';
 import { notify } from '../core/notifications.js';
+import type { ApprovalRequest } from '../shared/approvals.js';
 
-export type ApprovalKind = 'command' | 'install' | 'network' | 'fs_delete' | 'computer';
-export type ApprovalRisk = 'low' | 'medium' | 'high';
-
-export interface ApprovalRequest {
-  id: string;
-  ts: number;
-  projectId: string;
-  runId: string | null;
-  agent: string | null;
-  kind: ApprovalKind;
-  title: string;
-  detail: string;
-  risk: ApprovalRisk;
-}
+export type { ApprovalKind, ApprovalRequest, ApprovalRisk } from '../shared/approvals.js';
 
 export type ApprovalAsk = Omit<ApprovalRequest, 'id' | 'ts'>;
 
@@ -83,7 +71,7 @@ export function requestApproval(ask: ApprovalAsk, signal?: AbortSignal): Promise
       notify('approval', 'warning', 'Approval required', request.title, { projectId: request.projectId, runId: request.runId });
     } catch (err) {
       // The request is queued and announced; a notice that cannot be stored must not orphan it.
-      console.error('[approvals] failed to raise the approval notification', err);
+      reportError('approvals', err, 'failed to raise the approval notification');
     }
     pushList();
   });

@@ -1,4 +1,5 @@
 import { describe, it, expect, vi, afterAll } from 'vitest';
+import { spawnSync } from 'node:child_process';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { assessAsWritten, assessCommand, isAutoApproved, needsApproval, scrubbedEnv, type CommandAssessment } from './command-policy.js';
@@ -372,17 +373,15 @@ describe('scrubbedEnv', () => {
     expect(scrubbedEnv(true, base)).not.toHaveProperty('NODE_OPTIONS');
   });
 
-  it.each([true, false])('sets the non-interactive variables (scrub %s)', (scrub) => {
-    expect(scrubbedEnv(scrub, base)).toMatchObject({
-      CI: '1',
-      BROWSER: 'none',
-      FORCE_COLOR: '0',
-      NO_COLOR: '1',
-      npm_config_yes: 'true',
-      npm_config_fund: 'false',
-      npm_config_audit: 'false',
-      npm_config_update_notifier: 'false',
-    });
+  it.each([true, false])('leaves the tools a command starts without prompts and colours, whatever the user set (scrub %s)', (scrub) => {
+    // The user's own shell asks npm to prompt and forces colours; the command's programs must not see that.
+    const user = { ...base, PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', TERM: 'xterm-256color', npm_config_yes: 'false', npm_config_fund: 'true' };
+    const env = scrubbedEnv(scrub, user);
+    const npm = spawnSync('npm', ['config', 'get', 'yes', 'fund', 'audit', 'update-notifier'], { env, encoding: 'utf8' });
+    expect(npm.stdout.trim().split('\n')).toEqual(['yes=true', 'fund=false', 'audit=false', 'update-notifier=false']);
+    const depth = "console.log(require('tty').WriteStream.prototype.getColorDepth.call({}, process.env), process.env.CI)";
+    const node = spawnSync(process.execPath, ['-e', depth], { env, encoding: 'utf8' });
+    expect(node.stdout.trim()).toBe('1 1');
   });
 
   it('reads the real process environment by default', () => {

@@ -11,6 +11,7 @@ import { updateSettings, type SettingsPatch } from '../core/settings.js';
 import { freshUserData, tempDir, type TempUserData } from '../../test/support/userdata.js';
 import { useTestClock } from '../../test/support/clock.js';
 import { createStandIns } from '../../test/support/stand-ins/index.js';
+import { resetServices } from '../../test/support/services.js';
 import { setHostPlatform } from '../platform/host.js';
 import { listApprovals, resetApprovals, resolveApproval, type ApprovalRequest } from './approvals.js';
 import {
@@ -56,10 +57,9 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await stopAll();
+  await resetServices(userData.database);
   bus.off('event', onEvent);
   bus.off('approvals:changed', onApprovals);
-  bus.flush();
   userData.cleanup();
   project.cleanup();
 });

@@ -5,24 +5,27 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { now } from '../core/clock.js';
 import { db, hasDb } from '../core/db.js';
-import { CancelledError } from '../core/errors.js';
+import { CancelledError, reportError } from '../core/errors.js';
 import { uid } from '../core/ids.js';
+import type { Disposable } from '../core/lifecycle.js';
 import { errMsg } from '../core/text.js';
 import { emit, type EventLevel } from '../core/bus.js';
+import type { CallerScope } from '../core/scope.js';
 import { getSettings } from '../core/settings.js';
 import { redact } from '../core/secrets.js';
 import { timeOperation } from '../core/timings.js';
 import { hasProcessGroups } from '../platform/host.js';
-import { assessCommand, isAutoApproved, needsApproval, scrubbedEnv, type Autonomy, type CommandRisk } from './command-policy.js';
+import { assessCommand, isAutoApproved, needsApproval, scrubbedEnv, type Autonomy } from './command-policy.js';
 import { requestApproval } from './approvals.js';
 import { createOutputRedactor, type OutputRedactor } from './output-redactor.js';
 import { killTree } from './process-tree.js';
+import type { CommandExecution } from '../shared/commands.js';
 
 export { killTree } from './process-tree.js';
 
-export type CommandStatus = 'pending_approval' | 'denied' | 'running' | 'exited' | 'failed' | 'timeout' | 'killed';
+export type { CommandExecution, CommandStatus } from '../shared/commands.js';
 
-export interface CommandOptions {
+export interface CommandOptions extends CallerScope {
   projectId: string;
   /** Folder to run in; also the project root for the policy's path test. */
   cwd: string;
@@ -43,23 +46,6 @@ export interface CommandOptions {
   readyProbe?: () => Promise<boolean>;
 }
 
-export interface CommandExecution {
-  id: string;
-  projectId: string;
-  runId: string | null;
-  taskId: string | null;
-  agent: string | null;
-  command: string;
-  cwd: string;
-  status: CommandStatus;
-  exitCode: number | null;
-  startedAt: number;
-  endedAt: number | null;
-  output: string;
-  background: boolean;
-  risk: CommandRisk;
-}
-
 export interface CommandResult {
   exec: CommandExecution;
   output: string;
@@ -69,13 +55,6 @@ export interface CommandResult {
 }
 
 export type CommandFilter = ((exec: CommandExecution) => boolean) | { projectId?: string; runId?: string; agent?: string };
-
-interface LiveCommand {
-  exec: CommandExecution;
-  child: ChildProcess;
-  /** Settles once the record has been finished. */
-  closed: Promise<void>;
-}
 
 export const OUTPUT_FLUSH_MS = 100;
 export const PROBE_INTERVAL_MS = 700;
@@ -147,7 +126,7 @@ function store(exec: CommandExecution): void {
   try {
     db().put('commands', exec.id, exec, { project_id: exec.projectId, run_id: exec.runId, ts: exec.startedAt });
   } catch (err) {
-    console.error('[commands] failed to store command record', err);
+    reportError('commands', err, 'failed to store command record');
   }
 }
 
@@ -169,7 +148,14 @@ function deny(exec: CommandExecution, reason: string): CommandResult {
   return { exec, output: reason, exitCode: null, ok: false, denied: true };
 }
 
-/** Runs one command under the policy, the settings and, where needed, the user's approval. */
+/**
+ * Runs one shell command in `cwd` for the user, an agent, the chat or a gate. The risk policy and the
+ * settings switches come first: a refused command resolves as denied (`denied: true`) without running,
+ * and one that needs approval waits for the user's answer. The record is stored and announced at each
+ * step and the output reaches the bus redacted. Resolves when the process ends (with `background`,
+ * once it is ready instead); throws `CancelledError` when `signal` aborts, after the process tree was
+ * killed, and a plain error for a time limit that is not a positive number of milliseconds.
+ */
 export async function runCommand(opts: CommandOptions): Promise<CommandResult> {
   if (opts.timeoutMs !== undefined && !(typeof opts.timeoutMs === 'number' && opts.timeoutMs > 0)) {
     throw new Error(`Invalid command time limit: ${String(opts.timeoutMs)} (milliseconds above zero expected)`);
@@ -231,7 +217,7 @@ export async function runCommand(opts: CommandOptions): Promise<CommandResult> {
   }
 
   if (opts.signal?.aborted) throw new CancelledError();
-  return start(exec, opts, settings.execution.scrubEnv, settings.execution.maxOutputKb * 1024, settings.execution.timeoutSec * 1000);
+  return new LiveCommand(exec, opts, settings.execution.maxOutputKb * 1024).run(settings.execution.scrubEnv, settings.execution.timeoutSec * 1000);
 }
 
 /** Why the command cannot run in `cwd`, with the folder's name redacted (the text is stored and shown), or null. */
@@ -243,127 +229,74 @@ function workingFolderProblem(cwd: string): string | null {
   }
 }
 
-function start(exec: CommandExecution, opts: CommandOptions, scrub: boolean, maxChars: number, defaultTimeoutMs: number): Promise<CommandResult> {
-  exec.status = 'running';
-  exec.startedAt = now();
-  store(exec);
-  emit('COMMAND_STARTED', `$ ${exec.command}`, scopeOf(exec), 'info', {
-    commandId: exec.id,
-    cwd: exec.cwd,
-    risk: exec.risk,
-    background: exec.background,
-  });
-  const stopTiming = timeOperation('process', exec.runId ?? undefined);
+/**
+ * One command from its spawn to its finished record: its output (kept, capped and pushed in pieces),
+ * its time limit, the readiness of a background command, and the end that finishes the record once.
+ */
+class LiveCommand {
+  /** Settles once the record has been finished. */
+  readonly closed: Promise<void>;
+  private readonly collected: CappedText;
+  private readonly pending: CappedText;
+  private readonly redactors: OutputRedactor[] = [];
+  private readonly stopTiming: () => void;
+  private child: ChildProcess | null = null;
+  private flushTimer: ReturnType<typeof setTimeout> | null = null;
+  private limitTimer: ReturnType<typeof setTimeout> | null = null;
+  private probeTimer: ReturnType<typeof setInterval> | null = null;
+  private timedOut = false;
+  private ready = false;
+  private ended = false;
+  private signalName: NodeJS.Signals | null = null;
+  private resolveClosed: () => void = () => undefined;
+  private settle: (outcome: CommandResult | 'ready') => void = () => undefined;
+  private readonly outcome: Promise<CommandResult | 'ready'>;
+  private readonly onAbort = (): void => this.stop();
 
-  const collected = new CappedText(maxChars);
-  const pending = new CappedText(maxChars);
-  let flushTimer: ReturnType<typeof setTimeout> | null = null;
-  let limitTimer: ReturnType<typeof setTimeout> | null = null;
-  let probeTimer: ReturnType<typeof setInterval> | null = null;
-  let timedOut = false;
-  let ready = false;
-  let ended = false;
-  let signalName: NodeJS.Signals | null = null;
-  const redactors: OutputRedactor[] = [];
-
-  const flush = () => {
-    if (flushTimer) clearTimeout(flushTimer);
-    flushTimer = null;
-    if (pending.empty) return;
-    emit('COMMAND_OUTPUT', pending.take(), scopeOf(exec), 'debug', { commandId: exec.id });
-  };
-
-  let markReady: () => void = () => undefined;
-  let markEnded: (result: CommandResult) => void = () => undefined;
-  let resolveClosed: () => void = () => undefined;
-  const closed = new Promise<void>((r) => (resolveClosed = r));
-  const outcome = new Promise<CommandResult | 'ready'>((resolve) => {
-    markReady = () => resolve('ready');
-    markEnded = (result) => resolve(result);
-  });
-
-  const outputSoFar = () => collected.value() + redactors.map((r) => r.held()).join('');
-
-  const becomeReady = () => {
-    if (ready || ended) return;
-    ready = true;
-    if (probeTimer) clearInterval(probeTimer);
-    probeTimer = null;
-    // A ready server runs until it ends, is stopped or the caller aborts.
-    if (limitTimer) clearTimeout(limitTimer);
-    limitTimer = null;
-    markReady();
-  };
-
-  const append = (text: string) => {
-    if (!text) return;
-    collected.append(text);
-    pending.append(text);
-    if (!flushTimer) flushTimer = setTimeout(flush, OUTPUT_FLUSH_MS);
-  };
-
-  const checkReadyWhen = () => {
-    if (!opts.background || ready || !opts.readyWhen) return;
-    let yes = false;
-    try {
-      yes = opts.readyWhen(outputSoFar());
-    } catch {
-      yes = false;
-    }
-    if (yes) becomeReady();
-  };
-
-  const onAbort = () => {
-    exec.status = 'killed';
-    killTree(child?.pid);
-  };
-
-  const finish = (code: number | null, failure?: string) => {
-    if (ended) return;
-    ended = true;
-    stopTiming();
-    if (limitTimer) clearTimeout(limitTimer);
-    if (probeTimer) clearInterval(probeTimer);
-    for (const r of redactors) append(r.end());
-    if (failure) append(`\n${failure}`);
-    flush();
-    opts.signal?.removeEventListener('abort', onAbort);
-    live.delete(exec.id);
-
-    exec.exitCode = code;
-    exec.endedAt = now();
-    exec.output = collected.lastChars(STORED_OUTPUT_CHARS);
-    if (timedOut) exec.status = 'timeout';
-    else if (exec.status !== 'killed') exec.status = code === 0 ? 'exited' : 'failed';
+  constructor(
+    readonly exec: CommandExecution,
+    private readonly opts: CommandOptions,
+    maxChars: number,
+  ) {
+    this.collected = new CappedText(maxChars);
+    this.pending = new CappedText(maxChars);
+    this.closed = new Promise<void>((r) => (this.resolveClosed = r));
+    this.outcome = new Promise<CommandResult | 'ready'>((r) => (this.settle = r));
+    exec.status = 'running';
+    exec.startedAt = now();
     store(exec);
+    emit('COMMAND_STARTED', `$ ${exec.command}`, scopeOf(exec), 'info', {
+      commandId: exec.id,
+      cwd: exec.cwd,
+      risk: exec.risk,
+      background: exec.background,
+    });
+    this.stopTiming = timeOperation('process', exec.runId ?? undefined);
+  }
 
-    const duration = exec.endedAt - exec.startedAt;
-    let level: EventLevel;
-    let message: string;
-    if (exec.status === 'timeout') {
-      level = 'error';
-      message = `Timed out after ${seconds(duration)}s: ${exec.command}`;
-    } else if (exec.status === 'killed') {
-      level = 'info';
-      message = `Stopped: ${exec.command}`;
-    } else {
-      level = code === 0 ? 'success' : 'error';
-      message = `Exit ${code ?? signalName ?? 'unknown'} in ${seconds(duration)}s: ${exec.command}`;
-    }
-    emit('COMMAND_COMPLETED', message, scopeOf(exec), level, { commandId: exec.id, exitCode: code, status: exec.status, durationMs: duration });
-    resolveClosed();
+  /** Starts the process (or finishes at once when it cannot start); resolves when it ends, or once a background command is ready. */
+  run(scrub: boolean, defaultTimeoutMs: number): Promise<CommandResult> {
+    const folderProblem = workingFolderProblem(this.opts.cwd);
+    if (folderProblem) this.finish(-1, folderProblem);
+    else this.spawn(scrub, defaultTimeoutMs);
+    return this.outcome.then((result) => {
+      if (result === 'ready') return { exec: this.exec, output: this.outputSoFar(), exitCode: null, ok: true };
+      if (this.opts.signal?.aborted) throw new CancelledError();
+      return result;
+    });
+  }
 
-    const output = collected.value();
-    markEnded({ exec, output, exitCode: code, ok: !opts.background && code === 0 && !timedOut });
-  };
+  /** Kills the whole process tree; the record finishes, as "killed", once the process has closed. */
+  stop(): void {
+    this.exec.status = 'killed';
+    killTree(this.child?.pid);
+  }
 
-  let child: ChildProcess | null = null;
-  const folderProblem = workingFolderProblem(opts.cwd);
-  if (folderProblem) {
-    finish(-1, folderProblem);
-  } else {
+  private spawn(scrub: boolean, defaultTimeoutMs: number): void {
+    const { exec, opts } = this;
+    let proc: ChildProcess;
     try {
-      child = spawn(opts.command, {
+      proc = spawn(opts.command, {
         shell: true,
         cwd: opts.cwd,
         env: { ...scrubbedEnv(scrub), ...(opts.env ?? {}) },
@@ -373,70 +306,138 @@ function start(exec: CommandExecution, opts: CommandOptions, scrub: boolean, max
         detached: hasProcessGroups(),
       });
     } catch (err) {
-      finish(-1, redact(errMsg(err)));
+      this.finish(-1, redact(errMsg(err)));
+      return;
     }
-  }
-
-  if (child) {
-    const proc = child;
-    live.set(exec.id, { exec, child: proc, closed });
-    proc.once('spawn', stopTiming);
+    this.child = proc;
+    live.set(exec.id, this);
+    proc.once('spawn', this.stopTiming);
     for (const stream of [proc.stdout!, proc.stderr!]) {
       const redactor = createOutputRedactor();
-      redactors.push(redactor);
+      this.redactors.push(redactor);
       stream.on('data', (chunk: Buffer) => {
-        append(redactor.write(chunk));
-        checkReadyWhen();
+        this.append(redactor.write(chunk));
+        this.checkReadyWhen();
       });
     }
     proc.once('error', (err) => {
       // Without a pid it never started and will not emit "close".
-      if (proc.pid === undefined) finish(-1, redact(err.message));
+      if (proc.pid === undefined) this.finish(-1, redact(err.message));
     });
     proc.once('close', (code, sig) => {
-      signalName = sig;
-      finish(code);
+      this.signalName = sig;
+      this.finish(code);
     });
 
     // Beyond the largest delay a timer takes, Node would fire at once; such a limit means "none".
     const timeoutMs = opts.timeoutMs ?? defaultTimeoutMs;
     if (timeoutMs <= MAX_TIMER_MS) {
-      limitTimer = setTimeout(() => {
-        timedOut = true;
+      this.limitTimer = setTimeout(() => {
+        this.timedOut = true;
         killTree(proc.pid);
       }, timeoutMs);
     }
     if (opts.signal) {
-      if (opts.signal.aborted) onAbort();
-      else opts.signal.addEventListener('abort', onAbort, { once: true });
+      if (opts.signal.aborted) this.onAbort();
+      else opts.signal.addEventListener('abort', this.onAbort, { once: true });
     }
-
-    if (opts.background && opts.readyProbe) {
-      const probe = opts.readyProbe;
-      let probing = false;
-      probeTimer = setInterval(() => {
-        if (probing || ready || ended) return;
-        probing = true;
-        Promise.resolve()
-          .then(probe)
-          .then(
-            (yes) => {
-              probing = false;
-              if (yes === true) becomeReady();
-            },
-            () => {
-              probing = false;
-            },
-          );
-      }, PROBE_INTERVAL_MS);
-    }
+    if (opts.background && opts.readyProbe) this.probeReadiness(opts.readyProbe);
   }
 
-  return outcome.then((result) => {
-    if (result === 'ready') return { exec, output: outputSoFar(), exitCode: null, ok: true };
-    if (opts.signal?.aborted) throw new CancelledError();
-    return result;
-  });
+  private probeReadiness(probe: () => Promise<boolean>): void {
+    let probing = false;
+    this.probeTimer = setInterval(() => {
+      if (probing || this.ready || this.ended) return;
+      probing = true;
+      Promise.resolve()
+        .then(probe)
+        .then(
+          (yes) => {
+            probing = false;
+            if (yes === true) this.becomeReady();
+          },
+          () => {
+            probing = false;
+          },
+        );
+    }, PROBE_INTERVAL_MS);
+  }
+
+  private outputSoFar(): string {
+    return this.collected.value() + this.redactors.map((r) => r.held()).join('');
+  }
+
+  private append(text: string): void {
+    if (!text) return;
+    this.collected.append(text);
+    this.pending.append(text);
+    if (!this.flushTimer) this.flushTimer = setTimeout(() => this.flush(), OUTPUT_FLUSH_MS);
+  }
+
+  private flush(): void {
+    if (this.flushTimer) clearTimeout(this.flushTimer);
+    this.flushTimer = null;
+    if (this.pending.empty) return;
+    emit('COMMAND_OUTPUT', this.pending.take(), scopeOf(this.exec), 'debug', { commandId: this.exec.id });
+  }
+
+  private checkReadyWhen(): void {
+    const { readyWhen, background } = this.opts;
+    if (!background || this.ready || !readyWhen) return;
+    let yes = false;
+    try {
+      yes = readyWhen(this.outputSoFar());
+    } catch {
+      yes = false;
+    }
+    if (yes) this.becomeReady();
+  }
+
+  private becomeReady(): void {
+    if (this.ready || this.ended) return;
+    this.ready = true;
+    if (this.probeTimer) clearInterval(this.probeTimer);
+    this.probeTimer = null;
+    // A ready server runs until it ends, is stopped or the caller aborts.
+    if (this.limitTimer) clearTimeout(this.limitTimer);
+    this.limitTimer = null;
+    this.settle('ready');
+  }
+
+  /** Finishes the record once: the last output, the final status, the stored record and COMMAND_COMPLETED. */
+  private finish(code: number | null, failure?: string): void {
+    if (this.ended) return;
+    this.ended = true;
+    const { exec, opts } = this;
+    this.stopTiming();
+    if (this.limitTimer) clearTimeout(this.limitTimer);
+    if (this.probeTimer) clearInterval(this.probeTimer);
+    for (const r of this.redactors) this.append(r.end());
+    if (failure) this.append(`\n${failure}`);
+    this.flush();
+    opts.signal?.removeEventListener('abort', this.onAbort);
+    live.delete(exec.id);
+
+    exec.exitCode = code;
+    exec.endedAt = now();
+    exec.output = this.collected.lastChars(STORED_OUTPUT_CHARS);
+    if (this.timedOut) exec.status = 'timeout';
+    else if (exec.status !== 'killed') exec.status = code === 0 ? 'exited' : 'failed';
+    store(exec);
+    const { level, message } = completion(exec, code, this.signalName);
+    const duration = exec.endedAt - exec.startedAt;
+    emit('COMMAND_COMPLETED', message, scopeOf(exec), level, { commandId: exec.id, exitCode: code, status: exec.status, durationMs: duration });
+    this.resolveClosed();
+    this.settle({ exec, output: this.collected.value(), exitCode: code, ok: !opts.background && code === 0 && !this.timedOut });
+  }
+}
+
+/** The level and text of COMMAND_COMPLETED for a finished record. */
+function completion(exec: CommandExecution, code: number | null, signalName: NodeJS.Signals | null): { level: EventLevel; message: string } {
+  const duration = (exec.endedAt ?? exec.startedAt) - exec.startedAt;
+  if (exec.status === 'timeout') return { level: 'error', message: `Timed out after ${seconds(duration)}s: ${exec.command}` };
+  if (exec.status === 'killed') return { level: 'info', message: `Stopped: ${exec.command}` };
+  return { level: code === 0 ? 'success' : 'error', message: `Exit ${code ?? signalName ?? 'unknown'} in ${seconds(duration)}s: ${exec.command}` };
 }
 
 /** The records of commands whose process is running, of one project when given. */
@@ -448,8 +449,7 @@ export function listLive(projectId?: string): CommandExecution[] {
 export function stopCommand(id: string): boolean {
   const entry = live.get(id);
   if (!entry) return false;
-  entry.exec.status = 'killed';
-  killTree(entry.child.pid);
+  entry.stop();
   return true;
 }
 
@@ -479,6 +479,9 @@ export async function stopAll(filter?: CommandFilter, waitMs = STOP_WAIT_MS): Pr
   await Promise.race([Promise.all(stopped.map((e) => e.closed)), deadline]);
   clearTimeout(timer);
 }
+
+/** Every live command of the process, as shutdown lets go of them: killed, their records finished. */
+export const liveCommands: Disposable = { dispose: () => stopAll() };
 
 /** Stored records of the project, newest first. */
 export function commandHistory(projectId: string, limit = 200): CommandExecution[] {

@@ -20,7 +20,7 @@ import { off, on, type BusEvent } from '../core/bus.js';
 import { CancelledError } from '../core/errors.js';
 import { registerSecret } from '../core/secrets.js';
 import { updateSettings } from '../core/settings.js';
-import { fixtureProject, FIXTURE, type FixtureProject } from '../../test/support/project-fixture.js';
+import { confinedProject, FIXTURE, type ConfinedProject } from '../../test/support/project-fixture.js';
 import { freshUserData, type TempUserData } from '../../test/support/userdata.js';
 import { useTestClock, type TestClock } from '../../test/support/clock.js';
 import { listApprovals, resetApprovals, resolveApproval } from './approvals.js';
@@ -47,7 +47,7 @@ import {
 } from './file-store.js';
 
 let ud: TempUserData;
-let fx: FixtureProject;
+let fx: ConfinedProject;
 let clock: TestClock;
 let events: BusEvent[];
 const collect = (e: BusEvent): void => {
@@ -68,7 +68,7 @@ const read = (rel: string): Buffer => readFileSync(join(fx.root, rel));
 
 beforeEach(() => {
   ud = freshUserData();
-  fx = fixtureProject();
+  fx = confinedProject();
   clock = useTestClock();
   events = [];
   resetApprovals();

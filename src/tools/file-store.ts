@@ -1,29 +1,32 @@
 // The one road by which agents, the chat and the user read and change project files: confined paths,
 // one writer per file at a time, and a revertible change record for every write.
-import { lstat, readdir, stat } from 'node:fs/promises';
 import { closeSync, lstatSync, realpathSync, renameSync, unlinkSync } from 'node:fs';
 import { relative, resolve } from 'node:path';
-import { diffLines } from 'diff';
 import { emit } from '../core/bus.js';
 import { now } from '../core/clock.js';
 import { db } from '../core/db.js';
 import { CancelledError } from '../core/errors.js';
 import { uid } from '../core/ids.js';
 import { redact } from '../core/secrets.js';
+import type { CallerScope } from '../core/scope.js';
 import { getSettings } from '../core/settings.js';
 import { requestApproval } from './approvals.js';
 import { makeDirInside, openChecked, pinParent, readChecked, realScope, type PinnedEntry } from './checked-handle.js';
 import { cleanRel, isInside, landingPath, resolveInProject, ScopeError } from './fs-paths.js';
+import { countDiff } from './line-diff.js';
 import { removeTree } from './remove-tree.js';
 import { replaceFile } from './replace-write.js';
 import { isSensitivePath } from './sensitive.js';
+import type { FileChange, FileChangeKind } from '../shared/files.js';
 
 export { normalizeRel, resolveInProject, ScopeError } from './fs-paths.js';
+export { IGNORED_DIRS, listForPrompt, listTree } from './file-tree.js';
+export { countDiff } from './line-diff.js';
 
 export type Autonomy = 'manual' | 'assisted' | 'autonomous';
 
-/** Who asks for a file operation. */
-export interface FsContext {
+/** Who asks for a file operation, and the project folder (or wider scope) it is confined to. */
+export interface FsContext extends CallerScope {
   projectId: string;
   root: string;
   scopeRoot?: string;
@@ -35,61 +38,12 @@ export interface FsContext {
   signal?: AbortSignal;
 }
 
-export type FileChangeKind = 'created' | 'modified' | 'deleted' | 'renamed';
-export type FileChangeStatus = 'applied' | 'accepted' | 'reverted';
-
-export interface FileChange {
-  id: string;
-  projectId: string;
-  runId: string | null;
-  taskId: string | null;
-  agent: string | null;
-  path: string;
-  kind: FileChangeKind;
-  before: string | null;
-  after: string | null;
-  renamedFrom: string | null;
-  status: FileChangeStatus;
-  ts: number;
-  additions: number;
-  deletions: number;
-  /** The wider folder the path was confined to, so a revert resolves it the same way. */
-  scopeRoot?: string | null;
-  /** The file existed before but its bytes were not text, so there is nothing to restore. */
-  beforeNotText?: boolean;
-}
-
-export interface FileTreeNode {
-  name: string;
-  path: string;
-  dir: boolean;
-  children?: FileTreeNode[];
-  size?: number;
-  mtime?: number;
-}
-
-/** Folder names that listings show but never descend. */
-export const IGNORED_DIRS: readonly string[] = [
-  'node_modules',
-  '.git',
-  'dist',
-  'build',
-  '.next',
-  '.velix',
-  '.cache',
-  'coverage',
-  '.turbo',
-  '.vite',
-  'out',
-  '__pycache__',
-  '.venv',
-];
-const IGNORED = new Set(IGNORED_DIRS);
+export type { FileChange, FileChangeKind, FileChangeStatus, FileTreeNode } from '../shared/files.js';
 
 /** Longest text kept as a before or after snapshot. */
 export const MAX_SNAPSHOT = 400 * 1024;
 
-const FILE_EVENTS: Record<FileChangeKind, { type: string; verb: string }> = {
+const FILE_EVENTS: Record<FileChangeKind, { type: 'FILE_CREATED' | 'FILE_MODIFIED' | 'FILE_DELETED' | 'FILE_RENAMED'; verb: string }> = {
   created: { type: 'FILE_CREATED', verb: 'Created' },
   modified: { type: 'FILE_MODIFIED', verb: 'Edited' },
   deleted: { type: 'FILE_DELETED', verb: 'Deleted' },
@@ -136,91 +90,7 @@ async function withLocks<T>(keys: string[], operation: () => Promise<T> | T): Pr
 }
 
 // ---------------------------------------------------------------------------------------------
-// Line counts and records
-
-function lineCount(text: string): number {
-  if (text.length === 0) return 0;
-  let n = 0;
-  for (let i = text.indexOf('\n'); i !== -1; i = text.indexOf('\n', i + 1)) n++;
-  return text.endsWith('\n') ? n : n + 1;
-}
-
-/** The two texts without the whole lines they share at the start and at the end. */
-function trimCommonLines(a: string, b: string): [string, string] {
-  const max = Math.min(a.length, b.length);
-  let p = 0;
-  while (p < max && a.charCodeAt(p) === b.charCodeAt(p)) p++;
-  const start = p === 0 ? 0 : a.lastIndexOf('\n', p - 1) + 1;
-  const ra = a.slice(start);
-  const rb = b.slice(start);
-  const room = Math.min(ra.length, rb.length);
-  let s = 0;
-  while (s < room && ra.charCodeAt(ra.length - 1 - s) === rb.charCodeAt(rb.length - 1 - s)) s++;
-  const atLineStart = (t: string, i: number): boolean => i === 0 || t.charCodeAt(i - 1) === 10;
-  while (s > 0 && !(atLineStart(ra, ra.length - s) && atLineStart(rb, rb.length - s))) s--;
-  return [ra.slice(0, ra.length - s), rb.slice(0, rb.length - s)];
-}
-
-/** Changed middles up to this many lines (both sides) go through the diff package. */
-const SMALL_DIFF_LINES = 2000;
-
-/** Each line with its line feed, cut the way the line diff cuts them. */
-function lineTokens(text: string): string[] {
-  return text.match(/[^\n]*\n|[^\n]+$/g) ?? [];
-}
-
-/** The least number of lines inserted plus removed that turns `a` into `b` (Myers, distance only). */
-function editDistance(a: Int32Array, b: Int32Array): number {
-  const n = a.length;
-  const m = b.length;
-  const max = n + m;
-  const off = max + 1;
-  const v = new Int32Array(2 * max + 3);
-  for (let d = 0; d <= max; d++) {
-    for (let k = -d; k <= d; k += 2) {
-      let x = k === -d || (k !== d && v[off + k - 1]! < v[off + k + 1]!) ? v[off + k + 1]! : v[off + k - 1]! + 1;
-      let y = x - k;
-      while (x < n && y < m && a[x] === b[y]) {
-        x++;
-        y++;
-      }
-      v[off + k] = x;
-      if (x >= n && y >= m) return d;
-    }
-  }
-  return max;
-}
-
-/** Lines added and removed between two texts; an absent text counts as no lines. */
-export function countDiff(before: string | null | undefined, after: string | null | undefined): { additions: number; deletions: number } {
-  const hasBefore = before !== null && before !== undefined;
-  const hasAfter = after !== null && after !== undefined;
-  if (!hasBefore && !hasAfter) return { additions: 0, deletions: 0 };
-  if (!hasBefore) return { additions: lineCount(after!), deletions: 0 };
-  if (!hasAfter) return { additions: 0, deletions: lineCount(before!) };
-  if (before === after) return { additions: 0, deletions: 0 };
-  // Lines shared at both ends never count, so only the changed middle goes through the diff.
-  const [a, b] = trimCommonLines(before!, after!);
-  if (a.length === 0 || b.length === 0) return { additions: lineCount(b), deletions: lineCount(a) };
-  const ta = lineTokens(a);
-  const tb = lineTokens(b);
-  if (ta.length + tb.length > SMALL_DIFF_LINES) {
-    // The package's diff keeps a linked path per step: thousands of reordered lines would hold
-    // the event loop for many seconds. The counts need only the edit distance, not the path.
-    const ids = new Map<string, number>();
-    const toIds = (tokens: string[]): Int32Array => Int32Array.from(tokens, (t) => ids.get(t) ?? (ids.set(t, ids.size), ids.size - 1));
-    const d = editDistance(toIds(ta), toIds(tb));
-    const grow = tb.length - ta.length;
-    return { additions: (d + grow) / 2, deletions: (d - grow) / 2 };
-  }
-  let additions = 0;
-  let deletions = 0;
-  for (const part of diffLines(a, b)) {
-    if (part.added) additions += part.count ?? lineCount(part.value);
-    else if (part.removed) deletions += part.count ?? lineCount(part.value);
-  }
-  return { additions, deletions };
-}
+// Change records
 
 export interface RecordExtras {
   /** The file existed but did not hold text; its snapshot is withheld and a revert must refuse. */
@@ -429,6 +299,11 @@ const scopeOf = (ctx: FsContext): string => ctx.scopeRoot || ctx.root;
 
 // ---------------------------------------------------------------------------------------------
 // Operations
+//
+// Each confines its paths to the project folder (or the context's wider `scopeRoot`; renames never leave
+// the project) and throws ScopeError for a path that leaves it, a refused folder or file, or an agent
+// whose file access is switched off.
+// Changes of one path happen one at a time, and each stores and announces the change record it returns.
 
 /** A file's text, binary files described, agents' copies redacted and cut at `maxBytes` characters. */
 export async function readFile(ctx: FsContext, rel: string, maxBytes = 200000): Promise<string> {
@@ -454,7 +329,7 @@ export async function readFile(ctx: FsContext, rel: string, maxBytes = 200000): 
   return text;
 }
 
-/** Writes `content`; null when the file already holds exactly these bytes. */
+/** Writes `content`, creating missing folders, and returns the change; null when the file already holds exactly these bytes. */
 export async function writeFile(ctx: FsContext, rel: string, content: string): Promise<FileChange | null> {
   checkFsAllowed(ctx);
   const path = cleanRel(rel);
@@ -499,7 +374,10 @@ function replaceLineBlock(text: string, find: string, replace: string): string |
   return null;
 }
 
-/** Replaces `find` (exactly, else as a block of lines ignoring indentation) with `replace`. */
+/**
+ * Replaces the first `find` (exactly, else as a block of lines ignoring indentation) with `replace` and
+ * returns the change; null when the text stays the same. Fails, naming the file, when `find` is not there.
+ */
 export async function editFile(ctx: FsContext, rel: string, find: string, replace: string): Promise<FileChange | null> {
   checkFsAllowed(ctx);
   const path = cleanRel(rel);
@@ -623,73 +501,6 @@ export async function makeDir(ctx: FsContext, rel: string): Promise<void> {
   checkFsAllowed(ctx);
   const abs = resolveInProject(ctx.root, cleanRel(rel), ctx.scopeRoot);
   makeDirInside(abs, scopeOf(ctx), rel);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Listings
-
-const collator = new Intl.Collator();
-
-async function listLevel(abs: string, base: string, depth: number, budget: { left: number }): Promise<FileTreeNode[]> {
-  let entries;
-  try {
-    entries = await readdir(abs, { withFileTypes: true });
-  } catch {
-    return [];
-  }
-  entries.sort((a, b) => {
-    const da = a.isDirectory() ? 0 : 1;
-    const dbb = b.isDirectory() ? 0 : 1;
-    return da !== dbb ? da - dbb : collator.compare(a.name, b.name);
-  });
-  const nodes: FileTreeNode[] = [];
-  for (const entry of entries) {
-    if (budget.left <= 0) break;
-    budget.left--;
-    const path = base ? `${base}/${entry.name}` : entry.name;
-    const full = resolve(abs, entry.name);
-    if (entry.isDirectory()) {
-      const node: FileTreeNode = { name: entry.name, path, dir: true };
-      if (!IGNORED.has(entry.name) && depth > 0) node.children = await listLevel(full, path, depth - 1, budget);
-      nodes.push(node);
-    } else {
-      const node: FileTreeNode = { name: entry.name, path, dir: false };
-      try {
-        // A link's own status: its target may lie outside the project.
-        const info = entry.isSymbolicLink() ? await lstat(full) : await stat(full);
-        node.size = info.size;
-        node.mtime = info.mtimeMs;
-      } catch {
-        // left without size and time
-      }
-      nodes.push(node);
-    }
-  }
-  return nodes;
-}
-
-/** The project's tree below `rel`, down to `depth` + 1 levels, at most `limit` entries in all. */
-export async function listTree(root: string, rel = '', depth = 6, limit = 4000): Promise<FileTreeNode[]> {
-  const abs = resolveInProject(root, rel === '' ? '.' : rel);
-  const base = cleanRel(rel).replace(/\/+$/, '').replace(/^\.$/, '');
-  return listLevel(abs, base, depth, { left: limit });
-}
-
-/** An indented outline of the project for prompts, at most `maxEntries` lines. */
-export async function listForPrompt(root: string, maxEntries = 200): Promise<string> {
-  const nodes = await listTree(root, '', 5);
-  const lines: string[] = [];
-  const walk = (list: FileTreeNode[], level: number): void => {
-    for (const node of list) {
-      if (lines.length >= maxEntries) return;
-      const indent = '  '.repeat(level);
-      if (node.dir) lines.push(`${indent}${node.name}/`);
-      else lines.push(`${indent}${node.name}${node.size !== undefined ? ` (${node.size}b)` : ''}`);
-      if (node.children) walk(node.children, level + 1);
-    }
-  };
-  walk(nodes, 0);
-  return lines.length > 0 ? lines.join('\n') : '(empty project)';
 }
 
 // ---------------------------------------------------------------------------------------------

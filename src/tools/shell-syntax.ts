@@ -3,6 +3,7 @@
 // standard input comes from. Built on the bash grammar for tree-sitter, loaded once at start-up.
 import { createRequire } from 'node:module';
 import { Language, Parser, type Node } from 'web-tree-sitter';
+import { reportError } from '../core/errors.js';
 
 /** One word as the shell passes it to a program. */
 export interface ShellWord {
@@ -52,7 +53,7 @@ async function loadParser(): Promise<Parser | null> {
     return new Parser().setLanguage(await Language.load(grammar));
   } catch (err) {
     // Without it every command that the rules do not settle is asked about.
-    console.error('[shell] the shell parser could not be loaded', err);
+    reportError('shell', err, 'the shell parser could not be loaded');
     return null;
   }
 }

@@ -8,6 +8,7 @@ import { pipeline } from 'node:stream';
 import { now } from '../core/clock.js';
 import { sleep } from '../core/concurrency.js';
 import { CancelledError } from '../core/errors.js';
+import type { Disposable } from '../core/lifecycle.js';
 import { openChecked } from './checked-handle.js';
 import { isInside, ScopeError } from './fs-paths.js';
 import { isSensitiveName } from './sensitive.js';
@@ -236,6 +237,9 @@ export async function stopAllStatic(): Promise<void> {
   servers.clear();
   await Promise.all(all.map(([, server]) => closeServer(server)));
 }
+
+/** Every static server of the process, as shutdown lets go of them. */
+export const staticServers: Disposable = { dispose: stopAllStatic };
 
 /** The status of one GET answer, or null when none came within the limit. */
 function probe(url: string, signal?: AbortSignal): Promise<number | null> {

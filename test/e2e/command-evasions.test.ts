@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { bus } from '../../src/core/bus.js';
 import { updateSettings } from '../../src/core/settings.js';
 import { listApprovals, resetApprovals, resolveApproval, type ApprovalRequest } from '../../src/tools/approvals.js';
-import { runCommand, stopAll, type CommandResult } from '../../src/tools/command-runner.js';
+import { runCommand, type CommandResult } from '../../src/tools/command-runner.js';
+import { resetServices } from '../support/services.js';
 import { freshUserData, tempDir, type TempUserData } from '../support/userdata.js';
 
 let userData: TempUserData;
@@ -34,9 +35,8 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await stopAll();
+  await resetServices(userData.database);
   bus.off('approvals:changed', onApprovals);
-  bus.flush();
   userData.cleanup();
   sandbox.cleanup();
 });

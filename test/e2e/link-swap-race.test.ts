@@ -10,7 +10,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { deleteFile, editFile, listChanges, readFile, writeFile, type FsContext } from '../../src/tools/file-store.js';
 import { ScopeError } from '../../src/tools/fs-paths.js';
 import { searchProject } from '../../src/tools/search.js';
-import { serveStatic, stopAllStatic } from '../../src/tools/static-server.js';
+import { serveStatic } from '../../src/tools/static-server.js';
+import { resetServices } from '../support/services.js';
 import { freshUserData, tempDir, type TempUserData } from '../support/userdata.js';
 
 const SWAPPER = fileURLToPath(new URL('../support/link-swapper.mjs', import.meta.url));
@@ -72,7 +73,7 @@ afterEach(async () => {
     await gone;
   }
   swapper = null;
-  await stopAllStatic();
+  await resetServices(ud.database);
   base.cleanup();
   ud.cleanup();
 });

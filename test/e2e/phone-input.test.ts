@@ -1,14 +1,14 @@
 // A paired phone's input end to end on a real display: taps given in pixels of the streamed frame
 // land where that frame shows them, and only the phone bridge may take this road past the rules.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { getDesktopCapture, stopDesktopCapture, type DesktopFrame } from '../../src/computer/desktop-capture.js';
+import { getDesktopCapture, type DesktopFrame } from '../../src/computer/desktop-capture.js';
 import { getInputInjector } from '../../src/computer/input-injector.js';
 import { pcControl } from '../../src/computer/pc-control.js';
-import { closeScreen } from '../../src/platform/screen/index.js';
-import { openTestWindow, startXvfb, waitForEvents, type TestWindow, type XServer } from '../support/xvfb.js';
+import { xDisplayWithWindow } from '../support/x-display.js';
+import { waitForEvents } from '../support/xvfb.js';
 
 const SRC = fileURLToPath(new URL('../../src/', import.meta.url));
 
@@ -34,19 +34,8 @@ describe('phone input', () => {
 });
 
 describe('phone input on a real display', () => {
-  let x: XServer;
-  let win: TestWindow;
 
-  beforeAll(async () => {
-    x = await startXvfb({ width: 1280, height: 720 });
-    win = await openTestWindow('Phone target', '600x400+0+0');
-  });
-  afterAll(async () => {
-    stopDesktopCapture();
-    await win?.close();
-    await closeScreen();
-    await x?.stop();
-  });
+  const display = xDisplayWithWindow({ width: 1280, height: 720 }, 'Phone target', '600x400+0+0');
 
   it('lands taps and drags given in frame pixels at the screen points the frame shows', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -58,8 +47,10 @@ describe('phone input on a real display', () => {
     });
     expect([frame.width, frame.height]).toEqual([640, 360]);
 
-    const n = win.events().length;
-    const revision = pcControl.manualRevision;
+    // An agent's observation from before the phone's input...
+    const agent = { runId: 'run_phone', agent: 'coder' };
+    await pcControl.observe(agent);
+    const n = display.win.events().length;
     // Against the last delivered frame, then against the smaller frame the phone says it shows.
     expect(await pcControl.mobileInput({ type: 'click', x: 100, y: 80 })).toBe(true);
     expect(await pcControl.mobileInput({ type: 'click', x: 50, y: 50, frameWidth: 320, frameHeight: 180, button: 'right' })).toBe(true);
@@ -69,9 +60,10 @@ describe('phone input on a real display', () => {
     // The phone went away mid-drag: the bridge frees what it held.
     await pcControl.releaseInput();
     expect(getInputInjector().heldButtons.size).toBe(0);
-    expect(pcControl.manualRevision).toBe(revision + 4);
+    // ...no longer counts: the desktop may have changed under it.
+    expect(() => pcControl.mapPoint(1, 1, agent)).toThrow('Observe again with computer.screenshot');
 
-    const evs = await waitForEvents(win, (e) => e.slice(n).filter((v) => v.kind === 'ButtonRelease').length >= 3, 'the taps and the drop');
+    const evs = await waitForEvents(display.win, (e) => e.slice(n).filter((v) => v.kind === 'ButtonRelease').length >= 3, 'the taps and the drop');
     expect(evs.slice(n).map((e) => [e.kind, e.button, e.rootX, e.rootY])).toEqual([
       ['ButtonPress', 1, 200, 160],
       ['ButtonRelease', 1, 200, 160],

@@ -1,6 +1,6 @@
 // A provider's response body and the key sent to it never reach anything the application keeps or shows:
 // messages, errors, events (live, pushed and stored), database rows, window pushes or the console.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { attach, bus, flush, off, on, type BusEvent } from '../../src/core/bus.js';
 import { db } from '../../src/core/db.js';
 import { groq } from '../../src/providers/adapters.js';
@@ -11,40 +11,31 @@ import { NoModelError } from '../../src/router/errors.js';
 import { providerConfig, stopRegistry } from '../../src/router/registry.js';
 import { complete } from '../../src/router/router.js';
 import { flushUsage } from '../../src/router/usage.js';
-import { startFakeProvider, type FakeProvider } from '../support/fake-provider/index.js';
-import { baseUrlsPatch, routerEnv, type RouterEnv } from '../support/router-env.js';
+import type { FakeProvider } from '../support/fake-provider/index.js';
+import { fakeGroqAndMistral, routerEnv, type RouterEnv } from '../support/router-env.js';
 
 const MARKER = 'MARKER-5f0c2a71e9';
 const GROQ_KEY = 'gsk_withheld_test_key_000111';
 const MISTRAL_KEY = 'mistral-withheld-key-000222';
 
-let groqFake: FakeProvider;
-let mistralFake: FakeProvider;
 let env: RouterEnv;
 let live: BusEvent[];
 let pushed: unknown[];
 let logged: unknown[];
 const listen = (e: BusEvent) => live.push(e);
 
-beforeAll(async () => {
-  groqFake = await startFakeProvider();
-  mistralFake = await startFakeProvider();
-});
-afterAll(async () => {
-  await groqFake.close();
-  await mistralFake.close();
-});
+const fakes = fakeGroqAndMistral();
 
 beforeEach(async () => {
-  groqFake.serveModels('/openai/v1/models', [
+  fakes.groq.serveModels('/openai/v1/models', [
     { id: 'llama-3.1-8b-instant', context_window: 131072 },
     { id: 'qwen3-32b', context_window: 131072 },
   ]);
-  mistralFake.serveModels('/v1/models', [{ id: 'mistral-small-latest', max_context_length: 32000 }]);
+  fakes.mistral.serveModels('/v1/models', [{ id: 'mistral-small-latest', max_context_length: 32000 }]);
   env = routerEnv({
     keys: { groq: GROQ_KEY, mistral: MISTRAL_KEY },
     settings: {
-      ...baseUrlsPatch({ groq: `${groqFake.url}/openai/v1`, mistral: `${mistralFake.url}/v1`, [HUGGINGFACE_SITE_SETTING]: `${groqFake.url}/hf` }),
+      ...fakes.baseUrls({ [HUGGINGFACE_SITE_SETTING]: `${fakes.groq.url}/hf` }),
       notifications: { desktop: false, onFallback: true },
     },
   });
@@ -64,13 +55,12 @@ beforeEach(async () => {
   await discoverProvider('mistral');
 });
 
-afterEach(() => {
+afterEach(async () => {
   vi.restoreAllMocks();
   off('event', listen);
   bus.debug = false;
   attach(null, null);
-  stopRegistry();
-  env.cleanup();
+  await env.cleanup();
 });
 
 /** Everything kept or shown: every table of the database, live events, window pushes and console output. */
@@ -96,22 +86,22 @@ describe('a provider body with a marker in it', () => {
     const body = `{"error":{"message":"${MARKER} try again in 1s","code":"${MARKER}"}}`;
 
     // a failed listing
-    groqFake.route('GET', '/openai/v1/models', { status: 503, body });
+    fakes.groq.route('GET', '/openai/v1/models', { status: 503, body });
     expect(await discoverProvider('groq')).toBe(0);
-    groqFake.serveModels('/openai/v1/models', [
+    fakes.groq.serveModels('/openai/v1/models', [
       { id: 'llama-3.1-8b-instant', context_window: 131072 },
       { id: 'qwen3-32b', context_window: 131072 },
     ]);
 
     // model calls failing in every way a body can carry text: statuses, an error chunk, a body that is no JSON
-    groqFake.script(
+    fakes.groq.script(
       { status: 500, body },
       { status: 500, body },
       { pieces: ['a', 'b'], errorChunk: { code: MARKER, message: MARKER, after: 1 } },
       { pieces: ['a'], errorChunk: { code: 500, message: MARKER } },
     );
-    groqFake.onChat(() => ({ status: 200, body: `<html>${MARKER}</html>` }));
-    mistralFake.onChat(() => ({ status: 429, body: `${MARKER} exceeded your current quota` }));
+    fakes.groq.onChat(() => ({ status: 200, body: `<html>${MARKER}</html>` }));
+    fakes.mistral.onChat(() => ({ status: 429, body: `${MARKER} exceeded your current quota` }));
     const err = await complete({
       route: { purpose: 'code' },
       messages: [{ role: 'user', content: 'Write a function.' }],
@@ -125,14 +115,14 @@ describe('a provider body with a marker in it', () => {
     seen.push((err as Error).message, String((err as Error).stack), String((err as Error).cause ?? ''));
 
     // JSON requests and the key test
-    groqFake.route('GET', '/openai/v1/key-check', { status: 401, body });
-    const jsonErr: Error = await fetchJson(`${groqFake.url}/openai/v1/key-check`, { headers: { Authorization: `Bearer ${GROQ_KEY}` } }).then(
+    fakes.groq.route('GET', '/openai/v1/key-check', { status: 401, body });
+    const jsonErr: Error = await fetchJson(`${fakes.groq.url}/openai/v1/key-check`, { headers: { Authorization: `Bearer ${GROQ_KEY}` } }).then(
       () => new Error('expected a failure'),
       (e: unknown) => e as Error,
     );
     expect(jsonErr).toMatchObject({ name: 'ProviderError', kind: 'auth' });
     seen.push(jsonErr.message, String(jsonErr.stack), String(jsonErr.cause ?? ''));
-    groqFake.onChat(() => ({ status: 400, body: `${body} ${GROQ_KEY}` }));
+    fakes.groq.onChat(() => ({ status: 400, body: `${body} ${GROQ_KEY}` }));
     const tested = await testConnection(groq, providerConfig('groq'), new AbortController().signal);
     expect(tested.status).toBe('no_models');
     seen.push(JSON.stringify(tested));
@@ -145,8 +135,8 @@ describe('a provider body with a marker in it', () => {
     expect(kept).not.toContain(MARKER);
     // the keys were sent on every request (a set, so no requests at all fails too), yet are written nowhere in the clear
     const sentAuth = (fake: FakeProvider) => new Set(fake.chatRequests().map((r) => r.headers.authorization));
-    expect(sentAuth(groqFake)).toEqual(new Set([`Bearer ${GROQ_KEY}`]));
-    expect(sentAuth(mistralFake)).toEqual(new Set([`Bearer ${MISTRAL_KEY}`]));
+    expect(sentAuth(fakes.groq)).toEqual(new Set([`Bearer ${GROQ_KEY}`]));
+    expect(sentAuth(fakes.mistral)).toEqual(new Set([`Bearer ${MISTRAL_KEY}`]));
     expect(kept).not.toContain(GROQ_KEY);
     expect(kept).not.toContain(MISTRAL_KEY);
   });

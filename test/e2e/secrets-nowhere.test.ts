@@ -3,13 +3,14 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bus, emit, flush } from '../../src/core/bus.js';
+import { bus, flush, type EventScope, type OpenBus } from '../../src/core/bus.js';
 import { notify } from '../../src/core/notifications.js';
 import { registerSecret } from '../../src/core/secrets.js';
 import { updateSettings } from '../../src/core/settings.js';
 import { runCommand } from '../../src/tools/command-runner.js';
 import { searchProject } from '../../src/tools/search.js';
 import { recordingWindow, type RecordingWindow } from '../support/bus.js';
+import { resetServices } from '../support/services.js';
 import { freshUserData, tempDir, type TempUserData } from '../support/userdata.js';
 
 const SECRET = 'pk_live_Q3vN8sR2xW6zT1yU4';
@@ -27,12 +28,16 @@ beforeEach(() => {
   updateSettings({ notifications: { desktop: false } });
 });
 
-afterEach(() => {
-  flush();
+afterEach(async () => {
+  await resetServices(ud.database);
   win.detach();
   project.cleanup();
   ud.cleanup();
 });
+
+// Events of the agent engine, which does not emit them yet: they go in through the bus untyped.
+const emitAgentEvent = (type: string, message: string, scope: EventScope, data: unknown) =>
+  (bus as unknown as OpenBus).emitEvent({ type, message, ...scope, level: 'info', data });
 
 /** Whether the secret's bytes occur anywhere in the file (a missing file holds nothing). */
 function fileHolds(path: string): boolean {
@@ -49,9 +54,9 @@ describe('a registered secret', () => {
     const found = await searchProject(project.dir, { pattern: 'token' });
     expect(found.text).toBe(`src/config.ts:1: export const token = '${MASKED}';`);
     // what an agent is shown is what the run records
-    emit('TOOL_FINISHED', found.text, scope, 'info', { observation: found.text });
+    emitAgentEvent('TOOL_FINISHED', found.text, scope, { observation: found.text });
 
-    emit('AGENT_MESSAGE', 'headers read', scope, 'info', { [SECRET]: 'value', headers: [{ [`x-key ${SECRET}`]: true }] });
+    emitAgentEvent('AGENT_MESSAGE', 'headers read', scope, { [SECRET]: 'value', headers: [{ [`x-key ${SECRET}`]: true }] });
 
     const failed = await runCommand({ projectId: 'pr_s', runId: 'run_s', cwd: join(project.dir, `build-${SECRET}`), command: 'ls', agent: 'user', userInitiated: true });
     expect(failed.ok).toBe(false);

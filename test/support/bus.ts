@@ -1,4 +1,4 @@
-import type { Bus, BusEvent } from '../../src/core/bus.js';
+import type { BusChannel, BusEvent, BusSink } from '../../src/core/bus.js';
 
 export interface RecordingWindow {
   /** Every batch handed to the sink, in order. */
@@ -13,7 +13,7 @@ export interface RecordingWindow {
 }
 
 /** Attaches a window double that records what the bus pushes to it. */
-export function recordingWindow(target: Bus): RecordingWindow {
+export function recordingWindow(target: { attach(sink: BusSink | null, channel: BusChannel | null): void }): RecordingWindow {
   const batches: BusEvent[][] = [];
   const pushes: Array<{ channel: string; payload: unknown }> = [];
   target.attach(

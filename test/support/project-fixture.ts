@@ -2,7 +2,7 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from './userdata.js';
 
-export interface FixtureProject {
+export interface ConfinedProject {
   /** The folder holding the project, its outside neighbour and a sibling sharing its name prefix. */
   base: string;
   root: string;
@@ -26,7 +26,7 @@ export const FIXTURE = {
  * out-link -> ../outside (folder link), dangling -> ../outside/new.txt (not there yet),
  * env-link.txt -> .env; outside/secret.txt; proj-sibling/secret.txt.
  */
-export function fixtureProject(): FixtureProject {
+export function confinedProject(): ConfinedProject {
   const { dir: base, cleanup } = tempDir('velix-proj-');
   const root = join(base, 'proj');
   const outside = join(base, 'outside');

@@ -21,6 +21,7 @@ import { setDocumentsDir } from '../../platform/paths.js';
 import { freedesktopTrash, setTrashBackend } from '../../platform/trash.js';
 import { freshUserData, tempDir, type TempUserData } from '../../../test/support/userdata.js';
 import { useTestClock, type TestClock } from '../../../test/support/clock.js';
+import { resetServices } from '../../../test/support/services.js';
 
 let ud: TempUserData;
 let tmp: ReturnType<typeof tempDir>;
@@ -41,9 +42,9 @@ beforeEach(() => {
   events = [];
   on('event', listen);
 });
-afterEach(() => {
+afterEach(async () => {
   off('event', listen);
-  bus.flush();
+  await resetServices(ud.database);
   setTrashBackend(null);
   setDocumentsDir(null);
   clock.restore();
@@ -246,7 +247,7 @@ describe('deleteProject', () => {
     ud.database.put('findings', 'fd_1', {}, { project_id: p.id });
     ud.database.put('tasks', 'tk_1', {}, { run_id: 'run_1' });
     ud.database.put('notifications', 'nt_1', {}, { ts: 1 });
-    bus.emitEvent({ type: 'RUN_STARTED', message: 'pending', projectId: p.id });
+    bus.emitEvent({ type: 'PROJECT_UPDATED', message: 'pending', projectId: p.id });
   }
   const count = (table: string) => (ud.database.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 

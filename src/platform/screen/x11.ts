@@ -5,6 +5,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { runTool, type ToolResult } from '../run-tool.js';
 import { now } from '../../core/clock.js';
+import { sleep } from '../../core/concurrency.js';
 import { errMsg } from '../../core/text.js';
 import { ScreenImage, toRgbxInPlace } from './image.js';
 import { X11Connection, type X11Monitor } from './x11-wire.js';
@@ -77,7 +78,7 @@ export class XdotoolAutomation implements DesktopAutomation {
     // xdotool skips an unknown key name with a warning and a zero exit; that is a failure to us.
     const unknown = /No such key name '([^']*)'/.exec(r.stderr);
     if (unknown) throw new Error(`Unsupported key: ${unknown[1]}`);
-    if (this.config.autoDelayMs > 0) await new Promise((res) => setTimeout(res, this.config.autoDelayMs));
+    if (this.config.autoDelayMs > 0) await sleep(this.config.autoDelayMs);
     return r;
   }
 

@@ -42,7 +42,7 @@ export async function researchEnv(options: ResearchEnvOptions = {}): Promise<Res
     cleanup: async () => {
       resetResearchState();
       unpointResearch();
-      env.cleanup();
+      await env.cleanup();
       await fake.close();
     },
   };

@@ -1,0 +1,35 @@
+// The one order in which the process lets go of what it started. Start-up puts each service on the
+// shutdown list as it brings it up, the database first; shutdown releases the list in reverse:
+// live commands first (their records finish while the database is still open), then runtimes,
+// static servers, desktop capture and the screen, PC control, the router's pending writes, the bus's
+// pending events, and the database last. A step that fails is reported and the later steps still run.
+import { bus } from '../core/bus.js';
+import { DisposableStore, type Disposable } from '../core/lifecycle.js';
+import { desktopCaptureService } from '../computer/desktop-capture.js';
+import { pcControl } from '../computer/pc-control.js';
+import { routerService } from '../router/router.js';
+import { runtimeManager } from '../runtime/manager.js';
+import { liveCommands } from '../tools/command-runner.js';
+import { staticServers } from '../tools/static-server.js';
+
+/** The process-wide services in start order, after the database; shutdown meets them last to first. */
+export const SERVICES: ReadonlyArray<readonly [name: string, service: Disposable]> = [
+  ['bus flush', bus],
+  ['router (registry and usage writes)', routerService],
+  ['PC control', pcControl],
+  ['desktop capture and screen', desktopCaptureService],
+  ['static servers', staticServers],
+  ['runtimes', runtimeManager],
+  ['live commands', liveCommands],
+];
+
+/**
+ * A shutdown list holding `database` (when given) and then every service, so that disposing it
+ * releases them in the shutdown order.
+ */
+export function shutdownList(database: Disposable | null): DisposableStore {
+  const list = new DisposableStore();
+  if (database) list.add(database);
+  for (const [, service] of SERVICES) list.add(service);
+  return list;
+}

@@ -1,0 +1,159 @@
+// Rows written behind memory: a commit per row costs as much as the work that produced it, so items
+// wait a short delay (or until a batch is full) and then go to the database in one transaction.
+// Each item belongs to the database that was open when it was pushed, never to one opened later.
+// A batch that fails is kept and tried again after the delay, up to a bound; the failure is reported
+// once for the whole run of failures, not at every try.
+import { db, hasDb, type Database } from './db.js';
+import { reportError } from './errors.js';
+import type { Disposable } from './lifecycle.js';
+
+export interface BatchWriterOptions<T> {
+  /** The area named in console notes ("bus", "router"). */
+  area: string;
+  /** What the items are, for console notes ("events", "usage rows"). */
+  what: string;
+  /** How long the first waiting item waits before its batch is written. */
+  delayMs: number;
+  /** A batch that reaches this size is written at once. */
+  maxBatch?: number;
+  /** The most items a failing database may hold back; the oldest go beyond it. */
+  maxBacklog: number;
+  /** Writes one batch, oldest first; it runs inside the batch's transaction. */
+  write: (database: Database, items: readonly T[]) => void;
+  /** Items with the same key replace each other while they wait, so only the newest is written. */
+  key?: (item: T) => string;
+  /** The note of the first failure of a run (default "failed to store " and `what`). */
+  failure?: string;
+  /** Whether a waiting batch may let the process exit (default false). */
+  unref?: boolean;
+}
+
+export class BatchWriter<T> implements Disposable {
+  private items: T[] = [];
+  private keyed: Map<string, T> | null;
+  private target: Database | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private failing = false;
+  private dropNoted = false;
+  private readonly flushNow = (): void => this.flush();
+
+  constructor(private readonly options: BatchWriterOptions<T>) {
+    this.keyed = options.key ? new Map() : null;
+  }
+
+  /** How many items wait to be written. */
+  get pending(): number {
+    return this.keyed ? this.keyed.size : this.items.length;
+  }
+
+  /**
+   * Queues an item for the database open now; false (and nothing queued) when none is open.
+   * Items still waiting for another database are written (or given up) first.
+   */
+  push(item: T): boolean {
+    if (!hasDb()) return false;
+    const current = db();
+    if (current !== this.target) this.retarget(current);
+    if (this.keyed) {
+      const k = this.options.key!(item);
+      // Deleted first, so the newest copy also takes the newest place in the batch.
+      this.keyed.delete(k);
+      this.keyed.set(k, item);
+    } else this.items.push(item);
+    if (this.pending >= (this.options.maxBatch ?? Infinity)) this.flush();
+    else this.arm();
+    return true;
+  }
+
+  /** Writes everything waiting now, in one transaction. */
+  flush(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    if (this.pending === 0) return;
+    const batch = this.take();
+    const database = this.target;
+    if (!database || !database.isOpen) {
+      console.error(`[${this.options.area}] database closed; ${batch.length} ${this.options.what} not stored`);
+      return;
+    }
+    try {
+      database.tx(() => this.options.write(database, batch));
+    } catch (err) {
+      this.keep(batch);
+      if (!this.failing) reportError(this.options.area, err, this.options.failure ?? `failed to store ${this.options.what}`);
+      this.failing = true;
+      this.arm();
+      return;
+    }
+    this.failing = false;
+    this.dropNoted = false;
+  }
+
+  /** Writes what waits; the writer can still be used afterwards (a later database gets later items). */
+  dispose(): void {
+    this.flush();
+  }
+
+  /** Forgets everything waiting, unwritten (resets in tests). */
+  clear(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.take();
+    this.target = null;
+    this.failing = false;
+    this.dropNoted = false;
+  }
+
+  private arm(): void {
+    if (this.timer) return;
+    this.timer = setTimeout(this.flushNow, this.options.delayMs);
+    if (this.options.unref) this.timer.unref?.();
+  }
+
+  private take(): T[] {
+    if (!this.keyed) {
+      const batch = this.items;
+      this.items = [];
+      return batch;
+    }
+    const batch = [...this.keyed.values()];
+    this.keyed.clear();
+    return batch;
+  }
+
+  /** Settles what waits for the previous database before items for `next` are taken. */
+  private retarget(next: Database): void {
+    this.flush();
+    const left = this.pending;
+    if (left > 0) {
+      // The previous database is still failing: its items cannot follow into another file.
+      this.take();
+      console.error(`[${this.options.area}] ${left} ${this.options.what} not stored before another database was opened`);
+    }
+    this.target = next;
+    this.failing = false;
+    this.dropNoted = false;
+  }
+
+  /** Puts a failed batch back in front of what came meanwhile, within the bound. */
+  private keep(batch: T[]): void {
+    if (this.keyed) {
+      const key = this.options.key!;
+      const merged = new Map<string, T>();
+      // A newer copy pushed meanwhile wins over the failed one.
+      for (const item of batch) if (!this.keyed.has(key(item))) merged.set(key(item), item);
+      for (const [k, item] of this.keyed) merged.set(k, item);
+      this.keyed = merged;
+    } else this.items = batch.concat(this.items);
+    const over = this.pending - this.options.maxBacklog;
+    if (over <= 0) return;
+    if (this.keyed) {
+      const keys = [...this.keyed.keys()].slice(0, over);
+      for (const k of keys) this.keyed.delete(k);
+    } else this.items = this.items.slice(over);
+    if (!this.dropNoted) {
+      console.error(`[${this.options.area}] storing keeps failing; the oldest ${over} ${this.options.what} were dropped`);
+      this.dropNoted = true;
+    }
+  }
+}

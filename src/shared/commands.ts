@@ -1,0 +1,21 @@
+/** The record of one shell command, as stored and as the window shows it. */
+
+export type CommandRisk = 'low' | 'medium' | 'high' | 'blocked';
+export type CommandStatus = 'pending_approval' | 'denied' | 'running' | 'exited' | 'failed' | 'timeout' | 'killed';
+
+export interface CommandExecution {
+  id: string;
+  projectId: string;
+  runId: string | null;
+  taskId: string | null;
+  agent: string | null;
+  command: string;
+  cwd: string;
+  status: CommandStatus;
+  exitCode: number | null;
+  startedAt: number;
+  endedAt: number | null;
+  output: string;
+  background: boolean;
+  risk: CommandRisk;
+}

@@ -1,0 +1,133 @@
+/**
+ * The event log's records and the map from every event type to the shape of its data. `emit` is
+ * typed by the map, so an event sent with data of another shape does not compile; an issue that
+ * adds an event adds its entry here.
+ */
+import type { ApprovalKind, ApprovalRisk } from './approvals.js';
+import type { CommandRisk, CommandStatus } from './commands.js';
+import type { FileChangeKind } from './files.js';
+import type { ProviderErrorKind } from './models.js';
+import type { Project } from './projects.js';
+import type { RuntimeHealth, RuntimeInfo, RuntimeType } from './runtimes.js';
+import type { RoutePurpose } from './scoring.js';
+
+export type EventLevel = 'debug' | 'info' | 'success' | 'warning' | 'error';
+
+/** Where an event belongs; every field is optional for the emitter. */
+export interface EventScope {
+  projectId?: string | null;
+  runId?: string | null;
+  taskId?: string | null;
+  agent?: string | null;
+}
+
+/** One application event, as delivered, stored and pushed. */
+export interface BusEvent {
+  id: string;
+  ts: number;
+  type: string;
+  level: EventLevel;
+  projectId: string | null;
+  runId: string | null;
+  taskId: string | null;
+  agent: string | null;
+  message: string;
+  data?: unknown;
+}
+
+/** A run of like events merged into one entry for display. */
+export interface CompactedEvent extends BusEvent {
+  compacted: true;
+  originalCount: number;
+  timeRange: { start: number; end: number };
+  summary: string;
+}
+
+export interface EventQuery {
+  runId?: string;
+  projectId?: string;
+  before?: number;
+  types?: string[];
+  limit?: number;
+  compact?: boolean;
+}
+
+/** The data of every FILE_ event of a recorded change. */
+export interface FileEventData {
+  changeId: string;
+  path: string;
+  additions: number;
+  deletions: number;
+  kind: FileChangeKind;
+}
+
+interface RuntimeRef {
+  runtimeId: string;
+}
+
+/** What the event states about the PC action it reports. */
+interface ComputerStep {
+  action: string;
+  status: 'running' | 'complete' | 'failed';
+}
+
+/** Every event type the system emits, with its data; `undefined` for an event without data. */
+export interface EventDataMap {
+  SETTINGS_RECOVERED: { failedKeys: string[]; backupKey: string; error: string };
+  NOTIFICATION: { body: string; kind: string };
+
+  PROJECT_CREATED: { project: Project; path: string };
+  PROJECT_UPDATED: { project: Project };
+  PROJECT_DELETED: { projectId: string };
+  PROJECT_DELETE_FAILED: { projectId: string; path: string; error: string };
+
+  PROVIDER_UPDATED: { providerId: string; count?: number };
+  MODELS_UPDATED: undefined;
+  MODEL_SELECTED: { modelId: string; purpose: RoutePurpose; candidates: number; score: number };
+  MODEL_FALLBACK: { from: string; to: string; reason: string };
+  MODEL_ERROR: { modelId: string; kind: ProviderErrorKind; error: string };
+  MODEL_COMPLETED: {
+    modelId: string;
+    latencyMs: number;
+    ttftMs: number | null;
+    promptTokens: number;
+    completionTokens: number;
+    finish: string | null;
+  };
+
+  APPROVAL_REQUIRED: { approvalId: string; kind: ApprovalKind; detail: string; risk: ApprovalRisk };
+  APPROVAL_RESOLVED: { approvalId: string; approved: boolean };
+
+  FILE_CREATED: FileEventData;
+  FILE_MODIFIED: FileEventData;
+  FILE_DELETED: FileEventData;
+  FILE_RENAMED: FileEventData;
+  FILE_REVERTED: { changeId: string };
+
+  COMMAND_DENIED: { commandId: string; risk: CommandRisk };
+  COMMAND_STARTED: { commandId: string; cwd: string; risk: CommandRisk; background: boolean };
+  COMMAND_OUTPUT: { commandId: string };
+  COMMAND_COMPLETED: { commandId: string; exitCode: number | null; status: CommandStatus; durationMs: number };
+
+  RUNTIME_CREATED: RuntimeRef & { type: RuntimeType };
+  /** A failed creation names the type (there is no runtime yet); a failed start names the runtime. */
+  RUNTIME_FAILED: { type: RuntimeType } | RuntimeRef;
+  RUNTIME_STARTING: RuntimeRef & { artifact: string };
+  RUNTIME_STARTED: RuntimeRef & { info: RuntimeInfo };
+  RUNTIME_STOPPED: RuntimeRef;
+  RUNTIME_RESTARTED: RuntimeRef;
+  RUNTIME_ERROR: RuntimeRef;
+  RUNTIME_DISPOSED: RuntimeRef;
+  RUNTIME_UNHEALTHY: RuntimeRef & { health: RuntimeHealth };
+  RUNTIME_CRASHED: RuntimeRef;
+
+  COMPUTER_STARTED: ComputerStep & { status: 'running' };
+  COMPUTER_ACTION: ComputerStep & { status: 'complete' | 'failed' };
+  COMPUTER_OBSERVATION: ComputerStep & { action: 'screenshot'; status: 'complete'; width: number; height: number; timestamp: number };
+}
+
+export type EventType = keyof EventDataMap;
+export type EventData<K extends EventType> = EventDataMap[K];
+
+/** The data argument `emit` takes for an event type: none for an event without data. */
+export type EventDataArg<K extends EventType> = EventDataMap[K] extends undefined ? [data?: undefined] : [data: EventDataMap[K]];

@@ -1,0 +1,75 @@
+/** The model and provider records the window shows, and the words they are made of. */
+
+export const MODEL_CAPABILITIES = ['chat', 'coding', 'reasoning', 'vision', 'fast', 'long_context', 'tools', 'json'] as const;
+export type ModelCapability = (typeof MODEL_CAPABILITIES)[number];
+
+export const FREE_STATUSES = ['free', 'free_tier', 'paid', 'local', 'unknown'] as const;
+export type FreeStatus = (typeof FREE_STATUSES)[number];
+
+export const PROVIDER_ERROR_KINDS = [
+  'quota',
+  'rate_limit',
+  'auth',
+  'not_found',
+  'context',
+  'server',
+  'unsupported',
+  'bad_request',
+  'invalid',
+  'timeout',
+  'cancelled',
+  'network',
+] as const;
+export type ProviderErrorKind = (typeof PROVIDER_ERROR_KINDS)[number];
+
+export type ModelHealth = 'unknown' | 'healthy' | 'degraded' | 'rate_limited' | 'offline' | 'auth_required' | 'unsupported';
+
+export interface ModelInfo {
+  /** Provider id + "::" + the provider's model id. */
+  id: string;
+  providerId: string;
+  modelId: string;
+  displayName: string;
+  capabilities: ModelCapability[];
+  contextLength: number;
+  maxOutput: number | null;
+  freeStatus: FreeStatus;
+  health: ModelHealth;
+  streaming: boolean;
+  enabled: boolean;
+  paramsB: number | null;
+  latencyMs: number | null;
+  tokensPerSec: number | null;
+  calls: number;
+  successes: number;
+  failures: number;
+  consecutiveFailures: number;
+  lastError: string | null;
+  lastErrorAt: number | null;
+  lastSuccessAt: number | null;
+  lastCheckedAt: number | null;
+  rateLimitedUntil: number | null;
+  discoveredAt: number;
+  notes: string | null;
+}
+
+export interface ProviderInfo {
+  id: string;
+  name: string;
+  kind: 'cloud' | 'local';
+  requiresKey: boolean;
+  needsAccountId: boolean;
+  configured: boolean;
+  enabled: boolean;
+  keyHint: string | null;
+  keySource: 'settings' | 'env' | null;
+  baseUrl: string;
+  health: ModelHealth;
+  modelCount: number;
+  freeModelCount: number;
+  lastDiscoveryAt: number | null;
+  lastError: string | null;
+  latencyMs: number | null;
+  signupUrl: string;
+  freeNotes: string;
+}

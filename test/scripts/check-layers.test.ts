@@ -1,0 +1,58 @@
+// The layer check as `npm test` runs it, on small source trees of the test's own.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { tempDir } from '../support/userdata.js';
+
+const SCRIPT = join(import.meta.dirname, '..', '..', 'scripts', 'check-layers.mjs');
+let cleanups: Array<() => void> = [];
+afterEach(() => {
+  for (const c of cleanups.splice(0)) c();
+});
+
+function check(files: Record<string, string>): { ok: boolean; output: string } {
+  const tmp = tempDir('velix-layers-');
+  cleanups.push(tmp.cleanup);
+  for (const [rel, text] of Object.entries(files)) {
+    const file = join(tmp.dir, rel);
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, text);
+  }
+  const r = spawnSync(process.execPath, [SCRIPT, tmp.dir], { encoding: 'utf8' });
+  return { ok: r.status === 0, output: r.stdout + r.stderr };
+}
+
+describe('the layer check', () => {
+  it('passes a tree that keeps to its layers', () => {
+    const r = check({
+      'src/shared/records.ts': "import { z } from 'zod';\nexport const n = z.number();\n",
+      'src/core/store.ts': "import { readFileSync } from 'node:fs';\nimport { n } from '../shared/records.js';\nexport { n, readFileSync };\n",
+    });
+    expect(r).toMatchObject({ ok: true });
+  });
+
+  it.each([
+    ["import { readFileSync } from 'node:fs';", 'node:fs'],
+    ["import path from 'path';", 'path'],
+    ["export { promises } from 'fs';", 'fs'],
+    ["const os = await import('node:os');", 'node:os'],
+  ])('refuses a Node module in src/shared: %s', (line, name) => {
+    const r = check({ 'src/shared/records.ts': `${line}\nexport const x = 1;\n` });
+    expect(r.ok).toBe(false);
+    expect(r.output).toContain(`src/shared/records.ts: shared runs in the window and may not import the Node module ${name}`);
+  });
+
+  it('lets a test beside shared code use Node modules', () => {
+    expect(check({ 'src/shared/records.test.ts': "import { readFileSync } from 'node:fs';\nexport { readFileSync };\n" })).toMatchObject({ ok: true });
+  });
+
+  it('refuses an import against the direction of the layers', () => {
+    const r = check({
+      'src/core/a.ts': "import { b } from '../tools/b.js';\nexport const a = b;\n",
+      'src/tools/b.ts': 'export const b = 1;\n',
+    });
+    expect(r.ok).toBe(false);
+    expect(r.output).toContain('src/core/a.ts: core may not import tools');
+  });
+});
