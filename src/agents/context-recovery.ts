@@ -1,7 +1,12 @@
 // Keeping an agent's prompt inside the model's context window: every call sends a windowed copy of
 // the history, and a model that still reports an overflow gets two stronger compactions in turn.
 import { truncate } from '../core/text.js';
-import type { ModelMessage } from '../providers/types.js';
+import type { ModelCapability, ModelMessage } from '../providers/types.js';
+import { NoModelError } from '../router/errors.js';
+import { callModel } from './model-calls.js';
+import type { Task } from './records.js';
+import { ROLES } from './roles.js';
+import type { RunContext } from './run-context.js';
 
 /** Headings of first-message sections that carry file or research bulk, which later steps can re-read. */
 export const HEAVY_SECTION =
@@ -58,4 +63,30 @@ export function compactHistory(history: readonly ModelMessage[], level: Compacti
     header += `\n\n(${omitted} earlier messages were omitted to save context. Files you already wrote are on disk — use <read> if you need them.)`;
   }
   return [system, { role: 'user', content: header }, ...window];
+}
+
+const STRATEGY: Record<0 | 1, string> = {
+  0: 'Drop older turns and truncate observations',
+  1: 'Keep only the task brief and the latest exchange',
+};
+
+const hasImage = (history: readonly ModelMessage[]): boolean =>
+  history.some((m) => Array.isArray(m.content) && m.content.some((p) => p.type === 'image'));
+
+/**
+ * The reply to the agent's history, compacted as usual; a context overflow is answered by the next
+ * stronger compaction, with a recovery record each time. An overflow at the last level, and every
+ * other error, reaches the caller.
+ */
+export async function callWithContextRecovery(ctx: RunContext, task: Task, history: readonly ModelMessage[], step: number): Promise<string> {
+  const needs: ModelCapability[] | undefined = hasImage(history) ? ['vision'] : undefined;
+  for (let level: CompactionLevel = 0; ; level = (level + 1) as CompactionLevel) {
+    try {
+      const res = await callModel(ctx, task, compactHistory(history, level, step), { purpose: ROLES[task.role].purpose, needs });
+      return res.text;
+    } catch (err) {
+      if (level === 2 || !(err instanceof NoModelError && err.category === 'context')) throw err;
+      ctx.recordRecovery({ taskId: task.id, attempt: level + 1, maxAttempts: 2, category: 'context', reason: err.message, strategy: STRATEGY[level] });
+    }
+  }
 }
