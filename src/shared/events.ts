@@ -82,6 +82,13 @@ interface GateReport {
   status: GateStatus;
 }
 
+/** One action of an agent's turn; `activityId` pairs its start with its end. */
+interface AgentTool {
+  tool: string;
+  activityId: string;
+  path?: string;
+}
+
 /** Every event type the system emits, with its data; `undefined` for an event without data. */
 export interface EventDataMap {
   SETTINGS_RECOVERED: { failedKeys: string[]; backupKey: string; error: string };
@@ -162,6 +169,11 @@ export interface EventDataMap {
   RUN_STALLED: { timeSinceActivity: number; blockers: string[]; runningTasks: Array<Pick<Task, 'id' | 'title' | 'role'>> };
   CHECKPOINT_SAVED: { taskCount: number; fingerprintCount: number };
   CHECKPOINT_FAILED: undefined;
+
+  /** The message is the newly visible tail of a task's model reply. */
+  AGENT_STREAM: { taskId: string };
+  TOOL_STARTED: AgentTool;
+  TOOL_FINISHED: AgentTool & { status: 'complete' | 'error' };
 }
 
 /** The event types whose data may be the changed task alone: the reports a task change can carry. */
