@@ -56,6 +56,7 @@ describe('how to run', () => {
   ])('with %s', (_name, files, expected) => {
     writeFiles(files);
     expect(howToRun(folder.dir)).toBe(expected);
+    expect(buildReport(ctx, 'Done.', [])).toContain(`\n\n## How to run\n\n${expected}\n\n## Files (0)\n\n## Run\n\n`);
   });
 });
 
