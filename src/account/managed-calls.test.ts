@@ -174,7 +174,7 @@ describe('managed calls through the router', () => {
 
 describe('a blank managed answer', () => {
   beforeEach(async () => {
-    a.cleanup();
+    await a.cleanup();
     groq.serveModels('/openai/v1/models', [{ id: 'llama-3.1-8b-instant', context_window: 131072 }]);
     groq.onChat(() => ({ text: 'groq answers' }));
     a = accountEnv(svc, { router: { keys: { groq: 'gsk_managed_test_0001' }, settings: baseUrlsPatch({ groq: `${groq.url}/openai/v1` }) } });

@@ -30,8 +30,8 @@ beforeEach(() => {
   svc.records.clear();
   clock = useTestClock(Date.UTC(2027, 2, 1));
 });
-afterEach(() => {
-  a.cleanup();
+afterEach(async () => {
+  await a.cleanup();
   clock.restore();
   setSecretCipher(null);
   setPackaged(null);

@@ -23,10 +23,10 @@ beforeEach(() => {
   a = accountEnv(svc);
   vi.stubEnv('VELIX_ACCOUNT_URL', '');
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
   setPackaged(null);
-  a.cleanup();
+  await a.cleanup();
 });
 
 function bootstrapFile(content: string): string {

@@ -28,8 +28,8 @@ beforeEach(async () => {
   clock = useTestClock(Date.UTC(2027, 2, 1));
   a = accountEnv(svc);
 });
-afterEach(() => {
-  a.cleanup();
+afterEach(async () => {
+  await a.cleanup();
   clock.restore();
 });
 

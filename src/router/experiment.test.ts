@@ -19,10 +19,10 @@ beforeAll(async () => {
 afterAll(async () => {
   await fake.close();
 });
-afterEach(() => {
+afterEach(async () => {
   cancelExperiment();
   stopRegistry();
-  env.cleanup();
+  await env.cleanup();
 });
 
 const promptOf = (json: any): string => json?.messages?.[0]?.content ?? '';

@@ -17,7 +17,8 @@ export interface AccountEnv {
   env: RouterEnv;
   window: RecordingWindow;
   browser: StandInBrowser;
-  cleanup: () => void;
+  /** Awaits the shared reset, so the next environment never meets a late one. */
+  cleanup: () => Promise<void>;
 }
 
 export function accountEnv(svc: FakeAccount, options: { follow?: boolean; router?: RouterEnvOptions } = {}): AccountEnv {
@@ -33,14 +34,14 @@ export function accountEnv(svc: FakeAccount, options: { follow?: boolean; router
     env,
     window,
     browser: b,
-    cleanup: () => {
+    cleanup: async () => {
       stopAccountSync();
       hooks.dispose();
       window.detach();
       setOpenerBackend(null);
       resetAccountState();
       resetManagedCalls();
-      env.cleanup();
+      await env.cleanup();
     },
   };
 }
