@@ -7,274 +7,52 @@ import { uid } from '../core/ids.js';
 import type { Project } from '../core/projects/types.js';
 import type { Settings } from '../shared/settings-schema.js';
 import type { AgentRole } from '../shared/roles.js';
-import type { ErrorCategory } from '../router/types.js';
+import { GATE_LABELS, TARGET_PLATFORMS } from '../shared/runs.js';
+import type { AgentMessage, AgentState, Gate, GateId, GateStatus, MessageType, Run, RunOptions, RunProgress, RunStats, Task, TaskKind, TargetPlatform } from '../shared/runs.js';
 
-/** The platforms a run can build for. */
-export const TARGET_PLATFORMS = ['web', 'windows', 'macos', 'linux', 'android', 'ios', 'cli', 'backend', 'api', 'library'] as const;
-export type TargetPlatform = (typeof TARGET_PLATFORMS)[number];
+// The record types live with the window's shared code; the engine's modules read them from here.
+export { TARGET_PLATFORMS, RUN_STATUSES, TASK_KINDS, TASK_STATUSES, AGENT_STATUSES, MESSAGE_TYPES, GATE_LABELS, PROGRESS_PHASES } from '../shared/runs.js';
+export type {
+  TargetPlatform,
+  Brief,
+  ArchitecturePlan,
+  ExecutionDecision,
+  EvidenceStatus,
+  ReadinessEvidence,
+  Readiness,
+  ResearchSource,
+  Finding,
+  RunStatus,
+  Autonomy,
+  RunOptions,
+  RunStats,
+  ExecutionMode,
+  Run,
+  TaskKind,
+  TaskStatus,
+  Task,
+  AgentStatus,
+  AgentState,
+  MessageType,
+  AgentMessage,
+  GateStatus,
+  GateId,
+  Gate,
+  ProgressPhase,
+  ProgressCategory,
+  RecoveryRecord,
+  RunProgress,
+} from '../shared/runs.js';
 
 export function isTargetPlatform(value: unknown): value is TargetPlatform {
   return typeof value === 'string' && (TARGET_PLATFORMS as readonly string[]).includes(value);
 }
 
-/** The manager's brief; its fields are fixed by the planning handlers. */
-export interface Brief {
-  [field: string]: unknown;
-}
-
-/** The architect's plan; its fields are fixed by the architecture handler. */
-export interface ArchitecturePlan {
-  [field: string]: unknown;
-}
-
-/** Evidence levels of a run; their fields are fixed by readiness scoring. */
-export interface Readiness {
-  [field: string]: unknown;
-}
-
-export const RUN_STATUSES = ['running', 'paused', 'completed', 'attention', 'failed', 'cancelled'] as const;
-export type RunStatus = (typeof RUN_STATUSES)[number];
-
-export type Autonomy = 'manual' | 'assisted' | 'autonomous';
 const AUTONOMY: readonly string[] = ['manual', 'assisted', 'autonomous'];
-
-export interface RunOptions {
-  webResearch: boolean;
-  autonomy: Autonomy;
-  attachments: string[];
-  pinnedModel: string | null;
-}
-
 /** Options as a caller gives them: an absent or null field takes its default. */
 export type RunOptionsInput = { [K in keyof RunOptions]?: RunOptions[K] | null };
 
-export interface RunStats {
-  tasks: number;
-  completed: number;
-  failed: number;
-  modelCalls: number;
-  fallbacks: number;
-  tokens: number;
-  files: number;
-  commands: number;
-  sources: number;
-  tokensEstimated?: number;
-}
-
-export type ExecutionMode = 'simple' | 'standard' | 'complex';
-
-export interface Run {
-  target: TargetPlatform;
-  id: string;
-  projectId: string;
-  objective: string;
-  status: RunStatus;
-  startedAt: number;
-  endedAt: number | null;
-  summary: string | null;
-  brief: Brief | null;
-  gates: Gate[];
-  previewUrl: string | null;
-  repairCycles: number;
-  repairBase?: number;
-  options: RunOptions;
-  stats: RunStats;
-  mode?: ExecutionMode;
-  progress?: RunProgress;
-  readiness?: Readiness;
-}
-
-/** Task kinds in the order of the handler table. */
-export const TASK_KINDS = [
-  'agent_request',
-  'plan',
-  'decompose',
-  'research',
-  'design',
-  'architecture',
-  'code',
-  'install',
-  'optimize',
-  'test',
-  'visual_qa',
-  'review',
-  'repair',
-  'finalize',
-] as const;
-export type TaskKind = (typeof TASK_KINDS)[number];
-
-export const TASK_STATUSES = [
-  'waiting',
-  'ready',
-  'running',
-  'verifying',
-  'retry_wait',
-  'blocked',
-  'completed',
-  'failed',
-  'skipped',
-  'cancelled',
-] as const;
-export type TaskStatus = (typeof TASK_STATUSES)[number];
-
-export interface Task {
-  id: string;
-  runId: string;
-  key: string;
-  title: string;
-  description: string;
-  role: AgentRole;
-  kind: TaskKind;
-  priority: number;
-  requiredCapabilities: string[];
-  producedArtifacts: string[];
-  consumedArtifacts: string[];
-  status: TaskStatus;
-  deps: string[];
-  attempt: number;
-  scope: string[];
-  output: string | null;
-  error: string | null;
-  modelId: string | null;
-  startedAt: number | null;
-  endedAt: number | null;
-  createdAt: number;
-  filesTouched: string[];
-  tokens: number;
-  blocker?: string | null;
-  errorCategory?: ErrorCategory;
-  retryAt?: number | null;
-  retryWaits?: number;
-}
-
-export const AGENT_STATUSES = ['idle', 'available', 'waiting', 'planning', 'working', 'blocked', 'failed', 'completed'] as const;
-export type AgentStatus = (typeof AGENT_STATUSES)[number];
-
-export interface AgentState {
-  role: AgentRole;
-  status: AgentStatus;
-  taskId: string | null;
-  taskTitle: string | null;
-  modelId: string | null;
-  lastAction: string | null;
-  tasksDone: number;
-  errors: number;
-  tokens: number;
-  filesTouched: string[];
-  updatedAt: number;
-}
-
-export const MESSAGE_TYPES = [
-  'STATUS',
-  'FINDING',
-  'REQUEST',
-  'HANDOFF',
-  'BLOCKED',
-  'ERROR',
-  'ARTIFACT_READY',
-  'TEST_FAILURE',
-  'DESIGN_FEEDBACK',
-  'ARCHITECTURE_CHANGE',
-  'REQUIREMENT_CHANGE',
-  'ESCALATION',
-  'APPROVAL',
-  'COMPLETION',
-] as const;
-export type MessageType = (typeof MESSAGE_TYPES)[number];
-
 const HIGH_PRIORITY: ReadonlySet<string> = new Set(['ERROR', 'BLOCKED', 'ESCALATION', 'TEST_FAILURE']);
-
-export interface AgentMessage {
-  id: string;
-  ts: number;
-  runId: string;
-  from: AgentRole;
-  to: AgentRole | 'all';
-  content: string;
-  taskId: string | null;
-  type: MessageType;
-  payload?: unknown;
-  priority: 'high' | 'normal';
-  relatedTaskIds: string[];
-  relatedArtifactIds: string[];
-}
-
-export type GateStatus = 'pending' | 'running' | 'passed' | 'failed' | 'skipped';
-
-/** Every gate id with its label, in table order. */
-export const GATE_LABELS = {
-  deps: 'Dependencies',
-  typecheck: 'Typecheck',
-  lint: 'Lint',
-  build: 'Build',
-  unit: 'Unit tests',
-  review: 'Final review',
-  server: 'App starts',
-  browser: 'Browser test',
-  console: 'Console errors',
-  responsive: 'Responsive layout',
-  visual: 'Visual QA',
-  cli_args: 'CLI arguments',
-  cli_help: 'Help output',
-  cli_exit_codes: 'Exit codes',
-  desktop_launch: 'Desktop launch',
-  desktop_package: 'Package creation',
-  mobile_build: 'Mobile build',
-  mobile_emulator: 'Emulator test',
-  mobile_permissions: 'Permissions',
-  service_start: 'Service starts',
-  endpoint_tests: 'Endpoint tests',
-  api_contract: 'API contract',
-} as const;
-export type GateId = keyof typeof GATE_LABELS;
-
-export interface Gate {
-  id: GateId;
-  label: string;
-  status: GateStatus;
-  detail: string | null;
-  ts: number;
-  attempt: number;
-}
-
-export const PROGRESS_PHASES = ['planning', 'implementing', 'verifying', 'repairing', 'finalizing', 'waiting_retry', 'blocked', 'done'] as const;
-export type ProgressPhase = (typeof PROGRESS_PHASES)[number];
-
-/** What holds a run up or made it fail: a model error category, a pending approval or a failed gate. */
-export type ProgressCategory = ErrorCategory | 'approval' | 'verification';
-
-export interface RecoveryRecord {
-  taskId?: string;
-  attempt: number;
-  maxAttempts: number;
-  category: string;
-  reason: string;
-  strategy: string;
-  ts: number;
-}
-
-export interface RunProgress {
-  mode: string;
-  modeReason: string;
-  phase: ProgressPhase;
-  currentTask: { id: string; title: string; role: AgentRole; status: TaskStatus } | null;
-  lastSuccess: { text: string; ts: number } | null;
-  lastVerified: { milestone: string; ts: number } | null;
-  blocker: { text: string; category: ProgressCategory; ts: number } | null;
-  lastError: { message: string; category: ProgressCategory; ts: number } | null;
-  retries: { used: number; max: number };
-  model: { providerId: string; modelId: string; displayName: string } | null;
-  usage: {
-    calls: number;
-    failedCalls: number;
-    reportedTokens: number;
-    estimatedTokens: number;
-    promptTokens: number;
-    completionTokens: number;
-  };
-  recovery: RecoveryRecord[];
-  updatedAt: number;
-}
 
 /**
  * The run's options: each given field wins unless it is absent or null, then the project's own

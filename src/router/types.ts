@@ -18,20 +18,7 @@ export interface ProbeResult {
   error?: string;
 }
 
-export type ErrorCategory =
-  | 'no_provider'
-  | 'quota'
-  | 'rate_limit'
-  | 'context'
-  | 'auth'
-  | 'invalid_request'
-  | 'malformed_output'
-  | 'timeout'
-  | 'server'
-  | 'network'
-  | 'budget'
-  | 'no_progress'
-  | 'internal';
+export type { ErrorCategory } from '../shared/models.js';
 
 export interface RouteRequest {
   purpose: RoutePurpose;

@@ -9,6 +9,7 @@ import type { ComputerActivity } from './computer.js';
 import type { BusEvent } from './events.js';
 import type { ModelInfo, ProviderInfo } from './models.js';
 import type { NotificationRecord } from './notifications.js';
+import type { Run } from './runs.js';
 import type { Settings } from './settings-schema.js';
 
 export interface ChannelMap {
@@ -19,6 +20,7 @@ export interface ChannelMap {
   'computer:activity': ComputerActivity;
   'account:changed': AccountStatus;
   'chat:updated': ChatUpdate;
+  'run:updated': Run;
 }
 
 export type Channel = keyof ChannelMap;

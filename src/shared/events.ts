@@ -9,6 +9,7 @@ import type { FileChangeKind } from './files.js';
 import type { ProviderErrorKind } from './models.js';
 import type { Project } from './projects.js';
 import type { RuntimeHealth, RuntimeInfo, RuntimeType } from './runtimes.js';
+import type { AgentMessage, AgentState, GateId, GateStatus, RecoveryRecord, Task, TaskStatus } from './runs.js';
 import type { RoutePurpose } from './scoring.js';
 
 export type EventLevel = 'debug' | 'info' | 'success' | 'warning' | 'error';
@@ -71,6 +72,15 @@ interface ComputerStep {
   status: 'running' | 'complete' | 'failed';
 }
 
+interface TaskRef {
+  task: Task;
+}
+
+interface GateReport {
+  gate: GateId;
+  status: GateStatus;
+}
+
 /** Every event type the system emits, with its data; `undefined` for an event without data. */
 export interface EventDataMap {
   SETTINGS_RECOVERED: { failedKeys: string[]; backupKey: string; error: string };
@@ -124,7 +134,29 @@ export interface EventDataMap {
   COMPUTER_STARTED: ComputerStep & { status: 'running' };
   COMPUTER_ACTION: ComputerStep & { status: 'complete' | 'failed' };
   COMPUTER_OBSERVATION: ComputerStep & { action: 'screenshot'; status: 'complete'; width: number; height: number; timestamp: number };
+
+  TASK_CREATED: TaskRef;
+  /** A change of the task; a refused status move names both statuses; a recovery record stands alone. */
+  TASK_UPDATED: (TaskRef & { from?: TaskStatus; to?: TaskStatus }) | { recovery: RecoveryRecord };
+  TASK_STARTED: TaskRef;
+  TASK_COMPLETED: TaskRef;
+  TASK_FAILED: TaskRef;
+  TASK_STALLED: TaskRef;
+  TASK_SKIPPED: TaskRef;
+  TASK_RESET: TaskRef & { reason: string; invalidatedBy?: string[] };
+  AGENT_STATUS: { agent: AgentState };
+  AGENT_MESSAGE: { message: AgentMessage };
+  TEST_STARTED: GateReport;
+  TEST_PASSED: GateReport;
+  TEST_FAILED: GateReport;
+  TEST_SKIPPED: GateReport;
+  RUN_STALLED: { timeSinceActivity: number; blockers: string[]; runningTasks: Array<Pick<Task, 'id' | 'title' | 'role'>> };
+  CHECKPOINT_SAVED: { taskCount: number; fingerprintCount: number };
+  CHECKPOINT_FAILED: undefined;
 }
+
+/** The event types whose data may be the changed task alone: the reports a task change can carry. */
+export type TaskEventType = { [K in EventType]: TaskRef extends EventDataMap[K] ? K : never }[EventType];
 
 export type EventType = keyof EventDataMap;
 export type EventData<K extends EventType> = EventDataMap[K];

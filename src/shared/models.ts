@@ -73,3 +73,19 @@ export interface ProviderInfo {
   signupUrl: string;
   freeNotes: string;
 }
+
+/** Why a model call failed, as the router and the agent engine classify it. */
+export type ErrorCategory =
+  | 'no_provider'
+  | 'quota'
+  | 'rate_limit'
+  | 'context'
+  | 'auth'
+  | 'invalid_request'
+  | 'malformed_output'
+  | 'timeout'
+  | 'server'
+  | 'network'
+  | 'budget'
+  | 'no_progress'
+  | 'internal';

@@ -1,0 +1,308 @@
+/**
+ * The records of a run as they are stored and as the window shows them: the run, its task graph,
+ * the agents' states, the messages between agents, its quality gates, its progress and readiness.
+ * The agent engine builds and changes them; the event and channel maps name them.
+ */
+import type { AgentRole } from './roles.js';
+import type { ErrorCategory } from './models.js';
+
+/** The platforms a run can build for. */
+export const TARGET_PLATFORMS = ['web', 'windows', 'macos', 'linux', 'android', 'ios', 'cli', 'backend', 'api', 'library'] as const;
+export type TargetPlatform = (typeof TARGET_PLATFORMS)[number];
+
+/** The manager's brief; its fields are fixed by the planning handlers. */
+export interface Brief {
+  [field: string]: unknown;
+}
+
+/** The architect's plan; its fields are fixed by the architecture handler. */
+export interface ArchitecturePlan {
+  [field: string]: unknown;
+}
+
+/** The mode decision of a fresh run; its fields are fixed by graph building. */
+export interface ExecutionDecision {
+  [field: string]: unknown;
+}
+
+export type EvidenceStatus = 'verified' | 'failed' | 'not_run' | 'not_applicable';
+
+/** One level of a run's readiness: its state and, in one line, why. */
+export interface ReadinessEvidence {
+  status: EvidenceStatus;
+  evidence: string;
+}
+
+/** What a run has actually verified, level by level. */
+export interface Readiness {
+  implemented: ReadinessEvidence;
+  buildVerified: ReadinessEvidence;
+  testsVerified: ReadinessEvidence;
+  runtimeVerified: ReadinessEvidence;
+  securityReviewed: ReadinessEvidence;
+  deploymentVerified: ReadinessEvidence;
+  /** True when no level failed or went unverified. */
+  productionReady: boolean;
+  /** One line per failed or unverified level, in level order. */
+  missing: string[];
+  computedAt: number;
+}
+
+/** A page that research accepted for the run; `ref` is its run-wide citation number. */
+export interface ResearchSource {
+  id: string;
+  ref: number;
+  title: string;
+  url: string;
+  /** "fetched" when the page itself was read; any other status means only its search snippet was used. */
+  status: string;
+  fetchedAt: number;
+  [field: string]: unknown;
+}
+
+/** A cited claim of the run's research; `sourceIds` name sources of the same run. */
+export interface Finding {
+  category: string;
+  claim: string;
+  sourceIds: string[];
+  createdAt: number;
+  [field: string]: unknown;
+}
+
+export const RUN_STATUSES = ['running', 'paused', 'completed', 'attention', 'failed', 'cancelled'] as const;
+export type RunStatus = (typeof RUN_STATUSES)[number];
+
+export type Autonomy = 'manual' | 'assisted' | 'autonomous';
+
+export interface RunOptions {
+  webResearch: boolean;
+  autonomy: Autonomy;
+  attachments: string[];
+  pinnedModel: string | null;
+}
+
+export interface RunStats {
+  tasks: number;
+  completed: number;
+  failed: number;
+  modelCalls: number;
+  fallbacks: number;
+  tokens: number;
+  files: number;
+  commands: number;
+  sources: number;
+  tokensEstimated?: number;
+}
+
+export type ExecutionMode = 'simple' | 'standard' | 'complex';
+
+export interface Run {
+  target: TargetPlatform;
+  id: string;
+  projectId: string;
+  objective: string;
+  status: RunStatus;
+  startedAt: number;
+  endedAt: number | null;
+  summary: string | null;
+  brief: Brief | null;
+  gates: Gate[];
+  previewUrl: string | null;
+  repairCycles: number;
+  repairBase?: number;
+  options: RunOptions;
+  stats: RunStats;
+  mode?: ExecutionMode;
+  progress?: RunProgress;
+  readiness?: Readiness;
+}
+
+/** Task kinds in the order of the handler table. */
+export const TASK_KINDS = [
+  'agent_request',
+  'plan',
+  'decompose',
+  'research',
+  'design',
+  'architecture',
+  'code',
+  'install',
+  'optimize',
+  'test',
+  'visual_qa',
+  'review',
+  'repair',
+  'finalize',
+] as const;
+export type TaskKind = (typeof TASK_KINDS)[number];
+
+export const TASK_STATUSES = [
+  'waiting',
+  'ready',
+  'running',
+  'verifying',
+  'retry_wait',
+  'blocked',
+  'completed',
+  'failed',
+  'skipped',
+  'cancelled',
+] as const;
+export type TaskStatus = (typeof TASK_STATUSES)[number];
+
+export interface Task {
+  id: string;
+  runId: string;
+  key: string;
+  title: string;
+  description: string;
+  role: AgentRole;
+  kind: TaskKind;
+  priority: number;
+  requiredCapabilities: string[];
+  producedArtifacts: string[];
+  consumedArtifacts: string[];
+  status: TaskStatus;
+  deps: string[];
+  attempt: number;
+  scope: string[];
+  output: string | null;
+  error: string | null;
+  modelId: string | null;
+  startedAt: number | null;
+  endedAt: number | null;
+  createdAt: number;
+  filesTouched: string[];
+  tokens: number;
+  blocker?: string | null;
+  errorCategory?: ErrorCategory;
+  retryAt?: number | null;
+  retryWaits?: number;
+}
+
+export const AGENT_STATUSES = ['idle', 'available', 'waiting', 'planning', 'working', 'blocked', 'failed', 'completed'] as const;
+export type AgentStatus = (typeof AGENT_STATUSES)[number];
+
+export interface AgentState {
+  role: AgentRole;
+  status: AgentStatus;
+  taskId: string | null;
+  taskTitle: string | null;
+  modelId: string | null;
+  lastAction: string | null;
+  tasksDone: number;
+  errors: number;
+  tokens: number;
+  filesTouched: string[];
+  updatedAt: number;
+}
+
+export const MESSAGE_TYPES = [
+  'STATUS',
+  'FINDING',
+  'REQUEST',
+  'HANDOFF',
+  'BLOCKED',
+  'ERROR',
+  'ARTIFACT_READY',
+  'TEST_FAILURE',
+  'DESIGN_FEEDBACK',
+  'ARCHITECTURE_CHANGE',
+  'REQUIREMENT_CHANGE',
+  'ESCALATION',
+  'APPROVAL',
+  'COMPLETION',
+] as const;
+export type MessageType = (typeof MESSAGE_TYPES)[number];
+
+export interface AgentMessage {
+  id: string;
+  ts: number;
+  runId: string;
+  from: AgentRole;
+  to: AgentRole | 'all';
+  content: string;
+  taskId: string | null;
+  type: MessageType;
+  payload?: unknown;
+  priority: 'high' | 'normal';
+  relatedTaskIds: string[];
+  relatedArtifactIds: string[];
+}
+
+export type GateStatus = 'pending' | 'running' | 'passed' | 'failed' | 'skipped';
+
+/** Every gate id with its label, in table order. */
+export const GATE_LABELS = {
+  deps: 'Dependencies',
+  typecheck: 'Typecheck',
+  lint: 'Lint',
+  build: 'Build',
+  unit: 'Unit tests',
+  review: 'Final review',
+  server: 'App starts',
+  browser: 'Browser test',
+  console: 'Console errors',
+  responsive: 'Responsive layout',
+  visual: 'Visual QA',
+  cli_args: 'CLI arguments',
+  cli_help: 'Help output',
+  cli_exit_codes: 'Exit codes',
+  desktop_launch: 'Desktop launch',
+  desktop_package: 'Package creation',
+  mobile_build: 'Mobile build',
+  mobile_emulator: 'Emulator test',
+  mobile_permissions: 'Permissions',
+  service_start: 'Service starts',
+  endpoint_tests: 'Endpoint tests',
+  api_contract: 'API contract',
+} as const;
+export type GateId = keyof typeof GATE_LABELS;
+
+export interface Gate {
+  id: GateId;
+  label: string;
+  status: GateStatus;
+  detail: string | null;
+  ts: number;
+  attempt: number;
+}
+
+export const PROGRESS_PHASES = ['planning', 'implementing', 'verifying', 'repairing', 'finalizing', 'waiting_retry', 'blocked', 'done'] as const;
+export type ProgressPhase = (typeof PROGRESS_PHASES)[number];
+
+/** What holds a run up or made it fail: a model error category, a pending approval or a failed gate. */
+export type ProgressCategory = ErrorCategory | 'approval' | 'verification';
+
+export interface RecoveryRecord {
+  taskId?: string;
+  attempt: number;
+  maxAttempts: number;
+  category: string;
+  reason: string;
+  strategy: string;
+  ts: number;
+}
+
+export interface RunProgress {
+  mode: string;
+  modeReason: string;
+  phase: ProgressPhase;
+  currentTask: { id: string; title: string; role: AgentRole; status: TaskStatus } | null;
+  lastSuccess: { text: string; ts: number } | null;
+  lastVerified: { milestone: string; ts: number } | null;
+  blocker: { text: string; category: ProgressCategory; ts: number } | null;
+  lastError: { message: string; category: ProgressCategory; ts: number } | null;
+  retries: { used: number; max: number };
+  model: { providerId: string; modelId: string; displayName: string } | null;
+  usage: {
+    calls: number;
+    failedCalls: number;
+    reportedTokens: number;
+    estimatedTokens: number;
+    promptTokens: number;
+    completionTokens: number;
+  };
+  recovery: RecoveryRecord[];
+  updatedAt: number;
+}
