@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { applyBusFlags, recoverSettings } from '../core/settings.js';
 import { initDb, type Database } from '../core/db.js';
 import { loadRegistry } from '../router/registry.js';
+import { installVerification } from '../browser/index.js';
 import { shutdownList } from './shutdown.js';
 
 export interface App {
@@ -11,13 +12,17 @@ export interface App {
   shutdown(): Promise<void>;
 }
 
-/** Opens the database in `userDataDir`, loads the settings (recovering from unreadable ones) and the model registry. */
+/**
+ * Opens the database in `userDataDir`, loads the settings (recovering from unreadable ones) and the
+ * model registry, and hands the engine its verification services.
+ */
 export async function startApp(userDataDir: string): Promise<App> {
   const database = initDb(join(userDataDir, 'velix.db'));
   const list = shutdownList(database);
   try {
     applyBusFlags(recoverSettings());
     loadRegistry();
+    list.add(installVerification());
   } catch (err) {
     await list.dispose().catch(() => undefined);
     throw err;

@@ -281,7 +281,7 @@ export function scrubbedEnv(scrub: boolean, base: NodeJS.ProcessEnv = process.en
 }
 
 // Anything that chains, substitutes or redirects: after an approved prefix it could run something else.
-const SHELL_OPERATOR = /[;&|`<>\r\n]|\$\(/;
+export const SHELL_OPERATOR: RegExp = /[;&|`<>\r\n]|\$\(/;
 
 /**
  * Whether the command starts with one of the approved prefixes as whole words (compared in lower

@@ -1,0 +1,38 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NOT_INSTALLED, resetAgentServices, runTestGates, staticCheck } from '../agents/services.js';
+import { freshUserData, type TempUserData } from '../../test/support/userdata.js';
+import { resetServices } from '../../test/support/services.js';
+import { gateProject, type GateProject } from '../../test/support/gate-projects.js';
+import { gateRun, releaseGateRuns } from '../../test/support/gate-run.js';
+import { installVerification } from './index.js';
+
+let userData: TempUserData;
+let project: GateProject;
+
+beforeEach(() => {
+  userData = freshUserData();
+  project = gateProject({ 'broken.json': '{', 'package.json': JSON.stringify({ name: 'x', scripts: { build: 'node -e 0' } }) });
+});
+
+afterEach(async () => {
+  releaseGateRuns();
+  resetAgentServices();
+  await resetServices(userData.database);
+  project.cleanup();
+  userData.cleanup();
+});
+
+describe('installVerification', () => {
+  it("puts the test gates and the static checks behind the engine's names until disposed", async () => {
+    const installed = installVerification();
+    expect((await staticCheck(project.root, ['broken.json'])).problems).toEqual([expect.stringMatching(/^broken\.json: invalid JSON \(/)]);
+    const ctx = gateRun(project.root);
+    const task = ctx.addTask({ key: 'test-1', title: 'Verify', description: '', role: 'tester', kind: 'test', deps: [], scope: [] });
+    expect(await runTestGates(ctx, task)).toEqual({ failures: [], url: null, warnings: [] });
+    expect(ctx.run.gates.find((g) => g.id === 'build')).toMatchObject({ status: 'passed', detail: 'npm run build exited 0' });
+
+    await installed.dispose();
+    await expect(staticCheck(project.root, ['broken.json'])).rejects.toThrow(NOT_INSTALLED);
+    await expect(runTestGates(ctx, task)).rejects.toThrow(NOT_INSTALLED);
+  });
+});
