@@ -20,6 +20,7 @@ import {
   type GateRunResult,
   type PackageRecord,
 } from './gate-command.js';
+import { runWebGates } from './web-gates.js';
 
 /** What a platform's gates receive: the package record and the lists they add to. */
 export interface PlatformGateInput {
@@ -43,6 +44,7 @@ async function mobileGates({ ctx, failures, warnings }: PlatformGateInput): Prom
 // The hand-over by platform. The platform modules import only the shared gate helpers, never this
 // module, so adding them here forms no cycle. A platform without an entry ends with the universal result.
 const PLATFORM_GATES: Readonly<Partial<Record<string, PlatformGates>>> = {
+  web: runWebGates,
   mobile: mobileGates,
 };
 
