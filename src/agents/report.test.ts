@@ -7,7 +7,7 @@ import { useTestClock, type TestClock } from '../../test/support/clock.js';
 import { runContextIn } from '../../test/support/run-context.js';
 import { freshUserData, tempDir, type TempUserData } from '../../test/support/userdata.js';
 import { computeReadiness, readinessMarkdown } from './readiness.js';
-import type { Gate } from './records.js';
+import type { Finding, Gate, ResearchSource } from './records.js';
 import { buildReport, howToRun, writeResearchDoc } from './report.js';
 import type { RunContext } from './run-context.js';
 
@@ -25,6 +25,33 @@ function writeFiles(files: Record<string, string>): void {
     writeFileSync(join(folder.dir, rel), text);
   }
 }
+
+const source = (id: string, ref: number, title: string, url: string, status: ResearchSource['status']): ResearchSource => ({
+  id,
+  projectId: ctx.project.id,
+  runId: ctx.run.id,
+  query: 'recipes',
+  url,
+  title,
+  domain: new URL(url).hostname,
+  snippet: '',
+  excerpt: null,
+  status,
+  error: null,
+  engine: 'duckduckgo',
+  fetchedAt: 0,
+  ref,
+});
+
+const finding = (category: string, claim: string, sourceIds: string[]): Finding => ({
+  id: `fd_${category}`,
+  projectId: ctx.project.id,
+  runId: ctx.run.id,
+  category,
+  claim,
+  sourceIds,
+  createdAt: 0,
+});
 
 const gate = (id: Gate['id'], label: string, status: Gate['status'], detail: string | null): Gate => ({ id, label, status, detail, ts: 0, attempt: 1 });
 
@@ -85,8 +112,8 @@ describe('buildReport', () => {
     ctx.progress.usage.estimatedTokens = 2500;
     ctx.architecture = { stack: 'Vite + React', summary: 'A static site.' };
     ctx.sources = [
-      { id: 'src_1', ref: 1, title: 'Vegan recipes', url: 'https://example.org/vegan', status: 'fetched', fetchedAt: 0 },
-      { id: 'src_2', ref: 2, title: 'Baking', url: 'https://example.org/b', status: 'snippet', fetchedAt: 0 },
+      source('src_1', 1, 'Vegan recipes', 'https://example.org/vegan', 'fetched'),
+      source('src_2', 2, 'Baking', 'https://example.org/b', 'search_only'),
     ];
     for (const key of ['implement', 'test', 'finalize']) ctx.addTask({ key, title: key, description: '', role: 'coder', kind: 'code', deps: [], scope: [] });
 
@@ -198,12 +225,12 @@ describe('writeResearchDoc', () => {
   it('writes the findings and sources to .velix/research.md as a recorded change of the task', async () => {
     const task = ctx.addTask({ key: 'research', title: 'Research', description: '', role: 'researcher', kind: 'research', deps: [], scope: [] });
     ctx.sources = [
-      { id: 'src_a', ref: 1, title: 'Vegan recipes', url: 'https://example.org/vegan', status: 'fetched', fetchedAt: 0 },
-      { id: 'src_b', ref: 2, title: 'Baking', url: 'https://example.org/b', status: 'snippet', fetchedAt: 0 },
+      source('src_a', 1, 'Vegan recipes', 'https://example.org/vegan', 'fetched'),
+      source('src_b', 2, 'Baking', 'https://example.org/b', 'search_only'),
     ];
     ctx.findings = [
-      { category: 'audience', claim: 'Most readers cook at home', sourceIds: ['src_a', 'src_b'], createdAt: 0 },
-      { category: 'prices', claim: 'Flour costs more', sourceIds: ['src_gone'], createdAt: 0 },
+      finding('audience', 'Most readers cook at home', ['src_a', 'src_b']),
+      finding('prices', 'Flour costs more', ['src_gone']),
     ];
     await writeResearchDoc(ctx, task);
     const expected = [
