@@ -23,3 +23,8 @@ export * from './modes.js';
 export * from './graph.js';
 export * from './repair.js';
 export * from './report.js';
+export * from './dispatch.js';
+export * from './executor.js';
+export * from './lifecycle.js';
+export * from './recovery.js';
+export * from './preview.js';

@@ -1,8 +1,10 @@
 // The one order in which the process lets go of what it started. Start-up puts each service on the
 // shutdown list as it brings it up, the database first; shutdown releases the list in reverse:
-// live commands first (their records finish while the database is still open), then runtimes,
+// live runs first (cancelled, their endings written while commands, runtimes and the database are
+// still there), then live commands (their records finish while the database is still open), then runtimes,
 // static servers, the shared browser, desktop capture and the screen, PC control, the router's
 // pending writes, the bus's pending events, and the database last. A step that fails is reported and the later steps still run.
+import { liveRuns } from '../agents/lifecycle.js';
 import { bus } from '../core/bus.js';
 import { DisposableStore, type Disposable } from '../core/lifecycle.js';
 import { sharedBrowser } from '../browser/browser.js';
@@ -23,6 +25,7 @@ export const SERVICES: ReadonlyArray<readonly [name: string, service: Disposable
   ['static servers', staticServers],
   ['runtimes', runtimeManager],
   ['live commands', liveCommands],
+  ['live runs', liveRuns],
 ];
 
 /**

@@ -5,6 +5,7 @@ import { initDb, type Database } from '../core/db.js';
 import { loadRegistry } from '../router/registry.js';
 import { installVerification } from '../browser/index.js';
 import { installResearch } from '../research/index.js';
+import { recoverInterrupted } from '../agents/recovery.js';
 import { shutdownList } from './shutdown.js';
 
 export interface App {
@@ -14,14 +15,17 @@ export interface App {
 }
 
 /**
- * Opens the database in `userDataDir`, loads the settings (recovering from unreadable ones) and the
- * model registry, and hands the engine its verification and research services.
+ * Opens the database in `userDataDir`, loads the settings (recovering from unreadable ones), closes
+ * the runs the last exit interrupted, loads the model registry, and hands the engine its
+ * verification and research services.
  */
 export async function startApp(userDataDir: string): Promise<App> {
   const database = initDb(join(userDataDir, 'velix.db'));
   const list = shutdownList(database);
   try {
     applyBusFlags(recoverSettings());
+    // Before anything can start a run: what the last exit left running is closed, resumable.
+    recoverInterrupted();
     loadRegistry();
     list.add(installVerification());
     list.add(installResearch());

@@ -10,7 +10,8 @@ import type { FileChangeKind } from './files.js';
 import type { ProviderErrorKind } from './models.js';
 import type { Project } from './projects.js';
 import type { RuntimeHealth, RuntimeInfo, RuntimeType } from './runtimes.js';
-import type { AgentMessage, AgentState, GateId, GateStatus, RecoveryRecord, Task, TaskStatus } from './runs.js';
+import type { AgentMessage, AgentState, ExecutionMode, GateId, GateStatus, RecoveryRecord, Run, Task, TaskStatus } from './runs.js';
+import type { AgentRole } from './roles.js';
 import type { Finding, ResearchSource } from './research.js';
 import type { RoutePurpose } from './scoring.js';
 
@@ -72,6 +73,10 @@ interface RuntimeRef {
 interface ComputerStep {
   action: string;
   status: 'running' | 'complete' | 'failed';
+}
+
+interface RunRef {
+  run: Run;
 }
 
 interface TaskRef {
@@ -167,7 +172,20 @@ export interface EventDataMap {
   TEST_PASSED: GateReport;
   TEST_FAILED: GateReport;
   TEST_SKIPPED: GateReport;
-  RUN_STALLED: { timeSinceActivity: number; blockers: string[]; runningTasks: Array<Pick<Task, 'id' | 'title' | 'role'>> };
+  /** The heartbeat's stall report, or the dispatch loop's deadlock with each blocked task's reason. */
+  RUN_STALLED:
+    | { timeSinceActivity: number; blockers: string[]; runningTasks: Array<Pick<Task, 'id' | 'title' | 'role'>> }
+    | { blockers: Array<{ id: string; title: string; blocker: string }> };
+  RUN_STARTED: RunRef;
+  /** The cancelled run; a cancellation request carries it too. */
+  RUN_CANCELLED: RunRef;
+  RUN_PAUSED: RunRef;
+  /** A paused run going on names itself; a resume from the checkpoint gives its counts. */
+  RUN_RESUMED: RunRef | { skipped: number; rerun: number; totalTasks: number };
+  RUN_COMPLETED: RunRef;
+  RUN_FAILED: RunRef;
+  AGENT_STARTED: { role: AgentRole };
+  CHECKPOINT_LOADED: { taskCount: number; checkpointAge: number };
   CHECKPOINT_SAVED: { taskCount: number; fingerprintCount: number };
   CHECKPOINT_FAILED: undefined;
 
@@ -186,7 +204,8 @@ export interface EventDataMap {
   SOURCE_BLOCKED: { source: ResearchSource };
   FINDING_ADDED: { finding: Finding };
 
-  GRAPH_UPDATED: undefined;
+  /** The execution mode chosen for a fresh run names itself; other graph changes carry nothing. */
+  GRAPH_UPDATED: { mode: ExecutionMode; reason: string } | undefined;
   /** A started cycle names the failing gates; a stop carries the failure's signature. */
   REPAIR_STARTED: { failures: GateId[] } | { stopped: true; signature: string };
 }
@@ -197,5 +216,5 @@ export type TaskEventType = { [K in EventType]: TaskRef extends EventDataMap[K] 
 export type EventType = keyof EventDataMap;
 export type EventData<K extends EventType> = EventDataMap[K];
 
-/** The data argument `emit` takes for an event type: none for an event without data. */
-export type EventDataArg<K extends EventType> = EventDataMap[K] extends undefined ? [data?: undefined] : [data: EventDataMap[K]];
+/** The data argument `emit` takes for an event type: none for an event without data, optional where it may be absent. */
+export type EventDataArg<K extends EventType> = undefined extends EventDataMap[K] ? [data?: EventDataMap[K]] : [data: EventDataMap[K]];

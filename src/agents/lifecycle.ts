@@ -1,0 +1,326 @@
+// The public face of the engine: start a run, cancel or pause it, stop or resume one agent, resume a
+// paused or stored run from its checkpoint, and read any run's snapshot. Every operation returns at
+// once; the executor runs in the background.
+import { emit } from '../core/bus.js';
+import { now } from '../core/clock.js';
+import { db } from '../core/db.js';
+import { reportError } from '../core/errors.js';
+import { DisposableStore, toDisposable, type Disposable } from '../core/lifecycle.js';
+import { getProject, saveProject } from '../core/projects/store.js';
+import type { Project } from '../core/projects/types.js';
+import { getSettings } from '../core/settings.js';
+import { truncate } from '../core/text.js';
+import { finishManagedOperation } from '../account/managed-calls.js';
+import { AGENT_ROLES, type AgentRole } from '../shared/roles.js';
+import { denyAllForRun } from '../tools/approvals.js';
+import { stopAll } from '../tools/command-runner.js';
+import { runtimeManager } from '../runtime/manager.js';
+import { isRunResumable, loadCheckpoint } from './checkpoint.js';
+import { execute } from './executor.js';
+import { projectTarget, resolveTarget } from './intent.js';
+import { analyzeTaskInvalidation, applyInvalidation } from './invalidation.js';
+import { activeRun, activeRunForProject, addLiveRun, liveContexts } from './live-runs.js';
+import {
+  createAgentState,
+  createRun,
+  getStoredRun,
+  listStoredTasks,
+  storeTask,
+  type AgentMessage,
+  type AgentState,
+  type Finding,
+  type ResearchSource,
+  type Run,
+  type RunOptionsInput,
+  type Task,
+} from './records.js';
+import { RunContext } from './run-context.js';
+import { stopAllRunChats } from './services.js';
+
+export { activeRun, activeRunForProject, listActiveRuns } from './live-runs.js';
+
+/** A run with its graph, agents and messages, live or stored. */
+export interface RunSnapshot {
+  run: Run;
+  tasks: Task[];
+  agents: AgentState[];
+  messages: AgentMessage[];
+  live: boolean;
+}
+
+export const LIVE_SNAPSHOT_MESSAGES = 200;
+export const STORED_SNAPSHOT_MESSAGES = 500;
+/** How long `cancelAll` waits for the cancelled executors to write their endings. */
+export const CANCEL_ALL_WAIT_MS = 10_000;
+
+// The executor of each live run, so that cancel-all can wait for the endings.
+const executions = new Map<string, Promise<void>>();
+
+/** Starts the executor in the background and closes the run's managed operation when it settles. */
+function launch(ctx: RunContext, resumed: boolean): void {
+  const id = ctx.run.id;
+  const work = execute(ctx, resumed).then(async () => {
+    await finishManagedOperation(id, ctx.run.status === 'completed');
+  });
+  const tracked = work
+    .catch((err: unknown) => reportError('lifecycle', err, 'run ending failed:'))
+    .finally(() => {
+      if (executions.get(id) === tracked) executions.delete(id);
+    });
+  executions.set(id, tracked);
+}
+
+function requireProject(projectId: string): Project {
+  const project = getProject(projectId);
+  if (!project) throw new Error('Project not found');
+  return project;
+}
+
+/** The platform the project's last run was built for, else the one its folder shows. Throws when the folder cannot be listed. */
+function previousPlatform(project: Project): string | null {
+  const last = project.lastRunId ? getStoredRun(project.lastRunId) : null;
+  const platform = last?.brief?.platform;
+  if (typeof platform === 'string' && platform) return platform;
+  return projectTarget(project.path);
+}
+
+/**
+ * Creates a run of the project for the objective and starts its executor without waiting. Throws
+ * "Project not found", "A run is already active for this project", or the target's refusal; nothing
+ * is created then. The check and the entry in the live-run map happen in one synchronous step.
+ */
+export function startRun(projectId: string, objective: string, options: RunOptionsInput = {}): Run {
+  const project = requireProject(projectId);
+  if (activeRunForProject(projectId)) throw new Error('A run is already active for this project');
+  const target = resolveTarget(objective, previousPlatform(project));
+  const settings = getSettings();
+  const run = createRun({ projectId, objective, target, options }, project, settings);
+  const ctx = new RunContext(run, project, settings);
+  addLiveRun(ctx);
+  ctx.saveRun();
+  project.status = 'running';
+  project.lastRunId = run.id;
+  if (!project.objective) project.objective = run.objective;
+  if (project.memory && !project.memory.objective) project.memory.objective = run.objective;
+  saveProject(project);
+  emit('RUN_STARTED', `Run started: ${truncate(run.objective, 140)}`, ctx.scope(), 'info', { run });
+  launch(ctx, false);
+  return run;
+}
+
+/**
+ * Cancels a live run: aborts everything that takes its signal, denies its approvals and stops its
+ * commands; its runtimes and live chats are released in the background. The executor writes the
+ * cancelled state. False when the run is not live.
+ */
+export function cancelRun(runId: string): boolean {
+  const ctx = activeRun(runId);
+  if (!ctx) return false;
+  if (process.env.VELIX_DEBUG_CANCEL) console.log('[cancelRun]', new Error('cancel requested').stack);
+  emit('RUN_CANCELLED', 'Stopping: cancelling agents, model requests, processes and browser sessions', ctx.scope(), 'warning', { run: ctx.run });
+  ctx.ctrl.abort();
+  denyAllForRun(runId);
+  void stopAll({ runId }).catch((err: unknown) => reportError('lifecycle', err, 'stopping the run commands failed:'));
+  const released = new DisposableStore();
+  released.add(toDisposable(() => runtimeManager.disposeRun(runId)));
+  released.add(toDisposable(() => stopAllRunChats(runId)));
+  void released.dispose().catch(() => {
+    // the run is cancelled either way; a runtime or chat that would not stop is reported where it failed
+  });
+  return true;
+}
+
+/** Pauses a live running run: nothing new starts until it is resumed. False otherwise. */
+export function pauseRun(runId: string): boolean {
+  const ctx = activeRun(runId);
+  if (!ctx || ctx.run.status !== 'running') return false;
+  ctx.run.status = 'paused';
+  ctx.saveRun();
+  emit('RUN_PAUSED', 'Paused: in-flight operations may finish; no new tasks will start', ctx.scope(), 'info', { run: ctx.run });
+  return true;
+}
+
+/** Stops one agent of a live run (its running tasks go back to waiting) or lets it go on. False when the run is not live. */
+export function controlAgent(runId: string, role: AgentRole, operation: 'stop' | 'resume' | string): boolean {
+  const ctx = activeRun(runId);
+  if (!ctx) return false;
+  if (operation === 'stop') {
+    ctx.suspendedAgents.add(role);
+    for (const task of ctx.tasks.values()) {
+      if (task.role === role) ctx.taskControllers.get(task.id)?.abort();
+    }
+    void stopAll({ runId, agent: role }).catch((err: unknown) => reportError('lifecycle', err, 'stopping the agent commands failed:'));
+    ctx.touchAgent(role, { status: 'waiting', lastAction: 'Stopped by user; waiting to continue' });
+  } else {
+    ctx.suspendedAgents.delete(role);
+    ctx.touchAgent(role, { status: 'waiting', lastAction: 'Resuming assigned tasks' });
+  }
+  ctx.wakeExecution();
+  ctx.saveRun();
+  return true;
+}
+
+/**
+ * Resumes a live paused run, or a stored run from its checkpoint under the same id. Throws "Run not
+ * found", "Cannot resume: {reason}", "Project not found" or "This project already has an active run".
+ */
+export function resumeRun(runId: string): Run {
+  const live = activeRun(runId);
+  if (live && live.run.status === 'paused') {
+    live.run.status = 'running';
+    live.saveRun();
+    live.wakeExecution();
+    emit('RUN_RESUMED', 'Execution resumed from the current checkpoint', live.scope(), 'info', { run: live.run });
+    return live.run;
+  }
+  const snapshot = runSnapshot(runId);
+  if (!snapshot) throw new Error('Run not found');
+  const check = isRunResumable(runId, snapshot.run.status);
+  if (!check.resumable) throw new Error(`Cannot resume: ${check.reason}`);
+  const project = requireProject(snapshot.run.projectId);
+  if (activeRunForProject(project.id)) throw new Error('This project already has an active run');
+  const { ctx, counts } = restoredContext(snapshot, project);
+  addLiveRun(ctx);
+  ctx.saveRun();
+  project.status = 'running';
+  saveProject(project);
+  emit('RUN_RESUMED', `Resuming: ${counts.skipped} tasks skipped, ${counts.rerun} tasks queued for re-execution`, ctx.scope(), 'info', {
+    skipped: counts.skipped,
+    rerun: counts.rerun,
+    totalTasks: ctx.tasks.size,
+  });
+  launch(ctx, true);
+  return ctx.run;
+}
+
+/** A context for a stored run: its checkpoint, its tasks judged again, agents, messages and research reloaded. */
+function restoredContext(snapshot: RunSnapshot, project: Project): { ctx: RunContext; counts: { skipped: number; rerun: number } } {
+  const stored = snapshot.run;
+  const run: Run = { ...stored, status: 'running', endedAt: null, summary: null, repairBase: stored.repairCycles };
+  const ctx = new RunContext(run, project, getSettings());
+  restoreCheckpoint(ctx);
+  for (const task of snapshot.tasks) ctx.tasks.set(task.id, task);
+  const verdicts = analyzeTaskInvalidation(run.id, ctx.tasks, ctx.root, ctx.architecture, ctx.design);
+  const counts = applyInvalidation(ctx.tasks, verdicts, run.projectId, run.id);
+  for (const task of ctx.tasks.values()) storeTask(task);
+  restAgents(ctx);
+  ctx.messages.push(...snapshot.messages);
+  ctx.sources = listResearch<ResearchSource>('sources', run.id);
+  ctx.findings = listResearch<Finding>('findings', run.id);
+  return { ctx, counts };
+}
+
+function restoreCheckpoint(ctx: RunContext): void {
+  const checkpoint = loadCheckpoint(ctx.run.id);
+  if (!checkpoint) return;
+  ctx.architecture = checkpoint.architecture ?? null;
+  ctx.design = checkpoint.design ?? '';
+  for (const [role, notes] of checkpoint.notes ?? []) ctx.notes.set(role, [...notes]);
+  ctx.sourceCounter = checkpoint.sourceCounter ?? 0;
+  for (const [role, state] of Object.entries(checkpoint.agents ?? {})) {
+    if (state) ctx.agents.set(role as AgentRole, { ...state });
+  }
+  const fingerprints = Object.keys(checkpoint.taskFingerprints ?? {}).length;
+  emit('CHECKPOINT_LOADED', `Restored checkpoint with ${fingerprints} task fingerprints`, ctx.scope(), 'info', {
+    taskCount: fingerprints,
+    checkpointAge: now() - checkpoint.checkpointedAt,
+  });
+}
+
+/** Each role with tasks waits, is done, or is idle, with no current task. */
+function restAgents(ctx: RunContext): void {
+  for (const role of AGENT_ROLES) {
+    const own = [...ctx.tasks.values()].filter((t) => t.role === role);
+    if (own.length === 0) continue;
+    const counted = own.filter((t) => t.status !== 'skipped' && t.status !== 'cancelled');
+    const status = counted.some((t) => t.status === 'waiting')
+      ? 'waiting'
+      : counted.length > 0 && counted.every((t) => t.status === 'completed')
+        ? 'completed'
+        : 'idle';
+    ctx.touchAgent(role, { status, taskId: null, taskTitle: null });
+  }
+}
+
+function listResearch<T>(table: 'sources' | 'findings', runId: string): T[] {
+  return db().list<T>(table, 'run_id = ?', [runId], 'ts ASC, rowid ASC');
+}
+
+/** A live run's snapshot, or a stored run's with its agents rebuilt from its tasks; null for no such run. */
+export function runSnapshot(runId: string): RunSnapshot | null {
+  const ctx = activeRun(runId);
+  if (ctx) {
+    return {
+      run: ctx.run,
+      tasks: [...ctx.tasks.values()],
+      agents: [...ctx.agents.values()],
+      messages: ctx.messages.slice(-LIVE_SNAPSHOT_MESSAGES),
+      live: true,
+    };
+  }
+  const run = getStoredRun(runId);
+  if (!run) return null;
+  const tasks = listStoredTasks(runId);
+  return { run, tasks, agents: rebuildAgents(run, tasks), messages: latestMessages(runId), live: false };
+}
+
+/** The run's latest stored messages, oldest first. */
+function latestMessages(runId: string): AgentMessage[] {
+  const newest = db().list<AgentMessage>('messages', 'run_id = ?', [runId], 'ts DESC, rowid DESC', STORED_SNAPSHOT_MESSAGES);
+  return newest.reverse();
+}
+
+/** One state per role of the role list that has tasks, read from those tasks. */
+export function rebuildAgents(run: Pick<Run, 'status'>, tasks: readonly Task[]): AgentState[] {
+  const out: AgentState[] = [];
+  for (const role of AGENT_ROLES) {
+    const own = tasks.filter((t) => t.role === role);
+    if (own.length === 0) continue;
+    const last = own[own.length - 1]!;
+    out.push({
+      ...createAgentState(role),
+      status: rebuiltStatus(run, own),
+      taskId: last.id,
+      taskTitle: last.title,
+      modelId: last.modelId,
+      lastAction: last.output ? last.output.slice(0, 120) : null,
+      tasksDone: own.filter((t) => t.status === 'completed').length,
+      errors: own.filter((t) => t.status === 'failed').length,
+      tokens: own.reduce((sum, t) => sum + (t.tokens ?? 0), 0),
+      filesTouched: [...new Set(own.flatMap((t) => t.filesTouched ?? []))],
+      updatedAt: last.endedAt ?? last.createdAt,
+    });
+  }
+  return out;
+}
+
+function rebuiltStatus(run: Pick<Run, 'status'>, own: readonly Task[]): AgentState['status'] {
+  if (own.some((t) => t.status === 'running')) return run.status === 'running' ? 'working' : 'waiting';
+  if (own.some((t) => t.status === 'waiting' || t.status === 'ready')) return 'waiting';
+  if (own.some((t) => t.status === 'blocked')) return 'blocked';
+  const firstFailed = own.findIndex((t) => t.status === 'failed');
+  if (firstFailed >= 0 && !own.slice(firstFailed + 1).some((t) => t.status === 'completed')) return 'failed';
+  if (own.some((t) => t.status === 'completed')) return 'completed';
+  return 'idle';
+}
+
+/**
+ * Cancels every live run and resolves once their executors have written the endings, or after a
+ * bounded wait, so that a shutdown stores them cancelled.
+ */
+export async function cancelAll(waitMs = CANCEL_ALL_WAIT_MS): Promise<void> {
+  const ids = liveContexts().map((ctx) => ctx.run.id);
+  for (const id of ids) cancelRun(id);
+  const endings = ids.map((id) => executions.get(id)).filter((p): p is Promise<void> => p !== undefined);
+  if (endings.length === 0) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, waitMs);
+    timer.unref?.();
+  });
+  await Promise.race([Promise.all(endings), deadline]);
+  clearTimeout(timer);
+}
+
+/** Every live run, as shutdown lets go of them: cancelled, their endings written. */
+export const liveRuns: Disposable = { dispose: () => cancelAll() };
