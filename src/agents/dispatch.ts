@@ -146,8 +146,11 @@ function mayStillMove(ctx: RunContext): boolean {
   return false;
 }
 
-/** One pass: dependency skips, the halt's blocks, then every start the rules allow. */
-function dispatchRound(ctx: RunContext, running: ReadonlyMap<string, unknown>, start: (task: Task) => void): void {
+/**
+ * One pass of the loop: dependency skips, the halt's blocks, then `start` for every ready task the
+ * rules allow beside the `running` ones. Exported for the scheduling benchmark.
+ */
+export function dispatchRound(ctx: RunContext, running: ReadonlyMap<string, unknown>, start: (task: Task) => void): void {
   skipFailedDependents(ctx);
   if (ctx.halt) {
     blockForHalt(ctx);
