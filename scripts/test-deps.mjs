@@ -10,6 +10,8 @@ const NEEDED = [
   ['xwininfo', 'x11-utils'],
   ['wmctrl', 'wmctrl'],
   ['gio', 'libglib2.0-bin'],
+  // the desktop shell's windows and its tests
+  ['chromium', 'chromium'],
 ];
 
 const has = (cmd) => spawnSync('sh', ['-c', 'command -v "$1"', 'sh', cmd], { stdio: 'ignore' }).status === 0;
