@@ -5,6 +5,7 @@
 // what the page sees runs inside it with `transport` in scope:
 //   transport.invoke(channel, args) -> Promise of the reply's data (an error reply rejects with its text)
 //   transport.listen((channel, payload) => void) for every push
+// and with the captured `E` (Error), `create`, `freeze`, `apply` and `report` (console.error).
 export const CONNECTION_LOST = 'The connection to the main process was lost.';
 export const REPLACED_CLOSE_CODE = 4001;
 
