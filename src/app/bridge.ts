@@ -4,27 +4,10 @@
 import { attach, type BusEvent } from '../core/bus.js';
 import { hostPlatform } from '../platform/host.js';
 import type { MainWindowOptions, Shell, ShellWindow } from '../platform/shell/index.js';
+import { NOT_ALLOWED, PUSH_CHANNELS } from '../shared/ipc.js';
 
-/** The pushed channels a page may subscribe to; "menu" is accepted and never sent. */
-export const PUSH_CHANNELS = Object.freeze([
-  'account:changed',
-  'chat:updated',
-  'chat:turn',
-  'workspace:event',
-  'computer:activity',
-  'events',
-  'run:updated',
-  'models:changed',
-  'settings:changed',
-  'notification',
-  'approvals:changed',
-  'menu',
-  'run:chat:updated',
-  'remote:changed',
-] as const);
+export { NOT_ALLOWED, PUSH_CHANNELS, type PushChannel } from '../shared/ipc.js';
 
-export type PushChannel = (typeof PUSH_CHANNELS)[number];
-export const NOT_ALLOWED = 'Channel not allowed: ';
 
 /**
  * The bridge's definition, run inside the init script with its transport: `invoke` gives the

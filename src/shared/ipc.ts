@@ -7,6 +7,7 @@
  */
 import { z } from 'zod';
 import type { AccountStatus } from './account.js';
+import type { ChannelMap } from './channels.js';
 import type { ApprovalRequest } from './approvals.js';
 import type { CommandExecution } from './commands.js';
 import type { BusEvent } from './events.js';
@@ -201,4 +202,35 @@ export function checkArgs(channel: RequestChannel, args: readonly unknown[]): vo
   const where =
     typeof index === 'number' ? `argument ${index + 1}${inner.length ? ` (${inner.map(String).join('.')})` : ''}` : 'arguments';
   throw new Error(`Invalid ${where} of ${channel}: ${issue.message}`);
+}
+
+/** The pushed channels a page may subscribe to; "menu" is accepted and never sent. */
+export const PUSH_CHANNELS = Object.freeze([
+  'account:changed',
+  'chat:updated',
+  'chat:turn',
+  'workspace:event',
+  'computer:activity',
+  'events',
+  'run:updated',
+  'models:changed',
+  'settings:changed',
+  'notification',
+  'approvals:changed',
+  'menu',
+  'run:chat:updated',
+  'remote:changed',
+] as const);
+
+export type PushChannel = (typeof PUSH_CHANNELS)[number];
+export const NOT_ALLOWED = 'Channel not allowed: ';
+
+/** A pushed channel's payload, where the channel map already declares it. */
+export type PushPayload<P extends PushChannel> = P extends keyof ChannelMap ? ChannelMap[P] : unknown;
+
+/** The global `velix` of the main window's page, as the window's channel client sees it. */
+export interface VelixBridge {
+  invoke<C extends RequestChannel>(channel: C, ...args: RequestArgs<C>): Promise<RequestResult<C>>;
+  on<P extends PushChannel>(channel: P, listener: (payload: PushPayload<P>) => void): () => void;
+  readonly platform: string;
 }

@@ -1,34 +1,21 @@
-import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { tempDir } from '../../../test/support/userdata.js';
+import { fakeTools, type FakeTools } from '../../../test/support/fake-tools.js';
 import { setHostPlatform } from '../host.js';
 import { darkModeQuery, saysDark } from './dark-mode.js';
 import { NO_ZENITY, zenityDialogs } from './dialogs.js';
 
 describe('file dialogs through zenity', () => {
-  let tmp: ReturnType<typeof tempDir>;
-  let savedPath: string | undefined;
-  const log = () => join(tmp.dir, 'args.txt');
+  let tools: FakeTools;
+  const log = () => join(tools.dir, 'args.txt');
 
   /** A zenity stand-in that logs its arguments, prints `out` and exits with `code`. */
-  function zenity(out: string, code: number): void {
-    const script = join(tmp.dir, 'zenity');
-    writeFileSync(script, `#!/bin/sh\nfor a in "$@"; do printf '%s|' "$a" >> "${log()}"; done\nprintf '${out}'\nexit ${code}\n`);
-    chmodSync(script, 0o755);
-    process.env.PATH = `${tmp.dir}${delimiter}${savedPath ?? ''}`;
-  }
+  const zenity = (out: string, code: number) =>
+    tools.tool('zenity', `for a in "$@"; do printf '%s|' "$a" >> "${log()}"; done\nprintf '${out}'\nexit ${code}`);
 
-  beforeEach(() => {
-    tmp = tempDir();
-    savedPath = process.env.PATH;
-    setHostPlatform('linux');
-  });
-  afterEach(() => {
-    process.env.PATH = savedPath;
-    setHostPlatform(null);
-    tmp.cleanup();
-  });
+  beforeEach(() => (tools = fakeTools()));
+  afterEach(() => tools.restore());
 
   it('gives the chosen folder, each option one argument', async () => {
     zenity('/home/u/My Projects\\n', 0);
@@ -46,7 +33,7 @@ describe('file dialogs through zenity', () => {
   });
 
   it('fails naming what to install when zenity is missing, which is not a cancel', async () => {
-    process.env.PATH = tmp.dir;
+    tools.only();
     await expect(zenityDialogs.pickFolder({})).rejects.toThrow(NO_ZENITY);
   });
 });

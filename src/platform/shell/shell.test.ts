@@ -7,6 +7,7 @@ import { eventually } from '../../../test/support/processes.js';
 import { sleep } from '../../core/concurrency.js';
 import { TEST_CSP, uiFolder, type UiFolder } from '../../../test/support/shell/ui-folder.js';
 import { tempDir } from '../../../test/support/userdata.js';
+import { CONNECTION_LOST } from './init-script.js';
 import { NOT_LOCAL } from './ipc-socket.js';
 import { startShell, type Shell } from './shell.js';
 import { SHELL_FILE } from './port-store.js';
@@ -200,6 +201,58 @@ describe('the trusted window', () => {
     } finally {
       await dead.close();
       profile.cleanup();
+    }
+  });
+});
+
+describe('closing a window', () => {
+  it('asks first: a prevented request keeps it open, the next one closes it and the closed hook runs once', async () => {
+    const profile = tempDir('velix-close-');
+    let prevent = true;
+    let closedCalls = 0;
+    const w = await openWindow({
+      url: shell.entryUrl,
+      appOrigin: shell.origin,
+      profileDir: profile.dir,
+      headless: true,
+      onCloseRequest: (request) => {
+        if (prevent) request.preventDefault();
+      },
+      onClosed: () => closedCalls++,
+    });
+    try {
+      expect(await w.requestClose()).toBe(false);
+      expect(w.closed).toBe(false);
+      expect(await w.evaluate('1')).toBe(1);
+      prevent = false;
+      expect(await w.requestClose()).toBe(true);
+      expect(await eventually(() => w.closed)).toBe(true);
+      await w.close();
+      expect(closedCalls).toBe(1);
+    } finally {
+      await w.close();
+      profile.cleanup();
+    }
+  });
+});
+
+describe('a dropped socket', () => {
+  it('rejects the page\'s pending calls with the lost-connection error', async () => {
+    const data = tempDir('velix-drop-');
+    handleWindowChannel('hang', () => new Promise(() => undefined));
+    const own = await startShell({ uiRoot: ui.dir, userDataDir: data.dir, csp: TEST_CSP, env: {} });
+    const connected = own.nextConnection();
+    const w = await own.openMainWindow({ bridge: PROBE, headless: true });
+    try {
+      await connected;
+      await w.evaluate('window.pending = window.probe.invoke("hang").then(() => "answered", (e) => e.message); 0');
+      await sleep(50);
+      await own.close();
+      expect(await w.evaluate('window.pending')).toBe(CONNECTION_LOST);
+    } finally {
+      await w.close();
+      await own.close();
+      data.cleanup();
     }
   });
 });
