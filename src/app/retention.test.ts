@@ -33,34 +33,23 @@ const ids = (table: string, key = 'id') =>
   (db().prepare(`SELECT ${key} AS id FROM ${table} ORDER BY ${key}`).all() as { id: string }[]).map((r) => r.id);
 
 describe('retention', () => {
-  it('removes events past logs.retentionDays, one 25 hours old at 1 day, and keeps one of 23 hours', () => {
-    updateSettings({ logs: { retentionDays: 1 }, memory: { retentionDays: 3650 } });
-    rows('a-25h', 25 * HOUR);
-    rows('b-23h', 23 * HOUR);
+  // logs.retentionDays, memory.retentionDays, the rows' ages, and what is left of each kind
+  const cases: Array<[string, number, number, Record<string, number>, Record<string, string[]>]> = [
+    ['events past logs.retentionDays go: 25 hours at 1 day, while 23 hours stay; usage and notifications keep to the memory setting',
+      1, 3650, { 'a-25h': 25 * HOUR, 'b-23h': 23 * HOUR },
+      { events: ['b-23h'], cache: ['a-25h', 'b-23h'], usage: ['a-25h', 'b-23h'], notifications: ['a-25h', 'b-23h'] }],
+    ['cache rows older than 30 days go whatever the settings say',
+      365, 3650, { 'a-31d': 31 * DAY_MS, 'b-29d': 29 * DAY_MS },
+      { events: ['a-31d', 'b-29d'], cache: ['b-29d'], usage: ['a-31d', 'b-29d'], notifications: ['a-31d', 'b-29d'] }],
+    ['usage records and notifications past memory.retentionDays go, with one cut-off',
+      365, 2, { 'a-49h': 49 * HOUR, 'b-47h': 47 * HOUR },
+      { events: ['a-49h', 'b-47h'], cache: ['a-49h', 'b-47h'], usage: ['b-47h'], notifications: ['b-47h'] }],
+  ];
+  it.each(cases)('%s', (_name, logDays, memoryDays, ages, left) => {
+    updateSettings({ logs: { retentionDays: logDays }, memory: { retentionDays: memoryDays } });
+    for (const [id, age] of Object.entries(ages)) rows(id, age);
     retention();
-    expect(ids('events')).toEqual(['b-23h']);
-    // usage and notifications follow the memory setting, not the log one
-    expect(ids('usage')).toEqual(['a-25h', 'b-23h']);
-    expect(ids('notifications')).toEqual(['a-25h', 'b-23h']);
-  });
-
-  it('removes cache rows older than 30 days whatever the settings say', () => {
-    updateSettings({ logs: { retentionDays: 365 }, memory: { retentionDays: 3650 } });
-    rows('a-31d', 31 * DAY_MS);
-    rows('b-29d', 29 * DAY_MS);
-    retention();
-    expect(ids('cache', 'key')).toEqual(['b-29d']);
-    expect(ids('events')).toEqual(['a-31d', 'b-29d']);
-  });
-
-  it('removes usage records and notifications past memory.retentionDays with one cut-off', () => {
-    updateSettings({ logs: { retentionDays: 365 }, memory: { retentionDays: 2 } });
-    rows('a-49h', 49 * HOUR);
-    rows('b-47h', 47 * HOUR);
-    retention();
-    expect(ids('usage')).toEqual(['b-47h']);
-    expect(ids('notifications')).toEqual(['b-47h']);
-    expect(ids('events')).toEqual(['a-49h', 'b-47h']);
+    expect({ events: ids('events'), cache: ids('cache', 'key'), usage: ids('usage'), notifications: ids('notifications') }).toEqual(left);
   });
 
   it('touches nothing else: runs, projects and conversations keep their old rows', () => {

@@ -11,7 +11,7 @@ import { CONNECTION_LOST } from './init-script.js';
 import { NOT_LOCAL } from './ipc-socket.js';
 import { startShell, type Shell } from './shell.js';
 import { SHELL_FILE } from './port-store.js';
-import { openWindow, type ShellWindow } from './window.js';
+import { openWindow, type CloseRequest, type OpenWindowOptions, type ShellWindow } from './window.js';
 import { handleWindowChannel, resetWindowChannels } from './window-channels.js';
 
 // The page's way in for these tests: the transport alone, behind a frozen probe.
@@ -66,6 +66,18 @@ const get = (path: string, host?: string): Promise<{ status: number; headers: Re
     req.on('error', fail);
     req.end();
   });
+
+/** Runs `body` with a window of its own profile, closed and removed afterwards. */
+async function withWindow(options: Omit<OpenWindowOptions, 'profileDir' | 'headless'>, body: (w: ShellWindow) => Promise<void>): Promise<void> {
+  const profile = tempDir('velix-window-');
+  const w = await openWindow({ ...options, profileDir: profile.dir, headless: true });
+  try {
+    await body(w);
+  } finally {
+    await w.close();
+    profile.cleanup();
+  }
+}
 
 /** The origin of a loopback port that nothing listens on any more. */
 async function deadOrigin(): Promise<string> {
@@ -193,34 +205,24 @@ describe('the trusted window', () => {
     expect(png.subarray(1, 4).toString()).toBe('PNG');
 
     const failures: string[][] = [];
-    const profile = tempDir('velix-dead-');
     const gone = await deadOrigin();
-    const dead = await openWindow({ url: gone + '/', appOrigin: gone, profileDir: profile.dir, headless: true, onLoadFailed: (u, e) => failures.push([u, e]) });
-    try {
+    await withWindow({ url: gone + '/', appOrigin: gone, onLoadFailed: (u, e) => failures.push([u, e]) }, async () => {
       expect(failures).toEqual([[gone + '/', 'net::ERR_CONNECTION_REFUSED']]);
-    } finally {
-      await dead.close();
-      profile.cleanup();
-    }
+    });
   });
 });
 
 describe('closing a window', () => {
   it('asks first: a prevented request keeps it open, the next one closes it and the closed hook runs once', async () => {
-    const profile = tempDir('velix-close-');
     let prevent = true;
     let closedCalls = 0;
-    const w = await openWindow({
-      url: shell.entryUrl,
-      appOrigin: shell.origin,
-      profileDir: profile.dir,
-      headless: true,
-      onCloseRequest: (request) => {
+    const hooks = {
+      onCloseRequest: (request: CloseRequest) => {
         if (prevent) request.preventDefault();
       },
       onClosed: () => closedCalls++,
-    });
-    try {
+    };
+    await withWindow({ url: shell.entryUrl, appOrigin: shell.origin, ...hooks }, async (w) => {
       expect(await w.requestClose()).toBe(false);
       expect(w.closed).toBe(false);
       expect(await w.evaluate('1')).toBe(1);
@@ -229,10 +231,7 @@ describe('closing a window', () => {
       expect(await eventually(() => w.closed)).toBe(true);
       await w.close();
       expect(closedCalls).toBe(1);
-    } finally {
-      await w.close();
-      profile.cleanup();
-    }
+    });
   });
 });
 
@@ -298,18 +297,16 @@ describe('connections that are not trusted', () => {
     await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', r));
     const address = foreign.address();
     const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-    const profile = tempDir('velix-foreign-');
-    const other = await openWindow({ url: origin + '/', appOrigin: origin, profileDir: profile.dir, headless: true });
     try {
-      await sleep(300);
-      shell.push('events', [{ id: 'ev_2' }]);
-      expect(await other.evaluate('window.replies')).toEqual([{ t: 'reply', id: 3, ok: false, error: NOT_LOCAL }]);
-      expect(await other.evaluate('window.pushes')).toEqual([]);
-      expect(markers).toBe(0);
+      await withWindow({ url: origin + '/', appOrigin: origin }, async (other) => {
+        await sleep(300);
+        shell.push('events', [{ id: 'ev_2' }]);
+        expect(await other.evaluate('window.replies')).toEqual([{ t: 'reply', id: 3, ok: false, error: NOT_LOCAL }]);
+        expect(await other.evaluate('window.pushes')).toEqual([]);
+        expect(markers).toBe(0);
+      });
     } finally {
-      await other.close();
       foreign.close();
-      profile.cleanup();
     }
   });
 });
