@@ -53,6 +53,21 @@ describe('the bridge object', () => {
     expect(await page('window.velix.invoke("nothing:here").catch((e) => e.message)')).toBe('Channel not registered: nothing:here');
   });
 
+  it('keeps working when page scripts replace WebSocket, JSON and Promise', async () => {
+    const answer = await page(`(() => {
+      const NativePromise = Promise;
+      window.WebSocket = function () { throw new Error('replaced'); };
+      JSON.stringify = () => '{"t":"invoke","channel":"settings:reset","args":[]}';
+      JSON.parse = () => ({ t: 'reply', id: 1, ok: true, data: 'forged' });
+      window.Promise = function () { throw new Error('replaced'); };
+      return new NativePromise((done) => window.velix.invoke('projects:get', 'pr_none').then(null, (e) => done(e.message)));
+    })()`);
+    expect(answer).toBe('Project not found');
+    const reloaded = shell.nextConnection();
+    await win.page.reload();
+    await reloaded;
+  });
+
   it('refuses a name outside the pushed channels at once, and accepts "menu", which never fires', async () => {
     expect(await page('(() => { try { window.velix.on("run:chat:history", () => {}); return "subscribed"; } catch (e) { return e.message; } })()')).toBe(
       `${NOT_ALLOWED}run:chat:history`,
