@@ -188,9 +188,8 @@ describe('the trusted window', () => {
     const elsewhere = (await deadOrigin()) + '/elsewhere';
     await win.evaluate(`location.href = ${JSON.stringify(elsewhere)}; 0`);
     await win.evaluate('window.open("https://example.test/popup"); 0');
-    expect(await eventually(() => navigations.length > 0 && popups.length > 0)).toBe(true);
-    expect(navigations).toEqual([elsewhere]);
-    expect(popups).toEqual(['https://example.test/popup']);
+    await eventually(() => navigations.length > 0 && popups.length > 0, 10_000);
+    expect({ navigations, popups }).toEqual({ navigations: [elsewhere], popups: ['https://example.test/popup'] });
     expect(win.page.url()).toBe(shell.entryUrl);
     expect(await win.evaluate('window.probe.invoke("echo", 2)')).toEqual([2]);
   });

@@ -177,9 +177,13 @@ export async function openWindow(options: OpenWindowOptions): Promise<ShellWindo
       if (error === 'net::ERR_ABORTED' || stopped.has(request)) return;
       window.loadFailed(request.url(), error);
     });
-    // No second window: what it wanted to load reaches the guard, which reports it.
+    // No second window: the guard stops and reports what a popup wanted to load; the popup itself
+    // is closed once that load has failed, or after a while when it never tried one.
     context.on('page', (popup) => {
-      if (popup !== page) setTimeout(() => void popup.close().catch(() => undefined), 2000).unref();
+      if (popup === page) return;
+      const close = () => void popup.close().catch(() => undefined);
+      popup.once('requestfailed', close);
+      setTimeout(close, 10_000).unref();
     });
     await window.load(options.url);
     return window;
@@ -196,25 +200,29 @@ const stopped = new WeakSet<Request>();
 async function guard(route: Route, main: Page, options: OpenWindowOptions): Promise<void> {
   const request = route.request();
   const url = request.url();
+  if (!request.isNavigationRequest()) {
+    await route.continue().catch(() => undefined);
+    return;
+  }
+  // A new window's first navigation can come before its frame exists: then it has none to give.
   let page: Page | null = null;
-  let topFrame = false;
+  let topFrame = true;
   try {
     const frame = request.frame();
     page = frame.page();
     topFrame = frame === page.mainFrame();
   } catch {
-    // a worker's request: no frame to guard
+    page = null;
   }
-  const popup = page !== null && page !== main;
-  const leaves = topFrame && request.isNavigationRequest() && (popup || (!ownPage(options.appOrigin, url) && url !== 'about:blank'));
+  const popup = page !== main;
+  const leaves = topFrame && (popup || (!ownPage(options.appOrigin, url) && url !== 'about:blank'));
   if (!leaves) {
     await route.continue().catch(() => undefined);
     return;
   }
   stopped.add(request);
+  if (popup) options.onNewWindow?.(url);
+  else options.onNavigate?.(url);
   await route.abort('aborted').catch(() => undefined);
-  if (popup) {
-    void page!.close().catch(() => undefined);
-    options.onNewWindow?.(url);
-  } else options.onNavigate?.(url);
+  if (page && popup) void page.close().catch(() => undefined);
 }
