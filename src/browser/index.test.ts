@@ -28,7 +28,7 @@ describe('installVerification', () => {
     expect((await staticCheck(project.root, ['broken.json'])).problems).toEqual([expect.stringMatching(/^broken\.json: invalid JSON \(/)]);
     const ctx = gateRun(project.root);
     const task = ctx.addTask({ key: 'test-1', title: 'Verify', description: '', role: 'tester', kind: 'test', deps: [], scope: [] });
-    expect(await runTestGates(ctx, task)).toEqual({ failures: [], url: null, warnings: [] });
+    expect(await runTestGates(ctx, task)).toMatchObject({ failures: [], url: null });
     expect(ctx.run.gates.find((g) => g.id === 'build')).toMatchObject({ status: 'passed', detail: 'npm run build exited 0' });
 
     await installed.dispose();

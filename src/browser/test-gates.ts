@@ -20,6 +20,7 @@ import {
   type GateRunResult,
   type PackageRecord,
 } from './gate-command.js';
+import { runAndroidGates, runBackendGates, runCLIGates, runDesktopGates, runIOSGates, runLibraryGates } from './platform-gates.js';
 
 /** What a platform's gates receive: the package record and the lists they add to. */
 export interface PlatformGateInput {
@@ -42,8 +43,24 @@ async function mobileGates({ ctx, failures, warnings }: PlatformGateInput): Prom
 
 // The hand-over by platform. The platform modules import only the shared gate helpers, never this
 // module, so adding them here forms no cycle. A platform without an entry ends with the universal result.
+const desktop =
+  (platform: string): PlatformGates =>
+  ({ ctx, task, pkg, failures, warnings }) =>
+    runDesktopGates(ctx, task, pkg, platform, failures, warnings);
+const backend: PlatformGates = ({ ctx, task, pkg, failures, warnings }) => runBackendGates(ctx, task, pkg, failures, warnings);
+
 const PLATFORM_GATES: Readonly<Partial<Record<string, PlatformGates>>> = {
   mobile: mobileGates,
+  windows: desktop('windows'),
+  macos: desktop('macos'),
+  linux: desktop('linux'),
+  desktop: desktop('desktop'),
+  android: ({ ctx, task, failures, warnings }) => runAndroidGates(ctx, task, failures, warnings),
+  ios: ({ ctx, task, failures, warnings }) => runIOSGates(ctx, task, failures, warnings),
+  cli: ({ ctx, task, pkg, failures, warnings }) => runCLIGates(ctx, task, pkg, failures, warnings),
+  backend,
+  api: backend,
+  library: ({ ctx, task, pkg, failures, warnings }) => runLibraryGates(ctx, task, pkg, failures, warnings),
 };
 
 export const INSTALL_MIN_TIMEOUT_SEC = 600;
