@@ -10,6 +10,7 @@ const NEEDED = [
   ['xwininfo', 'x11-utils'],
   ['wmctrl', 'wmctrl'],
   ['gio', 'libglib2.0-bin'],
+  ['chromium', 'chromium'],
 ];
 
 const has = (cmd) => spawnSync('sh', ['-c', 'command -v "$1"', 'sh', cmd], { stdio: 'ignore' }).status === 0;

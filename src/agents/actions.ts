@@ -456,6 +456,15 @@ function fencedFallback(text: string, found: Found[]): void {
   }
 }
 
+/**
+ * Where the bodies of the reply's complete write blocks lie, in reply order, as [start, end) offsets
+ * into the text as given (reasoning blocks are not removed first).
+ */
+export function writeBodySpans(reply: string): Array<{ start: number; end: number }> {
+  const r: Reply = { text: reply, tags: new TagIndex(reply) };
+  return scanBlocks(r, 'write', true).map((b) => ({ start: b.bodyStart, end: b.bodyStart + b.body.length }));
+}
+
 /** The actions of one model reply in reply order. Never throws; text that matches no rule is ignored. */
 export function parseActions(reply: string): ParsedActions {
   const r = withoutThink(typeof reply === 'string' ? reply : '');

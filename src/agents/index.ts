@@ -14,3 +14,8 @@ export * from './services.js';
 export * from './live-runs.js';
 export * from './evidence.js';
 export * from './readiness.js';
+export * from './errors.js';
+export * from './model-calls.js';
+export * from './task-view.js';
+export * from './context-recovery.js';
+export * from './agent-loop.js';

@@ -13,6 +13,7 @@ import { runtimeManager } from '../runtime/manager.js';
 import type { AppRuntime } from '../runtime/types.js';
 import { listLive, runCommand, type CommandResult } from '../tools/command-runner.js';
 import { serveStatic } from '../tools/static-server.js';
+import { openSession, type BrowserSession } from '../browser/browser.js';
 import { startApp, type App } from './start.js';
 
 let userData: { dir: string; cleanup: () => void };
@@ -36,15 +37,17 @@ afterEach(async () => {
 
 const model = modelRecord('groq', 'llama-3.1-8b-instant');
 
-/** A live command, a running CLI runtime and a static server, as a run leaves them. */
-async function startEverything(): Promise<{ command: Promise<CommandResult>; runtime: AppRuntime; url: string }> {
+/** A live command, a running CLI runtime, a static server and a browser session, as a run leaves them. */
+async function startEverything(): Promise<{ command: Promise<CommandResult>; runtime: AppRuntime; url: string; session: BrowserSession }> {
   const command = runCommand({ projectId: 'pr_1', runId: 'run_1', cwd: project.dir, command: 'sleep 30', agent: 'user', userInitiated: true });
   await eventually(() => listLive().length === 1);
   const rt = runtimeManager.createRuntime('pr_1', 'run_1', 'cli', project.dir);
   await runtimeManager.startRuntime(rt.id, { path: 'loop.js', type: 'binary' });
   const { url } = await serveStatic('preview:run_1', project.dir);
   expect((await fetch(url)).status).toBe(200);
-  return { command, runtime: rt, url };
+  const session = await openSession({ projectId: 'pr_1', runId: 'run_1' }, project.dir, { width: 320, height: 240 });
+  expect(await session.goto(url)).toBe(200);
+  return { command, runtime: rt, url, session };
 }
 
 /** The database file as a fresh reader sees it. */
@@ -61,7 +64,7 @@ const storedUsageIds = () => reopened((f) => (f.prepare('SELECT id FROM usage').
 
 describe('shutdown', () => {
   it('finishes every command and runtime, stores every pending event and usage row, and leaves no child process', async () => {
-    const { command, runtime } = await startEverything();
+    const { command, runtime, session } = await startEverything();
     const children = descendants();
     expect(children).toContain(runtime.getInfo().pid);
     // Events and usage rows still waiting to be written: some from before shutdown, some from its own steps.
@@ -86,6 +89,7 @@ describe('shutdown', () => {
     expect(JSON.parse(stored.data)).toMatchObject({ status: 'killed', endedAt: expect.any(Number) });
     expect(runtime.getInfo()).toMatchObject({ state: 'stopped', stoppedAt: expect.any(Number) });
     expect(runtimeManager.findByRunId('run_1')).toBeNull();
+    expect(session.context!.browser()!.isConnected()).toBe(false);
     const ids = storedEventIds();
     for (const e of pending) expect(ids).toContain(e.id);
     const types = reopened((f) => (f.prepare('SELECT type FROM events').all() as { type: string }[]).map((r) => r.type));

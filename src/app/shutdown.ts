@@ -1,10 +1,11 @@
 // The one order in which the process lets go of what it started. Start-up puts each service on the
 // shutdown list as it brings it up, the database first; shutdown releases the list in reverse:
 // live commands first (their records finish while the database is still open), then runtimes,
-// static servers, desktop capture and the screen, PC control, the router's pending writes, the bus's
-// pending events, and the database last. A step that fails is reported and the later steps still run.
+// static servers, the shared browser, desktop capture and the screen, PC control, the router's
+// pending writes, the bus's pending events, and the database last. A step that fails is reported and the later steps still run.
 import { bus } from '../core/bus.js';
 import { DisposableStore, type Disposable } from '../core/lifecycle.js';
+import { sharedBrowser } from '../browser/browser.js';
 import { desktopCaptureService } from '../computer/desktop-capture.js';
 import { pcControl } from '../computer/pc-control.js';
 import { routerService } from '../router/router.js';
@@ -18,6 +19,7 @@ export const SERVICES: ReadonlyArray<readonly [name: string, service: Disposable
   ['router (registry and usage writes)', routerService],
   ['PC control', pcControl],
   ['desktop capture and screen', desktopCaptureService],
+  ['shared browser', sharedBrowser],
   ['static servers', staticServers],
   ['runtimes', runtimeManager],
   ['live commands', liveCommands],

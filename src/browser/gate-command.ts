@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { redact } from '../core/secrets.js';
 import { errMsg, tail } from '../core/text.js';
 import { timeOperation } from '../core/timings.js';
-import { runCommand } from '../tools/command-runner.js';
+import { runCommand, type CommandOptions } from '../tools/command-runner.js';
 import type { GateId, GateStatus, Task } from '../agents/records.js';
 import type { RunContext } from '../agents/run-context.js';
 import type { GateFailure } from '../agents/services.js';
@@ -81,6 +81,20 @@ export interface GateOutcome {
   failure: GateFailure | null;
 }
 
+/** The options of a command the tester runs in the project folder for the run's task, under the run's autonomy and signal. */
+export function testerCommand(ctx: RunContext, task: Pick<Task, 'id'> | null, command: string): CommandOptions {
+  return {
+    projectId: ctx.project.id,
+    cwd: ctx.root,
+    command,
+    runId: ctx.run.id,
+    taskId: task?.id,
+    agent: 'tester',
+    autonomy: ctx.run.options.autonomy,
+    signal: ctx.signal,
+  };
+}
+
 /**
  * Runs one command as one gate: the gate goes running, then passed (exit 0), failed (with the output
  * tail as evidence) or skipped (the runner refused it). Throws `CancelledError` when the run stops.
@@ -92,17 +106,7 @@ export async function runGateCommand(ctx: RunContext, task: Pick<Task, 'id'> | n
   const stopTiming = timeOperation('test', ctx.run.id);
   let result;
   try {
-    result = await runCommand({
-      projectId: ctx.project.id,
-      cwd: ctx.root,
-      command,
-      runId: ctx.run.id,
-      taskId: task?.id,
-      agent: 'tester',
-      autonomy: ctx.run.options.autonomy,
-      signal: ctx.signal,
-      timeoutMs,
-    });
+    result = await runCommand({ ...testerCommand(ctx, task, command), timeoutMs });
   } finally {
     stopTiming();
     ctx.run.stats.commands += 1;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NOT_INSTALLED, resetAgentServices, runTestGates, staticCheck } from '../agents/services.js';
+import { NOT_INSTALLED, resetAgentServices, runTestGates, staticCheck, stopDevServer } from '../agents/services.js';
+import { listLive, runCommand } from '../tools/command-runner.js';
 import { freshUserData, type TempUserData } from '../../test/support/userdata.js';
 import { resetServices } from '../../test/support/services.js';
 import { gateProject, type GateProject } from '../../test/support/gate-projects.js';
@@ -34,5 +35,16 @@ describe('installVerification', () => {
     await installed.dispose();
     await expect(staticCheck(project.root, ['broken.json'])).rejects.toThrow(NOT_INSTALLED);
     await expect(runTestGates(ctx, task)).rejects.toThrow(NOT_INSTALLED);
+  });
+
+  it("hands over the dev server's stop, which returns once the project's background commands have ended", async () => {
+    const installed = installVerification();
+    const ctx = gateRun(project.root);
+    const serve = 'node -e "console.log(\'up\'); setInterval(() => {}, 1000)"';
+    const started = await runCommand({ projectId: ctx.project.id, cwd: project.root, command: serve, agent: 'user', userInitiated: true, background: true, readyWhen: (o) => o.includes('up') });
+    expect(started.ok).toBe(true);
+    await stopDevServer(ctx);
+    expect(listLive(ctx.project.id)).toEqual([]);
+    await installed.dispose();
   });
 });

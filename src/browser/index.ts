@@ -4,15 +4,20 @@ import type { Disposable } from '../core/lifecycle.js';
 import { installServices } from '../agents/services.js';
 import { runTestGates } from './test-gates.js';
 import { staticCheck } from './static-check.js';
+import { stopDevServer } from './web-gates.js';
 
 export * from './gate-command.js';
 export { runTestGates, installCommand, type PlatformGateInput, type PlatformGates } from './test-gates.js';
 export { staticCheck, nodeCheck, htmlReferences, type StaticCheckResult } from './static-check.js';
+export { runWebGates, startApp, stopDevServer, type WebGateInput } from './web-gates.js';
+export { closeBrowser, getBrowser, openSession, BrowserSession, type Screenshot, type ScreenshotRecord, type ViewportSize } from './browser.js';
+export { auditPage, type AuditIssue, type PageAudit, type PageMetrics } from './audit.js';
+export { persistIssues, type NewIssue, type VisualIssue } from './issues.js';
 
 /**
- * Gives the engine the test gates and the static checks of written files. Start-up calls it once;
- * disposing puts back what the engine had before.
+ * Gives the engine the test gates, the static checks of written files and the stop of a run's dev
+ * server. Start-up calls it once; disposing puts back what the engine had before.
  */
 export function installVerification(): Disposable {
-  return installServices({ runTestGates, staticCheck });
+  return installServices({ runTestGates, staticCheck, stopDevServer });
 }

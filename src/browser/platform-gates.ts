@@ -7,13 +7,12 @@ import { CancelledError } from '../core/errors.js';
 import { errMsg } from '../core/text.js';
 import { hostPlatform, isWindowsHost } from '../platform/host.js';
 import { verifyWindowsExecutable } from '../computer/uia-bridge.js';
-import { listLive, runCommand, stopCommand } from '../tools/command-runner.js';
-import { freePort, waitForHttp } from '../tools/static-server.js';
-import { stopDevServer } from '../agents/services.js';
+import { runCommand } from '../tools/command-runner.js';
 import { discoverArtifacts } from '../agents/artifacts.js';
 import { getCachedToolchains } from '../agents/toolchains.js';
 import type { GateId, Task } from '../agents/records.js';
 import type { RunContext } from '../agents/run-context.js';
+import { launchScript, stopDevServer } from './web-gates.js';
 import { gateCommand, pkgScript, runGateCommand, runScript, type GateFailure, type GateRunResult, type PackageRecord } from './gate-command.js';
 
 type GateTask = Pick<Task, 'id'> | null;
@@ -292,12 +291,6 @@ export async function runCLIGates(ctx: RunContext, task: GateTask, pkg: PackageR
 const HEALTH_PATHS = new Set(['/health', '/healthz']);
 const MAX_ENDPOINTS = 10;
 const EXISTING_CHECK_MS = 2000;
-const READY_PROBE_MS = 1500;
-const CANDIDATE_WAIT_MS = 30_000;
-const EXIT_TAIL = 3000;
-const FAILURE_TAIL = 2500;
-/** A local address a starting server prints: "http://localhost:3000", "https://[::1]:8443/"... */
-const LOCAL_ADDRESS = /https?:\/\/(?:localhost|127\.0\.0\.1|0\.0\.0\.0|\[::\]|\[::1\]):(\d{2,5})/;
 
 /** The status of one GET that does not follow redirects, or null when no answer came in time. */
 async function httpStatus(url: string, timeoutMs: number, signal: AbortSignal): Promise<number | null> {
@@ -414,7 +407,7 @@ async function probeEndpoints(ctx: RunContext, base: string, paths: readonly str
 
 /**
  * Keeps the run's dev server when it still answers 2xx; otherwise stops it and starts the "dev" (else
- * "start") script in the background on a free port, and waits until the service answers at all.
+ * "start") script as the web gates start an application, except that any answer means it is up.
  * Returns the service's address and leaves it as the run's dev server. Throws the reason it did not
  * start, or `CancelledError`.
  */
@@ -432,56 +425,13 @@ export async function startBackendService(ctx: RunContext, task: GateTask, pkg: 
   await stopDevServer(ctx);
   const script = pkgScript(pkg, 'dev') !== null ? 'dev' : pkgScript(pkg, 'start') !== null ? 'start' : null;
   if (!script) throw new Error('No dev or start script found');
-  const command = runScript(ctx, script);
-  const port = await freePort();
-  const own = `http://127.0.0.1:${port}/`;
-  let detected: string | null = null;
-  ctx.touchAgent('tester', { status: 'working', lastAction: `Starting backend: ${command}` });
-  const timeoutMs = ctx.settings.execution.devServerTimeoutSec * 1000;
-  let started;
-  try {
-    started = await runCommand({
-      projectId: ctx.project.id,
-      cwd: ctx.root,
-      command,
-      runId: ctx.run.id,
-      taskId: task?.id,
-      agent: 'tester',
-      autonomy: ctx.run.options.autonomy,
-      signal: ctx.signal,
-      timeoutMs,
-      background: true,
-      env: { PORT: String(port), HOST: '127.0.0.1' },
-      readyWhen: (output) => {
-        const port = LOCAL_ADDRESS.exec(output)?.[1];
-        if (port) detected = `http://127.0.0.1:${port}/`;
-        return !!port;
-      },
-      readyProbe: async () => (await httpStatus(own, READY_PROBE_MS, ctx.signal)) !== null,
-    });
-  } finally {
-    ctx.run.stats.commands += 1;
-  }
-  if (started.denied) throw new Error(`Not run: ${started.output}`);
-  if (!started.ok) {
-    throw new Error(`Backend service exited during startup (exit ${started.exitCode ?? started.exec.status}).\n${started.output.slice(-EXIT_TAIL)}`);
-  }
-  const id = started.exec.id;
-  const alive = () => listLive(ctx.project.id).some((c) => c.id === id);
-  let lastError: unknown = null;
-  for (const url of [...new Set([detected ?? own, own])]) {
-    try {
-      const status = await waitForHttp(url, Math.min(CANDIDATE_WAIT_MS, timeoutMs), ctx.signal, alive);
-      ctx.setGate('service_start', 'passed', `${command} → ${url} (HTTP ${status})`);
-      ctx.devServer = { commandId: id, url, port: Number(new URL(url).port), stop: () => void stopCommand(id) };
-      return url;
-    } catch (err) {
-      rethrowCancel(ctx, err);
-      lastError = err;
-    }
-  }
-  stopCommand(id);
-  throw new Error(`${errMsg(lastError)}\n${started.output.slice(-FAILURE_TAIL)}`);
+  return launchScript(ctx, task, {
+    gate: 'service_start',
+    command: () => runScript(ctx, script),
+    action: 'Starting backend: ',
+    name: 'Backend service',
+    accepts: () => true,
+  });
 }
 
 // ---- library ----

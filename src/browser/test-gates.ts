@@ -21,6 +21,7 @@ import {
   type PackageRecord,
 } from './gate-command.js';
 import { runAndroidGates, runBackendGates, runCLIGates, runDesktopGates, runIOSGates, runLibraryGates } from './platform-gates.js';
+import { runWebGates } from './web-gates.js';
 
 /** What a platform's gates receive: the package record and the lists they add to. */
 export interface PlatformGateInput {
@@ -50,6 +51,7 @@ const desktop =
 const backend: PlatformGates = ({ ctx, task, pkg, failures, warnings }) => runBackendGates(ctx, task, pkg, failures, warnings);
 
 const PLATFORM_GATES: Readonly<Partial<Record<string, PlatformGates>>> = {
+  web: runWebGates,
   mobile: mobileGates,
   windows: desktop('windows'),
   macos: desktop('macos'),

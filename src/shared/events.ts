@@ -4,6 +4,7 @@
  * adds an event adds its entry here.
  */
 import type { ApprovalKind, ApprovalRisk } from './approvals.js';
+import type { VisualIssue } from './browser.js';
 import type { CommandRisk, CommandStatus } from './commands.js';
 import type { FileChangeKind } from './files.js';
 import type { ProviderErrorKind } from './models.js';
@@ -81,6 +82,13 @@ interface GateReport {
   status: GateStatus;
 }
 
+/** One action of an agent's turn; `activityId` pairs its start with its end. */
+interface AgentTool {
+  tool: string;
+  activityId: string;
+  path?: string;
+}
+
 /** Every event type the system emits, with its data; `undefined` for an event without data. */
 export interface EventDataMap {
   SETTINGS_RECOVERED: { failedKeys: string[]; backupKey: string; error: string };
@@ -115,7 +123,8 @@ export interface EventDataMap {
   FILE_REVERTED: { changeId: string };
 
   COMMAND_DENIED: { commandId: string; risk: CommandRisk };
-  COMMAND_STARTED: { commandId: string; cwd: string; risk: CommandRisk; background: boolean };
+  /** The static file server of the web gates starts no command: its start carries no data fields. */
+  COMMAND_STARTED: { commandId: string; cwd: string; risk: CommandRisk; background: boolean } | Record<string, never>;
   COMMAND_OUTPUT: { commandId: string };
   COMMAND_COMPLETED: { commandId: string; exitCode: number | null; status: CommandStatus; durationMs: number };
 
@@ -130,6 +139,13 @@ export interface EventDataMap {
   RUNTIME_DISPOSED: RuntimeRef;
   RUNTIME_UNHEALTHY: RuntimeRef & { health: RuntimeHealth };
   RUNTIME_CRASHED: RuntimeRef;
+
+  BROWSER_OPENED: undefined;
+  /** A navigation, a viewport change, or the web gates' summary of the pages and endpoints they checked. */
+  BROWSER_ACTION: { action: 'goto'; url: string } | { action: 'viewport'; name: string } | { pages: string[]; endpoints: string[] };
+  BROWSER_CLOSED: undefined;
+  SCREENSHOT_CAPTURED: { screenshotId: string; path: string; viewport: string };
+  VISUAL_ISSUE_FOUND: { issue: VisualIssue };
 
   COMPUTER_STARTED: ComputerStep & { status: 'running' };
   COMPUTER_ACTION: ComputerStep & { status: 'complete' | 'failed' };
@@ -153,6 +169,11 @@ export interface EventDataMap {
   RUN_STALLED: { timeSinceActivity: number; blockers: string[]; runningTasks: Array<Pick<Task, 'id' | 'title' | 'role'>> };
   CHECKPOINT_SAVED: { taskCount: number; fingerprintCount: number };
   CHECKPOINT_FAILED: undefined;
+
+  /** The message is the newly visible tail of a task's model reply. */
+  AGENT_STREAM: { taskId: string };
+  TOOL_STARTED: AgentTool;
+  TOOL_FINISHED: AgentTool & { status: 'complete' | 'error' };
 }
 
 /** The event types whose data may be the changed task alone: the reports a task change can carry. */

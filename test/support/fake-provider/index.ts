@@ -14,7 +14,8 @@
  * request asks for it (with a usage chunk when "stream_options" asks for one), else one JSON body. A reply
  * can set a status, headers and a raw body, delay its headers, stream pieces with a delay, stall after some
  * pieces, end without "[DONE]" or without a finish reason, carry an error chunk, or send raw SSE lines.
- * `refuseStreamOptions` answers 400 naming "stream_options" whenever a request carries it.
+ * `refuseStreamOptions` answers 400 naming "stream_options" whenever a request carries it; `contextLimit`
+ * answers OpenAI's 400 "context_length_exceeded" to every chat whose messages hold more text characters.
  * GET ".../whoami-v2" and ".../key" answer as Hugging Face's account and OpenRouter's key endpoints unless
  * routed otherwise. Every request is recorded with its path, headers, body, arrival time and the number of
  * requests in flight at its arrival. `cli.ts` runs the same server as its own process.
@@ -96,6 +97,8 @@ export interface ServeModelsOptions {
 export interface FakeProviderOptions {
   port?: number;
   refuseStreamOptions?: boolean;
+  /** Characters of message text above which a chat is refused as a context overflow. */
+  contextLimit?: number | null;
   chat?: ChatHandler;
 }
 
@@ -114,6 +117,8 @@ export interface FakeProvider {
   route(method: string, path: string, ...replies: RouteHandler[]): void;
   serveModels(path: string, entries: unknown[], options?: ServeModelsOptions): void;
   refuseStreamOptions(on: boolean): void;
+  /** Refuse chats whose message text exceeds this many characters (null: no limit). */
+  contextLimit(chars: number | null): void;
   /** Chat completion requests so far. */
   chatRequests(): RecordedRequest[];
   close(): Promise<void>;
@@ -124,7 +129,8 @@ function words(text: string): string[] {
   return out.length ? out : text ? [text] : [];
 }
 
-function promptChars(json: any): number {
+/** Characters of text in a request's messages (image parts count nothing). */
+export function promptChars(json: any): number {
   const msgs: any[] = Array.isArray(json?.messages) ? json.messages : [];
   let n = 0;
   for (const m of msgs) {
@@ -149,6 +155,7 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
   const routes = new Map<string, RouteHandler[]>();
   let chatHandler: ChatHandler = options.chat ?? (() => ({}));
   let refuse = options.refuseStreamOptions ?? false;
+  let contextLimit = options.contextLimit ?? null;
   let inFlight = 0;
   const open = new Set<ServerResponse>();
   const sleeping = new Set<() => void>();
@@ -217,6 +224,11 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
   async function answerChat(req: RecordedRequest, res: ServerResponse, closed: () => boolean) {
     if (refuse && req.json?.stream_options !== undefined) {
       sendPlain(res, { status: 400, json: { error: { message: 'Unrecognized request argument supplied: stream_options', type: 'invalid_request_error' } } });
+      return;
+    }
+    if (contextLimit !== null && promptChars(req.json) > contextLimit) {
+      const message = `This model's maximum context length is ${contextLimit} characters. Please reduce the length of the messages.`;
+      sendPlain(res, { status: 400, json: { error: { message, type: 'invalid_request_error', code: 'context_length_exceeded' } } });
       return;
     }
     const reply = queue.length ? queue.shift()! : await chatHandler(req);
@@ -364,6 +376,9 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     },
     refuseStreamOptions: (on) => {
       refuse = on;
+    },
+    contextLimit: (chars) => {
+      contextLimit = chars;
     },
     chatRequests: () => requests.filter((r) => r.method === 'POST' && r.path.endsWith('/chat/completions')),
     close: () =>
