@@ -12,7 +12,7 @@ import { discoverArtifacts } from '../agents/artifacts.js';
 import { getCachedToolchains } from '../agents/toolchains.js';
 import type { GateId, Task } from '../agents/records.js';
 import type { RunContext } from '../agents/run-context.js';
-import { launchScript, stopDevServer } from './web-gates.js';
+import { appPath, launchScript, stopDevServer } from './web-gates.js';
 import { gateCommand, pkgScript, runGateCommand, runScript, type GateFailure, type GateRunResult, type PackageRecord } from './gate-command.js';
 
 type GateTask = Pick<Task, 'id'> | null;
@@ -301,7 +301,7 @@ async function httpStatus(url: string, timeoutMs: number, signal: AbortSignal): 
   }
 }
 
-export class RequestTimeout extends Error {}
+class RequestTimeout extends Error {}
 
 /**
  * The status of one GET that does not follow redirects; the body is dropped. Throws `RequestTimeout`
@@ -331,19 +331,18 @@ async function timedGet(url: string | URL, timeoutMs: number, signal: AbortSigna
   }
 }
 
-/** The architecture's GET paths without parameters, each a single-slash path on the service itself. */
-function testableEndpoints(ctx: RunContext, origin: string): string[] {
-  const api = Array.isArray(ctx.architecture?.api) ? ctx.architecture.api : [];
-  const paths: string[] = [];
+/** The architecture's GET paths without parameters that lie on the service itself, with their addresses. */
+function testableEndpoints(ctx: RunContext, base: string): Array<{ path: string; url: URL }> {
+  const api = Array.isArray(ctx.architecture?.api) ? (ctx.architecture.api as unknown[]) : [];
+  const endpoints: Array<{ path: string; url: URL }> = [];
   for (const entry of api) {
-    const path = typeof entry?.path === 'string' ? entry.path : '';
-    if (String(entry?.method ?? '').toUpperCase() !== 'GET' || /[:{[]/.test(path)) continue;
-    // The paths come from a model: anything that could leave the service's origin is not requested.
-    if (!path.startsWith('/') || path.startsWith('//') || path.includes('\\')) continue;
-    if (new URL(path, origin).origin !== origin) continue;
-    paths.push(path);
+    const { method, path } = (entry ?? {}) as { method?: unknown; path?: unknown };
+    if (typeof method !== 'string' || method.toUpperCase() !== 'GET' || typeof path !== 'string' || /[:{[]/.test(path)) continue;
+    // The paths come from a model: one that could leave the service's origin is not requested.
+    const url = appPath(path, base);
+    if (url) endpoints.push({ path, url });
   }
-  return paths.slice(0, MAX_ENDPOINTS);
+  return endpoints.slice(0, MAX_ENDPOINTS);
 }
 
 /**
@@ -372,8 +371,8 @@ export async function runBackendGates(ctx: RunContext, task: GateTask, pkg: Pack
   ctx.saveRun();
 
   ctx.setGate('endpoint_tests', 'running');
-  const endpoints = testableEndpoints(ctx, new URL(url).origin);
-  const problems = await probeEndpoints(ctx, url, endpoints);
+  const endpoints = testableEndpoints(ctx, url);
+  const problems = await probeEndpoints(ctx, endpoints);
   if (problems.length) {
     ctx.setGate('endpoint_tests', 'failed', problems[0]!);
     failures.push(failure('endpoint_tests', 'API endpoint tests found problems', problems.join('\n')));
@@ -389,12 +388,12 @@ export async function runBackendGates(ctx: RunContext, task: GateTask, pkg: Pack
   return { failures, url, warnings };
 }
 
-async function probeEndpoints(ctx: RunContext, base: string, paths: readonly string[]): Promise<string[]> {
+async function probeEndpoints(ctx: RunContext, endpoints: ReadonlyArray<{ path: string; url: URL }>): Promise<string[]> {
   const limitMs = ctx.settings.browser.navigationTimeoutSec * 1000;
   const problems: string[] = [];
-  for (const path of paths) {
+  for (const { path, url } of endpoints) {
     try {
-      const status = await timedGet(new URL(path, base), limitMs, ctx.signal);
+      const status = await timedGet(url, limitMs, ctx.signal);
       ctx.note('tester', `GET ${path} → ${status}`);
       if (status >= 500 || (status >= 400 && !HEALTH_PATHS.has(path))) problems.push(`API GET ${path} returned ${status}`);
     } catch (err) {

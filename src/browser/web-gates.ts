@@ -209,8 +209,8 @@ export async function stopDevServer(ctx: Pick<RunContext, 'devServer' | 'project
   }
 }
 
-/** Whether the address is a path on the application itself: one leading "/", same origin once resolved. */
-function appPath(path: string, base: string): URL | null {
+/** The address of a path on the application itself (one leading "/", same origin once resolved), else null. */
+export function appPath(path: string, base: string): URL | null {
   if (!path.startsWith('/') || path.startsWith('//')) return null;
   try {
     const url = new URL(path, base);
