@@ -1,7 +1,8 @@
 // Code review of a run by a model: the project's source files as one prompt text (the files the run
 // touched first, documentation last, small files before large ones, each cut and redacted). That text
 // leaves the machine, so nothing outside the project folder is ever read, whatever a link points at.
-import { lstat, readdir, readFile, realpath, stat } from 'node:fs/promises';
+import { lstatSync } from 'node:fs';
+import { readdir, readFile, realpath, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { redact } from '../core/secrets.js';
@@ -158,7 +159,8 @@ export async function collectSourceFiles(
   const rank = (f: SourceFile) => [wanted.has(f.path) ? 0 : 1, DOCUMENT_PATH.test(f.path) ? 1 : 0, f.size];
   files.sort((a, b) => {
     const [x, y] = [rank(a), rank(b)];
-    return x[0]! - y[0]! || x[1]! - y[1]! || x[2]! - y[2]!;
+    // The walk finishes in no fixed order: equal sizes go by path.
+    return x[0]! - y[0]! || x[1]! - y[1]! || x[2]! - y[2]! || (a.path < b.path ? -1 : a.path > b.path ? 1 : 0);
   });
 
   let text = '';
@@ -185,18 +187,21 @@ async function walk(realRoot: string, dir: string, rel: string, depth: number, o
   } catch {
     return;
   }
-  for (const entry of entries) {
-    if (entry.name.startsWith('.')) continue;
-    const abs = join(dir, entry.name);
-    const path = rel ? `${rel}/${entry.name}` : entry.name;
-    const target = entry.isSymbolicLink() ? await linkTarget(realRoot, abs) : { abs, kind: entry.isDirectory() ? 'dir' : entry.isFile() ? 'file' : null };
-    if (target?.kind === 'dir') {
-      if (depth < MAX_DEPTH && !IGNORED.has(entry.name)) await walk(realRoot, target.abs, path, depth + 1, out);
-    } else if (target?.kind === 'file' && SOURCE_EXTENSION.test(entry.name) && !NOT_SOURCE_NAME.test(entry.name)) {
-      const size = await fileSize(target.abs);
-      if (size !== null) out.push({ path, abs: target.abs, size });
-    }
-  }
+  // The entries of one folder are looked at side by side: a walk is mostly waiting on the disk.
+  await Promise.all(
+    entries.map(async (entry) => {
+      if (entry.name.startsWith('.')) return;
+      const abs = join(dir, entry.name);
+      const path = rel ? `${rel}/${entry.name}` : entry.name;
+      const target = entry.isSymbolicLink() ? await linkTarget(realRoot, abs) : { abs, kind: entry.isDirectory() ? 'dir' : entry.isFile() ? 'file' : null };
+      if (target?.kind === 'dir') {
+        if (depth < MAX_DEPTH && !IGNORED.has(entry.name)) await walk(realRoot, target.abs, path, depth + 1, out);
+      } else if (target?.kind === 'file' && SOURCE_EXTENSION.test(entry.name) && !NOT_SOURCE_NAME.test(entry.name)) {
+        const size = fileSize(target.abs);
+        if (size !== null) out.push({ path, abs: target.abs, size });
+      }
+    }),
+  );
 }
 
 /**
@@ -214,9 +219,10 @@ async function linkTarget(realRoot: string, abs: string): Promise<{ abs: string;
   }
 }
 
-async function fileSize(abs: string): Promise<number | null> {
+// A size is a cheap metadata read; asking for each one through the thread pool costs more than the walk.
+function fileSize(abs: string): number | null {
   try {
-    return (await lstat(abs)).size;
+    return lstatSync(abs).size;
   } catch {
     return null;
   }
