@@ -1,7 +1,7 @@
 // The gates of every target but the web: desktop, Android, iOS, command-line, back-end and library.
 // Each marks the web gates that do not apply, then its own gates, and adds to the failure and warning
 // lists it is handed. A missing SDK, tool or device is a failed or skipped gate, never an exception.
-import { mkdir, readdir, readFile, stat, writeFile, lstat } from 'node:fs/promises';
+import { lstat, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { CancelledError } from '../core/errors.js';
 import { errMsg } from '../core/text.js';
@@ -13,7 +13,7 @@ import { getCachedToolchains } from '../agents/toolchains.js';
 import type { GateId, Task } from '../agents/records.js';
 import type { RunContext } from '../agents/run-context.js';
 import { appPath, launchScript, stopDevServer } from './web-gates.js';
-import { gateCommand, pkgScript, runGateCommand, runScript, type GateFailure, type GateRunResult, type PackageRecord } from './gate-command.js';
+import { exists, gateCommand, testerCommand, pkgScript, runGateCommand, runScript, type GateFailure, type GateRunResult, type PackageRecord } from './gate-command.js';
 
 type GateTask = Pick<Task, 'id'> | null;
 
@@ -25,15 +25,6 @@ const WEB_GATES_BUT_SERVER: readonly GateId[] = ['browser', 'console', 'responsi
 /** Marks the web gates a family does not run as skipped with "Not applicable for {name}". */
 function skipWebGates(ctx: RunContext, gates: readonly GateId[], name: string): void {
   for (const gate of gates) ctx.setGate(gate, 'skipped', `Not applicable for ${name}`);
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** Cancellation of the run surfaces as `CancelledError` whatever the failing call threw. */
@@ -178,16 +169,7 @@ async function deviceTests(ctx: RunContext, task: GateTask, gradle: string, fail
   const program = (adb.path && quotePathForShell(adb.path)) || 'adb';
   let listed;
   try {
-    listed = await runCommand({
-      projectId: ctx.project.id,
-      cwd: ctx.root,
-      command: `${program} devices`,
-      runId: ctx.run.id,
-      taskId: task?.id,
-      agent: 'tester',
-      autonomy: ctx.run.options.autonomy,
-      signal: ctx.signal,
-    });
+    listed = await runCommand(testerCommand(ctx, task, `${program} devices`));
   } finally {
     ctx.run.stats.commands += 1;
   }

@@ -1,7 +1,7 @@
 // The verification entry of a run: the universal gates (dependencies, type check, lint, build, unit
 // tests) with the project's own package manager, then the gates of the run's target platform.
 import { createHash } from 'node:crypto';
-import { readFile, stat } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { db } from '../core/db.js';
 import { SHELL_OPERATOR } from '../tools/command-policy.js';
@@ -9,6 +9,7 @@ import type { Task } from '../agents/records.js';
 import type { RunContext } from '../agents/run-context.js';
 import {
   dependencyCount,
+  exists,
   gateCommand,
   INSTALLED_PACKAGES,
   pkgScript,
@@ -172,15 +173,6 @@ async function installFingerprint(ctx: Pick<RunContext, 'settings'>, root: strin
   const locks = await Promise.all(LOCK_FILES.map((f) => readFile(join(root, f), 'utf8').catch(() => '')));
   const text = JSON.stringify([pkg.dependencies ?? null, pkg.devDependencies ?? null, pm(ctx), ...locks]);
   return createHash('sha256').update(text).digest('hex');
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** Test-only: forgets this process's install fingerprints (the stored rows stay). */

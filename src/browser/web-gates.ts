@@ -1,7 +1,6 @@
 // The web gates: start the built application (its dev or start script, or a static folder), load
 // it in the shared browser, crawl and call its simple endpoints, collect console and request errors,
 // and audit its layout at three sizes. The started application stays up as the run's dev server.
-import { access } from 'node:fs/promises';
 import { join } from 'node:path';
 import { emit, type EventScope } from '../core/bus.js';
 import { CancelledError, reportError, throwIfAborted } from '../core/errors.js';
@@ -12,7 +11,7 @@ import type { ArchitecturePlan, Task } from '../agents/records.js';
 import type { RunContext } from '../agents/run-context.js';
 import { auditPage, type AuditIssue } from './audit.js';
 import { openSession, type BrowserSession, type ViewportSize } from './browser.js';
-import { pkgScript, runScript, testerCommand, type GateFailure, type GateRunResult, type PackageRecord } from './gate-command.js';
+import { exists, pkgScript, runScript, testerCommand, type GateFailure, type GateRunResult, type PackageRecord } from './gate-command.js';
 import { persistIssues } from './issues.js';
 
 /** What a platform's gates receive: the run, the test task, the package record and the lists they add to. */
@@ -76,12 +75,6 @@ async function answers(url: string): Promise<boolean> {
 async function endCommand(id: string): Promise<void> {
   await stopAll((exec) => exec.id === id);
 }
-
-const exists = (path: string): Promise<boolean> =>
-  access(path).then(
-    () => true,
-    () => false,
-  );
 
 /**
  * Starts the application and returns its address, recording it as the run's dev server. Throws an
