@@ -1,6 +1,7 @@
 import { chmodSync, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CancelledError } from '../core/errors.js';
 import { updateSettings, type SettingsPatch } from '../core/settings.js';
 import { setHostPlatform } from '../platform/host.js';
 import { resetApprovals } from '../tools/approvals.js';
@@ -10,6 +11,7 @@ import type { ArchitecturePlan, Gate, TargetPlatform } from '../agents/records.j
 import type { RunContext } from '../agents/run-context.js';
 import { createStandIns, type StandInRule, type StandIns } from '../../test/support/stand-ins/index.js';
 import { freshUserData, type TempUserData } from '../../test/support/userdata.js';
+import { eventually } from '../../test/support/processes.js';
 import { resetServices } from '../../test/support/services.js';
 import { gateProject, type GateProject } from '../../test/support/gate-projects.js';
 import { approvingUser, gateRun, releaseGateRuns, type ApprovingUser } from '../../test/support/gate-run.js';
@@ -182,6 +184,22 @@ describe('desktop gates', () => {
     const { gates, result } = await verify(p.root, 'windows', { ...WINDOWS, before: () => exe(p, 'App.exe') });
     expect(gates.desktop_launch).toEqual(['failed', 'Windows returned invalid observation']);
     expect(result.failures).toEqual([{ gate: 'desktop_launch', summary: 'Windows launch not verified', details: 'Windows returned invalid observation' }]);
+  }, SLOW);
+
+  it('ends with CancelledError when the run is cancelled during the launch, failing no gate', async () => {
+    scenario([{ tool: 'powershell.exe', args: ['**'], reply: { stdout: JSON.stringify(OBSERVATION), delayMs: 20_000 } }]);
+    const p = project({});
+    updateSettings({ computer: { native: true } } as SettingsPatch);
+    const ctx = gateRun(p.root, { target: 'windows' });
+    ctx.run.startedAt -= 1000;
+    setHostPlatform('win32');
+    exe(p, 'App.exe');
+    const verifying = runTestGates(ctx, { id: 'tk_test' });
+    expect(await eventually(() => calls('powershell.exe').length > 0, 15_000)).toBe(true);
+    ctx.ctrl.abort();
+    await expect(verifying).rejects.toBeInstanceOf(CancelledError);
+    expect(ctx.run.gates.find((g) => g.id === 'desktop_launch')?.status).toBe('running');
+    expect(existsSync(join(p.root, '.velix'))).toBe(false);
   }, SLOW);
 
   it.each([
