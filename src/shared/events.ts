@@ -185,6 +185,10 @@ export interface EventDataMap {
   SOURCE_FOUND: { source: ResearchSource };
   SOURCE_BLOCKED: { source: ResearchSource };
   FINDING_ADDED: { finding: Finding };
+
+  GRAPH_UPDATED: undefined;
+  /** A started cycle names the failing gates; a stop carries the failure's signature. */
+  REPAIR_STARTED: { failures: GateId[] } | { stopped: true; signature: string };
 }
 
 /** The event types whose data may be the changed task alone: the reports a task change can carry. */
