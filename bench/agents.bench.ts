@@ -1,9 +1,8 @@
 // The action parser against a bare scan of the tag openers, and the growth of the parser and the
 // intent classifier from 20,000 to 200,000 hostile characters (linear time keeps that ratio near 10).
-import { performance } from 'node:perf_hooks';
 import { parseActions } from '../src/agents/actions.js';
 import { classifyIntent, detectPlatform } from '../src/agents/intent.js';
-import { median } from './stats.js';
+import { median, timeRuns } from './stats.js';
 
 const OPENERS = /<(?:write|edit|read|search|list|run|message|done|velix|computer|think)/gi;
 
@@ -27,18 +26,6 @@ function agentReply(): string {
 function adversarialLine(length: number): string {
   const unit = 'xwindowsx c#x swiftx kotlinjava flagsx cross-platformx buildx createx makex expressweb xappx xapi .exe2 what does ';
   return unit.repeat(Math.ceil(length / unit.length)).slice(0, length);
-}
-
-function timeRuns(fns: Array<() => void>, runs: number): number[][] {
-  const out = fns.map(() => [] as number[]);
-  for (let r = 0; r < runs; r++) {
-    fns.forEach((fn, i) => {
-      const t = performance.now();
-      fn();
-      out[i]!.push(performance.now() - t);
-    });
-  }
-  return out;
 }
 
 export default async function (): Promise<void> {

@@ -67,3 +67,16 @@ export async function measurePair(a: () => unknown, b: () => unknown, rounds = 7
   }
   return [median(ta), median(tb)];
 }
+
+/** Per workload, the times of `runs` synchronous rounds, the workloads taking turns within each round. */
+export function timeRuns(fns: ReadonlyArray<() => void>, runs: number): number[][] {
+  const out = fns.map(() => [] as number[]);
+  for (let r = 0; r < runs; r++) {
+    fns.forEach((fn, i) => {
+      const t = performance.now();
+      fn();
+      out[i]!.push(performance.now() - t);
+    });
+  }
+  return out;
+}

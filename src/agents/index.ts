@@ -19,3 +19,7 @@ export * from './model-calls.js';
 export * from './task-view.js';
 export * from './context-recovery.js';
 export * from './agent-loop.js';
+export * from './modes.js';
+export * from './graph.js';
+export * from './repair.js';
+export * from './report.js';

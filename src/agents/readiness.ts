@@ -178,14 +178,15 @@ export function readinessHeadline(readiness: Readiness): string {
   return `${parts.join(', ')}. ${verdict}`;
 }
 
-const tableCell = (text: string): string => text.replace(/\|/g, '\\|').replace(/\r\n|\r|\n/g, ' ').slice(0, TABLE_EVIDENCE_MAX);
+/** Text as one Markdown table cell: "|" escaped, line breaks as blanks, cut to `max` characters. */
+export const tableCell = (text: string, max: number): string => text.replace(/\|/g, '\\|').replace(/\r\n|\r|\n/g, ' ').slice(0, max);
 
 /** The levels as a Markdown table, then the verdict line and one line per missing level. */
 export function readinessMarkdown(readiness: Readiness): string {
   const rows = ['| Level | Status | Evidence |', '|---|---|---|'];
   for (const { key, row } of LEVELS) {
     const { status, evidence } = readiness[key];
-    rows.push(`| ${row} | ${MARK[status]} | ${tableCell(evidence)} |`);
+    rows.push(`| ${row} | ${MARK[status]} | ${tableCell(evidence, TABLE_EVIDENCE_MAX)} |`);
   }
   const verdict = readiness.productionReady
     ? ['**Production readiness:** every applicable level has verification evidence.']

@@ -174,6 +174,11 @@ export interface EventDataMap {
   AGENT_STREAM: { taskId: string };
   TOOL_STARTED: AgentTool;
   TOOL_FINISHED: AgentTool & { status: 'complete' | 'error' };
+  GRAPH_UPDATED: undefined;
+  /** A started cycle names the failing gates; a stop carries the failure's signature. */
+  REPAIR_STARTED: { failures: GateId[] } | { stopped: true; signature: string };
+  /** A repair task's changed files. */
+  PATCH_APPLIED: { files: string[] };
 }
 
 /** The event types whose data may be the changed task alone: the reports a task change can carry. */

@@ -20,9 +20,15 @@ export interface ArchitecturePlan {
   [field: string]: unknown;
 }
 
-/** The mode decision of a fresh run; its fields are fixed by graph building. */
+/** The mode decision of a fresh run; the run keeps it as its strategy. */
 export interface ExecutionDecision {
-  [field: string]: unknown;
+  mode: ExecutionMode;
+  /** Shown to the user. */
+  reason: string;
+  /** The brief may keep a researcher. */
+  research: boolean;
+  /** The brief may keep a designer. */
+  design: boolean;
 }
 
 export type EvidenceStatus = 'verified' | 'failed' | 'not_run' | 'not_applicable';
