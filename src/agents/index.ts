@@ -23,3 +23,4 @@ export * from './modes.js';
 export * from './graph.js';
 export * from './repair.js';
 export * from './report.js';
+export * from './handlers/index.js';
