@@ -403,3 +403,24 @@ describe('architecture', () => {
     );
   });
 });
+
+describe('agent_request', () => {
+  it('carries out the instruction and tells the manager', async () => {
+    const fake = answerByHeadings(env.fake, { 'User instruction': '<write path="notes.txt">\nHello\n</write>\n<done>Wrote the notes file.</done>' });
+    const ctx = env.newRun();
+    const task = env.runningTask(ctx, { kind: 'agent_request', role: 'designer', description: 'Write a notes file' });
+    expect(await HANDLERS.agent_request(ctx, task)).toBe('Wrote the notes file.');
+    expect(readFileSync(join(env.root, 'notes.txt'), 'utf8')).toBe('Hello\n');
+    expect(ctx.messages.at(-1)).toMatchObject({ from: 'designer', to: 'manager', type: 'COMPLETION', content: 'Direct request completed: Wrote the notes file.' });
+    expect(fake.turns[0]!.system).toMatch(/^You are the VELIX Designer\. Creates the design system, layouts and component specs\. Carry out the user's direct instruction/);
+    expect(fake.turns[0]!.prompt).toMatch(/^## User instruction\nWrite a notes file\n\n## Project\nBuild a landing page for a bakery/);
+  });
+
+  it('fails when the step limit comes first', async () => {
+    updateSettings({ agents: { maxSteps: 2 } } as SettingsPatch);
+    answerByHeadings(env.fake, { 'User instruction': (t) => `<write path="n${t.call}.txt">\n${t.call}\n</write>` });
+    const ctx = env.newRun();
+    const task = env.runningTask(ctx, { kind: 'agent_request', role: 'coder', description: 'Keep going' });
+    await expect(HANDLERS.agent_request(ctx, task)).rejects.toThrow('The direct agent request reached its step limit and remains incomplete.');
+  });
+});
