@@ -7,7 +7,7 @@ import { useTestClock, type TestClock } from '../../test/support/clock.js';
 import { runContextIn } from '../../test/support/run-context.js';
 import { freshUserData, tempDir, type TempUserData } from '../../test/support/userdata.js';
 import { computeReadiness, readinessMarkdown } from './readiness.js';
-import type { Gate } from './records.js';
+import type { Finding, Gate, ResearchSource } from './records.js';
 import { buildReport, howToRun, writeResearchDoc } from './report.js';
 import type { RunContext } from './run-context.js';
 
@@ -85,8 +85,8 @@ describe('buildReport', () => {
     ctx.architecture = { stack: 'Vite + React', summary: 'A static site.' };
     ctx.sources = [
       { id: 'src_1', ref: 1, title: 'Vegan recipes', url: 'https://example.org/vegan', status: 'fetched', fetchedAt: 0 },
-      { id: 'src_2', ref: 2, title: 'Baking', url: 'https://example.org/b', status: 'snippet', fetchedAt: 0 },
-    ];
+      { id: 'src_2', ref: 2, title: 'Baking', url: 'https://example.org/b', status: 'search_only', fetchedAt: 0 },
+    ] as ResearchSource[];
     for (const key of ['implement', 'test', 'finalize']) ctx.addTask({ key, title: key, description: '', role: 'coder', kind: 'code', deps: [], scope: [] });
 
     const text = buildReport(ctx, 'Delivered 2 files.', ['index.html', 'src/a`b.ts']);
@@ -198,12 +198,12 @@ describe('writeResearchDoc', () => {
     const task = ctx.addTask({ key: 'research', title: 'Research', description: '', role: 'researcher', kind: 'research', deps: [], scope: [] });
     ctx.sources = [
       { id: 'src_a', ref: 1, title: 'Vegan recipes', url: 'https://example.org/vegan', status: 'fetched', fetchedAt: 0 },
-      { id: 'src_b', ref: 2, title: 'Baking', url: 'https://example.org/b', status: 'snippet', fetchedAt: 0 },
-    ];
+      { id: 'src_b', ref: 2, title: 'Baking', url: 'https://example.org/b', status: 'search_only', fetchedAt: 0 },
+    ] as ResearchSource[];
     ctx.findings = [
       { category: 'audience', claim: 'Most readers cook at home', sourceIds: ['src_a', 'src_b'], createdAt: 0 },
       { category: 'prices', claim: 'Flour costs more', sourceIds: ['src_gone'], createdAt: 0 },
-    ];
+    ] as Finding[];
     await writeResearchDoc(ctx, task);
     const expected = [
       '# Research',

@@ -4,6 +4,7 @@ import { applyBusFlags, recoverSettings } from '../core/settings.js';
 import { initDb, type Database } from '../core/db.js';
 import { loadRegistry } from '../router/registry.js';
 import { installVerification } from '../browser/index.js';
+import { installResearch } from '../research/index.js';
 import { shutdownList } from './shutdown.js';
 
 export interface App {
@@ -14,7 +15,7 @@ export interface App {
 
 /**
  * Opens the database in `userDataDir`, loads the settings (recovering from unreadable ones) and the
- * model registry, and hands the engine its verification services.
+ * model registry, and hands the engine its verification and research services.
  */
 export async function startApp(userDataDir: string): Promise<App> {
   const database = initDb(join(userDataDir, 'velix.db'));
@@ -23,6 +24,7 @@ export async function startApp(userDataDir: string): Promise<App> {
     applyBusFlags(recoverSettings());
     loadRegistry();
     list.add(installVerification());
+    list.add(installResearch());
   } catch (err) {
     await list.dispose().catch(() => undefined);
     throw err;

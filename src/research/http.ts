@@ -32,6 +32,11 @@ export interface HttpOptions {
   checkAddress?: boolean;
   /** Return once the headers are in; the body is not read. */
   headersOnly?: boolean;
+  /**
+   * Judges the final answer once its headers are in; what it throws ends the request before any of
+   * the body is read, and is thrown to the caller as it is.
+   */
+  checkAnswer?: (answer: { status: number; headers: IncomingHttpHeaders; url: string }) => void;
 }
 
 export interface HttpResponse {
@@ -51,6 +56,13 @@ export function bodyText(res: HttpResponse): string {
 
 /** A request this module refuses to make (scheme, redirect count). */
 class RefusedRequestError extends Error {}
+
+/** Carries the caller's refusal of an answer out past the connection-error wording. */
+class AnswerRefusal extends Error {
+  constructor(readonly reason: unknown) {
+    super('Answer refused');
+  }
+}
 
 /** A time-out of a research request; its message names the host only. */
 export class HttpTimeoutError extends Error {
@@ -144,6 +156,12 @@ async function exchange(first: Hop, options: HttpOptions, signal: AbortSignal): 
       continue;
     }
     const answer = { status: res.statusCode ?? 0, headers: res.headers, url: hop.url.href };
+    try {
+      options.checkAnswer?.(answer);
+    } catch (err) {
+      res.destroy();
+      throw new AnswerRefusal(err);
+    }
     if (options.headersOnly) {
       res.destroy();
       return { ...answer, body: Buffer.alloc(0), truncated: false };
@@ -155,7 +173,7 @@ async function exchange(first: Hop, options: HttpOptions, signal: AbortSignal): 
 /**
  * One request. Throws `CancelledError` when the caller's signal fires, `HttpTimeoutError` when the
  * time-out does, `BlockedAddressError` for a refused hop, and an error naming the host (never the
- * whole address, which may carry a query) when the connection fails.
+ * whole address, which may carry a query) when the connection fails, and what `checkAnswer` throws.
  */
 export async function researchFetch(address: string, options: HttpOptions): Promise<HttpResponse> {
   const url = new URL(address);
@@ -166,6 +184,7 @@ export async function researchFetch(address: string, options: HttpOptions): Prom
   } catch (err) {
     if (options.signal?.aborted) throw new CancelledError();
     if (link.timedOut) throw new HttpTimeoutError(url.host);
+    if (err instanceof AnswerRefusal) throw err.reason;
     if (err instanceof BlockedAddressError || err instanceof RefusedRequestError) throw err;
     // No system error code in the text: "ECONNREFUSED" would read as a site refusing us.
     throw new Error(`Could not reach ${url.host}`);

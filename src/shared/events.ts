@@ -11,6 +11,7 @@ import type { ProviderErrorKind } from './models.js';
 import type { Project } from './projects.js';
 import type { RuntimeHealth, RuntimeInfo, RuntimeType } from './runtimes.js';
 import type { AgentMessage, AgentState, GateId, GateStatus, RecoveryRecord, Task, TaskStatus } from './runs.js';
+import type { Finding, ResearchSource } from './research.js';
 import type { RoutePurpose } from './scoring.js';
 
 export type EventLevel = 'debug' | 'info' | 'success' | 'warning' | 'error';
@@ -179,6 +180,16 @@ export interface EventDataMap {
   REPAIR_STARTED: { failures: GateId[] } | { stopped: true; signature: string };
   /** A repair task's changed files. */
   PATCH_APPLIED: { files: string[] };
+
+  SEARCH_STARTED: { query: string };
+  /** A finished search, the off-topic filter, or the model's seed pages. */
+  WEB_SEARCH:
+    | { query: string; engine: string; count: number; errors: string[] }
+    | { filtered: number; remaining: number }
+    | { engine: 'model-suggested' };
+  SOURCE_FOUND: { source: ResearchSource };
+  SOURCE_BLOCKED: { source: ResearchSource };
+  FINDING_ADDED: { finding: Finding };
 }
 
 /** The event types whose data may be the changed task alone: the reports a task change can carry. */

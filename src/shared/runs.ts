@@ -54,26 +54,7 @@ export interface Readiness {
   computedAt: number;
 }
 
-/** A page that research accepted for the run; `ref` is its run-wide citation number. */
-export interface ResearchSource {
-  id: string;
-  ref: number;
-  title: string;
-  url: string;
-  /** "fetched" when the page itself was read; any other status means only its search snippet was used. */
-  status: string;
-  fetchedAt: number;
-  [field: string]: unknown;
-}
-
-/** A cited claim of the run's research; `sourceIds` name sources of the same run. */
-export interface Finding {
-  category: string;
-  claim: string;
-  sourceIds: string[];
-  createdAt: number;
-  [field: string]: unknown;
-}
+export type { Finding, ResearchSource, SourceStatus } from './research.js';
 
 export const RUN_STATUSES = ['running', 'paused', 'completed', 'attention', 'failed', 'cancelled'] as const;
 export type RunStatus = (typeof RUN_STATUSES)[number];

@@ -1,10 +1,12 @@
-// The neighbouring services the task handlers call, for their tests: the real verification gates and
-// static checks, and, until research and review are installed by their own areas, small stand-ins
-// that keep those services' contracts (scope files read through the file store as the task's agent,
-// findings as prompt lines, research that appends what the test hands it).
+// The neighbouring services the task handlers call, for their tests: the real verification gates,
+// static checks and findings lines, and small stand-ins that keep the other services' contracts
+// (scope files read through the file store as the task's agent, until verification installs its own;
+// research that appends what the test hands it; visual QA and review that record their gate and
+// answer what the test says), so a handler's own steps can be checked one by one.
 import type { Disposable } from '../../src/core/lifecycle.js';
 import { readFile } from '../../src/tools/file-store.js';
 import { installVerification } from '../../src/browser/index.js';
+import { findingsForPrompt } from '../../src/research/index.js';
 import { fsCtx } from '../../src/agents/agent-loop.js';
 import { installServices, type QaResult, type ResearchResult } from '../../src/agents/services.js';
 import type { RunContext } from '../../src/agents/run-context.js';
@@ -32,13 +34,6 @@ async function scopeText(ctx: RunContext, task: Task, files: readonly string[], 
   return out;
 }
 
-function findingLines(ctx: RunContext, limit = 20): string {
-  if (ctx.findings.length === 0) return '';
-  const refs = new Map(ctx.sources.map((s) => [s.id, s.ref]));
-  const lines = ctx.findings.slice(0, limit).map((f) => `- (${f.category}) ${f.claim} [${f.sourceIds.map((id) => refs.get(id)).join(',')}]`);
-  return [...lines, `Sources: ${ctx.sources.slice(0, 20).map((s) => `[${s.ref}] ${new URL(s.url).hostname}`).join(', ')}`].join('\n');
-}
-
 /** Installs the real gates and the stand-ins; disposing puts back what was there. */
 export function installHandlerServices(): HandlerServices {
   const verification = installVerification();
@@ -57,7 +52,7 @@ export function installHandlerServices(): HandlerServices {
       services.calls.push({ name: 'readScopeFiles', args: [files, maxChars] });
       return scopeText(ctx, task, files, maxChars);
     },
-    findingsForPrompt: (ctx, limit) => findingLines(ctx, limit),
+    findingsForPrompt,
     runResearch: async (ctx, _task, queries) => {
       services.calls.push({ name: 'runResearch', args: [queries] });
       ctx.sources.push(...services.research.sources);
