@@ -114,7 +114,7 @@ describe('plan', () => {
         big,
         file('.env', 'API_KEY=sk-live-secret'),
         file('.ssh/id_rsa', 'PRIVATE KEY MATERIAL'),
-        'please use warm colours',
+        'please use warm colours\nand the key sk-test-0042',
         outside.dir,
         large,
         join(outside.dir, 'missing.txt'),
@@ -134,7 +134,7 @@ describe('plan', () => {
       expect(lines.some((l) => l.endsWith(': could not read (not a regular file)'))).toBe(true);
       expect(lines).toContain('- .velix/attachments/large.txt (100001 bytes)');
       expect(lines.some((l) => l.startsWith('- missing.txt: could not read ('))).toBe(true);
-      expect(attached).not.toMatch(/sk-live-secret|PRIVATE KEY|NINTH|yyyy/);
+      expect(attached).not.toMatch(/sk-live-secret|sk-test-0042|PRIVATE KEY|NINTH|yyyy/);
       const folder = join(env.root, '.velix', 'attachments');
       expect(existsSync(join(folder, 'notes.md'))).toBe(true);
       expect(existsSync(join(folder, 'large.txt'))).toBe(true);

@@ -67,6 +67,14 @@ const SHOWN_LIMIT = 100_000;
 const SHOWN_CHARS = 6000;
 const TEXT_NAME = /\.(txt|md|json|csv|js|ts|tsx|jsx|html|css|py|yml|yaml|xml|sql)$|\.env\.example$/i;
 
+const NAME_CHARS = 80;
+
+/** The entry's file name for the listing; a text given where a path belongs shows only its first words. */
+function displayName(entry: string): string {
+  const name = basename(entry) || entry;
+  return name.split(/\r?\n/, 1)[0]!.slice(0, NAME_CHARS);
+}
+
 /** Why an attachment entry is not read, or null when it may be: only an absolute path of a regular, non-secret file. */
 async function attachmentRefusal(entry: string): Promise<string | null> {
   if (!isAbsolute(entry)) return 'not an absolute file path';
@@ -85,7 +93,7 @@ async function attachmentRefusal(entry: string): Promise<string | null> {
 export async function readAttachments(ctx: RunContext): Promise<string> {
   const lines: string[] = [];
   for (const entry of ctx.run.options.attachments.slice(0, MAX_ATTACHMENTS)) {
-    const name = basename(entry) || entry;
+    const name = displayName(entry);
     try {
       const refusal = await attachmentRefusal(entry);
       if (refusal) {
