@@ -10,6 +10,7 @@ const NEEDED = [
   ['xwininfo', 'x11-utils'],
   ['wmctrl', 'wmctrl'],
   ['gio', 'libglib2.0-bin'],
+  // the shared browser of the gates, and the desktop shell's windows
   ['chromium', 'chromium'],
 ];
 

@@ -67,8 +67,8 @@ describe('checking a planner graph', () => {
     ['a repeated key', [item('a', 'coder'), item('a', 'architect')], 'Duplicate task keys'],
     [
       'two producers of one artifact',
-      [item('a', 'architect', { producedArtifacts: ['api-spec'] }), item('b', 'researcher', { producedArtifacts: ['api-spec'] }), item('c', 'coder', { consumedArtifacts: ['api-spec'] })],
-      'Required artifact must have one producer: api-spec',
+      [item('a', 'architect', { producedArtifacts: ['api-contract'] }), item('b', 'researcher', { producedArtifacts: ['api-contract'] }), item('c', 'coder', { consumedArtifacts: ['api-contract'] })],
+      'Required artifact must have one producer: api-contract',
     ],
     ['no producer', [item('c', 'coder', { consumedArtifacts: ['schema'] })], 'Required artifact must have one producer: schema'],
     [
@@ -318,11 +318,11 @@ describe('graphs on a live run', () => {
     [
       'two producers of one artifact',
       [
-        { key: 'a', title: 'Aa', role: 'architect', producedArtifacts: ['spec'] },
-        { key: 'b', title: 'Bb', role: 'designer', producedArtifacts: ['spec'] },
-        { key: 'c', title: 'Cc', role: 'coder', consumedArtifacts: ['spec'] },
+        { key: 'a', title: 'Aa', role: 'architect', producedArtifacts: ['schema'] },
+        { key: 'b', title: 'Bb', role: 'designer', producedArtifacts: ['schema'] },
+        { key: 'c', title: 'Cc', role: 'coder', consumedArtifacts: ['schema'] },
       ],
-      'Required artifact must have one producer: spec',
+      'Required artifact must have one producer: schema',
     ],
   ])('refuses a plan with %s and leaves the graph as it was', (_name, items, message) => {
     const { run, decompose } = planned('Build a recipe site with search and favourites', 'complex', webBrief);
@@ -336,8 +336,8 @@ describe('graphs on a live run', () => {
     const { run, decompose } = planned('Build a recipe site with search and favourites', 'complex', brief);
     applyPlan(run, decompose, [
       { key: 'market', title: 'Market', role: 'researcher' },
-      { key: 'plan', title: 'Plan', role: 'architect', producedArtifacts: ['api-spec'], priority: 2 },
-      { key: 'api', title: 'API', role: 'backend-dev', description: 'Serve', deps: ['market', 'art'], scope: ['.\\server\\index.js', '/db.json', ''], consumedArtifacts: ['api-spec'] },
+      { key: 'plan', title: 'Plan', role: 'architect', producedArtifacts: ['api-contract'], priority: 2 },
+      { key: 'api', title: 'API', role: 'backend-dev', description: 'Serve', deps: ['market', 'art'], scope: ['.\\server\\index.js', '/db.json', ''], consumedArtifacts: ['api-contract'] },
       { key: 'art', title: 'Art', role: 'designer' },
       { key: 'ui', title: 'UI', role: 'coder', deps: ['plan'], requiredCapabilities: ['vision'] },
     ]);
@@ -354,8 +354,8 @@ describe('graphs on a live run', () => {
     const task = (key: string) => [...run.tasks.values()].find((t) => t.key === key)!;
     expect(task('market').scope).toEqual(['vegan recipes', 'recipe apps']);
     expect(task('market').description).toBe('Market');
-    expect(task('api')).toMatchObject({ scope: ['server/index.js', 'db.json'], description: 'Serve', consumedArtifacts: ['api-spec'] });
-    expect(task('plan')).toMatchObject({ priority: 2, producedArtifacts: ['api-spec'] });
+    expect(task('api')).toMatchObject({ scope: ['server/index.js', 'db.json'], description: 'Serve', consumedArtifacts: ['api-contract'] });
+    expect(task('plan')).toMatchObject({ priority: 2, producedArtifacts: ['api-contract'] });
     expect(task('ui').requiredCapabilities).toEqual(['vision']);
     expect(countParallelRoots(run)).toBe(2);
     expect(listStoredTasks(run.run.id).find((t) => t.key === 'api')!.deps).toEqual(task('api').deps);

@@ -4,9 +4,9 @@ import { createHash } from 'node:crypto';
 import { emit } from '../core/bus.js';
 import { now } from '../core/clock.js';
 import { notify } from '../core/notifications.js';
+import { errorCategory } from './errors.js';
 import { roleEnabled } from './graph.js';
 import { MODE_LIMITS, modeOf } from './modes.js';
-import type { ErrorCategory } from '../router/types.js';
 import type { Task } from './records.js';
 import { roleName } from './roles.js';
 import type { RunContext } from './run-context.js';
@@ -63,16 +63,6 @@ const anyIn = (patterns: readonly WordPattern[], text: string): boolean => {
   return patterns.some((p) => p.testLower(lower));
 };
 
-/** The category a failure text reads as: no progress or a time-out by its words, else internal. */
-function textCategory(error: string): ErrorCategory {
-  const lower = lowerText(error);
-  if (NO_PROGRESS_TEXT.testLower(lower)) return 'no_progress';
-  return TIMEOUT_TEXT.testLower(lower) ? 'timeout' : 'internal';
-}
-
-const NO_PROGRESS_TEXT = contains('step limit', 'no files were written', 'no executable actions', 'no file changes');
-const TIMEOUT_TEXT = contains('timed out', 'timeout');
-
 const VERIFICATION_KINDS: ReadonlySet<string> = new Set(['test', 'visual_qa', 'review']);
 
 /** Why no further cycle may start, or null. */
@@ -80,7 +70,7 @@ function stopReason(ctx: RunContext, failures: readonly GateFailure[], used: num
   const tasks = [...ctx.tasks.values()];
   const repairs = tasks.filter((t) => t.kind === 'repair');
   const last = repairs[repairs.length - 1];
-  const category = last?.errorCategory ?? textCategory(last?.error ?? '');
+  const category = last?.errorCategory ?? errorCategory(last?.error ?? '');
   const useless = last?.status === 'failed' && (category === 'no_progress' || category === 'budget');
   const advisory = repairs.length > 0 && failures.every((f) => f.gate === 'review' || f.gate === 'visual');
   if (used >= cap) return `repair budget used (${used}/${cap} cycles)`;

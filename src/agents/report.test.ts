@@ -26,6 +26,33 @@ function writeFiles(files: Record<string, string>): void {
   }
 }
 
+const source = (id: string, ref: number, title: string, url: string, status: ResearchSource['status']): ResearchSource => ({
+  id,
+  projectId: ctx.project.id,
+  runId: ctx.run.id,
+  query: 'recipes',
+  url,
+  title,
+  domain: new URL(url).hostname,
+  snippet: '',
+  excerpt: null,
+  status,
+  error: null,
+  engine: 'duckduckgo',
+  fetchedAt: 0,
+  ref,
+});
+
+const finding = (category: string, claim: string, sourceIds: string[]): Finding => ({
+  id: `fd_${category}`,
+  projectId: ctx.project.id,
+  runId: ctx.run.id,
+  category,
+  claim,
+  sourceIds,
+  createdAt: 0,
+});
+
 const gate = (id: Gate['id'], label: string, status: Gate['status'], detail: string | null): Gate => ({ id, label, status, detail, ts: 0, attempt: 1 });
 
 beforeEach(() => {
@@ -56,6 +83,7 @@ describe('how to run', () => {
   ])('with %s', (_name, files, expected) => {
     writeFiles(files);
     expect(howToRun(folder.dir)).toBe(expected);
+    expect(buildReport(ctx, 'Done.', [])).toContain(`\n\n## How to run\n\n${expected}\n\n## Files (0)\n\n## Run\n\n`);
   });
 });
 
@@ -84,9 +112,9 @@ describe('buildReport', () => {
     ctx.progress.usage.estimatedTokens = 2500;
     ctx.architecture = { stack: 'Vite + React', summary: 'A static site.' };
     ctx.sources = [
-      { id: 'src_1', ref: 1, title: 'Vegan recipes', url: 'https://example.org/vegan', status: 'fetched', fetchedAt: 0 },
-      { id: 'src_2', ref: 2, title: 'Baking', url: 'https://example.org/b', status: 'search_only', fetchedAt: 0 },
-    ] as ResearchSource[];
+      source('src_1', 1, 'Vegan recipes', 'https://example.org/vegan', 'fetched'),
+      source('src_2', 2, 'Baking', 'https://example.org/b', 'search_only'),
+    ];
     for (const key of ['implement', 'test', 'finalize']) ctx.addTask({ key, title: key, description: '', role: 'coder', kind: 'code', deps: [], scope: [] });
 
     const text = buildReport(ctx, 'Delivered 2 files.', ['index.html', 'src/a`b.ts']);
@@ -197,13 +225,13 @@ describe('writeResearchDoc', () => {
   it('writes the findings and sources to .velix/research.md as a recorded change of the task', async () => {
     const task = ctx.addTask({ key: 'research', title: 'Research', description: '', role: 'researcher', kind: 'research', deps: [], scope: [] });
     ctx.sources = [
-      { id: 'src_a', ref: 1, title: 'Vegan recipes', url: 'https://example.org/vegan', status: 'fetched', fetchedAt: 0 },
-      { id: 'src_b', ref: 2, title: 'Baking', url: 'https://example.org/b', status: 'search_only', fetchedAt: 0 },
-    ] as ResearchSource[];
+      source('src_a', 1, 'Vegan recipes', 'https://example.org/vegan', 'fetched'),
+      source('src_b', 2, 'Baking', 'https://example.org/b', 'search_only'),
+    ];
     ctx.findings = [
-      { category: 'audience', claim: 'Most readers cook at home', sourceIds: ['src_a', 'src_b'], createdAt: 0 },
-      { category: 'prices', claim: 'Flour costs more', sourceIds: ['src_gone'], createdAt: 0 },
-    ] as Finding[];
+      finding('audience', 'Most readers cook at home', ['src_a', 'src_b']),
+      finding('prices', 'Flour costs more', ['src_gone']),
+    ];
     await writeResearchDoc(ctx, task);
     const expected = [
       '# Research',

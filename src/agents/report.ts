@@ -3,7 +3,8 @@
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { now } from '../core/clock.js';
-import { writeFile, type FsContext } from '../tools/file-store.js';
+import { writeFile } from '../tools/file-store.js';
+import { fsCtx } from './agent-loop.js';
 import { readArchitecture, readBrief, type ArchitectureFields } from './graph.js';
 import { modeOf } from './modes.js';
 import type { Gate, GateStatus, ResearchSource, Task } from './records.js';
@@ -175,23 +176,7 @@ export function researchText(ctx: Pick<RunContext, 'run' | 'sources' | 'findings
   return [`# Research\n\nObjective: ${ctx.run.objective}`, ['## Findings', ...findings].join('\n'), ['## Sources', ...sources].join('\n')].join('\n\n');
 }
 
-/** The task's caller scope for its own file writes. */
-function fsContextOf(ctx: RunContext, task: Task): FsContext {
-  const { security, workspace } = ctx.settings;
-  const scopeRoot = security.fsScope === 'workspace' && workspace.root ? workspace.root : undefined;
-  return {
-    projectId: ctx.project.id,
-    root: ctx.root,
-    ...(scopeRoot ? { scopeRoot } : {}),
-    runId: ctx.run.id,
-    taskId: task.id,
-    agent: task.role,
-    autonomy: ctx.run.options.autonomy,
-    signal: ctx.signal,
-  };
-}
-
 /** Writes ".velix/research.md" through the file store as the task, so the write is a recorded change. */
 export async function writeResearchDoc(ctx: RunContext, task: Task): Promise<void> {
-  await writeFile(fsContextOf(ctx, task), '.velix/research.md', researchText(ctx));
+  await writeFile(fsCtx(ctx, task), '.velix/research.md', researchText(ctx));
 }

@@ -1,6 +1,6 @@
 // What every verification gate shares: the failure and result records, the project's package record,
 // its package manager, and one command run as one gate of the run.
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { redact } from '../core/secrets.js';
 import { errMsg, tail } from '../core/text.js';
@@ -48,6 +48,16 @@ export async function readPkg(root: string): Promise<PackageRead> {
     return { pkg: value, error: null };
   } catch (err) {
     return { pkg: null, error: `package.json is not valid JSON: ${errMsg(err)}` };
+  }
+}
+
+/** Whether anything exists at the path; false on any failure. */
+export async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch {
+    return false;
   }
 }
 

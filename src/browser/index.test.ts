@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NOT_INSTALLED, resetAgentServices, runTestGates, staticCheck, stopDevServer } from '../agents/services.js';
+import { NOT_INSTALLED, readScopeFiles, resetAgentServices, runReview, runTestGates, runVisualQA, staticCheck, stopDevServer } from '../agents/services.js';
+import { updateSettings } from '../core/settings.js';
 import { listLive, runCommand } from '../tools/command-runner.js';
 import { freshUserData, type TempUserData } from '../../test/support/userdata.js';
 import { resetServices } from '../../test/support/services.js';
@@ -29,12 +30,17 @@ describe('installVerification', () => {
     expect((await staticCheck(project.root, ['broken.json'])).problems).toEqual([expect.stringMatching(/^broken\.json: invalid JSON \(/)]);
     const ctx = gateRun(project.root);
     const task = ctx.addTask({ key: 'test-1', title: 'Verify', description: '', role: 'tester', kind: 'test', deps: [], scope: [] });
-    expect(await runTestGates(ctx, task)).toEqual({ failures: [], url: null, warnings: [] });
+    expect(await runTestGates(ctx, task)).toMatchObject({ failures: [], url: null });
     expect(ctx.run.gates.find((g) => g.id === 'build')).toMatchObject({ status: 'passed', detail: 'npm run build exited 0' });
+    expect(await readScopeFiles(ctx, task, ['package.json'])).toContain('--- package.json ---');
+    // Vision QA is handed over too: switched off, it answers without a browser or a model.
+    updateSettings({ experimental: { visionQA: false } });
+    expect(await runVisualQA(gateRun(project.root), task, 'http://127.0.0.1:1/')).toEqual({ failures: [], summary: 'Vision QA disabled' });
 
     await installed.dispose();
     await expect(staticCheck(project.root, ['broken.json'])).rejects.toThrow(NOT_INSTALLED);
     await expect(runTestGates(ctx, task)).rejects.toThrow(NOT_INSTALLED);
+    for (const call of [() => readScopeFiles(ctx, task, []), () => runReview(ctx, task), () => runVisualQA(ctx, task, '')]) await expect(call()).rejects.toThrow(NOT_INSTALLED);
   });
 
   it("hands over the dev server's stop, which returns once the project's background commands have ended", async () => {

@@ -19,6 +19,7 @@ const DEFAULT_INSTALL = 'npm install --no-audit --no-fund';
 const MOBILE = { brief: { platform: 'mobile' } };
 const MOBILE_SKIP = 'Mobile platform requires specific platform (Android/iOS)';
 const SLOW = 90_000;
+const LIBRARY_NO_ENTRY = 'Consider adding "main", "module", or "exports" field to package.json for library distribution';
 
 let userData: TempUserData;
 let user: ApprovingUser;
@@ -252,8 +253,9 @@ describe('runTestGates by verification level', () => {
     updateSettings({ behavior: { verification: level } });
     const project = keep(gateProject(files));
     const result = await verify(project.root, { target: 'library' });
-    expect(result.gates).toEqual(gates);
-    expect(result.result).toEqual({ failures: [], url: null, warnings: [] });
+    const notApplicable = ['skipped', 'Not applicable for library'];
+    expect(result.gates).toEqual({ ...gates, server: notApplicable, browser: notApplicable, console: notApplicable, responsive: notApplicable });
+    expect(result.result).toEqual({ failures: [], url: null, warnings: expect.arrayContaining([LIBRARY_NO_ENTRY]) });
   });
 });
 

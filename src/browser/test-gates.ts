@@ -1,7 +1,7 @@
 // The verification entry of a run: the universal gates (dependencies, type check, lint, build, unit
 // tests) with the project's own package manager, then the gates of the run's target platform.
 import { createHash } from 'node:crypto';
-import { readFile, stat } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { db } from '../core/db.js';
 import { SHELL_OPERATOR } from '../tools/command-policy.js';
@@ -9,6 +9,7 @@ import type { Task } from '../agents/records.js';
 import type { RunContext } from '../agents/run-context.js';
 import {
   dependencyCount,
+  exists,
   gateCommand,
   INSTALLED_PACKAGES,
   pkgScript,
@@ -20,6 +21,7 @@ import {
   type GateRunResult,
   type PackageRecord,
 } from './gate-command.js';
+import { runAndroidGates, runBackendGates, runCLIGates, runDesktopGates, runIOSGates, runLibraryGates } from './platform-gates.js';
 import { runWebGates } from './web-gates.js';
 
 /** What a platform's gates receive: the package record and the lists they add to. */
@@ -43,9 +45,25 @@ async function mobileGates({ ctx, failures, warnings }: PlatformGateInput): Prom
 
 // The hand-over by platform. The platform modules import only the shared gate helpers, never this
 // module, so adding them here forms no cycle. A platform without an entry ends with the universal result.
+const desktop =
+  (platform: string): PlatformGates =>
+  ({ ctx, task, pkg, failures, warnings }) =>
+    runDesktopGates(ctx, task, pkg, platform, failures, warnings);
+const backend: PlatformGates = ({ ctx, task, pkg, failures, warnings }) => runBackendGates(ctx, task, pkg, failures, warnings);
+
 const PLATFORM_GATES: Readonly<Partial<Record<string, PlatformGates>>> = {
   web: runWebGates,
   mobile: mobileGates,
+  windows: desktop('windows'),
+  macos: desktop('macos'),
+  linux: desktop('linux'),
+  desktop: desktop('desktop'),
+  android: ({ ctx, task, failures, warnings }) => runAndroidGates(ctx, task, failures, warnings),
+  ios: ({ ctx, task, failures, warnings }) => runIOSGates(ctx, task, failures, warnings),
+  cli: ({ ctx, task, pkg, failures, warnings }) => runCLIGates(ctx, task, pkg, failures, warnings),
+  backend,
+  api: backend,
+  library: ({ ctx, task, pkg, failures, warnings }) => runLibraryGates(ctx, task, pkg, failures, warnings),
 };
 
 export const INSTALL_MIN_TIMEOUT_SEC = 600;
@@ -155,15 +173,6 @@ async function installFingerprint(ctx: Pick<RunContext, 'settings'>, root: strin
   const locks = await Promise.all(LOCK_FILES.map((f) => readFile(join(root, f), 'utf8').catch(() => '')));
   const text = JSON.stringify([pkg.dependencies ?? null, pkg.devDependencies ?? null, pm(ctx), ...locks]);
   return createHash('sha256').update(text).digest('hex');
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** Test-only: forgets this process's install fingerprints (the stored rows stay). */

@@ -1,7 +1,6 @@
 // The web gates: start the built application (its dev or start script, or a static folder), load
 // it in the shared browser, crawl and call its simple endpoints, collect console and request errors,
 // and audit its layout at three sizes. The started application stays up as the run's dev server.
-import { access } from 'node:fs/promises';
 import { join } from 'node:path';
 import { emit, type EventScope } from '../core/bus.js';
 import { CancelledError, reportError, throwIfAborted } from '../core/errors.js';
@@ -12,7 +11,7 @@ import type { ArchitecturePlan, Task } from '../agents/records.js';
 import type { RunContext } from '../agents/run-context.js';
 import { auditPage, type AuditIssue } from './audit.js';
 import { openSession, type BrowserSession, type ViewportSize } from './browser.js';
-import { pkgScript, runScript, testerCommand, type GateFailure, type GateRunResult, type PackageRecord } from './gate-command.js';
+import { exists, pkgScript, runScript, testerCommand, type GateFailure, type GateRunResult, type PackageRecord } from './gate-command.js';
 import { persistIssues } from './issues.js';
 
 /** What a platform's gates receive: the run, the test task, the package record and the lists they add to. */
@@ -77,12 +76,6 @@ async function endCommand(id: string): Promise<void> {
   await stopAll((exec) => exec.id === id);
 }
 
-const exists = (path: string): Promise<boolean> =>
-  access(path).then(
-    () => true,
-    () => false,
-  );
-
 /**
  * Starts the application and returns its address, recording it as the run's dev server. Throws an
  * error saying why it did not start, or `CancelledError`.
@@ -96,9 +89,39 @@ export async function startApp(ctx: RunContext, task: Pick<Task, 'id'> | null, p
 }
 
 async function startScript(ctx: RunContext, task: Pick<Task, 'id'> | null, pkg: PackageRecord | null, script: string): Promise<string> {
+  return launchScript(ctx, task, {
+    gate: 'server',
+    command: (port) => runScript(ctx, script) + portFlags(pkgScript(pkg, script) ?? '', pkg, port),
+    action: 'Starting app: ',
+    name: 'Dev server',
+    accepts: (status) => status < 500,
+  });
+}
+
+/** How one kind of server is started from a package script. */
+export interface ScriptLaunch {
+  /** The gate that passes (or fails on a refused status) with "{command} → {address} (HTTP {status})". */
+  gate: 'server' | 'service_start';
+  /** The command for the assigned port. */
+  command: (port: number) => string;
+  /** The tester's last action, before the command. */
+  action: string;
+  /** Names the server in the early-exit text "{name} exited during startup (exit {code})." */
+  name: string;
+  /** Whether a status counts as the server being up. */
+  accepts: (status: number) => boolean;
+}
+
+/**
+ * Starts a package script in the background on a free port (with PORT and HOST), ready when it names
+ * a local address or answers on its port, then waits on the candidate addresses for an accepted
+ * answer. Records the run's dev server and returns its address; throws why it did not start, or
+ * `CancelledError`.
+ */
+export async function launchScript(ctx: RunContext, task: Pick<Task, 'id'> | null, launch: ScriptLaunch): Promise<string> {
   const port = await freePort();
-  const command = runScript(ctx, script) + portFlags(pkgScript(pkg, script) ?? '', pkg, port);
-  ctx.touchAgent('tester', { lastAction: `Starting app: ${command}` });
+  const command = launch.command(port);
+  ctx.touchAgent('tester', { lastAction: `${launch.action}${command}` });
   let detected: number | null = null;
   const result: CommandResult = await runCommand({
     ...testerCommand(ctx, task, command),
@@ -114,7 +137,7 @@ async function startScript(ctx: RunContext, task: Pick<Task, 'id'> | null, pkg: 
   ctx.run.stats.commands += 1;
   if (!result.ok) {
     if (result.denied) throw new Error(result.output);
-    throw new Error(`Dev server exited during startup (exit ${result.exitCode ?? result.exec.status}).\n${tail(result.output, EXIT_OUTPUT_CHARS)}`);
+    throw new Error(`${launch.name} exited during startup (exit ${result.exitCode ?? result.exec.status}).\n${tail(result.output, EXIT_OUTPUT_CHARS)}`);
   }
   const exec = result.exec;
   const candidates = [...new Set([detected === null ? null : loopback(detected), loopback(port)].filter((u): u is string => u !== null))];
@@ -124,12 +147,12 @@ async function startScript(ctx: RunContext, task: Pick<Task, 'id'> | null, pkg: 
     try {
       const status = await waitForHttp(url, waitMs, ctx.signal, () => exec.endedAt === null);
       const detail = `${exec.command} → ${url} (HTTP ${status})`;
-      if (status < 500) {
-        ctx.setGate('server', 'passed', detail);
+      if (launch.accepts(status)) {
+        ctx.setGate(launch.gate, 'passed', detail);
         ctx.devServer = { commandId: exec.id, url, port: Number(new URL(url).port), stop: () => endCommand(exec.id) };
         return url;
       }
-      ctx.setGate('server', 'failed', detail);
+      ctx.setGate(launch.gate, 'failed', detail);
       lastError = `Server responded with HTTP ${status}`;
     } catch (err) {
       if (isCancel(err, ctx.signal)) throw new CancelledError();
@@ -179,8 +202,8 @@ export async function stopDevServer(ctx: Pick<RunContext, 'devServer' | 'project
   }
 }
 
-/** Whether the address is a path on the application itself: one leading "/", same origin once resolved. */
-function appPath(path: string, base: string): URL | null {
+/** The address of a path on the application itself (one leading "/", same origin once resolved), else null. */
+export function appPath(path: string, base: string): URL | null {
   if (!path.startsWith('/') || path.startsWith('//')) return null;
   try {
     const url = new URL(path, base);

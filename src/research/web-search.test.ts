@@ -163,6 +163,15 @@ describe('webSearch back-off', () => {
     expect((await search()).errors[0]).toBe(`brave: Could not reach 127.0.0.1:${closed.port}`);
   });
 
+  it('reads "429" only as a whole number, never inside a port of an engine it could not reach', async () => {
+    await start({ keys: ['brave'] });
+    clock = useTestClock();
+    setServiceUrls({ brave: 'http://127.0.0.1:38429' });
+    expect((await search()).errors[0]).toBe('brave: Could not reach 127.0.0.1:38429');
+    clock.advance(60_000);
+    expect((await search()).errors[0]).toBe('brave: Could not reach 127.0.0.1:38429');
+  });
+
   it('rests DuckDuckGo when its robots.txt closes the HTML endpoint, and sends it no search', async () => {
     await start({});
     clock = useTestClock();

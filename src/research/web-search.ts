@@ -20,7 +20,8 @@ export interface WebSearchResult {
 
 const REST_MS = 10 * 60 * 1000;
 const ENOUGH_HITS = 6;
-const REFUSAL = /challenge|429|refused|robots/i;
+// 429 as a whole number only: a port such as 38429 in a connection error is no refusal.
+const REFUSAL = /challenge|\b429\b|refused|robots/i;
 
 /** Engine id to the time until which it is not asked. */
 const restingUntil = new Map<EngineId, number>();

@@ -175,11 +175,6 @@ export interface EventDataMap {
   AGENT_STREAM: { taskId: string };
   TOOL_STARTED: AgentTool;
   TOOL_FINISHED: AgentTool & { status: 'complete' | 'error' };
-  GRAPH_UPDATED: undefined;
-  /** A started cycle names the failing gates; a stop carries the failure's signature. */
-  REPAIR_STARTED: { failures: GateId[] } | { stopped: true; signature: string };
-  /** A repair task's changed files. */
-  PATCH_APPLIED: { files: string[] };
 
   SEARCH_STARTED: { query: string };
   /** A finished search, the off-topic filter, or the model's seed pages. */
@@ -190,6 +185,12 @@ export interface EventDataMap {
   SOURCE_FOUND: { source: ResearchSource };
   SOURCE_BLOCKED: { source: ResearchSource };
   FINDING_ADDED: { finding: Finding };
+
+  GRAPH_UPDATED: undefined;
+  /** A started cycle names the failing gates; a stop carries the failure's signature. */
+  REPAIR_STARTED: { failures: GateId[] } | { stopped: true; signature: string };
+  /** A repair task's changed files. */
+  PATCH_APPLIED: { files: string[] };
 }
 
 /** The event types whose data may be the changed task alone: the reports a task change can carry. */

@@ -17,6 +17,15 @@ export interface StandInReply {
   delayMs?: number;
   /** Kill the process whose id follows this flag, as taskkill does ("/PID"). */
   killArgAfter?: string;
+  /** Files to write before answering, relative to the working folder (as a build tool leaves results). */
+  files?: StandInFile[];
+}
+
+export interface StandInFile {
+  path: string;
+  text: string;
+  /** Backdate the file's modification time by this much. */
+  ageMs?: number;
 }
 
 export interface StandInRule {
@@ -43,6 +52,8 @@ export interface StandIns {
   sdkDir: string;
   scenario: (rules: StandInRule[]) => void;
   calls: (tool?: string) => StandInCall[];
+  /** Places one more stand-in at the given path (a project's own wrapper script, say). */
+  install: (file: string, tool: string) => void;
   cleanup: () => void;
 }
 
@@ -79,6 +90,7 @@ export function createStandIns(tools: string[] = ['adb', 'aapt', 'powershell.exe
       const all = readCalls(logFile);
       return tool ? all.filter((c) => c.tool === tool) : all;
     },
+    install: (file, tool) => writeWrapper(file, tool, scenarioFile, logFile),
     cleanup: tmp.cleanup,
   };
 }

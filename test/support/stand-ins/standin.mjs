@@ -1,7 +1,8 @@
 // A scripted stand-in for an outside tool (adb, aapt, powershell.exe). It records how it was called,
 // then answers from a scenario file. Usage (through a generated wrapper):
 //   node standin.mjs <tool> <scenario.json> <calls.jsonl> ...args
-import { appendFileSync, readFileSync, existsSync } from 'node:fs';
+import { appendFileSync, readFileSync, existsSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 
 const [tool, scenarioFile, logFile, ...args] = process.argv.slice(2);
 
@@ -48,6 +49,15 @@ if (reply.killArgAfter) {
     } catch {
       // gone already
     }
+  }
+}
+for (const file of reply.files ?? []) {
+  const path = resolve(process.cwd(), file.path);
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, file.text);
+  if (file.ageMs) {
+    const then = new Date(Date.now() - file.ageMs);
+    utimesSync(path, then, then);
   }
 }
 if (reply.delayMs) await new Promise((r) => setTimeout(r, reply.delayMs));

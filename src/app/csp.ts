@@ -1,0 +1,12 @@
+// The content security policy of the application's own pages: its own files and its own socket,
+// inline styles, images from data and blob addresses and from the sign-in provider's two avatar hosts.
+export const SIGN_IN_IMAGE_HOSTS = ['https://lh3.googleusercontent.com', 'https://avatars.githubusercontent.com'] as const;
+
+export const LOCAL_CSP = [
+  "default-src 'self'",
+  `img-src 'self' data: blob: ${SIGN_IN_IMAGE_HOSTS.join(' ')}`,
+  "style-src 'self' 'unsafe-inline'",
+  "font-src 'self' data:",
+  "script-src 'self'",
+  "connect-src 'self'",
+].join('; ');

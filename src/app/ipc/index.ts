@@ -1,0 +1,53 @@
+// The channel registry as start-up and the phone bridge see it.
+import { registerRemoteIpc } from '../remote-stand-in.js';
+import { registerAccount } from './account.js';
+import { registerApp } from './app.js';
+import { registerApprovals } from './approvals.js';
+import { registerModels } from './models.js';
+import { registerNotifications } from './notifications.js';
+import { registerProjects } from './projects.js';
+import { handle, type WindowGetter } from './registry.js';
+import { registerResearch } from './research.js';
+import { registerRuns } from './runs.js';
+import { registerRuntime } from './runtime.js';
+import { registerSettings } from './settings.js';
+import { registerTerminal } from './terminal.js';
+
+import { resetRegistry } from './registry.js';
+export { callHandler, handle, projectOrThrow, registeredChannels, type Handler, type WindowGetter } from './registry.js';
+export { userFileContext } from './projects.js';
+
+let registered = false;
+let windowGetter: WindowGetter = () => null;
+
+/** The main window that handlers' dialogs belong to, when there is one. */
+export const currentWindow = (): ReturnType<WindowGetter> => windowGetter();
+
+/**
+ * Registers every channel, once per process; a second call does nothing. The phone bridge registers
+ * its own channels last.
+ */
+export function registerIpc(getWindow: WindowGetter): void {
+  if (registered) return;
+  registered = true;
+  windowGetter = getWindow;
+  registerAccount();
+  registerRuns();
+  registerRuntime();
+  registerModels();
+  registerApp();
+  registerSettings();
+  registerProjects();
+  registerResearch();
+  registerTerminal();
+  registerApprovals();
+  registerNotifications();
+  registerRemoteIpc(handle);
+}
+
+/** Empties the table so that `registerIpc` registers anew (tests). */
+export function resetIpc(): void {
+  resetRegistry();
+  registered = false;
+  windowGetter = () => null;
+}

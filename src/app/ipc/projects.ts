@@ -1,0 +1,83 @@
+// Project channels and the project's files. File channels act for the user: agent "user" with
+// autonomy "autonomous" inside the project's folder, nothing else.
+import { now } from '../../core/clock.js';
+import { db } from '../../core/db.js';
+import { createProject, deleteProject, duplicateProject, listProjects, saveProject, updateProject } from '../../core/projects/index.js';
+import type { CreateProjectInput, ListProjectsOptions, Project } from '../../core/projects/index.js';
+import { openPath, showItemInFolder } from '../../platform/opener.js';
+import { stopAll } from '../../tools/command-runner.js';
+import {
+  acceptChange,
+  deleteFile,
+  listChanges,
+  makeDir,
+  readFile,
+  renameFile,
+  revertChange,
+  writeFile,
+  type FsContext,
+} from '../../tools/file-store.js';
+import { listTree } from '../../tools/file-tree.js';
+import { resolveInProject } from '../../tools/fs-paths.js';
+import { stopStatic } from '../../tools/static-server.js';
+import { handle, projectOrThrow } from './registry.js';
+import { withoutNulls } from './runs.js';
+
+export const TREE_DEPTH = 8;
+export const READ_LIMIT = 2_000_000;
+
+/** The context every file channel acts with for the user. */
+export function userFileContext(project: Project): FsContext {
+  return { projectId: project.id, root: project.path, agent: 'user', autonomy: 'autonomous' };
+}
+
+const userCtx = (projectId: string) => userFileContext(projectOrThrow(projectId));
+
+/**
+ * Stops what works in the project's folder, then deletes it: its static server, its live commands
+ * (awaited, so their records are written before the project's rows go), then the project.
+ */
+async function removeProject(id: string, keepFiles: boolean): Promise<void> {
+  await stopStatic(id);
+  await stopAll({ projectId: id });
+  await deleteProject(id, keepFiles);
+}
+
+export function registerProjects(): void {
+  handle('projects:list', (options) => listProjects(withoutNulls(options ?? {}) as ListProjectsOptions));
+  handle('projects:get', (id) => projectOrThrow(id));
+  handle('projects:create', (input) => createProject(withoutNulls(input ?? {}) as CreateProjectInput));
+  handle('projects:update', (id, patch) => updateProject(id, patch as Partial<Project>));
+  handle('projects:delete', async (id, keepFiles) => {
+    await removeProject(id, keepFiles ?? false);
+    return true as const;
+  });
+  handle('projects:duplicate', (id) => duplicateProject(id));
+  handle('projects:open', (id) => {
+    const project = projectOrThrow(id);
+    project.lastOpenedAt = now();
+    db().kvSet('lastProjectId', project.id);
+    return saveProject(project);
+  });
+  handle('projects:tree', (id) => listTree(projectOrThrow(id).path, '', TREE_DEPTH));
+  handle('projects:readFile', (id, rel) => readFile(userCtx(id), rel, READ_LIMIT));
+  handle('projects:writeFile', (id, rel, content) => writeFile(userCtx(id), rel, content));
+  handle('projects:deleteFile', (id, rel) => deleteFile(userCtx(id), rel));
+  handle('projects:renameFile', (id, from, to) => renameFile(userCtx(id), from, to));
+  handle('projects:mkdir', async (id, rel) => {
+    await makeDir(userCtx(id), rel);
+    return true as const;
+  });
+  handle('projects:changes', (id, options) => listChanges(projectOrThrow(id).id, withoutNulls(options ?? {})));
+  handle('projects:revertChange', (id, changeId) => revertChange(userCtx(id), changeId));
+  handle('projects:acceptChange', (changeId) => {
+    acceptChange(changeId);
+    return true as const;
+  });
+  handle('projects:revealPath', async (id, rel) => {
+    const project = projectOrThrow(id);
+    if (rel) await showItemInFolder(resolveInProject(project.path, rel));
+    else await openPath(project.path);
+    return true as const;
+  });
+}

@@ -1,0 +1,40 @@
+// Which Chromium the shell drives and how it starts it.
+import { existsSync } from 'node:fs';
+import { findOnPath } from '../notifier.js';
+
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** Flags every window starts with: nothing of Chromium's own phoning home. */
+export const BASE_FLAGS: readonly string[] = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+
+/** The given executable when it exists, else the first Chromium on PATH; fails naming what to install. */
+export function chromiumExecutable(preferred?: string | null, env: NodeJS.ProcessEnv = process.env): string {
+  if (preferred) {
+    if (!existsSync(preferred)) throw new Error(`Chromium was not found at ${preferred}`);
+    return preferred;
+  }
+  for (const name of CANDIDATES) {
+    const found = findOnPath(name, env);
+    if (found) return found;
+  }
+  throw new Error('Chromium was not found: install the chromium package.');
+}
+
+/** The start flags; the sandbox is given up only when running as root, where Chromium refuses it. */
+export function chromiumFlags(extra: readonly string[] = []): string[] {
+  const flags = [...BASE_FLAGS, ...extra];
+  if (process.getuid?.() === 0) flags.push('--no-sandbox');
+  return flags;
+}
+
+/** Headless when asked, or when there is no display to draw on. */
+export function wantsHeadless(asked: boolean | undefined, env: NodeJS.ProcessEnv = process.env): boolean {
+  if (asked !== undefined) return asked;
+  if (process.platform === 'linux') return !env.DISPLAY && !env.WAYLAND_DISPLAY;
+  return false;
+}

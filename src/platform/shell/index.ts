@@ -1,0 +1,9 @@
+// The desktop shell as the rest of the process sees it.
+export { startShell, type MainWindowOptions, type Shell, type ShellOptions } from './shell.js';
+export { ShellWindow, openWindow, type CloseRequest, type OpenWindowOptions, type WindowHooks } from './window.js';
+export { handleWindowChannel, resetWindowChannels, type WindowHandler } from './window-channels.js';
+export { NOT_LOCAL, MAX_FRAME } from './ipc-socket.js';
+export { CONNECTION_LOST } from './init-script.js';
+export { dialogs, setDialogBackend, NO_ZENITY, type DialogBackend, type FilesDialog, type FolderDialog, type SaveDialog } from './dialogs.js';
+export { prefersDarkColors } from './dark-mode.js';
+export { chromiumExecutable, chromiumFlags } from './chromium.js';

@@ -1,0 +1,228 @@
+// One application window: a Chromium app window with its own profile, driven over a pipe through
+// playwright-core's persistent context (no debugging port). The main process shows, hides, focuses,
+// closes, evaluates and captures it, guards its navigation and hears when it closes.
+import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
+import { reportError } from '../../core/errors.js';
+import { errMsg } from '../../core/text.js';
+import { chromiumExecutable, chromiumFlags, wantsHeadless } from './chromium.js';
+
+export interface CloseRequest {
+  /** Keeps the window open (the caller hides it to the tray, say). */
+  preventDefault(): void;
+}
+
+export interface WindowHooks {
+  /** A navigation of the window away from the application's pages; it is stopped. */
+  onNavigate?(url: string): void;
+  /** A page opened a new window on `url`; no window opens. */
+  onNewWindow?(url: string): void;
+  /** The window's document failed to load, with Chromium's error text ("net::ERR_..."). */
+  onLoadFailed?(url: string, error: string): void;
+  /** A close was requested through `requestClose`; the hook may prevent it. */
+  onCloseRequest?(request: CloseRequest): void;
+  /** The window is gone, whoever closed it. */
+  onClosed?(): void;
+}
+
+export interface OpenWindowOptions extends WindowHooks {
+  /** The first page to load, after the init script is in place. */
+  url: string;
+  /** `APP_ORIGIN`: pages whose address begins with it and "/" are the application's own. */
+  appOrigin: string;
+  /** The window's own Chromium profile (its session). */
+  profileDir: string;
+  /** Script added before any document of the window runs. */
+  initScript?: string;
+  headless?: boolean;
+  executablePath?: string | null;
+  extraFlags?: readonly string[];
+}
+
+/** A window that is open; its methods do nothing once it has closed. */
+export class ShellWindow {
+  private hidden = false;
+  private gone = false;
+  private cdp: CDPSession | null = null;
+  private lastFailure = '';
+
+  constructor(
+    private readonly context: BrowserContext,
+    readonly page: Page,
+    private readonly hooks: WindowHooks,
+  ) {
+    const closed = () => {
+      if (this.gone) return;
+      this.gone = true;
+      this.hooks.onClosed?.();
+    };
+    page.once('close', closed);
+    context.once('close', closed);
+  }
+
+  get closed(): boolean {
+    return this.gone;
+  }
+
+  /** Hidden by `hide` and not shown since; the page stays alive meanwhile. */
+  get isHidden(): boolean {
+    return this.hidden;
+  }
+
+  async show(): Promise<void> {
+    this.hidden = false;
+    await this.setState('normal');
+    await this.focus();
+  }
+
+  /** Minimises the window and marks it hidden; its page keeps running and hearing pushes. */
+  async hide(): Promise<void> {
+    this.hidden = true;
+    await this.setState('minimized');
+  }
+
+  async restore(): Promise<void> {
+    await this.setState('normal');
+  }
+
+  async focus(): Promise<void> {
+    if (this.gone) return;
+    await this.page.bringToFront().catch(() => undefined);
+  }
+
+  /** Asks to close: the close hook may prevent it; otherwise the window closes. Resolves true when it closed. */
+  async requestClose(): Promise<boolean> {
+    let prevented = false;
+    this.hooks.onCloseRequest?.({ preventDefault: () => void (prevented = true) });
+    if (prevented) return false;
+    await this.close();
+    return true;
+  }
+
+  /** Closes the window and its browser process. */
+  async close(): Promise<void> {
+    if (this.gone) return;
+    await this.context.close().catch((err) => reportError('shell', err, 'window close failed:'));
+  }
+
+  /** Runs a script expression in the page and gives its JSON-able result. */
+  evaluate<T>(expression: string): Promise<T> {
+    return this.page.evaluate(expression) as Promise<T>;
+  }
+
+  /** A PNG image of what the window shows. */
+  capture(): Promise<Buffer> {
+    return this.page.screenshot({ type: 'png' });
+  }
+
+  /** Loads an address in the window; a failure is reported through `onLoadFailed`, not thrown. */
+  async load(url: string): Promise<void> {
+    try {
+      await this.page.goto(url, { waitUntil: 'load' });
+    } catch (err) {
+      if (!this.gone) this.loadFailed(url, chromiumError(err));
+    }
+  }
+
+  /** Reports a failed load once, though the driver and the request both tell of it. */
+  loadFailed(url: string, error: string): void {
+    const key = `${url}\n${error}`;
+    if (key === this.lastFailure) return;
+    this.lastFailure = key;
+    this.hooks.onLoadFailed?.(url, error);
+  }
+
+  // Minimise and restore go through the browser's own window control; a headless or window-manager-less
+  // session may not honour them, which leaves the hidden flag as the truth.
+  private async setState(windowState: 'normal' | 'minimized'): Promise<void> {
+    if (this.gone) return;
+    try {
+      this.cdp ??= await this.context.newCDPSession(this.page);
+      const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+    } catch {
+      // best effort
+    }
+  }
+}
+
+/** Chromium's own error text out of a driver failure ("net::ERR_CONNECTION_REFUSED"), else the message. */
+function chromiumError(err: unknown): string {
+  const text = errMsg(err);
+  return /net::ERR_[A-Z_]+/.exec(text)?.[0] ?? text.split('\n')[0]!;
+}
+
+const ownPage = (appOrigin: string, url: string): boolean => url.startsWith(appOrigin + '/');
+
+/**
+ * Opens a window: blank first, then the init script is added, then `url` loads. Navigations of the
+ * window's top frame away from the application's pages are stopped and reported, new windows are
+ * refused and reported.
+ */
+export async function openWindow(options: OpenWindowOptions): Promise<ShellWindow> {
+  const headless = wantsHeadless(options.headless);
+  const context = await chromium.launchPersistentContext(options.profileDir, {
+    executablePath: chromiumExecutable(options.executablePath),
+    headless,
+    args: chromiumFlags([...(headless ? [] : ['--app=about:blank']), ...(options.extraFlags ?? [])]),
+    viewport: headless ? { width: 1280, height: 800 } : null,
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    const window = new ShellWindow(context, page, options);
+    if (options.initScript) await context.addInitScript({ content: options.initScript });
+    await context.route('**/*', (route) => guard(route, page, options));
+    page.on('requestfailed', (request: Request) => {
+      if (request.frame() !== page.mainFrame() || !request.isNavigationRequest()) return;
+      const error = request.failure()?.errorText ?? 'net::ERR_FAILED';
+      if (error === 'net::ERR_ABORTED' || stopped.has(request)) return;
+      window.loadFailed(request.url(), error);
+    });
+    // No second window: the guard stops and reports what a popup wanted to load; the popup itself
+    // is closed once that load has failed, or after a while when it never tried one.
+    context.on('page', (popup) => {
+      if (popup === page) return;
+      const close = () => void popup.close().catch(() => undefined);
+      popup.once('requestfailed', close);
+      setTimeout(close, 10_000).unref();
+    });
+    await window.load(options.url);
+    return window;
+  } catch (err) {
+    await context.close().catch(() => undefined);
+    throw err;
+  }
+}
+
+// Requests the guard stopped on purpose: their failure is no load failure. They are stopped as
+// aborted, which leaves the current document in place rather than showing an error page.
+const stopped = new WeakSet<Request>();
+
+async function guard(route: Route, main: Page, options: OpenWindowOptions): Promise<void> {
+  const request = route.request();
+  const url = request.url();
+  if (!request.isNavigationRequest()) {
+    await route.continue().catch(() => undefined);
+    return;
+  }
+  // A new window's first navigation can come before its frame exists: then it has none to give.
+  let page: Page | null = null;
+  let topFrame = true;
+  try {
+    const frame = request.frame();
+    page = frame.page();
+    topFrame = frame === page.mainFrame();
+  } catch {
+    page = null;
+  }
+  const popup = page !== main;
+  const leaves = topFrame && (popup || (!ownPage(options.appOrigin, url) && url !== 'about:blank'));
+  if (!leaves) {
+    await route.continue().catch(() => undefined);
+    return;
+  }
+  stopped.add(request);
+  if (popup) options.onNewWindow?.(url);
+  else options.onNavigate?.(url);
+  await route.abort('aborted').catch(() => undefined);
+  if (page && popup) void page.close().catch(() => undefined);
+}

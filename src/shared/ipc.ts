@@ -1,0 +1,236 @@
+/**
+ * Every request channel between the window and the main process, declared once: its name, the tuple
+ * of its arguments (checked at the edge, then passed on unchanged) and the type of its result. The
+ * main process's registry and the window's channel client are both typed from this table. A channel
+ * whose own code words its refusals or validates the record it is given takes that argument whole
+ * (`whole`), so the refusal reaches the window as its code words it.
+ */
+import { z } from 'zod';
+import type { AccountStatus } from './account.js';
+import type { ChannelMap } from './channels.js';
+import type { ApprovalRequest } from './approvals.js';
+import type { CommandExecution } from './commands.js';
+import type { BusEvent } from './events.js';
+import type { FileChange, FileTreeNode } from './files.js';
+import type { ModelInfo, ProviderInfo } from './models.js';
+import type { NotificationRecord } from './notifications.js';
+import type { Project } from './projects.js';
+import { PURPOSE_CAPS, type RoutePurpose } from './scoring.js';
+import type { RuntimeCapabilities, RuntimeInfo } from './runtimes.js';
+import type { Settings } from './settings-schema.js';
+
+/** A stored record the window shows as it is (runs, screenshots, sources, findings ...). */
+export type StoredRecord = { id: string } & Record<string, unknown>;
+
+export interface IntentSummary {
+  intent: string;
+  confidence: number;
+  reason: string;
+  requiresProject: boolean;
+  shouldStartRun: boolean;
+  platformHint: string | null;
+}
+export interface ProbeOutcome {
+  ok: boolean;
+  latencyMs: number;
+  error?: string;
+}
+export interface TimingSummary {
+  count: number;
+  totalMs: number;
+  maxMs: number;
+  lastMs: number;
+  meanMs: number;
+}
+export type ModelsAndProviders = { models: ModelInfo[]; providers: ProviderInfo[] };
+
+interface RequestSpec<A extends z.ZodTuple, R> {
+  args: A;
+  /** Never set: carries the result type. */
+  readonly result?: R;
+}
+
+type Items = [] | [z.ZodType, ...z.ZodType[]];
+
+/** A channel whose result is `R` and whose arguments are `items`, in order. */
+const request =
+  <R>() =>
+  <T extends Items>(...items: T): RequestSpec<z.ZodTuple<T, null>, R> => ({ args: z.tuple(items as [z.ZodType]) as unknown as z.ZodTuple<T, null> });
+
+// JSON has no undefined: a null stands for an absent optional argument.
+const id = z.string().min(1).max(200);
+const optionalId = id.nullish();
+const text = z.string();
+const flag = z.boolean();
+const optionalFlag = flag.nullish();
+/** Passed whole to code that checks it and words its own refusal. */
+const whole = z.unknown();
+
+const listProjectsOptions = z.object({ archived: z.boolean().nullish(), query: z.string().nullish() }).nullish();
+const newProject = z
+  .object({ name: z.string().nullish(), objective: z.string().nullish(), path: z.string().nullish(), isDemo: z.boolean().nullish() })
+  .nullish();
+const eventQuery = z
+  .object({
+    runId: z.string().nullish(),
+    projectId: z.string().nullish(),
+    before: z.number().nullish(),
+    types: z.array(z.string()).nullish(),
+    limit: z.number().int().nullish(),
+    compact: z.boolean().nullish(),
+  })
+  .nullish();
+const changesOptions = z.object({ runId: z.string().nullish(), path: z.string().nullish(), limit: z.number().int().min(1).nullish() }).nullish();
+const coordinate = z.number().finite();
+const purpose = z.enum(Object.keys(PURPOSE_CAPS) as [RoutePurpose, ...RoutePurpose[]]);
+
+export const REQUESTS = {
+  // account
+  'account:status': request<AccountStatus>()(),
+  'account:openWebsite': request<void>()(),
+  'account:signIn': request<AccountStatus>()(z.string().nullish()),
+  'account:signOut': request<AccountStatus>()(),
+  'account:sync': request<AccountStatus>()(),
+
+  // runs: what the stored records and the intent rules answer
+  'runs:classifyIntent': request<IntentSummary>()(text, optionalId),
+  'runs:resolveTarget': request<string>()(text, optionalId),
+  'runs:list': request<StoredRecord[]>()(optionalId),
+  'runs:events': request<BusEvent[]>()(eventQuery),
+  'runs:performance': request<Record<string, TimingSummary>>()(optionalId),
+  'runs:artifacts': request<StoredRecord[]>()(id),
+  'runs:screenshots': request<StoredRecord[]>()(z.object({ runId: z.string().nullish(), projectId: z.string().nullish() }).nullish()),
+  'runs:visualIssues': request<StoredRecord[]>()(id),
+
+  // application runtimes
+  'runtime:getInfo': request<RuntimeInfo | null>()(id),
+  'runtime:getCapabilities': request<RuntimeCapabilities | null>()(id),
+  'runtime:restart': request<true>()(id),
+  'runtime:stop': request<true>()(id),
+  'runtime:screenshot': request<string | null>()(id),
+  'runtime:getLogs': request<{ stdout: string; stderr: string } | null>()(id),
+  'runtime:clear': request<true>()(id),
+  'runtime:input': request<boolean>()(id, whole),
+  'runtime:tap': request<true>()(id, coordinate, coordinate),
+
+  // routing experiment
+  'experiments:run': request<StoredRecord | Record<string, unknown>>()(),
+  'experiments:cancel': request<true>()(),
+
+  // application
+  'app:finishOnboarding': request<true>()(),
+  'app:resetOnboarding': request<true>()(),
+  'app:setLastProject': request<true>()(id.nullable()),
+  'app:openExternal': request<void>()(whole),
+  'app:pickFolder': request<string | null>()(),
+  'app:pickFiles': request<string[]>()(),
+  'app:setTitleBar': request<true>()(z.object({ color: z.string().max(64), symbolColor: z.string().max(64) })),
+
+  // settings: the store validates patches and words their faults
+  'settings:get': request<Settings>()(),
+  'settings:update': request<Settings>()(whole),
+  'settings:reset': request<Settings>()(z.string().nullish()),
+
+  // projects and their files
+  'projects:list': request<Project[]>()(listProjectsOptions),
+  'projects:get': request<Project>()(id),
+  'projects:create': request<Project>()(newProject),
+  'projects:update': request<Project>()(id, z.record(z.string(), z.unknown())),
+  'projects:delete': request<true>()(id, optionalFlag),
+  'projects:duplicate': request<Project>()(id),
+  'projects:open': request<Project>()(id),
+  'projects:tree': request<FileTreeNode[]>()(id),
+  'projects:readFile': request<string>()(id, text),
+  'projects:writeFile': request<FileChange | null>()(id, text, text),
+  'projects:deleteFile': request<FileChange | null>()(id, text),
+  'projects:renameFile': request<FileChange>()(id, text, text),
+  'projects:mkdir': request<true>()(id, text),
+  'projects:changes': request<FileChange[]>()(id, changesOptions),
+  'projects:revertChange': request<FileChange | null>()(id, id),
+  'projects:acceptChange': request<true>()(id),
+  'projects:revealPath': request<true>()(id, z.string().nullish()),
+
+  // models
+  'models:list': request<ModelsAndProviders>()(),
+  'models:discover': request<ModelsAndProviders>()(optionalId),
+  'models:healthCheck': request<ModelInfo[]>()(optionalId),
+  'models:probe': request<ProbeOutcome>()(id),
+  'models:setEnabled': request<true>()(id, flag),
+  'models:rank': request<Array<{ id: string; score: number }>>()(purpose, z.string().nullish()),
+  'ollama:status': request<{ running: boolean; version: string | null }>()(),
+
+  // research
+  'research:sources': request<StoredRecord[]>()(id, optionalId),
+  'research:findings': request<StoredRecord[]>()(id, optionalId),
+
+  // terminal
+  'terminal:run': request<CommandExecution>()(id, text.min(1).max(100_000)),
+  'terminal:stop': request<boolean>()(id),
+  'terminal:history': request<CommandExecution[]>()(id),
+  'terminal:live': request<CommandExecution[]>()(id),
+
+  // approvals
+  'approvals:list': request<ApprovalRequest[]>()(),
+  'approvals:resolve': request<boolean>()(id, flag, optionalFlag),
+
+  // notifications
+  'notifications:list': request<NotificationRecord[]>()(),
+  'notifications:markRead': request<true>()(),
+  'notifications:clear': request<true>()(),
+} as const;
+
+export type RequestChannel = keyof typeof REQUESTS;
+/** The arguments of a channel as a caller passes them. */
+export type RequestArgs<C extends RequestChannel> = z.input<(typeof REQUESTS)[C]['args']>;
+/** What a channel's handler gives back. */
+export type RequestResult<C extends RequestChannel> = (typeof REQUESTS)[C] extends RequestSpec<z.ZodTuple, infer R> ? R : never;
+
+/** Whether `name` is a declared request channel. */
+export function isRequestChannel(name: string): name is RequestChannel {
+  return Object.prototype.hasOwnProperty.call(REQUESTS, name);
+}
+
+/**
+ * Checks `args` against the channel's tuple; throws an error naming the channel, the argument (from
+ * 1) with the path inside it, and the problem. The arguments themselves are never changed.
+ */
+export function checkArgs(channel: RequestChannel, args: readonly unknown[]): void {
+  const result = REQUESTS[channel].args.safeParse(args);
+  if (result.success) return;
+  const issue = result.error.issues[0]!;
+  const [index, ...inner] = issue.path;
+  const where =
+    typeof index === 'number' ? `argument ${index + 1}${inner.length ? ` (${inner.map(String).join('.')})` : ''}` : 'arguments';
+  throw new Error(`Invalid ${where} of ${channel}: ${issue.message}`);
+}
+
+/** The pushed channels a page may subscribe to; "menu" is accepted and never sent. */
+export const PUSH_CHANNELS = Object.freeze([
+  'account:changed',
+  'chat:updated',
+  'chat:turn',
+  'workspace:event',
+  'computer:activity',
+  'events',
+  'run:updated',
+  'models:changed',
+  'settings:changed',
+  'notification',
+  'approvals:changed',
+  'menu',
+  'run:chat:updated',
+  'remote:changed',
+] as const);
+
+export type PushChannel = (typeof PUSH_CHANNELS)[number];
+export const NOT_ALLOWED = 'Channel not allowed: ';
+
+/** A pushed channel's payload, where the channel map already declares it. */
+export type PushPayload<P extends PushChannel> = P extends keyof ChannelMap ? ChannelMap[P] : unknown;
+
+/** The global `velix` of the main window's page, as the window's channel client sees it. */
+export interface VelixBridge {
+  invoke<C extends RequestChannel>(channel: C, ...args: RequestArgs<C>): Promise<RequestResult<C>>;
+  on<P extends PushChannel>(channel: P, listener: (payload: PushPayload<P>) => void): () => void;
+  readonly platform: string;
+}
