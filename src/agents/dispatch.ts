@@ -12,6 +12,7 @@ import { NoModelError } from '../router/errors.js';
 import { listApprovals } from '../tools/approvals.js';
 import { BudgetExceededError, errorCategory, isPermanent, type ErrorCategory } from './errors.js';
 import { templatePlan } from './graph.js';
+import { HANDLERS, type TaskHandler } from './handlers/index.js';
 import { limitsOf } from './model-calls.js';
 import type { Task, TaskKind } from './records.js';
 import { roleName } from './roles.js';
@@ -20,8 +21,6 @@ import { isWriterKind, readyTasks, scopesOverlap, SOFT_DEPS, TERMINAL, validateG
 import { isTerminal } from './status.js';
 import { taskView } from './task-view.js';
 
-/** Runs one task's work on the task's view of the run context; the text becomes the task's output. */
-export type TaskHandler = (ctx: RunContext, task: Task) => Promise<string>;
 export type HandlerTable = Readonly<Record<TaskKind, TaskHandler>>;
 
 /** Categories after which no task can succeed: the run stops. */
@@ -41,14 +40,14 @@ const missingHandler: TaskHandler = async (_ctx, task) => {
   throw new Error(`No handler for task kind ${task.kind}`);
 };
 
-let handlers: HandlerTable | null = null;
+let handlers: HandlerTable = HANDLERS;
 
 /** The handler the dispatcher runs for a kind. */
 function handlerFor(kind: TaskKind): TaskHandler {
-  return handlers?.[kind] ?? missingHandler;
+  return handlers[kind] ?? missingHandler;
 }
 
-/** Installs the handlers the dispatcher runs (start-up, or scripted ones in tests); disposing puts back the previous. */
+/** Puts other handlers in place of the task kinds' own (scripted ones in tests); disposing puts back the previous. */
 export function setTaskHandlers(table: HandlerTable): Disposable {
   const previous = handlers;
   handlers = table;

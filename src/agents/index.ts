@@ -23,6 +23,7 @@ export * from './modes.js';
 export * from './graph.js';
 export * from './repair.js';
 export * from './report.js';
+export * from './handlers/index.js';
 export * from './dispatch.js';
 export * from './executor.js';
 export * from './lifecycle.js';

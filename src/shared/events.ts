@@ -208,6 +208,8 @@ export interface EventDataMap {
   GRAPH_UPDATED: { mode: ExecutionMode; reason: string } | undefined;
   /** A started cycle names the failing gates; a stop carries the failure's signature. */
   REPAIR_STARTED: { failures: GateId[] } | { stopped: true; signature: string };
+  /** A repair task's changed files. */
+  PATCH_APPLIED: { files: string[] };
 }
 
 /** The event types whose data may be the changed task alone: the reports a task change can carry. */
