@@ -1,5 +1,6 @@
-// One dispatch round over a 1,000-task graph against a bare filter of its waiting tasks: the round
-// also skips, checks dependencies, orders by priority and applies the scope and role rules.
+// A standard-mode run's wall time against the model latency it waits on, and one dispatch round over
+// a 1,000-task graph against a bare filter of its waiting tasks: the round also skips, checks
+// dependencies, orders by priority and applies the scope and role rules.
 import { performance } from 'node:perf_hooks';
 import { rmSync } from 'node:fs';
 import { flush } from '../src/core/bus.js';
@@ -10,6 +11,13 @@ import { createRun, createTask, type Task } from '../src/agents/records.js';
 import { RunContext } from '../src/agents/run-context.js';
 import { freshUserData, tempDir } from '../test/support/userdata.js';
 import { median, rng } from './stats.js';
+import { installVerification } from '../src/browser/index.js';
+import { installResearch } from '../src/research/index.js';
+import { installServices } from '../src/agents/services.js';
+import { activeRun, startRun } from '../src/agents/lifecycle.js';
+import { getStoredRun } from '../src/agents/records.js';
+import { agentEnv } from '../test/support/agent-env.js';
+import { scriptedModel } from '../test/support/scripted-model.js';
 
 const ROLES = ['coder', 'designer', 'researcher', 'architect', 'tester', 'optimizer'] as const;
 const KINDS = { coder: 'code', designer: 'design', researcher: 'research', architect: 'architecture', tester: 'test', optimizer: 'optimize' } as const;
@@ -29,7 +37,49 @@ function bigGraph(ctx: RunContext): void {
   }
 }
 
+const STANDARD_OBJECTIVE = 'Build a web app for a bakery with a backend';
+const LATENCY_MS = 100;
+
+/**
+ * A standard-mode run with parallel work off, instant scripted gates and review, and a fake that
+ * answers every call after 100 ms: the run's wall time against the sum of its model latencies.
+ */
+async function runOverhead(): Promise<void> {
+  const env = await agentEnv({ settings: { behavior: { parallel: false, autonomy: 'autonomous' } } });
+  const model = scriptedModel(env.fake, LATENCY_MS);
+  const services = [
+    installVerification(),
+    installResearch(),
+    installServices({
+      runTestGates: async (ctx) => {
+        for (const id of ['build', 'browser'] as const) ctx.setGate(id, 'passed', 'scripted');
+        return { failures: [], url: null, warnings: [] };
+      },
+      runReview: async (ctx) => {
+        ctx.setGate('review', 'passed', 'scripted');
+        return { failures: [], summary: 'No blocking issues' };
+      },
+    }),
+  ];
+  try {
+    const t = performance.now();
+    const run = startRun(env.project.id, STANDARD_OBJECTIVE);
+    while (activeRun(run.id)) await new Promise((r) => setTimeout(r, 2));
+    const wall = performance.now() - t;
+    const calls = model.calls.length;
+    const budget = 1.1 * calls * LATENCY_MS + 200;
+    const stored = getStoredRun(run.id)!;
+    console.log(
+      `executor: ${stored.mode}-mode run (${stored.status}, parallel off, ${calls} model calls of ${LATENCY_MS} ms) took ${wall.toFixed(0)} ms vs ${calls * LATENCY_MS} ms of latency, ${(wall / (calls * LATENCY_MS)).toFixed(2)}x (goal: at most ${budget.toFixed(0)} ms = 1.10 x latency + 200 ms)`,
+    );
+  } finally {
+    for (const s of services.reverse()) await s.dispose();
+    await env.cleanup();
+  }
+}
+
 export default async function (): Promise<void> {
+  await runOverhead();
   const userData = freshUserData('velix-bench-executor-');
   const folder = tempDir('velix-bench-executor-project-');
   try {
