@@ -37,7 +37,7 @@ function bigGraph(ctx: RunContext): void {
   }
 }
 
-const STANDARD_OBJECTIVE = 'Build a web app for a bakery with a backend';
+const STANDARD_OBJECTIVE = 'Build a web page for a bakery with a database of products';
 const LATENCY_MS = 100;
 
 /**
@@ -45,7 +45,7 @@ const LATENCY_MS = 100;
  * answers every call after 100 ms: the run's wall time against the sum of its model latencies.
  */
 async function runOverhead(): Promise<void> {
-  const env = await agentEnv({ settings: { behavior: { parallel: false, autonomy: 'autonomous' } } });
+  const env = await agentEnv({ settings: { behavior: { parallel: false, autonomy: 'autonomous' }, experimental: { visionQA: false } } });
   const model = scriptedModel(env.fake, LATENCY_MS);
   const services = [
     installVerification(),
@@ -61,14 +61,19 @@ async function runOverhead(): Promise<void> {
       },
     }),
   ];
-  try {
+  const once = async (): Promise<{ runId: string; wall: number; calls: number }> => {
+    model.calls.length = 0;
     const t = performance.now();
     const run = startRun(env.project.id, STANDARD_OBJECTIVE);
     while (activeRun(run.id)) await new Promise((r) => setTimeout(r, 2));
-    const wall = performance.now() - t;
-    const calls = model.calls.length;
+    return { runId: run.id, wall: performance.now() - t, calls: model.calls.length };
+  };
+  try {
+    // The first run also pays for loading modules and the toolchain discovery that later runs find cached.
+    await once();
+    const { runId, wall, calls } = await once();
     const budget = 1.1 * calls * LATENCY_MS + 200;
-    const stored = getStoredRun(run.id)!;
+    const stored = getStoredRun(runId)!;
     console.log(
       `executor: ${stored.mode}-mode run (${stored.status}, parallel off, ${calls} model calls of ${LATENCY_MS} ms) took ${wall.toFixed(0)} ms vs ${calls * LATENCY_MS} ms of latency, ${(wall / (calls * LATENCY_MS)).toFixed(2)}x (goal: at most ${budget.toFixed(0)} ms = 1.10 x latency + 200 ms)`,
     );

@@ -13,11 +13,12 @@ export interface ScriptedModel {
 const textOf = (content: unknown): string =>
   typeof content === 'string' ? content : Array.isArray(content) ? content.map((p: { text?: unknown }) => (typeof p?.text === 'string' ? p.text : '')).join('') : '';
 
-function parts(req: RecordedRequest): { system: string; users: string[] } {
+function parts(req: RecordedRequest): { system: string; users: string[]; replied: boolean } {
   const messages: Array<{ role?: string; content?: unknown }> = Array.isArray(req.json?.messages) ? req.json.messages : [];
   return {
     system: textOf(messages.find((m) => m.role === 'system')?.content),
     users: messages.filter((m) => m.role === 'user').map((m) => textOf(m.content)),
+    replied: messages.some((m) => m.role === 'assistant'),
   };
 }
 
@@ -32,9 +33,9 @@ export const PAGE = `<!doctype html>
 export const STYLE = 'body { font-family: sans-serif; margin: 0 auto; max-width: 40rem; padding: 1rem; }\nh1 { color: #7a4a1e; }\n';
 
 /** The coder's turns: write the page and its style sheet and list the folder, then report done. */
-function coderTurn(users: string[]): string {
-  const seenCommand = users.some((u) => u.includes('ls'));
-  if (!seenCommand && users.length <= 1) {
+function coderTurn(replied: boolean): string {
+  // A later turn carries the coder's earlier reply (however compacted) and its observations.
+  if (!replied) {
     return `I will write the page.\n<write path="index.html">\n${PAGE}</write>\n<write path="style.css">\n${STYLE}</write>\n<run>ls</run>`;
   }
   return '<done>Wrote index.html and style.css for the bakery landing page.</done>';
@@ -55,13 +56,13 @@ const BRIEF = {
 export function scriptedModel(fake: FakeProvider, latencyMs = 0): ScriptedModel {
   const model: ScriptedModel = { calls: [], holdCoder: null };
   fake.onChat(async (req): Promise<ChatReply> => {
-    const { system, users } = parts(req);
+    const { system, replied } = parts(req);
     const role = /You are the VELIX (\w+)/.exec(system)?.[1] ?? 'unknown';
     model.calls.push(role);
     const delay = latencyMs > 0 ? { delayMs: latencyMs } : {};
     if (role === 'Coder') {
       if (model.holdCoder) await model.holdCoder;
-      return { text: coderTurn(users), ...delay };
+      return { text: coderTurn(replied), ...delay };
     }
     if (role === 'Manager') return { text: JSON.stringify(BRIEF), ...delay };
     if (role === 'Reviewer') return { text: JSON.stringify({ approved: true, issues: [], summary: 'Looks complete.' }), ...delay };
