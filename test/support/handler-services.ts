@@ -3,6 +3,7 @@
 // (scope files read through the file store as the task's agent, until verification installs its own;
 // research that appends what the test hands it; visual QA and review that record their gate and
 // answer what the test says), so a handler's own steps can be checked one by one.
+import { afterEach, beforeEach } from 'vitest';
 import type { Disposable } from '../../src/core/lifecycle.js';
 import { readFile } from '../../src/tools/file-store.js';
 import { installVerification } from '../../src/browser/index.js';
@@ -11,6 +12,7 @@ import { fsCtx } from '../../src/agents/agent-loop.js';
 import { installServices, type QaResult, type ResearchResult } from '../../src/agents/services.js';
 import type { RunContext } from '../../src/agents/run-context.js';
 import type { Task } from '../../src/agents/records.js';
+import { agentEnv, type AgentEnv } from './agent-env.js';
 
 export interface HandlerServices extends Disposable {
   /** Calls of the stand-ins, by name, with their arguments. */
@@ -72,4 +74,23 @@ export function installHandlerServices(): HandlerServices {
     },
   });
   return services;
+}
+
+export interface HandlerWorld {
+  env: AgentEnv;
+  services: HandlerServices;
+}
+
+/** A fresh agent world with the handler services for every test of the calling file. */
+export function handlerWorld(): HandlerWorld {
+  const world = {} as HandlerWorld;
+  beforeEach(async () => {
+    world.env = await agentEnv();
+    world.services = installHandlerServices();
+  });
+  afterEach(async () => {
+    world.services.dispose();
+    await world.env.cleanup();
+  });
+  return world;
 }

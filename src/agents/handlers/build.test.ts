@@ -1,37 +1,25 @@
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { updateSettings, type SettingsPatch } from '../../core/settings.js';
 import { commandHistory } from '../../tools/command-runner.js';
-import { agentEnv, type AgentEnv } from '../../../test/support/agent-env.js';
 import { answerByHeadings } from '../../../test/support/heading-provider.js';
-import { installHandlerServices, type HandlerServices } from '../../../test/support/handler-services.js';
+import { handlerWorld } from '../../../test/support/handler-services.js';
 import { errorCategory } from '../errors.js';
 import type { Task } from '../records.js';
 import type { RunContext } from '../run-context.js';
 import { mentionedFiles } from './build.js';
 import { HANDLERS } from './index.js';
 
-let env: AgentEnv;
-let services: HandlerServices;
-
-beforeEach(async () => {
-  env = await agentEnv();
-  services = installHandlerServices();
-});
-
-afterEach(async () => {
-  services.dispose();
-  await env.cleanup();
-});
+const w = handlerWorld();
 
 const write = (path: string, body: string) => `<write path="${path}">\n${body}\n</write>`;
 const messages = (ctx: RunContext) => ctx.messages.map((m) => `${m.from}>${m.to}: ${m.content}`);
 
 function codeTask(fields: Partial<Task> = {}): { ctx: RunContext; task: Task } {
-  const ctx = env.newRun();
+  const ctx = w.env.newRun();
   ctx.setMode('standard', 'fixture');
-  const task = env.runningTask(ctx, { kind: 'code', role: 'coder', title: 'Build the page', description: 'Write app.js', ...fields });
+  const task = w.env.runningTask(ctx, { kind: 'code', role: 'coder', title: 'Build the page', description: 'Write app.js', ...fields });
   return { ctx, task };
 }
 
@@ -46,7 +34,7 @@ async function failure(promise: Promise<unknown>): Promise<Error> {
 
 describe('code', () => {
   it('fails "No files were written" when the agent declares done without writing', async () => {
-    answerByHeadings(env.fake, { 'Your task': '<done>Everything is implemented and tested.</done>' });
+    answerByHeadings(w.env.fake, { 'Your task': '<done>Everything is implemented and tested.</done>' });
     const { ctx, task } = codeTask();
     const err = await failure(HANDLERS.code(ctx, task));
     expect(err.message).toBe('No files were written');
@@ -54,29 +42,29 @@ describe('code', () => {
   });
 
   it('sends a syntax error of the real static check back to the agent and passes the fixed file', async () => {
-    const fake = answerByHeadings(env.fake, {
+    const fake = answerByHeadings(w.env.fake, {
       'Your task': [
         `${write('app.js', 'function broken( {\n  return 1;\n}')}\n<done>Wrote app.js</done>`,
         `${write('app.js', 'export function works() {\n  return 1;\n}')}\n<done>Fixed app.js</done>`,
       ],
     });
     const { ctx, task } = codeTask({ scope: ['app.js', 'missing.css'] });
-    writeFileSync(join(env.root, 'app.js'), '// old\n');
+    writeFileSync(join(w.env.root, 'app.js'), '// old\n');
     const out = await HANDLERS.code(ctx, task);
 
     expect(out).toBe('Fixed app.js\nFiles: app.js');
     expect(fake.turns[1]!.last).toMatch(/^Targeted verification of your files FAILED \(checked app\.js\):\napp\.js: syntax error/);
     expect(fake.turns[0]!.prompt).toContain('## Files you own (scope)\napp.js\nmissing.css');
     expect(fake.turns[0]!.prompt).toContain('## Current content of your files\n--- app.js ---\n// old');
-    expect(readFileSync(join(env.root, 'app.js'), 'utf8')).toContain('works');
+    expect(readFileSync(join(w.env.root, 'app.js'), 'utf8')).toContain('works');
     expect(ctx.progress.lastVerified!.milestone).toBe('Syntax/reference checks passed for 1 file(s)');
     expect(ctx.run.stats.files).toBe(1);
     expect(messages(ctx)).toContain('coder>tester: Build the page done: Fixed app.js');
-    expect(services.calls.find((c) => c.name === 'readScopeFiles')!.args).toEqual([['app.js'], 10_000]);
+    expect(w.services.calls.find((c) => c.name === 'readScopeFiles')!.args).toEqual([['app.js'], 10_000]);
   });
 
   it('fails with the problems when the checks still fail after the fix passes', async () => {
-    answerByHeadings(env.fake, { 'Your task': `${write('data.json', '{ not json')}\n<done>Wrote data</done>` });
+    answerByHeadings(w.env.fake, { 'Your task': `${write('data.json', '{ not json')}\n<done>Wrote data</done>` });
     const { ctx, task } = codeTask();
     const err = await failure(HANDLERS.code(ctx, task));
     expect(err.message).toMatch(/^Targeted checks still fail after the agent's fixes: data\.json: invalid JSON/);
@@ -85,7 +73,7 @@ describe('code', () => {
 
   it('fails with the step-limit text after writing without a done; a repair in the same state completes', async () => {
     updateSettings({ agents: { maxSteps: 2 } } as SettingsPatch);
-    answerByHeadings(env.fake, {
+    answerByHeadings(w.env.fake, {
       'Your task': [write('a.js', 'export const a = 1;'), write('b.js', 'export const b = 2;')],
       'Failures detected by VELIX verification': [write('c.js', 'export const c = 3;'), write('d.js', 'export const d = 4;')],
     });
@@ -95,10 +83,10 @@ describe('code', () => {
     expect(errorCategory(err)).toBe('no_progress');
     ctx.updateTask(task, { status: 'failed', error: err.message });
 
-    const fix = env.runningTask(ctx, { kind: 'repair', role: 'coder', title: 'Repair', description: 'Gate build failed in a.js' });
+    const fix = w.env.runningTask(ctx, { kind: 'repair', role: 'coder', title: 'Repair', description: 'Gate build failed in a.js' });
     const out = await HANDLERS.repair(ctx, fix);
     expect(out).toBe('The agent reached its configured step limit.');
-    const patch = env.events.find((e) => e.type === 'PATCH_APPLIED')!;
+    const patch = w.env.events.find((e) => e.type === 'PATCH_APPLIED')!;
     expect([patch.level, patch.message, patch.data]).toEqual(['success', 'Patch applied to 2 file(s): c.js, d.js', { files: ['c.js', 'd.js'] }]);
     expect(messages(ctx)).toContain('coder>tester: Patched c.js, d.js. Re-running verification.');
   });
@@ -106,39 +94,39 @@ describe('code', () => {
 
 describe('optimize', () => {
   it('never runs a command and ends after at most six turns', async () => {
-    answerByHeadings(env.fake, { 'Task': (t) => `<run>echo step ${t.call}</run>` });
-    const ctx = env.newRun();
-    const task = env.runningTask(ctx, { kind: 'optimize', role: 'optimizer', description: 'Tidy up' });
+    answerByHeadings(w.env.fake, { 'Task': (t) => `<run>echo step ${t.call}</run>` });
+    const ctx = w.env.newRun();
+    const task = w.env.runningTask(ctx, { kind: 'optimize', role: 'optimizer', description: 'Tidy up' });
     expect(await HANDLERS.optimize(ctx, task)).toBe('The agent reached its configured step limit.');
-    expect(env.fake.chatRequests()).toHaveLength(6);
-    expect(commandHistory(env.project.id)).toHaveLength(0);
+    expect(w.env.fake.chatRequests()).toHaveLength(6);
+    expect(commandHistory(w.env.project.id)).toHaveLength(0);
   });
 });
 
 describe('install', () => {
   it('completes at once', async () => {
-    const ctx = env.newRun();
-    expect(await HANDLERS.install(ctx, env.runningTask(ctx, { kind: 'install', role: 'tester' }))).toBe('Handled by the Tester dependency gate');
+    const ctx = w.env.newRun();
+    expect(await HANDLERS.install(ctx, w.env.runningTask(ctx, { kind: 'install', role: 'tester' }))).toBe('Handled by the Tester dependency gate');
   });
 });
 
 describe('repair', () => {
   it('fails "Repair produced no file changes" when nothing was written', async () => {
-    answerByHeadings(env.fake, { 'Failures detected by VELIX verification': '<done>Looks fine to me.</done>' });
-    const ctx = env.newRun();
-    writeFileSync(join(env.root, 'package.json'), '{"name":"x"}');
-    const task = env.runningTask(ctx, { kind: 'repair', role: 'coder', description: 'The build gate failed without naming a file' });
+    answerByHeadings(w.env.fake, { 'Failures detected by VELIX verification': '<done>Looks fine to me.</done>' });
+    const ctx = w.env.newRun();
+    writeFileSync(join(w.env.root, 'package.json'), '{"name":"x"}');
+    const task = w.env.runningTask(ctx, { kind: 'repair', role: 'coder', description: 'The build gate failed without naming a file' });
     const err = await failure(HANDLERS.repair(ctx, task));
     expect(err.message).toBe('Repair produced no file changes');
     expect(errorCategory(err)).toBe('no_progress');
-    expect(services.calls.find((c) => c.name === 'readScopeFiles')!.args).toEqual([['package.json'], 16_000]);
+    expect(w.services.calls.find((c) => c.name === 'readScopeFiles')!.args).toEqual([['package.json'], 16_000]);
     expect(ctx.agents.get('coder')!.lastAction).not.toBeNull();
   });
 
   it('takes the first six existing files the failure names, without dependency folders or repeats', () => {
-    mkdirSync(join(env.root, 'src'), { recursive: true });
-    for (const f of ['src/app.js', 'styles.css', 'index.html', 'a.ts', 'b.ts', 'c.ts', 'd.ts']) writeFileSync(join(env.root, f), 'x');
-    const ctx = env.newRun();
+    mkdirSync(join(w.env.root, 'src'), { recursive: true });
+    for (const f of ['src/app.js', 'styles.css', 'index.html', 'a.ts', 'b.ts', 'c.ts', 'd.ts']) writeFileSync(join(w.env.root, f), 'x');
+    const ctx = w.env.newRun();
     const text = [
       'TypeError at ./src/app.js:12:4 and again src/app.js',
       'node_modules/lib/index.js broke, missing.js too, INDEX.HTML is fine',

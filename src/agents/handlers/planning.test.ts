@@ -1,30 +1,18 @@
 import { existsSync, mkdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { getProject } from '../../core/projects/store.js';
 import { updateSettings, type SettingsPatch } from '../../core/settings.js';
 import { listChanges } from '../../tools/file-store.js';
-import { agentEnv, type AgentEnv } from '../../../test/support/agent-env.js';
 import { answerByHeadings, json } from '../../../test/support/heading-provider.js';
-import { installHandlerServices, type HandlerServices } from '../../../test/support/handler-services.js';
+import { handlerWorld } from '../../../test/support/handler-services.js';
 import { tempDir } from '../../../test/support/userdata.js';
 import type { Brief, ExecutionMode, Finding, ResearchSource, Task } from '../records.js';
 import type { RunContext } from '../run-context.js';
 import { HANDLERS } from './index.js';
 import { architectureMarkdown } from './planning.js';
 
-let env: AgentEnv;
-let services: HandlerServices;
-
-beforeEach(async () => {
-  env = await agentEnv();
-  services = installHandlerServices();
-});
-
-afterEach(async () => {
-  services.dispose();
-  await env.cleanup();
-});
+const w = handlerWorld();
 
 const BRIEF = {
   title: 'Bakery site',
@@ -40,7 +28,7 @@ const BRIEF = {
 const messages = (ctx: RunContext) => ctx.messages.map((m) => `${m.from}>${m.to}: ${m.content}`);
 
 function planTask(ctx: RunContext): Task {
-  return env.runningTask(ctx, { kind: 'plan', role: 'manager', title: 'Understand the objective', description: ctx.run.objective });
+  return w.env.runningTask(ctx, { kind: 'plan', role: 'manager', title: 'Understand the objective', description: ctx.run.objective });
 }
 
 function withMode(ctx: RunContext, mode: ExecutionMode, needs = { research: false, design: false }): RunContext {
@@ -51,8 +39,8 @@ function withMode(ctx: RunContext, mode: ExecutionMode, needs = { research: fals
 
 describe('plan', () => {
   it('stores the brief with the run\'s target and project type, the corrected team and the memory decision', async () => {
-    const fake = answerByHeadings(env.fake, { 'Platform Detection Rules': json(BRIEF) });
-    const ctx = withMode(env.newRun(), 'complex');
+    const fake = answerByHeadings(w.env.fake, { 'Platform Detection Rules': json(BRIEF) });
+    const ctx = withMode(w.env.newRun(), 'complex');
     const out = await HANDLERS.plan(ctx, planTask(ctx));
 
     expect(ctx.run.brief).toEqual({
@@ -68,12 +56,12 @@ describe('plan', () => {
     expect(out).toBe('Bakery site: A landing page for a small bakery. [Target: web]');
     expect(messages(ctx)).toContain('manager>all: Plan: A landing page for a small bakery. [Target: web] Team: Designer, Researcher, Coder.');
     expect(messages(ctx).some((m) => /^manager>all: Target: web\. Available toolchains: /.test(m))).toBe(true);
-    const call = env.fake.chatRequests()[0]!.json;
+    const call = w.env.fake.chatRequests()[0]!.json;
     expect(call.max_tokens).toBe(3000);
     expect(call.temperature).toBe(0.2);
     expect(fake.turns[0]!.prompt).toContain('## Constraints\nWeb research is ENABLED.');
     expect(fake.turns[0]!.prompt).toMatch(/## Resolved target and toolchains\nweb; available tools: .*\. Target is fixed; report missing toolchains honestly\./);
-    const memory = getProject(env.project.id)!.memory;
+    const memory = getProject(w.env.project.id)!.memory;
     expect(memory.decisions.at(-1)!.text).toBe('Brief: Bakery site — web_app; platform web; agents designer, researcher, coder');
   });
 
@@ -81,17 +69,17 @@ describe('plan', () => {
     ['research off: no researcher and no queries, whatever the model listed', false, BRIEF.agents, [], ['designer', 'coder']],
     ['research on: queries without a researcher bring one', true, ['coder'], BRIEF.researchQueries, ['coder', 'researcher']],
   ])('%s', async (_label, webResearch, agents, queries, team) => {
-    answerByHeadings(env.fake, { 'Platform Detection Rules': json({ ...BRIEF, agents }) });
-    const ctx = withMode(env.newRun(undefined, (run) => (run.options.webResearch = webResearch)), 'complex');
+    answerByHeadings(w.env.fake, { 'Platform Detection Rules': json({ ...BRIEF, agents }) });
+    const ctx = withMode(w.env.newRun(undefined, (run) => (run.options.webResearch = webResearch)), 'complex');
     await HANDLERS.plan(ctx, planTask(ctx));
     expect(ctx.run.brief!.agents).toEqual(team);
     expect(ctx.run.brief!.researchQueries).toEqual(queries);
   });
 
   it('keeps in standard mode only what the mode decision found needed, and at most two queries', async () => {
-    answerByHeadings(env.fake, { 'Platform Detection Rules': json({ ...BRIEF, agents: ['designer', 'researcher', 'optimizer'] }) });
+    answerByHeadings(w.env.fake, { 'Platform Detection Rules': json({ ...BRIEF, agents: ['designer', 'researcher', 'optimizer'] }) });
     updateSettings({ experimental: { optimizer: true } } as SettingsPatch);
-    const ctx = withMode(env.newRun(), 'standard', { research: true, design: false });
+    const ctx = withMode(w.env.newRun(), 'standard', { research: true, design: false });
     await HANDLERS.plan(ctx, planTask(ctx));
     expect(ctx.run.brief!.agents).toEqual(['researcher', 'coder']);
     expect(ctx.run.brief!.researchQueries).toEqual(BRIEF.researchQueries.slice(0, 2));
@@ -120,8 +108,8 @@ describe('plan', () => {
         join(outside.dir, 'missing.txt'),
         file('ninth.txt', 'NINTH'),
       ];
-      const fake = answerByHeadings(env.fake, { 'Platform Detection Rules': json(BRIEF) });
-      const ctx = env.newRun(undefined, (run) => (run.options.attachments = entries));
+      const fake = answerByHeadings(w.env.fake, { 'Platform Detection Rules': json(BRIEF) });
+      const ctx = w.env.newRun(undefined, (run) => (run.options.attachments = entries));
       await HANDLERS.plan(ctx, planTask(ctx));
 
       const attached = fake.turns[0]!.prompt.split('## Attached files\n')[1]!.split('\n\n## ')[0]!;
@@ -135,7 +123,7 @@ describe('plan', () => {
       expect(lines).toContain('- .velix/attachments/large.txt (100001 bytes)');
       expect(lines.some((l) => l.startsWith('- missing.txt: could not read ('))).toBe(true);
       expect(attached).not.toMatch(/sk-live-secret|sk-test-0042|PRIVATE KEY|NINTH|yyyy/);
-      const folder = join(env.root, '.velix', 'attachments');
+      const folder = join(w.env.root, '.velix', 'attachments');
       expect(existsSync(join(folder, 'notes.md'))).toBe(true);
       expect(existsSync(join(folder, 'large.txt'))).toBe(true);
       for (const absent of ['video.bin', '.env', 'id_rsa', 'ninth.txt']) expect(existsSync(join(folder, absent))).toBe(false);
@@ -145,8 +133,8 @@ describe('plan', () => {
   });
 
   it('fails on a brief that does not fit the schema, after every model tried', async () => {
-    answerByHeadings(env.fake, { 'Platform Detection Rules': json({ title: 'x', projectType: 'game' }) });
-    const ctx = env.newRun();
+    answerByHeadings(w.env.fake, { 'Platform Detection Rules': json({ title: 'x', projectType: 'game' }) });
+    const ctx = w.env.newRun();
     await expect(HANDLERS.plan(ctx, planTask(ctx))).rejects.toThrow();
     expect(ctx.run.brief).toBeNull();
   });
@@ -165,11 +153,11 @@ const RUN_BRIEF: Brief = {
 
 /** A run past its plan task, with the brief stored and a running decompose task. */
 function planned(mode: ExecutionMode, brief: Brief = RUN_BRIEF): { ctx: RunContext; decompose: Task } {
-  const ctx = withMode(env.newRun(), mode, { research: false, design: true });
+  const ctx = withMode(w.env.newRun(), mode, { research: false, design: true });
   const understand = planTask(ctx);
   ctx.updateTask(understand, { status: 'completed' });
   ctx.setBrief(brief);
-  const decompose = env.runningTask(ctx, { kind: 'decompose', role: 'planner', title: 'Plan the graph', deps: [understand.id] });
+  const decompose = w.env.runningTask(ctx, { kind: 'decompose', role: 'planner', title: 'Plan the graph', deps: [understand.id] });
   return { ctx, decompose };
 }
 
@@ -180,12 +168,12 @@ describe('decompose', () => {
     const n = ctx.tasks.size - 2;
     expect(n).toBeGreaterThan(2);
     expect(out).toBe(`Created ${n} tasks (standard graph, no planner model call)`);
-    expect(env.fake.chatRequests()).toHaveLength(0);
+    expect(w.env.fake.chatRequests()).toHaveLength(0);
     expect(messages(ctx)).toContain(`planner>manager: Standard task graph ready: ${n} tasks.`);
   });
 
   it('turns a complex plan into tasks with the verification tail, keeping only allowed roles and the coder', async () => {
-    answerByHeadings(env.fake, {
+    answerByHeadings(w.env.fake, {
       'Allowed roles': json({
         tasks: [
           { key: 'design', title: 'Design system', role: 'designer' },
@@ -204,12 +192,12 @@ describe('decompose', () => {
     expect(kinds.at(-1)).toBe('finalize');
     expect(out).toBe(`Created ${ctx.tasks.size - 2} tasks`);
     expect(messages(ctx)).toContain(`planner>manager: Task graph ready: ${ctx.tasks.size - 2} tasks, 2 can start in parallel.`);
-    const call = env.fake.chatRequests()[0]!.json;
+    const call = w.env.fake.chatRequests()[0]!.json;
     expect([call.max_tokens, call.temperature]).toEqual([4000, 0.2]);
   });
 
   it('fails on a plan with a cycle and leaves the graph as it was', async () => {
-    answerByHeadings(env.fake, {
+    answerByHeadings(w.env.fake, {
       'Allowed roles': json({
         tasks: [
           { key: 'a', title: 'Part A', role: 'coder', deps: ['b'] },
@@ -232,39 +220,39 @@ describe('research', () => {
     ['the brief\'s queries', [], ['b1', 'b2'], ['b1', 'b2']],
     ['the start of the objective', [], [], ['Build a landing page for a bakery']],
   ])('searches for %s', async (_label, scope, briefQueries, expected) => {
-    const ctx = env.newRun();
+    const ctx = w.env.newRun();
     ctx.setBrief({ ...RUN_BRIEF, researchQueries: briefQueries });
-    const task = env.runningTask(ctx, { kind: 'research', role: 'researcher', scope });
+    const task = w.env.runningTask(ctx, { kind: 'research', role: 'researcher', scope });
     await HANDLERS.research(ctx, task);
-    expect(services.calls.find((c) => c.name === 'runResearch')!.args[0]).toEqual(expected);
+    expect(w.services.calls.find((c) => c.name === 'runResearch')!.args[0]).toEqual(expected);
   });
 
   it('shares the findings, writes the research notes and reports counts', async () => {
-    services.research = { sources: [source], findings: [finding], summary: 'Prices found.' };
-    const ctx = env.newRun();
-    const task = env.runningTask(ctx, { kind: 'research', role: 'researcher' });
+    w.services.research = { sources: [source], findings: [finding], summary: 'Prices found.' };
+    const ctx = w.env.newRun();
+    const task = w.env.runningTask(ctx, { kind: 'research', role: 'researcher' });
     expect(await HANDLERS.research(ctx, task)).toBe('1 sources, 1 findings. Prices found.');
     expect(messages(ctx)).toEqual(
       expect.arrayContaining(['manager>all: Using 1 research findings as project requirements context.', 'researcher>manager: Prices found.']),
     );
     expect(ctx.messages.find((m) => m.from === 'researcher')!.type).toBe('FINDING');
-    await vi.waitFor(() => expect(existsSync(join(env.root, '.velix', 'research.md'))).toBe(true));
+    await vi.waitFor(() => expect(existsSync(join(w.env.root, '.velix', 'research.md'))).toBe(true));
   });
 });
 
 describe('design', () => {
   it('keeps the document, writes it as a recorded change and tells the coder its first line', async () => {
     const doc = '# Design\n\nWarm palette: #8B4513 on #FFF8F0, Georgia headings.\n\n## Sections\n1. Hero';
-    const fake = answerByHeadings(env.fake, { 'Task': doc });
-    const ctx = env.newRun();
-    const task = env.runningTask(ctx, { kind: 'design', role: 'designer', description: 'Design the site' });
+    const fake = answerByHeadings(w.env.fake, { 'Task': doc });
+    const ctx = w.env.newRun();
+    const task = w.env.runningTask(ctx, { kind: 'design', role: 'designer', description: 'Design the site' });
     expect(await HANDLERS.design(ctx, task)).toBe(doc);
     expect(ctx.design).toBe(doc);
-    expect(readFileSync(join(env.root, '.velix', 'design.md'), 'utf8')).toBe(doc);
-    expect(listChanges(env.project.id).map((c) => c.path)).toContain('.velix/design.md');
+    expect(readFileSync(join(w.env.root, '.velix', 'design.md'), 'utf8')).toBe(doc);
+    expect(listChanges(w.env.project.id).map((c) => c.path)).toContain('.velix/design.md');
     expect(messages(ctx)).toContain('designer>coder: Design system ready (.velix/design.md): Warm palette: #8B4513 on #FFF8F0, Georgia headings.');
     expect(fake.turns[0]!.prompt).toMatch(/^## Brief\nObjective: /);
-    const call = env.fake.chatRequests()[0]!.json;
+    const call = w.env.fake.chatRequests()[0]!.json;
     expect([call.max_tokens, call.temperature]).toEqual([2200, 0.4]);
   });
 });
@@ -334,49 +322,49 @@ describe('architecture', () => {
   ].join('\n');
 
   function architectRun(target: 'web' | 'macos' | 'linux' = 'web'): { ctx: RunContext; task: Task; coder: Task } {
-    const ctx = env.newRun(undefined, (run) => (run.target = target));
+    const ctx = w.env.newRun(undefined, (run) => (run.target = target));
     ctx.setBrief({ ...RUN_BRIEF, platform: target });
-    const task = env.runningTask(ctx, { kind: 'architecture', role: 'architect' });
+    const task = w.env.runningTask(ctx, { kind: 'architecture', role: 'architect' });
     const coder = ctx.addTask({ key: 'implement', title: 'Implement', description: '', role: 'coder', kind: 'code', deps: [task.id], scope: [] });
     return { ctx, task, coder };
   }
 
   it('writes the plan and its notes in their exact form, the package manifest with a start script, and deals the files', async () => {
-    answerByHeadings(env.fake, { 'Stack guidance': json(ANSWER) });
+    answerByHeadings(w.env.fake, { 'Stack guidance': json(ANSWER) });
     const { ctx, task, coder } = architectRun();
     const out = await HANDLERS.architecture(ctx, task);
 
     expect(out).toBe('web: Node http server with static pages — 3 files, 1 endpoints');
     expect(Object.keys(ctx.architecture!)).toEqual(Object.keys(PLAN));
     expect(ctx.architecture).toEqual(PLAN);
-    expect(readFileSync(join(env.root, '.velix', 'architecture.json'), 'utf8')).toBe(JSON.stringify(PLAN, null, 2));
-    expect(readFileSync(join(env.root, '.velix', 'architecture.md'), 'utf8')).toBe(MARKDOWN);
-    expect(readFileSync(join(env.root, 'package.json'), 'utf8')).toBe(
+    expect(readFileSync(join(w.env.root, '.velix', 'architecture.json'), 'utf8')).toBe(JSON.stringify(PLAN, null, 2));
+    expect(readFileSync(join(w.env.root, '.velix', 'architecture.md'), 'utf8')).toBe(MARKDOWN);
+    expect(readFileSync(join(w.env.root, 'package.json'), 'utf8')).toBe(
       `${JSON.stringify({ name: 'bakery', scripts: { test: 'node --test', start: 'node server.js' } }, null, 2)}\n`,
     );
     expect(coder.scope.length).toBeGreaterThan(0);
     expect(messages(ctx)).toContain('architect>coder: Architecture ready [web]: Node http server with static pages. 3 files planned, 1 API endpoints.');
-    const memory = getProject(env.project.id)!.memory;
+    const memory = getProject(w.env.project.id)!.memory;
     expect(memory.architecture).toBe('[web] Node http server with static pages. One server serves the pages and a menu endpoint.');
     expect(memory.commands).toEqual(PLAN.commands);
-    const call = env.fake.chatRequests()[0]!.json;
+    const call = w.env.fake.chatRequests()[0]!.json;
     expect([call.max_tokens, call.temperature]).toEqual([5000, 0.2]);
   });
 
   it('never replaces an existing package.json', async () => {
-    answerByHeadings(env.fake, { 'Stack guidance': json(ANSWER) });
-    writeFileSync(join(env.root, 'package.json'), '{"name":"mine"}');
+    answerByHeadings(w.env.fake, { 'Stack guidance': json(ANSWER) });
+    writeFileSync(join(w.env.root, 'package.json'), '{"name":"mine"}');
     const { ctx, task } = architectRun();
     await HANDLERS.architecture(ctx, task);
-    expect(readFileSync(join(env.root, 'package.json'), 'utf8')).toBe('{"name":"mine"}');
+    expect(readFileSync(join(w.env.root, 'package.json'), 'utf8')).toBe('{"name":"mine"}');
   });
 
   it('adds no start script when server.js already exists', async () => {
-    answerByHeadings(env.fake, { 'Stack guidance': json(ANSWER) });
-    writeFileSync(join(env.root, 'server.js'), 'console.log(1)\n');
+    answerByHeadings(w.env.fake, { 'Stack guidance': json(ANSWER) });
+    writeFileSync(join(w.env.root, 'server.js'), 'console.log(1)\n');
     const { ctx, task } = architectRun();
     await HANDLERS.architecture(ctx, task);
-    expect(JSON.parse(readFileSync(join(env.root, 'package.json'), 'utf8')).scripts).toEqual({ test: 'node --test' });
+    expect(JSON.parse(readFileSync(join(w.env.root, 'package.json'), 'utf8')).scripts).toEqual({ test: 'node --test' });
   });
 
   it.each([
@@ -384,7 +372,7 @@ describe('architecture', () => {
     ['the platform with "_desktop"', 'linux', 'linux_desktop', null],
     ['"mac" for macOS', 'macos', 'Mac', null],
   ] as const)('judges an answer for %s', async (_label, target, answered, error) => {
-    answerByHeadings(env.fake, { 'Stack guidance': json({ ...ANSWER, targetPlatform: answered }) });
+    answerByHeadings(w.env.fake, { 'Stack guidance': json({ ...ANSWER, targetPlatform: answered }) });
     const { ctx, task } = architectRun(target);
     const result = HANDLERS.architecture(ctx, task);
     if (error) {
@@ -406,11 +394,11 @@ describe('architecture', () => {
 
 describe('agent_request', () => {
   it('carries out the instruction and tells the manager', async () => {
-    const fake = answerByHeadings(env.fake, { 'User instruction': '<write path="notes.txt">\nHello\n</write>\n<done>Wrote the notes file.</done>' });
-    const ctx = env.newRun();
-    const task = env.runningTask(ctx, { kind: 'agent_request', role: 'designer', description: 'Write a notes file' });
+    const fake = answerByHeadings(w.env.fake, { 'User instruction': '<write path="notes.txt">\nHello\n</write>\n<done>Wrote the notes file.</done>' });
+    const ctx = w.env.newRun();
+    const task = w.env.runningTask(ctx, { kind: 'agent_request', role: 'designer', description: 'Write a notes file' });
     expect(await HANDLERS.agent_request(ctx, task)).toBe('Wrote the notes file.');
-    expect(readFileSync(join(env.root, 'notes.txt'), 'utf8')).toBe('Hello\n');
+    expect(readFileSync(join(w.env.root, 'notes.txt'), 'utf8')).toBe('Hello\n');
     expect(ctx.messages.at(-1)).toMatchObject({ from: 'designer', to: 'manager', type: 'COMPLETION', content: 'Direct request completed: Wrote the notes file.' });
     expect(fake.turns[0]!.system).toMatch(/^You are the VELIX Designer\. Creates the design system, layouts and component specs\. Carry out the user's direct instruction/);
     expect(fake.turns[0]!.prompt).toMatch(/^## User instruction\nWrite a notes file\n\n## Project\nBuild a landing page for a bakery/);
@@ -418,9 +406,9 @@ describe('agent_request', () => {
 
   it('fails when the step limit comes first', async () => {
     updateSettings({ agents: { maxSteps: 2 } } as SettingsPatch);
-    answerByHeadings(env.fake, { 'User instruction': (t) => `<write path="n${t.call}.txt">\n${t.call}\n</write>` });
-    const ctx = env.newRun();
-    const task = env.runningTask(ctx, { kind: 'agent_request', role: 'coder', description: 'Keep going' });
+    answerByHeadings(w.env.fake, { 'User instruction': (t) => `<write path="n${t.call}.txt">\n${t.call}\n</write>` });
+    const ctx = w.env.newRun();
+    const task = w.env.runningTask(ctx, { kind: 'agent_request', role: 'coder', description: 'Keep going' });
     await expect(HANDLERS.agent_request(ctx, task)).rejects.toThrow('The direct agent request reached its step limit and remains incomplete.');
   });
 });

@@ -1,8 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { agentEnv, type AgentEnv } from '../../../test/support/agent-env.js';
-import { installHandlerServices, type HandlerServices } from '../../../test/support/handler-services.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { handlerWorld } from '../../../test/support/handler-services.js';
 import { resetServices } from '../../../test/support/services.js';
 import { soundPage } from '../../../test/support/web-apps.js';
 import type { Task, TaskKind } from '../records.js';
@@ -10,31 +9,23 @@ import type { RunContext } from '../run-context.js';
 import { stopDevServer } from '../services.js';
 import { HANDLERS } from './index.js';
 
-let env: AgentEnv;
-let services: HandlerServices;
+const w = handlerWorld();
 const contexts: RunContext[] = [];
-
-beforeEach(async () => {
-  env = await agentEnv();
-  services = installHandlerServices();
-});
 
 afterEach(async () => {
   for (const ctx of contexts.splice(0)) await stopDevServer(ctx);
-  services.dispose();
   await resetServices();
-  await env.cleanup();
 });
 
 /** A standard web run whose graph ends in the given check and finalize, with that check running. */
 function checking(kind: TaskKind): { ctx: RunContext; task: Task } {
-  const ctx = env.newRun();
+  const ctx = w.env.newRun();
   contexts.push(ctx);
   ctx.setMode('standard', 'fixture');
-  const code = env.runningTask(ctx, { kind: 'code', role: 'coder', title: 'Implement' });
+  const code = w.env.runningTask(ctx, { kind: 'code', role: 'coder', title: 'Implement' });
   ctx.updateTask(code, { status: 'completed', filesTouched: ['index.html'] });
   const role = kind === 'test' ? 'tester' : kind === 'visual_qa' ? 'vision' : 'reviewer';
-  const task = env.runningTask(ctx, { kind, role, title: `Check ${kind}`, deps: [code.id] });
+  const task = w.env.runningTask(ctx, { kind, role, title: `Check ${kind}`, deps: [code.id] });
   ctx.addTask({ key: 'finalize', title: 'Finalize', description: '', role: 'finalizer', kind: 'finalize', deps: [task.id], scope: [] });
   return { ctx, task };
 }
@@ -43,7 +34,7 @@ const messages = (ctx: RunContext) => ctx.messages.map((m) => `${m.from}>${m.to}
 
 describe('test', () => {
   it('passes a tiny static web project through the real gates and posts the passed labels', async () => {
-    writeFileSync(join(env.root, 'index.html'), soundPage());
+    writeFileSync(join(w.env.root, 'index.html'), soundPage());
     const { ctx, task } = checking('test');
     const out = await HANDLERS.test(ctx, task);
     const labels = ctx.run.gates.filter((g) => g.status === 'passed').map((g) => g.label);
@@ -55,7 +46,7 @@ describe('test', () => {
   });
 
   it('fails the task on a failing gate and adds a repair cycle', async () => {
-    writeFileSync(join(env.root, 'index.html'), '<!doctype html><html><body></body></html>');
+    writeFileSync(join(w.env.root, 'index.html'), '<!doctype html><html><body></body></html>');
     const { ctx, task } = checking('test');
     const out = await HANDLERS.test(ctx, task);
     const failed = ctx.run.gates.filter((g) => g.status === 'failed').map((g) => g.id);
@@ -74,7 +65,7 @@ describe('visual_qa', () => {
     expect(task.status).toBe('skipped');
     expect(task.endedAt).not.toBeNull();
     expect(ctx.run.gates.find((g) => g.id === 'visual')).toMatchObject({ status: 'skipped', detail: 'App is not running (earlier gate failed)' });
-    expect(services.calls.some((c) => c.name === 'runVisualQA')).toBe(false);
+    expect(w.services.calls.some((c) => c.name === 'runVisualQA')).toBe(false);
   });
 
   it.each([
@@ -82,11 +73,11 @@ describe('visual_qa', () => {
     ['its summary', [], 'Looks right at both sizes', 'Looks right at both sizes', 'running'],
     ['defects, handed to self-repair', [{ gate: 'visual', summary: 'Vision QA found 1 visible problem(s)', details: '[mobile] Text overlaps' }], 'x', 'Vision QA found 1 visible problem(s)', 'failed'],
   ] as const)('checks the running app and reports %s', async (_label, failures, summary, output, status) => {
-    services.visual = { failures: [...failures], summary };
+    w.services.visual = { failures: [...failures], summary };
     const { ctx, task } = checking('visual_qa');
     ctx.devServer = { commandId: null, url: 'http://127.0.0.1:5999/', port: 5999, stop: () => {} };
     expect(await HANDLERS.visual_qa(ctx, task)).toBe(output);
-    expect(services.calls.find((c) => c.name === 'runVisualQA')!.args).toEqual(['http://127.0.0.1:5999/']);
+    expect(w.services.calls.find((c) => c.name === 'runVisualQA')!.args).toEqual(['http://127.0.0.1:5999/']);
     expect(task.status).toBe(status);
   });
 });
@@ -96,7 +87,7 @@ describe('review', () => {
     ['passes with "Review passed" on an empty summary', [], '', 'Review passed', 'running'],
     ['hands blocking issues to self-repair', [{ gate: 'review', summary: 'Review found 2 blocking issue(s)', details: 'high app.js: crash' }], '', 'Review found 2 blocking issue(s)', 'failed'],
   ] as const)('%s', async (_label, failures, summary, output, status) => {
-    services.review = { failures: [...failures], summary };
+    w.services.review = { failures: [...failures], summary };
     const { ctx, task } = checking('review');
     expect(await HANDLERS.review(ctx, task)).toBe(output);
     expect(task.status).toBe(status);
