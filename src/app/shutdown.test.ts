@@ -15,6 +15,10 @@ import { listLive, runCommand, type CommandResult } from '../tools/command-runne
 import { serveStatic } from '../tools/static-server.js';
 import { openSession, type BrowserSession } from '../browser/browser.js';
 import { startApp, type App } from './start.js';
+import { createProject } from '../core/projects/store.js';
+import { setTaskHandlers } from '../agents/dispatch.js';
+import { activeRun, startRun } from '../agents/lifecycle.js';
+import { scriptedHandlers, untilAborted } from '../../test/support/scripted-run.js';
 
 let userData: { dir: string; cleanup: () => void };
 let project: { dir: string; cleanup: () => void };
@@ -114,5 +118,22 @@ describe('shutdown', () => {
     expect(storedUsageIds()).toEqual([row.id]);
     expect(reopened((f) => f.prepare("SELECT COUNT(*) AS n FROM events WHERE type = 'FILE_REVERTED'").get())).toEqual({ n: 1 });
     expect(hasDb()).toBe(false);
+  });
+
+  it('cancels a live run first and stores it cancelled before the database closes', async () => {
+    const handlers = setTaskHandlers(scriptedHandlers({ code: (view) => untilAborted(view.signal) }));
+    try {
+      const owner = createProject({ name: 'Shutdown run', path: project.dir });
+      const run = startRun(owner.id, 'Build a one-page web landing page for a bakery');
+      expect(await eventually(() => [...(activeRun(run.id)?.tasks.values() ?? [])].some((t) => t.status === 'running'))).toBe(true);
+      await app.shutdown();
+      expect(activeRun(run.id)).toBeNull();
+      const stored = reopened((f) => f.prepare('SELECT data FROM runs WHERE id = ?').get(run.id) as { data: string });
+      expect(JSON.parse(stored.data)).toMatchObject({ status: 'cancelled', summary: 'Cancelled by user' });
+      const owned = reopened((f) => f.prepare('SELECT data FROM projects WHERE id = ?').get(owner.id) as { data: string });
+      expect(JSON.parse(owned.data).status).toBe('idle');
+    } finally {
+      handlers.dispose();
+    }
   });
 });
