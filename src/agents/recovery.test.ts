@@ -16,6 +16,13 @@ let folder: { dir: string; cleanup: () => void };
 let project: Project;
 let events: BusEvent[];
 let listening: { dispose(): void };
+const extra: Array<{ dir: string; cleanup: () => void }> = [];
+/** Another project folder, removed after the test. */
+const otherFolder = (prefix: string): string => {
+  const d = tempDir(prefix);
+  extra.push(d);
+  return d.dir;
+};
 
 beforeEach(() => {
   userData = freshUserData('velix-recovery-');
@@ -28,6 +35,7 @@ afterEach(() => {
   listening.dispose();
   userData.cleanup();
   folder.cleanup();
+  for (const d of extra.splice(0)) d.cleanup();
 });
 
 function storedRun(status: Run['status'], projectId = project.id): Run {
@@ -86,7 +94,7 @@ describe('recoverInterrupted', () => {
   it('sets running projects idle with their times kept, and leaves other statuses', () => {
     const running = { ...project, status: 'running' as const, updatedAt: 1234 };
     db().put('projects', running.id, running, { updated_at: 1234 });
-    const other = createProject({ name: 'Other', path: tempDir('velix-recovery-other-').dir });
+    const other = createProject({ name: 'Other', path: otherFolder('velix-recovery-other-') });
     db().put('projects', other.id, { ...other, status: 'attention' }, { updated_at: other.updatedAt });
     const run = storedRun('running');
     recoverInterrupted();
@@ -120,7 +128,7 @@ describe('detectInterruptedRuns', () => {
     const live = storedRun('running');
     const ctx = new RunContext(live, project, defaultSettings());
     addLiveRun(ctx);
-    const gone = createProject({ name: 'Gone', path: tempDir('velix-recovery-gone-').dir });
+    const gone = createProject({ name: 'Gone', path: otherFolder('velix-recovery-gone-') });
     const orphan = storedRun('running', gone.id);
     db().delete('projects', 'id = ?', [gone.id]);
     try {
