@@ -265,17 +265,29 @@ async function callApi(ctx: RunContext, base: string, checks: BrowserChecks): Pr
     throwIfAborted(ctx.signal);
     const url = appPath(path, base);
     if (!url) continue;
-    const limit = AbortSignal.timeout(limitSec * 1000);
+    // One controller and a plain timer: on Node 20 a combined signal around a time-out signal can be
+    // collected before it fires, and the request would then wait for ever.
+    const ctrl = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      ctrl.abort();
+    }, limitSec * 1000);
+    const onAbort = () => ctrl.abort();
+    ctx.signal.addEventListener('abort', onAbort, { once: true });
     try {
-      const res = await fetch(url, { signal: AbortSignal.any([ctx.signal, limit]), redirect: 'manual' });
+      const res = await fetch(url, { signal: ctrl.signal, redirect: 'manual' });
       const body = await res.text();
       checks.endpoints.push(`GET ${path} → ${res.status}`);
       if (res.status >= 400) checks.problems.push(`API GET ${path} returned ${res.status}`);
       else if ((res.headers.get('content-type') ?? '').includes('json') && !parses(body)) checks.problems.push(`API GET ${path} returned invalid JSON`);
     } catch (err) {
       if (ctx.signal.aborted) throw new CancelledError();
-      const message = limit.aborted ? `no answer within ${limitSec}s` : errMsg(err);
+      const message = timedOut ? `no answer within ${limitSec}s` : errMsg(err);
       checks.problems.push(`API GET ${path} failed: ${message}`);
+    } finally {
+      clearTimeout(timer);
+      ctx.signal.removeEventListener('abort', onAbort);
     }
   }
 }
