@@ -42,7 +42,7 @@ const write = (rel: string, text: string) => {
   writeFileSync(join(project.dir, rel), text);
 };
 
-interface Spec {
+interface Shape {
   kind?: TaskKind;
   status?: TaskStatus;
   deps?: Task[];
@@ -50,29 +50,29 @@ interface Spec {
   error?: string;
 }
 
-/** A graph built in creation order, each task finished as its spec says (completed by default). */
+/** A graph built in creation order, each task finished as its shape says (completed by default). */
 function graph() {
   const tasks = new Map<string, Task>();
-  const add = (title: string, spec: Spec = {}): Task => {
+  const add = (title: string, shape: Shape = {}): Task => {
     clock.advance(10);
     const t = createTask('run_1', {
       key: title.toLowerCase().replace(/\W+/g, '-'),
       title,
       description: `Work on ${title}`,
       role: 'coder',
-      kind: spec.kind ?? 'code',
-      deps: (spec.deps ?? []).map((d) => d.id),
+      kind: shape.kind ?? 'code',
+      deps: (shape.deps ?? []).map((d) => d.id),
       scope: [],
     });
-    const status = spec.status ?? 'completed';
+    const status = shape.status ?? 'completed';
     Object.assign(t, {
       status,
       output: status === 'completed' || status === 'failed' ? `${title} output` : null,
       startedAt: clock.now(),
       endedAt: status === 'running' ? null : clock.now(),
-      error: spec.error ?? (status === 'failed' ? 'boom' : null),
+      error: shape.error ?? (status === 'failed' ? 'boom' : null),
       attempt: 2,
-      filesTouched: spec.files ?? [],
+      filesTouched: shape.files ?? [],
       tokens: 120,
     });
     tasks.set(t.id, t);
