@@ -174,7 +174,7 @@ describe('stored rows', () => {
   afterEach(() => ud.cleanup());
 
   it('keeps every field of a run, a task and a message through the database file', () => {
-    const run = createRun({ projectId: 'pr_a', objective: 'Ship it', target: 'cli', options: { attachments: ['/tmp/spec.txt'], pinnedModel: 'groq::llama' } }, null, defaultSettings());
+    const run = createRun({ projectId: 'pr_a', objective: 'Ship it', target: 'cli', options: { attachments: ['/tmp/notes.txt'], pinnedModel: 'groq::llama' } }, null, defaultSettings());
     run.progress = createProgress('standard');
     run.mode = 'standard';
     reportGate(run.gates, 'cli_help', 'passed', 'usage printed');

@@ -113,7 +113,7 @@ function readProgram(out: CommandReading, program: string, stdin: StdinSource | 
 }
 
 /** Skips a wrapper's own options; `next` is the index of the program it runs. */
-function skipOptions(words: ShellWord[], spec: OptionSpec): { next: number; values: Map<string, ShellWord> } {
+function skipOptions(words: ShellWord[], rules: OptionSpec): { next: number; values: Map<string, ShellWord> } {
   const values = new Map<string, ShellWord>();
   let i = 1;
   while (i < words.length) {
@@ -124,11 +124,11 @@ function skipOptions(words: ShellWord[], spec: OptionSpec): { next: number; valu
       i++;
       break;
     }
-    if (spec.assignments && /^[A-Za-z_][A-Za-z0-9_]*=/.test(v)) {
+    if (rules.assignments && /^[A-Za-z_][A-Za-z0-9_]*=/.test(v)) {
       i++;
       continue;
     }
-    if (v === '-' && spec.assignments) {
+    if (v === '-' && rules.assignments) {
       i++;
       continue;
     }
@@ -137,28 +137,28 @@ function skipOptions(words: ShellWord[], spec: OptionSpec): { next: number; valu
       const eq = v.indexOf('=');
       const name = v.slice(2, eq < 0 ? undefined : eq);
       if (eq >= 0) values.set(name, { value: v.slice(eq + 1), dynamic: false });
-      else if (spec.long?.includes(name)) {
+      else if (rules.long?.includes(name)) {
         if (words[i + 1]) values.set(name, words[i + 1]);
         i++;
       }
       i++;
       continue;
     }
-    if (spec.numeric && /^-\d+$/.test(v)) {
+    if (rules.numeric && /^-\d+$/.test(v)) {
       i++;
       continue;
     }
-    i += shortOptions(v, words[i + 1], spec, values);
+    i += shortOptions(v, words[i + 1], rules, values);
   }
-  return { next: Math.min(words.length, i + (spec.operands ?? 0)), values };
+  return { next: Math.min(words.length, i + (rules.operands ?? 0)), values };
 }
 
 /** How many words a cluster of short options ("-iu", "-u root", "-n5") takes. */
-function shortOptions(v: string, following: ShellWord | undefined, spec: OptionSpec, values: Map<string, ShellWord>): number {
+function shortOptions(v: string, following: ShellWord | undefined, rules: OptionSpec, values: Map<string, ShellWord>): number {
   for (let j = 1; j < v.length; j++) {
     const c = v[j];
-    if (spec.attached?.includes(c)) return 1;
-    if (!spec.value.includes(c)) continue;
+    if (rules.attached?.includes(c)) return 1;
+    if (!rules.value.includes(c)) continue;
     if (j < v.length - 1) {
       values.set(c, { value: v.slice(j + 1), dynamic: false });
       return 1;
