@@ -8,13 +8,14 @@ import type { ModelMessage } from '../providers/types.js';
 import type { ChatConversation, ChatMessage } from '../shared/chat.js';
 import { readChat, saveConversation } from './conversations.js';
 import { releaseReply } from './replies.js';
+import { CHAT_TOOL_PROMPT } from './prompt.js';
 import { router } from './router.js';
 import type { ChatSendInput } from './validation.js';
 
 /** Pushes of a streaming reply come at most this often. */
 export const STREAM_PUSH_MS = 60;
 
-const SYSTEM = 'You are VELIX, a conversational AI team living on the user\'s PC.';
+const SYSTEM = CHAT_TOOL_PROMPT;
 
 /** The model conversation: the system message, then every finished turn before the reply. */
 export function modelConversation(conversation: ChatConversation, reply: ChatMessage): ModelMessage[] {
