@@ -3,7 +3,7 @@
 // calls these names only; until a set is installed, verification and research refuse plainly.
 import { reportError } from '../core/errors.js';
 import { toDisposable, type Disposable } from '../core/lifecycle.js';
-import { stripThinkBlocks } from '../core/text.js';
+import { publicChatText as publicText } from '../shared/public-text.js';
 import { listLive, stopCommand } from '../tools/command-runner.js';
 import type { RunContext } from './run-context.js';
 import type { Finding, GateId, ResearchSource, Task } from './records.js';
@@ -80,13 +80,6 @@ async function stopDevServerAndBackground(ctx: RunContext): Promise<void> {
   for (const command of listLive(ctx.project.id)) if (command.background) stopCommand(command.id);
 }
 
-/** A model reply without its reasoning: closed think blocks, and an unclosed one up to the end. */
-function withoutReasoning(raw: string): string {
-  const text = stripThinkBlocks(raw);
-  const open = text.toLowerCase().indexOf('<think>');
-  return (open >= 0 ? text.slice(0, open) : text).trim();
-}
-
 const DEFAULTS: AgentServices = {
   runResearch: async () => refuse(),
   findingsForPrompt: () => refuse(),
@@ -97,7 +90,7 @@ const DEFAULTS: AgentServices = {
   runReview: async () => refuse(),
   stopDevServer: stopDevServerAndBackground,
   stopAllRunChats: () => {},
-  publicChatText: withoutReasoning,
+  publicChatText: publicText,
 };
 
 let current: AgentServices = { ...DEFAULTS };

@@ -4,7 +4,7 @@
  */
 import type { AccountStatus } from './account.js';
 import type { ApprovalRequest } from './approvals.js';
-import type { ChatUpdate } from './chat.js';
+import type { ChatTurnUpdate, ChatUpdate } from './chat.js';
 import type { ComputerActivity } from './computer.js';
 import type { BusEvent } from './events.js';
 import type { ModelInfo, ProviderInfo } from './models.js';
@@ -20,6 +20,7 @@ export interface ChannelMap {
   'computer:activity': ComputerActivity;
   'account:changed': AccountStatus;
   'chat:updated': ChatUpdate;
+  'chat:turn': ChatTurnUpdate;
   'run:updated': Run;
 }
 

@@ -21,3 +21,54 @@ export interface Conversation {
 
 /** What "chat:updated" carries: the whole conversation, or word that it was deleted. */
 export type ChatUpdate = Conversation | { id: string; deleted: true };
+
+/** A text file attached to a user message. */
+export interface ChatAttachment {
+  name: string;
+  text: string;
+}
+
+/** One tool step shown on a chat reply. */
+export interface ChatActivity {
+  id: string;
+  tool: string;
+  label: string;
+  status: 'running' | 'approval' | 'complete' | 'error';
+  ts: number;
+  preview?: string;
+  detail?: string;
+}
+
+/** What "chat:turn" carries: one changed turn with the conversation it belongs to. */
+export interface ChatTurnUpdate {
+  conversationId: string;
+  turn: ChatTurn;
+  runId?: string;
+  projectId?: string;
+}
+
+/** A turn as the chat service writes it. */
+export interface ChatMessage extends ChatTurn {
+  role: 'user' | 'assistant';
+  status: 'streaming' | 'complete' | 'stopped' | 'error';
+  agent?: string;
+  attachments?: ChatAttachment[];
+  runId?: string;
+  taskId?: string;
+  eventId?: string;
+  model?: string;
+  tokens?: number;
+  routing?: string;
+  omitted?: number;
+  activities?: ChatActivity[];
+  error?: string;
+}
+
+/** A conversation as the chat service writes it: with the coordinator or with one agent. */
+export interface ChatConversation extends Conversation {
+  kind: 'coordinator' | 'agent';
+  agentRole?: string;
+  runId?: string;
+  projectId?: string;
+  turns: ChatMessage[];
+}
