@@ -10,6 +10,7 @@ import type { ChatResult, ModelCapability } from '../providers/types.js';
 import type { AttemptRecord, CompleteOptions, CompleteResult, ModelInfo } from '../router/types.js';
 import { managedRequest } from './client.js';
 import { isRecord } from './records.js';
+import { NOTHING_LEARNED } from '../shared/models.js';
 
 export const FORMAT_FAILURE = 'The response did not meet the requested format.';
 const PREFIX = 'managed::';
@@ -41,17 +42,7 @@ export function managedModel(record: unknown): ModelInfo {
     streaming: false,
     enabled: true,
     paramsB: null,
-    latencyMs: null,
-    tokensPerSec: null,
-    calls: 0,
-    successes: 0,
-    failures: 0,
-    consecutiveFailures: 0,
-    lastError: null,
-    lastErrorAt: null,
-    lastSuccessAt: null,
-    lastCheckedAt: null,
-    rateLimitedUntil: null,
+    ...NOTHING_LEARNED,
     discoveredAt: now(),
     notes: 'Uses VELIX server-managed providers. Availability is checked by the backend for each request.',
   };

@@ -53,6 +53,21 @@ export interface ModelInfo {
   notes: string | null;
 }
 
+/** What the registry has learned of a model, as it stands before its first call. */
+export const NOTHING_LEARNED = {
+  latencyMs: null,
+  tokensPerSec: null,
+  calls: 0,
+  successes: 0,
+  failures: 0,
+  consecutiveFailures: 0,
+  lastError: null,
+  lastErrorAt: null,
+  lastSuccessAt: null,
+  lastCheckedAt: null,
+  rateLimitedUntil: null,
+} as const satisfies Partial<ModelInfo>;
+
 export interface ProviderInfo {
   id: string;
   name: string;

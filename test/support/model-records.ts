@@ -1,5 +1,6 @@
 // Registry model records for tests and benchmarks (no test-runner imports, so benchmarks can use it).
 import type { ModelInfo } from '../../src/router/types.js';
+import { NOTHING_LEARNED } from '../../src/shared/models.js';
 
 /** A registry model with nothing learned yet; `id` is built from provider and model id. */
 export function modelRecord(providerId: string, modelId: string, over: Partial<ModelInfo> = {}): ModelInfo {
@@ -16,17 +17,7 @@ export function modelRecord(providerId: string, modelId: string, over: Partial<M
     streaming: true,
     enabled: true,
     paramsB: null,
-    latencyMs: null,
-    tokensPerSec: null,
-    calls: 0,
-    successes: 0,
-    failures: 0,
-    consecutiveFailures: 0,
-    lastError: null,
-    lastErrorAt: null,
-    lastSuccessAt: null,
-    lastCheckedAt: null,
-    rateLimitedUntil: null,
+    ...NOTHING_LEARNED,
     discoveredAt: 0,
     notes: null,
     ...over,
