@@ -298,9 +298,18 @@ describe('DesktopCapture on a real X display', () => {
   it('streams a changing screen at the requested pace and a still one once a second', async () => {
     const win = await openTestWindow('Walking target', '200x150+0+0');
     const id = spawnSync('xdotool', ['search', '--name', '^Walking target$'], { encoding: 'utf8' }).stdout.trim().split('\n')[0]!;
+    // Whether the screen pixel is bright, read straight from the X server.
+    const brightOnScreen = (x: number, y: number): boolean => {
+      const r = spawnSync('import', ['-window', 'root', '-crop', `1x1+${x}+${y}`, '-depth', '8', 'txt:-'], { encoding: 'utf8', timeout: 10_000 });
+      const m = /\((\d+),/.exec(r.stdout.split('\n')[1] ?? '');
+      return m !== null && Number(m[1]) > 200;
+    };
     const moveTo = (left: number) => {
       const r = spawnSync('xdotool', ['windowmove', '--sync', id, String(left), '0'], { timeout: 10_000 });
       expect(r.status).toBe(0);
+      // The window manager moves the frame after the client's move is reported: wait until the
+      // screen itself shows the window at its new place, so the next capture sees the change.
+      for (let i = 0; i < 100 && !(brightOnScreen(left + 100, 80) && !brightOnScreen(100, 80)); i++) spawnSync('sleep', ['0.05']);
     };
     // Brightness of the frame's pixel, to see where the white window is.
     const brightAt = async (f: DesktopFrame, px: number, py: number) => {
