@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createExperimentStore, errorText, experimentCells, type ExperimentResultView } from './experiments-state.js';
+import { createExperimentStore, experimentCells, type ExperimentResultView } from './experiments-state.js';
 
 const RESULT: ExperimentResultView = {
   workload: 'Three exact-answer checks per strategy.',
@@ -37,11 +37,11 @@ describe('experiment state', () => {
   it('keeps the result of a finished run', async () => {
     const store = createExperimentStore();
     const main = mainProcess();
-    const done = store.run(main.invoke);
-    expect(store.get()).toEqual({ running: true, result: null, error: '' });
+    const done = store.run(main.invoke, 1000);
+    expect(store.get()).toEqual({ running: true, startedAt: 1000, result: null, error: '' });
     main.finish();
     await done;
-    expect(store.get()).toEqual({ running: false, result: RESULT, error: '' });
+    expect(store.get()).toEqual({ running: false, startedAt: 0, result: RESULT, error: '' });
   });
 
   it('shows a cancellation as the error, and a new start clears the table', async () => {
@@ -54,7 +54,7 @@ describe('experiment state', () => {
     expect(store.get().result).toBeNull();
     await store.cancel(main.invoke);
     await second;
-    expect(store.get()).toEqual({ running: false, result: null, error: 'Error: Experiment cancelled' });
+    expect(store.get()).toMatchObject({ running: false, result: null, error: 'Error: Experiment cancelled' });
   });
 
   it('cancels nothing while idle', async () => {
@@ -64,7 +64,9 @@ describe('experiment state', () => {
     expect(calls).toBe(0);
   });
 
-  it('words an error as "Error: " and its message', () => {
-    expect(errorText(new Error('An experiment is already running'))).toBe('Error: An experiment is already running');
+  it('shows the refusal of a second experiment as its error text', async () => {
+    const store = createExperimentStore();
+    await store.run(async () => Promise.reject(new Error('An experiment is already running')));
+    expect(store.get().error).toBe('Error: An experiment is already running');
   });
 });

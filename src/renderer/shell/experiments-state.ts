@@ -3,6 +3,7 @@
  * kept for the page's life so that closing and reopening the dialog shows where it stands. The calls
  * go straight through the bridge object's `invoke`.
  */
+import { errorText } from '../lib/errors.js';
 
 export interface ExperimentRowView {
   strategy: string;
@@ -24,6 +25,8 @@ export interface ExperimentResultView {
 
 export interface ExperimentState {
   running: boolean;
+  /** When the running experiment started (ms), for its elapsed seconds; 0 when idle. */
+  startedAt: number;
   result: ExperimentResultView | null;
   error: string;
 }
@@ -37,14 +40,10 @@ export function experimentCells(row: ExperimentRowView): string[] {
   return [row.strategy, `${row.correct}/${row.cases}`, String(row.failures), String(row.calls), String(row.tokens), `${(row.latencyMs / 1000).toFixed(1)}s`];
 }
 
-/** An error in its text form: "Error: " and the message. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? `Error: ${error.message}` : String(error);
-}
 
 /** A small store of the experiment's state with a subscription, for `useSyncExternalStore`. */
 export function createExperimentStore() {
-  let state: ExperimentState = { running: false, result: null, error: '' };
+  let state: ExperimentState = { running: false, startedAt: 0, result: null, error: '' };
   const listeners = new Set<() => void>();
   const write = (next: Partial<ExperimentState>): void => {
     state = { ...state, ...next };
@@ -57,14 +56,14 @@ export function createExperimentStore() {
       return () => listeners.delete(listener);
     },
     /** Starts an experiment: the table and error clear at once; resolves when it has ended either way. */
-    async run(invoke: Invoke): Promise<void> {
-      write({ running: true, error: '', result: null });
+    async run(invoke: Invoke, startedAt = Date.now()): Promise<void> {
+      write({ running: true, startedAt, error: '', result: null });
       try {
         write({ result: (await invoke('experiments:run')) as ExperimentResultView });
       } catch (error) {
-        write({ error: errorText(error) });
+        write({ error: errorText(error, 'text') });
       } finally {
-        write({ running: false });
+        write({ running: false, startedAt: 0 });
       }
     },
     /** Asks the main process to cancel, only while an experiment runs; the pending run then fails. */
@@ -73,7 +72,7 @@ export function createExperimentStore() {
       try {
         await invoke('experiments:cancel');
       } catch (error) {
-        write({ error: errorText(error) });
+        write({ error: errorText(error, 'text') });
       }
     },
   };

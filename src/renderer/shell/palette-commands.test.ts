@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../../shared/settings-schema.js';
 import type { Project } from '../../shared/projects.js';
 import type { Run, RunStatus } from '../../shared/runs.js';
-import { fileEntries, folderName, paletteCommands, projectEntries, runPaletteEntry, type PaletteContext, type PaletteServices } from './palette-commands.js';
+import { fileEntries, paletteCommands, projectEntries, runPaletteEntry, type PaletteContext, type PaletteServices } from './palette-commands.js';
 
 const ALWAYS = ['experiments', 'new-chat', 'new-build', 'fix-this', 'build-apk', 'build-windows', 'new', 'open-folder', 'run', 'theme', 'discover', 'health', 'change-model', 'v-home', 'v-agents', 'v-models', 'v-runs', 'v-settings', 'v-perf'];
 const WITH_PROJECT = ['v-build', 'v-browser', 'v-terminal', 'v-files', 'v-research'];
@@ -157,13 +157,5 @@ describe('project and file entries', () => {
     const f = services();
     await runPaletteEntry(fileEntries(['src/app.ts'], f.s)[0]!, f.s);
     expect(f.state).toMatchObject({ view: 'files', selectedFile: 'src/app.ts' });
-  });
-
-  it.each([
-    ['/home/me/shop', 'shop'],
-    ['C:\\Users\\me\\shop\\', 'shop'],
-    ['shop', 'shop'],
-  ])('names the folder %j %j', (path, name) => {
-    expect(folderName(path)).toBe(name);
   });
 });

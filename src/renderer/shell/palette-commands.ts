@@ -8,7 +8,10 @@ import type { Project } from '../../shared/projects.js';
 import type { Run, RunOptions } from '../../shared/runs.js';
 import type { Settings } from '../../shared/settings-schema.js';
 import type { ModelInfo, ProviderInfo } from '../../shared/models.js';
-import type { PaletteEntry, PaletteMode } from './palette-search.js';
+import { errorText } from '../lib/errors.js';
+import { baseName } from '../lib/text.js';
+import type { PaletteMode } from '../store/index.js';
+import type { PaletteEntry } from './palette-search.js';
 
 type Level = 'info' | 'success' | 'warning' | 'error';
 type View = 'home' | 'chat' | 'build' | 'agents' | 'models' | 'research' | 'browser' | 'files' | 'terminal' | 'runs' | 'settings' | 'phone';
@@ -48,12 +51,6 @@ export interface PaletteContext {
   run: Run | null;
 }
 
-/** The last part of a folder path, split at either kind of slash. */
-export function folderName(path: string): string {
-  const parts = path.split(/[\\/]/).filter((p) => p !== '');
-  return parts[parts.length - 1] ?? path;
-}
-
 function prefill(s: PaletteServices, text: string): void {
   s.setMode('BUILD');
   s.later(100, () => s.emit('velix:prefill', text));
@@ -67,7 +64,7 @@ function focusComposer(s: PaletteServices): void {
 async function openFolderProject(s: PaletteServices, named: boolean): Promise<boolean> {
   const path = await s.pickFolder();
   if (!path) return false;
-  const project = await s.createProject(named ? { path, name: folderName(path) } : { path });
+  const project = await s.createProject(named ? { path, name: baseName(path) } : { path });
   await s.refreshProjects();
   await s.openProject(project.id, 'build');
   return true;
@@ -270,6 +267,6 @@ export async function runPaletteEntry(entry: PaletteEntry, services: Pick<Palett
   try {
     await entry.run();
   } catch (error) {
-    services.toast({ level: 'error', title: entry.label, body: error instanceof Error ? error.message : String(error) });
+    services.toast({ level: 'error', title: entry.label, body: errorText(error) });
   }
 }

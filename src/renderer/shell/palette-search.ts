@@ -5,7 +5,9 @@
  */
 import type { FileTreeNode } from '../../shared/files.js';
 
-export type PaletteMode = 'all' | 'files' | 'projects';
+import type { PaletteMode } from '../store/index.js';
+
+export type { PaletteMode };
 
 /** One row of the palette: a command, a project ("p-" id) or a file of the open project ("f-" id). */
 export interface PaletteEntry {

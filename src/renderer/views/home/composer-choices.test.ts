@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { modelRecord } from '../../../../test/support/model-records.js';
 import type { ModelHealth } from '../../../shared/models.js';
-import { addAttachments, attachmentName, effectivePin, eligibleModels, modelSubtitle } from './composer-choices.js';
+import { addAttachments, effectivePin, eligibleModels, modelSubtitle } from './composer-choices.js';
 
 const m = (provider: string, name: string, health: ModelHealth, paramsB: number | null = null, enabled = true) =>
   modelRecord(provider, name.toLowerCase().replace(/\s+/g, '-'), { displayName: name, health, paramsB, enabled });
@@ -48,14 +48,6 @@ describe('composer choices', () => {
   it('words the model subtitle with the latency when known', () => {
     expect(modelSubtitle(modelRecord('groq', 'x', { latencyMs: 1234 }), 'Healthy')).toBe('groq · Healthy · 1.2s');
     expect(modelSubtitle(modelRecord('groq', 'x'), 'Unknown')).toBe('groq · Unknown');
-  });
-
-  it.each([
-    ['/home/me/notes.txt', 'notes.txt'],
-    ['C:\\Users\\me\\spec.md', 'spec.md'],
-    ['plain.txt', 'plain.txt'],
-  ])('names the attachment %j %j', (path, name) => {
-    expect(attachmentName(path)).toBe(name);
   });
 
   it('attaches each path once', () => {

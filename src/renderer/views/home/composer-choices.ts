@@ -44,11 +44,6 @@ export function modelSubtitle(model: ModelInfo, healthLabel: string): string {
   return `${model.providerId} · ${healthLabel}${latency}`;
 }
 
-/** The file name of an attachment path: what follows the last slash or backslash. */
-export function attachmentName(path: string): string {
-  return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
-}
-
 /** The attachments with the chosen paths added, each path once. */
 export function addAttachments(current: readonly string[], chosen: readonly string[]): string[] {
   const out = [...current];

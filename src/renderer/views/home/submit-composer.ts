@@ -6,6 +6,7 @@
 import type { IntentSummary } from '../../../shared/ipc.js';
 import type { Project } from '../../../shared/projects.js';
 import type { Run, RunOptions } from '../../../shared/runs.js';
+import { errorText } from '../../lib/errors.js';
 
 export interface SubmitServices {
   classifyIntent(text: string, projectId: string | null): Promise<IntentSummary>;
@@ -52,7 +53,7 @@ export async function submitComposer(request: SubmitRequest, services: SubmitSer
   try {
     return await submitSteps(text, request, services);
   } catch (error) {
-    services.toast({ level: 'error', title: 'Could not start', body: error instanceof Error ? error.message : String(error) });
+    services.toast({ level: 'error', title: 'Could not start', body: errorText(error) });
     return 'failed';
   } finally {
     busy.current = false;
