@@ -15,6 +15,8 @@ import type { FileChange, FileTreeNode } from './files.js';
 import type { ModelInfo, ProviderInfo } from './models.js';
 import type { NotificationRecord } from './notifications.js';
 import type { Project } from './projects.js';
+import type { AgentMessage, AgentState, Run, Task } from './runs.js';
+import type { Conversation } from './chat.js';
 import { PURPOSE_CAPS, type RoutePurpose } from './scoring.js';
 import type { RuntimeCapabilities, RuntimeInfo } from './runtimes.js';
 import type { Settings } from './settings-schema.js';
@@ -43,6 +45,14 @@ export interface TimingSummary {
   meanMs: number;
 }
 export type ModelsAndProviders = { models: ModelInfo[]; providers: ProviderInfo[] };
+/** A run with its graph, agents and messages; `live` when its executor runs in this process. */
+export interface RunSnapshot {
+  run: Run;
+  tasks: Task[];
+  agents: AgentState[];
+  messages: AgentMessage[];
+  live: boolean;
+}
 
 interface RequestSpec<A extends z.ZodTuple, R> {
   args: A;
@@ -82,6 +92,7 @@ const eventQuery = z
   .nullish();
 const changesOptions = z.object({ runId: z.string().nullish(), path: z.string().nullish(), limit: z.number().int().min(1).nullish() }).nullish();
 const coordinate = z.number().finite();
+const runOptions = z.record(z.string(), z.unknown()).nullish();
 const purpose = z.enum(Object.keys(PURPOSE_CAPS) as [RoutePurpose, ...RoutePurpose[]]);
 
 export const REQUESTS = {
@@ -101,8 +112,17 @@ export const REQUESTS = {
   'runs:artifacts': request<StoredRecord[]>()(id),
   'runs:screenshots': request<StoredRecord[]>()(z.object({ runId: z.string().nullish(), projectId: z.string().nullish() }).nullish()),
   'runs:visualIssues': request<StoredRecord[]>()(id),
+  // runs: the engine's run operations and the one-shot conversational answer
+  'runs:conversationalResponse': request<{ message: string }>()(whole, text),
+  'runs:start': request<Run>()(id, text, runOptions),
+  'runs:cancel': request<boolean>()(id),
+  'runs:pause': request<boolean>()(id),
+  'runs:resume': request<Run>()(id),
+  'runs:snapshot': request<RunSnapshot | null>()(id),
+  'runs:active': request<Run[]>()(),
 
   // application runtimes
+  'runtime:launch': request<RuntimeInfo>()(id),
   'runtime:getInfo': request<RuntimeInfo | null>()(id),
   'runtime:getCapabilities': request<RuntimeCapabilities | null>()(id),
   'runtime:restart': request<true>()(id),
@@ -177,6 +197,16 @@ export const REQUESTS = {
   'notifications:list': request<NotificationRecord[]>()(),
   'notifications:markRead': request<true>()(),
   'notifications:clear': request<true>()(),
+
+  // chat: the options and the message are checked by the chat service, which words its refusals
+  'chat:list': request<Conversation[]>()(),
+  'chat:search': request<string[]>()(text),
+  'chat:get': request<Conversation>()(id),
+  'chat:new': request<Conversation>()(whole),
+  'chat:rename': request<Conversation>()(id, text),
+  'chat:delete': request<true>()(id),
+  'chat:send': request<Conversation>()(whole),
+  'chat:stop': request<true>()(id),
 } as const;
 
 export type RequestChannel = keyof typeof REQUESTS;

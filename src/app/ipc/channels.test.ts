@@ -7,6 +7,7 @@ import { fixtureProject } from '../../../test/support/projects.js';
 import { resetServices } from '../../../test/support/services.js';
 import { installShellDoubles, type ShellDoubles } from '../../../test/support/shell/doubles.js';
 import { freshUserData, tempDir, type TempUserData } from '../../../test/support/userdata.js';
+import { replying } from '../../chat/replies.js';
 import { sleep } from '../../core/concurrency.js';
 import { db } from '../../core/db.js';
 import { notify } from '../../core/notifications.js';
@@ -54,7 +55,7 @@ describe('the registry', () => {
     const before = registeredChannels().length;
     registerIpc(() => null);
     expect(registeredChannels()).toHaveLength(before);
-    expect(await failure('runs:start', project.id, 'x')).toBe('Unknown channel: runs:start');
+    expect(await failure('runs:launchRockets', project.id, 'x')).toBe('Unknown channel: runs:launchRockets');
     expect(await failure('projects:writeFile', project.id, 'new.txt', 42)).toBe(
       'Invalid argument 3 of projects:writeFile: Invalid input: expected string, received number',
     );
@@ -201,6 +202,43 @@ describe('a row per family', () => {
     expect(await failure('models:rank', 'dance', 'coder')).toMatch(/^Invalid argument 1 of models:rank: /);
     expect(await call('models:rank', 'code', 'coder')).toEqual([]);
     expect(await call('account:status')).toMatchObject({ connected: false });
+  });
+});
+
+describe('chat', () => {
+  type Chat = { id: string; title: string; kind: string; turns: Array<{ role: string; status: string; text: string }> };
+  it('creates, renames, lists without turns, searches, sends, stops and deletes; the service words its refusals', async () => {
+    const vision = await call<Chat>('chat:new', { agentRole: 'vision' });
+    expect([vision.kind, vision.title]).toEqual(['agent', 'Vision QA conversation']);
+    const chat = await call<Chat>('chat:new', null);
+    expect([chat.kind, chat.title]).toEqual(['coordinator', 'New chat']);
+    expect((await call<Chat>('chat:rename', chat.id, '  Plans for the bakery  ')).title).toBe('Plans for the bakery');
+
+    const sent = await call<Chat>('chat:send', { id: chat.id, text: 'What is a sourdough starter?' });
+    expect(sent.turns.map((t) => [t.role, t.text])).toEqual([
+      ['user', 'What is a sourdough starter?'],
+      ['assistant', expect.any(String)],
+    ]);
+    expect(await call('chat:stop', chat.id)).toBe(true);
+    expect(await eventually(() => !replying(chat.id))).toBe(true);
+    expect((await call<Chat>('chat:get', chat.id)).turns.map((t) => t.status)).not.toContain('streaming');
+    clock.advance(10);
+    await call('chat:rename', vision.id, 'Screens');
+    const listed = await call<Chat[]>('chat:list');
+    expect(listed.map((c) => [c.id, c.turns.length])).toEqual([
+      [vision.id, 0],
+      [chat.id, 0],
+    ]);
+    expect(await call('chat:search', 'SOURDOUGH')).toEqual([chat.id]);
+    expect(await call('chat:search', '   ')).toEqual([]);
+
+    expect(await failure('chat:send', { id: chat.id, text: '   ' })).toBe('Enter a message.');
+    expect(await failure('chat:send', { id: chat.id, text: 42 })).toMatch(/^Invalid text: /);
+    expect(await failure('chat:new', { agentRole: 'chef' })).toMatch(/^Invalid agentRole: /);
+    expect(await failure('chat:get', 'chat_none')).toBe('Conversation not found');
+    expect(await failure('chat:rename', chat.id, 7)).toMatch(/^Invalid argument 2 of chat:rename: /);
+    expect(await call('chat:delete', chat.id)).toBe(true);
+    expect(await failure('chat:get', chat.id)).toBe('Conversation not found');
   });
 });
 

@@ -3,6 +3,7 @@ import { registerRemoteIpc } from '../remote-stand-in.js';
 import { registerAccount } from './account.js';
 import { registerApp } from './app.js';
 import { registerApprovals } from './approvals.js';
+import { registerChat } from './chat.js';
 import { registerModels } from './models.js';
 import { registerNotifications } from './notifications.js';
 import { registerProjects } from './projects.js';
@@ -35,6 +36,7 @@ export function registerIpc(getWindow: WindowGetter): void {
   registerRuns();
   registerRuntime();
   registerModels();
+  registerChat();
   registerApp();
   registerSettings();
   registerProjects();
