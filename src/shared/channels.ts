@@ -11,6 +11,7 @@ import type { ModelInfo, ProviderInfo } from './models.js';
 import type { NotificationRecord } from './notifications.js';
 import type { Run } from './runs.js';
 import type { Settings } from './settings-schema.js';
+import type { WorkspaceEvent } from './workspace.js';
 
 export interface ChannelMap {
   'settings:changed': Settings;
@@ -22,6 +23,7 @@ export interface ChannelMap {
   'chat:updated': ChatUpdate;
   'chat:turn': ChatTurnUpdate;
   'run:updated': Run;
+  'workspace:event': WorkspaceEvent;
 }
 
 export type Channel = keyof ChannelMap;
