@@ -17,6 +17,7 @@ import type { NotificationRecord } from './notifications.js';
 import type { Project } from './projects.js';
 import type { AgentMessage, AgentState, Run, Task } from './runs.js';
 import type { Conversation } from './chat.js';
+import type { WorkspaceFileView, WorkspaceSnapshot } from './workspace.js';
 import { PURPOSE_CAPS, type RoutePurpose } from './scoring.js';
 import type { RuntimeCapabilities, RuntimeInfo } from './runtimes.js';
 import type { Settings } from './settings-schema.js';
@@ -207,6 +208,10 @@ export const REQUESTS = {
   'chat:delete': request<true>()(id),
   'chat:send': request<Conversation>()(whole),
   'chat:stop': request<true>()(id),
+
+  // workspace journal: the query and the change id are checked by the journal, which words its refusals
+  'workspace:snapshot': request<WorkspaceSnapshot>()(whole),
+  'workspace:file': request<WorkspaceFileView>()(whole),
 } as const;
 
 export type RequestChannel = keyof typeof REQUESTS;

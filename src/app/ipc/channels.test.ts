@@ -205,6 +205,32 @@ describe('a row per family', () => {
   });
 });
 
+// Before any chat is written, so that only the registry can have installed the journal's listeners.
+describe('workspace', () => {
+  type Snapshot = { events: Array<{ type: string; sequence: number }>; files: Array<{ id: string; before?: unknown }>; cursor: number; projectId?: string };
+  it('journals from registration on: a file written through a channel is in the project\'s feed, its contents in the file view', async () => {
+    const change = await call<FileChange>('projects:writeFile', project.id, 'notes/plan.txt', 'bake at dawn\n');
+    const snapshot = await call<Snapshot>('workspace:snapshot', { projectId: project.id });
+    expect(snapshot.events.map((e) => e.type)).toContain('file_created');
+    expect(snapshot.cursor).toBe(snapshot.events.at(-1)!.sequence);
+    expect(snapshot.files.map((f) => [f.id, 'before' in f])).toEqual([[change.id, false]]);
+    const view = await call<{ after: string; diff: string; truncated: boolean }>('workspace:file', change.id);
+    expect([view.after, view.truncated]).toEqual(['bake at dawn\n', false]);
+    expect(view.diff).toContain('+bake at dawn');
+    expect((await call<Snapshot>('workspace:snapshot', null)).events.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['workspace:snapshot', { conversationId: 'chat_none' }, 'Conversation not found'],
+    ['workspace:snapshot', { limit: 0 }, /^Invalid limit: /],
+    ['workspace:file', 'fc_none', 'File change not found'],
+    ['workspace:file', '', /^Invalid changeId: /],
+    ['workspace:file', 42, /^Invalid changeId: /],
+  ])('%s refuses %j in the journal\'s words', async (channel, arg, refusal) => {
+    expect(await failure(channel, arg)).toMatch(typeof refusal === 'string' ? new RegExp(`^${refusal}$`) : refusal);
+  });
+});
+
 describe('chat', () => {
   type Chat = { id: string; title: string; kind: string; turns: Array<{ role: string; status: string; text: string }> };
   it('creates, renames, lists without turns, searches, sends, stops and deletes; the service words its refusals', async () => {

@@ -13,6 +13,7 @@ import { registerRuns } from './runs.js';
 import { registerRuntime } from './runtime.js';
 import { registerSettings } from './settings.js';
 import { registerTerminal } from './terminal.js';
+import { registerWorkspace } from './workspace.js';
 
 import { resetRegistry } from './registry.js';
 export { callHandler, handle, projectOrThrow, registeredChannels, type Handler, type WindowGetter } from './registry.js';
@@ -25,14 +26,15 @@ let windowGetter: WindowGetter = () => null;
 export const currentWindow = (): ReturnType<WindowGetter> => windowGetter();
 
 /**
- * Registers every channel, once per process; a second call does nothing. The phone bridge registers
- * its own channels last.
+ * Registers every channel, once per process; a second call does nothing. The workspace journal's
+ * listeners go in right before its channels; the phone bridge registers its own channels last.
  */
 export function registerIpc(getWindow: WindowGetter): void {
   if (registered) return;
   registered = true;
   windowGetter = getWindow;
   registerAccount();
+  registerWorkspace();
   registerRuns();
   registerRuntime();
   registerModels();
