@@ -17,6 +17,9 @@ import { listLive } from '../../tools/command-runner.js';
 import type { CommandExecution } from '../../shared/commands.js';
 import type { FileChange } from '../../shared/files.js';
 import { callHandler, registeredChannels, registerIpc, resetIpc } from './index.js';
+import { RUN_STILL_STOPPING, runStopWait } from './projects.js';
+import { activeRun, runSnapshot, setTaskHandlers } from '../../agents/index.js';
+import { deferred, scriptedHandlers, until } from '../../../test/support/scripted-run.js';
 
 let userData: TempUserData;
 let folder: { dir: string; cleanup: () => void };
@@ -278,5 +281,29 @@ describe('"projects:delete"', () => {
     const left = (table: string) => db().prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE project_id = ?`).get(project.id);
     expect([left('commands'), left('events'), db().get('projects', project.id)]).toEqual([{ n: 0 }, { n: 0 }, null]);
     expect(existsSync(folder.dir)).toBe(true);
+  });
+
+  it('leaves the project whole, and says so, when the cancelled run has not ended in time; a later delete goes through', async () => {
+    const coder = deferred<string>();
+    // A coder that does not stop when asked: the executor cannot end before it answers.
+    const handlers = setTaskHandlers(scriptedHandlers({ code: () => coder.promise }));
+    const bound = runStopWait.ms;
+    runStopWait.ms = 150;
+    try {
+      const { id } = await call<{ id: string }>('runs:start', project.id, 'Build a one-page web landing page for a bakery');
+      await until(() => Boolean(runSnapshot(id)?.tasks.some((t) => t.kind === 'code' && t.status === 'running')));
+      expect(await failure('projects:delete', project.id, true)).toBe(RUN_STILL_STOPPING);
+      expect(db().get('projects', project.id)).not.toBeNull();
+      expect(runSnapshot(id)?.live).toBe(true);
+      coder.resolve('page written');
+      await until(() => activeRun(id) === null);
+      expect(await call('projects:delete', project.id, true)).toBe(true);
+      const left = (table: string) => (db().prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE project_id = ?`).get(project.id) as { n: number }).n;
+      expect([left('runs'), left('events'), db().get('projects', project.id)]).toEqual([0, 0, null]);
+    } finally {
+      coder.resolve('page written');
+      runStopWait.ms = bound;
+      handlers.dispose();
+    }
   });
 });

@@ -27,8 +27,8 @@ import { withoutNulls } from './runs.js';
 
 export const TREE_DEPTH = 8;
 export const READ_LIMIT = 2_000_000;
-/** How long a delete waits for the cancelled run's executor to write its last state. */
-export const RUN_STOP_WAIT_MS = 10_000;
+/** How long a delete waits for the cancelled run's executor to write its last state (tests shorten it). */
+export const runStopWait = { ms: 10_000 };
 const RUN_STOP_POLL_MS = 25;
 export const RUN_STILL_STOPPING = "The project's run is still stopping. Try deleting the project again in a moment.";
 
@@ -50,7 +50,7 @@ async function stopProjectRun(projectId: string): Promise<void> {
   const runId = ctx.run.id;
   cancelRun(runId);
   for (let waited = 0; activeRun(runId); waited += RUN_STOP_POLL_MS) {
-    if (waited >= RUN_STOP_WAIT_MS) throw new Error(RUN_STILL_STOPPING);
+    if (waited >= runStopWait.ms) throw new Error(RUN_STILL_STOPPING);
     await sleep(RUN_STOP_POLL_MS);
   }
 }
