@@ -15,7 +15,8 @@ import type { FileChange, FileTreeNode } from './files.js';
 import type { ModelInfo, ProviderInfo } from './models.js';
 import type { NotificationRecord } from './notifications.js';
 import type { Project } from './projects.js';
-import type { AgentMessage, AgentState, Run, Task } from './runs.js';
+import type { Run, RunSnapshot } from './runs.js';
+export type { RunSnapshot } from './runs.js';
 import type { Conversation } from './chat.js';
 import type { WorkspaceFileView, WorkspaceSnapshot } from './workspace.js';
 import { PURPOSE_CAPS, type RoutePurpose } from './scoring.js';
@@ -46,14 +47,6 @@ export interface TimingSummary {
   meanMs: number;
 }
 export type ModelsAndProviders = { models: ModelInfo[]; providers: ProviderInfo[] };
-/** A run with its graph, agents and messages; `live` when its executor runs in this process. */
-export interface RunSnapshot {
-  run: Run;
-  tasks: Task[];
-  agents: AgentState[];
-  messages: AgentMessage[];
-  live: boolean;
-}
 
 interface RequestSpec<A extends z.ZodTuple, R> {
   args: A;
