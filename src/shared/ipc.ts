@@ -19,6 +19,7 @@ import type { Run, RunSnapshot } from './runs.js';
 export type { RunSnapshot } from './runs.js';
 import type { Conversation } from './chat.js';
 import type { WorkspaceFileView, WorkspaceSnapshot } from './workspace.js';
+import type { GraphVersion, LiveRunTurn, LiveSnapshot } from './run-chat.js';
 import { PURPOSE_CAPS, type RoutePurpose } from './scoring.js';
 import type { RuntimeCapabilities, RuntimeInfo } from './runtimes.js';
 import type { Settings } from './settings-schema.js';
@@ -201,6 +202,14 @@ export const REQUESTS = {
   'chat:delete': request<true>()(id),
   'chat:send': request<Conversation>()(whole),
   'chat:stop': request<true>()(id),
+
+  // live run chat: the message records are checked by the run chat, which words its refusals
+  'run:chat:send': request<LiveRunTurn>()(whole),
+  'run:chat:agent:send': request<LiveRunTurn>()(whole),
+  'run:chat:history': request<LiveRunTurn[]>()(id, z.number().int().min(1).nullish()),
+  'run:chat:stop': request<boolean>()(id),
+  'run:chat:snapshot': request<LiveSnapshot>()(id),
+  'run:chat:graphVersions': request<GraphVersion[]>()(id),
 
   // workspace journal: the query and the change id are checked by the journal, which words its refusals
   'workspace:snapshot': request<WorkspaceSnapshot>()(whole),

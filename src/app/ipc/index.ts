@@ -9,6 +9,7 @@ import { registerNotifications } from './notifications.js';
 import { registerProjects } from './projects.js';
 import { handle, type WindowGetter } from './registry.js';
 import { registerResearch } from './research.js';
+import { registerRunChat } from './run-chat.js';
 import { registerRuns } from './runs.js';
 import { registerRuntime } from './runtime.js';
 import { registerSettings } from './settings.js';
@@ -39,6 +40,7 @@ export function registerIpc(getWindow: WindowGetter): void {
   registerRuntime();
   registerModels();
   registerChat();
+  registerRunChat();
   registerApp();
   registerSettings();
   registerProjects();

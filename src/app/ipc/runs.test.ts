@@ -99,6 +99,27 @@ describe('the run channels', () => {
   }, 60_000);
 });
 
+describe('the live run chat channels', () => {
+  type Turn = { senderType: string; status: string; text: string };
+  it('answers a status question of a live run at once, keeps the history, reads the snapshot; the run chat words its refusals', async () => {
+    const run = await liveRun();
+    const reply = await call<Turn>('run:chat:send', { runId: run.id, text: 'What is the status?' });
+    expect([reply.senderType, reply.status]).toEqual(['manager', 'complete']);
+    expect(reply.text.length).toBeGreaterThan(0);
+    const conversation = `${run.id}:manager`;
+    expect((await call<Turn[]>('run:chat:history', conversation)).map((t) => t.senderType)).toEqual(['user', 'manager']);
+    expect((await call<Turn[]>('run:chat:history', conversation, 1)).map((t) => t.text)).toEqual([reply.text]);
+    expect(await call('run:chat:snapshot', run.id)).toMatchObject({ runId: run.id, projectId: env.project.id, objective: OBJECTIVE, graphVersion: expect.any(Number) });
+    expect(await call('run:chat:graphVersions', run.id)).toEqual([]);
+    expect(await call('run:chat:stop', conversation)).toBe(false);
+
+    expect(await failure('run:chat:send', { runId: run.id, text: '   ' })).toBe('Invalid manager message');
+    expect(await failure('run:chat:agent:send', { runId: run.id, agentRole: 'chef', text: 'hello' })).toBe('Invalid agent message');
+    expect(await failure('run:chat:snapshot', 'run_none')).toBe('Run not found');
+    expect(await failure('run:chat:history', conversation, 0)).toMatch(/^Invalid argument 2 of run:chat:history: /);
+  }, 60_000);
+});
+
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** Rows of the project in every table that a project's delete clears, and its own row. */
