@@ -1,11 +1,13 @@
-// Builds the desktop program: the main process into dist/main/index.js (esbuild; native and heavy
-// packages stay external) and the user interface into dist/renderer/ (Vite, see vite.config.ts).
+// Builds the application: the main process bundled into dist/main/index.js (native and heavy
+// packages stay external), and the user interface into dist/renderer/ (Vite, see vite.config.ts).
 // Usage: node scripts/build.mjs [main|renderer]  (both when no half is named)
 import { build } from 'esbuild';
 import { readFileSync } from 'node:fs';
 
+const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
+
+/** The main process. */
 async function buildMain() {
-  const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
   await build({
     entryPoints: ['src/app/main.ts'],
     outfile: 'dist/main/index.js',
@@ -21,6 +23,7 @@ async function buildMain() {
   console.log('built dist/main/index.js');
 }
 
+/** The user interface. */
 async function buildRenderer() {
   const { build: viteBuild } = await import('vite');
   await viteBuild({ configFile: new URL('../vite.config.ts', import.meta.url).pathname, logLevel: 'warn' });
