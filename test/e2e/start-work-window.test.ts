@@ -1,0 +1,343 @@
+// Starting work from the window: the built user interface in a headless Chromium shell window, over the
+// real bridge, channel registry and engine in this process, with the fake provider answering for
+// "groq" and the recording dialogs answering the file and folder choices.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { build } from 'vite';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { agentEnv, type AgentEnv } from '../support/agent-env.js';
+import { installShellDoubles, type ShellDoubles } from '../support/shell/doubles.js';
+import { tempDir } from '../support/userdata.js';
+import type { Disposable } from '../../src/core/lifecycle.js';
+import { installVerification } from '../../src/browser/index.js';
+import { sharedBrowser } from '../../src/browser/browser.js';
+import { installResearch } from '../../src/research/index.js';
+import { cancelAll, listActiveRuns, pauseRun, startRun } from '../../src/agents/lifecycle.js';
+import { createProject, listProjects, updateProject } from '../../src/core/projects/store.js';
+import { attachShell, openMainWindow } from '../../src/app/bridge.js';
+import { LOCAL_CSP } from '../../src/app/csp.js';
+import { registerIpc, resetIpc } from '../../src/app/ipc/index.js';
+import { registeredChannels } from '../../src/app/ipc/registry.js';
+import { handleWindowChannel, startShell, type Shell, type ShellWindow } from '../../src/platform/shell/index.js';
+
+let env: AgentEnv;
+let ui: { dir: string; cleanup: () => void };
+let doubles: ShellDoubles;
+let shell: Shell;
+let win: ShellWindow;
+let page: Page;
+let detach: () => void;
+let services: Disposable[] = [];
+// Model calls of started runs wait here, so a run stays "running" while the window is looked at.
+let releaseRuns: () => void = () => undefined;
+const runsHeld = new Promise<void>((resolve) => (releaseRuns = resolve));
+let experimentGate: Promise<void> | null = null;
+
+const ANSWERS: Array<[string, string]> = [
+  ['37 * 19', '703'],
+  ['zebra, apple, mango', 'apple,mango,zebra'],
+  ['boolean value true', '{"ok":true}'],
+];
+
+async function buildUi(dir: string): Promise<void> {
+  const root = new URL('../..', import.meta.url).pathname;
+  await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'silent', build: { outDir: dir, emptyOutDir: true, sourcemap: false } });
+}
+
+beforeAll(async () => {
+  env = await agentEnv({ settings: { behavior: { autonomy: 'autonomous' } } });
+  env.fake.onChat(async (req) => {
+    const messages = req.json?.messages ?? [];
+    const last = String(messages[messages.length - 1]?.content ?? '');
+    const answer = ANSWERS.find(([probe]) => last.includes(probe));
+    if (answer) {
+      await experimentGate;
+      return { text: answer[1] };
+    }
+    await runsHeld;
+    return { text: 'OK' };
+  });
+  services = [installVerification(), installResearch()];
+  ui = tempDir('velix-ui-');
+  await buildUi(ui.dir);
+  doubles = installShellDoubles(join(env.userData.dir, 'doubles'));
+  resetIpc();
+  registerIpc(() => win ?? null);
+  // the start facts come from the data channels; until they are registered here, the window gets plain ones
+  if (!registeredChannels().includes('app:bootstrap')) {
+    handleWindowChannel('app:bootstrap', () => ({
+      firstRun: false,
+      version: '0.0.0',
+      platform: process.platform,
+      ollama: { installed: false, running: false, url: 'http://127.0.0.1:11434', version: null },
+      lastProjectId: null,
+      fullWebSearch: false,
+    }));
+  }
+  shell = await startShell({ uiRoot: ui.dir, userDataDir: env.userData.dir, csp: LOCAL_CSP, env: {} });
+  detach = attachShell(shell);
+  const connected = shell.nextConnection();
+  win = await openMainWindow(shell, { headless: true });
+  page = win.page;
+  await connected;
+}, 120_000);
+
+afterAll(async () => {
+  releaseRuns();
+  await cancelAll(5000);
+  for (const s of services) await s.dispose();
+  await sharedBrowser.dispose();
+  detach?.();
+  await win?.close();
+  await shell?.close();
+  resetIpc();
+  doubles?.restore();
+  ui?.cleanup();
+  await env?.cleanup();
+});
+
+/** Reloads the page and waits for the layout, then goes home through "Create project" (no back entry). */
+async function freshHome(): Promise<void> {
+  const reloaded = shell.nextConnection();
+  await page.reload();
+  await reloaded;
+  await page.locator('.shell-layout').waitFor();
+  await page.keyboard.press('Alt+2');
+  await palette('Create project');
+  await page.getByRole('heading', { name: 'What do you want to build?' }).waitFor();
+}
+
+/** Runs a palette command by its label. */
+async function palette(label: string): Promise<void> {
+  await page.keyboard.press('Control+k');
+  const input = page.getByRole('combobox', { name: 'Search commands' });
+  await input.fill(label);
+  await page.getByRole('option', { name: new RegExp(`^${label}`) }).first().waitFor();
+  await input.press('Enter');
+}
+
+const composer = () => page.locator('#composer-input');
+const toast = (text: string) => page.locator('.shell-toast').filter({ hasText: text }).first();
+
+describe('the composer on the home screen', () => {
+  it('creates a project from a build objective, starts its run and shows the build view without a back entry', async () => {
+    await freshHome();
+    const before = listProjects().length;
+    await composer().fill('Build a one-page web landing page for a bakery');
+    await composer().press('Enter');
+    await page.locator('[data-placeholder="Build"]').waitFor();
+    await page.getByRole('group', { name: 'Run controls' }).getByRole('button', { name: 'Pause' }).waitFor();
+    expect(listProjects().length).toBe(before + 1);
+    expect(listActiveRuns().map((r) => r.objective)).toContain('Build a one-page web landing page for a bakery');
+    expect(await page.getByRole('button', { name: 'Navigate back' }).count()).toBe(0);
+  });
+
+  it('gives a greeting to the chat', async () => {
+    await freshHome();
+    await page.evaluate(() => {
+      (window as unknown as { heardChat: string[] }).heardChat = [];
+      window.addEventListener('velix:chat-prefill', (e) => (window as unknown as { heardChat: string[] }).heardChat.push((e as CustomEvent<string>).detail));
+    });
+    const before = listProjects().length;
+    await composer().fill('hello');
+    await composer().press('Enter');
+    await page.locator('[data-placeholder="Chat"]').waitFor();
+    expect(await page.evaluate(() => (window as unknown as { heardChat: string[] }).heardChat)).toEqual(['hello']);
+    expect(listProjects().length).toBe(before);
+  });
+
+  it('shows a target refusal as "Could not start" with the engine\'s words, keeping the text and the attachments', async () => {
+    await freshHome();
+    doubles.answer({ pickFiles: ['/tmp/brief.txt'] });
+    await page.locator('.composer').getByRole('button', { name: 'Files', exact: true }).click();
+    await page.getByText('brief.txt').waitFor();
+    const before = listProjects().length;
+    await composer().fill('Build a mobile app for my bakery');
+    await composer().press('Enter');
+    await toast('Could not start').waitFor();
+    await expect(toast('Could not start').textContent()).resolves.toContain('Choose Android or iOS in your build objective.');
+    expect(await composer().inputValue()).toBe('Build a mobile app for my bakery');
+    expect(await page.getByText('brief.txt').count()).toBe(1);
+    expect(listProjects().length).toBe(before);
+  });
+
+  it('adds a line on Shift+Enter, and starts one run for two quick Enters', async () => {
+    await freshHome();
+    await composer().fill('Build a web page');
+    await composer().press('Shift+Enter');
+    await page.keyboard.type('for a florist');
+    expect(await composer().inputValue()).toBe('Build a web page\nfor a florist');
+    const before = listProjects().length;
+    // the second Enter lands while the first submission is busy, or after it has cleared the field
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await page.locator('[data-placeholder="Build"]').waitFor();
+    expect(listProjects().length).toBe(before + 1);
+  });
+});
+
+describe('the composer\'s pop-overs', () => {
+  it('filters the models, closes on Escape with the focus back in the field, and attaches a file once', async () => {
+    await freshHome();
+    await page.locator('.composer').getByRole('button', { name: 'Auto', exact: true }).click();
+    const filter = page.getByRole('textbox', { name: 'Filter models' });
+    await filter.waitFor();
+    await expect(page.getByRole('option', { name: /Auto routing/ }).count()).resolves.toBe(1);
+    const all = await page.getByRole('option').count();
+    expect(all).toBeGreaterThan(1);
+    await filter.fill('zzz-no-such-model');
+    await page.getByText('No eligible VELIX backend models are currently available. Retry after refreshing your account.').waitFor();
+    await filter.press('Escape');
+    expect(await page.getByRole('textbox', { name: 'Filter models' }).count()).toBe(0);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('composer-input');
+
+    doubles.answer({ pickFiles: ['/tmp/notes.md'] });
+    await page.locator('.composer').getByRole('button', { name: 'Files', exact: true }).click();
+    await page.getByText('notes.md').waitFor();
+    await page.locator('.composer').getByRole('button', { name: 'Files', exact: true }).click();
+    await page.waitForTimeout(200);
+    expect(await page.getByRole('button', { name: 'Remove attachment' }).count()).toBe(1);
+  });
+});
+
+describe('the home screen', () => {
+  it('lists five recent projects, prefills from a starter prompt, and words the quick actions and footer', async () => {
+    const base = tempDir('velix-home-projects-');
+    try {
+      for (let i = 0; i < 7; i++) {
+        const dir = join(base.dir, `p${i}`);
+        mkdirSync(dir);
+        writeFileSync(join(dir, 'index.html'), '<h1>hi</h1>');
+        const project = createProject({ name: `Listed ${i}`, path: dir, objective: `Objective ${i}` });
+        if (i === 5 || i === 6) updateProject(project.id, { archived: true });
+      }
+      await freshHome();
+      const recent = page.getByRole('region', { name: 'Recent projects' });
+      await expect(recent.getByText(/^Listed \d$/).allTextContents()).resolves.toEqual(['Listed 4', 'Listed 3', 'Listed 2', 'Listed 1', 'Listed 0']);
+      const actions = page.getByRole('region', { name: 'Quick actions' }).locator('.home-row-title');
+      await expect(actions.first().textContent()).resolves.toBe('Open a folder');
+      await expect(page.locator('.home-footer').textContent()).resolves.toContain('Ollama not detected');
+
+      await page.getByRole('button', { name: 'Build a website' }).click();
+      await page.waitForFunction(() => document.activeElement?.id === 'composer-input');
+      expect(await composer().inputValue()).toBe('Build a modern, responsive website for ');
+      // set VELIX_SCREENSHOTS to a folder to look at the screen
+      if (process.env.VELIX_SCREENSHOTS) writeFileSync(join(process.env.VELIX_SCREENSHOTS, 'home.png'), await page.screenshot());
+    } finally {
+      base.cleanup();
+    }
+  });
+});
+
+describe('the command palette', () => {
+  it('opens on Ctrl+K and ranks "Open settings" first for "set"', async () => {
+    await freshHome();
+    await page.keyboard.press('Control+k');
+    await page.getByRole('combobox', { name: 'Search commands' }).fill('set');
+    await expect(page.getByRole('option').first().textContent()).resolves.toMatch(/^Open settings/);
+    await page.keyboard.press('Escape');
+    expect(await page.getByRole('dialog', { name: 'Command palette' }).count()).toBe(0);
+  });
+
+  it('lists the open project\'s tree on Ctrl+P, opens a file, returns to "all" on Backspace and stays open on "Search files"', async () => {
+    await freshHome();
+    const dir = join(env.root, 'src');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'app.ts'), 'export {};\n');
+    await palette('Agent test project');
+    // the project is open once the palette offers its own commands
+    await page.keyboard.press('Control+k');
+    await page.getByRole('combobox', { name: 'Search commands' }).fill('Search files');
+    await page.getByRole('option', { name: /^Search files/ }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Control+p');
+    const input = page.getByRole('combobox', { name: 'Search commands' });
+    await expect(input.getAttribute('placeholder')).resolves.toBe('Search files in this project');
+    await page.getByRole('option', { name: 'src/app.ts' }).waitFor();
+    await input.press('Backspace');
+    await expect(input.getAttribute('placeholder')).resolves.toBe('Type a command, project or file');
+    await input.fill('Search files');
+    await input.press('Enter');
+    await expect(input.getAttribute('placeholder')).resolves.toBe('Search files in this project');
+    await input.fill('app.ts');
+    await page.getByRole('option', { name: 'src/app.ts' }).waitFor();
+    await input.press('Enter');
+    await page.locator('[data-placeholder="Files"]').waitFor();
+  });
+
+  it('never lists archived projects', async () => {
+    const folder = tempDir('velix-archived-');
+    try {
+      const hidden = createProject({ name: 'Hidden archive', path: folder.dir });
+      updateProject(hidden.id, { archived: true });
+      await freshHome();
+      await page.keyboard.press('Control+k');
+      await page.getByRole('combobox', { name: 'Search commands' }).fill('Hidden archive');
+      await page.getByText('No results').waitFor();
+      await page.keyboard.press('Escape');
+    } finally {
+      folder.cleanup();
+    }
+  });
+
+  it('follows the loaded run: "Stop VELIX" while it runs, and "Restart run" of a paused one toasts the refusal', async () => {
+    const folder = tempDir('velix-paused-');
+    try {
+      const project = createProject({ name: 'Paused project', path: folder.dir });
+      const run = startRun(project.id, 'Build a one-page web site for a cafe');
+      await freshHome();
+      await page.getByRole('region', { name: 'Recent projects' }).getByText('Paused project').click();
+      await page.getByRole('group', { name: 'Run controls' }).waitFor();
+      await page.keyboard.press('Control+k');
+      const input = page.getByRole('combobox', { name: 'Search commands' });
+      await input.fill('VELIX');
+      await page.getByRole('option', { name: /^Stop VELIX/ }).waitFor();
+      expect(await page.getByRole('option', { name: /^Restart run/ }).count()).toBe(0);
+      await page.keyboard.press('Escape');
+
+      expect(pauseRun(run.id)).toBe(true);
+      await page.getByRole('group', { name: 'Run controls' }).getByRole('button', { name: 'Resume' }).waitFor();
+      await palette('Restart run');
+      await toast('A run is already active for this project').waitFor();
+      await expect(toast('A run is already active for this project').textContent()).resolves.toContain('Restart run');
+    } finally {
+      folder.cleanup();
+    }
+  });
+});
+
+describe('the routing experiments dialog', () => {
+  const dialog = () => page.locator('dialog.experiments-dialog');
+
+  it('opens once for two events, shows three rows, cancels on close and shows the cancellation on reopening', async () => {
+    releaseRuns();
+    await cancelAll(5000);
+    await freshHome();
+    await page.evaluate(() => {
+      window.dispatchEvent(new CustomEvent('velix:experiments'));
+      window.dispatchEvent(new CustomEvent('velix:experiments'));
+    });
+    await dialog().waitFor();
+    await expect(page.locator('dialog[open]').count()).resolves.toBe(1);
+    await dialog().getByRole('button', { name: 'Run benchmark' }).click();
+    await dialog().locator('tbody tr').nth(2).waitFor({ timeout: 60_000 });
+    expect(await dialog().locator('thead th').allTextContents()).toEqual(['Strategy', 'Correct', 'Failures', 'Calls', 'Tokens', 'Time']);
+    expect(await dialog().locator('tbody tr td:first-child').allTextContents()).toEqual(['auto', 'fastest', 'quality']);
+    expect(await dialog().locator('tbody tr td:nth-child(2)').allTextContents()).toEqual(['3/3', '3/3', '3/3']);
+
+    let open!: () => void;
+    experimentGate = new Promise<void>((resolve) => (open = resolve));
+    await dialog().getByRole('button', { name: 'Run benchmark' }).click();
+    await dialog().getByText('Running controlled checks…').waitFor();
+    expect(await dialog().locator('tbody tr').count()).toBe(0);
+    await dialog().getByRole('button', { name: 'Close' }).click();
+    await expect(page.locator('dialog[open]').count()).resolves.toBe(0);
+    open();
+    experimentGate = null;
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent('velix:experiments')));
+    await dialog().getByRole('alert').waitFor({ timeout: 30_000 });
+    await expect(dialog().getByRole('alert').textContent()).resolves.toMatch(/^Error: /);
+    await dialog().getByRole('button', { name: 'Run benchmark' }).waitFor();
+  }, 90_000);
+});
