@@ -41,6 +41,7 @@ interface Member {
   kind: 'dir' | 'file' | 'link';
   mode: number;
   mtimeMs: number;
+  size: number;
 }
 
 /**
@@ -50,14 +51,14 @@ interface Member {
 export async function archiveMembers(root: string, omit: ReadonlySet<string> = new Set()): Promise<Member[]> {
   const out: Member[] = [];
   const walk = async (dir: string, prefix: string): Promise<void> => {
-    const names = (await readdir(dir)).sort();
-    for (const name of names) {
-      if (ARCHIVE_SKIPPED.has(name)) continue;
+    const names = (await readdir(dir)).sort().filter((name) => !ARCHIVE_SKIPPED.has(name) && !omit.has(join(dir, name)));
+    // One folder's entries are looked at together; the folders one after another, in name order.
+    const stats = await Promise.all(names.map((name) => lstat(join(dir, name))));
+    for (const [i, name] of names.entries()) {
       const abs = join(dir, name);
-      if (omit.has(abs)) continue;
-      const st = await lstat(abs);
+      const st = stats[i]!;
       const rel = prefix + name;
-      const base = { abs, mode: st.mode, mtimeMs: st.mtimeMs };
+      const base = { abs, mode: st.mode, mtimeMs: st.mtimeMs, size: st.size };
       if (st.isSymbolicLink()) out.push({ ...base, name: rel, kind: 'link' });
       else if (st.isFile()) out.push({ ...base, name: rel, kind: 'file' });
       else if (st.isDirectory()) {
@@ -76,6 +77,7 @@ const LATEST = Date.UTC(2099, 11, 30);
 const UNIX = 3;
 // Files up to this size are read whole; larger ones are streamed through.
 const READ_WHOLE = 8 * 1024 * 1024;
+const READ_AHEAD = 4;
 
 /** The zip entry attributes: the Unix mode in the top half, so links and execute bits survive. */
 function describe(entry: ZipDeflate | ZipPassThrough, member: Member): void {
@@ -84,38 +86,63 @@ function describe(entry: ZipDeflate | ZipPassThrough, member: Member): void {
   entry.mtime = Math.min(LATEST, Math.max(EARLIEST, member.mtimeMs));
 }
 
-/** Writes a zip of `members` into `file`, waiting for each member's bytes to reach the file before the next. */
+// The zip's bytes are gathered up to this many before they are written out: one write per few
+// megabytes rather than three per member.
+const WRITE_AT = 4 * 1024 * 1024;
+
+/** Writes a zip of `members` into `file`; at most a few megabytes wait in memory at any time. */
 export async function writeZip(file: FileHandle, members: readonly Member[], signal?: AbortSignal): Promise<void> {
   let failure: Error | null = null;
-  let pending: Promise<unknown> = Promise.resolve();
-  let finished!: () => void;
-  const ended = new Promise<void>((done) => (finished = done));
+  let gathered: Uint8Array[] = [];
+  let size = 0;
+  let ended = false;
   const zip = new Zip((err, chunk, final) => {
     if (err) failure ??= err;
-    else if (chunk.length > 0) pending = pending.then(() => writeAll(file, chunk)).catch((e: Error) => (failure ??= e));
-    if (err || final) finished();
+    gathered.push(chunk);
+    size += chunk.length;
+    if (final) ended = true;
   });
-  for (const member of members) {
-    throwIfAborted(signal);
-    if (failure) break;
-    if (member.kind === 'file') {
-      const entry = new ZipDeflate(member.name);
-      describe(entry, member);
-      zip.add(entry);
-      await pushFile(entry, member.abs);
-    } else {
-      const entry = new ZipPassThrough(member.name);
-      describe(entry, member);
-      zip.add(entry);
-      entry.push(member.kind === 'link' ? Buffer.from(await readlink(member.abs)) : new Uint8Array(0), true);
+  const writeOut = async (): Promise<void> => {
+    const bytes = Buffer.concat(gathered, size);
+    gathered = [];
+    size = 0;
+    await writeAll(file, bytes);
+  };
+  // Small files are read a few ahead, so the disk works while the previous one is deflated.
+  const reads = new Map<number, Promise<Buffer>>();
+  const readAhead = (from: number): void => {
+    for (let i = from; i < Math.min(members.length, from + READ_AHEAD); i++) {
+      const m = members[i]!;
+      if (m.kind === 'file' && m.size <= READ_WHOLE && !reads.has(i)) {
+        const read = readFile(m.abs);
+        read.catch(() => undefined);
+        reads.set(i, read);
+      }
     }
-    await pending;
+  };
+  try {
+    for (const [i, member] of members.entries()) {
+      throwIfAborted(signal);
+      readAhead(i);
+      const entry = member.kind === 'file' ? new ZipDeflate(member.name) : new ZipPassThrough(member.name);
+      describe(entry, member);
+      zip.add(entry);
+      const whole = reads.get(i);
+      reads.delete(i);
+      if (whole) entry.push(await whole, true);
+      else if (member.kind === 'file') await pushFile(entry, member);
+      else entry.push(member.kind === 'link' ? Buffer.from(await readlink(member.abs)) : new Uint8Array(0), true);
+      if (failure) throw failure;
+      if (size >= WRITE_AT) await writeOut();
+    }
+    zip.end();
+    if (failure) throw failure;
+    if (!ended) throw new Error(NOT_A_ZIP);
+    await writeOut();
+  } catch (err) {
+    zip.terminate();
+    throw err;
   }
-  if (!failure) zip.end();
-  else zip.terminate();
-  await (failure ? Promise.resolve() : ended);
-  await pending;
-  if (failure) throw failure;
 }
 
 async function writeAll(file: FileHandle, bytes: Uint8Array): Promise<void> {
@@ -123,14 +150,10 @@ async function writeAll(file: FileHandle, bytes: Uint8Array): Promise<void> {
   while (offset < bytes.length) offset += (await file.write(bytes, offset, bytes.length - offset, null)).bytesWritten;
 }
 
-async function pushFile(entry: ZipDeflate, abs: string): Promise<void> {
-  const st = await lstat(abs);
-  if (st.size <= READ_WHOLE) {
-    entry.push(await readFile(abs), true);
-    return;
-  }
+/** Streams a large file into its entry. */
+async function pushFile(entry: ZipDeflate | ZipPassThrough, member: Member): Promise<void> {
   let last: Buffer | null = null;
-  for await (const chunk of createReadStream(abs)) {
+  for await (const chunk of createReadStream(member.abs)) {
     if (last) entry.push(last);
     last = chunk as Buffer;
   }
