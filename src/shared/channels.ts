@@ -10,6 +10,7 @@ import type { BusEvent } from './events.js';
 import type { ModelInfo, ProviderInfo } from './models.js';
 import type { NotificationRecord } from './notifications.js';
 import type { Run } from './runs.js';
+import type { RunChatUpdate } from './run-chat.js';
 import type { Settings } from './settings-schema.js';
 import type { WorkspaceEvent } from './workspace.js';
 
@@ -24,6 +25,7 @@ export interface ChannelMap {
   'chat:turn': ChatTurnUpdate;
   'run:updated': Run;
   'workspace:event': WorkspaceEvent;
+  'run:chat:updated': RunChatUpdate;
 }
 
 export type Channel = keyof ChannelMap;
