@@ -25,7 +25,8 @@ import type { ScreenshotRecord } from '../shared/browser.js';
 import { NOT_A_SCREENSHOT, OUTSIDE_WORKSPACE } from './allowed-path.js';
 import { attachShell, openMainWindow } from './bridge.js';
 import { LOCAL_CSP } from './csp.js';
-import { archiveName, exportFileName, LINKS_DISABLED, NOT_AN_IMAGE } from './data-channels.js';
+import { journal } from '../workspace/index.js';
+import { archiveName, exportFileName, JOURNAL_SEQUENCE_KEY, LINKS_DISABLED, NOT_AN_IMAGE } from './data-channels.js';
 import { callHandler, registerIpc, resetIpc } from './ipc/index.js';
 
 let userData: TempUserData;
@@ -205,8 +206,8 @@ describe('the data channels', () => {
   it.each([
     ['logs', ['events']],
     ['cache', ['cache']],
-    ['history', HISTORY],
-    ['all', ['events', 'cache', ...HISTORY]],
+    ['history', [...HISTORY, 'workspace_events']],
+    ['all', ['events', 'cache', ...HISTORY, 'workspace_events']],
     ['everything', []],
   ])('"app:clearData" with %s deletes exactly its tables', async (scope, emptied) => {
     seedTables();
@@ -214,7 +215,16 @@ describe('the data channels', () => {
     expect(emptyTables()).toEqual([]);
     expect(await call('app:clearData', scope)).toBe(true);
     expect(emptyTables().sort()).toEqual([...emptied].sort());
-    expect(kvKeys()).toEqual(scope === 'all' ? ['settings'] : keys);
+    expect(kvKeys()).toEqual(scope === 'all' ? ['settings', JOURNAL_SEQUENCE_KEY] : scope === 'history' ? [...keys, JOURNAL_SEQUENCE_KEY].sort() : keys);
+  });
+
+  it('after "all" a feed cursor stays valid: the next entry is numbered past every earlier one', async () => {
+    const entry = (id: string) => ({ id, ts: 1, type: 'notification' as const, message: id, status: 'complete' as const, data: {} });
+    const seen = ['a', 'b', 'c'].map((id) => journal(entry(id)).sequence);
+    await call('app:clearData', 'all');
+    const cursor = Math.max(...seen);
+    const next = journal(entry('d'));
+    expect(next.sequence).toBeGreaterThan(cursor);
   });
 
   it('"all" keeps the settings and the secrets, and the next bootstrap is a first run without a last project', async () => {

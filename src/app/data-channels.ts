@@ -21,6 +21,7 @@ import { flushUsage } from '../router/index.js';
 import type { BootstrapInfo, DataStats } from '../shared/app-data.js';
 import type { ScreenshotRecord } from '../shared/browser.js';
 import { isInside } from '../tools/fs-paths.js';
+import { clearWorkspaceEvents } from '../workspace/index.js';
 import { allowedPath, realPath, screenshotPath } from './allowed-path.js';
 import { writeProjectArchive, writeReplacing } from './archive.js';
 import { handle, projectOrThrow } from './ipc/registry.js';
@@ -124,15 +125,15 @@ export async function exportData(): Promise<string | null> {
 
 const HISTORY_TABLES = ['runs', 'tasks', 'messages', 'usage', 'commands', 'screenshots', 'visual_issues', 'notifications'];
 
-// TODO(journal): once the workspace journal can empty its feed, clearing "history" or "all" calls
-// it here, and "all" keeps the journal's sequence row beside "settings". Until then the feed stays.
-const emptyWorkspaceFeed = (): void => undefined;
-const KEPT_KV: readonly string[] = ['settings'];
+// The journal's floor under its sequence numbers: kept by "all", so a client's feed cursor stays valid
+// after the feed is emptied. The journal keeps the name to itself; a test holds the two together.
+export const JOURNAL_SEQUENCE_KEY = 'workspace_sequence_floor';
+const KEPT_KV: readonly string[] = ['settings', JOURNAL_SEQUENCE_KEY];
 
 /**
  * Deletes what the scope names, table by table in the listed order (no transaction): "logs" the
- * events, "cache" the cache, "history" the run history, "all" those three and every key-value row
- * but the kept ones. Any other scope deletes nothing.
+ * events, "cache" the cache, "history" the run history and the workspace feed, "all" those three and
+ * every key-value row but the settings and the feed's sequence floor. Any other scope deletes nothing.
  */
 export function clearData(scope: unknown): true {
   const all = scope === 'all';
@@ -146,7 +147,8 @@ export function clearData(scope: unknown): true {
   if (all || scope === 'history') {
     flushUsage();
     for (const table of HISTORY_TABLES) database.delete(table, '1 = 1');
-    emptyWorkspaceFeed();
+    // "Cleared" history must not stay readable in the activity feed.
+    clearWorkspaceEvents();
   }
   if (all) database.delete('kv', `key NOT IN (${KEPT_KV.map(() => '?').join(', ')})`, [...KEPT_KV]);
   return true;
