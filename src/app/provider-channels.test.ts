@@ -219,6 +219,17 @@ describe('"providers:test"', () => {
     expect(await call('providers:setKey', 'groq', OTHER)).toMatchObject({ status: 'needs_configuration' });
   });
 
+  it('empties the held candidates when an insertion takes them past 50, the newest with them', async () => {
+    const key = (i: number) => `gsk_candidate${String(i).padStart(12, '0')}`;
+    for (let i = 1; i <= 50; i++) await call('providers:test', 'groq', key(i));
+    expect(await call('providers:setKey', 'groq', key(50))).toMatchObject({ status: 'connected' });
+    // 49 held; the 51st makes 50, still held; the 52nd makes 51 and empties them all, itself included
+    await call('providers:test', 'groq', key(51));
+    await call('providers:test', 'groq', key(52));
+    expect(await call('providers:setKey', 'groq', key(52))).toMatchObject({ status: 'needs_configuration' });
+    expect(await call('providers:setKey', 'groq', key(51))).toMatchObject({ status: 'needs_configuration' });
+  });
+
   it('never lets a pasted key reach the database file, its WAL, an event or a push in clear', async () => {
     const marker = 'pastedkeymarker';
     const pasted = `gsk_${marker}0000000005`;

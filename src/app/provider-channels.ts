@@ -14,7 +14,7 @@ import { STATUS_LABEL, testConnection, type ConnectionStatus, type ConnectionTes
 import { ProviderError } from '../providers/errors.js';
 import { sanitize } from '../providers/sanitize.js';
 import { adapter, discoverProvider, listModels, listProviders, providerConfig, refreshProviderInfo } from '../router/index.js';
-import type { KeyTestResult, ProviderCardInfo, ProviderTestReply, SearchKeyInfo } from '../shared/app-data.js';
+import type { ProviderCardInfo, ProviderTestReply, SearchKeyInfo } from '../shared/app-data.js';
 import type { ProviderInfo } from '../shared/models.js';
 import { handle } from './ipc/registry.js';
 import { usageSummary } from './usage-summary.js';
@@ -73,11 +73,11 @@ const candidateTag = (id: string, key: string): string => `${id}:${createHash('s
 const effectiveKey = (id: string) => getSecret(id, getSettings().providers.useEnvKeys);
 
 /** The kept result of the provider's effective key, or null (also for a row that does not read as one). */
-function keptResult(id: string): KeyTestResult | null {
+function keptResult(id: string): ConnectionTestResult | null {
   const raw = db().kvGet(KEPT_PREFIX + id);
   if (!raw) return null;
   try {
-    const parsed = JSON.parse(raw) as KeyTestResult | null;
+    const parsed = JSON.parse(raw) as ConnectionTestResult | null;
     return parsed && typeof parsed === 'object' && Object.prototype.hasOwnProperty.call(STATUS_LABEL, parsed.status) ? parsed : null;
   } catch {
     return null;

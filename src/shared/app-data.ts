@@ -1,7 +1,7 @@
 /** Records of the application's own channels: start-up facts, data size, provider cards, usage. */
 
 /** A run that the start-up check found marked running with nothing executing it, now closed. */
-export interface InterruptedRunInfo {
+export interface InterruptedRun {
   runId: string;
   projectId: string;
   projectName: string;
@@ -22,7 +22,7 @@ export interface BootstrapInfo {
   lastProjectId: string | null;
   fullWebSearch: boolean;
   /** Present only when at least one run was found. */
-  interruptedRuns?: InterruptedRunInfo[];
+  interruptedRuns?: InterruptedRun[];
 }
 
 /** Row counts and the database file's size ("app:dataStats"). */
@@ -36,12 +36,20 @@ export interface DataStats {
   dbPath: string;
 }
 
-export type KeyTestStatus = 'not_connected' | 'needs_configuration' | 'checking' | 'connected' | 'auth_failed' | 'rate_limited' | 'no_models' | 'network_error';
+export type ConnectionStatus =
+  | 'not_connected'
+  | 'needs_configuration'
+  | 'checking'
+  | 'connected'
+  | 'auth_failed'
+  | 'rate_limited'
+  | 'no_models'
+  | 'network_error';
 
 /** The outcome of one provider key test, as kept and shown. */
-export interface KeyTestResult {
+export interface ConnectionTestResult {
   providerId: string;
-  status: KeyTestStatus;
+  status: ConnectionStatus;
   label: string;
   message: string;
   models: number;
@@ -52,12 +60,13 @@ export interface KeyTestResult {
   retryAfterMs?: number;
 }
 
-/** One key-based provider's card: its catalog entry, key state, status and model counts. */
-export interface ProviderCardInfo {
+/** The setup entry of a key-based provider: what it offers, where its key page is and how to get a key. */
+export interface ProviderCatalogEntry {
   id: string;
   name: string;
   description: string;
   keyUrl: string;
+  /** The prefix the vendor's published key format begins with, or null. */
   keyPrefix: string | null;
   instructions: string;
   permissions: string | null;
@@ -65,18 +74,22 @@ export interface ProviderCardInfo {
   steps: [string, string, string];
   tag: string;
   recommended: boolean;
+}
+
+/** One key-based provider's card: its catalog entry, key state, status and model counts. */
+export interface ProviderCardInfo extends ProviderCatalogEntry {
   configured: boolean;
   hint: string | null;
   keySource: 'settings' | 'env' | null;
-  status: KeyTestStatus;
+  status: ConnectionStatus;
   label: string;
-  lastTest: KeyTestResult | null;
+  lastTest: ConnectionTestResult | null;
   models: number;
   freeModels: number;
 }
 
 /** "providers:test": the outcome with the card as it reads after the test. */
-export type ProviderTestReply = KeyTestResult & { provider: ProviderCardInfo };
+export type ProviderTestReply = ConnectionTestResult & { provider: ProviderCardInfo };
 
 /** One web-search key's state ("providers:searchKeys"). */
 export interface SearchKeyInfo {
