@@ -306,7 +306,7 @@ describe('the data channels', () => {
     try {
       symlinkSync(outside.dir, join(folder.dir, '.velix'));
       expect(await failure('runs:saveScreenshot', project.id, PNG.toString('base64'), null)).toMatch(/link outside the project/);
-      expect(readdirSync(join(outside.dir, 'screenshots', 'manual'))).toEqual([]);
+      expect(readdirSync(outside.dir)).toEqual([]);
     } finally {
       outside.cleanup();
     }

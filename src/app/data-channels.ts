@@ -191,6 +191,7 @@ export async function readImage(path: unknown): Promise<string> {
 
 const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const JPEG_MAGIC = Buffer.from([0xff, 0xd8, 0xff]);
+const MANUAL_FOLDER = '.velix/screenshots/manual';
 const DATA_URL_PREFIX = /^data:image\/[A-Za-z0-9.+-]+;base64,/;
 
 /** The image bytes of a PNG or JPEG data URL (or bare Base64) and the extension they are saved under. */
@@ -207,9 +208,14 @@ export async function saveScreenshot(projectId: string, dataUrl: unknown, pageUr
   const project = projectOrThrow(projectId);
   const { bytes, extension } = screenshotBytes(dataUrl);
   const folder = join(project.path, '.velix', 'screenshots', 'manual');
+  // A link on the way must not carry the folders or the file out of the project: checked before the
+  // folders are made and again before the write.
+  const staysInside = () => {
+    if (!isInside(realPath(project.path), realPath(folder))) throw new Error(`Path traverses a link outside the project: ${MANUAL_FOLDER}`);
+  };
+  staysInside();
   await mkdir(folder, { recursive: true });
-  // A link on the way must not carry the write out of the project.
-  if (!isInside(realPath(project.path), realPath(folder))) throw new Error('Path traverses a link outside the project: .velix/screenshots/manual');
+  staysInside();
   const ts = now();
   const path = join(folder, `preview-${ts}${extension}`);
   await writeFile(path, bytes);
