@@ -15,6 +15,11 @@ import type { FileChange, FileTreeNode } from './files.js';
 import type { ModelInfo, ProviderInfo } from './models.js';
 import type { NotificationRecord } from './notifications.js';
 import type { Project } from './projects.js';
+import type { Run, RunSnapshot } from './runs.js';
+export type { RunSnapshot } from './runs.js';
+import type { Conversation } from './chat.js';
+import type { WorkspaceFileView, WorkspaceSnapshot } from './workspace.js';
+import type { GraphVersion, LiveRunTurn, LiveSnapshot } from './run-chat.js';
 import { PURPOSE_CAPS, type RoutePurpose } from './scoring.js';
 import type { RuntimeCapabilities, RuntimeInfo } from './runtimes.js';
 import type { Settings } from './settings-schema.js';
@@ -82,6 +87,7 @@ const eventQuery = z
   .nullish();
 const changesOptions = z.object({ runId: z.string().nullish(), path: z.string().nullish(), limit: z.number().int().min(1).nullish() }).nullish();
 const coordinate = z.number().finite();
+const runOptions = z.record(z.string(), z.unknown()).nullish();
 const purpose = z.enum(Object.keys(PURPOSE_CAPS) as [RoutePurpose, ...RoutePurpose[]]);
 
 export const REQUESTS = {
@@ -101,8 +107,17 @@ export const REQUESTS = {
   'runs:artifacts': request<StoredRecord[]>()(id),
   'runs:screenshots': request<StoredRecord[]>()(z.object({ runId: z.string().nullish(), projectId: z.string().nullish() }).nullish()),
   'runs:visualIssues': request<StoredRecord[]>()(id),
+  // runs: the engine's run operations and the one-shot conversational answer
+  'runs:conversationalResponse': request<{ message: string }>()(whole, text),
+  'runs:start': request<Run>()(id, text, runOptions),
+  'runs:cancel': request<boolean>()(id),
+  'runs:pause': request<boolean>()(id),
+  'runs:resume': request<Run>()(id),
+  'runs:snapshot': request<RunSnapshot | null>()(id),
+  'runs:active': request<Run[]>()(),
 
   // application runtimes
+  'runtime:launch': request<RuntimeInfo>()(id),
   'runtime:getInfo': request<RuntimeInfo | null>()(id),
   'runtime:getCapabilities': request<RuntimeCapabilities | null>()(id),
   'runtime:restart': request<true>()(id),
@@ -177,6 +192,28 @@ export const REQUESTS = {
   'notifications:list': request<NotificationRecord[]>()(),
   'notifications:markRead': request<true>()(),
   'notifications:clear': request<true>()(),
+
+  // chat: the options and the message are checked by the chat service, which words its refusals
+  'chat:list': request<Conversation[]>()(),
+  'chat:search': request<string[]>()(text),
+  'chat:get': request<Conversation>()(id),
+  'chat:new': request<Conversation>()(whole),
+  'chat:rename': request<Conversation>()(id, text),
+  'chat:delete': request<true>()(id),
+  'chat:send': request<Conversation>()(whole),
+  'chat:stop': request<true>()(id),
+
+  // live run chat: the message records are checked by the run chat, which words its refusals
+  'run:chat:send': request<LiveRunTurn>()(whole),
+  'run:chat:agent:send': request<LiveRunTurn>()(whole),
+  'run:chat:history': request<LiveRunTurn[]>()(id, z.number().int().min(1).nullish()),
+  'run:chat:stop': request<boolean>()(id),
+  'run:chat:snapshot': request<LiveSnapshot>()(id),
+  'run:chat:graphVersions': request<GraphVersion[]>()(id),
+
+  // workspace journal: the query and the change id are checked by the journal, which words its refusals
+  'workspace:snapshot': request<WorkspaceSnapshot>()(whole),
+  'workspace:file': request<WorkspaceFileView>()(whole),
 } as const;
 
 export type RequestChannel = keyof typeof REQUESTS;

@@ -15,7 +15,7 @@ import { currentGraphVersion } from './graph-versions.js';
 import { MESSAGE_MAX, sendManagerChat, type RunChatInput } from './manager.js';
 import { buildAgentSystemPrompt } from './prompts.js';
 import { agentKey, replyBusy } from './registry.js';
-import { askModel, historyMessages, ReplyJob } from './reply.js';
+import { askModel, historyMessages, ReplyJob, runReply } from './reply.js';
 import { agentStatusAnswer, buildLiveSnapshot } from './snapshot.js';
 import { agentConversationId, newTurn, saveTurn } from './turns.js';
 
@@ -109,21 +109,11 @@ export function sendAgentChat(input: RunChatInput): LiveRunTurn {
   });
   saveTurn(reply);
   const job = new ReplyJob(key, reply);
-  void agentReply(job, user, role);
+  runReply(job, () => produce(job, user, role));
   return { ...reply };
 }
 
-async function agentReply(job: ReplyJob, user: LiveRunTurn, role: AgentRole): Promise<void> {
-  try {
-    await produce(job, user, role);
-  } catch (err) {
-    job.fail(err);
-  } finally {
-    job.release();
-  }
-}
-
-async function produce(job: ReplyJob, user: LiveRunTurn, role: AgentRole): Promise<void> {
+function produce(job: ReplyJob, user: LiveRunTurn, role: AgentRole): void | Promise<void> {
   const { runId, conversationId, text } = user;
   const scope: EventScope = { runId, agent: role };
   const announce =
@@ -145,8 +135,21 @@ async function produce(job: ReplyJob, user: LiveRunTurn, role: AgentRole): Promi
     job.finish({ text: agentStatusAnswer(runId, role), status: 'complete' });
     return;
   }
+  return modelReply(job, user, role, classification, buildAgentSystemPrompt(role, snapshot), announce(classification, EVENT_TEXT_MAX));
+}
+
+async function modelReply(
+  job: ReplyJob,
+  user: LiveRunTurn,
+  role: AgentRole,
+  classification: string,
+  system: string,
+  announce: (turn: LiveRunTurn) => void,
+): Promise<void> {
+  const { runId, conversationId, text } = user;
+  const scope: EventScope = { runId, agent: role };
   const answer = await askModel(job, {
-    messages: [{ role: 'system', content: buildAgentSystemPrompt(role, snapshot) }, ...historyMessages(conversationId, [user.id, job.turn.id]), { role: 'user', content: text }],
+    messages: [{ role: 'system', content: system }, ...historyMessages(conversationId, [user.id, job.turn.id]), { role: 'user', content: text }],
     purpose: ROLES[role].purpose,
     maxTokens: 600,
     scope: activeRun(runId)?.scope(role) ?? scope,
@@ -162,5 +165,5 @@ async function produce(job: ReplyJob, user: LiveRunTurn, role: AgentRole): Promi
     sendManagerChat({ runId, text });
     result.events = [{ ...ESCALATED, agentRoles: ['manager'] }];
   }
-  job.finish(result, announce(classification, EVENT_TEXT_MAX));
+  job.finish(result, announce);
 }

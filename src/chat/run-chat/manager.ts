@@ -13,7 +13,7 @@ import { applyDecisionToGraph, type Decision } from './graph-change.js';
 import { currentGraphVersion } from './graph-versions.js';
 import { buildManagerSystemPrompt } from './prompts.js';
 import { managerKey, releaseReply, replyBusy } from './registry.js';
-import { askModel, historyMessages, pushReply, ReplyJob } from './reply.js';
+import { askModel, historyMessages, pushReply, ReplyJob, runReply } from './reply.js';
 import { buildLiveSnapshot, tryAnswerFromState } from './snapshot.js';
 import { managerConversationId, newTurn, saveTurn } from './turns.js';
 
@@ -74,22 +74,20 @@ export function sendManagerChat(input: RunChatInput): LiveRunTurn {
   pushReply(reply);
   const job = new ReplyJob(key, reply);
   if (ctx) ctx.pendingChanges += 1;
-  void managerReply(job, user, ctx, scope);
+  managerReply(job, user, ctx, scope);
   return { ...reply };
 }
 
-async function managerReply(job: ReplyJob, user: LiveRunTurn, ctx: RunContext | null, scope: EventScope): Promise<void> {
-  try {
-    await produce(job, user, scope);
-  } catch (err) {
-    job.fail(err);
-  } finally {
-    if (ctx) {
+function managerReply(job: ReplyJob, user: LiveRunTurn, ctx: RunContext | null, scope: EventScope): void {
+  runReply(
+    job,
+    () => produce(job, user, scope),
+    () => {
+      if (!ctx) return;
       ctx.pendingChanges = Math.max(0, ctx.pendingChanges - 1);
       ctx.wakeExecution();
-    }
-    job.release();
-  }
+    },
+  );
 }
 
 function announce(classification: string, scope: EventScope, text: string) {
@@ -98,7 +96,7 @@ function announce(classification: string, scope: EventScope, text: string) {
   };
 }
 
-async function produce(job: ReplyJob, user: LiveRunTurn, scope: EventScope): Promise<void> {
+function produce(job: ReplyJob, user: LiveRunTurn, scope: EventScope): void | Promise<void> {
   const runId = user.runId;
   const text = user.text;
   const snapshot = buildLiveSnapshot(runId);
@@ -125,8 +123,13 @@ async function produce(job: ReplyJob, user: LiveRunTurn, scope: EventScope): Pro
     );
     return;
   }
+  return modelReply(job, user, scope, classification, buildManagerSystemPrompt(snapshot));
+}
+
+async function modelReply(job: ReplyJob, user: LiveRunTurn, scope: EventScope, classification: string, system: string): Promise<void> {
+  const { runId, text } = user;
   const answer = await askModel(job, {
-    messages: [{ role: 'system', content: buildManagerSystemPrompt(snapshot) }, ...historyMessages(user.conversationId, [user.id, job.turn.id]), { role: 'user', content: text }],
+    messages: [{ role: 'system', content: system }, ...historyMessages(user.conversationId, [user.id, job.turn.id]), { role: 'user', content: text }],
     purpose: 'plan',
     maxTokens: 800,
     scope,

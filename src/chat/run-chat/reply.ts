@@ -80,6 +80,27 @@ export class ReplyJob {
   }
 }
 
+/**
+ * Runs a reply's work: what needs no model ends within this call (so the sender's returned turn has
+ * ended), the rest continues in the background. Failures end the reply; `settle` runs last in any case.
+ */
+export function runReply(job: ReplyJob, work: () => void | Promise<void>, settle: () => void = () => {}): void {
+  const last = (): void => {
+    settle();
+    job.release();
+  };
+  let pending: void | Promise<void>;
+  try {
+    pending = work();
+  } catch (err) {
+    job.fail(err);
+    last();
+    return;
+  }
+  if (!pending) return last();
+  void pending.catch((err: unknown) => job.fail(err)).finally(last);
+}
+
 /** The model history: of the conversation's last 10 turns before the new two, the last 6 complete ones. */
 export function historyMessages(conversationId: string, exclude: readonly string[]): ModelMessage[] {
   const turns = loadTurns(conversationId, HISTORY_TURNS + exclude.length).filter((t) => !exclude.includes(t.id));
