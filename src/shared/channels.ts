@@ -12,6 +12,7 @@ import type { NotificationRecord } from './notifications.js';
 import type { Run } from './runs.js';
 import type { RunChatUpdate } from './run-chat.js';
 import type { Settings } from './settings-schema.js';
+import type { WorkspaceEvent } from './workspace.js';
 
 export interface ChannelMap {
   'settings:changed': Settings;
@@ -23,6 +24,7 @@ export interface ChannelMap {
   'chat:updated': ChatUpdate;
   'chat:turn': ChatTurnUpdate;
   'run:updated': Run;
+  'workspace:event': WorkspaceEvent;
   'run:chat:updated': RunChatUpdate;
 }
 

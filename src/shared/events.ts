@@ -94,6 +94,9 @@ interface AgentTool {
   tool: string;
   activityId: string;
   path?: string;
+  /** A chat's step: the conversation it belongs to, and the failure of a quick PC step. */
+  conversationId?: string;
+  detail?: string;
 }
 
 /** Every event type the system emits, with its data; `undefined` for an event without data. */
@@ -196,7 +199,9 @@ export interface EventDataMap {
   TOOL_STARTED: AgentTool;
   TOOL_FINISHED: AgentTool & { status: 'complete' | 'error' };
 
-  SEARCH_STARTED: { query: string };
+  SEARCH_STARTED: { query: string; conversationId?: string };
+  /** A chat's web search: how many results came back. */
+  SEARCH_FINISHED: { query: string; count: number; conversationId?: string };
   /** A finished search, the off-topic filter, or the model's seed pages. */
   WEB_SEARCH:
     | { query: string; engine: string; count: number; errors: string[] }
