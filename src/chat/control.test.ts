@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fakeGroq, runChatEnv, type RunChatEnv } from '../../test/support/run-chat-env.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useRunChatEnv, type RunChatEnv } from '../../test/support/run-chat-env.js';
 import { until } from '../../test/support/scripted-run.js';
 import { activeRun, pauseRun } from '../agents/lifecycle.js';
 import type { Run } from '../agents/records.js';
@@ -7,13 +7,10 @@ import { recordChange, type FsContext } from '../tools/file-store.js';
 import type { ChatConversation } from '../shared/chat.js';
 import { conversationalControl } from './control.js';
 
-const groq = fakeGroq();
+const chatEnv = useRunChatEnv();
 let env: RunChatEnv;
-beforeEach(async () => {
-  env = await runChatEnv(groq.fake);
-});
-afterEach(async () => {
-  await env.close();
+beforeEach(() => {
+  env = chatEnv.env;
 });
 
 function conversation(fields: Partial<ChatConversation> = {}): ChatConversation {

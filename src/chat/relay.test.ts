@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fakeGroq, runChatEnv, type RunChatEnv } from '../../test/support/run-chat-env.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useRunChatEnv, type RunChatEnv } from '../../test/support/run-chat-env.js';
 import { until } from '../../test/support/scripted-run.js';
 import { now } from '../core/clock.js';
 import { CancelledError } from '../core/errors.js';
@@ -12,13 +12,10 @@ import { getGraphVersions } from './run-chat/graph-versions.js';
 import { DIRECT_CHANGE, MANAGER_BUSY, sendManagerChat } from './run-chat/manager.js';
 import { getRunChatHistory, managerConversationId } from './run-chat/turns.js';
 
-const groq = fakeGroq();
+const chatEnv = useRunChatEnv();
 let env: RunChatEnv;
-beforeEach(async () => {
-  env = await runChatEnv(groq.fake);
-});
-afterEach(async () => {
-  await env.close();
+beforeEach(() => {
+  env = chatEnv.env;
 });
 
 function chatOf(run: Run, fields: Partial<ChatConversation> = {}): ChatConversation {

@@ -1,24 +1,20 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { eventsOf, fakeGroq, runChatEnv, type RunChatEnv } from '../../../test/support/run-chat-env.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { eventsOf, replyEnded, storedTurn, useRunChatEnv, type RunChatEnv } from '../../../test/support/run-chat-env.js';
 import { until } from '../../../test/support/scripted-run.js';
 import { activeRun } from '../../agents/lifecycle.js';
-import type { LiveRunTurn } from '../../shared/run-chat.js';
 import { AGENT_BUSY, INCOMPLETE_ESCALATION, deliverAgentInstruction, sendAgentChat } from './agent.js';
 import { sendManagerChat } from './manager.js';
 import { stopAllRunChats, stopRunChat } from './registry.js';
 import { agentConversationId, getRunChatHistory, managerConversationId } from './turns.js';
 
-const groq = fakeGroq();
+const chatEnv = useRunChatEnv();
 let env: RunChatEnv;
-beforeEach(async () => {
-  env = await runChatEnv(groq.fake);
-});
-afterEach(async () => {
-  await env.close();
+beforeEach(() => {
+  env = chatEnv.env;
 });
 
-const stored = (turn: LiveRunTurn): LiveRunTurn => getRunChatHistory(turn.conversationId).find((t) => t.id === turn.id)!;
-const ended = (turn: LiveRunTurn) => () => stored(turn).status !== 'streaming';
+const stored = storedTurn;
+const ended = replyEnded;
 
 describe('instructions delivered to an agent', () => {
   it('puts "Please fix the login bug" into the coder\'s queue, before the waiting verification', async () => {

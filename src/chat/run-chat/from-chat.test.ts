@@ -1,7 +1,7 @@
 // The live run chat reached from a chat conversation that follows the run: the chat service's
 // control phrases, its relay, and the questions that stay with the chat model.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fakeGroq, isRunChatRequest, runChatEnv, type RunChatEnv } from '../../../test/support/run-chat-env.js';
+import { isRunChatRequest, useRunChatEnv, type RunChatEnv } from '../../../test/support/run-chat-env.js';
 import { until } from '../../../test/support/scripted-run.js';
 import { activeRun } from '../../agents/lifecycle.js';
 import type { Run } from '../../agents/records.js';
@@ -11,18 +11,17 @@ import { getGraphVersions } from './graph-versions.js';
 import { DIRECT_CHANGE } from './manager.js';
 import { getRunChatHistory, managerConversationId } from './turns.js';
 
-const groq = fakeGroq();
+const chatEnv = useRunChatEnv();
 let env: RunChatEnv;
 const chats: string[] = [];
-beforeEach(async () => {
-  env = await runChatEnv(groq.fake);
+beforeEach(() => {
+  env = chatEnv.env;
   env.fake.onChat((req) => ({ text: isRunChatRequest(req) ? 'The manager answers.' : 'The header is blue because the brand colour is blue.' }));
 });
 afterEach(async () => {
   stopAllChats();
   await until(() => chats.every((id) => !replying(id)));
   chats.length = 0;
-  await env.close();
 });
 
 function followingChat(run: Run) {

@@ -1,26 +1,22 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { eventsOf, fakeGroq, runChatEnv, type RunChatEnv } from '../../../test/support/run-chat-env.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { eventsOf, replyEnded, storedTurn, useRunChatEnv, type RunChatEnv } from '../../../test/support/run-chat-env.js';
 import { until } from '../../../test/support/scripted-run.js';
 import { activeRun, cancelRun } from '../../agents/lifecycle.js';
 import { getStoredRun } from '../../agents/records.js';
-import type { LiveRunTurn } from '../../shared/run-chat.js';
 import { NOT_EXECUTING, SUPERSEDED } from './graph-change.js';
 import { forgetGraphVersionCounter, getGraphVersions } from './graph-versions.js';
 import { DECISION_APPLIED, DIRECT_CHANGE, INCOMPLETE_DECISION, MANAGER_BUSY, sendManagerChat } from './manager.js';
 import { stopRunChat } from './registry.js';
 import { getRunChatHistory, managerConversationId } from './turns.js';
 
-const groq = fakeGroq();
+const chatEnv = useRunChatEnv();
 let env: RunChatEnv;
-beforeEach(async () => {
-  env = await runChatEnv(groq.fake);
-});
-afterEach(async () => {
-  await env.close();
+beforeEach(() => {
+  env = chatEnv.env;
 });
 
-const stored = (turn: LiveRunTurn): LiveRunTurn => getRunChatHistory(turn.conversationId).find((t) => t.id === turn.id)!;
-const ended = (turn: LiveRunTurn) => () => stored(turn).status !== 'streaming';
+const stored = storedTurn;
+const ended = replyEnded;
 
 describe('sendManagerChat without a model', () => {
   it('answers "status" from the run state in the returned turn', async () => {
