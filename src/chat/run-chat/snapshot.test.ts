@@ -5,7 +5,7 @@ import { addLiveRun, removeLiveRun } from '../../agents/live-runs.js';
 import { storeRun, type Task, type TaskKind } from '../../agents/records.js';
 import type { RunContext } from '../../agents/run-context.js';
 import type { AgentRole } from '../../shared/roles.js';
-import { saveGraphVersion } from './graph-versions.js';
+import { getGraphVersions, saveGraphVersion } from './graph-versions.js';
 import { registerReply, stopAllRunChats } from './registry.js';
 import { agentStatusAnswer, buildLiveSnapshot, tryAnswerFromState } from './snapshot.js';
 import { getRunChatHistory, loadTurns, managerConversationId, newTurn, saveTurn } from './turns.js';
@@ -116,5 +116,16 @@ describe('run-chat turns', () => {
     // The entry is still held here: forget it as a new process would not know it.
     registerReply('manager:run_left', 'rct_other');
     expect(loadTurns(reply.conversationId)[0]).toMatchObject({ status: 'error', error: 'Stopped', text: 'half' });
+  });
+});
+
+describe('channel inputs', () => {
+  it.each([
+    ['a history without a conversation id', () => getRunChatHistory(undefined as unknown as string), 'Invalid conversation id'],
+    ['a history with a limit that is no number', () => getRunChatHistory('run_x:manager', Number('many')), 'Invalid limit: NaN'],
+    ['graph versions without a run id', () => getGraphVersions(42 as unknown as string), 'Invalid run id'],
+    ['a snapshot without a run id', () => buildLiveSnapshot(null as unknown as string), 'Run not found'],
+  ])('refuses %s', (_label, call, message) => {
+    expect(call).toThrow(message);
   });
 });
