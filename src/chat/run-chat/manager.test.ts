@@ -84,6 +84,23 @@ describe('sendManagerChat without a model', () => {
     expect(ctx.messages.filter((m) => m.to === 'coder' && m.type === 'REQUIREMENT_CHANGE').at(-1)!.content).toBe('Requirement update v3: add a login page');
   });
 
+  it('carries out stop, pause and resume on the live run, and after it ended resumes from the checkpoint', async () => {
+    const { run } = await env.startHeldRun();
+    expect(sendManagerChat({ runId: run.id, text: 'pause for now' }).text).toBe('Paused. In-flight operations may finish safely; no new tasks will start.');
+    expect(activeRun(run.id)!.run.status).toBe('paused');
+    expect(sendManagerChat({ runId: run.id, text: 'continue' }).text).toBe('Execution is continuing in the same run.');
+    expect(activeRun(run.id)!.run.status).toBe('running');
+    const stop = sendManagerChat({ runId: run.id, text: 'Stop please' });
+    expect(stop).toMatchObject({ status: 'complete', text: 'Stop requested. Active model calls and processes are being cancelled; the checkpoint is preserved.' });
+    expect(eventsOf(env.events, 'RUN_CHAT_ASSISTANT').map((e) => [e.message, e.data])).toEqual([
+      ['Stopping execution. All agents will finish their current operation safely.', { conversationId: managerConversationId(run.id) }],
+    ]);
+    await until(() => activeRun(run.id) === null);
+    expect(sendManagerChat({ runId: run.id, text: 'stop' }).text).toBe('This run is not executing.');
+    expect(sendManagerChat({ runId: run.id, text: 'resume' }).text).toBe('Resumed this run from its persistent checkpoint.');
+    expect(activeRun(run.id)).not.toBeNull();
+  });
+
   it('refuses a change for a run that is no longer live, and a target change, in the reply', async () => {
     const { run } = await env.startHeldRun();
     const target = sendManagerChat({ runId: run.id, text: 'Make it an Android app instead' });
