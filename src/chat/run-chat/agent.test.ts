@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { eventsOf, replyEnded, storedTurn, useRunChatEnv, type RunChatEnv } from '../../../test/support/run-chat-env.js';
+import { eventsOf, replyEnded as ended, storedTurn as stored, useRunChatEnv, type RunChatEnv } from '../../../test/support/run-chat-env.js';
 import { until } from '../../../test/support/scripted-run.js';
 import { activeRun } from '../../agents/lifecycle.js';
 import { AGENT_BUSY, INCOMPLETE_ESCALATION, deliverAgentInstruction, sendAgentChat } from './agent.js';
@@ -12,9 +12,6 @@ let env: RunChatEnv;
 beforeEach(() => {
   env = chatEnv.env;
 });
-
-const stored = storedTurn;
-const ended = replyEnded;
 
 describe('instructions delivered to an agent', () => {
   it('puts "Please fix the login bug" into the coder\'s queue, before the waiting verification', async () => {

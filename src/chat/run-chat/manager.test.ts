@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { eventsOf, replyEnded, storedTurn, useRunChatEnv, type RunChatEnv } from '../../../test/support/run-chat-env.js';
+import { eventsOf, replyEnded as ended, storedTurn as stored, useRunChatEnv, type RunChatEnv } from '../../../test/support/run-chat-env.js';
 import { until } from '../../../test/support/scripted-run.js';
 import { activeRun, cancelRun } from '../../agents/lifecycle.js';
 import { getStoredRun } from '../../agents/records.js';
@@ -14,9 +14,6 @@ let env: RunChatEnv;
 beforeEach(() => {
   env = chatEnv.env;
 });
-
-const stored = storedTurn;
-const ended = replyEnded;
 
 describe('sendManagerChat without a model', () => {
   it('answers "status" from the run state in the returned turn', async () => {
