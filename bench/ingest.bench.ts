@@ -22,7 +22,8 @@ function batchOf(count: number, seed: number): BusEvent[] {
     else out.push({ ...base, type: 'AGENT_MESSAGE', data: { message: { id: `msg_${i}`, content: 'hi' } } });
   }
   // the commands start before their output
-  return [0, 1, 2].map((n) => ({ ...out[0]!, id: `ev_start_${n}`, type: 'COMMAND_STARTED', message: '$ npm test', data: { commandId: `cmd_${n}` } })).concat(out);
+  const starts: BusEvent[] = [0, 1, 2].map((n) => ({ ...out[0]!, id: `ev_start_${n}`, type: 'COMMAND_STARTED', message: '$ npm test', data: { commandId: `cmd_${n}` } }));
+  return starts.concat(out);
 }
 
 function reset(held: BusEvent[]): void {
