@@ -29,7 +29,8 @@ afterEach(async () => {
 
 describe('a real command batch in the window', () => {
   it('gives one live command with its text, output tail and exit code, and lists no output event', async () => {
-    const script = "for (let i = 0; i < 3000; i++) console.log('line ' + i); process.exit(3)";
+    // exitCode rather than exit(): an exit() can cut off output still queued for the pipe
+    const script = "for (let i = 0; i < 3000; i++) console.log('line ' + i); process.exitCode = 3";
     const result = await runCommand({ projectId: 'pr_e2e', runId: 'run_e2e', agent: 'coder', cwd: project.dir, command: `node -e "${script}"`, autonomy: 'autonomous' });
     expect(result.exitCode).toBe(3);
     flush();
@@ -43,7 +44,7 @@ describe('a real command batch in the window', () => {
     expect(commands).toHaveLength(1);
     const [command] = commands;
     expect(command).toMatchObject({ command: `node -e "${script}"`, status: 'done', exitCode: 3, runId: 'run_e2e', agent: 'coder' });
-    expect(command!.output.trimEnd().endsWith('line 2999')).toBe(true);
+    expect(command!.output.slice(-40)).toMatch(/line 2999\n$/);
     expect(command!.output).toContain('line 0\n');
     const listed = useUiStore.getState().events.run_e2e!.map((e) => e.type);
     expect(listed).toContain('COMMAND_STARTED');
