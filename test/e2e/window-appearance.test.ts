@@ -79,6 +79,19 @@ describe('the built user interface in the real window', () => {
     expect(app.problems).toEqual([]);
   });
 
+  it('colours the title bar from the page background, and keeps styling when that call fails', async () => {
+    const lastBar = () => app.calls('app:setTitleBar').at(-1)?.args;
+    await apply({ theme: 'dark' }, (r) => r.dark);
+    await expect.poll(lastBar).toEqual([{ color: '#0c0c0e', symbolColor: '#d8d8dc' }]);
+    await apply({ theme: 'light' }, (r) => !r.dark);
+    await expect.poll(lastBar).toEqual([{ color: '#fbfbfa', symbolColor: '#3a3a40' }]);
+    app.stub('app:setTitleBar', { error: 'No title bar here' });
+    await apply({ theme: 'dark', accent: 'green' }, (r) => r.dark && r.accent === 'green');
+    app.clearStubs();
+    await apply({ theme: 'light', accent: 'blue' }, (r) => !r.dark && r.accent === 'blue');
+    expect(app.problems).toEqual([]);
+  });
+
   it.each([
     ['spacious', 1.25, '20px'],
     ['compact', 0.85, '11.9px'],
@@ -94,6 +107,8 @@ describe('the built user interface in the real window', () => {
     await apply({ theme: 'system' }, (r) => !r.dark);
     await app.page.emulateMedia({ colorScheme: 'dark' });
     await expect.poll(async () => (await root()).dark, { timeout: 5000 }).toBe(true);
+    // the title bar follows without any settings change
+    await expect.poll(() => app.calls('app:setTitleBar').at(-1)?.args).toEqual([{ color: '#0c0c0e', symbolColor: '#d8d8dc' }]);
     await app.page.emulateMedia({ colorScheme: 'light' });
     await expect.poll(async () => (await root()).dark, { timeout: 5000 }).toBe(false);
     await apply({ theme: 'light' }, (r) => !r.dark);

@@ -68,6 +68,8 @@ export interface UiApp {
   stub(channel: string, answer: ChannelStub): void;
   /** Puts every channel back to its handler. */
   clearStubs(): void;
+  /** The requests the window sent on a channel (every channel without one), oldest first. */
+  calls(channel?: string): Array<{ channel: string; args: unknown[] }>;
   /** Calls a channel through the page's own bridge. */
   invoke<T = unknown>(channel: string, ...args: unknown[]): Promise<T>;
   close(): Promise<void>;
@@ -168,6 +170,15 @@ export async function startUiApp(options: UiAppOptions = {}): Promise<UiApp> {
       stub(channel, answer) {
         stubs[channel] = answer;
         writeFileSync(stubFile, JSON.stringify(stubs));
+      },
+      calls(channel) {
+        const file = join(doubles.dir, 'invokes.jsonl');
+        if (!existsSync(file)) return [];
+        const all = readFileSync(file, 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((line) => JSON.parse(line) as { channel: string; args: unknown[] });
+        return channel ? all.filter((c) => c.channel === channel) : all;
       },
       clearStubs() {
         for (const key of Object.keys(stubs)) delete stubs[key];

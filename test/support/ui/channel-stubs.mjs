@@ -1,8 +1,10 @@
 // Loaded with --import into a spawned main process by the UI harness: when VELIX_SHELL_DOUBLES names
-// a folder, the window's channel socket answers the channels listed in `<folder>/channels.json`
-// ({ "channel": { "error": "text" } | { "data": value } }) itself, before any handler runs. The file
-// is read on every request, so a test can change the answers while the application runs.
-import { existsSync, readFileSync } from 'node:fs';
+// a folder, every request the window sends is appended to `<folder>/invokes.jsonl` as
+// { channel, args }, and the window's channel socket answers the channels listed in
+// `<folder>/channels.json` ({ "channel": { "error": "text" } | { "data": value } }) itself, before any
+// handler runs. The file is read on every request, so a test can change the answers while the
+// application runs.
+import { appendFileSync, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 
@@ -28,7 +30,9 @@ if (folder) {
       } catch {
         frame = null;
       }
-      const stub = frame && frame.t === 'invoke' ? stubs()[frame.channel] : undefined;
+      const invoked = frame && frame.t === 'invoke';
+      if (invoked) appendFileSync(join(folder, 'invokes.jsonl'), JSON.stringify({ channel: frame.channel, args: frame.args }) + '\n');
+      const stub = invoked ? stubs()[frame.channel] : undefined;
       if (stub) {
         const reply = 'error' in stub ? { t: 'reply', id: frame.id, ok: false, error: String(stub.error) } : { t: 'reply', id: frame.id, ok: true, data: stub.data ?? null };
         this.send(JSON.stringify(reply));
