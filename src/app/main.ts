@@ -1,8 +1,4 @@
-// Main-process entry. Until the application shell lands it starts the core services, reports where
-// the database is and shuts down again.
-import { userDataDir } from '../platform/paths.js';
-import { startApp } from './start.js';
+// Main-process entry: `node dist/main/index.js [switches]`.
+import { runMain } from './startup.js';
 
-const app = await startApp(userDataDir());
-console.log(`VELIX database ready at ${app.database.file}`);
-await app.shutdown();
+await runMain();

@@ -14,6 +14,7 @@ import type { AppRuntime } from '../runtime/types.js';
 import { listLive, runCommand, type CommandResult } from '../tools/command-runner.js';
 import { serveStatic } from '../tools/static-server.js';
 import { openSession, type BrowserSession } from '../browser/browser.js';
+import { setDocumentsDir } from '../platform/paths.js';
 import { startApp, type App } from './start.js';
 import { createProject } from '../core/projects/store.js';
 import { setTaskHandlers } from '../agents/dispatch.js';
@@ -26,6 +27,7 @@ let app: App;
 
 beforeEach(async () => {
   userData = tempDir('velix-shutdown-');
+  setDocumentsDir(join(userData.dir, 'Documents'));
   project = fixtureProject({
     'loop.js': 'console.log("up"); setInterval(() => {}, 1000)',
     'index.html': '<h1>preview</h1>',
@@ -37,6 +39,7 @@ afterEach(async () => {
   if (hasDb()) await app.shutdown().catch(() => undefined);
   project.cleanup();
   userData.cleanup();
+  setDocumentsDir(null);
 });
 
 const model = modelRecord('groq', 'llama-3.1-8b-instant');

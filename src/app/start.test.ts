@@ -5,6 +5,7 @@ import { initDb } from '../core/db.js';
 import { defaultSettings } from '../core/settings.js';
 import { createProject, getProject } from '../core/projects/store.js';
 import { createRun, getStoredRun, storeRun } from '../agents/records.js';
+import { setDocumentsDir } from '../platform/paths.js';
 import { startApp, type App } from './start.js';
 
 let app: App | null = null;
@@ -13,6 +14,7 @@ afterEach(async () => {
   await app?.shutdown().catch(() => undefined);
   app = null;
   for (const d of dirs.splice(0)) d.cleanup();
+  setDocumentsDir(null);
 });
 
 describe('start-up', () => {
@@ -20,6 +22,7 @@ describe('start-up', () => {
     const userData = tempDir('velix-start-');
     const folder = tempDir('velix-start-project-');
     dirs.push(userData, folder);
+    setDocumentsDir(join(userData.dir, 'Documents'));
     const before = initDb(join(userData.dir, 'velix.db'));
     const project = createProject({ name: 'Left running', path: folder.dir });
     before.put('projects', project.id, { ...project, status: 'running' }, { updated_at: project.updatedAt });

@@ -10,6 +10,8 @@ export interface PortOptions {
   /** The user-data folder that holds shell.json. */
   userDataDir: string;
   env?: NodeJS.ProcessEnv;
+  /** A start that does not hold the single-instance lock: a free port, nothing stored or overridden. */
+  ephemeral?: boolean;
 }
 
 const validPort = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n) && n >= 1 && n <= 65535;
@@ -40,6 +42,11 @@ function storePort(dir: string, port: number): void {
  * which is then stored. A stored port now taken gives a new one, stored.
  */
 export async function choosePort(options: PortOptions, bind: (port: number) => Promise<number | false>): Promise<number> {
+  if (options.ephemeral) {
+    const bound = await bind(0);
+    if (bound === false) throw new Error('No free port for the user interface');
+    return bound;
+  }
   const env = options.env ?? process.env;
   const override = env[PORT_VARIABLE];
   if (override !== undefined && override !== '') {

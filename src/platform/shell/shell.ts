@@ -1,10 +1,12 @@
 // One launch of the desktop shell: the UI server with its /ipc socket and the per-launch token, and
 // the main window that gets the init script. The token never leaves this module but inside that script.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { initScript } from './init-script.js';
 import { createIpcSocket, newLaunchToken } from './ipc-socket.js';
 import { startUiServer } from './ui-server.js';
-import { openWindow, type ShellWindow, type WindowHooks } from './window.js';
+import { openWindow, type OpenWindowOptions, type ShellWindow, type WindowHooks } from './window.js';
 
 export interface ShellOptions {
   /** The built user interface folder. */
@@ -14,9 +16,22 @@ export interface ShellOptions {
   csp: string;
   entry?: string;
   env?: NodeJS.ProcessEnv;
+  /**
+   * A start without the single-instance lock: a free port of its own, `shell.json` left alone, and
+   * window profiles in a throw-away folder removed on close.
+   */
+  ephemeral?: boolean;
 }
 
-export interface MainWindowOptions extends WindowHooks {
+/** What a window other than the main one is opened with: no init script, its own profile. */
+export interface WebWindowOptions extends Omit<OpenWindowOptions, 'appOrigin' | 'profileDir' | 'initScript'> {
+  /** The origin whose pages are the window's own. */
+  origin: string;
+  /** The profile's name under the shell's profile folder (one name, one session). */
+  profile: string;
+}
+
+export interface MainWindowOptions extends WindowHooks, Pick<OpenWindowOptions, 'size' | 'background' | 'guardFrames' | 'interceptClose' | 'debugPort' | 'extraFlags'> {
   /** Script run inside the init script with `transport` in scope (the bridge object's definition). */
   bridge: string;
   /** A page of the application to load instead of the entry page (its path, beginning "/"). */
@@ -37,6 +52,8 @@ export interface Shell {
   nextConnection(): Promise<void>;
   /** Opens the main window with its own profile under `<userData>/shell/`. */
   openMainWindow(options: MainWindowOptions): Promise<ShellWindow>;
+  /** Opens a window on another origin's pages, with a session of its own and no bridge. */
+  openWebWindow(options: WebWindowOptions): Promise<ShellWindow>;
   /** Closes the window socket and the UI server. */
   close(): Promise<void>;
 }
@@ -51,10 +68,12 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     entry: options.entry,
     userDataDir: options.userDataDir,
     env: options.env,
+    ephemeral: options.ephemeral,
     onIpcUpgrade: (req, raw, head) => socket?.upgrade(req, raw, head),
   });
   const ipc = createIpcSocket({ origin: server.origin, host: server.host, token });
   socket = ipc;
+  const profiles = options.ephemeral ? mkdtempSync(join(tmpdir(), 'velix-shell-')) : join(options.userDataDir, 'shell');
   return {
     origin: server.origin,
     entryUrl: server.entryUrl,
@@ -68,12 +87,14 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
         ...win,
         url: win.path ? server.origin + win.path : server.entryUrl,
         appOrigin: server.origin,
-        profileDir: join(options.userDataDir, 'shell', 'main'),
+        profileDir: join(profiles, 'main'),
         initScript: initScript({ origin: server.origin, token, body: win.bridge }),
       }),
+    openWebWindow: ({ origin, profile, ...win }) => openWindow({ ...win, appOrigin: origin, profileDir: join(profiles, profile) }),
     close: async () => {
       await ipc.close();
       await server.close();
+      if (options.ephemeral) rmSync(profiles, { recursive: true, force: true });
     },
   };
 }

@@ -1,7 +1,9 @@
 // One application window: a Chromium app window with its own profile, driven over a pipe through
 // playwright-core's persistent context (no debugging port). The main process shows, hides, focuses,
 // closes, evaluates and captures it, guards its navigation and hears when it closes.
-import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Dialog, type Frame, type Page, type Request, type Route } from 'playwright-core';
 import { reportError } from '../../core/errors.js';
 import { errMsg } from '../../core/text.js';
 import { chromiumExecutable, chromiumFlags, wantsHeadless } from './chromium.js';
@@ -22,11 +24,18 @@ export interface WindowHooks {
   onCloseRequest?(request: CloseRequest): void;
   /** The window is gone, whoever closed it. */
   onClosed?(): void;
+  /** A document of the top frame finished loading (the initial blank page excepted). */
+  onLoad?(url: string): void;
+}
+
+export interface WindowSize {
+  width: number;
+  height: number;
 }
 
 export interface OpenWindowOptions extends WindowHooks {
-  /** The first page to load, after the init script is in place. */
-  url: string;
+  /** The first page to load, after the init script is in place; without one the caller loads. */
+  url?: string;
   /** `APP_ORIGIN`: pages whose address begins with it and "/" are the application's own. */
   appOrigin: string;
   /** The window's own Chromium profile (its session). */
@@ -36,6 +45,25 @@ export interface OpenWindowOptions extends WindowHooks {
   headless?: boolean;
   executablePath?: string | null;
   extraFlags?: readonly string[];
+  /** The window's size; default the browser's. */
+  size?: WindowSize;
+  /** The colour the window shows before its first page paints ("#rrggbb"). */
+  background?: string;
+  /** Top-frame addresses besides the application's pages that the window may load (its offline page). */
+  alsoAllowed?: (url: string) => boolean;
+  /**
+   * Web views are frames: one whose address is not http(s) or "about:blank", or is a page of
+   * `appOrigin`, is sent to "about:blank".
+   */
+  guardFrames?: boolean;
+  /**
+   * Catches a window-manager close where Chromium lets the page cancel it (a before-unload prompt,
+   * dismissed unseen) and hands it to `onCloseRequest`. Navigations right after the user acted in
+   * the page pass.
+   */
+  interceptClose?: boolean;
+  /** Test hook: also open a local debugging port, so a test can attach to the window. */
+  debugPort?: boolean;
 }
 
 /** A window that is open; its methods do nothing once it has closed. */
@@ -44,6 +72,9 @@ export class ShellWindow {
   private gone = false;
   private cdp: CDPSession | null = null;
   private lastFailure = '';
+  private loading = 0;
+  /** The test hook's debugging address ("http://127.0.0.1:port"), or null. */
+  debugEndpoint: string | null = null;
 
   constructor(
     private readonly context: BrowserContext,
@@ -57,6 +88,29 @@ export class ShellWindow {
     };
     page.once('close', closed);
     context.once('close', closed);
+    // A window whose page or browser died is closed: nothing in it answers any more.
+    page.once('crash', () => {
+      reportError('shell', new Error('the window\'s page crashed'), 'window lost:');
+      void this.close();
+    });
+    page.on('load', () => {
+      const url = page.url();
+      if (url !== 'about:blank') this.hooks.onLoad?.(url);
+    });
+  }
+
+  /** A before-unload prompt: the shell's own loads pass; otherwise it is a close request. */
+  onDialog(dialog: Dialog, headless: boolean): void {
+    if (dialog.type() !== 'beforeunload') {
+      if (headless) void dialog.dismiss().catch(() => undefined);
+      return;
+    }
+    if (this.loading > 0) {
+      void dialog.accept().catch(() => undefined);
+      return;
+    }
+    void dialog.dismiss().catch(() => undefined);
+    void this.requestClose();
   }
 
   get closed(): boolean {
@@ -114,12 +168,18 @@ export class ShellWindow {
     return this.page.screenshot({ type: 'png' });
   }
 
-  /** Loads an address in the window; a failure is reported through `onLoadFailed`, not thrown. */
-  async load(url: string): Promise<void> {
+  /** Loads an address in the window; a failure is reported through `onLoadFailed`, not thrown. Resolves true when it loaded. */
+  async load(url: string): Promise<boolean> {
+    this.loading += 1;
     try {
-      await this.page.goto(url, { waitUntil: 'load' });
+      // No time limit of the driver's own: a window waits for a slow page as a browser does.
+      await this.page.goto(url, { waitUntil: 'load', timeout: 0 });
+      return true;
     } catch (err) {
       if (!this.gone) this.loadFailed(url, chromiumError(err));
+      return false;
+    } finally {
+      this.loading -= 1;
     }
   }
 
@@ -160,16 +220,27 @@ const ownPage = (appOrigin: string, url: string): boolean => url.startsWith(appO
  */
 export async function openWindow(options: OpenWindowOptions): Promise<ShellWindow> {
   const headless = wantsHeadless(options.headless);
+  const size = options.size ?? { width: 1280, height: 800 };
+  const first = options.background ? `data:text/html,<html style="background:${options.background}"></html>` : 'about:blank';
+  const flags = [...(headless ? [] : [`--app=${first}`]), ...(options.extraFlags ?? [])];
+  if (options.size) flags.push(`--window-size=${size.width},${size.height}`);
+  if (options.debugPort) flags.push('--remote-debugging-port=0');
   const context = await chromium.launchPersistentContext(options.profileDir, {
     executablePath: chromiumExecutable(options.executablePath),
     headless,
-    args: chromiumFlags([...(headless ? [] : ['--app=about:blank']), ...(options.extraFlags ?? [])]),
-    viewport: headless ? { width: 1280, height: 800 } : null,
+    args: chromiumFlags(flags),
+    viewport: headless ? size : null,
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     const window = new ShellWindow(context, page, options);
+    if (options.debugPort) window.debugEndpoint = readDebugEndpoint(options.profileDir);
     if (options.initScript) await context.addInitScript({ content: options.initScript });
+    if (options.interceptClose) {
+      await context.addInitScript({ content: CLOSE_CATCHER });
+      page.on('dialog', (dialog) => window.onDialog(dialog, headless));
+    }
+    if (options.guardFrames) page.on('framenavigated', (frame) => guardFrame(frame, page, options.appOrigin));
     await context.route('**/*', (route) => guard(route, page, options));
     page.on('requestfailed', (request: Request) => {
       if (request.frame() !== page.mainFrame() || !request.isNavigationRequest()) return;
@@ -185,12 +256,48 @@ export async function openWindow(options: OpenWindowOptions): Promise<ShellWindo
       popup.once('requestfailed', close);
       setTimeout(close, 10_000).unref();
     });
-    await window.load(options.url);
+    if (options.url) await window.load(options.url);
     return window;
   } catch (err) {
     await context.close().catch(() => undefined);
     throw err;
   }
+}
+
+// In the top frame only: a close the page did not cause itself (no user action in it just now) asks
+// the before-unload question, which the shell answers.
+const CLOSE_CATCHER = `(() => {
+  let top = false;
+  try { top = window.top === window; } catch (_) { top = false; }
+  if (!top) return;
+  const activation = navigator.userActivation;
+  window.addEventListener('beforeunload', (event) => {
+    if (activation && activation.isActive) return;
+    event.preventDefault();
+    event.returnValue = '';
+  });
+})();`;
+
+/** The debugging address Chromium wrote into the profile (test hook). */
+function readDebugEndpoint(profileDir: string): string | null {
+  try {
+    const port = readFileSync(join(profileDir, 'DevToolsActivePort'), 'utf8').split('\n')[0]!.trim();
+    return /^\d+$/.test(port) ? `http://127.0.0.1:${port}` : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether a web view (a frame) may show `url`: http(s) or "about:blank", never the application's pages. */
+export function frameAllowed(url: string, appOrigin: string): boolean {
+  if (url === 'about:blank') return true;
+  if (url === appOrigin || ownPage(appOrigin, url)) return false;
+  return url.startsWith('http://') || url.startsWith('https://');
+}
+
+function guardFrame(frame: Frame, main: Page, appOrigin: string): void {
+  if (frame === main.mainFrame() || frameAllowed(frame.url(), appOrigin)) return;
+  void frame.goto('about:blank').catch(() => undefined);
 }
 
 // Requests the guard stopped on purpose: their failure is no load failure. They are stopped as
@@ -215,7 +322,13 @@ async function guard(route: Route, main: Page, options: OpenWindowOptions): Prom
     page = null;
   }
   const popup = page !== main;
-  const leaves = topFrame && (popup || (!ownPage(options.appOrigin, url) && url !== 'about:blank'));
+  const allowed = (u: string) => ownPage(options.appOrigin, u) || u === 'about:blank' || options.alsoAllowed?.(u) === true;
+  if (!topFrame && options.guardFrames && !frameAllowed(url, options.appOrigin)) {
+    stopped.add(request);
+    await route.abort('aborted').catch(() => undefined);
+    return;
+  }
+  const leaves = topFrame && (popup || !allowed(url));
   if (!leaves) {
     await route.continue().catch(() => undefined);
     return;
