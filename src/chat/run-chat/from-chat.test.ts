@@ -58,7 +58,9 @@ describe('a coordinator chat that follows a live run', () => {
     const { run } = await env.startHeldRun();
     const chat = followingChat(run);
     const sent = await sendChat({ id: chat.id, text: 'Stop everything!' });
-    expect(sent.turns.at(-1)).toMatchObject({ status: 'complete', text: 'Stop requested. Agents and commands are being cancelled; the checkpoint is preserved.' });
+    // The journal may already have written the run's own "Stopping" sentence after the reply.
+    const reply = sent.turns.filter((t) => t.role === 'assistant' && !t.eventId).at(-1);
+    expect(reply).toMatchObject({ status: 'complete', text: 'Stop requested. Agents and commands are being cancelled; the checkpoint is preserved.' });
     await until(() => activeRun(run.id) === null);
   });
 });
