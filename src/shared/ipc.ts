@@ -7,6 +7,8 @@
  */
 import { z } from 'zod';
 import type { AccountStatus } from './account.js';
+import type { BootstrapInfo, DataStats, ProviderCardInfo, ProviderTestReply, SearchKeyInfo, UsageSummary } from './app-data.js';
+import type { ScreenshotRecord } from './browser.js';
 import type { ChannelMap } from './channels.js';
 import type { ApprovalRequest } from './approvals.js';
 import type { CommandExecution } from './commands.js';
@@ -214,6 +216,28 @@ export const REQUESTS = {
   // workspace journal: the query and the change id are checked by the journal, which words its refusals
   'workspace:snapshot': request<WorkspaceSnapshot>()(whole),
   'workspace:file': request<WorkspaceFileView>()(whole),
+
+  // application data: these handlers word their own refusals
+  'app:bootstrap': request<BootstrapInfo>()(),
+  'app:showInFolder': request<true>()(whole),
+  'app:openPath': request<string>()(whole),
+  'app:exportData': request<string | null>()(),
+  'app:clearData': request<true>()(whole),
+  'app:dataStats': request<DataStats>()(),
+  'projects:export': request<string | null>()(id),
+  'runs:isResumable': request<{ resumable: boolean; reason: string }>()(id),
+  'runs:readImage': request<string>()(whole),
+  'runs:saveScreenshot': request<ScreenshotRecord>()(id, whole, z.string().max(100_000).nullish()),
+
+  // providers and usage: ids and keys are checked and worded by the handlers
+  'providers:catalog': request<ProviderCardInfo[]>()(),
+  'providers:setKey': request<ProviderCardInfo | { hint: string | null }>()(whole, whole),
+  'providers:removeKey': request<ProviderCardInfo>()(whole),
+  'providers:test': request<ProviderTestReply>()(whole, whole.optional()),
+  'providers:openKeyPage': request<void>()(whole),
+  'providers:searchKeys': request<SearchKeyInfo[]>()(),
+  'providers:configure': request<ProviderInfo[]>()(whole, z.object({ enabled: z.unknown().optional() })),
+  'models:usage': request<UsageSummary>()(optionalId),
 } as const;
 
 export type RequestChannel = keyof typeof REQUESTS;

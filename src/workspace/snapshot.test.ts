@@ -58,6 +58,10 @@ describe('workspaceSnapshot', () => {
     expect(atEnd).toMatchObject({ events: [], cursor: 23, hasMore: false });
     expect((await workspaceSnapshot({ runId: 'run_odd', limit: 100 })).events).toHaveLength(11);
     expect((await workspaceSnapshot()).cursor).toBe(23);
+    db().prepare("UPDATE workspace_events SET data = '{broken' WHERE sequence = 22").run();
+    const damaged = await workspaceSnapshot({ limit: 3 });
+    expect(damaged.events.map((e) => e.sequence)).toEqual([21, 23]);
+    expect(damaged.hasMore).toBe(true);
   });
 
   it('scopes a chat without a run to its own id, and a chat with a run to both', async () => {

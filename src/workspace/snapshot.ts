@@ -48,28 +48,45 @@ function filterOf(scope: Scope): { where: string[]; params: unknown[] } {
   return { where: [], params: [] };
 }
 
-/** One page of the scope's entries, oldest first, and whether more matched. */
-export function feedPage(scope: Scope, after: number | undefined, limit: number): { events: WorkspaceEvent[]; hasMore: boolean } {
-  const { where, params } = filterOf(scope);
-  if (after !== undefined) {
-    where.push('sequence > ?');
-    params.push(after);
-  }
-  const order = after === undefined ? 'DESC' : 'ASC';
-  const sql = `SELECT id, data FROM workspace_events${where.length ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY sequence ${order} LIMIT ?`;
-  const rows = db().prepare(sql).all(...params, limit + 1) as Array<{ id: string; data: string }>;
-  const hasMore = rows.length > limit;
-  const page = rows.slice(0, limit);
-  if (after === undefined) page.reverse();
+/** Rows one at a time, leaving out (and noting) a damaged one. */
+function parseRows(rows: Array<{ id: string; data: string }>): WorkspaceEvent[] {
   const events: WorkspaceEvent[] = [];
-  for (const row of page) {
+  for (const row of rows) {
     try {
       events.push(JSON.parse(row.data) as WorkspaceEvent);
     } catch {
       noteDamagedRow('workspace_events', row.id);
     }
   }
-  return { events, hasMore };
+  return events;
+}
+
+/**
+ * One page of the scope's entries, oldest first, and whether more matched. The page is read as one
+ * JSON text built by the database (one parse instead of one per row); a damaged row makes that text
+ * unreadable, and the page is then read row by row without it.
+ */
+export function feedPage(scope: Scope, after: number | undefined, limit: number): { events: WorkspaceEvent[]; hasMore: boolean } {
+  const { where, params } = filterOf(scope);
+  if (after !== undefined) {
+    where.push('sequence > ?');
+    params.push(after);
+  }
+  const descending = after === undefined;
+  const select = `SELECT id, data FROM workspace_events${where.length ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY sequence ${descending ? 'DESC' : 'ASC'} LIMIT ?`;
+  const whole = db().prepare(`SELECT '[' || group_concat(data, ',') || ']' AS page FROM (${select})`).get(...params, limit + 1) as { page: string | null };
+  try {
+    const rows = whole.page ? (JSON.parse(whole.page) as WorkspaceEvent[]) : [];
+    rows.sort((a, b) => (descending ? b.sequence - a.sequence : a.sequence - b.sequence));
+    const events = rows.slice(0, limit);
+    if (descending) events.reverse();
+    return { events, hasMore: rows.length > limit };
+  } catch {
+    const raw = db().prepare(select).all(...params, limit + 1) as Array<{ id: string; data: string }>;
+    const events = parseRows(raw.slice(0, limit));
+    if (descending) events.reverse();
+    return { events, hasMore: raw.length > limit };
+  }
 }
 
 function approvalsOf(scope: Scope): ApprovalRequest[] {

@@ -1,6 +1,6 @@
 // Live runs of the engine (a real RunContext, scripted task handlers, a fixture web project) whose
 // run chat reaches a fake model provider on 127.0.0.1, for the live run chat's tests and benchmarks.
-import { afterAll, beforeAll, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { bus, type BusEvent } from '../../src/core/bus.js';
 import type { Disposable } from '../../src/core/lifecycle.js';
 import { ENV_KEYS, setSecret } from '../../src/core/secrets.js';
@@ -10,7 +10,8 @@ import type { Run } from '../../src/agents/records.js';
 import { discoverProvider } from '../../src/router/discovery.js';
 import { clearRouteCache } from '../../src/router/ranking.js';
 import { loadRegistry, resetRegistry } from '../../src/router/registry.js';
-import type { RunChatUpdate } from '../../src/shared/run-chat.js';
+import type { LiveRunTurn, RunChatUpdate } from '../../src/shared/run-chat.js';
+import { getRunChatHistory } from '../../src/chat/run-chat/turns.js';
 import { installRunChat, stopAllRunChats } from '../../src/chat/run-chat/registry.js';
 import { startFakeProvider, type FakeProvider, type RecordedRequest } from './fake-provider/index.js';
 import { deferred, scriptedEnv, untilAborted, type ScriptedEnv } from './scripted-run.js';
@@ -104,3 +105,27 @@ export async function runChatEnv(fake: FakeProvider, patch: SettingsPatch = {}):
 
 /** The bus events of the types, in order. */
 export const eventsOf = (events: readonly BusEvent[], ...types: string[]): BusEvent[] => events.filter((e) => types.includes(e.type));
+
+/** A fresh run-chat environment for each test of the file, over one fake provider for the file. */
+export function useRunChatEnv(patch: SettingsPatch = {}): { readonly env: RunChatEnv } {
+  const groq = fakeGroq();
+  let env: RunChatEnv | undefined;
+  beforeEach(async () => {
+    env = await runChatEnv(groq.fake, patch);
+  });
+  afterEach(async () => {
+    await env?.close();
+    env = undefined;
+  });
+  return {
+    get env() {
+      if (!env) throw new Error('the run-chat environment is not up');
+      return env;
+    },
+  };
+}
+
+/** The stored version of a run-chat turn. */
+export const storedTurn = (turn: LiveRunTurn): LiveRunTurn => getRunChatHistory(turn.conversationId).find((t) => t.id === turn.id)!;
+/** Whether the reply has ended, as its stored version says. */
+export const replyEnded = (turn: LiveRunTurn) => (): boolean => storedTurn(turn).status !== 'streaming';

@@ -1,4 +1,6 @@
 // The channel registry as start-up and the phone bridge see it.
+import { registerDataChannels } from '../data-channels.js';
+import { registerProviderChannels } from '../provider-channels.js';
 import { registerRemoteIpc } from '../remote-stand-in.js';
 import { registerAccount } from './account.js';
 import { registerApp } from './app.js';
@@ -48,6 +50,8 @@ export function registerIpc(getWindow: WindowGetter): void {
   registerTerminal();
   registerApprovals();
   registerNotifications();
+  registerDataChannels();
+  registerProviderChannels();
   registerRemoteIpc(handle);
 }
 

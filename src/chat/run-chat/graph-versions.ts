@@ -28,6 +28,7 @@ export function saveGraphVersion(version: GraphVersion): void {
 
 /** Every stored version of the run, oldest first (channel "run:chat:graphVersions"). */
 export function getGraphVersions(runId: string): GraphVersion[] {
+  if (typeof runId !== 'string' || !runId) throw new Error('Invalid run id');
   return db().list<GraphVersion>('graph_versions', 'run_id = ?', [runId], 'ts ASC, rowid ASC');
 }
 

@@ -1,26 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { eventsOf, fakeGroq, runChatEnv, type RunChatEnv } from '../../../test/support/run-chat-env.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { eventsOf, replyEnded as ended, storedTurn as stored, useRunChatEnv, type RunChatEnv } from '../../../test/support/run-chat-env.js';
 import { until } from '../../../test/support/scripted-run.js';
 import { activeRun, cancelRun } from '../../agents/lifecycle.js';
 import { getStoredRun } from '../../agents/records.js';
-import type { LiveRunTurn } from '../../shared/run-chat.js';
 import { NOT_EXECUTING, SUPERSEDED } from './graph-change.js';
 import { forgetGraphVersionCounter, getGraphVersions } from './graph-versions.js';
 import { DECISION_APPLIED, DIRECT_CHANGE, INCOMPLETE_DECISION, MANAGER_BUSY, sendManagerChat } from './manager.js';
 import { stopRunChat } from './registry.js';
 import { getRunChatHistory, managerConversationId } from './turns.js';
 
-const groq = fakeGroq();
+const chatEnv = useRunChatEnv();
 let env: RunChatEnv;
-beforeEach(async () => {
-  env = await runChatEnv(groq.fake);
+beforeEach(() => {
+  env = chatEnv.env;
 });
-afterEach(async () => {
-  await env.close();
-});
-
-const stored = (turn: LiveRunTurn): LiveRunTurn => getRunChatHistory(turn.conversationId).find((t) => t.id === turn.id)!;
-const ended = (turn: LiveRunTurn) => () => stored(turn).status !== 'streaming';
 
 describe('sendManagerChat without a model', () => {
   it('answers "status" from the run state in the returned turn', async () => {
@@ -86,6 +79,23 @@ describe('sendManagerChat without a model', () => {
       [3, 'add a login page', 6],
     ]);
     expect(ctx.messages.filter((m) => m.to === 'coder' && m.type === 'REQUIREMENT_CHANGE').at(-1)!.content).toBe('Requirement update v3: add a login page');
+  });
+
+  it('carries out stop, pause and resume on the live run, and after it ended resumes from the checkpoint', async () => {
+    const { run } = await env.startHeldRun();
+    expect(sendManagerChat({ runId: run.id, text: 'pause for now' }).text).toBe('Paused. In-flight operations may finish safely; no new tasks will start.');
+    expect(activeRun(run.id)!.run.status).toBe('paused');
+    expect(sendManagerChat({ runId: run.id, text: 'continue' }).text).toBe('Execution is continuing in the same run.');
+    expect(activeRun(run.id)!.run.status).toBe('running');
+    const stop = sendManagerChat({ runId: run.id, text: 'Stop please' });
+    expect(stop).toMatchObject({ status: 'complete', text: 'Stop requested. Active model calls and processes are being cancelled; the checkpoint is preserved.' });
+    expect(eventsOf(env.events, 'RUN_CHAT_ASSISTANT').map((e) => [e.message, e.data])).toEqual([
+      ['Stopping execution. All agents will finish their current operation safely.', { conversationId: managerConversationId(run.id) }],
+    ]);
+    await until(() => activeRun(run.id) === null);
+    expect(sendManagerChat({ runId: run.id, text: 'stop' }).text).toBe('This run is not executing.');
+    expect(sendManagerChat({ runId: run.id, text: 'resume' }).text).toBe('Resumed this run from its persistent checkpoint.');
+    expect(activeRun(run.id)).not.toBeNull();
   });
 
   it('refuses a change for a run that is no longer live, and a target change, in the reply', async () => {

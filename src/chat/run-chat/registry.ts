@@ -56,6 +56,7 @@ export function stopRunChat(conversationId: string): boolean {
  * every reply of every run (shutdown). Each stopped reply ends "error" with "Stopped".
  */
 export function stopAllRunChats(runId?: string): void {
+  if (runId !== undefined && (typeof runId !== 'string' || !runId)) return;
   for (const key of [...entries.keys()]) if (runId === undefined || key.includes(runId)) abortKey(key);
 }
 

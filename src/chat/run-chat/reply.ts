@@ -2,6 +2,7 @@
 // its single ending (stored and pushed once), and the model call that may produce it.
 import { send } from '../../core/bus.js';
 import { now } from '../../core/clock.js';
+import { hasDb } from '../../core/db.js';
 import { CancelledError } from '../../core/errors.js';
 import type { CallerScope } from '../../core/scope.js';
 import { getSettings } from '../../core/settings.js';
@@ -61,7 +62,8 @@ export class ReplyJob {
     this.ended = true;
     Object.assign(this.turn, changes);
     releaseReply(this.key, this.controller);
-    saveTurn(this.turn);
+    // A stop during shutdown may come after the database closed; the push still frees the waiters.
+    if (hasDb()) saveTurn(this.turn);
     announce?.(this.turn);
     pushReply(this.turn);
     return true;

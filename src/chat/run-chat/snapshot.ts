@@ -68,6 +68,7 @@ function liveSnapshot(ctx: RunContext): LiveSnapshot {
 
 /** The run's live snapshot, from its context when live, else from the stored run. Throws "Run not found". */
 export function buildLiveSnapshot(runId: string): LiveSnapshot {
+  if (typeof runId !== 'string') throw new Error('Run not found');
   const ctx = activeRun(runId);
   if (ctx) return liveSnapshot(ctx);
   const run = getStoredRun(runId);

@@ -36,6 +36,8 @@ export function saveTurn(turn: LiveRunTurn): void {
  * an earlier process) reads as ended with the error "Stopped".
  */
 export function loadTurns(conversationId: string, limit = 200): LiveRunTurn[] {
+  if (typeof conversationId !== 'string' || !conversationId) throw new Error('Invalid conversation id');
+  if (!Number.isFinite(limit)) throw new Error(`Invalid limit: ${String(limit)}`);
   const newest = db().list<LiveRunTurn>('run_chat_turns', 'conversation_id = ?', [conversationId], 'ts DESC, rowid DESC', Math.max(1, limit));
   newest.reverse();
   for (const turn of newest) if (turn.status === 'streaming' && !replyInProgress(turn.id)) markStopped(turn);
