@@ -407,6 +407,109 @@ describe('projects', () => {
   });
 });
 
+describe('menus, dialogs and the panel', () => {
+  async function openSidebar() {
+    await boot();
+    await page.keyboard.press('Alt+2');
+    await page.locator('.shell-rail [aria-label="Projects"]').click();
+    await page.getByRole('complementary', { name: 'Projects' }).waitFor();
+  }
+  const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+
+  it('the menu wraps its arrows, Escape closes only it, and the focus goes back to its button', async () => {
+    const alpha = project('Alpha');
+    await openSidebar();
+    await page.keyboard.press('Control+k');
+    await page.locator(`[data-project-id="${alpha.id}"]`).hover();
+    await page.locator(`[data-project-id="${alpha.id}"] .shell-project-actions`).click();
+    await expect(focused()).resolves.toBe('Rename');
+    await page.keyboard.press('ArrowUp');
+    await expect(focused()).resolves.toBe('Delete…');
+    await page.keyboard.press('ArrowDown');
+    await expect(focused()).resolves.toBe('Rename');
+    await page.keyboard.press('ArrowDown');
+    await expect(focused()).resolves.toBe('Favorite');
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('menu').count()).resolves.toBe(0);
+    await expect(page.getByRole('dialog', { name: 'Command palette' }).count()).resolves.toBe(1);
+    await expect(page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).resolves.toBe('Actions for Alpha');
+  });
+
+  it('Escape in a dialog cancels it and does not also close the palette', async () => {
+    const alpha = project('Alpha');
+    await openSidebar();
+    await page.keyboard.press('Control+k');
+    await page.locator(`[data-project-id="${alpha.id}"]`).hover();
+    await page.locator(`[data-project-id="${alpha.id}"] .shell-project-actions`).click();
+    await page.getByRole('menuitem', { name: 'Delete…' }).click();
+    await page.getByRole('dialog', { name: 'Delete “Alpha”?' }).waitFor();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await expect(page.evaluate(() => !!document.activeElement?.closest('.shell-dialog'))).resolves.toBe(true);
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'Delete “Alpha”?' }).waitFor({ state: 'detached' });
+    await expect(page.getByRole('dialog', { name: 'Command palette' }).count()).resolves.toBe(1);
+    expect(getProject(alpha.id)).not.toBeNull();
+  });
+
+  it('with destructive steps unconfirmed, delete asks nothing and keeps the files', async () => {
+    updateSettings({ general: { confirmDestructive: false } } as never);
+    const alpha = project('Alpha');
+    await openSidebar();
+    await page.locator(`[data-project-id="${alpha.id}"]`).hover();
+    await page.locator(`[data-project-id="${alpha.id}"] .shell-project-actions`).click();
+    await page.getByRole('menuitem', { name: 'Delete…' }).click();
+    await page.locator('.shell-toast', { hasText: 'Project deleted' }).filter({ hasText: 'Files were kept on disk' }).waitFor();
+    expect(getProject(alpha.id)).toBeNull();
+    expect(existsSync(alpha.path)).toBe(true);
+    await expect(page.getByText('No projects yet. Describe an outcome to start one.').isVisible()).resolves.toBe(true);
+  });
+
+  it('a failed menu action says so in a toast titled with the action', async () => {
+    const alpha = project('Alpha');
+    overrides.set('projects:duplicate', () => {
+      throw new Error('disk full');
+    });
+    await openSidebar();
+    await page.locator(`[data-project-id="${alpha.id}"]`).hover();
+    await page.locator(`[data-project-id="${alpha.id}"] .shell-project-actions`).click();
+    await page.getByRole('menuitem', { name: 'Duplicate' }).click();
+    await page.locator('.shell-toast', { hasText: 'Duplicate' }).filter({ hasText: 'disk full' }).waitFor();
+    await page.locator('.shell-toast').getByRole('button', { name: 'Dismiss' }).click();
+    await expect(page.locator('.shell-toast').count()).resolves.toBe(0);
+  });
+
+  it('"Clear" empties the panel to its empty state; a row without a project only closes it', async () => {
+    const { notify } = await import('../../src/core/notifications.js');
+    notify('run', 'success', 'Build finished', 'All gates passed');
+    await boot();
+    await page.keyboard.press('Alt+2');
+    await page.getByRole('button', { name: 'Notifications' }).click();
+    const panel = page.getByRole('dialog', { name: 'Notifications' });
+    await panel.locator('.shell-notification', { hasText: 'Build finished' }).click();
+    await panel.waitFor({ state: 'detached' });
+    await expect(page.locator('.shell-content').getAttribute('data-view')).resolves.toBe('build');
+    await page.getByRole('button', { name: 'Notifications' }).click();
+    await panel.getByRole('button', { name: 'Clear' }).click();
+    await panel.getByText("You're all caught up").waitFor();
+    await expect(panel.getByRole('button', { name: 'Clear' }).count()).resolves.toBe(0);
+    expect(listNotifications()).toEqual([]);
+  });
+
+  it('ten running builds read "9+", and the theme switch names the theme it switches to', async () => {
+    for (let i = 0; i < 10; i++) runs.set(`run_${i}`, { id: `run_${i}`, projectId: 'pr_x', status: 'running', startedAt: Date.now(), endedAt: null, repairCycles: 0 });
+    await boot();
+    await page.keyboard.press('Alt+2');
+    await expect(page.locator('.shell-rail [aria-label="Project workspace"] .shell-rail-badge').innerText()).resolves.toBe('9+');
+    await page.locator('.shell-rail [aria-label="Dark theme"]').click();
+    await page.locator('.shell-rail [aria-label="Light theme"]').waitFor();
+    await expect(page.evaluate(() => document.documentElement.classList.contains('dark'))).resolves.toBe(true);
+    await page.keyboard.press('Control+Shift+L');
+    await page.locator('.shell-rail [aria-label="Dark theme"]').waitFor();
+  });
+});
+
 describe('top bar on a run', () => {
   it('shows the phase and the buttons by status, Pause then "Resume" and "Stop", elapsed ticking; another project\'s run is indicated', async () => {
     const alpha = project('Alpha');
