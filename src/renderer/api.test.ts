@@ -85,3 +85,9 @@ describe('what each method sends', () => {
     expect((err as Error).message).toBe('Project not found');
   });
 });
+
+it('fails a call like any other when the page has no bridge', async () => {
+  bridge.restore();
+  delete (globalThis as { velix?: unknown }).velix;
+  await expect(api.getSettings()).rejects.toThrow('The VELIX bridge is not available in this page.');
+});

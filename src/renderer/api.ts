@@ -25,16 +25,21 @@ export type ApiResult<C extends ApiChannel> = C extends RequestChannel
     ? PendingRequests[C]['result']
     : never;
 
-/** The page's bridge object; a test puts its own on `globalThis.velix`. */
+export const NO_BRIDGE = 'The VELIX bridge is not available in this page.';
+
+/** The page's bridge object; a test puts its own on `globalThis.velix`. Throws without one. */
 export function bridge(): VelixBridge {
   const found = (globalThis as { velix?: VelixBridge }).velix;
-  if (!found) throw new Error('The VELIX bridge is not available in this page.');
+  if (!found) throw new Error(NO_BRIDGE);
   return found;
 }
 
 /** One channel request: the name and every argument unchanged to the bridge, its promise back. */
 export function invoke<C extends ApiChannel>(channel: C, ...args: ApiArgs<C>): Promise<ApiResult<C>> {
-  const send = bridge().invoke as unknown as (channel: string, ...rest: unknown[]) => Promise<ApiResult<C>>;
+  const found = (globalThis as { velix?: VelixBridge }).velix;
+  // without a bridge the call fails like any other, so a caller's .catch() still sees it
+  if (!found) return Promise.reject(new Error(NO_BRIDGE));
+  const send = found.invoke as unknown as (channel: string, ...rest: unknown[]) => Promise<ApiResult<C>>;
   return send(channel, ...args);
 }
 

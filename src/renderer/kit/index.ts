@@ -3,7 +3,7 @@ export { cx } from './cx.js';
 export { TONES, type Tone } from './tone.js';
 export { Button, IconButton, type ButtonProps, type ButtonSize, type ButtonVariant, type IconButtonProps } from './button.js';
 export { Switch, type SwitchProps } from './switch.js';
-export { Segmented, rovingKeys, type SegmentedOption, type SegmentedProps } from './segmented.js';
+export { Segmented, rovingKeys, useRovingRow, type SegmentedOption, type SegmentedProps } from './segmented.js';
 export { Select, TextInput, type SelectOption, type SelectProps } from './select.js';
 export { Badge, Kbd, StatusDot } from './badge.js';
 export { LiveLabel, Spinner } from './spinner.js';

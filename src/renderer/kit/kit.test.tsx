@@ -4,7 +4,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { load } from 'cheerio';
 import type { ReactElement } from 'react';
 import { Rocket } from 'lucide-react';
-import { Badge, Button, cx, EmptyState, IconButton, Kbd, LiveLabel, Meter, Segmented, Select, Spinner, StatusDot, Switch, Tabs, TextInput } from './index.js';
+import { Badge, Button, cx, EmptyState, IconButton, Kbd, LiveLabel, Meter, rovingKeys, Segmented, Select, Spinner, StatusDot, Switch, Tabs, TextInput } from './index.js';
 
 const html = (el: ReactElement) => load(renderToStaticMarkup(el), null, false);
 const noop = () => {};
@@ -165,5 +165,37 @@ describe('Badge, StatusDot, Kbd, Spinner, LiveLabel, EmptyState, Select and Text
     const $ = html(<Badge>{'<img src=x onerror=alert(1)>'}</Badge>);
     expect($('img')).toHaveLength(0);
     expect($('span').text()).toBe('<img src=x onerror=alert(1)>');
+  });
+});
+
+describe('keyboard movement in Segmented and Tabs', () => {
+  const press = (key: string) => ({ key, preventDefault() {} }) as never;
+  it.each<[string, number, number]>([
+    ['ArrowRight', 0, 1],
+    ['ArrowRight', 2, 0],
+    ['ArrowLeft', 0, 2],
+    ['ArrowDown', 1, 2],
+    ['ArrowUp', 1, 0],
+    ['Home', 2, 0],
+    ['End', 0, 2],
+  ])('%s from entry %s moves to entry %s', (key, from, to) => {
+    const picked: number[] = [];
+    rovingKeys(['a', 'b', 'c'], from, (_v, i) => picked.push(i))(press(key));
+    expect(picked).toEqual([to]);
+  });
+
+  it('ignores other keys', () => {
+    const picked: number[] = [];
+    rovingKeys(['a', 'b'], 0, (_v, i) => picked.push(i))(press('Enter'));
+    expect(picked).toEqual([]);
+  });
+});
+
+describe('Switch clicks', () => {
+  it.each([true, false])('checked %s reports the opposite', (checked) => {
+    const seen: boolean[] = [];
+    const element = Switch({ checked, label: 'x', onChange: (next) => seen.push(next) }) as ReactElement<{ onClick(): void }>;
+    element.props.onClick();
+    expect(seen).toEqual([!checked]);
   });
 });

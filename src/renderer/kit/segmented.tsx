@@ -36,17 +36,30 @@ export function rovingKeys<V>(values: readonly V[], current: number, pick: (valu
   };
 }
 
+/**
+ * A row of buttons of which one is selected: the arrow keys move the selection and the focus, and
+ * only the selected button (else the first) is in the tab order.
+ */
+export function useRovingRow<V>(values: readonly V[], selected: number, onChange: (value: V) => void) {
+  const buttons = useRef<Array<HTMLButtonElement | null>>([]);
+  const onKeyDown = rovingKeys(values, selected, (next, index) => {
+    onChange(next);
+    buttons.current[index]?.focus();
+  });
+  const refAt = (index: number) => (el: HTMLButtonElement | null) => {
+    buttons.current[index] = el;
+  };
+  const tabIndexAt = (index: number) => (index === selected || (selected === -1 && index === 0) ? 0 : -1);
+  return { onKeyDown, refAt, tabIndexAt };
+}
+
 /** A radio group drawn as one segmented control; a click reports the option, selected or not. */
 export function Segmented<V extends string>({ value, options, onChange, size = 'md', label, className }: SegmentedProps<V>) {
-  const buttons = useRef<Array<HTMLButtonElement | null>>([]);
   const selected = options.findIndex((o) => o.value === value);
-  const onKeyDown = rovingKeys(
+  const { onKeyDown, refAt, tabIndexAt } = useRovingRow(
     options.map((o) => o.value),
     selected,
-    (next, index) => {
-      onChange(next);
-      buttons.current[index]?.focus();
-    },
+    onChange,
   );
   return (
     <div role="radiogroup" aria-label={label} className={cx('segmented', `segmented-${size}`, className)} onKeyDown={onKeyDown}>
@@ -56,13 +69,11 @@ export function Segmented<V extends string>({ value, options, onChange, size = '
         return (
           <button
             key={option.value}
-            ref={(el) => {
-              buttons.current[index] = el;
-            }}
+            ref={refAt(index)}
             type="button"
             role="radio"
             aria-checked={on}
-            tabIndex={on || (selected === -1 && index === 0) ? 0 : -1}
+            tabIndex={tabIndexAt(index)}
             className={cx('segment', on && 'is-selected')}
             onClick={() => onChange(option.value)}
           >

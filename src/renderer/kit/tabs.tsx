@@ -1,8 +1,7 @@
-import { useRef } from 'react';
 import type { LucideIcon } from 'lucide-react';
 import { cx } from './cx.js';
 import { StatusDot } from './badge.js';
-import { rovingKeys } from './segmented.js';
+import { useRovingRow } from './segmented.js';
 
 export interface TabEntry<V extends string> {
   value: V;
@@ -25,15 +24,11 @@ export interface TabsProps<V extends string> {
 
 /** A tab list; arrows move the selection, a click reports the entry. */
 export function Tabs<V extends string>({ value, tabs, onChange, className, label }: TabsProps<V>) {
-  const buttons = useRef<Array<HTMLButtonElement | null>>([]);
   const selected = tabs.findIndex((t) => t.value === value);
-  const onKeyDown = rovingKeys(
+  const { onKeyDown, refAt, tabIndexAt } = useRovingRow(
     tabs.map((t) => t.value),
     selected,
-    (next, index) => {
-      onChange(next);
-      buttons.current[index]?.focus();
-    },
+    onChange,
   );
   return (
     <div role="tablist" aria-label={label} className={cx('tabs', className)} onKeyDown={onKeyDown}>
@@ -43,13 +38,11 @@ export function Tabs<V extends string>({ value, tabs, onChange, className, label
         return (
           <button
             key={tab.value}
-            ref={(el) => {
-              buttons.current[index] = el;
-            }}
+            ref={refAt(index)}
             type="button"
             role="tab"
             aria-selected={on}
-            tabIndex={on || (selected === -1 && index === 0) ? 0 : -1}
+            tabIndex={tabIndexAt(index)}
             className={cx('tab', on && 'is-selected')}
             onClick={() => onChange(tab.value)}
           >
