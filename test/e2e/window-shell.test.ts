@@ -124,7 +124,7 @@ describe('boot', () => {
     await button('Copy error').click();
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(copied.startsWith('VELIX renderer error\n\n')).toBe(true);
-    expect(copied).toContain('Objects are not valid as a React child');
+    expect(copied).toMatch(/Objects are not valid as a React child|React error #31/);
     await expect(page.locator('[data-crash] pre').count()).resolves.toBe(1);
     await button('Diagnostics').click();
     await expect(page.locator('[data-crash] pre').count()).resolves.toBe(0);

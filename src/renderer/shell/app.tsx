@@ -81,7 +81,7 @@ function FailureScreen() {
 
 function WakeScreen() {
   return (
-    <div className="shell-wake drag" data-testid="wake">
+    <div className="waking drag" data-testid="wake">
       <div className="velix-wake">
         <LogoMark size={36} />
       </div>
