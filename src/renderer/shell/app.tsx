@@ -17,7 +17,7 @@ import { bootWindow, reloadAfterSetup } from './boot.js';
 import { RoutingExperimentsDialog } from './experiments.js';
 import { NavigationRail } from './navigation-rail.js';
 import { NotificationsPanel } from './notifications-panel.js';
-import { PAGES } from './pages.js';
+import { PAGES, retryFailedPages } from './pages.js';
 import { CommandPalette } from './palette.js';
 import { ProjectSidebar } from './project-sidebar.js';
 import { PromptDialogHost } from './prompt-dialog-host.js';
@@ -81,7 +81,7 @@ function FailureScreen() {
 
 function WakeScreen() {
   return (
-    <div className="shell-wake drag" data-testid="wake">
+    <div className="waking drag" data-testid="wake">
       <div className="velix-wake">
         <LogoMark size={36} />
       </div>
@@ -121,7 +121,7 @@ function Layout() {
               </div>
             </ViewErrorBoundary>
             {view === 'home' || Page ? (
-              <ViewErrorBoundary resetKey={view}>
+              <ViewErrorBoundary resetKey={view} onReset={retryFailedPages}>
                 <Suspense fallback={<PageSpinner />}>{view === 'home' ? <HomeScreen /> : Page ? <Page /> : null}</Suspense>
               </ViewErrorBoundary>
             ) : null}

@@ -1,7 +1,7 @@
 /** A pop-up menu under its trigger: arrows move through it (wrapping), Escape closes it and goes no further. */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { cx } from '../kit/index.js';
-import { useOutsidePress } from './focus.js';
+import { useOutsideClose } from '../lib/hooks.js';
 
 export interface MenuItem {
   label: string;
@@ -23,7 +23,7 @@ export function DropdownMenu({ trigger, items, align = 'right' }: Props) {
   const root = useRef<HTMLDivElement>(null);
   const menu = useRef<HTMLDivElement>(null);
   const toggle = () => setOpen((o) => !o);
-  useOutsidePress(open, root, () => setOpen(false));
+  useOutsideClose([root], open, () => setOpen(false));
 
   useEffect(() => {
     if (!open) return;

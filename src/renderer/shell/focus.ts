@@ -46,7 +46,11 @@ export function keepTabInside(e: { key: string; shiftKey: boolean; preventDefaul
   }
 }
 
-/** Calls `onOutside` for a mouse press outside the container (and outside any element `ignore` accepts) while active. */
+/**
+ * Calls `onOutside` for a mouse press outside the container (and outside any element `ignore` accepts)
+ * while active. Unlike `useOutsideClose` it leaves Escape alone: the notifications panel closes on
+ * Escape through the app root, without marking anything read.
+ */
 export function useOutsidePress(active: boolean, container: RefObject<HTMLElement | null>, onOutside: () => void, ignore?: (target: Element) => boolean) {
   const handler = useRef(onOutside);
   handler.current = onOutside;

@@ -1,30 +1,42 @@
 /** Pages whose code is fetched the first time their view shows. */
-import { use, type ComponentType } from 'react';
+import { use, type ComponentType, type ReactElement } from 'react';
 
 type PageModule = { default: ComponentType };
 
+export type LazyPage = (() => ReactElement) & {
+  /** Forgets a failed load, so the next draw fetches the code again. */
+  retry(): void;
+};
+
 /**
- * A component that loads its code on first draw and suspends meanwhile. A failed load throws to the
- * nearest error boundary and is tried again on the next draw, so "Reload view" or coming back to the
- * view retries instead of repeating the old failure.
+ * A component that loads its code on first draw and suspends meanwhile. A failed load throws its
+ * error to the nearest error boundary on every draw until `retry` is called (the boundary's reset),
+ * so a missing file shows the boundary's panel instead of a spinner that never ends.
  */
-export function lazyPage(load: () => Promise<PageModule>): ComponentType {
+export function lazyPage(load: () => Promise<PageModule>): LazyPage {
   let loaded: ComponentType | null = null;
   let pending: Promise<ComponentType> | null = null;
-  function LazyPage() {
+  let failed = false;
+  function Page(): ReactElement {
     if (loaded) {
-      const Page = loaded;
-      return <Page />;
+      const Loaded = loaded;
+      return <Loaded />;
     }
     pending ??= load().then(
       (m) => (loaded = m.default),
       (err: unknown) => {
-        pending = null;
+        failed = true;
         throw err;
       },
     );
-    const Page = use(pending);
-    return <Page />;
+    const Loaded = use(pending);
+    return <Loaded />;
   }
-  return LazyPage;
+  return Object.assign(Page, {
+    retry() {
+      if (!failed) return;
+      failed = false;
+      pending = null;
+    },
+  });
 }

@@ -1,9 +1,8 @@
 /** The nine pages loaded on demand, by the view that shows them. */
-import type { ComponentType } from 'react';
 import type { ViewKey } from '../store/index.js';
-import { lazyPage } from './lazy-page.js';
+import { lazyPage, type LazyPage } from './lazy-page.js';
 
-export const PAGES: Partial<Record<ViewKey, ComponentType>> = {
+export const PAGES: Partial<Record<ViewKey, LazyPage>> = {
   agents: lazyPage(() => import('../views/agents/agents.js')),
   models: lazyPage(() => import('../pages/models/models.js')),
   research: lazyPage(() => import('../pages/research/research.js')),
@@ -15,3 +14,8 @@ export const PAGES: Partial<Record<ViewKey, ComponentType>> = {
   // the Settings view's code carries the phone page it embeds
   settings: lazyPage(() => import('../pages/settings/settings-view.js')),
 };
+
+/** Lets every page whose code failed to load try again on its next draw. */
+export function retryFailedPages(): void {
+  for (const page of Object.values(PAGES)) page?.retry();
+}

@@ -3,11 +3,13 @@ import type { ApprovalRequest } from '../../shared/approvals.js';
 import type { BusEvent } from '../../shared/events.js';
 import type { ModelInfo, ProviderInfo } from '../../shared/models.js';
 import type { NotificationRecord } from '../../shared/notifications.js';
+import type { LiveRunTurn } from '../../shared/run-chat.js';
 import type { Run } from '../../shared/runs.js';
 import type { Settings } from '../../shared/settings-schema.js';
+import type { WorkspaceEvent, WorkspaceEventType } from '../../shared/workspace.js';
 
 /** Workspace event types after which the live-work feed is re-read. */
-export const LIVE_WORK_REFRESH_TYPES: ReadonlySet<string> = new Set([
+export const LIVE_WORK_REFRESH_TYPES: ReadonlySet<WorkspaceEventType> = new Set<WorkspaceEventType>([
   'run_started',
   'run_completed',
   'run_failed',
@@ -36,13 +38,13 @@ export interface PushUiState {
   runs: Record<string, Run>;
   notifications: NotificationRecord[];
   ingest(events: BusEvent[]): void;
-  ingestRunChatTurn(conversationId: string, turn: never): void;
+  ingestRunChatTurn(conversationId: string, turn: LiveRunTurn): void;
   toast(request: { level: ToastLevel; title: string; body?: string }): void;
 }
 
 export interface PushTargets {
   ui: { getState(): PushUiState; setState(partial: Record<string, unknown>): void };
-  work: { getState(): { ingest(event: never): void; refresh(): unknown } };
+  work: { getState(): { ingest(event: WorkspaceEvent): void; refresh(): unknown } };
   applyAppearance(settings: Settings): void;
 }
 
@@ -64,9 +66,9 @@ export function wirePushes(on: Subscribe, targets: PushTargets): () => void {
       .catch(() => undefined);
   };
   const listeners: Record<string, (payload: never) => void> = {
-    'workspace:event': (event: { type?: string }) => {
-      work.getState().ingest(event as never);
-      if (typeof event?.type === 'string' && LIVE_WORK_REFRESH_TYPES.has(event.type) && refreshTimer === null) {
+    'workspace:event': (event: WorkspaceEvent) => {
+      work.getState().ingest(event);
+      if (LIVE_WORK_REFRESH_TYPES.has(event?.type) && refreshTimer === null) {
         refreshTimer = setTimeout(refreshLiveWork, LIVE_WORK_REFRESH_MS);
       }
     },
@@ -89,7 +91,7 @@ export function wirePushes(on: Subscribe, targets: PushTargets): () => void {
       state.toast({ level: toastLevel(record.level), title: record.title, body: record.body || undefined });
     },
     'approvals:changed': (approvals: ApprovalRequest[]) => ui.setState({ approvals }),
-    'run:chat:updated': (payload: { conversationId: string; turn: never }) =>
+    'run:chat:updated': (payload: { conversationId: string; turn: LiveRunTurn }) =>
       ui.getState().ingestRunChatTurn(payload.conversationId, payload.turn),
   };
   const unsubscribers = Object.entries(listeners).map(([channel, listener]) => on(channel, listener));

@@ -42,7 +42,7 @@ export class RootErrorBoundary extends Component<{ children: ReactNode }, State>
   override render() {
     if (this.state.error === null) return this.props.children;
     return (
-      <div style={screen} role="alert">
+      <div style={screen} role="alert" data-crash="">
         <div style={box}>
           <h1 style={title}>VELIX</h1>
           <p style={line}>Unable to start the interface. This is likely a configuration or packaging issue.</p>

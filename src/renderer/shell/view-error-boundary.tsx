@@ -6,6 +6,8 @@ import { Button } from '../kit/index.js';
 interface Props {
   /** The view shown; a change clears a caught failure. */
   resetKey: string;
+  /** Called when a caught failure is cleared, before the children draw again. */
+  onReset?: () => void;
   children: ReactNode;
 }
 interface State {
@@ -21,12 +23,19 @@ export class ViewErrorBoundary extends Component<Props, State> {
   }
 
   static getDerivedStateFromProps(props: Props, state: State): Partial<State> | null {
-    return props.resetKey !== state.key ? { key: props.resetKey, error: null } : null;
+    if (props.resetKey === state.key) return null;
+    if (state.error) props.onReset?.();
+    return { key: props.resetKey, error: null };
   }
 
   override componentDidCatch(error: unknown): void {
     console.error('[view error]', error);
   }
+
+  private reload = () => {
+    this.props.onReset?.();
+    this.setState({ error: null });
+  };
 
   override render() {
     const { error } = this.state;
@@ -36,7 +45,7 @@ export class ViewErrorBoundary extends Component<Props, State> {
         <TriangleAlert size={20} className="tone-warn" aria-hidden />
         <p className="shell-view-error-title">This view hit a problem</p>
         <code className="shell-view-error-message">{error.message}</code>
-        <Button variant="secondary" onClick={() => this.setState({ error: null })}>
+        <Button variant="secondary" onClick={this.reload}>
           Reload view
         </Button>
       </div>

@@ -1,11 +1,12 @@
 /** The live-work feed's store. Stand-in: it holds only what the app root calls. */
 import { create } from 'zustand';
+import type { WorkspaceEvent } from '../../../shared/workspace.js';
 
 export interface WorkState {
   error: string | null;
   fresh(): Promise<void>;
   /** Takes one pushed workspace event. */
-  ingest(event: unknown): void;
+  ingest(event: WorkspaceEvent): void;
   /** Re-reads the feed. */
   refresh(): Promise<void>;
 }
