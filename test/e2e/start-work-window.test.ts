@@ -242,8 +242,13 @@ describe('the command palette', () => {
       const hidden = await app.invoke<Listed>('projects:create', { name: 'Hidden archive', path: folder.dir });
       await app.invoke('projects:update', hidden.id, { archived: true });
       await freshHome();
-      await (await openPalette()).fill('Hidden archive');
-      await page.getByText('No results').waitFor();
+      const input = await openPalette();
+      await input.fill('Hidden archive');
+      await page.locator('.palette-list').filter({ hasText: /No results|Hidden archive/ }).waitFor();
+      expect(await page.locator('.palette-item', { hasText: 'Hidden archive' }).count()).toBe(0);
+      await input.fill('');
+      await page.locator('.palette-item').first().waitFor();
+      expect(await page.locator('.palette-item', { hasText: 'Hidden archive' }).count()).toBe(0);
       await page.keyboard.press('Escape');
     } finally {
       folder.cleanup();

@@ -3,6 +3,7 @@
  * kept for the page's life so that closing and reopening the dialog shows where it stands. The calls
  * go straight through the bridge object's `invoke`.
  */
+import { now } from '../lib/clock.js';
 import { errorText } from '../lib/errors.js';
 
 export interface ExperimentRowView {
@@ -56,7 +57,7 @@ export function createExperimentStore() {
       return () => listeners.delete(listener);
     },
     /** Starts an experiment: the table and error clear at once; resolves when it has ended either way. */
-    async run(invoke: Invoke, startedAt = Date.now()): Promise<void> {
+    async run(invoke: Invoke, startedAt = now()): Promise<void> {
       write({ running: true, startedAt, error: '', result: null });
       try {
         write({ result: (await invoke('experiments:run')) as ExperimentResultView });

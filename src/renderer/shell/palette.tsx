@@ -185,7 +185,9 @@ function PaletteBox() {
       e.preventDefault();
       choose(list[current]);
     } else if (e.key === 'Escape') {
+      // the window's own Escape would otherwise go on to close the notifications panel as well
       e.preventDefault();
+      e.stopPropagation();
       useUiStore.setState({ paletteOpen: false });
     } else if (e.key === 'Backspace' && query === '' && mode !== 'all') {
       e.preventDefault();
@@ -196,7 +198,7 @@ function PaletteBox() {
   const empty = mode === 'files' && files.loading ? <Spinner /> : 'No results';
   return (
     <div className="palette-layer">
-      <div ref={box} className="palette" role="dialog" aria-modal="true" aria-label="Command palette" onKeyDown={(e) => keepTabInside(e, box.current)}>
+      <div ref={box} className="palette" role="dialog" aria-modal="true" aria-label="Command palette" data-palette-mode={mode} onKeyDown={(e) => keepTabInside(e, box.current)}>
         <div className="palette-head">
           <Search size={15} aria-hidden="true" />
           <input
