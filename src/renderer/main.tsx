@@ -1,47 +1,23 @@
-// The window's entry until the app root lands: loads the settings, follows the appearance (and
-// every pushed change of it) and shows the wake mark.
-import { StrictMode, useEffect } from 'react';
+/** The window's entry: error loggers, then the app root inside the last-resort error boundary. */
 import { createRoot } from 'react-dom/client';
+import { App } from './shell/app.js';
+import { RootErrorBoundary } from './shell/root-error-boundary.js';
 import './styles/app.css';
-import { api, bridge } from './api.js';
-import { applyAppearance, LogoMark, useArrivalMotion, watchSystemAppearance } from './lib/index.js';
-import { Spinner } from './kit/index.js';
-import { useUiStore } from './store/index.js';
+import './shell/shell.css';
 
-function Waking() {
-  const ready = useUiStore((s) => s.settings !== null);
-  const ref = useArrivalMotion<HTMLDivElement>(ready);
-  useEffect(() => {
-    let live = true;
-    api
-      .getSettings()
-      .then((settings) => {
-        if (!live) return;
-        applyAppearance(settings);
-        useUiStore.setState({ settings });
-      })
-      .catch((err) => console.error('Failed to load settings:', err));
-    const stopPush = bridge().on('settings:changed', (settings) => {
-      applyAppearance(settings);
-      useUiStore.setState({ settings });
-    });
-    const stopWatch = watchSystemAppearance(() => useUiStore.getState().settings);
-    return () => {
-      live = false;
-      stopPush();
-      stopWatch();
-    };
-  }, []);
-  return (
-    <div className="waking" ref={ref} data-ready={ready ? 'true' : 'false'}>
-      <LogoMark size={36} />
-      {ready ? <span className="waking-name">VELIX</span> : <Spinner size={16} />}
-    </div>
-  );
+window.addEventListener('error', (e) => console.error('[unhandled error]', e.error ?? e.message));
+window.addEventListener('unhandledrejection', (e) => console.error('[unhandled rejection]', e.reason));
+
+function AppRoot() {
+  return <App />;
 }
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <Waking />
-  </StrictMode>,
-);
+const root = document.getElementById('root');
+if (root) {
+  // no strict mode: its doubled effects would boot the window twice
+  createRoot(root).render(
+    <RootErrorBoundary>
+      <AppRoot />
+    </RootErrorBoundary>,
+  );
+}

@@ -1,0 +1,42 @@
+/** Pages whose code is fetched the first time their view shows. */
+import { use, type ComponentType, type ReactElement } from 'react';
+
+type PageModule = { default: ComponentType };
+
+export type LazyPage = (() => ReactElement) & {
+  /** Forgets a failed load, so the next draw fetches the code again. */
+  retry(): void;
+};
+
+/**
+ * A component that loads its code on first draw and suspends meanwhile. A failed load throws its
+ * error to the nearest error boundary on every draw until `retry` is called (the boundary's reset),
+ * so a missing file shows the boundary's panel instead of a spinner that never ends.
+ */
+export function lazyPage(load: () => Promise<PageModule>): LazyPage {
+  let loaded: ComponentType | null = null;
+  let pending: Promise<ComponentType> | null = null;
+  let failed = false;
+  function Page(): ReactElement {
+    if (loaded) {
+      const Loaded = loaded;
+      return <Loaded />;
+    }
+    pending ??= load().then(
+      (m) => (loaded = m.default),
+      (err: unknown) => {
+        failed = true;
+        throw err;
+      },
+    );
+    const Loaded = use(pending);
+    return <Loaded />;
+  }
+  return Object.assign(Page, {
+    retry() {
+      if (!failed) return;
+      failed = false;
+      pending = null;
+    },
+  });
+}

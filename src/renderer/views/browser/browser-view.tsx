@@ -1,0 +1,6 @@
+/** The Browser page. Stand-in naming the page. */
+import { Placeholder } from '../placeholder.js';
+
+export default function BrowserView() {
+  return <Placeholder name="Browser" />;
+}

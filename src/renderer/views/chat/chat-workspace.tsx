@@ -1,0 +1,6 @@
+/** The chat workspace. Stand-in naming the view. */
+import { Placeholder } from '../placeholder.js';
+
+export function ChatWorkspace() {
+  return <Placeholder name="Chat" />;
+}
