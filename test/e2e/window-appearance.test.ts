@@ -11,10 +11,11 @@ let app: UiApp;
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   app = await startUiApp();
-  // load again with the listeners in place, so nothing the first load reports is missed
+  // past the first-run wizard, so the screenshots show the layout itself; then load again with the
+  // listeners in place, so nothing the first load reports is missed
+  await app.invoke('app:finishOnboarding');
   await app.page.reload();
-  // a fresh user-data folder opens on the first-run wizard; a known one on the layout
-  await app.page.waitForSelector('.shell-layout, [data-placeholder="Setup"]');
+  await app.page.waitForSelector('.shell-layout');
 }, 120_000);
 
 afterAll(async () => {
