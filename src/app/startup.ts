@@ -48,8 +48,9 @@ import {
 export const ACCOUNT_START_FAILED = 'Account connection could not start.';
 export const WEB_SMOKE_PREFIX = 'VELIX_WEB_SMOKE ';
 export const WEB_SMOKE_TIMEOUT_MS = 60_000;
-/** Test hook, read only under the shell doubles: a shorter web smoke time-out. */
+/** Test hooks, read only under the shell doubles: a shorter web smoke time-out, a fixture user interface. */
 const WEB_SMOKE_TIMEOUT_VARIABLE = 'VELIX_WEB_SMOKE_TIMEOUT_MS';
+const UI_ROOT_VARIABLE = 'VELIX_UI_ROOT';
 
 export interface Switches {
   smoke: boolean;
@@ -211,7 +212,8 @@ async function readyNormal(p: Process, database: Database): Promise<void> {
   const { switches, lifecycle } = p;
   p.app = await startApp(p.dataDir, database);
   // The UI server carries the local pages' content security policy on every response.
-  p.shell = await startShell({ uiRoot: rendererDir(), userDataDir: p.dataDir, csp: LOCAL_CSP, ephemeral: !p.holdsLock });
+  const uiRoot = (p.doubles && process.env[UI_ROOT_VARIABLE]) || rendererDir();
+  p.shell = await startShell({ uiRoot, userDataDir: p.dataDir, csp: LOCAL_CSP, ephemeral: !p.holdsLock });
   const shell = p.shell;
   p.app.list.add({ dispose: attachShell(shell) });
   registerIpc(mainWindow);
