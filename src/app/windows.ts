@@ -196,6 +196,18 @@ export function createWindow(): Promise<ShellWindow> {
   return opening.main;
 }
 
+/**
+ * Loads the offline page once Chromium has shown its own error page for the failed load: a load
+ * started before that is interrupted by it, so a few tries, each a little later.
+ */
+async function showOffline(window: ShellWindow, offline: string): Promise<void> {
+  for (let attempt = 1; attempt <= 4; attempt++) {
+    await new Promise((r) => setTimeout(r, 100 * attempt));
+    if (window.closed) return;
+    if (await window.load(offline)) return;
+  }
+}
+
 /** Loads "/app" of the service in the web workspace window. */
 export async function loadWorkspace(window: ShellWindow): Promise<void> {
   await window.load(new URL('/app', accountOrigin()).href);
@@ -234,8 +246,8 @@ export function createWebWindow(): Promise<ShellWindow> {
           if (url.startsWith('https://')) openLink(url);
         },
         onLoadFailed: (url, error) => {
-          if (error === 'net::ERR_ABORTED' || url === offline) return;
-          void self?.load(offline);
+          if (error === 'net::ERR_ABORTED' || url === offline || !self) return;
+          void showOffline(self, offline);
         },
         onLoad: (url) => {
           if (loaded || !self) return;

@@ -255,3 +255,116 @@ describe('modes against a managed service on 127.0.0.1', () => {
     expect(JSON.parse(failed.stdout().trim().split('\n').pop()!).error).toEqual(expect.any(String));
   }, 60_000);
 });
+
+describe('with a tray (a private session bus and a watcher of our own)', () => {
+  let tray: Awaited<ReturnType<typeof import('../support/sni-watcher.js').startTraySession>>;
+  let svc: Awaited<ReturnType<typeof import('../support/fake-account/index.js').startFakeAccount>>;
+  beforeAll(async () => {
+    const { startTraySession } = await import('../support/sni-watcher.js');
+    const { startFakeAccount } = await import('../support/fake-account/index.js');
+    tray = await startTraySession();
+    svc = await startFakeAccount();
+    svc.pages.set(
+      '/app',
+      `<!doctype html><title>Web workspace</title>
+<a id="ext" href="https://example.test/elsewhere">ext</a> <a id="plain" href="http://localhost:9/plain">plain</a>
+<a id="broken" href="/broken">broken</a> <a id="slow" href="/slow">slow</a> <a id="app" href="/app">app</a>`,
+    );
+    svc.pages.set('/broken', (req) => req.socket.destroy());
+    svc.pages.set('/slow', () => undefined);
+  });
+  afterAll(async () => {
+    await svc.close();
+    await tray.close();
+  });
+
+  const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  // A close from outside the page, after the user has used it (Chromium asks the page only then).
+  async function closeFromOutside(page: import('playwright-core').Page): Promise<void> {
+    // The prompt is the application's to answer; this connection leaves it alone.
+    page.on('dialog', () => undefined);
+    await page.mouse.click(5, 5);
+    await pause(1700);
+    await page.close({ runBeforeUnload: true });
+  }
+
+  it('shows "VELIX" and its three items; a close hides; a second start brings the window forward; Quit runs the cleanup', async () => {
+    const h = home({ DBUS_SESSION_BUS_ADDRESS: tray.address, VELIX_ACCOUNT_URL: svc.url });
+    const folder = join(h.dir, 'project');
+    mkdirSync(folder);
+    const app = start(h, [], { VELIX_UI_ROOT: fixtureUi(h, CREATE_PROJECT(folder)) });
+    const name = await tray.item(app.child.pid!);
+    expect(await tray.itemProperty(name, 'Title')).toBe('VELIX');
+    expect(await tray.itemProperty(name, 'ToolTip')).toEqual(['', [], 'VELIX', '']);
+    expect((await tray.menu(name)).map((e) => e.label)).toEqual(['Open VELIX', 'Open web workspace', 'Quit']);
+
+    const main = await attachWindow(h);
+    await main.page.waitForFunction(() => document.title.startsWith('created '), null, { timeout: 20_000 });
+    const id = (await main.page.title()).slice('created '.length);
+    void main.page.evaluate((project) => (window as any).velix.invoke('terminal:run', project, 'sleep 60'), id).catch(() => undefined);
+    await until(() => readDb(h, (db) => db.prepare("SELECT id FROM commands").get()), 20_000, 'the command');
+
+    void closeFromOutside(main.page).catch(() => undefined);
+    await until(() => windowsState(h).main?.hidden === true, 10_000, 'the main window hidden');
+    await main.detach();
+    const second = start(h);
+    expect(await second.exited).toBe(0);
+    await until(() => windowsState(h).main?.hidden === false, 10_000, 'the main window shown');
+    expect(app.child.exitCode).toBeNull();
+
+    await tray.click(name, 'Quit');
+    expect(await app.exited).toBe(0);
+    const [command] = readDb(h, (db) => db.prepare('SELECT data FROM commands').all() as { data: string }[]);
+    expect(JSON.parse(command!.data)).toMatchObject({ status: 'killed', endedAt: expect.any(Number) });
+  }, 90_000);
+
+  it('the web workspace window: another origin prevented, https opened, http blocked, a failed load gives the offline page, an aborted one not', async () => {
+    const h = home({ DBUS_SESSION_BUS_ADDRESS: tray.address, VELIX_ACCOUNT_URL: svc.url });
+    const app = start(h);
+    const item = await tray.item(app.child.pid!);
+    await attachWindow(h).then((w) => w.detach());
+    await tray.click(item, 'Open web workspace');
+    const web = await attachWindow(h, 'web');
+    const page = web.page;
+    const opened = () => doublesLog(h).filter((e) => e.kind === 'open').map((e) => e.url);
+    try {
+      await page.waitForFunction(() => document.title === 'Web workspace', null, { timeout: 20_000 });
+      const app0 = page.url();
+      expect(app0).toBe(`${svc.url}/app`);
+
+      await page.click('#ext');
+      await until(() => opened().length === 1, 10_000, 'the https link opened');
+      expect(opened()).toEqual(['https://example.test/elsewhere']);
+      expect(page.url()).toBe(app0);
+
+      await page.click('#plain');
+      await pause(800);
+      expect(page.url()).toBe(app0);
+      expect(opened()).toEqual(['https://example.test/elsewhere']);
+
+      await page.evaluate(() => void window.open('https://example.test/new-window'));
+      await until(() => opened().length === 2, 10_000, 'the new window opened');
+
+      // A load aborted by the next navigation shows no offline page.
+      // A mouse click does not wait for the navigation it starts.
+      const slow = (await page.locator('#slow').boundingBox())!;
+      const back = (await page.locator('#app').boundingBox())!;
+      await page.mouse.click(slow.x + slow.width / 2, slow.y + slow.height / 2);
+      await pause(300);
+      await page.mouse.click(back.x + back.width / 2, back.y + back.height / 2);
+      await pause(1500);
+      expect(page.url()).toBe(`${svc.url}/app`);
+
+      await page.click('#broken');
+      await until(() => page.url().startsWith('data:text/html'), 15_000, 'the offline page');
+      expect(await page.textContent('h1')).toBe('VELIX needs a connection');
+      await page.click('a:text-is("Reload web workspace")');
+      await until(() => page.url() === `${svc.url}/app`, 15_000, 'the workspace again');
+      expect(opened()).toHaveLength(2);
+    } finally {
+      await web.detach();
+    }
+    app.child.kill('SIGTERM');
+    expect(await app.exited).toBe(0);
+  }, 90_000);
+});

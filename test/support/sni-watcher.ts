@@ -46,8 +46,8 @@ export interface MenuEntry {
 
 export interface TraySession {
   address: string;
-  /** Resolves with the bus name of the next (or an already) registered item. */
-  item(): Promise<string>;
+  /** Resolves with the bus name of the item the process `pid` registers (now or later). */
+  item(pid: number): Promise<string>;
   /** A string property of the item's StatusNotifierItem interface. */
   itemProperty(name: string, property: string): Promise<unknown>;
   /** The item's menu entries, in order. */
@@ -83,7 +83,14 @@ export async function startTraySession(): Promise<TraySession> {
   };
   return {
     address,
-    item: () => (watcher.items[0] ? Promise.resolve(watcher.items[0]) : new Promise((resolve) => waiting.push(resolve))),
+    item: (pid) =>
+      new Promise((resolve) => {
+        const mine = (name: string) => name.includes(`-${pid}-`);
+        const known = watcher.items.find(mine);
+        if (known) return resolve(known);
+        const wait = (name: string) => (mine(name) ? resolve(name) : waiting.push(wait));
+        waiting.push(wait);
+      }),
     async itemProperty(name, property) {
       const props = (await bus.getProxyObject(name, '/StatusNotifierItem')).getInterface('org.freedesktop.DBus.Properties');
       return ((await props.Get!('org.kde.StatusNotifierItem', property)) as { value: unknown }).value;

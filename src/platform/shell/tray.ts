@@ -79,10 +79,10 @@ class StatusNotifierItem extends Interface {
     return MENU_PATH;
   }
   Activate(_x: number, _y: number) {
-    this.options.onActivate();
+    setImmediate(() => this.options.onActivate());
   }
   SecondaryActivate(_x: number, _y: number) {
-    this.options.onActivate();
+    setImmediate(() => this.options.onActivate());
   }
   ContextMenu(_x: number, _y: number) {
     // the host shows the menu itself
@@ -148,7 +148,9 @@ class DbusMenu extends Interface {
     return this.node(id)[1][name] ?? new Variant('s', '');
   }
   Event(id: number, eventId: string, _data: unknown, _timestamp: number) {
-    if (eventId === 'clicked') this.items[id - 1]?.click();
+    // After the reply: a click may end the bus connection (Quit destroys the tray).
+    const item = this.items[id - 1];
+    if (eventId === 'clicked' && item) setImmediate(() => item.click());
   }
   EventGroup(events: Array<[number, string, unknown, number]>) {
     for (const [id, eventId] of events) this.Event(id, eventId, null, 0);

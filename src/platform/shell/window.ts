@@ -24,7 +24,7 @@ export interface WindowHooks {
   onCloseRequest?(request: CloseRequest): void;
   /** The window is gone, whoever closed it. */
   onClosed?(): void;
-  /** A document of the top frame finished loading (the initial blank page excepted). */
+  /** A document of the top frame finished loading (the initial blank page and Chromium's error page excepted). */
   onLoad?(url: string): void;
 }
 
@@ -86,7 +86,12 @@ export class ShellWindow {
       this.gone = true;
       this.hooks.onClosed?.();
     };
-    page.once('close', closed);
+    // The page gone (a close the shell could not catch) ends its browser too, so that no Chromium
+    // outlives its window and the profile is free for the next one.
+    page.once('close', () => {
+      closed();
+      void context.close().catch(() => undefined);
+    });
     context.once('close', closed);
     // A window whose page or browser died is closed: nothing in it answers any more.
     page.once('crash', () => {
@@ -95,7 +100,8 @@ export class ShellWindow {
     });
     page.on('load', () => {
       const url = page.url();
-      if (url !== 'about:blank') this.hooks.onLoad?.(url);
+      // Chromium's own error page is no document of the window: the failure hook tells of it.
+      if (url !== 'about:blank' && !url.startsWith('chrome-error:')) this.hooks.onLoad?.(url);
     });
   }
 
