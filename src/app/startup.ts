@@ -126,6 +126,8 @@ interface Process {
   discovery: Disposable | null;
   cleanup: Promise<void> | null;
   cleanupDone: boolean;
+  /** The code a quit ends with: 0, or 1 after a failure that left no window. */
+  exitCode: number;
 }
 
 /**
@@ -155,15 +157,16 @@ function onBeforeQuit(p: Process) {
     if (p.cleanupDone || !p.app) return;
     // Held until the one cleanup has ended, also for a second quit asked while it runs.
     event.preventDefault();
-    void cleanup(p).finally(() => p.lifecycle.exit(0));
+    void cleanup(p).finally(() => p.lifecycle.exit(p.exitCode));
   };
 }
 
 /** A failure that leaves the application without a window: said once, then the cleanup and exit 1. */
 function fatal(p: Process, err: unknown): void {
   console.error(errMsg(err));
+  p.exitCode = 1;
   setQuitting();
-  void cleanup(p).finally(() => p.lifecycle.exit(1));
+  void cleanup(p).finally(() => p.lifecycle.exit(p.exitCode));
 }
 
 async function accountSyncOnly(p: Process, database: Database): Promise<void> {
@@ -297,6 +300,7 @@ export async function runMain(argv: string[] = process.argv.slice(2)): Promise<v
     discovery: null,
     cleanup: null,
     cleanupDone: false,
+    exitCode: 0,
   };
   let releaseLock: () => void | Promise<void> = () => undefined;
   if (!switches.selfTest && !switches.diagnosticHost) {

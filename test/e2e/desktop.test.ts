@@ -101,6 +101,21 @@ describe('one instance', () => {
   }, 90_000);
 });
 
+describe('what the machine lacks', () => {
+  it('without Chromium a line names what to install and the start exits 1; the diagnostic modes say they are missing and exit 1', async () => {
+    const bare = start(home(), [], { PATH: '/nonexistent' });
+    expect(await bare.exited).toBe(1);
+    expect(bare.stderr()).toContain('Chromium was not found: install the chromium package.');
+    for (const flag of ['--remote-self-test', '--remote-diagnostic-host']) {
+      const h = home();
+      const mode = start(h, [flag]);
+      expect(await mode.exited).toBe(1);
+      expect(mode.stderr()).toContain('The phone bridge diagnostics are not part of this build.');
+      expect(existsSync(join(h.userData, 'velix.db'))).toBe(false);
+    }
+  }, 60_000);
+});
+
 describe('quitting on SIGTERM', () => {
   it('ends a running command, stores every record and event, leaves no child or Chromium, and a second SIGTERM changes nothing', async () => {
     const h = home();
