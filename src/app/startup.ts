@@ -10,6 +10,7 @@ import { reportError } from '../core/errors.js';
 import type { Disposable } from '../core/lifecycle.js';
 import { getSettings, onSettings, type Settings } from '../core/settings.js';
 import { errMsg } from '../core/text.js';
+import { setWindowFocusCheck } from '../platform/notifier.js';
 import { userDataDir } from '../platform/paths.js';
 import {
   createLifecycle,
@@ -243,6 +244,11 @@ async function readyNormal(p: Process, database: Database): Promise<void> {
     hasTray: () => p.tray !== null,
     doubles: p.doubles,
     onFirstWebLoad: switches.webSmoke ? webSmokeCheck(p) : undefined,
+  });
+  // A desktop notice shows unless the main window is up front; shown and not hidden stands for that.
+  setWindowFocusCheck(() => {
+    const window = mainWindow();
+    return window !== null && !window.isHidden;
   });
   const first = switches.webSmoke ? createWebWindow() : createWindow();
   first.catch((err) => fatal(p, err));

@@ -1,7 +1,7 @@
 // The application's two windows: the main window (the user interface, with the bridge) and the web
 // workspace window (the managed service's web workspace in a session of its own, no bridge); the
 // quitting flag; which close hides and which closes; and what each window may load or open.
-import { writeFileSync } from 'node:fs';
+import { renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { accountOrigin } from '../account/origin.js';
 import { reportError } from '../core/errors.js';
@@ -126,7 +126,9 @@ function noteWindow(kind: WindowKind, window: ShellWindow | null): void {
   const folder = options?.doubles;
   if (!folder) return;
   noted[kind] = window ? { endpoint: window.debugEndpoint, hidden: window.isHidden } : null;
-  writeFileSync(join(folder, 'windows.json'), JSON.stringify(noted));
+  const file = join(folder, 'windows.json');
+  writeFileSync(file + '.tmp', JSON.stringify(noted));
+  renameSync(file + '.tmp', file);
 }
 
 async function show(kind: WindowKind, window: ShellWindow): Promise<void> {

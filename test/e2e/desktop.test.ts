@@ -88,7 +88,7 @@ describe('one instance', () => {
     const smokeDoubles = join(h.dir, 'smoke-doubles');
     mkdirSync(smokeDoubles);
     const smoke = start(h, ['--smoke'], { VELIX_USER_DATA: smokeData, VELIX_SHELL_DOUBLES: smokeDoubles, VELIX_UI_ROOT: ui });
-    await until(() => existsSync(join(smokeDoubles, 'windows.json')) && JSON.parse(readFileSync(join(smokeDoubles, 'windows.json'), 'utf8')).main);
+    await until(() => windowsState({ doubles: smokeDoubles }).main, 20_000, 'the smoke start window');
     expect(existsSync(join(smokeData, 'shell.json'))).toBe(false);
     expect(JSON.parse(readFileSync(join(h.userData, 'shell.json'), 'utf8')).uiPort).toBe(port);
     expect(first.child.exitCode).toBeNull();

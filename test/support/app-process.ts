@@ -75,7 +75,7 @@ export async function until<T>(check: () => T | null | undefined | false, ms = 2
 }
 
 /** The windows' state the test hook writes: debugging address and hidden flag per window. */
-export function windowsState(home: AppHome): Record<string, { endpoint: string | null; hidden: boolean } | null> {
+export function windowsState(home: Pick<AppHome, 'doubles'>): Record<string, { endpoint: string | null; hidden: boolean } | null> {
   const file = join(home.doubles, 'windows.json');
   if (!existsSync(file)) return {};
   try {
