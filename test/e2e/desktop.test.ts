@@ -116,6 +116,27 @@ describe('what the machine lacks', () => {
   }, 60_000);
 });
 
+describe('a window whose browser dies', () => {
+  it('is closed; without a tray that was the last window, so the application quits with 0', async () => {
+    const h = home();
+    const app = start(h);
+    const main = await attachWindow(h);
+    await main.detach();
+    // The browser's own process: the one whose parent is the application.
+    const browser = chromiumUnder(h.dir).find((pid) => {
+      try {
+        return Number(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')[1]) === app.child.pid;
+      } catch {
+        return false;
+      }
+    });
+    expect(browser).toBeDefined();
+    process.kill(browser!, 'SIGKILL');
+    expect(await app.exited).toBe(0);
+    await until(() => chromiumUnder(h.dir).length === 0, 10_000, 'no Chromium left');
+  }, 60_000);
+});
+
 describe('quitting on SIGTERM', () => {
   it('ends a running command, stores every record and event, leaves no child or Chromium, and a second SIGTERM changes nothing', async () => {
     const h = home();
