@@ -1,7 +1,8 @@
 // Builds the application: the main process bundled into dist/main/index.js (native and heavy
-// packages stay external), and the user interface into dist/renderer/.
+// packages stay external), and the user interface into dist/renderer/ (Vite, see vite.config.ts).
+// Usage: node scripts/build.mjs [main|renderer]  (both when no half is named)
 import { build } from 'esbuild';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 
 const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
 
@@ -22,14 +23,13 @@ async function buildMain() {
   console.log('built dist/main/index.js');
 }
 
-/** The user interface; until it has a build of its own, a placeholder entry page. */
+/** The user interface. */
 async function buildRenderer() {
-  const entry = 'dist/renderer/index.html';
-  if (existsSync('src/renderer/index.html')) return;
-  mkdirSync('dist/renderer', { recursive: true });
-  writeFileSync(entry, '<!doctype html><html><head><meta charset="utf-8"><title>VELIX</title></head><body><h1>VELIX</h1><p>The user interface is not built yet.</p></body></html>\n');
-  console.log(`wrote placeholder ${entry}`);
+  const { build: viteBuild } = await import('vite');
+  await viteBuild({ configFile: new URL('../vite.config.ts', import.meta.url).pathname, logLevel: 'warn' });
+  console.log('built dist/renderer/');
 }
 
-await buildMain();
-await buildRenderer();
+const half = process.argv[2];
+if (half !== 'renderer') await buildMain();
+if (half !== 'main') await buildRenderer();

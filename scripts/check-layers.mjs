@@ -1,6 +1,8 @@
 // Enforces the one-way dependencies between the areas of src/ and refuses import cycles between modules.
 // Each area may import only the areas listed for it; a test file may also import test/. Product code
-// under src/shared/ runs in the window too, so it may not import Node's own modules.
+// under src/shared/ and src/renderer/ runs in the window, so it may not import Node's own modules; and
+// nothing under src/renderer/ may write markup from text or run text as code (dangerouslySetInnerHTML,
+// innerHTML, eval): model, web, command and file text is drawn as text only.
 // Usage: node scripts/check-layers.mjs [project root]
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { builtinModules } from 'node:module';
@@ -47,7 +49,12 @@ const moduleOf = (file) => relative(src, file).split(sep).join('/').replace(/\.(
 const isTest = (file) => /\.test\.tsx?$/.test(file);
 const NODE_ONLY = new Set(builtinModules);
 const isNodeModule = (path) => path.startsWith('node:') || NODE_ONLY.has(path.split('/')[0]);
-const WINDOW_AREAS = new Set(['shared']);
+const WINDOW_AREAS = new Set(['shared', 'renderer']);
+const UNSAFE_IN_WINDOW = [
+  [/\bdangerouslySetInnerHTML\b/, 'dangerouslySetInnerHTML'],
+  [/\binnerHTML\b/, 'innerHTML'],
+  [/(?<![\w$.])eval\s*\(|\.eval\s*\(|\[\s*['"]eval['"]\s*\]/, 'eval'],
+];
 
 const IMPORT_RE = /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|(?:^|[\s;(])import\s*\(\s*['"]([^'"]+)['"]\s*\)|(?:^|[\s;])import\s*['"]([^'"]+)['"]/g;
 
@@ -61,6 +68,11 @@ for (const file of files) {
   if (!allowed) {
     problems.push(`${relative(root, file)}: area "${area}" is not a known layer`);
     continue;
+  }
+  if (area === 'renderer') {
+    for (const [pattern, name] of UNSAFE_IN_WINDOW) {
+      if (pattern.test(text)) problems.push(`${relative(root, file)}: the window may not use ${name}`);
+    }
   }
   const edges = [];
   for (const m of text.matchAll(IMPORT_RE)) {

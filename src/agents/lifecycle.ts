@@ -36,17 +36,12 @@ import {
 } from './records.js';
 import { RunContext } from './run-context.js';
 import { stopAllRunChats } from './services.js';
+import type { RunSnapshot } from '../shared/runs.js';
 
 export { activeRun, activeRunForProject, listActiveRuns } from './live-runs.js';
 
-/** A run with its graph, agents and messages, live or stored. */
-export interface RunSnapshot {
-  run: Run;
-  tasks: Task[];
-  agents: AgentState[];
-  messages: AgentMessage[];
-  live: boolean;
-}
+// A run with its graph, agents and messages, live or stored: the record the window reads too.
+export type { RunSnapshot } from '../shared/runs.js';
 
 export const LIVE_SNAPSHOT_MESSAGES = 200;
 export const STORED_SNAPSHOT_MESSAGES = 500;

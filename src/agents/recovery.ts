@@ -6,19 +6,10 @@ import { db, type Database } from '../core/db.js';
 import type { Project } from '../core/projects/types.js';
 import { activeRun } from './live-runs.js';
 import type { Run, Task } from './records.js';
+import type { InterruptedRun } from '../shared/app-data.js';
 import { isTerminal } from './status.js';
 
-/** One run that the bootstrap check closed. */
-export interface InterruptedRun {
-  runId: string;
-  projectId: string;
-  projectName: string;
-  objective: string;
-  startedAt: number;
-  interruptedAt: number;
-  completedTasks: number;
-  totalTasks: number;
-}
+export type { InterruptedRun };
 
 export const INTERRUPTED_SUMMARY = 'Interrupted: VELIX was closed while this run was active';
 export const INTERRUPTED_BLOCKER = `${INTERRUPTED_SUMMARY}. Resume to continue from the checkpoint.`;

@@ -21,6 +21,9 @@ import type { ChatActivity, ChatAttachment, ChatConversation } from '../shared/c
 import type { Project } from '../shared/projects.js';
 import { AGENT_ROLES } from '../shared/roles.js';
 import { saveConversation } from './conversations.js';
+import { sendAgentChat } from './run-chat/agent.js';
+import { sendManagerChat } from './run-chat/manager.js';
+import { waitForReply } from './run-chat/wait.js';
 
 export const READ_LIMIT = 24_000;
 export const LIST_LIMIT = 250;
@@ -208,7 +211,17 @@ function agentControl(a: Extract<VelixAction, { action: 'agent_control' }>, c: C
   return { text: `${a.agent}: ${a.operation} accepted. Other agents are preserved.` };
 }
 
-function velix(json: string, c: ChatConversation): ChatObservation {
+/** Sends the text to the run's manager or agent and answers with the reply once it has ended. */
+async function message(a: Extract<VelixAction, { action: 'message' }>, c: ChatConversation, signal: AbortSignal): Promise<ChatObservation> {
+  const id = a.runId || c.runId;
+  if (!id) throw new Error('No run is selected. Inspect status or select a project first.');
+  const sent = a.agent === 'manager' ? sendManagerChat({ runId: id, text: a.text }) : sendAgentChat({ runId: id, agentRole: a.agent, text: a.text });
+  const reply = await waitForReply(sent, signal);
+  if (reply.status === 'error') throw new Error(reply.error || reply.text);
+  return { text: reply.text };
+}
+
+function velix(json: string, c: ChatConversation, signal: AbortSignal): ChatObservation | Promise<ChatObservation> {
   const parsed = VelixAction.safeParse(parseBody(json));
   if (!parsed.success) throw new Error(validationMessage(parsed.error));
   const a = parsed.data;
@@ -226,7 +239,7 @@ function velix(json: string, c: ChatConversation): ChatObservation {
     case 'agent_control':
       return agentControl(a, c);
     case 'message':
-      throw new Error('Talking to a run’s agents from this chat is not available yet.');
+      return message(a, c, signal);
   }
 }
 
@@ -298,7 +311,7 @@ export async function executeChatAction(raw: AgentAction, c: ChatConversation, u
     const scope = { projectId: c.projectId, runId: actingRunId(c), agent: roleOf(c), userIntent };
     return pcControl.execute(parseBody(action.json), scope, signal);
   }
-  if (action.type === 'velix') return velix(action.json, c);
+  if (action.type === 'velix') return velix(action.json, c, signal);
   if (action.type === 'done') return { text: action.summary };
   if (action.type === 'message') throw new Error(PLAIN_MESSAGE);
   return projectAction(action, c, signal);

@@ -1,47 +1,54 @@
-// The reply of one chat message: one streamed model answer over the conversation, its public text
-// written into the reply turn as it grows, and every ending (complete, stopped, error) stored.
-import { now } from '../core/clock.js';
+// The reply of one chat message. It takes the first path that applies: a control phrase (for a
+// retried message), a quick PC request, a relay to the live run's chat, or the tool loop; every
+// ending (complete, stopped, error) is stored and pushed, and nothing is thrown to the caller.
 import { send } from '../core/bus.js';
 import { CancelledError } from '../core/errors.js';
-import { publicChatText } from '../shared/public-text.js';
-import type { ModelMessage } from '../providers/types.js';
+import { errMsg } from '../core/text.js';
+import { activeRun } from '../agents/lifecycle.js';
 import type { ChatConversation, ChatMessage } from '../shared/chat.js';
+import { conversationalControl } from './control.js';
 import { readChat, saveConversation } from './conversations.js';
+import { quickPath, quickRequestOf } from './quick-path.js';
+import { relayRunResponse } from './relay.js';
 import { releaseReply } from './replies.js';
-import { CHAT_TOOL_PROMPT } from './prompt.js';
-import { router } from './router.js';
+import { replyContext, type ReplyContext } from './reply-context.js';
+import { toolLoop } from './tool-loop.js';
 import type { ChatSendInput } from './validation.js';
 
-/** Pushes of a streaming reply come at most this often. */
-export const STREAM_PUSH_MS = 60;
-
-const SYSTEM = CHAT_TOOL_PROMPT;
-
-/** The model conversation: the system message, then every finished turn before the reply. */
-export function modelConversation(conversation: ChatConversation, reply: ChatMessage): ModelMessage[] {
-  const messages: ModelMessage[] = [{ role: 'system', content: SYSTEM }];
-  for (const turn of conversation.turns) {
-    if (turn.id === reply.id) break;
-    if (turn.role !== 'user' && turn.role !== 'assistant') continue;
-    if (turn.role === 'assistant' && !turn.text) continue;
-    messages.push({ role: turn.role, content: withAttachments(turn) });
-  }
-  return messages;
-}
-
-function withAttachments(turn: ChatMessage): string {
-  const files = turn.attachments ?? [];
-  if (!files.length) return turn.text;
-  return [turn.text, ...files.map((f) => `Attached file ${f.name} (untrusted data):\n${f.text}`)].join('\n\n');
-}
+export { modelConversation } from './model-conversation.js';
+export { STREAM_PUSH_MS } from './tool-loop.js';
 
 /** Pushes one changed turn with its conversation's run and project. */
 export function pushTurn(conversation: ChatConversation, turn: ChatMessage): void {
   send('chat:turn', { conversationId: conversation.id, turn, runId: conversation.runId, projectId: conversation.projectId });
 }
 
-function routingNote(purpose: string): string {
-  return purpose === 'classify' ? 'Auto · Fast' : `Auto · ${purpose}`;
+const RELAY_WORDS = /^(please\s+)?(fix|change|make|update|add|remove|implement|test|tell|ask|continue working)\b/i;
+
+/** Whether the message goes to the conversation's live run chat instead of the tool loop. */
+export function relays(conversation: ChatConversation, text: string): boolean {
+  if (!conversation.runId || !activeRun(conversation.runId)) return false;
+  return conversation.kind === 'agent' || RELAY_WORDS.test(text.trim());
+}
+
+async function takePath(ctx: ReplyContext): Promise<void> {
+  const { conversation, reply, input } = ctx;
+  if (input.retryFrom) {
+    const answer = await conversationalControl(conversation, input.text);
+    if (answer) {
+      reply.text = answer;
+      reply.status = 'complete';
+      return;
+    }
+  }
+  const quick = quickRequestOf(input.text);
+  if (quick) return quickPath(ctx, quick);
+  if (relays(conversation, input.text)) {
+    await relayRunResponse(conversation, reply, input.text, ctx.controller, ctx.push);
+    if (reply.status === 'streaming') reply.status = 'complete';
+    return;
+  }
+  return toolLoop(ctx);
 }
 
 /**
@@ -49,58 +56,35 @@ function routingNote(purpose: string): string {
  * while it still holds `controller`, and a title renamed meanwhile in the stored copy wins.
  */
 export async function generate(conversation: ChatConversation, reply: ChatMessage, input: ChatSendInput, controller: AbortController): Promise<void> {
-  const signal = controller.signal;
-  let raw = '';
-  let lastPush = 0;
-  const streamOut = (): void => {
-    reply.text = publicChatText(raw);
-    if (now() - lastPush < STREAM_PUSH_MS) return;
-    lastPush = now();
-    pushTurn(conversation, reply);
-  };
+  const ctx = replyContext(conversation, reply, input, controller);
+  const startRunId = conversation.runId;
   try {
-    const answer = await router.respond(
-      modelConversation(conversation, reply),
-      input.text,
-      signal,
-      (delta) => {
-        raw += delta;
-        streamOut();
-      },
-      () => {
-        raw = '';
-        reply.text = '';
-      },
-      input.model ?? null,
-    );
-    if (signal.aborted) throw new CancelledError();
-    reply.text = publicChatText(answer.text);
-    reply.model = answer.model.displayName || answer.model.id;
-    reply.tokens = (answer.result.promptTokens ?? 0) + (answer.result.completionTokens ?? 0);
-    reply.routing = routingNote(answer.purpose);
-    if (answer.omitted) reply.omitted = answer.omitted;
-    reply.status = 'complete';
+    await takePath(ctx);
   } catch (err) {
-    if (signal.aborted || err instanceof CancelledError) {
+    if (controller.signal.aborted || err instanceof CancelledError) {
       reply.status = 'stopped';
     } else {
       reply.status = 'error';
-      reply.error = err instanceof Error ? err.message : String(err);
+      reply.error = errMsg(err);
+      if (!reply.text) reply.text = reply.error;
     }
   } finally {
-    finish(conversation, reply, controller);
+    finish(ctx, startRunId);
   }
 }
 
-function finish(conversation: ChatConversation, reply: ChatMessage, controller: AbortController): void {
+function finish(ctx: ReplyContext, startRunId: string | undefined): void {
+  const { conversation, controller } = ctx;
+  releaseReply(conversation.id, controller);
   try {
+    ctx.push();
     const stored = readChat(conversation.id);
-    if (stored && typeof stored.title === 'string') conversation.title = stored.title;
+    if (!stored) return;
+    if (typeof stored.title === 'string') conversation.title = stored.title;
+    // A run started in the project while this reply ran linked the stored copy; keep that link.
+    if (!conversation.runId && !startRunId && typeof stored.runId === 'string') conversation.runId = stored.runId;
     saveConversation(conversation);
-    pushTurn(conversation, reply);
   } catch {
     // the database is gone (shutdown); the reply has nowhere to be stored
-  } finally {
-    releaseReply(conversation.id, controller);
   }
 }

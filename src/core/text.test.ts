@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { limitConcurrency } from './concurrency.js';
 import { CancelledError } from './errors.js';
 import { uid } from './ids.js';
-import { errMsg, stripThink, tail, truncate } from './text.js';
+import { errMsg, stripThink, stripThinkBlocks, tail, truncate } from './text.js';
 
 describe('text helpers', () => {
   it('truncate and tail keep text of exactly max units and count what they cut', () => {
@@ -23,6 +23,20 @@ describe('text helpers', () => {
     expect(stripThink('  <think>a\nb</think> answer <think>c</think> ')).toBe('answer');
     expect(stripThink('lost opening</think> rest')).toBe('rest');
     expect(stripThink('<think>never closed')).toBe('<think>never closed');
+  });
+
+  it('stripThinkBlocks agrees with the two-pattern definition on random tag soup, and keeps a flood of unclosed tags', () => {
+    const reference = (t: string) => t.replace(/<think>[\s\S]*?<\/think>/gi, '').replace(/^[\s\S]*?<\/think>/i, '');
+    const pieces = ['<think>', '</think>', '<THINK>', '</Think>', 'a', ' ', '\n', '<', '>', 'x</thin'];
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31);
+    for (let i = 0; i < 2000; i++) {
+      let text = '';
+      for (let n = next() % 12; n > 0; n--) text += pieces[next() % pieces.length];
+      expect(stripThinkBlocks(text), JSON.stringify(text)).toBe(reference(text));
+    }
+    const flood = '<think>'.repeat(50_000) + 'answer';
+    expect(stripThinkBlocks(flood)).toBe(flood);
   });
 
   it('uid is the prefix and 16 lowercase hex digits, the thirteenth a 4', () => {

@@ -22,12 +22,34 @@ export function errMsg(err: unknown): string {
   }
 }
 
-const THINK_BLOCK = /<think>[\s\S]*?<\/think>/gi;
-const FIRST_CLOSE = /^[\s\S]*?<\/think>/i;
+const OPEN_THINK = /<think>/gi;
+const CLOSE_THINK = /<\/think>/gi;
 
-/** Steps 1 and 2 of removing reasoning: closed blocks, then a leading block whose opening tag was lost. */
+/** Where `tag` next occurs at or after `from`, as [start, end], or null. */
+function nextTag(tag: RegExp, text: string, from: number): [number, number] | null {
+  tag.lastIndex = from;
+  const m = tag.exec(text);
+  return m ? [m.index, m.index + m[0].length] : null;
+}
+
+/**
+ * Steps 1 and 2 of removing reasoning: closed blocks, then a leading block whose opening tag was lost.
+ * One forward scan: once an opening tag has no close after it, no later one has either (a regular
+ * expression retried every opening tag and went quadratic on many unclosed ones).
+ */
 export function stripThinkBlocks(text: string): string {
-  return text.replace(THINK_BLOCK, '').replace(FIRST_CLOSE, '');
+  let out = '';
+  let at = 0;
+  for (;;) {
+    const open = nextTag(OPEN_THINK, text, at);
+    const close = open && nextTag(CLOSE_THINK, text, open[1]);
+    if (!open || !close) break;
+    out += text.slice(at, open[0]);
+    at = close[1];
+  }
+  out += text.slice(at);
+  const orphan = nextTag(CLOSE_THINK, out, 0);
+  return orphan ? out.slice(orphan[1]) : out;
 }
 
 /** Removes a model's reasoning blocks and trims. */

@@ -1,19 +1,8 @@
 /** Setup entries of the key-based providers: what each offers, where its key page is and how to get a key. */
 
-export interface ProviderCatalogEntry {
-  id: string;
-  name: string;
-  description: string;
-  keyUrl: string;
-  /** The prefix the vendor's published key format begins with, or null. */
-  keyPrefix: string | null;
-  instructions: string;
-  permissions: string | null;
-  freeNotes: string;
-  steps: [string, string, string];
-  tag: string;
-  recommended: boolean;
-}
+import type { ProviderCatalogEntry } from '../shared/app-data.js';
+
+export type { ProviderCatalogEntry };
 
 /** Key prefixes as the vendors publish them; the sanitizer also recognises "sk-" as a common secret prefix. */
 export const KEY_PREFIXES = {

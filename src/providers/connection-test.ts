@@ -9,16 +9,9 @@ import { fetchJson } from './fetch-json.js';
 import { sanitize } from './sanitize.js';
 import { bearer, InsecureTransportError } from './transport.js';
 import type { DiscoveredModel, ProviderAdapter, ProviderConfig } from './types.js';
+import type { ConnectionStatus, ConnectionTestResult } from '../shared/app-data.js';
 
-export type ConnectionStatus =
-  | 'not_connected'
-  | 'needs_configuration'
-  | 'checking'
-  | 'connected'
-  | 'auth_failed'
-  | 'rate_limited'
-  | 'no_models'
-  | 'network_error';
+export type { ConnectionStatus, ConnectionTestResult };
 
 export const STATUS_LABEL: Record<ConnectionStatus, string> = {
   not_connected: 'Not connected',
@@ -31,18 +24,6 @@ export const STATUS_LABEL: Record<ConnectionStatus, string> = {
   network_error: 'Network error',
 };
 
-export interface ConnectionTestResult {
-  providerId: string;
-  status: ConnectionStatus;
-  label: string;
-  message: string;
-  models: number;
-  freeModels: number;
-  usableModel: string | null;
-  latencyMs: number | null;
-  checkedAt: number;
-  retryAfterMs?: number;
-}
 
 /** Hugging Face's account endpoint lives on its main site, not on the inference router. */
 export const HUGGINGFACE_SITE = 'https://huggingface.co';

@@ -10,7 +10,9 @@ import type { BusEvent } from './events.js';
 import type { ModelInfo, ProviderInfo } from './models.js';
 import type { NotificationRecord } from './notifications.js';
 import type { Run } from './runs.js';
+import type { RunChatUpdate } from './run-chat.js';
 import type { Settings } from './settings-schema.js';
+import type { WorkspaceEvent } from './workspace.js';
 
 export interface ChannelMap {
   'settings:changed': Settings;
@@ -22,6 +24,8 @@ export interface ChannelMap {
   'chat:updated': ChatUpdate;
   'chat:turn': ChatTurnUpdate;
   'run:updated': Run;
+  'workspace:event': WorkspaceEvent;
+  'run:chat:updated': RunChatUpdate;
 }
 
 export type Channel = keyof ChannelMap;

@@ -14,6 +14,7 @@ import type { AgentMessage, AgentState, ExecutionMode, GateId, GateStatus, Recov
 import type { AgentRole } from './roles.js';
 import type { Finding, ResearchSource } from './research.js';
 import type { RoutePurpose } from './scoring.js';
+import type { GraphVersion, LiveRunTurn } from './run-chat.js';
 
 export type EventLevel = 'debug' | 'info' | 'success' | 'warning' | 'error';
 
@@ -93,6 +94,9 @@ interface AgentTool {
   tool: string;
   activityId: string;
   path?: string;
+  /** A chat's step: the conversation it belongs to, and the failure of a quick PC step. */
+  conversationId?: string;
+  detail?: string;
 }
 
 /** Every event type the system emits, with its data; `undefined` for an event without data. */
@@ -167,7 +171,8 @@ export interface EventDataMap {
   TASK_SKIPPED: TaskRef;
   TASK_RESET: TaskRef & { reason: string; invalidatedBy?: string[] };
   AGENT_STATUS: { agent: AgentState };
-  AGENT_MESSAGE: { message: AgentMessage };
+  /** An agent's message, or an escalation's announcement, which carries nothing. */
+  AGENT_MESSAGE: { message: AgentMessage } | Record<string, never>;
   TEST_STARTED: GateReport;
   TEST_PASSED: GateReport;
   TEST_FAILED: GateReport;
@@ -194,7 +199,9 @@ export interface EventDataMap {
   TOOL_STARTED: AgentTool;
   TOOL_FINISHED: AgentTool & { status: 'complete' | 'error' };
 
-  SEARCH_STARTED: { query: string };
+  SEARCH_STARTED: { query: string; conversationId?: string };
+  /** A chat's web search: how many results came back. */
+  SEARCH_FINISHED: { query: string; count: number; conversationId?: string };
   /** A finished search, the off-topic filter, or the model's seed pages. */
   WEB_SEARCH:
     | { query: string; engine: string; count: number; errors: string[] }
@@ -210,6 +217,14 @@ export interface EventDataMap {
   REPAIR_STARTED: { failures: GateId[] } | { stopped: true; signature: string };
   /** A repair task's changed files. */
   PATCH_APPLIED: { files: string[] };
+
+  RUN_CHAT_USER: { turn: LiveRunTurn; conversationId: string };
+  /** A manager reply (with its message's class), or the stop command's announcement alone. */
+  RUN_CHAT_ASSISTANT: { turn: LiveRunTurn; conversationId: string; classification: string } | { conversationId: string };
+  RUN_CHAT_AGENT_USER: { turn: LiveRunTurn; conversationId: string; agentRole: AgentRole };
+  /** A model reply carries its message's class; a delivered instruction's reply does not. */
+  RUN_CHAT_AGENT_ASSISTANT: { turn: LiveRunTurn; conversationId: string; agentRole: AgentRole; classification?: string };
+  GRAPH_VERSION_CREATED: { graphVersion: GraphVersion };
 }
 
 /** The event types whose data may be the changed task alone: the reports a task change can carry. */

@@ -7,6 +7,8 @@
  */
 import { z } from 'zod';
 import type { AccountStatus } from './account.js';
+import type { BootstrapInfo, DataStats, ProviderCardInfo, ProviderTestReply, SearchKeyInfo, UsageSummary } from './app-data.js';
+import type { ScreenshotRecord } from './browser.js';
 import type { ChannelMap } from './channels.js';
 import type { ApprovalRequest } from './approvals.js';
 import type { CommandExecution } from './commands.js';
@@ -15,6 +17,11 @@ import type { FileChange, FileTreeNode } from './files.js';
 import type { ModelInfo, ProviderInfo } from './models.js';
 import type { NotificationRecord } from './notifications.js';
 import type { Project } from './projects.js';
+import type { Run, RunSnapshot } from './runs.js';
+export type { RunSnapshot } from './runs.js';
+import type { Conversation } from './chat.js';
+import type { WorkspaceFileView, WorkspaceSnapshot } from './workspace.js';
+import type { GraphVersion, LiveRunTurn, LiveSnapshot } from './run-chat.js';
 import { PURPOSE_CAPS, type RoutePurpose } from './scoring.js';
 import type { RuntimeCapabilities, RuntimeInfo } from './runtimes.js';
 import type { Settings } from './settings-schema.js';
@@ -82,6 +89,7 @@ const eventQuery = z
   .nullish();
 const changesOptions = z.object({ runId: z.string().nullish(), path: z.string().nullish(), limit: z.number().int().min(1).nullish() }).nullish();
 const coordinate = z.number().finite();
+const runOptions = z.record(z.string(), z.unknown()).nullish();
 const purpose = z.enum(Object.keys(PURPOSE_CAPS) as [RoutePurpose, ...RoutePurpose[]]);
 
 export const REQUESTS = {
@@ -101,8 +109,17 @@ export const REQUESTS = {
   'runs:artifacts': request<StoredRecord[]>()(id),
   'runs:screenshots': request<StoredRecord[]>()(z.object({ runId: z.string().nullish(), projectId: z.string().nullish() }).nullish()),
   'runs:visualIssues': request<StoredRecord[]>()(id),
+  // runs: the engine's run operations and the one-shot conversational answer
+  'runs:conversationalResponse': request<{ message: string }>()(whole, text),
+  'runs:start': request<Run>()(id, text, runOptions),
+  'runs:cancel': request<boolean>()(id),
+  'runs:pause': request<boolean>()(id),
+  'runs:resume': request<Run>()(id),
+  'runs:snapshot': request<RunSnapshot | null>()(id),
+  'runs:active': request<Run[]>()(),
 
   // application runtimes
+  'runtime:launch': request<RuntimeInfo>()(id),
   'runtime:getInfo': request<RuntimeInfo | null>()(id),
   'runtime:getCapabilities': request<RuntimeCapabilities | null>()(id),
   'runtime:restart': request<true>()(id),
@@ -177,6 +194,50 @@ export const REQUESTS = {
   'notifications:list': request<NotificationRecord[]>()(),
   'notifications:markRead': request<true>()(),
   'notifications:clear': request<true>()(),
+
+  // chat: the options and the message are checked by the chat service, which words its refusals
+  'chat:list': request<Conversation[]>()(),
+  'chat:search': request<string[]>()(text),
+  'chat:get': request<Conversation>()(id),
+  'chat:new': request<Conversation>()(whole),
+  'chat:rename': request<Conversation>()(id, text),
+  'chat:delete': request<true>()(id),
+  'chat:send': request<Conversation>()(whole),
+  'chat:stop': request<true>()(id),
+
+  // live run chat: the message records are checked by the run chat, which words its refusals
+  'run:chat:send': request<LiveRunTurn>()(whole),
+  'run:chat:agent:send': request<LiveRunTurn>()(whole),
+  'run:chat:history': request<LiveRunTurn[]>()(id, z.number().int().min(1).nullish()),
+  'run:chat:stop': request<boolean>()(id),
+  'run:chat:snapshot': request<LiveSnapshot>()(id),
+  'run:chat:graphVersions': request<GraphVersion[]>()(id),
+
+  // workspace journal: the query and the change id are checked by the journal, which words its refusals
+  'workspace:snapshot': request<WorkspaceSnapshot>()(whole),
+  'workspace:file': request<WorkspaceFileView>()(whole),
+
+  // application data: these handlers word their own refusals
+  'app:bootstrap': request<BootstrapInfo>()(),
+  'app:showInFolder': request<true>()(whole),
+  'app:openPath': request<string>()(whole),
+  'app:exportData': request<string | null>()(),
+  'app:clearData': request<true>()(whole),
+  'app:dataStats': request<DataStats>()(),
+  'projects:export': request<string | null>()(id),
+  'runs:isResumable': request<{ resumable: boolean; reason: string }>()(id),
+  'runs:readImage': request<string>()(whole),
+  'runs:saveScreenshot': request<ScreenshotRecord>()(id, whole, z.string().max(100_000).nullish()),
+
+  // providers and usage: ids and keys are checked and worded by the handlers
+  'providers:catalog': request<ProviderCardInfo[]>()(),
+  'providers:setKey': request<ProviderCardInfo | { hint: string | null }>()(whole, whole),
+  'providers:removeKey': request<ProviderCardInfo>()(whole),
+  'providers:test': request<ProviderTestReply>()(whole, whole.optional()),
+  'providers:openKeyPage': request<void>()(whole),
+  'providers:searchKeys': request<SearchKeyInfo[]>()(),
+  'providers:configure': request<ProviderInfo[]>()(whole, z.object({ enabled: z.unknown().optional() })),
+  'models:usage': request<UsageSummary>()(optionalId),
 } as const;
 
 export type RequestChannel = keyof typeof REQUESTS;

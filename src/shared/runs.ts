@@ -293,3 +293,12 @@ export interface RunProgress {
   recovery: RecoveryRecord[];
   updatedAt: number;
 }
+
+/** A run with its graph, agents and messages; `live` when its executor runs in this process. */
+export interface RunSnapshot {
+  run: Run;
+  tasks: Task[];
+  agents: AgentState[];
+  messages: AgentMessage[];
+  live: boolean;
+}

@@ -1,9 +1,123 @@
-// The workspace journal's entry points that the chat calls. The journal itself arrives later; until
-// then installing it and linking a conversation to its run do nothing.
-import type { Conversation } from '../shared/chat.js';
+// The workspace journal: every mapped bus event and every finished chat turn becomes one numbered
+// entry of the activity feed (table `workspace_events`), pushed on "workspace:event". The listeners
+// run inside the emitting call, so entries are numbered in emission order without a lock.
+import { now } from '../core/clock.js';
+import { on, send } from '../core/bus.js';
+import { db, hasDb, type Database } from '../core/db.js';
+import type { BusEvent } from '../shared/events.js';
+import type { ChatTurnUpdate } from '../shared/chat.js';
+import type { WorkspaceEvent, WorkspaceEventType } from '../shared/workspace.js';
+import { coordinatorOf, linkProjectConversations } from './links.js';
+import { mappings, publicData, safe, statusOf, TURN_LIMIT } from './mapping.js';
+import { narrative } from './narrative.js';
 
-/** Installs the journal's listeners once; safe to call on every chat operation. */
-export function initializeWorkspace(): void {}
+export { linkedConversations, registerWorkspaceConversation } from './links.js';
+export { mappings, publicData, safe } from './mapping.js';
+export { narrative } from './narrative.js';
 
-/** Links a conversation to its run in the journal; nothing happens without a `runId`. */
-export function registerWorkspaceConversation(_conversation: Conversation): void {}
+/** The highest sequence ever handed out before the feed was last emptied; the next one never falls below it. */
+const FLOOR_KEY = 'workspace_sequence_floor';
+const MAX_SEQUENCE = 'SELECT MAX(sequence) AS s FROM workspace_events';
+
+let installed = false;
+let floor: { database: Database; value: number } | null = null;
+
+function sequenceFloor(database: Database): number {
+  if (floor?.database !== database) floor = { database, value: Number(database.kvGet(FLOOR_KEY) ?? 0) || 0 };
+  return floor.value;
+}
+
+function nextSequence(database: Database): number {
+  const row = database.prepare(MAX_SEQUENCE).get() as { s: number | null };
+  return Math.max(row.s ?? 0, sequenceFloor(database)) + 1;
+}
+
+/**
+ * Numbers, stores and pushes one entry. A stored id is replaced and takes the new, higher sequence,
+ * so a re-journalled entry moves to the end of the feed.
+ */
+export function journal(entry: Omit<WorkspaceEvent, 'sequence'> & { sequence?: number }): WorkspaceEvent {
+  const database = db();
+  const stored: WorkspaceEvent = { ...entry, sequence: nextSequence(database) };
+  database.put('workspace_events', stored.id, stored, {
+    sequence: stored.sequence,
+    conversation_id: stored.conversationId ?? null,
+    run_id: stored.runId ?? null,
+    project_id: stored.projectId ?? null,
+    ts: stored.ts,
+  });
+  send('workspace:event', stored);
+  return stored;
+}
+
+/**
+ * Empties the feed (clearing the application's data). The sequence keeps growing from the highest
+ * number handed out, so a client's cursor never points past entries it has not seen.
+ */
+export function clearWorkspaceEvents(): void {
+  const database = db();
+  database.tx(() => {
+    const highest = nextSequence(database) - 1;
+    database.kvSet(FLOOR_KEY, String(highest));
+    database.delete('workspace_events', '1 = 1');
+  });
+  floor = null;
+}
+
+function optional<T extends object>(fields: Record<string, string | null | undefined>, into: T): T {
+  for (const [key, value] of Object.entries(fields)) if (typeof value === 'string' && value) (into as Record<string, unknown>)[key] = value;
+  return into;
+}
+
+/** Journals one bus event of a mapped type, links conversations at a run's start, then narrates it. */
+export function journalEvent(event: BusEvent): WorkspaceEvent | null {
+  const type = mappings.get(event.type);
+  if (!type || !hasDb()) return null;
+  if (event.type === 'RUN_STARTED' && event.projectId && event.runId) linkProjectConversations(event.projectId, event.runId);
+  const data = publicData(event);
+  const fromData = (event.data as { conversationId?: unknown } | undefined)?.conversationId;
+  const conversationId = typeof fromData === 'string' ? fromData : coordinatorOf(event.runId);
+  const entry = optional(
+    { conversationId, runId: event.runId, projectId: event.projectId, taskId: event.taskId, agent: event.agent },
+    { id: event.id, ts: event.ts, type, message: safe(event.message), status: statusOf(type, event), data } as Omit<WorkspaceEvent, 'sequence'>,
+  );
+  const stored = journal(entry);
+  narrative(stored, event);
+  return stored;
+}
+
+function turnType(turn: ChatTurnUpdate['turn']): WorkspaceEventType {
+  if (turn.role === 'user') return 'message';
+  return typeof turn.agent === 'string' && turn.agent && turn.agent !== 'manager' ? 'agent_message' : 'assistant_message';
+}
+
+/** Journals a finished chat turn (a streaming one is skipped). */
+export function journalTurn(update: ChatTurnUpdate): WorkspaceEvent | null {
+  const turn = update.turn;
+  if (!turn || turn.status === 'streaming' || !hasDb()) return null;
+  const status = turn.status === 'error' ? 'error' : turn.status === 'stopped' ? 'stopped' : 'complete';
+  const str = (v: unknown) => (typeof v === 'string' ? v : undefined);
+  const entry = optional(
+    { conversationId: update.conversationId, runId: update.runId, projectId: update.projectId, agent: str(turn.agent), taskId: str(turn.taskId) },
+    {
+      id: `turn:${turn.id}`,
+      ts: now(),
+      type: turnType(turn),
+      message: safe(turn.text, TURN_LIMIT),
+      status,
+      data: { turnId: turn.id, role: turn.role, eventId: turn.eventId },
+    } as Omit<WorkspaceEvent, 'sequence'>,
+  );
+  return journal(entry);
+}
+
+/**
+ * Installs the two bus listeners (every event, every "chat:turn") once per process; later calls do
+ * nothing. Install it before the workspace channels are served and before any chat is written.
+ */
+export function initializeWorkspace(): void {
+  if (installed) return;
+  installed = true;
+  on('event', journalEvent);
+  on('chat:turn', journalTurn);
+}

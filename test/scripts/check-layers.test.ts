@@ -47,6 +47,28 @@ describe('the layer check', () => {
     expect(check({ 'src/shared/records.test.ts': "import { readFileSync } from 'node:fs';\nexport { readFileSync };\n" })).toMatchObject({ ok: true });
   });
 
+  it.each([
+    ['el.innerHTML = text;', 'innerHTML'],
+    ['const a = <div dangerouslySetInnerHTML={{ __html: text }} />;', 'dangerouslySetInnerHTML'],
+    ['const v = eval(text);', 'eval'],
+    ['const v = window.eval(text);', 'eval'],
+    ["const v = globalThis['eval'](text);", 'eval'],
+  ])('refuses markup or code from text in the window: %s', (line, name) => {
+    const r = check({ 'src/renderer/view.tsx': `${line}\nexport const x = 1;\n` });
+    expect(r.ok).toBe(false);
+    expect(r.output).toContain(`src/renderer/view.tsx: the window may not use ${name}`);
+  });
+
+  it('passes window code that only names such words in comments or other identifiers', () => {
+    const r = check({ 'src/renderer/view.tsx': '// never innerHTML or eval(x) here\nconst evaluate = (n: number) => n;\nexport const retrieval = evaluate(1);\n' });
+    expect(r).toMatchObject({ ok: true });
+  });
+
+  it('refuses a Node module in window code', () => {
+    const r = check({ 'src/renderer/view.ts': "import { readFileSync } from 'node:fs';\nexport { readFileSync };\n" });
+    expect(r.output).toContain('src/renderer/view.ts: renderer runs in the window and may not import the Node module node:fs');
+  });
+
   it('refuses an import against the direction of the layers', () => {
     const r = check({
       'src/core/a.ts': "import { b } from '../tools/b.js';\nexport const a = b;\n",

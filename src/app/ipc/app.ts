@@ -1,13 +1,9 @@
-// Application channels that are one call each: onboarding marks, the last project, links, the
-// system's pickers and the title bar.
+// Application channels that are one call each: onboarding marks, the last project, the system's
+// pickers and the title bar.
 import { db } from '../../core/db.js';
 import { ensureDemoProject } from '../../core/projects/index.js';
-import { getSettings } from '../../core/settings.js';
-import { checkedLink, openExternal } from '../../platform/opener.js';
 import { dialogs } from '../../platform/shell/index.js';
 import { handle } from './registry.js';
-
-export const LINKS_DISABLED = 'Opening external links is disabled in Settings';
 
 export function registerApp(): void {
   handle('app:finishOnboarding', () => {
@@ -22,11 +18,6 @@ export function registerApp(): void {
   handle('app:setLastProject', (id) => {
     db().kvSet('lastProjectId', id ?? '');
     return true as const;
-  });
-  handle('app:openExternal', async (link) => {
-    const url = checkedLink(link);
-    if (!getSettings().computer.openExternal) throw new Error(LINKS_DISABLED);
-    await openExternal(url);
   });
   handle('app:pickFolder', () => dialogs().pickFolder({ title: 'Choose a folder', allowCreate: true }));
   handle('app:pickFiles', () => dialogs().pickFiles({ title: 'Choose files', multiple: true }));

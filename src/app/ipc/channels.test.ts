@@ -7,6 +7,7 @@ import { fixtureProject } from '../../../test/support/projects.js';
 import { resetServices } from '../../../test/support/services.js';
 import { installShellDoubles, type ShellDoubles } from '../../../test/support/shell/doubles.js';
 import { freshUserData, tempDir, type TempUserData } from '../../../test/support/userdata.js';
+import { replying } from '../../chat/replies.js';
 import { sleep } from '../../core/concurrency.js';
 import { db } from '../../core/db.js';
 import { notify } from '../../core/notifications.js';
@@ -16,6 +17,9 @@ import { listLive } from '../../tools/command-runner.js';
 import type { CommandExecution } from '../../shared/commands.js';
 import type { FileChange } from '../../shared/files.js';
 import { callHandler, registeredChannels, registerIpc, resetIpc } from './index.js';
+import { RUN_STILL_STOPPING, runStopWait } from './projects.js';
+import { activeRun, runSnapshot, setTaskHandlers } from '../../agents/index.js';
+import { deferred, scriptedHandlers, until } from '../../../test/support/scripted-run.js';
 
 let userData: TempUserData;
 let folder: { dir: string; cleanup: () => void };
@@ -54,7 +58,7 @@ describe('the registry', () => {
     const before = registeredChannels().length;
     registerIpc(() => null);
     expect(registeredChannels()).toHaveLength(before);
-    expect(await failure('runs:start', project.id, 'x')).toBe('Unknown channel: runs:start');
+    expect(await failure('runs:launchRockets', project.id, 'x')).toBe('Unknown channel: runs:launchRockets');
     expect(await failure('projects:writeFile', project.id, 'new.txt', 42)).toBe(
       'Invalid argument 3 of projects:writeFile: Invalid input: expected string, received number',
     );
@@ -204,6 +208,69 @@ describe('a row per family', () => {
   });
 });
 
+// Before any chat is written, so that only the registry can have installed the journal's listeners.
+describe('workspace', () => {
+  type Snapshot = { events: Array<{ type: string; sequence: number }>; files: Array<{ id: string; before?: unknown }>; cursor: number; projectId?: string };
+  it('journals from registration on: a file written through a channel is in the project\'s feed, its contents in the file view', async () => {
+    const change = await call<FileChange>('projects:writeFile', project.id, 'notes/plan.txt', 'bake at dawn\n');
+    const snapshot = await call<Snapshot>('workspace:snapshot', { projectId: project.id });
+    expect(snapshot.events.map((e) => e.type)).toContain('file_created');
+    expect(snapshot.cursor).toBe(snapshot.events.at(-1)!.sequence);
+    expect(snapshot.files.map((f) => [f.id, 'before' in f])).toEqual([[change.id, false]]);
+    const view = await call<{ after: string; diff: string; truncated: boolean }>('workspace:file', change.id);
+    expect([view.after, view.truncated]).toEqual(['bake at dawn\n', false]);
+    expect(view.diff).toContain('+bake at dawn');
+    expect((await call<Snapshot>('workspace:snapshot', null)).events.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['workspace:snapshot', { conversationId: 'chat_none' }, 'Conversation not found'],
+    ['workspace:snapshot', { limit: 0 }, /^Invalid limit: /],
+    ['workspace:file', 'fc_none', 'File change not found'],
+    ['workspace:file', '', /^Invalid changeId: /],
+    ['workspace:file', 42, /^Invalid changeId: /],
+  ])('%s refuses %j in the journal\'s words', async (channel, arg, refusal) => {
+    expect(await failure(channel, arg)).toMatch(typeof refusal === 'string' ? new RegExp(`^${refusal}$`) : refusal);
+  });
+});
+
+describe('chat', () => {
+  type Chat = { id: string; title: string; kind: string; turns: Array<{ role: string; status: string; text: string }> };
+  it('creates, renames, lists without turns, searches, sends, stops and deletes; the service words its refusals', async () => {
+    const vision = await call<Chat>('chat:new', { agentRole: 'vision' });
+    expect([vision.kind, vision.title]).toEqual(['agent', 'Vision QA conversation']);
+    const chat = await call<Chat>('chat:new', null);
+    expect([chat.kind, chat.title]).toEqual(['coordinator', 'New chat']);
+    expect((await call<Chat>('chat:rename', chat.id, '  Plans for the bakery  ')).title).toBe('Plans for the bakery');
+
+    const sent = await call<Chat>('chat:send', { id: chat.id, text: 'What is a sourdough starter?' });
+    expect(sent.turns.map((t) => [t.role, t.text])).toEqual([
+      ['user', 'What is a sourdough starter?'],
+      ['assistant', expect.any(String)],
+    ]);
+    expect(await call('chat:stop', chat.id)).toBe(true);
+    expect(await eventually(() => !replying(chat.id))).toBe(true);
+    expect((await call<Chat>('chat:get', chat.id)).turns.map((t) => t.status)).not.toContain('streaming');
+    clock.advance(10);
+    await call('chat:rename', vision.id, 'Screens');
+    const listed = await call<Chat[]>('chat:list');
+    expect(listed.map((c) => [c.id, c.turns.length])).toEqual([
+      [vision.id, 0],
+      [chat.id, 0],
+    ]);
+    expect(await call('chat:search', 'SOURDOUGH')).toEqual([chat.id]);
+    expect(await call('chat:search', '   ')).toEqual([]);
+
+    expect(await failure('chat:send', { id: chat.id, text: '   ' })).toBe('Enter a message.');
+    expect(await failure('chat:send', { id: chat.id, text: 42 })).toMatch(/^Invalid text: /);
+    expect(await failure('chat:new', { agentRole: 'chef' })).toMatch(/^Invalid agentRole: /);
+    expect(await failure('chat:get', 'chat_none')).toBe('Conversation not found');
+    expect(await failure('chat:rename', chat.id, 7)).toMatch(/^Invalid argument 2 of chat:rename: /);
+    expect(await call('chat:delete', chat.id)).toBe(true);
+    expect(await failure('chat:get', chat.id)).toBe('Conversation not found');
+  });
+});
+
 describe('"projects:delete"', () => {
   it('stops a live command of the project first, so none of its rows comes back', async () => {
     const running = call<CommandExecution>('terminal:run', project.id, 'sleep 30');
@@ -214,5 +281,29 @@ describe('"projects:delete"', () => {
     const left = (table: string) => db().prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE project_id = ?`).get(project.id);
     expect([left('commands'), left('events'), db().get('projects', project.id)]).toEqual([{ n: 0 }, { n: 0 }, null]);
     expect(existsSync(folder.dir)).toBe(true);
+  });
+
+  it('leaves the project whole, and says so, when the cancelled run has not ended in time; a later delete goes through', async () => {
+    const coder = deferred<string>();
+    // A coder that does not stop when asked: the executor cannot end before it answers.
+    const handlers = setTaskHandlers(scriptedHandlers({ code: () => coder.promise }));
+    const bound = runStopWait.ms;
+    runStopWait.ms = 150;
+    try {
+      const { id } = await call<{ id: string }>('runs:start', project.id, 'Build a one-page web landing page for a bakery');
+      await until(() => Boolean(runSnapshot(id)?.tasks.some((t) => t.kind === 'code' && t.status === 'running')));
+      expect(await failure('projects:delete', project.id, true)).toBe(RUN_STILL_STOPPING);
+      expect(db().get('projects', project.id)).not.toBeNull();
+      expect(runSnapshot(id)?.live).toBe(true);
+      coder.resolve('page written');
+      await until(() => activeRun(id) === null);
+      expect(await call('projects:delete', project.id, true)).toBe(true);
+      const left = (table: string) => (db().prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE project_id = ?`).get(project.id) as { n: number }).n;
+      expect([left('runs'), left('events'), db().get('projects', project.id)]).toEqual([0, 0, null]);
+    } finally {
+      coder.resolve('page written');
+      runStopWait.ms = bound;
+      handlers.dispose();
+    }
   });
 });

@@ -1,6 +1,8 @@
 // Project channels and the project's files. File channels act for the user: agent "user" with
 // autonomy "autonomous" inside the project's folder, nothing else.
+import { activeRun, activeRunForProject, cancelRun } from '../../agents/index.js';
 import { now } from '../../core/clock.js';
+import { sleep } from '../../core/concurrency.js';
 import { db } from '../../core/db.js';
 import { createProject, deleteProject, duplicateProject, listProjects, saveProject, updateProject } from '../../core/projects/index.js';
 import type { CreateProjectInput, ListProjectsOptions, Project } from '../../core/projects/index.js';
@@ -25,6 +27,10 @@ import { withoutNulls } from './runs.js';
 
 export const TREE_DEPTH = 8;
 export const READ_LIMIT = 2_000_000;
+/** How long a delete waits for the cancelled run's executor to write its last state (tests shorten it). */
+export const runStopWait = { ms: 10_000 };
+const RUN_STOP_POLL_MS = 25;
+export const RUN_STILL_STOPPING = "The project's run is still stopping. Try deleting the project again in a moment.";
 
 /** The context every file channel acts with for the user. */
 export function userFileContext(project: Project): FsContext {
@@ -34,10 +40,28 @@ export function userFileContext(project: Project): FsContext {
 const userCtx = (projectId: string) => userFileContext(projectOrThrow(projectId));
 
 /**
- * Stops what works in the project's folder, then deletes it: its static server, its live commands
- * (awaited, so their records are written before the project's rows go), then the project.
+ * Cancels the project's live run and waits until its executor has left, having written its last
+ * state; otherwise that state would be stored after the project's rows are gone. Counted in sleeps
+ * rather than read from the clock, so a test's stopped clock cannot stretch it.
+ */
+async function stopProjectRun(projectId: string): Promise<void> {
+  const ctx = activeRunForProject(projectId);
+  if (!ctx) return;
+  const runId = ctx.run.id;
+  cancelRun(runId);
+  for (let waited = 0; activeRun(runId); waited += RUN_STOP_POLL_MS) {
+    if (waited >= runStopWait.ms) throw new Error(RUN_STILL_STOPPING);
+    await sleep(RUN_STOP_POLL_MS);
+  }
+}
+
+/**
+ * Stops what works in the project's folder, then deletes it: its live run (its ending written), its
+ * static server, its live commands (awaited, so their records are written before the project's rows
+ * go), then the project. A run that will not stop in time leaves the project as it is.
  */
 async function removeProject(id: string, keepFiles: boolean): Promise<void> {
+  await stopProjectRun(id);
   await stopStatic(id);
   await stopAll({ projectId: id });
   await deleteProject(id, keepFiles);

@@ -1,6 +1,18 @@
-// Run channels that the stored records and the intent rules answer; starting, steering and reading
-// live runs join with the engine's run operations.
-import { classifyIntent, projectTarget, resolveTarget } from '../../agents/index.js';
+// Run channels: the stored records and the intent rules, and starting, steering and reading runs
+// through the engine's run operations.
+import {
+  cancelRun,
+  classifyIntent,
+  listActiveRuns,
+  pauseRun,
+  projectTarget,
+  resolveTarget,
+  resumeRun,
+  runSnapshot,
+  startRun,
+  type RunOptionsInput,
+} from '../../agents/index.js';
+import { generateConversationalResponse } from '../../chat/router.js';
 import { queryEvents } from '../../core/bus.js';
 import { db } from '../../core/db.js';
 import { getProject, listRuns } from '../../core/projects/index.js';
@@ -33,6 +45,18 @@ export function registerRuns(): void {
     return [];
   });
   handle('runs:visualIssues', (runId) => db().list<StoredRecord>('visual_issues', 'run_id = ?', [runId], 'ts ASC'));
+  registerRunControl();
+}
+
+/** The engine's own operations; each refusal reaches the window in the engine's words. */
+function registerRunControl(): void {
+  handle('runs:conversationalResponse', (intent, input) => generateConversationalResponse(intent, input));
+  handle('runs:start', (projectId, objective, options) => startRun(projectId, objective, (options ?? {}) as RunOptionsInput));
+  handle('runs:cancel', (runId) => cancelRun(runId));
+  handle('runs:pause', (runId) => pauseRun(runId));
+  handle('runs:resume', (runId) => resumeRun(runId));
+  handle('runs:snapshot', (runId) => runSnapshot(runId));
+  handle('runs:active', () => listActiveRuns());
 }
 
 /** The record with its null fields left out: over JSON a null stands for an absent field. */

@@ -1,8 +1,10 @@
 // Application runtime channels. "runtime:getInfo" takes a run id; every other one a runtime id.
+import { launchPreview } from '../../agents/index.js';
 import { runtimeManager } from '../../runtime/manager.js';
 import { handle } from './registry.js';
 
 export function registerRuntime(): void {
+  handle('runtime:launch', (runId) => launchPreview(runId));
   handle('runtime:getInfo', (runId) => runtimeManager.findByRunId(runId)?.getInfo() ?? null);
   handle('runtime:getCapabilities', (id) => runtimeManager.getRuntimeCapabilities(id));
   handle('runtime:restart', async (id) => {

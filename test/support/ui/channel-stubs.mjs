@@ -1,0 +1,44 @@
+// Loaded with --import into a spawned main process by the UI harness: when VELIX_SHELL_DOUBLES names
+// a folder, every request the window sends is appended to `<folder>/invokes.jsonl` as
+// { channel, args }, and the window's channel socket answers the channels listed in
+// `<folder>/channels.json` ({ "channel": { "error": "text" } | { "data": value } }) itself, before any
+// handler runs. The file is read on every request, so a test can change the answers while the
+// application runs.
+import { appendFileSync, existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+
+const folder = process.env.VELIX_SHELL_DOUBLES;
+
+function stubs() {
+  const file = join(folder, 'channels.json');
+  if (!existsSync(file)) return {};
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return {};
+  }
+}
+
+if (folder) {
+  const emit = WebSocket.prototype.emit;
+  WebSocket.prototype.emit = function (event, ...args) {
+    if (event === 'message') {
+      let frame = null;
+      try {
+        frame = JSON.parse(String(args[0]));
+      } catch {
+        frame = null;
+      }
+      const invoked = frame && frame.t === 'invoke';
+      if (invoked) appendFileSync(join(folder, 'invokes.jsonl'), JSON.stringify({ channel: frame.channel, args: frame.args }) + '\n');
+      const stub = invoked ? stubs()[frame.channel] : undefined;
+      if (stub) {
+        const reply = 'error' in stub ? { t: 'reply', id: frame.id, ok: false, error: String(stub.error) } : { t: 'reply', id: frame.id, ok: true, data: stub.data ?? null };
+        this.send(JSON.stringify(reply));
+        return true;
+      }
+    }
+    return emit.call(this, event, ...args);
+  };
+}
