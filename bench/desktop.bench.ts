@@ -30,7 +30,8 @@ function firstPaint(page: Page): Promise<number> {
 }
 
 async function appRound(): Promise<{ startMs: number; quitMs: number }> {
-  const home = appHome();
+  // The real user interface, as `npm start` shows it.
+  const home = appHome({ VELIX_UI_ROOT: '' });
   try {
     const t0 = Date.now();
     const app = spawnApp(home, ['--smoke']);
@@ -69,7 +70,7 @@ async function bareRound(url: string): Promise<{ startMs: number; quitMs: number
 }
 
 export default async function (): Promise<void> {
-  buildApp();
+  await buildApp();
   const server = createServer((_req, res) => {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
     res.end('<!doctype html><html><head><title>VELIX</title></head><body><h1>VELIX</h1><p>A static page.</p></body></html>');

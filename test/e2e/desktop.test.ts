@@ -138,33 +138,51 @@ describe('a window whose browser dies', () => {
 });
 
 describe('quitting on SIGTERM', () => {
-  it('ends a running command, stores every record and event, leaves no child or Chromium, and a second SIGTERM changes nothing', async () => {
-    const h = home();
-    const folder = join(h.dir, 'project');
-    mkdirSync(folder);
-    const app = start(h, [], { VELIX_UI_ROOT: fixtureUi(h, CREATE_PROJECT(folder)) });
-    const main = await attachWindow(h);
-    await main.page.waitForFunction(() => document.title.startsWith('created '), null, { timeout: 20_000 });
-    const id = (await main.page.title()).slice('created '.length);
-    void main.page.evaluate((project) => (window as any).velix.invoke('terminal:run', project, 'sleep 60; echo late'), id).catch(() => undefined);
-    const sleeper = await until(() => {
-      const row = readDb(h, (db) => db.prepare("SELECT data FROM commands").get() as { data: string } | undefined);
-      return row ? (JSON.parse(row.data) as { id: string; pid?: number; status: string }) : null;
-    });
-    expect(sleeper.status).toBe('running');
-    await main.detach();
+  it('cancels a live run and ends a running command, stores every record and event, leaves no child or Chromium; a second SIGTERM changes nothing', async () => {
+    const { startFakeProvider } = await import('../support/fake-provider/index.js');
+    const { updateSettings } = await import('../../src/core/settings.js');
+    const provider = await startFakeProvider();
+    try {
+      provider.serveModels('/openai/v1/models', [{ id: 'llama-3.1-8b-instant' }]);
+      // Every model call hangs: the run stays live until it is cancelled.
+      provider.onChat(() => ({ stallAfter: 0 }));
+      const h = home({ GROQ_API_KEY: 'gsk_test_key_0001' });
+      const seeded = initDb(join(h.userData, 'velix.db'));
+      updateSettings({ providers: { baseUrls: { groq: `${provider.url}/openai/v1` } } } as never);
+      seeded.close();
+      const folder = join(h.dir, 'project');
+      mkdirSync(folder);
+      const app = start(h, [], { VELIX_UI_ROOT: fixtureUi(h, CREATE_PROJECT(folder)) });
+      const main = await attachWindow(h);
+      await main.page.waitForFunction(() => document.title.startsWith('created '), null, { timeout: 20_000 });
+      const id = (await main.page.title()).slice('created '.length);
+      await until(() => readDb(h, (db) => db.prepare("SELECT COUNT(*) AS n FROM models").get() as { n: number }).n > 0, 20_000, 'the discovered model');
+      const run = (await main.page.evaluate((project) => (window as any).velix.invoke('runs:start', project, 'Build a one-page web landing page for a bakery'), id)) as { id: string };
+      void main.page.evaluate((project) => (window as any).velix.invoke('terminal:run', project, 'sleep 60; echo late'), id).catch(() => undefined);
+      const sleeper = await until(() => {
+        const row = readDb(h, (db) => db.prepare('SELECT data FROM commands').get() as { data: string } | undefined);
+        return row ? (JSON.parse(row.data) as { id: string; pid?: number; status: string }) : null;
+      });
+      expect(sleeper.status).toBe('running');
+      await until(() => provider.chatRequests().length > 0, 20_000, 'the run asking a model');
+      await main.detach();
 
-    app.child.kill('SIGTERM');
-    app.child.kill('SIGTERM');
-    expect(await app.exited).toBe(0);
-    const stored = readDb(h, (db) => JSON.parse((db.prepare('SELECT data FROM commands WHERE id = ?').get(sleeper.id) as { data: string }).data));
-    expect(stored).toMatchObject({ status: 'killed', endedAt: expect.any(Number) });
-    const types = readDb(h, (db) => (db.prepare('SELECT type FROM events').all() as { type: string }[]).map((r) => r.type));
-    expect(types).toEqual(expect.arrayContaining(['PROJECT_CREATED', 'COMMAND_STARTED']));
-    if (sleeper.pid) expect(isAlive(sleeper.pid)).toBe(false);
-    expect(chromiumUnder(h.dir)).toEqual([]);
-    expect(app.stderr()).not.toMatch(/shutdown step failed/);
-  }, 60_000);
+      app.child.kill('SIGTERM');
+      app.child.kill('SIGTERM');
+      expect(await app.exited).toBe(0);
+      const stored = readDb(h, (db) => JSON.parse((db.prepare('SELECT data FROM commands WHERE id = ?').get(sleeper.id) as { data: string }).data));
+      expect(stored).toMatchObject({ status: 'killed', endedAt: expect.any(Number) });
+      const runRow = readDb(h, (db) => JSON.parse((db.prepare('SELECT data FROM runs WHERE id = ?').get(run.id) as { data: string }).data));
+      expect(runRow).toMatchObject({ status: 'cancelled', endedAt: expect.any(Number) });
+      const types = readDb(h, (db) => (db.prepare('SELECT type FROM events').all() as { type: string }[]).map((r) => r.type));
+      expect(types).toEqual(expect.arrayContaining(['PROJECT_CREATED', 'COMMAND_STARTED', 'RUN_STARTED', 'RUN_CANCELLED']));
+      if (sleeper.pid) expect(isAlive(sleeper.pid)).toBe(false);
+      expect(chromiumUnder(h.dir)).toEqual([]);
+      expect(app.stderr()).not.toMatch(/shutdown step failed/);
+    } finally {
+      await provider.close();
+    }
+  }, 90_000);
 
   it('closes a run a killed process left running before the next window opens; its project idle, updatedAt kept', async () => {
     const h = home();

@@ -11,10 +11,8 @@ import { tempDir } from './userdata.js';
 export const ROOT = resolve(import.meta.dirname, '../..');
 export const MAIN_SCRIPT = join(ROOT, 'dist/main/index.js');
 
-/** Builds the application once per test file (esbuild: about a second). */
-export function buildApp(): void {
-  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: ROOT, stdio: 'ignore' });
-}
+/** Builds the application when it is older than its sources, one build at a time across test files. */
+export { ensureBuilt as buildApp } from './ui/app.js';
 
 export interface AppHome {
   dir: string;
@@ -30,6 +28,10 @@ export function appHome(extra: NodeJS.ProcessEnv = {}): AppHome {
   const userData = join(base.dir, 'userdata');
   const doubles = join(base.dir, 'doubles');
   mkdirSync(doubles, { recursive: true });
+  // A plain page unless the test brings its own (fixtureUi), so no test leans on the real interface.
+  const ui = join(base.dir, 'ui');
+  mkdirSync(ui, { recursive: true });
+  writeFileSync(join(ui, 'index.html'), '<!doctype html><html><head><title>VELIX</title></head><body>VELIX</body></html>');
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'DBUS_SESSION_BUS_ADDRESS', 'VELIX_UI_PORT', 'VELIX_ACCOUNT_URL']) delete env[name];
   Object.assign(env, {
@@ -39,6 +41,7 @@ export function appHome(extra: NodeJS.ProcessEnv = {}): AppHome {
     VELIX_SHELL_DOUBLES: doubles,
     VELIX_SECRET_STORE: 'file',
     TMPDIR: base.dir,
+    VELIX_UI_ROOT: ui,
     ...extra,
   });
   return { dir: base.dir, userData, doubles, env, cleanup: base.cleanup };
@@ -116,7 +119,7 @@ export function readDb<T>(home: AppHome, read: (db: BetterSqlite3.Database) => T
   }
 }
 
-/** A user interface folder for the test hook (VELIX_UI_ROOT): its entry page runs `script` first. */
+/** The home's user interface folder (VELIX_UI_ROOT), its entry page now running `script` first. */
 export function fixtureUi(home: AppHome, script: string, files: Record<string, string> = {}): string {
   const dir = join(home.dir, 'ui');
   mkdirSync(dir, { recursive: true });
