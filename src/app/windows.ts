@@ -84,7 +84,7 @@ let main: ShellWindow | null = null;
 let web: ShellWindow | null = null;
 let opening: { main: Promise<ShellWindow> | null; web: Promise<ShellWindow> | null } = { main: null, web: null };
 let quitting = false;
-const noted: Record<string, { endpoint: string | null; hidden: boolean } | null> = {};
+const noted: { main?: string | null; web?: string | null; hidden: Record<string, boolean> } = { hidden: {} };
 
 /** Gives the windows what they are made with; start-up calls it once before the first window. */
 export function initWindows(next: WindowsOptions): void {
@@ -121,11 +121,14 @@ async function background(): Promise<string> {
   return dark ? DARK_BACKGROUND : LIGHT_BACKGROUND;
 }
 
-// Test hook: each window's debugging address and hidden flag, written where the doubles live.
+// Test hook: each window's debugging address (`main`, `web`) and hidden flag (`hidden`), written
+// where the doubles live.
 function noteWindow(kind: WindowKind, window: ShellWindow | null): void {
   const folder = options?.doubles;
   if (!folder) return;
-  noted[kind] = window ? { endpoint: window.debugEndpoint, hidden: window.isHidden } : null;
+  noted[kind] = window?.debugEndpoint ?? null;
+  if (window) noted.hidden[kind] = window.isHidden;
+  else delete noted.hidden[kind];
   const file = join(folder, 'windows.json');
   writeFileSync(file + '.tmp', JSON.stringify(noted));
   renameSync(file + '.tmp', file);

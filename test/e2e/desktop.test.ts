@@ -299,7 +299,7 @@ describe('modes against a managed service on 127.0.0.1', () => {
     const line = JSON.parse(ok.stdout().trim().split('\n').pop()!);
     expect(Object.keys(line)).toEqual(['account', 'connected', 'lastSync', 'error', 'chats']);
     expect(line).toMatchObject({ account: { id: 'acct_1' }, connected: true, lastSync: expect.any(Number), error: null, chats: 0 });
-    expect(windowsState(good)).toEqual({});
+    expect(windowsState(good)).toEqual({ main: null, web: null });
 
     const bad = home();
     const env = bootstrap(bad);

@@ -77,14 +77,17 @@ export async function until<T>(check: () => T | null | undefined | false, ms = 2
   }
 }
 
-/** The windows' state the test hook writes: debugging address and hidden flag per window. */
-export function windowsState(home: Pick<AppHome, 'doubles'>): Record<string, { endpoint: string | null; hidden: boolean } | null> {
+/** The windows' state the test hook writes: each window's debugging address and hidden flag. */
+export function windowsState(home: Pick<AppHome, 'doubles'>): Record<'main' | 'web', { endpoint: string; hidden: boolean } | null> {
   const file = join(home.doubles, 'windows.json');
-  if (!existsSync(file)) return {};
+  const none = { main: null, web: null };
+  if (!existsSync(file)) return none;
   try {
-    return JSON.parse(readFileSync(file, 'utf8'));
+    const noted = JSON.parse(readFileSync(file, 'utf8')) as { main?: string | null; web?: string | null; hidden?: Record<string, boolean> };
+    const one = (kind: 'main' | 'web') => (noted[kind] ? { endpoint: noted[kind]!, hidden: noted.hidden?.[kind] === true } : null);
+    return { main: one('main'), web: one('web') };
   } catch {
-    return {};
+    return none;
   }
 }
 
