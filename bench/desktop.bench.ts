@@ -32,9 +32,9 @@ function firstPaint(page: Page): Promise<number> {
 async function appRound(): Promise<{ startMs: number; quitMs: number }> {
   // The real user interface, as `npm start` shows it.
   const home = appHome({ VELIX_UI_ROOT: '' });
+  const t0 = Date.now();
+  const app = spawnApp(home, ['--smoke']);
   try {
-    const t0 = Date.now();
-    const app = spawnApp(home, ['--smoke']);
     const main = await attachWindow(home, 'main', 60_000);
     const painted = await firstPaint(main.page);
     await main.detach();
@@ -44,6 +44,11 @@ async function appRound(): Promise<{ startMs: number; quitMs: number }> {
     if (code !== 0) throw new Error(`the application exited with ${code}: ${app.stderr()}`);
     return { startMs: painted - t0, quitMs: Date.now() - t1 };
   } finally {
+    // A failed round leaves nothing running.
+    if (app.child.exitCode === null && app.child.signalCode === null) {
+      app.child.kill('SIGTERM');
+      await app.exited;
+    }
     home.cleanup();
   }
 }
