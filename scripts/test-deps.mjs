@@ -12,6 +12,8 @@ const NEEDED = [
   ['gio', 'libglib2.0-bin'],
   // the shared browser of the gates, and the desktop shell's windows
   ['chromium', 'chromium'],
+  // a private session bus for the tray's tests
+  ['dbus-daemon', 'dbus-daemon'],
 ];
 
 const has = (cmd) => spawnSync('sh', ['-c', 'command -v "$1"', 'sh', cmd], { stdio: 'ignore' }).status === 0;

@@ -1,5 +1,6 @@
 // The content security policy of the application's own pages: its own files and its own socket,
-// inline styles, images from data and blob addresses and from the sign-in provider's two avatar hosts.
+// inline styles, images from data and blob addresses and from the sign-in provider's two avatar hosts,
+// and web views (frames) of the loopback preview servers. The UI server sends it with every response.
 export const SIGN_IN_IMAGE_HOSTS = ['https://lh3.googleusercontent.com', 'https://avatars.githubusercontent.com'] as const;
 
 export const LOCAL_CSP = [
@@ -9,4 +10,5 @@ export const LOCAL_CSP = [
   "font-src 'self' data:",
   "script-src 'self'",
   "connect-src 'self'",
+  'frame-src http://127.0.0.1:* http://localhost:*',
 ].join('; ');

@@ -10,6 +10,7 @@ import { reportError } from '../core/errors.js';
 import type { Disposable } from '../core/lifecycle.js';
 import { getSettings, onSettings, type Settings } from '../core/settings.js';
 import { errMsg } from '../core/text.js';
+import { setWindowFocusCheck } from '../platform/notifier.js';
 import { userDataDir } from '../platform/paths.js';
 import {
   createLifecycle,
@@ -48,8 +49,9 @@ import {
 export const ACCOUNT_START_FAILED = 'Account connection could not start.';
 export const WEB_SMOKE_PREFIX = 'VELIX_WEB_SMOKE ';
 export const WEB_SMOKE_TIMEOUT_MS = 60_000;
-/** Test hook, read only under the shell doubles: a shorter web smoke time-out. */
+/** Test hooks, read only under the shell doubles: a shorter web smoke time-out, a fixture user interface. */
 const WEB_SMOKE_TIMEOUT_VARIABLE = 'VELIX_WEB_SMOKE_TIMEOUT_MS';
+const UI_ROOT_VARIABLE = 'VELIX_UI_ROOT';
 
 export interface Switches {
   smoke: boolean;
@@ -125,6 +127,8 @@ interface Process {
   discovery: Disposable | null;
   cleanup: Promise<void> | null;
   cleanupDone: boolean;
+  /** The code a quit ends with: 0, or 1 after a failure that left no window. */
+  exitCode: number;
 }
 
 /**
@@ -154,15 +158,16 @@ function onBeforeQuit(p: Process) {
     if (p.cleanupDone || !p.app) return;
     // Held until the one cleanup has ended, also for a second quit asked while it runs.
     event.preventDefault();
-    void cleanup(p).finally(() => p.lifecycle.exit(0));
+    void cleanup(p).finally(() => p.lifecycle.exit(p.exitCode));
   };
 }
 
 /** A failure that leaves the application without a window: said once, then the cleanup and exit 1. */
 function fatal(p: Process, err: unknown): void {
   console.error(errMsg(err));
+  p.exitCode = 1;
   setQuitting();
-  void cleanup(p).finally(() => p.lifecycle.exit(1));
+  void cleanup(p).finally(() => p.lifecycle.exit(p.exitCode));
 }
 
 async function accountSyncOnly(p: Process, database: Database): Promise<void> {
@@ -211,7 +216,8 @@ async function readyNormal(p: Process, database: Database): Promise<void> {
   const { switches, lifecycle } = p;
   p.app = await startApp(p.dataDir, database);
   // The UI server carries the local pages' content security policy on every response.
-  p.shell = await startShell({ uiRoot: rendererDir(), userDataDir: p.dataDir, csp: LOCAL_CSP, ephemeral: !p.holdsLock });
+  const uiRoot = (p.doubles && process.env[UI_ROOT_VARIABLE]) || rendererDir();
+  p.shell = await startShell({ uiRoot, userDataDir: p.dataDir, csp: LOCAL_CSP, ephemeral: !p.holdsLock });
   const shell = p.shell;
   p.app.list.add({ dispose: attachShell(shell) });
   registerIpc(mainWindow);
@@ -238,6 +244,11 @@ async function readyNormal(p: Process, database: Database): Promise<void> {
     hasTray: () => p.tray !== null,
     doubles: p.doubles,
     onFirstWebLoad: switches.webSmoke ? webSmokeCheck(p) : undefined,
+  });
+  // A desktop notice shows unless the main window is up front; shown and not hidden stands for that.
+  setWindowFocusCheck(() => {
+    const window = mainWindow();
+    return window !== null && !window.isHidden;
   });
   const first = switches.webSmoke ? createWebWindow() : createWindow();
   first.catch((err) => fatal(p, err));
@@ -295,6 +306,7 @@ export async function runMain(argv: string[] = process.argv.slice(2)): Promise<v
     discovery: null,
     cleanup: null,
     cleanupDone: false,
+    exitCode: 0,
   };
   let releaseLock: () => void | Promise<void> = () => undefined;
   if (!switches.selfTest && !switches.diagnosticHost) {

@@ -1,7 +1,7 @@
 // The application's two windows: the main window (the user interface, with the bridge) and the web
 // workspace window (the managed service's web workspace in a session of its own, no bridge); the
 // quitting flag; which close hides and which closes; and what each window may load or open.
-import { writeFileSync } from 'node:fs';
+import { renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { accountOrigin } from '../account/origin.js';
 import { reportError } from '../core/errors.js';
@@ -84,7 +84,7 @@ let main: ShellWindow | null = null;
 let web: ShellWindow | null = null;
 let opening: { main: Promise<ShellWindow> | null; web: Promise<ShellWindow> | null } = { main: null, web: null };
 let quitting = false;
-const endpoints: Record<string, string | null> = {};
+const noted: { main?: string | null; web?: string | null; hidden: Record<string, boolean> } = { hidden: {} };
 
 /** Gives the windows what they are made with; start-up calls it once before the first window. */
 export function initWindows(next: WindowsOptions): void {
@@ -121,11 +121,27 @@ async function background(): Promise<string> {
   return dark ? DARK_BACKGROUND : LIGHT_BACKGROUND;
 }
 
-function noteEndpoint(kind: WindowKind, window: ShellWindow | null): void {
+// Test hook: each window's debugging address (`main`, `web`) and hidden flag (`hidden`), written
+// where the doubles live.
+function noteWindow(kind: WindowKind, window: ShellWindow | null): void {
   const folder = options?.doubles;
   if (!folder) return;
-  endpoints[kind] = window?.debugEndpoint ?? null;
-  writeFileSync(join(folder, 'windows.json'), JSON.stringify(endpoints));
+  noted[kind] = window?.debugEndpoint ?? null;
+  if (window) noted.hidden[kind] = window.isHidden;
+  else delete noted.hidden[kind];
+  const file = join(folder, 'windows.json');
+  writeFileSync(file + '.tmp', JSON.stringify(noted));
+  renameSync(file + '.tmp', file);
+}
+
+async function show(kind: WindowKind, window: ShellWindow): Promise<void> {
+  await window.show();
+  noteWindow(kind, window);
+}
+
+async function hide(kind: WindowKind, window: ShellWindow): Promise<void> {
+  await window.hide();
+  noteWindow(kind, window);
 }
 
 function onCloseRequest(kind: WindowKind, window: () => ShellWindow | null) {
@@ -133,7 +149,8 @@ function onCloseRequest(kind: WindowKind, window: () => ShellWindow | null) {
     const o = need();
     if (closeAction(kind, { quitting, tray: o.hasTray(), smoke: o.smoke }) === 'close') return;
     request.preventDefault();
-    void window()?.hide();
+    const target = window();
+    if (target) void hide(kind, target);
   };
 }
 
@@ -164,14 +181,14 @@ export function createWindow(): Promise<ShellWindow> {
         onCloseRequest: onCloseRequest('main', () => self),
         onClosed: () => {
           if (main === self) main = null;
-          noteEndpoint('main', null);
+          noteWindow('main', null);
           track.closed();
         },
       });
       self = window;
       applyTaskbarIcon(window);
       main = window;
-      noteEndpoint('main', window);
+      noteWindow('main', window);
       if (window.closed) track.closed();
       return window;
     } catch (err) {
@@ -182,6 +199,18 @@ export function createWindow(): Promise<ShellWindow> {
     }
   })();
   return opening.main;
+}
+
+/**
+ * Loads the offline page once Chromium has shown its own error page for the failed load: a load
+ * started before that is interrupted by it, so a few tries, each a little later.
+ */
+async function showOffline(window: ShellWindow, offline: string): Promise<void> {
+  for (let attempt = 1; attempt <= 4; attempt++) {
+    await new Promise((r) => setTimeout(r, 100 * attempt));
+    if (window.closed) return;
+    if (await window.load(offline)) return;
+  }
 }
 
 /** Loads "/app" of the service in the web workspace window. */
@@ -195,7 +224,7 @@ export async function loadWorkspace(window: ShellWindow): Promise<void> {
  */
 export function createWebWindow(): Promise<ShellWindow> {
   const existing = webWindow();
-  if (existing) return existing.show().then(() => existing);
+  if (existing) return show('web', existing).then(() => existing);
   if (opening.web) return opening.web;
   const o = need();
   const origin = accountOrigin();
@@ -222,8 +251,8 @@ export function createWebWindow(): Promise<ShellWindow> {
           if (url.startsWith('https://')) openLink(url);
         },
         onLoadFailed: (url, error) => {
-          if (error === 'net::ERR_ABORTED' || url === offline) return;
-          void self?.load(offline);
+          if (error === 'net::ERR_ABORTED' || url === offline || !self) return;
+          void showOffline(self, offline);
         },
         onLoad: (url) => {
           if (loaded || !self) return;
@@ -233,14 +262,14 @@ export function createWebWindow(): Promise<ShellWindow> {
         onCloseRequest: onCloseRequest('web', () => self),
         onClosed: () => {
           if (web === self) web = null;
-          noteEndpoint('web', null);
+          noteWindow('web', null);
           track.closed();
         },
       });
       self = window;
       applyTaskbarIcon(window);
       web = window;
-      noteEndpoint('web', window);
+      noteWindow('web', window);
       await loadWorkspace(window);
       return window;
     } catch (err) {
@@ -256,7 +285,7 @@ export function createWebWindow(): Promise<ShellWindow> {
 /** "Open VELIX", "Local desktop tools": shows and focuses the main window, else makes one. */
 export async function openMainWindow(): Promise<void> {
   const window = mainWindow();
-  if (window) await window.show();
+  if (window) await show('main', window);
   else await createWindow();
 }
 
@@ -267,18 +296,20 @@ export async function openMainWindow(): Promise<void> {
 export async function showWindow(): Promise<void> {
   const window = mainWindow();
   const other = webWindow();
-  if (!window && other) return other.show();
+  if (!window && other) return show('web', other);
   if (!window) {
     await createWindow();
     return;
   }
-  await window.show();
+  await show('main', window);
 }
 
-/** Closes every window and its browser (the last step of an exit). */
+/** Closes every window and its browser (the last step of an exit); a window still opening gets a few seconds. */
 export async function closeWindows(): Promise<void> {
-  const all = [main, web, ...(await Promise.allSettled([opening.main, opening.web].filter(Boolean))).map((r) => (r.status === 'fulfilled' ? r.value : null))];
-  await Promise.all([...new Set(all)].map((w) => w?.close()));
+  const settle = (p: Promise<ShellWindow> | null) =>
+    p ? Promise.race([p.catch(() => null), new Promise<null>((r) => setTimeout(() => r(null), 5_000).unref())]) : null;
+  const late = await Promise.all([settle(opening.main), settle(opening.web)]);
+  await Promise.all([...new Set([main, web, ...late])].map((w) => w?.close()));
   main = null;
   web = null;
 }

@@ -11,9 +11,11 @@ let app: UiApp;
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   app = await startUiApp();
-  // load again with the listeners in place, so nothing the first load reports is missed
+  // past the first-run wizard, so the screenshots show the layout itself; then load again with the
+  // listeners in place, so nothing the first load reports is missed
+  await app.invoke('app:finishOnboarding');
   await app.page.reload();
-  await app.page.waitForSelector('.waking[data-ready="true"]');
+  await app.page.waitForSelector('.shell-layout');
 }, 120_000);
 
 afterAll(async () => {
@@ -43,7 +45,7 @@ async function apply(patch: Record<string, unknown>, until: (r: Awaited<ReturnTy
 }
 
 describe('the built user interface in the real window', () => {
-  it('loads with no console error and no policy violation, showing the wake mark', async () => {
+  it('loads with no console error and no policy violation', async () => {
     const violations = await app.page.evaluate(
       () =>
         new Promise<string[]>((done) => {
@@ -54,7 +56,6 @@ describe('the built user interface in the real window', () => {
     );
     expect(violations).toEqual([]);
     expect(app.problems).toEqual([]);
-    await expect(app.page.locator('img[alt="VELIX"]').count()).resolves.toBe(1);
     const scripts = await app.page.evaluate(() => Array.from(document.scripts).map((s) => ({ src: s.src, inline: !s.src && s.textContent!.trim().length > 0 })));
     expect(scripts.some((s) => s.inline)).toBe(false);
   });

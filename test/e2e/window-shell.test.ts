@@ -472,7 +472,8 @@ describe('top bar on a run held by the fake provider', () => {
     await toast('Could not cancel run', 'Error: run is gone').waitFor();
     app.clearStubs();
     await app.invoke('runs:cancel', run.id);
-    await controls.getByRole('button', { name: 'Resume' }).waitFor();
+    await controls.getByText('Cancelled', { exact: true }).waitFor();
+    await expect(controls.getByRole('button', { name: 'Resume' }).count()).resolves.toBe(1);
     await expect(controls.getByRole('button', { name: 'Stop' }).count()).resolves.toBe(0);
     for (const r of await app.invoke<Array<{ id: string }>>('runs:active')) await app.invoke('runs:cancel', r.id);
   });

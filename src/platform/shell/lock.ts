@@ -45,8 +45,11 @@ export async function requestSingleInstanceLock(
       if (text.length > MAX_HANDOVER) socket.destroy();
       const end = text.indexOf('\n');
       if (end < 0) return;
-      socket.end('ok\n');
-      onSecondInstance(parseArgv(text.slice(0, end)));
+      const argv = parseArgv(text.slice(0, end));
+      if (argv) socket.end('ok\n');
+      else socket.destroy();
+      // Anything but a start's hand-over (an abstract socket takes any local caller) is ignored.
+      if (argv) onSecondInstance(argv);
     });
     socket.on('error', () => undefined);
   });
@@ -67,12 +70,12 @@ export async function requestSingleInstanceLock(
   return { granted: false, lock: { dispose: () => undefined } };
 }
 
-function parseArgv(line: string): string[] {
+function parseArgv(line: string): string[] | null {
   try {
     const value: unknown = JSON.parse(line);
-    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+    return Array.isArray(value) && value.every((v) => typeof v === 'string') ? (value as string[]) : null;
   } catch {
-    return [];
+    return null;
   }
 }
 

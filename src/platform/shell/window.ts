@@ -24,7 +24,7 @@ export interface WindowHooks {
   onCloseRequest?(request: CloseRequest): void;
   /** The window is gone, whoever closed it. */
   onClosed?(): void;
-  /** A document of the top frame finished loading (the initial blank page excepted). */
+  /** A document of the top frame finished loading (the initial blank page and Chromium's error page excepted). */
   onLoad?(url: string): void;
 }
 
@@ -86,7 +86,12 @@ export class ShellWindow {
       this.gone = true;
       this.hooks.onClosed?.();
     };
-    page.once('close', closed);
+    // The page gone (a close the shell could not catch) ends its browser too, so that no Chromium
+    // outlives its window and the profile is free for the next one.
+    page.once('close', () => {
+      closed();
+      void context.close().catch(() => undefined);
+    });
     context.once('close', closed);
     // A window whose page or browser died is closed: nothing in it answers any more.
     page.once('crash', () => {
@@ -95,7 +100,8 @@ export class ShellWindow {
     });
     page.on('load', () => {
       const url = page.url();
-      if (url !== 'about:blank') this.hooks.onLoad?.(url);
+      // Chromium's own error page is no document of the window: the failure hook tells of it.
+      if (url !== 'about:blank' && !url.startsWith('chrome-error:')) this.hooks.onLoad?.(url);
     });
   }
 
@@ -240,7 +246,10 @@ export async function openWindow(options: OpenWindowOptions): Promise<ShellWindo
       await context.addInitScript({ content: CLOSE_CATCHER });
       page.on('dialog', (dialog) => window.onDialog(dialog, headless));
     }
-    if (options.guardFrames) page.on('framenavigated', (frame) => guardFrame(frame, page, options.appOrigin));
+    if (options.guardFrames) {
+      await context.addInitScript({ content: frameGuard(options.appOrigin) });
+      page.on('framenavigated', (frame) => guardFrame(frame, page, options.appOrigin));
+    }
     await context.route('**/*', (route) => guard(route, page, options));
     page.on('requestfailed', (request: Request) => {
       if (request.frame() !== page.mainFrame() || !request.isNavigationRequest()) return;
@@ -270,13 +279,52 @@ const CLOSE_CATCHER = `(() => {
   let top = false;
   try { top = window.top === window; } catch (_) { top = false; }
   if (!top) return;
-  const activation = navigator.userActivation;
+  const clock = Date.now;
+  let acted = -Infinity;
+  const note = (event) => { if (event.isTrusted) acted = clock(); };
+  for (const type of ['pointerdown', 'pointerup', 'mousedown', 'click', 'keydown', 'submit']) window.addEventListener(type, note, true);
   window.addEventListener('beforeunload', (event) => {
-    if (activation && activation.isActive) return;
+    if (clock() - acted < 1500) return;
     event.preventDefault();
     event.returnValue = '';
   });
 })();`;
+
+// In the application's top frame: a web view (an iframe) whose address is not http(s) or
+// "about:blank", or is one of the application's own pages, is pointed at "about:blank" as soon as
+// it is attached or its address changes. The main process checks every frame navigation as well.
+function frameGuard(appOrigin: string): string {
+  return `(() => {
+  let top = false;
+  try { top = window.top === window; } catch (_) { top = false; }
+  if (!top || location.origin !== ${JSON.stringify(appOrigin)}) return;
+  const own = ${JSON.stringify(appOrigin)};
+  const allowed = (src) => {
+    if (src === 'about:blank') return true;
+    let url;
+    try { url = new URL(src, location.href); } catch (_) { return false; }
+    if (url.origin === own) return false;
+    return url.protocol === 'http:' || url.protocol === 'https:';
+  };
+  const fix = (el) => {
+    if (el.hasAttribute('srcdoc')) el.removeAttribute('srcdoc');
+    const src = el.getAttribute('src');
+    if (src === null || !allowed(src)) el.setAttribute('src', 'about:blank');
+  };
+  const sweep = (node) => {
+    if (node.nodeType !== 1) return;
+    if (node.tagName === 'IFRAME') fix(node);
+    const inner = node.querySelectorAll ? node.querySelectorAll('iframe') : [];
+    for (let i = 0; i < inner.length; i++) fix(inner[i]);
+  };
+  new MutationObserver((records) => {
+    for (const r of records) {
+      if (r.type === 'attributes') { if (r.target.tagName === 'IFRAME') fix(r.target); }
+      else for (const n of r.addedNodes) sweep(n);
+    }
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['src', 'srcdoc'] });
+})();`;
+}
 
 /** The debugging address Chromium wrote into the profile (test hook). */
 function readDebugEndpoint(profileDir: string): string | null {

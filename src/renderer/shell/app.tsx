@@ -5,7 +5,7 @@ import { Spinner } from '../kit/index.js';
 import { applyAppearance, useArrivalMotion, watchSystemAppearance } from '../lib/appearance.js';
 import { LogoMark } from '../lib/logo.js';
 import { SetupWizard } from '../pages/setup/setup-wizard.js';
-import { useUiStore, type ViewKey } from '../store/index.js';
+import { useUiStore, type UiState, type ViewKey } from '../store/index.js';
 import { BuildWorkspace } from '../views/build/build-workspace.js';
 import { ChatSidebar } from '../views/chat/chat-sidebar.js';
 import { ChatWorkspace } from '../views/chat/chat-workspace.js';
@@ -93,11 +93,16 @@ function WakeScreen() {
 const ALWAYS_MOUNTED = new Set<ViewKey>(['chat', 'build']);
 const INSPECTOR_VIEWS = new Set<ViewKey>(['agents', 'models']);
 
+/** The inspector panel shows beside the Agents and Models pages only, with a target and the setting on. */
+export function showsInspector(s: Pick<UiState, 'inspector' | 'settings' | 'view'>): boolean {
+  return s.inspector !== null && (s.settings?.interface.showInspector ?? false) && INSPECTOR_VIEWS.has(s.view);
+}
+
 function Layout() {
   const mode = useUiStore((s) => s.mode);
   const view = useUiStore((s) => s.view);
   const collapsed = useUiStore((s) => s.settings?.interface.sidebarCollapsed ?? false);
-  const inspector = useUiStore((s) => s.inspector !== null && (s.settings?.interface.showInspector ?? false) && INSPECTOR_VIEWS.has(s.view));
+  const inspector = useUiStore(showsInspector);
   const content = useArrivalMotion<HTMLElement>(`${view}:ready`);
   const Page = ALWAYS_MOUNTED.has(view) || view === 'home' ? null : PAGES[view];
 

@@ -3,21 +3,9 @@ import { DEFAULT_SETTINGS, type Settings } from '../../shared/settings-schema.js
 import { initialUiData, useUiStore } from '../store/index.js';
 import { useChatStore } from '../views/chat/chat-store.js';
 import { handleGlobalKey } from './shortcuts.js';
+import { installFakeBridge, type FakeBridge } from '../../../test/support/ui/fake-bridge.js';
 
-// The page's bridge for these tests: settings updates echo the merged document, as the main process does.
-const calls: Array<[string, unknown[]]> = [];
-function installBridge() {
-  (globalThis as { velix?: unknown }).velix = {
-    platform: 'linux',
-    on: () => () => undefined,
-    invoke: async (channel: string, ...args: unknown[]) => {
-      calls.push([channel, args]);
-      if (channel === 'settings:update') return merge(useUiStore.getState().settings!, args[0] as Partial<Settings>);
-      if (channel === 'app:setLastProject') return true;
-      throw new Error(`no handler for ${channel}`);
-    },
-  };
-}
+let bridge: FakeBridge;
 const merge = (s: Settings, patch: Partial<Settings>) =>
   Object.fromEntries(Object.entries(s).map(([k, v]) => [k, { ...v, ...(patch as Record<string, object>)[k] }])) as Settings;
 
@@ -49,12 +37,16 @@ const settings = (patch: Partial<Settings['keyboard']> = {}): Settings => ({ ...
 const ui = () => useUiStore.getState();
 
 beforeEach(() => {
-  calls.length = 0;
-  installBridge();
+  bridge = installFakeBridge();
+  // settings updates echo the merged document, as the main process does
+  bridge.answer('settings:update', (patch: unknown) => merge(useUiStore.getState().settings!, patch as Partial<Settings>));
   useUiStore.setState({ ...initialUiData(), settings: settings() });
   useChatStore.setState({ error: null, fresh: async () => undefined });
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  bridge.restore();
+});
 
 describe('global shortcuts', () => {
   it('switch modes with Alt+1 and Alt+2 and Mod+Shift+B, also before the settings are loaded', () => {
@@ -122,7 +114,7 @@ describe('global shortcuts', () => {
     await vi.waitFor(() => expect(ui().settings!.appearance.theme).toBe('dark'));
     press({ key: 'i', ctrl: true });
     await vi.waitFor(() => expect(ui().settings!.interface.showInspector).toBe(false));
-    expect(calls.filter(([c]) => c === 'settings:update')).toHaveLength(2);
+    expect(bridge.channels().filter((c) => c === 'settings:update')).toHaveLength(2);
   });
 
   it('Escape closes the palette first, then the panel, then clears the inspector, never preventing the default', () => {

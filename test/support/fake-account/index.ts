@@ -58,6 +58,8 @@ export interface FakeAccount {
   records: Map<string, ServiceRecord>;
   /** Chat ids the next sync answers as busy. */
   busy: string[];
+  /** Web pages of the service by path ("/app"): HTML text, or a handler that answers itself. */
+  pages: Map<string, string | ((req: IncomingMessage, res: ServerResponse) => void)>;
   /** Runs after a sync request arrived and before it is answered (a local edit "during" the sync). */
   duringSync: (() => void | Promise<void>) | null;
   models: Array<{ id: string; displayName?: string; capabilities?: string[]; contextLength?: number }>;
@@ -197,6 +199,12 @@ export async function startFakeAccount(): Promise<FakeAccount> {
     const headers = Object.fromEntries(Object.entries(req.headers).map(([k, v]) => [k, String(v)]));
     requests.push({ method: req.method ?? 'GET', path: url.pathname, query: Object.fromEntries(url.searchParams), headers, json: body, at: now() });
 
+    const page = svc.pages.get(url.pathname);
+    if (page !== undefined) {
+      if (typeof page === 'function') return page(req, res);
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      return void res.end(page);
+    }
     if (url.pathname === '/desktop/connect') {
       const code = base64url(randomBytes(16));
       codes.set(code, url.searchParams.get('challenge') ?? '');
@@ -236,6 +244,7 @@ export async function startFakeAccount(): Promise<FakeAccount> {
     account: { id: 'acct_1', name: 'Ada Lovelace', email: 'ada@example.test' },
     records,
     busy: [],
+    pages: new Map(),
     duringSync: null,
     models: [{ id: 'velix-auto', displayName: 'VELIX Auto', capabilities: ['chat', 'coding'], contextLength: 65536 }],
     issueToken: newToken,

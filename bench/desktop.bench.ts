@@ -1,0 +1,104 @@
+// The desktop program against a bare Chromium driven by the same driver, both headless, in
+// alternating rounds: a cold start with "--smoke" to the main window's first paint against a
+// persistent browser opening a static page; and quit to exit of the idle application against
+// closing that browser.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { chromiumExecutable, chromiumFlags } from '../src/platform/shell/index.js';
+import { appHome, attachWindow, buildApp, spawnApp } from '../test/support/app-process.js';
+import { median } from './stats.js';
+
+const ROUNDS = 5;
+
+/** The page's first paint as a wall-clock time (ms since the epoch). */
+// A text, not a function: the bench runner's transform would add helpers the page does not have.
+const FIRST_PAINT = `new Promise((resolve) => {
+  const find = () => performance.getEntriesByType('paint').find((e) => e.name === 'first-paint' || e.name === 'first-contentful-paint');
+  const found = find();
+  if (found) return resolve(performance.timeOrigin + found.startTime);
+  new PerformanceObserver(() => {
+    const e = find();
+    if (e) resolve(performance.timeOrigin + e.startTime);
+  }).observe({ type: 'paint', buffered: true });
+})`;
+
+function firstPaint(page: Page): Promise<number> {
+  return page.evaluate(FIRST_PAINT) as Promise<number>;
+}
+
+async function appRound(): Promise<{ startMs: number; quitMs: number }> {
+  // The real user interface, as `npm start` shows it.
+  const home = appHome({ VELIX_UI_ROOT: '' });
+  const t0 = Date.now();
+  const app = spawnApp(home, ['--smoke']);
+  try {
+    const main = await attachWindow(home, 'main', 60_000);
+    const painted = await firstPaint(main.page);
+    await main.detach();
+    const t1 = Date.now();
+    app.child.kill('SIGTERM');
+    const code = await app.exited;
+    if (code !== 0) throw new Error(`the application exited with ${code}: ${app.stderr()}`);
+    return { startMs: painted - t0, quitMs: Date.now() - t1 };
+  } finally {
+    // A failed round leaves nothing running.
+    if (app.child.exitCode === null && app.child.signalCode === null) {
+      app.child.kill('SIGTERM');
+      await app.exited;
+    }
+    home.cleanup();
+  }
+}
+
+async function bareRound(url: string): Promise<{ startMs: number; quitMs: number }> {
+  const profile = mkdtempSync(join(tmpdir(), 'velix-bench-bare-'));
+  try {
+    const t0 = Date.now();
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumExecutable(),
+      headless: true,
+      args: chromiumFlags(['--window-size=1440,920']),
+      viewport: { width: 1440, height: 920 },
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(url);
+    const painted = await firstPaint(page);
+    const t1 = Date.now();
+    await context.close();
+    return { startMs: painted - t0, quitMs: Date.now() - t1 };
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+export default async function (): Promise<void> {
+  await buildApp();
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    res.end('<!doctype html><html><head><title>VELIX</title></head><body><h1>VELIX</h1><p>A static page.</p></body></html>');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as { port: number }).port;
+  const app: Array<{ startMs: number; quitMs: number }> = [];
+  const bare: Array<{ startMs: number; quitMs: number }> = [];
+  try {
+    await appRound(); // warm the disk cache for both
+    await bareRound(`http://127.0.0.1:${port}/`);
+    for (let i = 0; i < ROUNDS; i++) {
+      app.push(await appRound());
+      bare.push(await bareRound(`http://127.0.0.1:${port}/`));
+    }
+  } finally {
+    server.close();
+  }
+  const m = (list: typeof app, key: 'startMs' | 'quitMs') => median(list.map((r) => r[key]));
+  console.log(
+    `cold start to first paint (--smoke): application ${m(app, 'startMs').toFixed(0)} ms, bare Chromium ${m(bare, 'startMs').toFixed(0)} ms, ratio ${(m(app, 'startMs') / m(bare, 'startMs')).toFixed(2)} (goal <= 1.5)`,
+  );
+  console.log(
+    `quit to exit (idle): application ${m(app, 'quitMs').toFixed(0)} ms, closing the bare browser ${m(bare, 'quitMs').toFixed(0)} ms, ratio ${(m(app, 'quitMs') / m(bare, 'quitMs')).toFixed(2)} (goal <= 2)`,
+  );
+}
