@@ -44,6 +44,10 @@ beforeAll(async () => {
     return { text: 'OK' };
   });
   await app.invoke('app:finishOnboarding');
+  // the first load showed the first-run wizard; the onboarding is finished now. The shell keeps a
+  // page from unloading without a fresh user action, so a key press goes first.
+  await page.keyboard.press('Shift');
+  await page.reload();
 }, 180_000);
 
 afterAll(async () => {
@@ -61,10 +65,15 @@ async function clean(): Promise<void> {
   for (const p of await projects()) await app.invoke('projects:delete', p.id, true);
 }
 
-/** Reloads the page and waits for the layout, then goes home through "Create project" (no back entry). */
+/**
+ * Goes to a fresh home screen without reloading the page: away to the chat and back, then home through
+ * "Create project" (which records no back entry while no project is open).
+ */
 async function freshHome(): Promise<void> {
-  await page.reload();
   await page.locator('.shell-layout').waitFor();
+  if (await page.getByRole('dialog', { name: 'Command palette' }).count()) await page.keyboard.press('Escape');
+  await page.keyboard.press('Alt+1');
+  await page.locator('.shell-content[data-view="chat"]').waitFor();
   await page.keyboard.press('Alt+2');
   await palette('Create project');
   await page.getByRole('heading', { name: 'What do you want to build?' }).waitFor();
