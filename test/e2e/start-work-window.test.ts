@@ -207,6 +207,44 @@ describe('the home screen', () => {
   });
 });
 
+describe('the quick actions', () => {
+  it('opens a folder as a project named after it, toasts a failed one under the action, and runs the demo with its objective', async () => {
+    const folder = tempDir('velix-quick-');
+    try {
+      await clean();
+      const chosen = join(folder.dir, 'shoe-shop');
+      mkdirSync(chosen);
+      answerDialogs({ pickFolder: chosen });
+      await freshHome();
+      await page.getByRole('button', { name: /^Open a folder/ }).click();
+      await page.locator('.shell-content[data-view="build"]').waitFor();
+      await expect.poll(async () => (await projects()).map((p) => p.name)).toContain('shoe-shop');
+
+      app.stub('projects:create', { error: 'The folder cannot be read' });
+      await freshHome();
+      await page.getByRole('button', { name: /^Open a folder/ }).click();
+      await toast('The folder cannot be read').waitFor();
+      await expect(toast('The folder cannot be read').textContent()).resolves.toContain('Open a folder');
+      app.clearStubs();
+
+      await app.invoke('projects:create', { name: 'Demo store', objective: 'Build the Delhi sneaker store', isDemo: true });
+      await freshHome();
+      await page.evaluate(() => {
+        (window as unknown as { heardPrefill: string[] }).heardPrefill = [];
+        window.addEventListener('velix:prefill', (e) => (window as unknown as { heardPrefill: string[] }).heardPrefill.push((e as CustomEvent<string>).detail));
+      });
+      const actions = page.getByRole('region', { name: 'Quick actions' }).locator('.home-row-title');
+      await expect(actions.first().textContent()).resolves.toBe('Run the demo');
+      await page.getByRole('button', { name: /^Run the demo/ }).click();
+      await page.locator('.shell-content[data-view="build"]').waitFor();
+      await expect.poll(() => page.evaluate(() => (window as unknown as { heardPrefill: string[] }).heardPrefill)).toEqual(['Build the Delhi sneaker store']);
+    } finally {
+      app.clearStubs();
+      folder.cleanup();
+    }
+  });
+});
+
 describe('the command palette', () => {
   it('opens on Ctrl+K and ranks "Open settings" first for "set"', async () => {
     await freshHome();
