@@ -323,7 +323,7 @@ describe('the data channels', () => {
       const target = join(out.dir, 'My-App-.zip');
       doubles.answer({ saveFile: target });
       expect(await call('projects:export', project.id)).toBe(target);
-      expect(doubles.log().find((e) => e.kind === 'saveFile')).toMatchObject({ options: { defaultName: 'My-App-.zip' } });
+      expect(doubles.log().find((e) => e.kind === 'saveFile')).toMatchObject({ options: { defaultName: 'My-App-.zip', filters: [{ name: 'Zip', extensions: ['zip'] }] } });
       const names = Object.keys(unzipSync(readFileSync(target))).sort();
       expect(names).toEqual(['launch.desktop', 'notes.txt', 'pkg/', 'pkg/lib.js', 'run.bat', 'shots/', 'shots/a.gif', 'shots/a.jpg', 'src/', 'src/index.js', 'tool']);
       doubles.answer({});

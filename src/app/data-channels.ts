@@ -170,7 +170,7 @@ export const archiveName = (projectName: string): string => `${projectName.repla
 /** Asks where to save the project's zip and writes it; null when the person cancelled. */
 export async function exportProject(projectId: string): Promise<string | null> {
   const project = projectOrThrow(projectId);
-  const target = await dialogs().saveFile({ title: 'Export project', defaultName: archiveName(project.name) });
+  const target = await dialogs().saveFile({ title: 'Export project', defaultName: archiveName(project.name), filters: [{ name: 'Zip', extensions: ['zip'] }] });
   if (!target) return null;
   await writeProjectArchive(project.path, target);
   return target;

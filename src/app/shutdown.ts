@@ -2,13 +2,14 @@
 // shutdown list as it brings it up, the database first; shutdown releases the list in reverse:
 // account sync, the phone bridge, the routing experiment, then live runs (cancelled, their endings
 // written while commands, runtimes and the database are still there; each run's live chats stop
-// with it), generating chats, live commands (their records finish while the database is still
+// with it), any live run chat reply still going, generating chats, live commands (their records finish while the database is still
 // open), static servers, runtimes, the shared browser, desktop capture and the screen, PC control,
 // the router's pending writes, the bus's pending events, and the database last. A step that fails
 // is reported and the later steps still run.
 import { stopAccountSync } from '../account/startup.js';
 import { liveRuns } from '../agents/lifecycle.js';
 import { stopAllChats } from '../chat/service.js';
+import { runChats } from '../chat/run-chat/index.js';
 import { bus } from '../core/bus.js';
 import { DisposableStore, type Disposable } from '../core/lifecycle.js';
 import { sharedBrowser } from '../browser/browser.js';
@@ -32,6 +33,7 @@ export const SERVICES: ReadonlyArray<readonly [name: string, service: Disposable
   ['static servers', staticServers],
   ['live commands', liveCommands],
   ['generating chats', { dispose: stopAllChats }],
+  ['live run chats', runChats],
   ['live runs', liveRuns],
   ['routing experiment', { dispose: cancelExperiment }],
   ['phone bridge', { dispose: stopRemote }],

@@ -6,6 +6,8 @@ import { defaultSettings } from '../core/settings.js';
 import { createProject, getProject } from '../core/projects/store.js';
 import { createRun, getStoredRun, storeRun } from '../agents/records.js';
 import { setDocumentsDir } from '../platform/paths.js';
+import { stopAllRunChats } from '../agents/services.js';
+import { managerKey, registerReply } from '../chat/run-chat/registry.js';
 import { startApp, type App } from './start.js';
 
 let app: App | null = null;
@@ -33,5 +35,20 @@ describe('start-up', () => {
     app = await startApp(userData.dir);
     expect(getStoredRun(run.id)).toMatchObject({ status: 'cancelled', summary: 'Interrupted: VELIX was closed while this run was active' });
     expect(getProject(project.id)).toMatchObject({ status: 'idle', updatedAt: project.updatedAt });
+  });
+
+  it("hands the engine the live run chat's stop, and shutdown stops a reply still going", async () => {
+    const userData = tempDir('velix-start-');
+    dirs.push(userData);
+    setDocumentsDir(join(userData.dir, 'Documents'));
+    app = await startApp(userData.dir);
+    const cancelled = registerReply(managerKey('run_cancelled'), 'turn_a');
+    const other = registerReply(managerKey('run_other'), 'turn_b');
+    // what a run's cancellation calls inside the engine
+    stopAllRunChats('run_cancelled');
+    expect([cancelled.signal.aborted, other.signal.aborted]).toEqual([true, false]);
+    await app.shutdown();
+    app = null;
+    expect(other.signal.aborted).toBe(true);
   });
 });

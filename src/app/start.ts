@@ -8,6 +8,7 @@ import { loadRegistry } from '../router/registry.js';
 import { installVerification } from '../browser/index.js';
 import { installResearch } from '../research/index.js';
 import { recoverInterrupted } from '../agents/recovery.js';
+import { installRunChat } from '../chat/run-chat/index.js';
 import type { DisposableStore } from '../core/lifecycle.js';
 import { retention } from './retention.js';
 import { shutdownList } from './shutdown.js';
@@ -28,7 +29,7 @@ export const databaseFile = (userDataDir: string): string => join(userDataDir, '
  * unreadable ones) and sets the bus's flags from them, applies retention ("retention failed" on the
  * console when it throws), closes the runs the last exit interrupted, makes sure the workspace
  * folder exists, connects the managed account to model access, loads the model registry, and hands
- * the engine its verification and research services.
+ * the engine its verification and research services and the live run chat's stop.
  */
 export async function startApp(userDataDir: string, opened?: Database): Promise<App> {
   const database = opened ?? initDb(databaseFile(userDataDir));
@@ -47,6 +48,8 @@ export async function startApp(userDataDir: string, opened?: Database): Promise<
     loadRegistry();
     list.add(installVerification());
     list.add(installResearch());
+    // A cancelled run stops its live chat replies through this hook.
+    list.add(installRunChat());
   } catch (err) {
     await list.dispose().catch(() => undefined);
     throw err;

@@ -14,7 +14,7 @@ beforeAll(async () => {
   // past the first-run wizard, so the screenshots show the layout itself; then load again with the
   // listeners in place, so nothing the first load reports is missed
   await app.invoke('app:finishOnboarding');
-  await app.page.reload();
+  await app.reload();
   await app.page.waitForSelector('.shell-layout');
 }, 120_000);
 

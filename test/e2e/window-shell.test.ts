@@ -50,7 +50,7 @@ beforeEach(async () => {
 
 /** Loads the page afresh and waits until the layout, the failure screen, the wizard or the crash screen shows. */
 async function boot() {
-  await page.reload();
+  await app.reload();
   await page.waitForSelector('.shell-layout, .shell-failure, [data-placeholder="Setup"], [data-crash]');
 }
 const button = (name: string) => page.getByRole('button', { name, exact: true });
@@ -219,7 +219,7 @@ describe('approvals', () => {
     const ask = { id: 'ap_00000000000000c1', ts: Date.now(), projectId: alpha.id, runId: null, agent: 'vision', kind: 'computer', title: 'Open the app', detail: 'click Start', risk: 'medium' };
     app.stub('approvals:list', { data: [ask] });
     const answered = app.calls('approvals:resolve').length;
-    await page.reload();
+    await app.reload();
     await prompt().waitFor();
     await page.keyboard.press('Enter');
     await page.keyboard.press('Enter');

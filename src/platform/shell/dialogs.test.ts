@@ -32,6 +32,12 @@ describe('file dialogs through zenity', () => {
     expect(readFileSync(log(), 'utf8')).toContain('--save|--confirm-overwrite|--filename=velix-export-2027-01-01.json|');
   });
 
+  it('offers a save dialog\'s file types as filters', async () => {
+    zenity('/home/u/My-App-.zip\n', 0);
+    expect(await systemDialogs.saveFile({ defaultName: 'My-App-.zip', filters: [{ name: 'Zip', extensions: ['zip'] }] })).toBe('/home/u/My-App-.zip');
+    expect(readFileSync(log(), 'utf8')).toContain('--filename=My-App-.zip|--file-filter=Zip | *.zip|');
+  });
+
   it('fails naming what to install when zenity is missing, which is not a cancel', async () => {
     tools.only();
     await expect(systemDialogs.pickFolder({})).rejects.toThrow(NO_ZENITY);
@@ -49,7 +55,8 @@ describe('dialog command lines of the other hosts', () => {
     expect(command.args.slice(0, 4)).toEqual(['-NoProfile', '-NonInteractive', '-STA', '-Command']);
     expect(command.args[4]).toContain('SaveFileDialog');
     expect(command.args.join(' ')).not.toContain(title);
-    expect(command.env).toMatchObject({ VELIX_DIALOG_TITLE: title, VELIX_DIALOG_NAME: 'velix-export.json' });
+    expect(command.env).toMatchObject({ VELIX_DIALOG_TITLE: title, VELIX_DIALOG_NAME: 'velix-export.json', VELIX_DIALOG_FILTER: '' });
+    expect(dialogCommand('save', { filters: [{ name: 'Zip|x', extensions: ['zip'] }] }).env).toMatchObject({ VELIX_DIALOG_FILTER: 'Zip x|*.zip' });
     expect(dialogCommand('folder', {}).args[4]).toContain('FolderBrowserDialog');
   });
 

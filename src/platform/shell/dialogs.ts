@@ -18,6 +18,8 @@ export interface SaveDialog {
   title?: string;
   /** The suggested file name. */
   defaultName?: string;
+  /** File types offered, as a name and its extensions without the dot. */
+  filters?: ReadonlyArray<{ name: string; extensions: readonly string[] }>;
 }
 
 export interface DialogBackend {
@@ -39,6 +41,7 @@ export function zenityArgs(kind: DialogKind, options: DialogOptions): string[] {
   if (kind === 'save') {
     args.push('--save', '--confirm-overwrite');
     if (options.defaultName) args.push(`--filename=${options.defaultName}`);
+    for (const f of options.filters ?? []) args.push(`--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`);
   }
   return args;
 }
@@ -67,6 +70,7 @@ const PS_SCRIPTS: Record<DialogKind, string> = {
   save:
     PS_HEAD +
     '$d = New-Object System.Windows.Forms.SaveFileDialog; $d.Title = $env:VELIX_DIALOG_TITLE; $d.FileName = $env:VELIX_DIALOG_NAME; $d.OverwritePrompt = $true; ' +
+    'if ($env:VELIX_DIALOG_FILTER) { $d.Filter = $env:VELIX_DIALOG_FILTER }; ' +
     "if ($d.ShowDialog() -eq 'OK') { [Console]::Out.Write($d.FileName) }",
 };
 
@@ -86,6 +90,11 @@ const AS_SCRIPTS: Record<DialogKind, string[]> = {
   save: ['on run argv', 'return POSIX path of (choose file name with prompt (item 1 of argv) default name (item 2 of argv))', 'end run'],
 };
 
+// Windows Forms' filter text: "Zip|*.zip|Text|*.txt;*.md"; a name holding "|" would split it.
+function windowsFilter(filters: SaveDialog['filters']): string {
+  return (filters ?? []).map((f) => `${f.name.replace(/\|/g, ' ')}|${f.extensions.map((e) => `*.${e}`).join(';')}`).join('|');
+}
+
 const defaultTitle = (kind: DialogKind) => (kind === 'save' ? 'Save' : 'Choose');
 
 /** The program, arguments and environment of one dialog on this host. */
@@ -96,7 +105,12 @@ export function dialogCommand(kind: DialogKind, options: DialogOptions): DialogC
     return {
       cmd: 'powershell.exe',
       args: ['-NoProfile', '-NonInteractive', '-STA', '-Command', PS_SCRIPTS[kind]],
-      env: { VELIX_DIALOG_TITLE: title, VELIX_DIALOG_NAME: options.defaultName ?? '', VELIX_DIALOG_MULTIPLE: options.multiple === false ? '0' : '1' },
+      env: {
+        VELIX_DIALOG_TITLE: title,
+        VELIX_DIALOG_NAME: options.defaultName ?? '',
+        VELIX_DIALOG_MULTIPLE: options.multiple === false ? '0' : '1',
+        VELIX_DIALOG_FILTER: windowsFilter(options.filters),
+      },
     };
   }
   if (platform === 'darwin') {

@@ -72,6 +72,9 @@ export interface UiApp {
   calls(channel?: string): Array<{ channel: string; args: unknown[] }>;
   /** Calls a channel through the page's own bridge. */
   invoke<T = unknown>(channel: string, ...args: unknown[]): Promise<T>;
+  /** Reloads the page as a person does, a key press and then the reload: the shell takes a reload
+   * nobody asked for as a close request. */
+  reload(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -186,6 +189,10 @@ export async function startUiApp(options: UiAppOptions = {}): Promise<UiApp> {
       },
       invoke: <T>(channel: string, ...args: unknown[]) =>
         page.evaluate(([c, a]) => (window as unknown as { velix: { invoke(c: string, ...a: unknown[]): Promise<unknown> } }).velix.invoke(c as string, ...(a as unknown[])), [channel, args] as const) as Promise<T>,
+      async reload() {
+        await page.keyboard.press('Shift');
+        await page.reload();
+      },
       async close() {
         await browser.close().catch(() => {});
         await stop();
