@@ -56,7 +56,7 @@ afterAll(async () => {
 });
 
 const projects = () => app.invoke<Listed[]>('projects:list');
-const activeRuns = () => app.invoke<Array<{ id: string; objective: string; status: string }>>('runs:active');
+const activeRuns = () => app.invoke<Array<{ id: string; projectId: string; objective: string; status: string }>>('runs:active');
 const answerDialogs = (answers: { pickFiles?: string[]; pickFolder?: string | null }) => writeFileSync(join(app.doubles, 'answers.json'), JSON.stringify(answers));
 
 /** Cancels every live run and removes every project, keeping their folders. */
@@ -94,7 +94,8 @@ async function palette(label: string): Promise<void> {
   await input.press('Enter');
 }
 
-const composer = () => page.locator('#composer-input');
+// The build view stays mounted behind the home screen with its own composer: the visible one is the one a person types in.
+const composer = () => page.locator('#composer-input:visible');
 const toast = (text: string) => page.locator('.shell-toast').filter({ hasText: text }).first();
 
 describe('the composer on the home screen', () => {
@@ -122,6 +123,7 @@ describe('the composer on the home screen', () => {
     await composer().press('Enter');
     await page.locator('[data-placeholder="Chat"]').waitFor();
     expect(await page.evaluate(() => (window as unknown as { heardChat: string[] }).heardChat)).toEqual(['hello']);
+    await expect(page.locator('#chat-input').inputValue()).resolves.toBe('hello');
     expect((await projects()).length).toBe(before);
   });
 
@@ -152,6 +154,29 @@ describe('the composer on the home screen', () => {
     await page.keyboard.press('Enter');
     await page.locator('[data-placeholder="Build"]').waitFor();
     expect((await projects()).length).toBe(before + 1);
+  });
+});
+
+describe('the dock composer', () => {
+  it('starts the run in the open project, making no new project', async () => {
+    const folder = tempDir('velix-dock-');
+    try {
+      await clean();
+      writeFileSync(join(folder.dir, 'index.html'), '<h1>hi</h1>');
+      const open = await app.invoke<Listed>('projects:create', { name: 'Dock project', path: folder.dir });
+      await freshHome();
+      await palette('Dock project');
+      // an open project without a loaded run: the build view shows the dock composer
+      await page.locator('[data-placeholder="Build"] #composer-input:visible').waitFor();
+      await composer().fill('Build a contact page for the web site');
+      await composer().press('Enter');
+      await page.getByRole('group', { name: 'Run controls' }).getByRole('button', { name: 'Pause' }).waitFor();
+      expect((await projects()).map((p) => p.id)).toEqual([open.id]);
+      expect((await activeRuns()).map((r) => [r.projectId, r.objective])).toEqual([[open.id, 'Build a contact page for the web site']]);
+    } finally {
+      await clean();
+      folder.cleanup();
+    }
   });
 });
 
@@ -199,6 +224,11 @@ describe('the home screen', () => {
       await page.getByRole('button', { name: 'Build a website' }).click();
       await page.waitForFunction(() => document.activeElement?.id === 'composer-input');
       expect(await composer().inputValue()).toBe('Build a modern, responsive website for ');
+      // the build view's composer behind the home screen was filled too
+      await expect(page.locator('#composer-input').evaluateAll((all) => all.map((el) => (el as HTMLTextAreaElement).value))).resolves.toEqual([
+        'Build a modern, responsive website for ',
+        'Build a modern, responsive website for ',
+      ]);
       // set VELIX_SCREENSHOTS to a folder to look at the screen
       if (process.env.VELIX_SCREENSHOTS) writeFileSync(join(process.env.VELIX_SCREENSHOTS, 'home.png'), await page.screenshot());
     } finally {
@@ -278,7 +308,7 @@ describe('the command palette', () => {
     await input.fill('app.ts');
     await page.getByRole('option', { name: 'src/app.ts' }).waitFor();
     await input.press('Enter');
-    await page.locator('[data-placeholder="Files"]').waitFor();
+    await page.locator('[data-placeholder="Files"] [data-selected-file="src/app.ts"]').waitFor();
     expect(await page.getByRole('dialog', { name: 'Command palette' }).count()).toBe(0);
     folder.cleanup();
   });

@@ -316,7 +316,7 @@ describe('projects', () => {
     await expect(dialog.innerText()).resolves.toContain('VELIX metadata and history will be removed.');
     await dialog.getByLabel('Also move project files to the Recycle Bin').check();
     await dialog.getByRole('button', { name: 'Delete' }).click();
-    await page.locator('[data-placeholder="Home"]').waitFor();
+    await page.locator('.shell-content[data-view="home"]').waitFor();
     await toast('Project deleted', 'Files moved to the Recycle Bin').waitFor();
     await expect(app.invoke('projects:get', alpha.id)).rejects.toThrow('Project not found');
     expect(existsSync(alpha.path)).toBe(false);
@@ -360,7 +360,6 @@ describe('menus, dialogs and the panel', () => {
   it('the menu wraps its arrows, Escape closes only it, and the focus goes back to its button', async () => {
     const alpha = await project('Alpha');
     await openSidebar();
-    await page.keyboard.press('Control+k');
     await page.locator(`[data-project-id="${alpha.id}"]`).hover();
     await page.locator(`[data-project-id="${alpha.id}"] .shell-project-actions`).click();
     await expect(focused()).resolves.toBe('Rename');
@@ -372,14 +371,12 @@ describe('menus, dialogs and the panel', () => {
     await expect(focused()).resolves.toBe('Favorite');
     await page.keyboard.press('Escape');
     await expect(page.getByRole('menu').count()).resolves.toBe(0);
-    await expect(page.getByRole('dialog', { name: 'Command palette' }).count()).resolves.toBe(1);
     await expect(page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).resolves.toBe('Actions for Alpha');
   });
 
-  it('Escape in a dialog cancels it and does not also close the palette; Tab stays inside', async () => {
+  it('Escape in a dialog cancels it and goes no further; Tab stays inside', async () => {
     const alpha = await project('Alpha');
     await openSidebar();
-    await page.keyboard.press('Control+k');
     const deletes = app.calls('projects:delete').length;
     await menu(alpha.id, 'Delete…');
     const dialog = page.getByRole('dialog', { name: 'Delete “Alpha”?' });
@@ -388,7 +385,8 @@ describe('menus, dialogs and the panel', () => {
     await expect(page.evaluate(() => !!document.activeElement?.closest('.shell-dialog'))).resolves.toBe(true);
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
-    await expect(page.getByRole('dialog', { name: 'Command palette' }).count()).resolves.toBe(1);
+    // Escape stopped at the dialog: the sidebar behind it is still open
+    await expect(page.locator(`[data-project-id="${alpha.id}"]`).count()).resolves.toBe(1);
     expect(app.calls('projects:delete').length).toBe(deletes);
   });
 
