@@ -214,6 +214,8 @@ describe('the home screen', () => {
         const project = await app.invoke<Listed>('projects:create', { name: `Listed ${i}`, path: dir, objective: `Objective ${i}` });
         if (i === 5 || i === 6) await app.invoke('projects:update', project.id, { archived: true });
       }
+      // an update made outside the window is no push: the window reads the seeded list as it boots
+      await app.reload();
       await freshHome();
       const recent = page.getByRole('region', { name: 'Recent projects' });
       await expect(recent.getByText(/^Listed \d$/).allTextContents()).resolves.toEqual(['Listed 4', 'Listed 3', 'Listed 2', 'Listed 1', 'Listed 0']);
