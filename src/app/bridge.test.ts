@@ -1,37 +1,28 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { uiFolder, type UiFolder } from '../../test/support/shell/ui-folder.js';
+import { openBridgedWindow, type BridgedWindow } from '../../test/support/shell/bridged-window.js';
 import { freshUserData, type TempUserData } from '../../test/support/userdata.js';
 import { bus, emit, send } from '../core/bus.js';
 import { sleep } from '../core/concurrency.js';
 import { getSettings } from '../core/settings.js';
-import { startShell, type Shell, type ShellWindow } from '../platform/shell/index.js';
-import { attachShell, NOT_ALLOWED, openMainWindow, PUSH_CHANNELS } from './bridge.js';
-import { LOCAL_CSP } from './csp.js';
+import type { Shell, ShellWindow } from '../platform/shell/index.js';
+import { NOT_ALLOWED, PUSH_CHANNELS } from './bridge.js';
 import { registerIpc, resetIpc } from './ipc/index.js';
 
 let userData: TempUserData;
-let ui: UiFolder;
+let bridged: BridgedWindow;
 let shell: Shell;
 let win: ShellWindow;
-let detach: () => void;
 
 beforeAll(async () => {
   userData = freshUserData('velix-bridge-');
-  ui = uiFolder();
   resetIpc();
   registerIpc(() => win ?? null);
-  shell = await startShell({ uiRoot: ui.dir, userDataDir: userData.dir, csp: LOCAL_CSP, env: {} });
-  detach = attachShell(shell);
-  const connected = shell.nextConnection();
-  win = await openMainWindow(shell, { headless: true });
-  await connected;
+  bridged = await openBridgedWindow(userData.dir);
+  ({ shell, win } = bridged);
 });
 afterAll(async () => {
-  detach?.();
-  await win?.close();
-  await shell?.close();
+  await bridged?.close();
   resetIpc();
-  ui.cleanup();
   userData.cleanup();
 });
 

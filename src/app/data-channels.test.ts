@@ -9,7 +9,7 @@ import { useTestClock, type TestClock } from '../../test/support/clock.js';
 import { fixtureProject } from '../../test/support/projects.js';
 import { resetServices } from '../../test/support/services.js';
 import { installShellDoubles, type ShellDoubles } from '../../test/support/shell/doubles.js';
-import { uiFolder, type UiFolder } from '../../test/support/shell/ui-folder.js';
+import { openBridgedWindow, type BridgedWindow } from '../../test/support/shell/bridged-window.js';
 import { freshUserData, tempDir, type TempUserData } from '../../test/support/userdata.js';
 import { addLiveRun, removeLiveRun } from '../agents/live-runs.js';
 import { createProgress, createRun, getStoredRun, storeRun, type Run } from '../agents/records.js';
@@ -19,12 +19,9 @@ import { db } from '../core/db.js';
 import type { Project } from '../core/projects/index.js';
 import { setSecret } from '../core/secrets.js';
 import { defaultSettings, getSettings, updateSettings } from '../core/settings.js';
-import { startShell, type Shell, type ShellWindow } from '../platform/shell/index.js';
 import type { BootstrapInfo, DataStats } from '../shared/app-data.js';
 import type { ScreenshotRecord } from '../shared/browser.js';
 import { NOT_A_SCREENSHOT, OUTSIDE_WORKSPACE } from './allowed-path.js';
-import { attachShell, openMainWindow } from './bridge.js';
-import { LOCAL_CSP } from './csp.js';
 import { journal } from '../workspace/index.js';
 import { archiveName, exportFileName, JOURNAL_SEQUENCE_KEY, LINKS_DISABLED, NOT_AN_IMAGE } from './data-channels.js';
 import { callHandler, registerIpc, resetIpc } from './ipc/index.js';
@@ -144,26 +141,15 @@ describe('opening with the system', () => {
 });
 
 describe('opening through the real bridge in headless chromium', () => {
-  let ui: UiFolder;
-  let shell: Shell;
-  let win: ShellWindow;
-  let detach: () => void;
+  let bridged: BridgedWindow | undefined;
 
   beforeAll(async () => {
     await setUp();
     prepareOpening();
-    ui = uiFolder();
-    shell = await startShell({ uiRoot: ui.dir, userDataDir: userData.dir, csp: LOCAL_CSP, env: {} });
-    detach = attachShell(shell);
-    const connected = shell.nextConnection();
-    win = await openMainWindow(shell, { headless: true });
-    await connected;
+    bridged = await openBridgedWindow(userData.dir);
   });
   afterAll(async () => {
-    detach?.();
-    await win?.close();
-    await shell?.close();
-    ui?.cleanup();
+    await bridged?.close();
     await tearDown();
   });
 
@@ -171,7 +157,7 @@ describe('opening through the real bridge in headless chromium', () => {
     for (const row of openingRows()) {
       const before = opened().length;
       const args = JSON.stringify(row.args());
-      const answer = await win.evaluate(
+      const answer = await bridged!.win.evaluate(
         `window.velix.invoke(${JSON.stringify(row.channel)}, ...${args}).then((v) => v ?? null, (e) => 'throws: ' + e.message)`,
       );
       expect(answer, row.name).toEqual(row.answer);
