@@ -4,6 +4,7 @@
 import { now } from '../core/clock.js';
 import { CancelledError } from '../core/errors.js';
 import { errMsg } from '../core/text.js';
+import type { ExperimentResult, ExperimentRow } from '../shared/experiments.js';
 import type { RoutingStrategy } from '../shared/scoring.js';
 import { complete } from './router.js';
 
@@ -21,27 +22,11 @@ export const CASES: ReadonlyArray<{ prompt: string; expected: string }> = [
   },
 ];
 
+export type { ExperimentResult, ExperimentRow } from '../shared/experiments.js';
+
 export const WORKLOAD =
   'Three synthetic instruction-following checks per strategy; not a coding-quality benchmark. Sequential runs can be affected by provider load. Health learning is disabled; provider quota and authentication restrictions still apply. Tokens exclude unreported failed-request usage.';
 
-export interface ExperimentRow {
-  strategy: RoutingStrategy;
-  cases: number;
-  correct: number;
-  failures: number;
-  calls: number;
-  tokens: number;
-  latencyMs: number;
-  models: string[];
-  errors: string[];
-}
-
-export interface ExperimentResult {
-  ts: number;
-  workload: string;
-  rows: ExperimentRow[];
-  productionChanged: false;
-}
 
 let running: AbortController | null = null;
 

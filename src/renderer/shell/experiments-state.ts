@@ -3,26 +3,15 @@
  * kept for the page's life so that closing and reopening the dialog shows where it stands. The calls
  * go straight through the bridge object's `invoke`.
  */
+import type { ExperimentResult, ExperimentRow } from '../../shared/experiments.js';
 import { now } from '../lib/clock.js';
 import { errorText } from '../lib/errors.js';
 
-export interface ExperimentRowView {
-  strategy: string;
-  cases: number;
-  correct: number;
-  failures: number;
-  calls: number;
-  tokens: number;
-  latencyMs: number;
-}
+/** The columns of a strategy's line that the dialog shows. */
+export type ExperimentRowView = Pick<ExperimentRow, 'strategy' | 'cases' | 'correct' | 'failures' | 'calls' | 'tokens' | 'latencyMs'>;
 
 /** What "experiments:run" answers, as far as the dialog reads it. */
-export interface ExperimentResultView {
-  ts?: number;
-  workload: string;
-  rows: ExperimentRowView[];
-  productionChanged?: boolean;
-}
+export type ExperimentResultView = Pick<ExperimentResult, 'workload'> & { ts?: number; rows: ExperimentRowView[]; productionChanged?: boolean };
 
 export interface ExperimentState {
   running: boolean;
