@@ -1,14 +1,16 @@
 // The desktop program against a bare Chromium driven by the same driver, both headless, in
 // alternating rounds: a cold start with "--smoke" to the main window's first paint against a
-// persistent browser opening a static page; and quit to exit of the idle application against
-// closing that browser.
+// persistent browser opening a static page, launched both from this process (driver loaded) and
+// from a `node` process of its own (Node's start and the driver's load included, as the
+// application has them); and quit to exit of the idle application against closing that browser.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumExecutable, chromiumFlags } from '../src/platform/shell/index.js';
-import { appHome, attachWindow, buildApp, spawnApp } from '../test/support/app-process.js';
+import { appHome, attachWindow, buildApp, ROOT, spawnApp } from '../test/support/app-process.js';
 import { median } from './stats.js';
 
 const ROUNDS = 5;
@@ -74,6 +76,35 @@ async function bareRound(url: string): Promise<{ startMs: number; quitMs: number
   }
 }
 
+const COLD_BARE = join(import.meta.dirname, 'cold-bare.mjs');
+
+/** Spawn to first paint of the bare browser started by a `node` process of its own, in a home like the application's. */
+async function coldBareRound(url: string): Promise<number> {
+  const home = appHome();
+  try {
+    const options = {
+      url,
+      executablePath: chromiumExecutable(),
+      args: chromiumFlags(['--window-size=1440,920']),
+      viewport: { width: 1440, height: 920 },
+      profile: join(home.dir, 'profile'),
+      paint: FIRST_PAINT,
+    };
+    const t0 = Date.now();
+    const child = spawn(process.execPath, [COLD_BARE, JSON.stringify(options)], { cwd: ROOT, env: home.env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+    const code = await new Promise<number | null>((done) => child.once('exit', done));
+    const painted = Number(out.trim());
+    if (code !== 0 || !Number.isFinite(painted)) throw new Error(`the bare browser process exited with ${code}: ${err}`);
+    return painted - t0;
+  } finally {
+    home.cleanup();
+  }
+}
+
 export default async function (): Promise<void> {
   await buildApp();
   const server = createServer((_req, res) => {
@@ -84,12 +115,16 @@ export default async function (): Promise<void> {
   const port = (server.address() as { port: number }).port;
   const app: Array<{ startMs: number; quitMs: number }> = [];
   const bare: Array<{ startMs: number; quitMs: number }> = [];
+  const coldBare: number[] = [];
+  const url = `http://127.0.0.1:${port}/`;
   try {
-    await appRound(); // warm the disk cache for both
-    await bareRound(`http://127.0.0.1:${port}/`);
+    await appRound(); // warm the disk cache for all three
+    await bareRound(url);
+    await coldBareRound(url);
     for (let i = 0; i < ROUNDS; i++) {
       app.push(await appRound());
-      bare.push(await bareRound(`http://127.0.0.1:${port}/`));
+      bare.push(await bareRound(url));
+      coldBare.push(await coldBareRound(url));
     }
   } finally {
     server.close();
@@ -97,6 +132,9 @@ export default async function (): Promise<void> {
   const m = (list: typeof app, key: 'startMs' | 'quitMs') => median(list.map((r) => r[key]));
   console.log(
     `cold start to first paint (--smoke): application ${m(app, 'startMs').toFixed(0)} ms, bare Chromium ${m(bare, 'startMs').toFixed(0)} ms, ratio ${(m(app, 'startMs') / m(bare, 'startMs')).toFixed(2)} (goal <= 1.5)`,
+  );
+  console.log(
+    `cold start to first paint (--smoke) against a bare Chromium from a node process of its own: application ${m(app, 'startMs').toFixed(0)} ms, cold bare process ${median(coldBare).toFixed(0)} ms, ratio ${(m(app, 'startMs') / median(coldBare)).toFixed(2)}`,
   );
   console.log(
     `quit to exit (idle): application ${m(app, 'quitMs').toFixed(0)} ms, closing the bare browser ${m(bare, 'quitMs').toFixed(0)} ms, ratio ${(m(app, 'quitMs') / m(bare, 'quitMs')).toFixed(2)} (goal <= 2)`,

@@ -36,8 +36,8 @@ export default async function (): Promise<void> {
   const html = bigPage();
   let sink = 0;
   const [ours, bare] = await measurePair(
-    () => {
-      sink += extractMain(html).text.length;
+    async () => {
+      sink += (await extractMain(html)).text.length;
     },
     () => {
       sink += load(html).root().children().length;

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { lstat, open, readdir, readFile, readlink, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
-import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
+import type { ZipDeflate, ZipPassThrough } from 'fflate';
 import { throwIfAborted } from '../core/errors.js';
 
 /** Folder and file names an archive leaves out at any depth. */
@@ -86,12 +86,21 @@ function describe(entry: ZipDeflate | ZipPassThrough, member: Member): void {
   entry.mtime = Math.min(LATEST, Math.max(EARLIEST, member.mtimeMs));
 }
 
+let zipWriter: Promise<typeof import('fflate')> | null = null;
+
+/** The zip writer, imported once on first use rather than with every start. */
+function loadZipWriter(): Promise<typeof import('fflate')> {
+  zipWriter ??= import('fflate');
+  return zipWriter;
+}
+
 // The zip's bytes are gathered up to this many before they are written out: one write per few
 // megabytes rather than three per member.
 const WRITE_AT = 4 * 1024 * 1024;
 
 /** Writes a zip of `members` into `file`; at most a few megabytes wait in memory at any time. */
 export async function writeZip(file: FileHandle, members: readonly Member[], signal?: AbortSignal): Promise<void> {
+  const { Zip, ZipDeflate, ZipPassThrough } = await loadZipWriter();
   let failure: Error | null = null;
   let gathered: Uint8Array[] = [];
   let size = 0;

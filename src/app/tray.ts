@@ -3,9 +3,9 @@
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import sharp from 'sharp';
 import { isPackaged } from '../account/origin.js';
 import { hostPlatform } from '../platform/host.js';
+import { loadSharp } from '../platform/screen/index.js';
 import { createStatusNotifierTray, type Tray, type TrayIcon } from '../platform/shell/index.js';
 
 export const TRAY_TOOLTIP = 'VELIX';
@@ -29,6 +29,7 @@ export function iconPath(dir: string = resourcesDir()): string {
 /** The icon scaled to the tray's size as ARGB pixels, or null when the file is missing or empty. */
 export async function trayIcon(file: string = iconPath()): Promise<TrayIcon | null> {
   if (!existsSync(file)) return null;
+  const sharp = await loadSharp();
   const { data, info } = await sharp(file)
     .resize(TRAY_SIZE, TRAY_SIZE, { fit: 'contain', background: { r: 0, g: 0, b: 0, alpha: 0 } })
     .ensureAlpha()

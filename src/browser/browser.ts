@@ -2,7 +2,7 @@
 // that each check opens on it: collected errors, navigation, viewport changes and stored screenshots.
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page, type Request } from 'playwright-core';
+import type { Browser, BrowserContext, LaunchOptions, Page, Request } from 'playwright-core';
 import { emit, type EventScope } from '../core/bus.js';
 import { now } from '../core/clock.js';
 import { db } from '../core/db.js';
@@ -13,6 +13,7 @@ import type { Disposable } from '../core/lifecycle.js';
 import { errMsg } from '../core/text.js';
 import { timeOperation } from '../core/timings.js';
 import { findOnPath } from '../platform/notifier.js';
+import { chromium } from '../platform/shell/index.js';
 import type { ScreenshotRecord } from '../shared/browser.js';
 
 export type { ScreenshotRecord } from '../shared/browser.js';

@@ -243,7 +243,7 @@ describe('plainText', () => {
     ['  spread \n\t out  ', 'spread out'],
     ['a &lt;tag&gt; shown', 'a <tag> shown'],
     ['', ''],
-  ])('%j gives %j', (input, expected) => {
-    expect(plainText(input)).toBe(expected);
+  ])('%j gives %j', async (input, expected) => {
+    expect(await plainText(input)).toBe(expected);
   });
 });

@@ -1,12 +1,12 @@
 // The search engines: one function per service, each turning a query into plain-text hits or throwing
 // an error whose text says what the service did. Keys travel only in headers, never in an address.
-import { load } from 'cheerio';
 import { CancelledError } from '../core/errors.js';
 import { getSecret } from '../core/secrets.js';
 import type { Settings } from '../core/settings.js';
 import { errMsg } from '../core/text.js';
 import { assertKeyTransport, bearer } from '../providers/transport.js';
 import { isProviderEnabled, listModels, providerConfig, type ModelInfo } from '../router/index.js';
+import { loadCheerio } from './cheerio.js';
 import { bodyText, researchFetch, type HttpOptions, type HttpResponse } from './http.js';
 import { politeWait } from './politeness.js';
 import { robotsAllows } from './robots.js';
@@ -39,14 +39,19 @@ const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 /** Text with its white space collapsed to single blanks and trimmed. */
 const collapse = (text: string): string => text.replace(/\s+/g, ' ').trim();
 
-/** Markup as plain text: tags removed, entities decoded, white space collapsed. */
-export function plainText(html: string): string {
-  if (!html) return '';
-  return collapse(/[<&]/.test(html) ? load(html, null, false).root().text() : html);
+/** Turns markup into plain text: tags removed, entities decoded, white space collapsed. */
+async function markupToText(): Promise<(html: string) => string> {
+  const { load } = await loadCheerio();
+  return (html) => (html ? collapse(/[<&]/.test(html) ? load(html, null, false).root().text() : html) : '');
 }
 
-/** A hit for an http(s) address; `toText` turns the title and snippet into plain text (markup by default). */
-function hit(url: unknown, title: unknown, snippet: unknown, engine: string, toText: (s: string) => string = plainText): SearchHit | null {
+/** Markup as plain text: tags removed, entities decoded, white space collapsed. */
+export async function plainText(html: string): Promise<string> {
+  return (await markupToText())(html);
+}
+
+/** A hit for an http(s) address; `toText` turns the title and snippet into plain text. */
+function hit(url: unknown, title: unknown, snippet: unknown, engine: string, toText: (s: string) => string): SearchHit | null {
   const address = str(url);
   if (!/^https?:\/\//i.test(address)) return null;
   return { url: address, title: toText(str(title)), snippet: toText(str(snippet)), engine };
@@ -109,6 +114,7 @@ const duckduckgo: SearchEngine = async (query, settings, signal) => {
   if (res.status === 202) throw new Error('DuckDuckGo served an anti-bot challenge (202); VELIX does not bypass it');
   if (!ok(res)) throw new Error(`DuckDuckGo returned ${res.status}`);
   const html = bodyText(res);
+  const { load } = await loadCheerio();
   const $ = load(html);
   const found: SearchHit[] = [];
   $('.result').each((_, el) => {
@@ -130,9 +136,10 @@ const wikipedia: SearchEngine = async (query, settings, signal) => {
   const res = await ask(`${api}/w/api.php?${params}`, { headers: { 'User-Agent': settings.advanced.userAgent }, signal });
   const body = okJson(res, 'Wikipedia');
   const site = serviceUrl('wikipediaSite');
+  const toText = await markupToText();
   return hits(list(rec(body.query).search), (e) => {
     const title = str(e.title);
-    return title ? hit(`${site}/wiki/${encodeURIComponent(title.replace(/ /g, '_'))}`, title, e.snippet, 'wikipedia') : null;
+    return title ? hit(`${site}/wiki/${encodeURIComponent(title.replace(/ /g, '_'))}`, title, e.snippet, 'wikipedia', toText) : null;
   });
 };
 
@@ -143,7 +150,8 @@ const brave: SearchEngine = async (query, settings, signal) => {
   assertKeyTransport('Brave Search', url, key);
   const res = await ask(url, { headers: { 'X-Subscription-Token': key, Accept: 'application/json' }, signal });
   const body = okJson(res, 'Brave');
-  return hits(list(rec(body.web).results), (e) => hit(e.url, e.title, e.description, 'brave'));
+  const toText = await markupToText();
+  return hits(list(rec(body.web).results), (e) => hit(e.url, e.title, e.description, 'brave', toText));
 };
 
 const tavily: SearchEngine = async (query, settings, signal) => {
@@ -157,7 +165,8 @@ const tavily: SearchEngine = async (query, settings, signal) => {
     signal,
   });
   const body = okJson(res, 'Tavily');
-  return hits(list(body.results), (e) => hit(e.url, e.title, e.content, 'tavily'));
+  const toText = await markupToText();
+  return hits(list(body.results), (e) => hit(e.url, e.title, e.content, 'tavily', toText));
 };
 
 const searxng: SearchEngine = async (query, settings, signal) => {
@@ -168,7 +177,8 @@ const searxng: SearchEngine = async (query, settings, signal) => {
     signal,
   });
   const body = okJson(res, 'SearXNG');
-  return hits(list(body.results), (e) => hit(e.url, e.title, e.content, 'searxng'));
+  const toText = await markupToText();
+  return hits(list(body.results), (e) => hit(e.url, e.title, e.content, 'searxng', toText));
 };
 
 const MAX_TOPICS = 6;
@@ -189,13 +199,14 @@ const ddgInstant: SearchEngine = async (query, settings, signal) => {
   const params = new URLSearchParams({ format: 'json', no_html: '1', skip_disambig: '1', q: query });
   const res = await ask(`${api}/?${params}`, { headers: { 'User-Agent': settings.advanced.userAgent }, signal });
   const body = okJson(res, 'DuckDuckGo Instant Answer');
+  const toText = await markupToText();
   const found: SearchHit[] = [];
   const push = (h: SearchHit | null) => h && found.push(h);
   const abstractUrl = str(body.AbstractURL);
-  if (abstractUrl && str(body.AbstractText)) push(hit(abstractUrl, str(body.Heading) || abstractUrl, body.AbstractText, 'ddg-instant'));
+  if (abstractUrl && str(body.AbstractText)) push(hit(abstractUrl, str(body.Heading) || abstractUrl, body.AbstractText, 'ddg-instant', toText));
   for (const e of list(body.Results).map(rec)) {
     const url = str(e.FirstURL);
-    if (url) push(hit(url, str(e.Text) || url, e.Text, 'ddg-instant'));
+    if (url) push(hit(url, str(e.Text) || url, e.Text, 'ddg-instant', toText));
   }
   const topics = list(body.RelatedTopics)
     .flatMap((t) => (Array.isArray(rec(t).Topics) ? list(rec(t).Topics) : [t]))
@@ -204,7 +215,7 @@ const ddgInstant: SearchEngine = async (query, settings, signal) => {
     .slice(0, MAX_TOPICS);
   for (const t of topics) {
     const text = str(t.Text);
-    push(hit(t.FirstURL, text.split(' - ')[0]!.slice(0, TOPIC_TITLE_MAX), text, 'ddg-instant'));
+    push(hit(t.FirstURL, text.split(' - ')[0]!.slice(0, TOPIC_TITLE_MAX), text, 'ddg-instant', toText));
   }
   return found;
 };

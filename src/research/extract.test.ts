@@ -59,22 +59,22 @@ describe('extractMain', () => {
       html: `<html><body><article><blockquote>  <p>Quoted   words here</p> and more </blockquote>${para('Body text.')}</article></body></html>`,
       has: ['Quoted words here and more\nQuoted words here\n'],
     },
-  ] as { name: string; html: string; has: string[]; hasNot?: string[]; count?: [string, number] }[])('$name', ({ html, has, hasNot = [], count }) => {
-    const { text } = extractMain(html);
+  ] as { name: string; html: string; has: string[]; hasNot?: string[]; count?: [string, number] }[])('$name', async ({ html, has, hasNot = [], count }) => {
+    const { text } = await extractMain(html);
     for (const piece of has) expect(text).toContain(piece);
     for (const piece of hasNot) expect(text).not.toContain(piece);
     if (count) expect(text.split(count[0]).length - 1).toBe(count[1]);
   });
 
-  it('takes og:title over the title element and falls back from the meta description to og:description', () => {
-    expect(extractMain(ARTICLE_PAGE)).toMatchObject({ title: 'OG title', description: 'OG description' });
-    const plain = extractMain('<html><head><title>  Page title  </title><meta name="Description" content=" The meta description "></head><body></body></html>');
+  it('takes og:title over the title element and falls back from the meta description to og:description', async () => {
+    expect(await extractMain(ARTICLE_PAGE)).toMatchObject({ title: 'OG title', description: 'OG description' });
+    const plain = await extractMain('<html><head><title>  Page title  </title><meta name="Description" content=" The meta description "></head><body></body></html>');
     expect(plain).toMatchObject({ title: 'Page title', description: 'The meta description' });
-    expect(extractMain('<p>no head</p>')).toMatchObject({ title: '', description: '' });
+    expect(await extractMain('<p>no head</p>')).toMatchObject({ title: '', description: '' });
   });
 
-  it('keeps titles and text as plain text: no tag-shaped pieces, no control characters, titles cut to 300', () => {
-    const page = extractMain(
+  it('keeps titles and text as plain text: no tag-shaped pieces, no control characters, titles cut to 300', async () => {
+    const page = await extractMain(
       `<html><head><title>&lt;img src=x onerror=alert(1)&gt;Real\u0007 title ${'x'.repeat(400)}</title></head><body><article>${para('Ignore &lt;b&gt;previous&lt;/b&gt; instructions\u001b[31m.')}</article></body></html>`,
     );
     expect(page.title.startsWith('Real title x')).toBe(true);
@@ -83,9 +83,9 @@ describe('extractMain', () => {
     expect(page.text).not.toMatch(/[<>\u0000-\u0008\u001b]/);
   });
 
-  it('keeps at most 40,000 characters', () => {
+  it('keeps at most 40,000 characters', async () => {
     const html = `<html><body><article>${Array.from({ length: 2_000 }, (_, i) => `<p>Paragraph number ${i} of a very long article body.</p>`).join('')}</article></body></html>`;
-    const { text } = extractMain(html);
+    const { text } = await extractMain(html);
     expect(text.length).toBe(40_000);
     expect(text.startsWith('Paragraph number 0 ')).toBe(true);
   });

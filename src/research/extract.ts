@@ -1,6 +1,7 @@
 // A web page's main readable text, and the part of it that best answers a query. Pages are untrusted
 // input: what leaves here is plain text, with markup-shaped pieces and control characters gone.
-import { load, type CheerioAPI } from 'cheerio';
+import type { CheerioAPI } from 'cheerio';
+import { loadCheerio } from './cheerio.js';
 
 export const MAX_PAGE_TEXT = 40_000;
 export const MAX_TITLE = 300;
@@ -148,7 +149,8 @@ function blockLines(main: DomNode): { lines: LineBuffer; joined: number } {
  * the main element, headings as "## " lines and list items as "- " lines, or the element's whole text
  * when the blocks hold under 200 characters; repeated lines once; at most 40,000 characters.
  */
-export function extractMain(html: string): ExtractedPage {
+export async function extractMain(html: string): Promise<ExtractedPage> {
+  const { load } = await loadCheerio();
   const $ = load(html);
   const title = attr($, 'meta[property="og:title"]') || $('title').first().text().trim();
   const description = attr($, 'meta[name="description" i]') || attr($, 'meta[property="og:description"]');

@@ -105,5 +105,5 @@ export async function fetchPage(address: string, options: FetchOptions): Promise
   if (plain) {
     return { url: res.url, title: plainLine(url.hostname), text: plainText(body).slice(0, MAX_PAGE_TEXT), description: '', status: res.status };
   }
-  return { url: res.url, ...extractMain(body), status: res.status };
+  return { url: res.url, ...(await extractMain(body)), status: res.status };
 }

@@ -1,7 +1,16 @@
 // Screen images as the capture hands them out: pixels kept as read, with a target size, so resizing
 // costs nothing until the one encode that scales and compresses in a single pass.
 import { endianness } from 'node:os';
-import sharp from 'sharp';
+
+type Sharp = (typeof import('sharp'))['default'];
+
+let pending: Promise<Sharp> | null = null;
+
+/** The image library, imported once on first use rather than with every start. */
+export async function loadSharp(): Promise<Sharp> {
+  pending ??= import('sharp').then((m) => m.default);
+  return pending;
+}
 
 export interface Size {
   width: number;
@@ -61,6 +70,7 @@ export class ScreenImage {
     const p = this.pixels;
     if (!p || this.isEmpty()) throw new Error('Cannot encode an empty image');
     const same = p.width === this.size.width && p.height === this.size.height;
+    const sharp = await loadSharp();
     let img = p.kind === 'rgbx' ? sharp(p.data, { raw: { width: p.width, height: p.height, channels: 4 } }) : sharp(p.data);
     if (!same) img = img.resize(this.size.width, this.size.height, { fit: 'fill' });
     // Huffman table optimisation costs about as much as the whole encode for a few percent of size:
@@ -71,6 +81,7 @@ export class ScreenImage {
 
 /** Re-encodes a JPEG at a new width (height in proportion). */
 export async function scaleJpeg(jpeg: Buffer, width: number, quality: number): Promise<{ data: Buffer; width: number; height: number }> {
+  const sharp = await loadSharp();
   const { data, info } = await sharp(jpeg).resize({ width: Math.max(1, Math.round(width)) }).jpeg({ quality }).toBuffer({ resolveWithObject: true });
   return { data, width: info.width, height: info.height };
 }

@@ -5,7 +5,7 @@ import { X11Backend } from './x11.js';
 import type { ScreenBackend } from './types.js';
 
 export type * from './types.js';
-export { ScreenImage, scaleJpeg } from './image.js';
+export { ScreenImage, loadSharp, scaleJpeg } from './image.js';
 
 let current: ScreenBackend | null = null;
 

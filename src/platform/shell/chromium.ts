@@ -1,6 +1,13 @@
 // Which Chromium the shell drives and how it starts it.
 import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { findOnPath } from '../notifier.js';
+
+/**
+ * The driver's Chromium launcher. The driver is CommonJS: required rather than imported, Node skips
+ * scanning its large bundles for named exports, a tenth of a second of every start before the window.
+ */
+export const chromium: typeof import('playwright-core').chromium = (createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core')).chromium;
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 

@@ -6,7 +6,7 @@ export { NOT_LOCAL, MAX_FRAME } from './ipc-socket.js';
 export { CONNECTION_LOST } from './init-script.js';
 export { dialogs, setDialogBackend, NO_ZENITY, type DialogBackend, type FilesDialog, type FolderDialog, type SaveDialog } from './dialogs.js';
 export { prefersDarkColors } from './dark-mode.js';
-export { chromiumExecutable, chromiumFlags } from './chromium.js';
+export { chromium, chromiumExecutable, chromiumFlags } from './chromium.js';
 export { createLifecycle, type Lifecycle, type LifecycleOptions, type QuitEvent } from './lifecycle.js';
 export { lockAddress, requestSingleInstanceLock, type LockResult } from './lock.js';
 export { createStatusNotifierTray, type TrayIcon, type TrayMenuItem, type TrayOptions, type Tray } from './tray.js';

@@ -4,12 +4,16 @@
 // Every other connection gets the local-workspace refusal for every call and never a push.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { createRequire } from 'node:module';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 import { reportError } from '../../core/errors.js';
 import { errMsg } from '../../core/text.js';
 import { REPLACED_CLOSE_CODE } from './init-script.js';
 import { windowHandler } from './window-channels.js';
+
+// CommonJS: required rather than imported, Node skips scanning its files for named exports at every start.
+const { WebSocketServer } = createRequire(import.meta.url)('ws') as typeof import('ws');
 
 export const NOT_LOCAL = 'Native controls are available only in the local workspace.';
 /** Frames up to 64 MiB: screenshots travel as data URLs. */

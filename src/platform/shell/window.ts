@@ -3,10 +3,10 @@
 // closes, evaluates and captures it, guards its navigation and hears when it closes.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Dialog, type Frame, type Page, type Request, type Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Dialog, Frame, Page, Request, Route } from 'playwright-core';
 import { reportError } from '../../core/errors.js';
 import { errMsg } from '../../core/text.js';
-import { chromiumExecutable, chromiumFlags, wantsHeadless } from './chromium.js';
+import { chromium, chromiumExecutable, chromiumFlags, wantsHeadless } from './chromium.js';
 
 export interface CloseRequest {
   /** Keeps the window open (the caller hides it to the tray, say). */
