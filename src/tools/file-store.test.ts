@@ -164,6 +164,8 @@ describe('who may touch which path', () => {
     ['agent', 'read', '../outside/secret.txt', 'Path is outside the project: ../outside/secret.txt'],
     ['user', 'read', '../proj-sibling/secret.txt', 'Path is outside the project: ../proj-sibling/secret.txt'],
     ['user', 'read', 'out-link/secret.txt', `${LINK}out-link/secret.txt`],
+    ['user', 'read', 'out-link/missing.txt', `${LINK}out-link/missing.txt`],
+    ['agent', 'read', 'dangling', `${LINK}dangling`],
     ['agent', 'write', 'out-link/brand-new.txt', `${LINK}out-link/brand-new.txt`],
     ['user', 'write', 'dangling', `${LINK}dangling`],
     ['user', 'edit', 'out-link/secret.txt', `${LINK}out-link/secret.txt`],
@@ -220,6 +222,11 @@ describe('who may touch which path', () => {
   it('throws ScopeError for scope refusals and the platform error for a missing file', async () => {
     await expect(readFile(agent(), '.env')).rejects.toBeInstanceOf(ScopeError);
     await expect(readFile(user(), 'nope.txt')).rejects.toMatchObject({ code: 'ENOENT' });
+    symlinkSync('src/later.txt', join(fx.root, 'inside-dangling'));
+    await expect(readFile(user(), 'inside-dangling')).rejects.toMatchObject({ code: 'ENOENT' });
+    symlinkSync('loop-b', join(fx.root, 'loop-a'));
+    symlinkSync('loop-a', join(fx.root, 'loop-b'));
+    await expect(readFile(user(), 'loop-a/x')).rejects.toThrow(new ScopeError(`${LINK}loop-a/x`));
   });
 
   it('shuts agents out when file access is switched off, but not the user', async () => {

@@ -138,12 +138,29 @@ export interface ResolvedPath {
  * that checks its handles against it next need not look it up a second time.
  */
 export function resolveWithScope(root: string, rel: string, scopeRoot?: string): ResolvedPath {
+  const { abs, scope } = confineLexically(root, rel, scopeRoot);
+  return { abs, scopeReal: requireLandingInside(abs, scope, rel) };
+}
+
+/**
+ * The first half of `resolveInProject`: the absolute path of `rel` and the scope folder, or
+ * `ScopeError` when the path leaves the scope as written. Links are not looked at.
+ */
+export function confineLexically(root: string, rel: string, scopeRoot?: string): { abs: string; scope: string } {
   const s = unquote(rel);
   const spelled = WINDOWS_ABSOLUTE.test(s) || s.startsWith('\\\\') ? s : normalizeRel(s);
   const abs = resolve(root, spelled);
   const scope = resolve(scopeRoot || root);
   if (!isInside(scope, abs)) throw new ScopeError(`Path is outside the project: ${rel}`);
-  if (!existsSync(scope)) return { abs, scopeReal: null };
+  return { abs, scope };
+}
+
+/**
+ * The second half: `ScopeError` when `abs` lands outside `scope` through a link (dangling ones and
+ * loops included); otherwise the scope's real path, or null when the scope does not exist.
+ */
+export function requireLandingInside(abs: string, scope: string, rel: string): string | null {
+  if (!existsSync(scope)) return null;
   let scopeReal: string | null;
   try {
     scopeReal = realpathSync.native(scope);
@@ -152,5 +169,5 @@ export function resolveWithScope(root: string, rel: string, scopeRoot?: string):
     scopeReal = null;
   }
   if (scopeReal === null) throw new ScopeError(`Path traverses a link outside the project: ${rel}`);
-  return { abs, scopeReal };
+  return scopeReal;
 }
