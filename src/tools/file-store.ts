@@ -11,7 +11,7 @@ import { redact } from '../core/secrets.js';
 import type { CallerScope } from '../core/scope.js';
 import { getSettings } from '../core/settings.js';
 import { requestApproval } from './approvals.js';
-import { makeDirInside, openChecked, pinParent, readChecked, realScope, type CheckedFile, type PinnedEntry } from './checked-handle.js';
+import { makeDirInside, openChecked, pinParent, readChecked, realScope, type PinnedEntry } from './checked-handle.js';
 import { cleanRel, confineLexically, isInside, landingPath, requireLandingInside, resolveInProject, resolveWithScope, ScopeError } from './fs-paths.js';
 import { countDiff } from './line-diff.js';
 import { removeTree } from './remove-tree.js';
@@ -314,17 +314,10 @@ export async function readFile(ctx: FsContext, rel: string, maxBytes = 200000): 
   checkFsAllowed(ctx);
   if (isAgent(ctx) && isSensitivePath(cleanRel(rel))) throw new ScopeError('Sensitive file contents are withheld from agents');
   const { abs, scope } = confineLexically(ctx.root, rel, ctx.scopeRoot);
-  const scopeReal = realScope(scope);
-  // The handle is what gets read, so the handle is what is checked: the path may be a link by now.
-  // Its real place is where the path lands, so the path's own link check is needed only without one.
-  let file: CheckedFile;
-  try {
-    file = openChecked(abs, scopeReal, rel);
-  } catch (err) {
-    // a dangling link out, say: refused as leading out, as a check before opening would have
-    if (!(err instanceof ScopeError)) requireLandingInside(abs, scope, rel);
-    throw err;
-  }
+  // The path is checked before anything is opened, so nothing outside the project is ever opened
+  // (opening some devices acts); the handle is checked again, since the path may be a link by now.
+  const scopeReal = requireLandingInside(abs, scope, rel) ?? realScope(scope);
+  const file = openChecked(abs, scopeReal, rel);
   let bytes: Buffer;
   try {
     if (isAgent(ctx) && isSensitivePath(relative(scopeReal, file.real))) throw new ScopeError('Sensitive file contents are withheld from agents');
