@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { off, on, type BusEvent } from '../core/bus.js';
 import { CancelledError } from '../core/errors.js';
+import { registerSecret } from '../core/secrets.js';
 import { resolveApproval } from '../tools/approvals.js';
 import { listChanges } from '../tools/file-store.js';
 import type { RecordedRequest } from '../../test/support/fake-provider/index.js';
@@ -384,6 +385,32 @@ describe('guards between two tasks of one run', () => {
     env.fake.script({ text: '<write path="page.html">new</write><write path="fresh.html">fresh</write><done>ok</done>' });
     expect(await loop(b.view, b.task, { preloaded: ['page.html'] })).toMatchObject({ completed: true, steps: 1 });
     expect(file('page.html')).toBe('new\n');
+  });
+  it('takes what its own writes and edits left as seen, redacted text too, and still refuses once the file changes after them', async () => {
+    registerSecret('sk-live-abcdefghijklmnop1234');
+    const { view, task } = started({ title: 'Keys' });
+    let n = 0;
+    env.fake.onChat(() => {
+      n += 1;
+      if (n === 3) writeFileSync(join(env.root, 'key.txt'), 'edited by the user\n');
+      const replies = [
+        '<write path="key.txt">token=sk-live-abcdefghijklmnop1234</write>',
+        '<write path="key.txt">token=sk-live-abcdefghijklmnop1234 v2</write><edit path="key.txt"><find>v2</find><replace>v3</replace></edit>',
+        '<write path="key.txt">mine</write>',
+        '<done>keys</done>',
+      ];
+      return { text: replies[n - 1] };
+    });
+    expect(await loop(view, task)).toMatchObject({ completed: true, steps: 4 });
+    const observed = env.fake.chatRequests().slice(1).map((r) => lastUser(r).split('\n').slice(1, -2));
+    expect(observed).toEqual([
+      ['✓ wrote key.txt (2 lines)'],
+      ['✓ wrote key.txt (2 lines)', '✓ edited key.txt (+1 −1)'],
+      [
+        '✗ write key.txt: key.txt changed on disk since you last read or wrote it (another agent or the user edited it). <read> it again and merge your change instead of overwriting.',
+      ],
+    ]);
+    expect(file('key.txt')).toBe('edited by the user\n');
   });
 });
 

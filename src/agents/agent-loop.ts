@@ -11,7 +11,7 @@ import { COMPUTER_TOOL_PROMPT, pcControl } from '../computer/pc-control.js';
 import type { ImagePart, MessagePart, ModelMessage } from '../providers/types.js';
 import type { AgentRole } from '../shared/roles.js';
 import { runCommand, type CommandOptions, type CommandResult } from '../tools/command-runner.js';
-import { editFile, listForPrompt, normalizeRel, readFile, writeFile, type FsContext } from '../tools/file-store.js';
+import { editFileSeen, listForPrompt, normalizeRel, readFile, writeFileSeen, type FsContext } from '../tools/file-store.js';
 import { searchProject } from '../tools/search.js';
 import { parseActions, writeBodySpans, type AgentAction } from './actions.js';
 import { callWithContextRecovery } from './context-recovery.js';
@@ -371,7 +371,10 @@ class AgentLoop {
 
   /** Notes the file's current digest as seen by this agent (nothing when it cannot be read). */
   private async see(rel: string): Promise<void> {
-    const digest = await diskHash(this.fs, rel);
+    this.noteSeen(rel, await diskHash(this.fs, rel));
+  }
+
+  private noteSeen(rel: string, digest: string | null): void {
     const key = normalizeRel(rel);
     if (digest === null) this.seen.delete(key);
     else this.seen.set(key, digest);
@@ -450,10 +453,11 @@ class AgentLoop {
     await this.beforeChange(path, true);
     if (!this.canWrite) return `✗ write ${path}: filesystem access is disabled for this agent`;
     this.ctx.touchAgent(this.role, { lastAction: `Writing ${path}` });
-    const change = await writeFile(this.fs, path, content);
+    // The store says what a read would give now, so the file need not be read back.
+    const { change, seen } = await writeFileSeen(this.fs, path, content);
     const rel = normalizeRel(change?.path ?? path);
     this.touched.add(rel);
-    await this.see(rel);
+    this.noteSeen(rel, seen === null ? null : sha1(seen));
     return `✓ wrote ${path} (${lineCount(content)} lines)${change ? '' : ' — unchanged'}`;
   }
 
@@ -461,10 +465,10 @@ class AgentLoop {
     await this.beforeChange(path, false);
     if (!this.canWrite) return `✗ edit ${path}: filesystem access is disabled for this agent`;
     this.ctx.touchAgent(this.role, { lastAction: `Editing ${path}` });
-    const change = await editFile(this.fs, path, find, replace);
+    const { change, seen } = await editFileSeen(this.fs, path, find, replace);
     const rel = normalizeRel(change?.path ?? path);
     this.touched.add(rel);
-    await this.see(rel);
+    this.noteSeen(rel, seen === null ? null : sha1(seen));
     return change ? `✓ edited ${path} (+${change.additions} −${change.deletions})` : `✓ edited ${path} — no change`;
   }
 

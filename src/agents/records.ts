@@ -241,12 +241,12 @@ export function createProgress(mode?: string | null): RunProgress {
 
 /** Stores the whole run record under its id, indexed by project and start time. */
 export function storeRun(run: Run): void {
-  db().put('runs', run.id, run, { project_id: run.projectId, started_at: run.startedAt });
+  db().rewrite('runs', run.id, run, { project_id: run.projectId, started_at: run.startedAt });
 }
 
 /** Stores the whole task record under its id, indexed by run and creation time. */
 export function storeTask(task: Task): void {
-  db().put('tasks', task.id, task, { run_id: task.runId, created_at: task.createdAt });
+  db().rewrite('tasks', task.id, task, { run_id: task.runId, created_at: task.createdAt });
 }
 
 /** Stores an agent message under its id, indexed by run and time. */

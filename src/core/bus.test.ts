@@ -168,6 +168,20 @@ describe('the event record', () => {
     expect(rows.slice(1).map((r) => r.data)).toEqual([null, null, null]);
   });
 
+  it('pushes an event with data to the window as it was at emission, whatever the caller or a listener changes before the batch goes', () => {
+    const b = openBus();
+    const win = recordingWindow(b);
+    b.on('event', (e) => {
+      e.message = 'changed by a listener';
+    });
+    const data = { status: 'running', list: [1] };
+    b.emitEvent({ type: 'A', message: 'snap', data });
+    data.status = 'failed';
+    data.list.push(2);
+    b.flush();
+    expect(win.events().map((e) => [e.message, e.data])).toEqual([['snap', { status: 'running', list: [1] }]]);
+  });
+
   it('stores an event with data that cannot be serialised without its data, and the rest of the batch whole', () => {
     const b = openBus();
     const win = recordingWindow(b);

@@ -127,7 +127,7 @@ export class Bus<Events extends object = EventDataMap, Listeners extends object 
     write: storeEvents,
     failure: 'failed to persist events',
   });
-  private windowBatch: BusEvent[] = [];
+  private windowBatch: WindowItem[] = [];
   private timer: ReturnType<typeof setTimeout> | null = null;
   private sink: BusSink | null = null;
   private channel: BusChannel | null = null;
@@ -162,7 +162,7 @@ export class Bus<Events extends object = EventDataMap, Listeners extends object 
     if (toStore || toWindow) {
       const dataText = redactData(event.data);
       if (toStore) this.store.push({ event, dataText });
-      if (toWindow) this.windowBatch.push(windowCopy(event, dataText));
+      if (toWindow) this.windowBatch.push(windowItem(event, dataText));
     }
     this.deliver('event', event);
     this.schedule();
@@ -199,13 +199,13 @@ export class Bus<Events extends object = EventDataMap, Listeners extends object 
       // Without a window the batch is dropped; its delay is still recorded, as for a pushed one.
       if (this.sink) {
         try {
-          this.sink(window);
+          this.sink(window.map(windowCopy));
         } catch (err) {
           reportError('bus', err, 'failed to push events');
         }
       }
       const t = now();
-      for (const e of window) recordTiming('ui', t - e.ts, e.runId ?? undefined);
+      for (const { event: e } of window) recordTiming('ui', t - e.ts, e.runId ?? undefined);
     }
   }
 
@@ -249,12 +249,24 @@ export class Bus<Events extends object = EventDataMap, Listeners extends object 
   }
 }
 
-function windowCopy(event: BusEvent, dataText: string | null): BusEvent {
+/**
+ * An event as it waits for the window: its own copy when it has data, whose data is rebuilt from the
+ * text fixed at emission only when a window takes the batch (without one, the batch is dropped unread).
+ */
+interface WindowItem {
+  event: BusEvent;
+  dataText: string | null;
+}
+
+function windowItem(event: BusEvent, dataText: string | null): WindowItem {
+  return { event: event.data === undefined ? event : { ...event }, dataText };
+}
+
+function windowCopy({ event, dataText }: WindowItem): BusEvent {
   if (event.data === undefined) return event;
-  const copy: BusEvent = { ...event };
-  if (dataText !== null) copy.data = JSON.parse(dataText);
-  else if (event.data) delete copy.data; // could not be serialised: the window gets none of it
-  return copy;
+  if (dataText !== null) event.data = JSON.parse(dataText);
+  else if (event.data) delete event.data; // could not be serialised: the window gets none of it
+  return event;
 }
 
 /** The process-wide bus. */

@@ -151,6 +151,27 @@ describe('document database', () => {
     expect(db().get('file_changes', 'fc_1')).toEqual({ v: 2 });
   });
 
+  it('rewrite stores like put: a new row, the data alone in place, a changed or NULL column too, unknown names refused', () => {
+    const rows = () => db().prepare('SELECT rowid, id, run_id, created_at, data FROM tasks ORDER BY rowid').all();
+    db().rewrite('tasks', 'tk_1', { v: 1 }, { run_id: 'run_a', created_at: 1 });
+    const [first] = rows() as Array<{ rowid: number }>;
+    db().rewrite('tasks', 'tk_1', { v: 2 }, { run_id: 'run_a', created_at: 1 });
+    db().rewrite('tasks', 'tk_2', { v: 1 }, { run_id: null, created_at: 5 });
+    db().rewrite('tasks', 'tk_2', { v: 2 }, { run_id: undefined, created_at: 5 });
+    expect(rows()).toEqual([
+      { rowid: first!.rowid, id: 'tk_1', run_id: 'run_a', created_at: 1, data: '{"v":2}' },
+      { rowid: first!.rowid + 1, id: 'tk_2', run_id: null, created_at: 5, data: '{"v":2}' },
+    ]);
+    db().rewrite('tasks', 'tk_1', { v: 3 }, { run_id: 'run_b', created_at: 1 });
+    db().rewrite('tasks', 'tk_2', { v: 3 }, { created_at: 6 });
+    expect(rows()).toEqual([
+      { rowid: first!.rowid, id: 'tk_1', run_id: 'run_b', created_at: 1, data: '{"v":3}' },
+      { rowid: first!.rowid + 1, id: 'tk_2', run_id: null, created_at: 6, data: '{"v":3}' },
+    ]);
+    expect(() => db().rewrite('tasks; DROP TABLE kv', 'x', {})).toThrow('Unknown table');
+    expect(() => db().rewrite('tasks', 'x', {}, { 'data = 1 --': 1 })).toThrow('Unknown column');
+  });
+
   it('lists with where, order and a coerced limit; 0 means every row', () => {
     for (let i = 1; i <= 5; i++) db().put('runs', `run_${i}`, { n: i }, { project_id: i % 2 ? 'odd' : 'even', started_at: i });
     expect(db().list('runs', 'project_id = ?', ['odd'], 'started_at DESC')).toEqual([{ n: 5 }, { n: 3 }, { n: 1 }]);

@@ -87,6 +87,7 @@ export class Database implements Disposable {
   private readonly conn: BetterSqlite3.Database;
   private readonly statements = new Map<string, Statement>();
   private readonly upserts = new Map<string, Statement>();
+  private readonly rewrites = new Map<string, Statement>();
 
   constructor(file: string) {
     this.file = file;
@@ -149,6 +150,32 @@ export class Database implements Disposable {
     for (const name of names) values.push(columns[name] ?? null);
     values.push(JSON.stringify(doc));
     stmt.run(...values);
+  }
+
+  /**
+   * `put` for a document most likely stored already with these column values, as a record rewritten
+   * after every change is: then only its data is written, which leaves the index pages as they were.
+   * A new row, or one whose columns change, goes through the same upsert as `put`.
+   */
+  rewrite(table: string, id: string, doc: unknown, columns: Record<string, ColumnValue> = {}): void {
+    const names = Object.keys(columns);
+    const upsert = this.upsertFor(table, names);
+    const values: unknown[] = [];
+    for (const name of names) values.push(columns[name] ?? null);
+    const data = JSON.stringify(doc);
+    if (this.rewriteFor(table, names).run(data, id, ...values).changes > 0) return;
+    upsert.run(id, ...values, data);
+  }
+
+  /** The data-only update of `rewrite`, matching the row by id and by every given column (NULL included). */
+  private rewriteFor(table: string, names: string[]): Statement {
+    const shape = `${table}\u0000${names.join(',')}`;
+    let stmt = this.rewrites.get(shape);
+    if (stmt) return stmt;
+    const where = ['id = ?', ...names.map((c) => `${c} IS ?`)].join(' AND ');
+    stmt = this.prepare(`UPDATE ${table} SET data = ? WHERE ${where}`);
+    this.rewrites.set(shape, stmt);
+    return stmt;
   }
 
   /** The upsert for one table and column list; built and checked once per shape, since put is hot. */

@@ -11,6 +11,7 @@ import {
   readFile as readFileCallback,
   readFileSync,
   readlinkSync,
+  readSync,
   realpathSync,
   statSync,
   type Stats,
@@ -113,7 +114,22 @@ const readFd = promisify(readFileCallback);
 
 /** Every byte of a checked file, from its handle. */
 export async function readChecked(file: CheckedFile): Promise<Buffer> {
-  return file.stats.size <= SYNC_READ_BYTES ? readFileSync(file.fd) : await readFd(file.fd);
+  const { size } = file.stats;
+  if (size > SYNC_READ_BYTES) return await readFd(file.fd);
+  // A size of 0 may be one the platform does not report: read to the end instead.
+  return size === 0 ? readFileSync(file.fd) : readSized(file.fd, size);
+}
+
+/** The file's bytes read from a fresh handle, as `readFileSync` would, but without asking the size again. */
+function readSized(fd: number, size: number): Buffer {
+  const buffer = Buffer.allocUnsafe(size);
+  let pos = 0;
+  while (pos < size) {
+    const n = readSync(fd, buffer, pos, size - pos, null);
+    if (n === 0) break;
+    pos += n;
+  }
+  return pos < size ? buffer.subarray(0, pos) : buffer;
 }
 
 /** An open folder whose entries are addressed through the handle, so swapping the folder's path later changes nothing. */
@@ -184,12 +200,13 @@ export interface PinnedEntry {
 /**
  * Pins the folder of `abs` (a lexical path inside `scope`, as `resolveInProject` returns it) for
  * work on the entry itself. Throws when `abs` is the scope folder itself, which has no entry of its own to change.
+ * `knownReal` is the scope's real path when the caller has just found it (so the scope exists).
  */
-export function pinParent(abs: string, scope: string, rel: string, create = false): PinnedEntry {
+export function pinParent(abs: string, scope: string, rel: string, create = false, knownReal?: string): PinnedEntry {
   const scopeAbs = resolve(scope);
   if (resolve(abs) === scopeAbs) throw new Error(`${rel || '.'} is a directory`);
-  if (create && !existsSync(scopeAbs)) mkdirSync(scopeAbs, { recursive: true });
-  const scopeReal = realScope(scopeAbs);
+  if (create && knownReal === undefined && !existsSync(scopeAbs)) mkdirSync(scopeAbs, { recursive: true });
+  const scopeReal = knownReal ?? realScope(scopeAbs);
   const dir = pinDir(dirname(abs), scopeAbs, scopeReal, rel, create);
   const name = basename(abs);
   return { dir, name, entry: join(dir.path, name), scopeReal, close: dir.close };

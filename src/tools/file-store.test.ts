@@ -30,6 +30,7 @@ import {
   countDiff,
   deleteFile,
   editFile,
+  editFileSeen,
   listChanges,
   listForPrompt,
   listTree,
@@ -43,6 +44,7 @@ import {
   ScopeError,
   withLock,
   writeFile,
+  writeFileSeen,
   type FsContext,
 } from './file-store.js';
 
@@ -162,6 +164,8 @@ describe('who may touch which path', () => {
     ['agent', 'read', '../outside/secret.txt', 'Path is outside the project: ../outside/secret.txt'],
     ['user', 'read', '../proj-sibling/secret.txt', 'Path is outside the project: ../proj-sibling/secret.txt'],
     ['user', 'read', 'out-link/secret.txt', `${LINK}out-link/secret.txt`],
+    ['user', 'read', 'out-link/missing.txt', `${LINK}out-link/missing.txt`],
+    ['agent', 'read', 'dangling', `${LINK}dangling`],
     ['agent', 'write', 'out-link/brand-new.txt', `${LINK}out-link/brand-new.txt`],
     ['user', 'write', 'dangling', `${LINK}dangling`],
     ['user', 'edit', 'out-link/secret.txt', `${LINK}out-link/secret.txt`],
@@ -218,6 +222,11 @@ describe('who may touch which path', () => {
   it('throws ScopeError for scope refusals and the platform error for a missing file', async () => {
     await expect(readFile(agent(), '.env')).rejects.toBeInstanceOf(ScopeError);
     await expect(readFile(user(), 'nope.txt')).rejects.toMatchObject({ code: 'ENOENT' });
+    symlinkSync('src/later.txt', join(fx.root, 'inside-dangling'));
+    await expect(readFile(user(), 'inside-dangling')).rejects.toMatchObject({ code: 'ENOENT' });
+    symlinkSync('loop-b', join(fx.root, 'loop-a'));
+    symlinkSync('loop-a', join(fx.root, 'loop-b'));
+    await expect(readFile(user(), 'loop-a/x')).rejects.toThrow(new ScopeError(`${LINK}loop-a/x`));
   });
 
   it('shuts agents out when file access is switched off, but not the user', async () => {
@@ -310,6 +319,9 @@ describe('change records', () => {
     ['a\nb\nc\n', 'a\nB\nc\nd\n', 2, 1],
     ['same', 'same', 0, 0],
     ['x', 'x\n', 1, 1],
+    ['a\nb\nc\n', 'b\n', 0, 2],
+    ['a\n', 'x\na\ny\n', 2, 0],
+    ['a\nb\n', 'c\n', 1, 2],
   ])('countDiff(%j, %j) is +%i -%i', (before, after, additions, deletions) => {
     expect(countDiff(before, after)).toEqual({ additions, deletions });
   });
@@ -475,6 +487,35 @@ describe('editing', () => {
   it('refuses to edit a file that is not text instead of corrupting it', async () => {
     await expect(editFile(user(), 'image.bin', 'P', 'Q')).rejects.toThrow('Cannot edit image.bin: it is not a text file');
     expect(read('image.bin')).toEqual(FIXTURE.binary);
+  });
+});
+
+describe('what a change leaves for its caller to read', () => {
+  const readBack = (ctx: FsContext, rel: string): Promise<string | null> => readFile(ctx, rel, Number.POSITIVE_INFINITY).catch(() => null);
+
+  it.each([
+    ['a new file, for the user', user, 'notes.txt', 'plain\n', 'plain\n'],
+    ['text with a registered secret, for an agent', agent, 'cfg.txt', 'key=sk-live-abcdefghijklmnop1234\n', 'key=\u2022\u2022\u2022\u20221234\n'],
+    ['bytes holding a NUL', agent, 'blob.dat', 'a\u0000b', '[binary file, 3 bytes]'],
+    ['a lone surrogate, as the bytes decode', agent, 'odd.txt', 'x\uD800y', 'x\uFFFDy'],
+    ['a secret-named file, for an agent', agent, '.env.local', 'A=1\n', null],
+    ['a secret-named file, for the user', user, '.env.local', 'A=1\n', 'A=1\n'],
+    ['unchanged bytes behind a link to a secret file', agent, 'env-link.txt', FIXTURE.env, null],
+    ['new bytes replacing a link to a secret file', agent, 'env-link.txt', 'public\n', 'public\n'],
+  ])('after writing %s: exactly what a read gives', async (_label, who, rel, content, expected) => {
+    registerSecret('sk-live-abcdefghijklmnop1234');
+    const { seen } = await writeFileSeen(who(), rel, content);
+    const again = await readBack(who(), rel);
+    expect([seen, again]).toEqual([expected, expected]);
+  });
+
+  it.each([
+    ['a change', 'console.log("app");', 'console.log("edited");', 'console.log("edited");\n'],
+    ['no change', 'console.log("app");', 'console.log("app");', FIXTURE.app],
+  ])('after an edit making %s: exactly what a read gives', async (_label, find, replace, expected) => {
+    const { change, seen } = await editFileSeen(agent(), 'src/app.js', find, replace);
+    expect(change === null).toBe(expected === FIXTURE.app);
+    expect([seen, await readBack(agent(), 'src/app.js')]).toEqual([expected, expected]);
   });
 });
 

@@ -1,7 +1,7 @@
 // The one road by which agents, the chat and the user read and change project files: confined paths,
 // one writer per file at a time, and a revertible change record for every write.
 import { closeSync, lstatSync, realpathSync, renameSync, unlinkSync } from 'node:fs';
-import { relative, resolve } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { emit } from '../core/bus.js';
 import { now } from '../core/clock.js';
 import { db } from '../core/db.js';
@@ -12,7 +12,7 @@ import type { CallerScope } from '../core/scope.js';
 import { getSettings } from '../core/settings.js';
 import { requestApproval } from './approvals.js';
 import { makeDirInside, openChecked, pinParent, readChecked, realScope, type PinnedEntry } from './checked-handle.js';
-import { cleanRel, isInside, landingPath, resolveInProject, ScopeError } from './fs-paths.js';
+import { cleanRel, confineLexically, isInside, landingPath, requireLandingInside, resolveInProject, resolveWithScope, ScopeError } from './fs-paths.js';
 import { countDiff } from './line-diff.js';
 import { removeTree } from './remove-tree.js';
 import { replaceFile } from './replace-write.js';
@@ -269,21 +269,25 @@ const isMissing = (err: unknown): boolean => {
   return code === 'ENOENT' || code === 'ENOTDIR';
 };
 
-/**
- * Runs `work` on the pinned folder of `abs` inside `scope`, and lets the folder go after. Without
- * `create`, a folder that does not exist gives `missing()`.
- */
+interface PinOptions<T> {
+  /** Without `create`, what a folder that does not exist gives instead of the error. */
+  missing?: () => T;
+  /** The scope's real path as the caller's path check just found it. */
+  scopeReal?: string | null;
+}
+
+/** Runs `work` on the pinned folder of `abs` inside `scope`, and lets the folder go after. */
 async function inPinned<T>(
   abs: string,
   scope: string,
   rel: string,
   create: boolean,
   work: (target: PinnedEntry) => Promise<T> | T,
-  missing?: () => T,
+  { missing, scopeReal }: PinOptions<T> = {},
 ): Promise<T> {
   let target: PinnedEntry;
   try {
-    target = pinParent(abs, scope, rel, create);
+    target = pinParent(abs, scope, rel, create, scopeReal ?? undefined);
   } catch (err) {
     if (missing && isMissing(err)) return missing();
     throw err;
@@ -309,9 +313,10 @@ const scopeOf = (ctx: FsContext): string => ctx.scopeRoot || ctx.root;
 export async function readFile(ctx: FsContext, rel: string, maxBytes = 200000): Promise<string> {
   checkFsAllowed(ctx);
   if (isAgent(ctx) && isSensitivePath(cleanRel(rel))) throw new ScopeError('Sensitive file contents are withheld from agents');
-  const abs = resolveInProject(ctx.root, rel, ctx.scopeRoot);
-  const scopeReal = realScope(scopeOf(ctx));
-  // The handle is what gets read, so the handle is what is checked: the path may be a link by now.
+  const { abs, scope } = confineLexically(ctx.root, rel, ctx.scopeRoot);
+  // The path is checked before anything is opened, so nothing outside the project is ever opened
+  // (opening some devices acts); the handle is checked again, since the path may be a link by now.
+  const scopeReal = requireLandingInside(abs, scope, rel) ?? realScope(scope);
   const file = openChecked(abs, scopeReal, rel);
   let bytes: Buffer;
   try {
@@ -322,6 +327,11 @@ export async function readFile(ctx: FsContext, rel: string, maxBytes = 200000): 
   } finally {
     closeSync(file.fd);
   }
+  return readerText(ctx, bytes, maxBytes);
+}
+
+/** The text `readFile` hands its caller for these bytes. */
+function readerText(ctx: FsContext, bytes: Buffer, maxBytes: number): string {
   if (bytes.subarray(0, BINARY_PROBE_BYTES).includes(0)) return `[binary file, ${bytes.length} bytes]`;
   let text = bytes.toString('utf8');
   if (isAgent(ctx)) text = redact(text);
@@ -329,24 +339,52 @@ export async function readFile(ctx: FsContext, rel: string, maxBytes = 200000): 
   return text;
 }
 
+/** A change, and the whole text `readFile` hands the same caller for the path right after it (null where it would refuse). */
+export interface ChangeSeen {
+  change: FileChange | null;
+  seen: string | null;
+}
+
+/**
+ * What a reading of `bytes` at `real` (a regular file) gives the caller, taken from what this very
+ * operation wrote or found, so a caller that wants to know what it left need not read it back.
+ */
+function seenAs(ctx: FsContext, path: string, scopeReal: string, real: string | undefined, bytes: Buffer): string | null {
+  const withheld = isAgent(ctx) && (isSensitivePath(path) || (real !== undefined && isSensitivePath(relative(scopeReal, real))));
+  return withheld ? null : readerText(ctx, bytes, Number.POSITIVE_INFINITY);
+}
+
 /** Writes `content`, creating missing folders, and returns the change; null when the file already holds exactly these bytes. */
 export async function writeFile(ctx: FsContext, rel: string, content: string): Promise<FileChange | null> {
+  return (await writeFileSeen(ctx, rel, content)).change;
+}
+
+/** `writeFile`, also giving what a `readFile` of the path by the same caller would return after it. */
+export async function writeFileSeen(ctx: FsContext, rel: string, content: string): Promise<ChangeSeen> {
   checkFsAllowed(ctx);
   const path = cleanRel(rel);
-  const abs = resolveInProject(ctx.root, path, ctx.scopeRoot);
+  const { abs, scopeReal } = resolveWithScope(ctx.root, path, ctx.scopeRoot);
   refuseProtectedFolder(path);
   return withLock(abs, () =>
-    inPinned(abs, scopeOf(ctx), rel, true, async (target) => {
-      const current = await readCurrent(target, rel);
-      refuseSpecial(current, path);
-      refuseFolder(current, path);
-      const bytes = Buffer.from(content, 'utf8');
-      if (current.bytes && current.bytes.equals(bytes)) return null;
-      replaceWith(target, current, bytes);
-      return recordChange(ctx, path, current.exists ? 'modified' : 'created', current.text, content, null, {
-        beforeNotText: current.exists && current.text === null,
-      });
-    }),
+    inPinned(
+      abs,
+      scopeOf(ctx),
+      rel,
+      true,
+      async (target) => {
+        const current = await readCurrent(target, rel);
+        refuseSpecial(current, path);
+        refuseFolder(current, path);
+        const bytes = Buffer.from(content, 'utf8');
+        if (current.bytes && current.bytes.equals(bytes)) return { change: null, seen: seenAs(ctx, path, target.scopeReal, current.real, bytes) };
+        replaceWith(target, current, bytes);
+        const change = recordChange(ctx, path, current.exists ? 'modified' : 'created', current.text, content, null, {
+          beforeNotText: current.exists && current.text === null,
+        });
+        return { change, seen: seenAs(ctx, path, target.scopeReal, join(target.dir.real, target.name), bytes) };
+      },
+      { scopeReal },
+    ),
   );
 }
 
@@ -379,12 +417,17 @@ function replaceLineBlock(text: string, find: string, replace: string): string |
  * returns the change; null when the text stays the same. Fails, naming the file, when `find` is not there.
  */
 export async function editFile(ctx: FsContext, rel: string, find: string, replace: string): Promise<FileChange | null> {
+  return (await editFileSeen(ctx, rel, find, replace)).change;
+}
+
+/** `editFile`, also giving what a `readFile` of the path by the same caller would return after it. */
+export async function editFileSeen(ctx: FsContext, rel: string, find: string, replace: string): Promise<ChangeSeen> {
   checkFsAllowed(ctx);
   const path = cleanRel(rel);
-  const abs = resolveInProject(ctx.root, path, ctx.scopeRoot);
+  const { abs, scopeReal } = resolveWithScope(ctx.root, path, ctx.scopeRoot);
   // Whether a find text matches would tell an agent what the file holds.
   refuseSensitiveForAgent(ctx, rel, abs, ctx.scopeRoot);
-  return withLock(abs, () => inPinned(abs, scopeOf(ctx), rel, false, async (target) => {
+  return withLock(abs, () => inPinned(abs, scopeOf(ctx), rel, false, async (target): Promise<ChangeSeen> => {
     const current = await readCurrent(target, rel);
     if (!current.exists) throw new Error(`File not found: ${path}`);
     if (isAgent(ctx) && current.real && isSensitivePath(relative(target.scopeReal, current.real))) {
@@ -404,11 +447,16 @@ export async function editFile(ctx: FsContext, rel: string, find: string, replac
         `Edit failed: the <find> text was not found in ${path}. Read the file and retry with exact text, or rewrite the file with <write>.`,
       );
     }
-    if (next === text) return null;
-    replaceWith(target, current, Buffer.from(next, 'utf8'));
-    return recordChange(ctx, path, 'modified', text, next);
-  }, () => {
-    throw new Error(`File not found: ${path}`);
+    if (next === text) return { change: null, seen: seenAs(ctx, path, target.scopeReal, current.real, current.bytes!) };
+    const bytes = Buffer.from(next, 'utf8');
+    replaceWith(target, current, bytes);
+    const change = recordChange(ctx, path, 'modified', text, next);
+    return { change, seen: seenAs(ctx, path, target.scopeReal, join(target.dir.real, target.name), bytes) };
+  }, {
+    missing: () => {
+      throw new Error(`File not found: ${path}`);
+    },
+    scopeReal,
   }));
 }
 
@@ -461,7 +509,7 @@ export async function deleteFile(ctx: FsContext, rel: string): Promise<FileChang
         unlinkSync(target.entry);
         return recordChange(ctx, path, 'deleted', current.text, null, null, { beforeNotText: current.exists && current.text === null });
       },
-      () => null,
+      { missing: () => null },
     ),
   );
 }

@@ -122,19 +122,52 @@ function walkLinks(abs: string): string {
  * (`scopeRoot` when given, else `root`) lexically or through a link. Returns the lexical path.
  */
 export function resolveInProject(root: string, rel: string, scopeRoot?: string): string {
+  return resolveWithScope(root, rel, scopeRoot).abs;
+}
+
+/** A path confined by `resolveWithScope`, with the real path of the scope it was checked against. */
+export interface ResolvedPath {
+  /** The lexical path, as `resolveInProject` returns it. */
+  abs: string;
+  /** The scope folder's real path; null when the scope does not exist (nothing was checked through links). */
+  scopeReal: string | null;
+}
+
+/**
+ * `resolveInProject`, also handing back the scope's real path the link check used, so an operation
+ * that checks its handles against it next need not look it up a second time.
+ */
+export function resolveWithScope(root: string, rel: string, scopeRoot?: string): ResolvedPath {
+  const { abs, scope } = confineLexically(root, rel, scopeRoot);
+  return { abs, scopeReal: requireLandingInside(abs, scope, rel) };
+}
+
+/**
+ * The first half of `resolveInProject`: the absolute path of `rel` and the scope folder, or
+ * `ScopeError` when the path leaves the scope as written. Links are not looked at.
+ */
+export function confineLexically(root: string, rel: string, scopeRoot?: string): { abs: string; scope: string } {
   const s = unquote(rel);
   const spelled = WINDOWS_ABSOLUTE.test(s) || s.startsWith('\\\\') ? s : normalizeRel(s);
   const abs = resolve(root, spelled);
   const scope = resolve(scopeRoot || root);
   if (!isInside(scope, abs)) throw new ScopeError(`Path is outside the project: ${rel}`);
-  if (existsSync(scope)) {
-    let inside: boolean;
-    try {
-      inside = isInside(realpathSync.native(scope), landingPath(abs));
-    } catch {
-      inside = false;
-    }
-    if (!inside) throw new ScopeError(`Path traverses a link outside the project: ${rel}`);
+  return { abs, scope };
+}
+
+/**
+ * The second half: `ScopeError` when `abs` lands outside `scope` through a link (dangling ones and
+ * loops included); otherwise the scope's real path, or null when the scope does not exist.
+ */
+export function requireLandingInside(abs: string, scope: string, rel: string): string | null {
+  if (!existsSync(scope)) return null;
+  let scopeReal: string | null;
+  try {
+    scopeReal = realpathSync.native(scope);
+    if (!isInside(scopeReal, landingPath(abs))) scopeReal = null;
+  } catch {
+    scopeReal = null;
   }
-  return abs;
+  if (scopeReal === null) throw new ScopeError(`Path traverses a link outside the project: ${rel}`);
+  return scopeReal;
 }

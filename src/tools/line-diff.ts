@@ -67,6 +67,9 @@ export function countDiff(before: string | null | undefined, after: string | nul
   if (a.length === 0 || b.length === 0) return { additions: lineCount(b), deletions: lineCount(a) };
   const ta = lineTokens(a);
   const tb = lineTokens(b);
+  // One line against many: the line is kept when the other side has it, so the counts need no diff.
+  if (ta.length === 1) return tb.includes(ta[0]!) ? { additions: tb.length - 1, deletions: 0 } : { additions: tb.length, deletions: 1 };
+  if (tb.length === 1) return ta.includes(tb[0]!) ? { additions: 0, deletions: ta.length - 1 } : { additions: 1, deletions: ta.length };
   if (ta.length + tb.length > SMALL_DIFF_LINES) {
     // The package's diff keeps a linked path per step: thousands of reordered lines would hold
     // the event loop for many seconds. The counts need only the edit distance, not the path.

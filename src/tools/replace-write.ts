@@ -2,8 +2,8 @@
 // which is then renamed over the target. A link or a hard link at the target is replaced, never
 // written through, and a crash mid-write leaves the old file whole beside a stray temporary one.
 import { closeSync, constants, fchmodSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
-import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
+import { uid } from '../core/ids.js';
 import type { PinnedDir } from './checked-handle.js';
 
 const CREATE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
@@ -13,7 +13,8 @@ const MAX_NAME = 255;
 export const TEMP_PREFIX = '.velix-tmp-';
 
 function tempName(name: string): string {
-  const suffix = `.${randomBytes(6).toString('hex')}`;
+  // An id comes from a buffered random pool, far cheaper than asking for fresh random bytes per write.
+  const suffix = `.${uid()}`;
   return `${TEMP_PREFIX}${name}`.slice(0, MAX_NAME - suffix.length) + suffix;
 }
 
