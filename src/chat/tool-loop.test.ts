@@ -164,7 +164,7 @@ describe('the tool loop', () => {
   it('asks for the step-limit summary unstreamed, while the steps before it stream', async () => {
     updateSettings({ agents: { maxSteps: 2 } } as SettingsPatch);
     const pushed: string[] = [];
-    const seen = bus.on('chat:turn', (p: { turn: ChatMessage }) => void pushed.push(p.turn.text));
+    const seen = bus.on('chat:turn', (p) => void pushed.push(p.turn.text ?? ''));
     fakes.groq.onChat((req): ChatReply => (system(req).includes(SUMMARY_SYSTEM) ? { text: 'Two echoes ran; more were needed.' } : { text: '<run>echo again</run>' }));
     try {
       const { reply } = await ask('keep echoing');
