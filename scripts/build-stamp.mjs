@@ -7,7 +7,8 @@ import { join } from 'node:path';
 /** The sources and the output of each half, relative to the project root. */
 export const HALVES = {
   main: { sources: ['src', 'package.json', 'scripts/build.mjs'], skip: ['src/renderer'], output: 'dist/main/index.js' },
-  renderer: { sources: ['src', 'vite.config.ts', 'package.json', 'resources'], skip: [], output: 'dist/renderer/index.html' },
+  // The user interface builds from its own folder and the shared records only.
+  renderer: { sources: ['src/renderer', 'src/shared', 'vite.config.ts', 'package.json'], skip: [], output: 'dist/renderer/index.html' },
 };
 
 const STAMP = 'dist/.build-stamp.json';

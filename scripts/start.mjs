@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build, stop } from 'esbuild';
+import { staleHalves } from './build-stamp.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const argv = process.argv.slice(2);
@@ -45,6 +46,9 @@ if (!probe.granted) {
 // Let go at once: the application takes the lock itself (and says so if another start got it first).
 await probe.lock.dispose();
 
-const built = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs'), '--changed'], { cwd: ROOT, stdio: 'inherit' });
-if (built.status !== 0) process.exit(built.status ?? 1);
+// Built in a child of its own, so the bundlers' memory is not kept by the running application.
+if (staleHalves(ROOT).length) {
+  const built = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs'), '--changed'], { cwd: ROOT, stdio: 'inherit' });
+  if (built.status !== 0) process.exit(built.status ?? 1);
+}
 await import(pathToFileURL(join(ROOT, 'dist', 'main', 'index.js')).href);

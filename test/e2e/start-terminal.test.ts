@@ -1,12 +1,14 @@
 // What `npm start` (scripts/start.mjs) and the built program say on the terminal, and that a start
 // finding VELIX running hands over to it without building anything under it.
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ALREADY_RUNNING, START_FAILED, startedLine } from '../../src/app/start-lines.js';
 import { userDataDir } from '../../src/platform/paths.js';
 import { lockAddress, requestSingleInstanceLock } from '../../src/platform/shell/lock.js';
+import { newestSource, staleHalves, writeStamp, type Half } from '../../scripts/build-stamp.mjs';
+import { tempDir } from '../support/userdata.js';
 import { ROOT, appHome, buildApp, spawnApp, until, windowsState, type AppHome, type AppProcess } from '../support/app-process.js';
 
 beforeAll(() => buildApp());
@@ -111,4 +113,45 @@ describe('a start that fails', () => {
     expect(lines(app.stderr())).toHaveLength(1);
     expect(app.stderr().startsWith(START_FAILED)).toBe(true);
   }, 60_000);
+});
+
+describe('the build stamp', () => {
+  it('names only the half whose sources changed since its build; a missing output or a deleted source counts too', () => {
+    const { dir, cleanup } = tempDir('velix-stamp-');
+    try {
+      const files = ['src/app/main.ts', 'src/core/db.ts', 'src/shared/runs.ts', 'src/renderer/main.tsx', 'package.json', 'vite.config.ts', 'scripts/build.mjs', 'dist/main/index.js', 'dist/renderer/index.html'];
+      const past = new Date(Date.now() - 60_000);
+      for (const file of files) {
+        mkdirSync(join(dir, file, '..'), { recursive: true });
+        writeFileSync(join(dir, file), 'x');
+      }
+      const settle = () => {
+        for (const file of files) utimesSync(join(dir, file), past, past);
+        for (const folder of ['src', 'src/app', 'src/core', 'src/shared', 'src/renderer']) utimesSync(join(dir, folder), past, past);
+        for (const half of ['main', 'renderer'] as Half[]) writeStamp(dir, half, newestSource(dir, half));
+      };
+      const touch = (file: string) => utimesSync(join(dir, file), new Date(), new Date());
+      expect(staleHalves(dir)).toEqual(['main', 'renderer']);
+      settle();
+      expect(staleHalves(dir)).toEqual([]);
+
+      const cases: Array<[string, () => void, Half[]]> = [
+        ['a main-process source', () => touch('src/core/db.ts'), ['main']],
+        ['a renderer source', () => touch('src/renderer/main.tsx'), ['renderer']],
+        ['a shared record', () => touch('src/shared/runs.ts'), ['main', 'renderer']],
+        ['the Vite configuration', () => touch('vite.config.ts'), ['renderer']],
+        ['a deleted source', () => rmSync(join(dir, 'src/app/main.ts')), ['main']],
+        ['a missing output', () => rmSync(join(dir, 'dist/renderer/index.html')), ['renderer']],
+      ];
+      for (const [what, change, stale] of cases) {
+        settle();
+        change();
+        expect(staleHalves(dir), what).toEqual(stale);
+        if (!existsSync(join(dir, 'src/app/main.ts'))) writeFileSync(join(dir, 'src/app/main.ts'), 'x');
+        if (!existsSync(join(dir, 'dist/renderer/index.html'))) writeFileSync(join(dir, 'dist/renderer/index.html'), 'x');
+      }
+    } finally {
+      cleanup();
+    }
+  });
 });
