@@ -228,6 +228,18 @@ describe('NonceCache', () => {
     nonces.use('d', 'late');
     expect(nonces.size).toBe(1);
   });
+
+  it('sweeps past a nonce used again after its retention', () => {
+    const nonces = new NonceCache(now, 1000);
+    nonces.use('d', 'again');
+    for (let i = 0; i <= 10_000; i++) nonces.use('d', `n${i}`);
+    clock.advance(1001);
+    expect(nonces.use('d', 'again')).toBe(true);
+    clock.advance(1);
+    nonces.use('d', 'late');
+    expect(nonces.size).toBe(2);
+    expect(nonces.use('d', 'again')).toBe(false);
+  });
 });
 
 describe('RateLimiter', () => {

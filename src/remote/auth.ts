@@ -53,6 +53,8 @@ export class NonceCache {
     const key = `${deviceId}:${nonce}`;
     const seen = this.until.get(key);
     if (seen !== undefined && seen >= t) return false;
+    // Re-inserted at the end, so the map stays ordered by expiry for the sweep.
+    this.until.delete(key);
     this.until.set(key, t + this.ttlMs);
     return true;
   }
@@ -62,10 +64,16 @@ export class NonceCache {
     return this.until.size;
   }
 
-  // Amortised: a full sweep on about one check in a hundred, or whenever the map is large.
+  // On about one check in a hundred, or whenever the map is large. Entries are in expiry order, so the
+  // sweep stops at the first live one: a busy phone with more than 10,000 live nonces does not cost a
+  // walk over all of them on every request. (A clock set back can leave a spent entry behind a live
+  // one for a later sweep; `use` compares times itself, so that costs memory only.)
   private prune(t: number): void {
     if (this.until.size === 0 || (this.until.size <= 10_000 && Math.random() >= 0.01)) return;
-    for (const [key, time] of this.until) if (time < t) this.until.delete(key);
+    for (const [key, time] of this.until) {
+      if (time >= t) break;
+      this.until.delete(key);
+    }
   }
 }
 
