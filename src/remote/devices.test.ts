@@ -1,7 +1,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTestClock, type TestClock } from '../../test/support/clock.js';
 import { tempDir } from '../../test/support/userdata.js';
 import { DeviceStore, type DeviceRecord } from './devices.js';
@@ -169,11 +169,18 @@ describe('revoking', () => {
     store.onRevoke((id) => heard.push(`last ${id}`));
     expect(store.revoke('44444444-4444-4444-4444-444444444444')).toBe(false);
     expect(heard).toEqual([]);
-    expect(store.revoke(ID_A)).toBe(true);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      expect(store.revoke(ID_A)).toBe(true);
+      expect(logged).toHaveBeenCalledWith(expect.stringContaining('listener broke'));
+    } finally {
+      logged.mockRestore();
+    }
     expect(heard).toEqual([`first ${ID_A}`, `second ${ID_A}`, `last ${ID_A}`]);
     expect(store.verify(ID_A, secret)).toBeNull();
     expect(new DeviceStore(file).list().map((d) => d.id)).toEqual([ID_B]);
     off();
+    vi.spyOn(console, 'error').mockImplementationOnce(() => {});
     store.revoke(ID_B);
     expect(heard.slice(3)).toEqual([`first ${ID_B}`, `last ${ID_B}`]);
   });
@@ -223,15 +230,13 @@ describe('when the file cannot be written', () => {
     const { secret } = store.add({ id: ID_A, name: 'A', publicKey: KEY });
     breakFolder();
     clock.advance(60_000);
-    const warn = console.warn;
-    const warned: unknown[] = [];
-    console.warn = (...args: unknown[]) => warned.push(args);
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
     try {
       expect(() => store.touch(ID_A)).not.toThrow();
+      expect(warned).toHaveBeenCalledTimes(1);
     } finally {
-      console.warn = warn;
+      warned.mockRestore();
     }
-    expect(warned).toHaveLength(1);
     expect(store.verify(ID_A, secret)?.lastSeen).toBe(clock.now());
   });
 });
