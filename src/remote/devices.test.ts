@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTestClock, type TestClock } from '../../test/support/clock.js';
 import { tempDir } from '../../test/support/userdata.js';
-import { DeviceStore, type DeviceRecord } from './devices.js';
+import { DeviceStore, deviceStoreFile, type DeviceRecord } from './devices.js';
 
 const KEY = 'MFkwEwYHKoZIzj0CAQYIKoZIzj0DAQcDQgAE' + 'A'.repeat(88);
 const ID_A = '11111111-1111-1111-1111-111111111111';
@@ -104,6 +104,10 @@ describe('verifying a secret', () => {
 });
 
 describe('loading the file', () => {
+  it('lives in the remote folder of the user-data folder', () => {
+    expect(deviceStoreFile({ VELIX_USER_DATA: dir.dir })).toBe(join(dir.dir, 'remote', 'devices.json'));
+  });
+
   it('keeps the objects with a text id and hash, drops the rest at the next write, and writes nothing at load', () => {
     const good = { id: ID_A, name: 'A', publicKey: KEY, salt: 's', hash: 'h', pairedAt: 1, lastSeen: null };
     mkdirSync(join(dir.dir, 'remote'));

@@ -3,8 +3,10 @@
 // takes effect only once the write succeeded, so what a restart loads is what was in force.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { now } from '../core/clock.js';
 import { errMsg } from '../core/text.js';
+import { userDataDir } from '../platform/paths.js';
 import { writePrivateFile } from '../platform/private-file.js';
 import { randomB64Url } from './protocol.js';
 
@@ -42,6 +44,11 @@ const HASH_RE = /^[0-9a-fA-F]{64}$/;
 const ZERO_DIGEST = Buffer.alloc(32);
 // Salt for ids that are not stored, so an unknown id costs the same salted hash as a known one.
 const DUMMY_SALT = randomBytes(16).toString('base64url');
+
+/** Where the bridge keeps its paired devices: `remote/devices.json` in the user-data folder. */
+export function deviceStoreFile(env: NodeJS.ProcessEnv = process.env): string {
+  return join(userDataDir(env), 'remote', 'devices.json');
+}
 
 function secretDigest(salt: string, secret: string): Buffer {
   return createHash('sha256').update(salt, 'utf8').update(Buffer.of(0)).update(secret, 'utf8').digest();

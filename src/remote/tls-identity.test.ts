@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTestClock, type TestClock } from '../../test/support/clock.js';
 import { tempDir } from '../../test/support/userdata.js';
-import { fingerprintOf, loadOrCreateCert } from './tls-identity.js';
+import { fingerprintOf, loadOrCreateCert, tlsIdentityFile } from './tls-identity.js';
 
 const run = promisify(execFile);
 const DAY = 86_400_000;
@@ -52,6 +52,7 @@ describe('a new identity', () => {
   });
 
   it('is kept as compact key and cert only, readable by the owner alone', async () => {
+    expect(tlsIdentityFile({ VELIX_USER_DATA: dir.dir })).toBe(file);
     const identity = await loadOrCreateCert(file);
     const text = readFileSync(file, 'utf8');
     expect(text).toBe(JSON.stringify({ key: identity.key, cert: identity.cert }));

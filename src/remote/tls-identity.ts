@@ -3,7 +3,9 @@
 // file only the owner can read, renewed before it runs out. The private key never reaches a log.
 import { createHash, createPrivateKey, createPublicKey, randomBytes, webcrypto, X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { now } from '../core/clock.js';
+import { userDataDir } from '../platform/paths.js';
 import { writePrivateFile } from '../platform/private-file.js';
 
 export interface TlsIdentity {
@@ -19,6 +21,11 @@ const DAY_MS = 86_400_000;
 const VALID_DAYS = 3_650;
 const RENEW_WITHIN_MS = 30 * DAY_MS;
 const ALGORITHM = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' } as const;
+
+/** Where the bridge keeps its identity: `remote/tls.json` in the user-data folder. */
+export function tlsIdentityFile(env: NodeJS.ProcessEnv = process.env): string {
+  return join(userDataDir(env), 'remote', 'tls.json');
+}
 
 /** The fingerprint of a PEM certificate: lower-case hex SHA-256 of its DER bytes, without colons. */
 export function fingerprintOf(certPem: string): string {
