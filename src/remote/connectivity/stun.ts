@@ -76,6 +76,8 @@ export interface StunOptions {
   servers?: readonly StunServer[];
   family?: 4 | 6;
   timeoutMs?: number;
+  /** Local address to send from (all addresses by default). */
+  bindAddress?: string;
 }
 
 const DEFAULT_TIMEOUT_MS = 2500;
@@ -300,7 +302,7 @@ async function askAll(socket: StunSocket, servers: readonly StunServer[], timeou
 export async function queryStunServers(options: StunOptions = {}): Promise<StunQueryResult> {
   let socket: StunSocket;
   try {
-    socket = await StunSocket.create(options.family ?? 4);
+    socket = await StunSocket.create(options.family ?? 4, options.bindAddress);
   } catch (err) {
     return { results: [], errors: [`cannot open UDP socket: ${errMsg(err)}`] };
   }
@@ -353,7 +355,7 @@ export function classifyNatMapping(results: readonly StunResult[], localPort: nu
 export async function detectNatMapping(options: StunOptions = {}): Promise<NatMappingReport> {
   let socket: StunSocket;
   try {
-    socket = await StunSocket.create(4);
+    socket = await StunSocket.create(4, options.bindAddress);
   } catch (err) {
     return { natType: 'unknown', publicIp: null, mappedPorts: [], localPort: null, reason: `cannot open UDP socket: ${errMsg(err)}` };
   }
