@@ -161,7 +161,7 @@ export async function startFakeIgd(options: { host: string; port?: number; ssdp?
   };
 }
 
-/** Commands on stdin, one JSON object a line: {"set": config}, {"log": true}, {"clear": true}, {"map": [key, mapping]}. */
+/** Commands on stdin, one JSON object a line with an id: "set" a config, "log" (the requests so far), "clear" the log, "map" [key, mapping]. */
 async function main(): Promise<void> {
   const host = process.argv[2]!;
   const igd = await startFakeIgd({ host, port: Number(process.argv[3] ?? 5000) });
@@ -174,10 +174,11 @@ async function main(): Promise<void> {
     while ((nl = pending.indexOf('\n')) >= 0) {
       const cmd = JSON.parse(pending.slice(0, nl)) as { id: number; set?: IgdConfig; log?: boolean; clear?: boolean; map?: [string, Mapping] };
       pending = pending.slice(nl + 1);
+      const log = cmd.log ? [...igd.log] : undefined;
       if (cmd.set) igd.set(cmd.set);
       if (cmd.clear) igd.log.length = 0;
       if (cmd.map) igd.mappings.set(cmd.map[0], cmd.map[1]);
-      say({ id: cmd.id, log: cmd.log ? igd.log : undefined, mappings: cmd.log ? Object.fromEntries(igd.mappings) : undefined });
+      say({ id: cmd.id, log });
     }
   });
   process.stdin.on('end', () => void igd.close().then(() => process.exit(0)));
