@@ -160,8 +160,13 @@ export function parseMappedAddressValue(value: Uint8Array, xor: boolean, txId?: 
 /** The mapped address of a binding success response (XOR form first), or null. */
 export function decodeBindingResponse(bytes: Uint8Array, expectedTxId?: Uint8Array): BindingResponse | null {
   const msg = parseStunMessage(bytes);
-  if (!msg || msg.type !== STUN_BINDING_SUCCESS) return null;
+  if (!msg) return null;
   if (expectedTxId && !msg.txId.equals(Buffer.from(expectedTxId))) return null;
+  return bindingFromMessage(msg);
+}
+
+function bindingFromMessage(msg: StunMessage): BindingResponse | null {
+  if (msg.type !== STUN_BINDING_SUCCESS) return null;
   const xorAttr = msg.attributes.find((a) => a.type === STUN_ATTR_XOR_MAPPED_ADDRESS);
   const fromXor = xorAttr ? parseMappedAddressValue(xorAttr.value, true, msg.txId) : null;
   if (fromXor) return { txId: msg.txId, mapped: fromXor };
@@ -182,8 +187,10 @@ interface Pending {
 export class StunSocket {
   private readonly pending = new Map<string, Pending>();
   private closed = false;
+  private readonly boundPort: number;
 
   private constructor(private readonly socket: Socket) {
+    this.boundPort = socket.address().port;
     socket.on('message', (msg, rinfo) => this.onMessage(msg, rinfo));
     socket.on('error', (err) => this.failAll(err));
   }
@@ -210,13 +217,9 @@ export class StunSocket {
     });
   }
 
-  /** The bound local port, or 0 when it cannot be read. */
+  /** The bound local port, or 0 once the socket is closed. */
   get localPort(): number {
-    try {
-      return this.socket.address().port;
-    } catch {
-      return 0;
-    }
+    return this.closed ? 0 : this.boundPort;
   }
 
   /** One binding request to `server`; resolves with its answer or rejects with a message naming the server. */
@@ -272,7 +275,7 @@ export class StunSocket {
     if (!entry) return;
     this.pending.delete(key);
     clearTimeout(entry.timer);
-    const decoded = decodeBindingResponse(msg);
+    const decoded = bindingFromMessage(parsed);
     if (!decoded) {
       entry.reject(new Error(`STUN ${entry.server.host}:${entry.server.port} returned no mapped address`));
       return;
