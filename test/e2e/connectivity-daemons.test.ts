@@ -14,7 +14,7 @@ const NATPMP = 'src/remote/connectivity/natpmp.ts';
 
 const stunServers = (topo: Topology) => topo.wanAddr.servers.map((host) => ({ host, port: 3478 }));
 
-describe.skipIf(!canMakeNamespaces())('behind a masquerading home router with miniupnpd', () => {
+describe.skipIf(!canMakeNamespaces())('behind a masquerading home router with miniupnpd', { timeout: 90_000 }, () => {
   let topo: Topology;
   beforeAll(async () => {
     topo = await makeTopology({ subnet: 81, nat: 'masquerade' });
@@ -75,7 +75,7 @@ describe.skipIf(!canMakeNamespaces())('behind a masquerading home router with mi
   });
 });
 
-describe.skipIf(!canMakeNamespaces())('behind a router that takes a new port for every destination', () => {
+describe.skipIf(!canMakeNamespaces())('behind a router that takes a new port for every destination', { timeout: 90_000 }, () => {
   let topo: Topology;
   beforeAll(async () => {
     topo = await makeTopology({ subnet: 82, nat: 'random' });

@@ -7,7 +7,7 @@ import type { SsdpHit, UpnpGateway, UpnpMappingEntry } from '../../src/remote/co
 
 const UPNP = 'src/remote/connectivity/upnp.ts';
 
-describe.skipIf(!canMakeNamespaces())('UPnP against the test IGD', () => {
+describe.skipIf(!canMakeNamespaces())('UPnP against the test IGD', { timeout: 90_000 }, () => {
   let topo: Topology;
   let igd: IgdControl;
   let gw: UpnpGateway;

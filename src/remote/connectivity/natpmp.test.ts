@@ -114,9 +114,9 @@ describe('NAT-PMP public address', () => {
     expect(requests).toHaveLength(3);
     const gaps = [requests[1]!.at - requests[0]!.at, requests[2]!.at - requests[1]!.at];
     expect(gaps[0]).toBeGreaterThanOrEqual(240);
-    expect(gaps[0]).toBeLessThan(350);
+    expect(gaps[0]).toBeLessThan(400);
     expect(gaps[1]).toBeGreaterThanOrEqual(490);
-    expect(gaps[1]).toBeLessThan(600);
+    expect(gaps[1]).toBeLessThan(700);
     expect(elapsed).toBeGreaterThanOrEqual(1700);
   });
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { descendants } from '../../../test/support/processes.js';
 import { defaultRunner } from './runner.js';
 
 describe('defaultRunner', () => {
@@ -16,10 +17,16 @@ describe('defaultRunner', () => {
   });
 
   it('kills a sleeper at its time-out', async () => {
+    const before = new Set(descendants());
     const started = Date.now();
-    const err = await defaultRunner('sleep', ['30'], 300).catch((e: Error) => e);
+    const run = defaultRunner('sleep', ['30'], 300);
+    await new Promise((r) => setTimeout(r, 100));
+    const sleepers = descendants().filter((pid) => !before.has(pid));
+    expect(sleepers.length).toBeGreaterThan(0);
+    const err = await run.catch((e: Error) => e);
     expect((err as Error).message).toBe('sleep 30');
     expect(Date.now() - started).toBeLessThan(3000);
+    expect(descendants().filter((pid) => sleepers.includes(pid))).toEqual([]);
   });
 
   it('refuses output past 4 MiB, on either stream', async () => {
