@@ -7,7 +7,7 @@ import { z } from 'zod';
 import { db } from '../core/db.js';
 import { uid } from '../core/ids.js';
 import { createProject, getProject, listProjects, listRuns } from '../core/projects/index.js';
-import { resolveTarget } from '../agents/intent.js';
+import { resolveRunTarget } from '../agents/intent.js';
 import { cancelRun, controlAgent, pauseRun, resumeRun, runSnapshot, startRun } from '../agents/lifecycle.js';
 import type { ChatAttachment, ChatConversation } from '../shared/chat.js';
 import { AGENT_ROLES } from '../shared/roles.js';
@@ -89,11 +89,12 @@ function lastAttachments(c: ChatConversation): ChatAttachment[] {
 
 function build(a: { objective: string; platform: ChatPlatform }, c: ChatConversation): ChatObservation {
   const objective = `Build the requested ${a.platform} application.\n\n${a.objective}`;
-  resolveTarget(objective, null);
+  // the refusal comes before the project is made; the new project has no platform of its own yet
+  const target = resolveRunTarget(objective, null);
   const project = createProject({ objective: a.objective });
   c.projectId = project.id;
   saveConversation(c);
-  const run = startRun(project.id, objective, { attachments: attachmentFiles(lastAttachments(c)) });
+  const run = startRun(project.id, objective, { attachments: attachmentFiles(lastAttachments(c)) }, target);
   c.runId = run.id;
   return { text: `Started run ${run.id} in project ${project.name}. It is running autonomously; inspect status to report progress. Starting is not completion.` };
 }
