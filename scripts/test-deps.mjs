@@ -14,6 +14,9 @@ const NEEDED = [
   ['chromium', 'chromium'],
   // a private session bus for the tray's tests
   ['dbus-daemon', 'dbus-daemon'],
+  // oracles of the phone bridge's tests: certificates, signatures, digests
+  ['openssl', 'openssl'],
+  ['python3', 'python3'],
 ];
 
 const has = (cmd) => spawnSync('sh', ['-c', 'command -v "$1"', 'sh', cmd], { stdio: 'ignore' }).status === 0;
