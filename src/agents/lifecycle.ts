@@ -17,7 +17,7 @@ import { stopAll } from '../tools/command-runner.js';
 import { runtimeManager } from '../runtime/manager.js';
 import { isRunResumable, loadCheckpoint } from './checkpoint.js';
 import { execute } from './executor.js';
-import { projectTarget, resolveTarget } from './intent.js';
+import { resolveRunTarget } from './intent.js';
 import { analyzeTaskInvalidation, applyInvalidation } from './invalidation.js';
 import { activeRun, activeRunForProject, addLiveRun, liveContexts } from './live-runs.js';
 import {
@@ -33,6 +33,7 @@ import {
   type Run,
   type RunOptionsInput,
   type Task,
+  type TargetPlatform,
 } from './records.js';
 import { RunContext } from './run-context.js';
 import { stopAllRunChats } from './services.js';
@@ -71,23 +72,16 @@ function requireProject(projectId: string): Project {
   return project;
 }
 
-/** The platform the project's last run was built for, else the one its folder shows. Throws when the folder cannot be listed. */
-function previousPlatform(project: Project): string | null {
-  const last = project.lastRunId ? getStoredRun(project.lastRunId) : null;
-  const platform = last?.brief?.platform;
-  if (typeof platform === 'string' && platform) return platform;
-  return projectTarget(project.path);
-}
-
 /**
  * Creates a run of the project for the objective and starts its executor without waiting. Throws
  * "Project not found", "A run is already active for this project", or the target's refusal; nothing
  * is created then. The check and the entry in the live-run map happen in one synchronous step.
+ * `resolved` is a target the caller resolved already (`resolveRunTarget`); without it the run resolves its own.
  */
-export function startRun(projectId: string, objective: string, options: RunOptionsInput = {}): Run {
+export function startRun(projectId: string, objective: string, options: RunOptionsInput = {}, resolved?: TargetPlatform): Run {
   const project = requireProject(projectId);
   if (activeRunForProject(projectId)) throw new Error('A run is already active for this project');
-  const target = resolveTarget(objective, previousPlatform(project));
+  const target = resolved ?? resolveRunTarget(objective, project);
   const settings = getSettings();
   const run = createRun({ projectId, objective, target, options }, project, settings);
   const ctx = new RunContext(run, project, settings);

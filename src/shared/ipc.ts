@@ -37,6 +37,11 @@ export interface IntentSummary {
   shouldStartRun: boolean;
   platformHint: string | null;
 }
+/** What "runs:submit" did with a composer's text: handed it to the chat, asked for a project, or started its run. */
+export type RunSubmission =
+  | { outcome: 'chat'; intent: IntentSummary }
+  | { outcome: 'project-required'; intent: IntentSummary }
+  | { outcome: 'started'; run: Run; project: Project };
 export interface ProbeOutcome {
   ok: boolean;
   latencyMs: number;
@@ -111,6 +116,7 @@ export const REQUESTS = {
   'runs:visualIssues': request<StoredRecord[]>()(id),
   // runs: the engine's run operations and the one-shot conversational answer
   'runs:conversationalResponse': request<{ message: string }>()(whole, text),
+  'runs:submit': request<RunSubmission>()(text, optionalId, runOptions),
   'runs:start': request<Run>()(id, text, runOptions),
   'runs:cancel': request<boolean>()(id),
   'runs:pause': request<boolean>()(id),
