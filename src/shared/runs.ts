@@ -5,6 +5,7 @@
  */
 import type { AgentRole } from './roles.js';
 import type { ErrorCategory } from './models.js';
+import type { GateId } from './gates.js';
 
 /** The platforms a run can build for. */
 export const TARGET_PLATFORMS = ['web', 'windows', 'macos', 'linux', 'android', 'ios', 'cli', 'backend', 'api', 'library'] as const;
@@ -219,32 +220,8 @@ export interface AgentMessage {
 
 export type GateStatus = 'pending' | 'running' | 'passed' | 'failed' | 'skipped';
 
-/** Every gate id with its label, in table order. */
-export const GATE_LABELS = {
-  deps: 'Dependencies',
-  typecheck: 'Typecheck',
-  lint: 'Lint',
-  build: 'Build',
-  unit: 'Unit tests',
-  review: 'Final review',
-  server: 'App starts',
-  browser: 'Browser test',
-  console: 'Console errors',
-  responsive: 'Responsive layout',
-  visual: 'Visual QA',
-  cli_args: 'CLI arguments',
-  cli_help: 'Help output',
-  cli_exit_codes: 'Exit codes',
-  desktop_launch: 'Desktop launch',
-  desktop_package: 'Package creation',
-  mobile_build: 'Mobile build',
-  mobile_emulator: 'Emulator test',
-  mobile_permissions: 'Permissions',
-  service_start: 'Service starts',
-  endpoint_tests: 'Endpoint tests',
-  api_contract: 'API contract',
-} as const;
-export type GateId = keyof typeof GATE_LABELS;
+/** The gate table lives in its own module; the records name gates by its ids. */
+export { GATE_LABELS, type GateId } from './gates.js';
 
 export interface Gate {
   id: GateId;
