@@ -9,7 +9,7 @@ import { z } from 'zod';
 import type { AccountStatus } from './account.js';
 import type { BootstrapInfo, DataStats, ProviderCardInfo, ProviderTestReply, SearchKeyInfo, UsageSummary } from './app-data.js';
 import type { ScreenshotRecord } from './browser.js';
-import type { ChannelMap } from './channels.js';
+import type { Channel, ChannelMap } from './channels.js';
 import type { ApprovalRequest } from './approvals.js';
 import type { CommandExecution } from './commands.js';
 import type { BusEvent } from './events.js';
@@ -265,29 +265,13 @@ export function checkArgs(channel: RequestChannel, args: readonly unknown[]): vo
   throw new Error(`Invalid ${where} of ${channel}: ${issue.message}`);
 }
 
-/** The pushed channels a page may subscribe to; "menu" is accepted and never sent. */
-export const PUSH_CHANNELS = Object.freeze([
-  'account:changed',
-  'chat:updated',
-  'chat:turn',
-  'workspace:event',
-  'computer:activity',
-  'events',
-  'run:updated',
-  'models:changed',
-  'settings:changed',
-  'notification',
-  'approvals:changed',
-  'menu',
-  'run:chat:updated',
-  'remote:changed',
-] as const);
-
-export type PushChannel = (typeof PUSH_CHANNELS)[number];
+export { PUSH_CHANNELS } from './channels.js';
+/** A channel a page may subscribe to. */
+export type PushChannel = Channel;
 export const NOT_ALLOWED = 'Channel not allowed: ';
 
-/** A pushed channel's payload, where the channel map already declares it. */
-export type PushPayload<P extends PushChannel> = P extends keyof ChannelMap ? ChannelMap[P] : unknown;
+/** A pushed channel's payload. */
+export type PushPayload<P extends PushChannel> = ChannelMap[P];
 
 /** The global `velix` of the main window's page, as the window's channel client sees it. */
 export interface VelixBridge {
