@@ -297,13 +297,18 @@ export function emit<K extends EventType>(
   });
 }
 
+/** Points the process bus's batches and channel pushes at the window; `null` detaches. */
 export const attach = (sink: BusSink | null, channel: BusChannel | null): void => bus.attach(sink, channel);
+/** Records an event given as a record (its id and time may be given); `emit` is the usual form. */
 export const emitEvent = <K extends EventType>(partial: PartialEvent<K, EventDataMap[K]>): BusEventOf<K> => bus.emitEvent(partial);
 /** Pushes one payload to the window at once and to in-process listeners of the channel. */
 export const send = <C extends SentChannel>(channel: C, payload: ListenerMap[C]): void => bus.send(channel, payload);
 export const schedule = (): void => bus.schedule();
+/** Stores and pushes what is pending now (shutdown, and before a read that must see it). */
 export const flush = (): void => bus.flush();
+/** Calls `fn` with every emitted event ("event") or every push of a channel, until the Disposable is disposed. */
 export const on = <N extends keyof ListenerMap>(name: N, fn: (payload: ListenerMap[N]) => void): Disposable => bus.on(name, fn);
+/** Removes a listener `on` added. */
 export const off = <N extends keyof ListenerMap>(name: N, fn: (payload: ListenerMap[N]) => void): void => bus.off(name, fn);
 
 interface EventRow {
