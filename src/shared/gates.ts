@@ -3,7 +3,7 @@
  * pass it before a run may end "completed". The label table, the required evidence per target and
  * the readiness levels' gate groups are all read from here, so a new gate is one line.
  */
-import type { TargetPlatform } from './runs.js';
+import type { TargetPlatform } from './targets.js';
 
 /** What a gate's pass proves; the readiness levels group gates by it. */
 export type GateProof = 'dependencies' | 'build' | 'lint' | 'tests' | 'review' | 'runtime' | 'visual' | 'configuration' | 'interface';

@@ -6,10 +6,9 @@
 import type { AgentRole } from './roles.js';
 import type { ErrorCategory } from './models.js';
 import type { GateId } from './gates.js';
+import type { TargetPlatform } from './targets.js';
 
-/** The platforms a run can build for. */
-export const TARGET_PLATFORMS = ['web', 'windows', 'macos', 'linux', 'android', 'ios', 'cli', 'backend', 'api', 'library'] as const;
-export type TargetPlatform = (typeof TARGET_PLATFORMS)[number];
+export { TARGET_PLATFORMS, type TargetPlatform } from './targets.js';
 
 /** The manager's brief; its fields are fixed by the planning handlers. */
 export interface Brief {
