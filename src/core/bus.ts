@@ -30,8 +30,10 @@ export interface PartialEvent<K extends string = EventType, D = unknown> extends
   data?: D;
 }
 
-/** A bus that takes any event type with any data and any listener name: for exercising the bus itself. */
-// Listeners of any payload: a test names each listener's payload itself.
+/**
+ * A bus that takes any event type with any data and any listener name: for exercising the bus
+ * itself. Its listeners take any payload, since a test names each listener's payload itself.
+ */
 export type OpenBus = Bus<Record<string, unknown>, Record<string, any>>;
 
 /** Transient: pushed, never stored. */
