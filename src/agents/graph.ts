@@ -6,6 +6,7 @@ import { uid } from '../core/ids.js';
 import type { Settings } from '../shared/settings-schema.js';
 import type { AgentRole } from '../shared/roles.js';
 import { projectTypeFor } from './intent.js';
+import { BUILD_PROJECT_TYPES } from './project-types.js';
 import { isSmallChange } from './evidence.js';
 import { instructionOf, listItemStart, modeOf } from './modes.js';
 import type { ArchitecturePlan, Brief, NewTask, Task, TaskKind } from './records.js';
@@ -40,21 +41,6 @@ export const KIND_OF: Readonly<Record<string, TaskKind>> = {
   coder: 'code',
   optimizer: 'optimize',
 };
-
-/** Project types that need a coder. */
-export const BUILD_PROJECT_TYPES: ReadonlySet<string> = new Set([
-  'web_app',
-  'desktop_app',
-  'mobile_app',
-  'cli_tool',
-  'backend_service',
-  'api_service',
-  'library',
-  'fix',
-  'automation',
-  'script',
-  'design',
-]);
 
 /** The brief's fields that graph building reads; the planning handlers validate the brief itself. */
 export interface BriefFields {

@@ -5,7 +5,6 @@ import type { z } from 'zod';
 import { emit } from '../core/bus.js';
 import { now } from '../core/clock.js';
 import { extractJson } from '../core/json.js';
-import { defaultSettings } from '../core/settings.js';
 import { stripThink } from '../core/text.js';
 import type { ModelCapability, ModelMessage } from '../providers/types.js';
 import { complete } from '../router/router.js';
@@ -40,9 +39,9 @@ export interface ModelCallResult<T = string> {
 
 export type Limits = Settings['limits'];
 
-/** The budgets of the run's settings snapshot, or the defaults when the snapshot has no limits section. */
+/** The budgets of the run's settings snapshot (a whole, checked settings record). */
 export function limitsOf(ctx: Pick<RunContext, 'settings'>): Limits {
-  return (ctx.settings as Partial<Settings>).limits ?? defaultSettings().limits;
+  return ctx.settings.limits;
 }
 
 const grouped = (n: number): string => n.toLocaleString();
@@ -84,7 +83,7 @@ export interface Streamer {
  * sends nothing, so the window never shows reasoning.
  */
 export function streamer(ctx: RunContext, task: Task): Streamer {
-  const throttle = ctx.settings.performance?.streamThrottleMs ?? defaultSettings().performance.streamThrottleMs;
+  const throttle = ctx.settings.performance.streamThrottleMs;
   let raw = '';
   let sent = '';
   let timer: ReturnType<typeof setTimeout> | null = null;

@@ -5,7 +5,7 @@ import { emit } from '../../core/bus.js';
 import type { EventScope } from '../../core/bus.js';
 import { activeRun } from '../../agents/live-runs.js';
 import type { RunContext } from '../../agents/run-context.js';
-import type { LiveRunTurn } from '../../shared/run-chat.js';
+import type { LiveRunTurn, RunChatInput } from '../../shared/run-chat.js';
 import { CHANGE_CLASSES, classifyRunMessage } from './classify.js';
 import { handleStructuredCommand } from './commands.js';
 import { extractDecisionBlock, stripDecisionBlock, stripUnfinished } from './fences.js';
@@ -26,11 +26,7 @@ export const INCOMPLETE_DECISION = 'The decision block is incomplete; nothing wa
 const SUMMARY_MAX = 100;
 const EVENT_TEXT_MAX = 200;
 
-export interface RunChatInput {
-  runId: string;
-  text: string;
-  agentRole?: string;
-}
+export type { RunChatInput } from '../../shared/run-chat.js';
 
 const isTexts = (v: unknown): v is string[] => Array.isArray(v) && v.every((x) => typeof x === 'string');
 
