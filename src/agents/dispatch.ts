@@ -3,6 +3,7 @@
 // classifies each task's failure (cool-down, planner fallback, failure, halt).
 import { emit } from '../core/bus.js';
 import { now } from '../core/clock.js';
+import { sleep } from '../core/concurrency.js';
 import { CancelledError } from '../core/errors.js';
 import { toDisposable, type Disposable } from '../core/lifecycle.js';
 import { notify } from '../core/notifications.js';
@@ -102,7 +103,7 @@ export async function executeGraph(ctx: RunContext): Promise<void> {
     }
     if (running.size === 0) {
       if (ctx.pendingChanges > 0) {
-        await pause(ctx, PENDING_CHANGES_WAIT_MS);
+        await sleep(PENDING_CHANGES_WAIT_MS, ctx.signal, { resolveOnAbort: true });
         continue;
       }
       if (!ctx.halt && mayStillMove(ctx)) {
@@ -119,21 +120,6 @@ export async function executeGraph(ctx: RunContext): Promise<void> {
   }
   await Promise.allSettled([...running.values()]);
   if (reported) throw reported instanceof CancelledError ? reported : new CancelledError();
-}
-
-/** A wait of `ms` that a cancellation ends early. */
-function pause(ctx: RunContext, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const onAbort = () => {
-      clearTimeout(timer);
-      resolve();
-    };
-    const timer = setTimeout(() => {
-      ctx.signal.removeEventListener('abort', onAbort);
-      resolve();
-    }, ms);
-    ctx.signal.addEventListener('abort', onAbort, { once: true });
-  });
 }
 
 /** Whether a later wake can bring work: a stopped agent's open task, or a task cooling down. */

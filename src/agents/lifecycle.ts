@@ -3,6 +3,7 @@
 // once; the executor runs in the background.
 import { emit } from '../core/bus.js';
 import { now } from '../core/clock.js';
+import { settleWithin } from '../core/concurrency.js';
 import { db } from '../core/db.js';
 import { reportError } from '../core/errors.js';
 import { DisposableStore, toDisposable, type Disposable } from '../core/lifecycle.js';
@@ -308,13 +309,7 @@ export async function cancelAll(waitMs = CANCEL_ALL_WAIT_MS): Promise<void> {
   for (const id of ids) cancelRun(id);
   const endings = ids.map((id) => executions.get(id)).filter((p): p is Promise<void> => p !== undefined);
   if (endings.length === 0) return;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const deadline = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, waitMs);
-    timer.unref?.();
-  });
-  await Promise.race([Promise.all(endings), deadline]);
-  clearTimeout(timer);
+  await settleWithin(Promise.all(endings), waitMs);
 }
 
 /** Every live run, as shutdown lets go of them: cancelled, their endings written. */
