@@ -20,7 +20,6 @@ import { roleName } from './roles.js';
 import type { RunContext } from './run-context.js';
 import { isWriterKind, readyTasks, scopesOverlap, SOFT_DEPS, TERMINAL, validateGraph } from './scheduling.js';
 import { isTerminal } from './status.js';
-import { taskView } from './task-view.js';
 
 export type HandlerTable = Readonly<Record<TaskKind, TaskHandler>>;
 
@@ -306,7 +305,7 @@ export async function runTaskOnce(ctx: RunContext, task: Task): Promise<void> {
   });
   const limit = armTimeLimit(ctx, task, controller);
   try {
-    const result = await handlerFor(task.kind)(taskView(ctx, controller), task);
+    const result = await handlerFor(task.kind)(ctx.forTask(controller.signal), task);
     if (ctx.signal.aborted) throw new CancelledError();
     const timedOut = limit.fired();
     if (timedOut) throw timedOut;
@@ -408,7 +407,7 @@ export function haltMessage(err: unknown, category: ErrorCategory): string | nul
 function haltIfHopeless(ctx: RunContext, err: unknown, category: ErrorCategory): void {
   const message = haltMessage(err, category);
   if (message === null) return;
-  ctx.halt = { message, category };
+  ctx.setHalt(message, category);
   ctx.setBlocker(message, category);
   notify('blocked', 'error', 'VELIX stopped', message.slice(0, 200), ctx.scope());
 }
@@ -445,13 +444,13 @@ export function waitForRetry(ctx: RunContext, task: Task, err: NoModelError, cat
     strategy: `Wait ${Math.round(delay / 1000)} s for the provider's retry window, then resume with the same context`,
   });
   const timer = setTimeout(() => {
-    ctx.retryTimers.delete(task.id);
+    ctx.setRetryTimer(task.id, null);
     if (task.status === 'retry_wait' && !ctx.signal.aborted) {
       ctx.updateTask(task, { status: 'waiting', blocker: null }, { type: 'TASK_UPDATED', message: `${name}: cooldown over, retrying ${task.title}` });
     }
     ctx.wakeExecution();
   }, delay);
   timer.unref?.();
-  ctx.retryTimers.set(task.id, timer);
+  ctx.setRetryTimer(task.id, timer);
   return true;
 }

@@ -43,7 +43,7 @@ function seed(ctx: RunContext): void {
     webResearch: ctx.run.options.webResearch,
   });
   ctx.setMode(decision.mode, decision.reason);
-  ctx.strategy = decision;
+  ctx.setStrategy(decision);
   emit('GRAPH_UPDATED', `Execution mode: ${decision.mode}${SPACED_DASH}${decision.reason}`, ctx.scope('manager'), 'info', {
     mode: decision.mode,
     reason: decision.reason,
@@ -144,6 +144,8 @@ async function cancelled(ctx: RunContext): Promise<void> {
       gate.ts = now();
     }
   }
+  // What the run held is let go first (the cancel started that), then the project's background commands.
+  await ctx.dispose().catch((err: unknown) => reportError('executor', err, 'releasing the cancelled run failed:'));
   await stopDevServer(ctx);
   emit('RUN_CANCELLED', 'Run cancelled. All agents, processes and browser sessions stopped.', ctx.scope(), 'warning', { run });
   ctx.saveRun();
@@ -162,7 +164,7 @@ function failed(ctx: RunContext, err: unknown): void {
 
 const STILL_BUSY: ReadonlySet<string> = new Set(['working', 'planning', 'waiting', 'blocked']);
 
-/** Agents at rest, the project's status from the run, the timers stopped and the run out of the live map. */
+/** Agents at rest, the project's status from the run, what the run holds released and the run out of the live map. */
 function leave(ctx: RunContext): void {
   const wasCancelled = ctx.run.status === 'cancelled';
   for (const [role, state] of [...ctx.agents]) {
@@ -172,7 +174,7 @@ function leave(ctx: RunContext): void {
   try {
     updateProjectAfter(ctx.run);
   } finally {
-    ctx.stopHeartbeat();
+    void ctx.dispose().catch((err: unknown) => reportError('executor', err, 'releasing the run failed:'));
     removeLiveRun(ctx);
   }
 }

@@ -16,7 +16,6 @@ export * from './evidence.js';
 export * from './readiness.js';
 export * from './errors.js';
 export * from './model-calls.js';
-export * from './task-view.js';
 export * from './context-recovery.js';
 export * from './agent-loop.js';
 export * from './modes.js';

@@ -9,7 +9,7 @@ import { freshUserData, tempDir, type TempUserData } from '../../test/support/us
 import { useTestClock, type TestClock } from '../../test/support/clock.js';
 import { recordingWindow, type RecordingWindow } from '../../test/support/bus.js';
 import { checkpointKey } from './checkpoint.js';
-import { createRun, getStoredRun, listStoredMessages, listStoredTasks, type GateId, type NewTask, type ProgressCategory, type Task } from './records.js';
+import { createRun, getStoredRun, listStoredMessages, listStoredTasks, type ArchitecturePlan, type GateId, type NewTask, type ProgressCategory, type Task } from './records.js';
 import { RunContext } from './run-context.js';
 import { activeRun, activeRunForProject, addLiveRun, listActiveRuns, removeLiveRun } from './live-runs.js';
 
@@ -88,7 +88,7 @@ const fields = (over: Partial<NewTask> = {}): NewTask => ({
 
 describe('saving the run', () => {
   it('stores the checkpoint and the run row and pushes the live run at once', () => {
-    ctx.design = '# Design';
+    ctx.setDesign('# Design');
     ctx.saveRun();
     expect(pushes()).toEqual([ctx.run]);
     expect(pushes()[0]).toBe(ctx.run);
@@ -98,7 +98,7 @@ describe('saving the run', () => {
 
   it('still stores and pushes the run when its checkpoint cannot be serialised', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    ctx.architecture = { size: 10n };
+    ctx.setArchitecture({ size: 10n } as unknown as ArchitecturePlan);
     ctx.run.summary = 'half way';
     ctx.saveRun();
     expect(ofType('CHECKPOINT_FAILED')).toHaveLength(1);
@@ -358,7 +358,7 @@ describe('waking and waiting', () => {
     expect(ctx.executionWaiters.size).toBe(0);
 
     const pending = ctx.executionWake();
-    ctx.ctrl.abort();
+    void ctx.cancel();
     await pending.promise;
     await ctx.executionWake().promise; // already cancelled: settles at once
   });
@@ -377,7 +377,7 @@ describe('waking and waiting', () => {
 
     ctx.run.status = 'paused';
     const cancelled = ctx.waitUntilResumed();
-    ctx.ctrl.abort();
+    void ctx.cancel();
     await cancelled;
     expect(ctx.resumeWaiters).toEqual([]);
   });
@@ -462,9 +462,9 @@ describe('stall detection', () => {
     heartbeatAfterIdle(10 * 60_000);
     ctx.run.status = 'running';
 
-    ctx.pendingChanges = 1;
+    const change = ctx.beginChange();
     vi.advanceTimersByTime(30_000);
-    ctx.pendingChanges = 0;
+    void change.dispose();
 
     const stop = timeOperation('model', ctx.run.id);
     vi.advanceTimersByTime(30_000);
