@@ -1,30 +1,81 @@
-// The agent engine's public names.
-export * from './records.js';
-export * from './status.js';
-export * from './scheduling.js';
-export * from './actions.js';
-export * from './roles.js';
-export * from './guidance.js';
-export * from './intent.js';
-export * as words from './words.js';
-export * from './checkpoint.js';
-export * from './invalidation.js';
-export * from './run-context.js';
-export * from './services.js';
-export * from './live-runs.js';
-export * from './evidence.js';
-export * from './readiness.js';
-export * from './errors.js';
-export * from './model-calls.js';
-export * from './context-recovery.js';
-export * from './agent-loop.js';
-export * from './modes.js';
-export * from './graph.js';
-export * from './repair.js';
-export * from './report.js';
-export * from './handlers/index.js';
-export * from './dispatch.js';
-export * from './executor.js';
-export * from './lifecycle.js';
-export * from './recovery.js';
-export * from './preview.js';
+// The engine's face: what the layers above may use. The code that works inside a run (gates,
+// research, the run chat) holds a `StepContext` (step-context.ts) and reaches the engine's seams
+// through services.ts; everything else it needs is named here.
+import { activeRun as liveRun, activeRunForProject as liveRunForProject } from './live-runs.js';
+import type { StepContext } from './step-context.js';
+
+// ---- runs: start, steer, read ----
+
+/** The engine that owns the runs; a second one can be opened on the same database file, as a restart does. */
+export { RunEngine, runEngine } from './lifecycle.js';
+/** Starts a run of a project for an objective (returns at once; the executor works in the background). */
+export { startRun } from './lifecycle.js';
+/** Cancels a live run and releases what it holds; false when the run is not live. */
+export { cancelRun } from './lifecycle.js';
+/** Pauses a live running run; false otherwise. */
+export { pauseRun } from './lifecycle.js';
+/** Resumes a paused run, or a stored one from its checkpoint. */
+export { resumeRun } from './lifecycle.js';
+/** Stops or lets go on one agent of a live run. */
+export { controlAgent } from './lifecycle.js';
+/** A run's snapshot (run, tasks, agents, latest messages), live or stored; null for no such run. */
+export { runSnapshot } from './lifecycle.js';
+/** Cancels every live run and waits, bounded, for their endings. */
+export { cancelAll } from './lifecycle.js';
+/** Every live run as shutdown lets go of them. */
+export { liveRuns } from './lifecycle.js';
+/** One state per role with tasks, rebuilt from a stored run's tasks. */
+export { rebuildAgents } from './lifecycle.js';
+/** The record the window reads for a run. */
+export type { RunSnapshot } from './lifecycle.js';
+/** The records of every live run, in the order they started. */
+export { listActiveRuns } from './live-runs.js';
+
+/** The live run as a step sees it, or null when it does not execute here. */
+export const activeRun = (runId: string): StepContext | null => liveRun(runId);
+/** The project's live run as a step sees it, or null. */
+export const activeRunForProject = (projectId: string): StepContext | null => liveRunForProject(projectId);
+
+/** Whether a stored run can be resumed from its checkpoint, and why not. */
+export { isRunResumable } from './checkpoint.js';
+/** Closes the runs an exit left open (start-up), and finds those to offer for resuming. */
+export { detectInterruptedRuns, recoverInterrupted } from './recovery.js';
+/** Starts the preview of a project's built application. */
+export { launchPreview } from './preview.js';
+/** Puts other task handlers in place (scripted ones in tests); disposing puts back the previous. */
+export { setTaskHandlers } from './dispatch.js';
+
+// ---- records ----
+
+/** The stored run and its tasks. */
+export { getStoredRun, listStoredTasks } from './records.js';
+/** The records' shapes. */
+export type { ArchitecturePlan, Gate, GateId, GateStatus, Run, RunOptionsInput, TargetPlatform, Task, TaskKind } from './records.js';
+
+// ---- what a step may call ----
+
+/** One model call for a task, booked on the run, the task and its agent. */
+export { callModel } from './model-calls.js';
+/** One model call for a task whose answer must be JSON of a schema. */
+export { callJson } from './model-calls.js';
+/** The file context of a task's agent: its project root, scope and caller. */
+export { fsCtx } from './agent-loop.js';
+/** The build artifacts found in a project folder. */
+export { discoverArtifacts } from './artifacts.js';
+/** The toolchains found on this machine (cached). */
+export { getCachedToolchains } from './toolchains.js';
+/** The architecture file a run's architect wrote, or null. */
+export { readArchitecture } from './graph.js';
+/** Whether a role takes part in a run under the settings. */
+export { roleEnabled } from './graph.js';
+/** The agent roles with their names. */
+export { ROLES, roleName } from './roles.js';
+
+// ---- intent ----
+
+/** What a user's text asks for: a chat answer, a build, a steering word. */
+export { classifyIntent } from './intent.js';
+/** The platform a run will build for, from its objective and the previous platform. */
+export { resolveTarget } from './intent.js';
+/** The platform a project folder shows. */
+export { projectTarget } from './intent.js';

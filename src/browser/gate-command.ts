@@ -6,7 +6,7 @@ import { redact } from '../core/secrets.js';
 import { errMsg, tail } from '../core/text.js';
 import { timeOperation } from '../core/timings.js';
 import { runCommand, type CommandOptions } from '../tools/command-runner.js';
-import type { GateId, GateStatus, Task } from '../agents/records.js';
+import type { GateId, GateStatus, Task } from '../agents/index.js';
 import type { StepContext } from '../agents/step-context.js';
 import type { GateFailure } from '../agents/services.js';
 

@@ -8,9 +8,8 @@ import { z } from 'zod';
 import { redact } from '../core/secrets.js';
 import { isInside } from '../tools/fs-paths.js';
 import { IGNORED_DIRS, readFile as readProjectFile } from '../tools/file-store.js';
-import { fsCtx } from '../agents/agent-loop.js';
-import { callJson } from '../agents/model-calls.js';
-import type { Task } from '../agents/records.js';
+import { callJson, fsCtx } from '../agents/index.js';
+import type { Task } from '../agents/index.js';
 import type { StepContext } from '../agents/step-context.js';
 import type { GateFailure, QaResult } from '../agents/services.js';
 

@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { db } from '../core/db.js';
 import { SHELL_OPERATOR } from '../tools/command-policy.js';
-import type { Task } from '../agents/records.js';
+import type { Task } from '../agents/index.js';
 import type { StepContext } from '../agents/step-context.js';
 import {
   dependencyCount,

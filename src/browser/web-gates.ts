@@ -7,7 +7,7 @@ import { CancelledError, reportError, throwIfAborted } from '../core/errors.js';
 import { errMsg, tail } from '../core/text.js';
 import { serveStatic, freePort, waitForHttp } from '../tools/static-server.js';
 import { runCommand, stopAll, type CommandResult } from '../tools/command-runner.js';
-import type { ArchitecturePlan, Task } from '../agents/records.js';
+import type { ArchitecturePlan, Task } from '../agents/index.js';
 import type { StepContext } from '../agents/step-context.js';
 import { auditPage, type AuditIssue } from './audit.js';
 import { openSession, type BrowserSession, type ViewportSize } from './browser.js';

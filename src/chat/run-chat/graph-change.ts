@@ -5,11 +5,9 @@
 import { emit } from '../../core/bus.js';
 import { now } from '../../core/clock.js';
 import { getProject, saveProject } from '../../core/projects/store.js';
-import { activeRun } from '../../agents/live-runs.js';
-import { roleEnabled } from '../../agents/graph.js';
-import { roleName } from '../../agents/roles.js';
+import { activeRun, roleEnabled, roleName } from '../../agents/index.js';
 import type { StepContext } from '../../agents/step-context.js';
-import type { Task, TaskKind } from '../../agents/records.js';
+import type { Task, TaskKind } from '../../agents/index.js';
 import type { AgentRole } from '../../shared/roles.js';
 import type { GraphVersion, TurnEvent } from '../../shared/run-chat.js';
 import { nextGraphVersion, saveGraphVersion } from './graph-versions.js';

@@ -4,7 +4,7 @@
 import { emit } from '../../core/bus.js';
 import type { EventScope } from '../../core/bus.js';
 import type { Disposable } from '../../core/lifecycle.js';
-import { activeRun } from '../../agents/live-runs.js';
+import { activeRun } from '../../agents/index.js';
 import type { LiveRunTurn } from '../../shared/run-chat.js';
 import { CHANGE_CLASSES, classifyRunMessage } from './classify.js';
 import { handleStructuredCommand } from './commands.js';

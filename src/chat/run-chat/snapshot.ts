@@ -1,11 +1,7 @@
 // The compact state of a run that the live run chat answers and prompts from, and the answers that
 // need no model: the manager's status sentence and an agent's account of its tasks.
 import { getProject } from '../../core/projects/store.js';
-import { readArchitecture } from '../../agents/graph.js';
-import { rebuildAgents } from '../../agents/lifecycle.js';
-import { activeRun } from '../../agents/live-runs.js';
-import { getStoredRun, listStoredTasks, type Task } from '../../agents/records.js';
-import { roleName } from '../../agents/roles.js';
+import { activeRun, getStoredRun, listStoredTasks, readArchitecture, rebuildAgents, roleName, type Task } from '../../agents/index.js';
 import type { StepContext } from '../../agents/step-context.js';
 import type { AgentRole } from '../../shared/roles.js';
 import type { LiveSnapshot, LiveSnapshotAgent } from '../../shared/run-chat.js';
