@@ -40,7 +40,7 @@ export const activeRunForProject = (projectId: string): StepContext | null => li
 export { isRunResumable } from './checkpoint.js';
 /** Closes the runs an exit left open (start-up), and finds those to offer for resuming. */
 export { detectInterruptedRuns, recoverInterrupted } from './recovery.js';
-/** Starts the preview of a project's built application. */
+/** Launches a run's artifact in its runtime and answers the runtime's state once it runs. */
 export { launchPreview } from './preview.js';
 /** Puts other task handlers in place (scripted ones in tests); disposing puts back the previous. */
 export { setTaskHandlers } from './dispatch.js';
@@ -54,28 +54,28 @@ export type { ArchitecturePlan, Gate, GateId, GateStatus, Run, RunOptionsInput, 
 
 // ---- what a step may call ----
 
-/** One model call for a task, booked on the run, the task and its agent. */
+/** One model call of a task within the budgets, booked on the run, the task and its agent. */
 export { callModel } from './model-calls.js';
-/** One model call for a task whose answer must be JSON of a schema. */
+/** A model answer checked against a schema; a reply that fails moves the router to another model. */
 export { callJson } from './model-calls.js';
-/** The file context of a task's agent: its project root, scope and caller. */
+/** The task's caller scope for file operations, as its agent's own writes use it. */
 export { fsCtx } from './agent-loop.js';
-/** The build artifacts found in a project folder. */
+/** The build outputs in a project folder changed since a time, by a bounded walk that enters no dependency folder. */
 export { discoverArtifacts } from './artifacts.js';
-/** The toolchains found on this machine (cached). */
+/** The toolchains on this machine, at most five minutes old; callers during one discovery share it. */
 export { getCachedToolchains } from './toolchains.js';
-/** The architecture file a run's architect wrote, or null. */
+/** An architecture plan's fields, each empty when the plan lacks it. */
 export { readArchitecture } from './graph.js';
-/** Whether a role takes part in a run under the settings. */
+/** Whether the user left the role switched on. */
 export { roleEnabled } from './graph.js';
 /** The agent roles with their names. */
 export { ROLES, roleName } from './roles.js';
 
 // ---- intent ----
 
-/** What a user's text asks for: a chat answer, a build, a steering word. */
+/** What a user's message asks for (chat, build, ...), by fixed rules; never throws. */
 export { classifyIntent } from './intent.js';
-/** The platform a run will build for, from its objective and the previous platform. */
+/** The one platform a build objective targets, else the previous one; throws a refusal sentence otherwise. */
 export { resolveTarget } from './intent.js';
-/** The platform a project folder shows. */
+/** The platform a project folder's files show, or null. */
 export { projectTarget } from './intent.js';
