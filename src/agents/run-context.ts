@@ -1,6 +1,8 @@
 // The live state of one executing run: its record, task graph, agents, messages, notes and research.
 // Every task change passes the status machine here, is stored, reported and wakes the dispatch loop;
-// progress pushes are throttled, and a heartbeat reports a run that has stalled.
+// progress pushes are throttled, and a heartbeat reports a run that has stalled. The steps of the run
+// see it as a `StepContext`; what the run holds while it executes sits in one store that a cancel
+// or the run's leaving releases.
 import { now } from '../core/clock.js';
 import { hasDb } from '../core/db.js';
 import { reportError } from '../core/errors.js';
@@ -52,7 +54,6 @@ import { roleName } from './roles.js';
 import { readyTasks, SOFT_DEPS } from './scheduling.js';
 import { canTransition } from './status.js';
 
-export type { DevServerHandle, ModelRef, ModelUsage, NewRecovery, StepContext, TaskEvent } from './step-context.js';
 
 export const HEARTBEAT_MS = 30_000;
 export const PROGRESS_PUSH_MS = 250;
