@@ -535,3 +535,52 @@ describe('the live-run map', () => {
     }
   });
 });
+
+describe('what the run holds', () => {
+  const tracked = () => {
+    const released: string[] = [];
+    const thing = (name: string) => ({ dispose: () => void released.push(name) });
+    return { released, thing };
+  };
+
+  it('a cancel aborts the run and releases everything it holds, newest first, the dev server too', async () => {
+    const { released, thing } = tracked();
+    ctx.hold(thing('first'));
+    ctx.holdUntilCancel(thing('cancel only'));
+    ctx.holdDevServer({ commandId: null, url: 'http://127.0.0.1:4000', port: 4000, stop: () => void released.push('dev server') });
+    await ctx.cancel();
+    expect([ctx.signal.aborted, released, ctx.devServer]).toEqual([true, ['dev server', 'cancel only', 'first'], null]);
+  });
+
+  it('a run that leaves without a cancel keeps its dev server and what only a cancel ends, and stops its timers', async () => {
+    const { released, thing } = tracked();
+    ctx.hold(thing('held'));
+    ctx.holdUntilCancel(thing('cancel only'));
+    const server = { commandId: null, url: 'http://127.0.0.1:4000', port: 4000, stop: () => void released.push('dev server') };
+    ctx.holdDevServer(server);
+    ctx.touchProgress();
+    await ctx.dispose();
+    expect([released, ctx.devServer, vi.getTimerCount()]).toEqual([['held'], server, 0]);
+  });
+
+  it('releases at once what joins after the run let go, and a released dev server is not stopped again', async () => {
+    const { released, thing } = tracked();
+    ctx.holdDevServer({ commandId: null, url: 'http://127.0.0.1:4000', port: 4000, stop: () => void released.push('dev server') });
+    expect(ctx.releaseDevServer()).toMatchObject({ port: 4000 });
+    await ctx.cancel();
+    ctx.hold(thing('late'));
+    await vi.waitFor(() => expect(released).toEqual(['late']));
+  });
+
+  it('keeps the dispatch loop waiting while a run-chat change is under way, and wakes it when the change ends', async () => {
+    const change = ctx.beginChange();
+    const again = ctx.beginChange();
+    expect(ctx.pendingChanges).toBe(2);
+    const wake = ctx.executionWake();
+    await change.dispose();
+    await change.dispose();
+    await again.dispose();
+    await wake.promise;
+    expect(ctx.pendingChanges).toBe(0);
+  });
+});
