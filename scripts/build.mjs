@@ -1,9 +1,13 @@
 // Builds the application: the main process bundled into dist/main/index.js (native and heavy
 // packages stay external), and the user interface into dist/renderer/ (Vite, see vite.config.ts).
-// Usage: node scripts/build.mjs [main|renderer]  (both when no half is named)
+// Usage: node scripts/build.mjs [main|renderer] [--changed]  (both when no half is named; with
+// --changed only a half whose sources changed since its last build)
 import { build } from 'esbuild';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { newestSource, staleHalves, writeStamp } from './build-stamp.mjs';
 
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
 
 /** The main process. */
@@ -11,6 +15,7 @@ async function buildMain() {
   await build({
     entryPoints: ['src/app/main.ts'],
     outfile: 'dist/main/index.js',
+    absWorkingDir: ROOT,
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -30,6 +35,13 @@ async function buildRenderer() {
   console.log('built dist/renderer/');
 }
 
-const half = process.argv[2];
-if (half !== 'renderer') await buildMain();
-if (half !== 'main') await buildRenderer();
+const args = process.argv.slice(2);
+const named = args.find((a) => !a.startsWith('--'));
+const wanted = ['main', 'renderer'].filter((half) => !named || half === named);
+const halves = args.includes('--changed') ? staleHalves(ROOT).filter((half) => wanted.includes(half)) : wanted;
+for (const half of halves) {
+  // The time is taken before building, so a source saved during the build is newer than the stamp.
+  const from = newestSource(ROOT, half);
+  await (half === 'main' ? buildMain() : buildRenderer());
+  writeStamp(ROOT, half, from);
+}

@@ -1,4 +1,4 @@
-// Enforces the one-way dependencies between the areas of src/ and refuses import cycles between modules.
+// Enforces the one-way dependencies between the areas of src/ and refuses static import cycles between modules.
 // Each area may import only the areas listed for it; a test file may also import test/. Product code
 // under src/shared/ and src/renderer/ runs in the window, so it may not import Node's own modules; and
 // nothing under src/renderer/ may write markup from text or run text as code (dangerouslySetInnerHTML,
@@ -101,7 +101,9 @@ for (const file of files) {
     }
     const targetArea = areaOf(target);
     const targetModule = moduleOf(target);
-    edges.push(targetModule);
+    // A module loaded by `import()` runs only after its importer has loaded, so a loop closed by one
+    // cannot catch a module half-initialised: only static imports make a cycle.
+    if (m[2] === undefined) edges.push(targetModule);
     if (targetArea === 'agents' && !isTest(file) && behindDoor(moduleOf(file)) && !ENGINE_DOOR.has(targetModule)) {
       problems.push(`${relative(root, file)}: reaches the engine only through step-context.ts, services.ts and index.ts, not ${targetModule}.ts`);
     }

@@ -1,16 +1,23 @@
-// Before `npm start`: the windows need a Chromium. As root it installs Debian's chromium with apt-get;
-// otherwise it names what to install. Silent when one is there.
+// Before `npm start`: the windows need a Chromium, and the file dialogs zenity. As root it installs
+// what is missing with apt-get; otherwise it names what to install (only a missing Chromium stops the
+// start). Silent when both are there.
 import { execFileSync, spawnSync } from 'node:child_process';
 
-const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+const NEEDS = [
+  { pkg: 'chromium', commands: ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'], why: 'VELIX needs Chromium for its windows.', required: true },
+  { pkg: 'zenity', commands: ['zenity'], why: 'File dialogs need zenity.', required: false },
+];
 const has = (cmd) => spawnSync('sh', ['-c', 'command -v "$1"', 'sh', cmd], { stdio: 'ignore' }).status === 0;
-if (process.platform !== 'linux' || CANDIDATES.some(has)) process.exit(0);
+if (process.platform !== 'linux') process.exit(0);
+const missing = NEEDS.filter((need) => !need.commands.some(has));
+if (!missing.length) process.exit(0);
 
 if (process.getuid?.() !== 0 || !has('apt-get')) {
-  console.error('VELIX needs Chromium for its windows. Install it, for example: sudo apt-get install -y chromium');
-  process.exit(1);
+  for (const need of missing) console.error(`${need.why} Install it, for example: sudo apt-get install -y ${need.pkg}`);
+  process.exit(missing.some((need) => need.required) ? 1 : 0);
 }
-console.log('Installing chromium for the VELIX windows');
+const packages = missing.map((need) => need.pkg);
+console.log(`Installing ${packages.join(' and ')} for VELIX`);
 const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
 execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'chromium'], { stdio: 'inherit', env });
+execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...packages], { stdio: 'inherit', env });

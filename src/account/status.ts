@@ -3,6 +3,7 @@
 import { send } from '../core/bus.js';
 import { db, type Database } from '../core/db.js';
 import { getStoredSecret, registerSecret, secretsRevision, setSecret } from '../core/secrets.js';
+import { scheduleBroadcast } from '../router/registry.js';
 import { accountOrigin } from './origin.js';
 
 export const TOKEN_ID = 'account.device';
@@ -34,6 +35,7 @@ export function resetAccountState(): void {
   state.connecting = false;
   state.error = null;
   tokenCache = null;
+  lastConnected = false;
 }
 
 export function kvJson<T>(key: string): T | null {
@@ -98,9 +100,16 @@ export function accountStatus(): AccountStatus {
   };
 }
 
-/** Pushes the current status on "account:changed". */
+// Whether the last pushed status was connected: the managed provider counts as connected only then.
+let lastConnected = false;
+
+/** Pushes the current status on "account:changed"; a sign-in or sign-out also re-sends the provider list. */
 export function notify(): void {
-  send('account:changed', accountStatus());
+  const status = accountStatus();
+  send('account:changed', status);
+  if (status.connected === lastConnected) return;
+  lastConnected = status.connected;
+  scheduleBroadcast();
 }
 
 /** The service refused the token: back to disconnected at once. */

@@ -2,16 +2,19 @@
 // `<userData>/logs/main.log`, which is kept under a size cap: past it, the file becomes main.log.1
 // (one older file kept) and a new one starts.
 import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { format } from 'node:util';
 import { now } from '../core/clock.js';
 
 export const MAIN_LOG_CAP = 1024 * 1024;
 
+/** The main log's path in the user-data folder. */
+export const mainLogFile = (userDataDir: string): string => join(userDataDir, 'logs', 'main.log');
+
 /** Copies every console error and warning into the log file; returns the undo. */
 export function teeConsoleToLog(userDataDir: string, cap = MAIN_LOG_CAP): () => void {
-  const dir = join(userDataDir, 'logs');
-  const file = join(dir, 'main.log');
+  const file = mainLogFile(userDataDir);
+  const dir = dirname(file);
   const write = (level: string, args: unknown[]) => {
     try {
       mkdirSync(dir, { recursive: true });

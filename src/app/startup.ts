@@ -32,6 +32,7 @@ import { callHandler, registerIpc } from './ipc/index.js';
 import { teeConsoleToLog } from './main-log.js';
 import { diagnosticHost, remoteSelfTest, startRemote } from './remote-stand-in.js';
 import { databaseFile, startApp, type App } from './start.js';
+import { ALREADY_RUNNING, NOT_ANSWERING, START_FAILED, startedLine } from './start-lines.js';
 import { createTray } from './tray.js';
 import {
   createWebWindow,
@@ -164,7 +165,7 @@ function onBeforeQuit(p: Process) {
 
 /** A failure that leaves the application without a window: said once, then the cleanup and exit 1. */
 function fatal(p: Process, err: unknown): void {
-  console.error(errMsg(err));
+  console.error(`${START_FAILED}${errMsg(err)}`);
   p.exitCode = 1;
   setQuitting();
   void cleanup(p).finally(() => p.lifecycle.exit(p.exitCode));
@@ -251,7 +252,13 @@ async function readyNormal(p: Process, database: Database): Promise<void> {
     return window !== null && !window.isHidden;
   });
   const first = switches.webSmoke ? createWebWindow() : createWindow();
-  first.catch((err) => fatal(p, err));
+  first.then(
+    () => {
+      // The web smoke check prints its own line and nothing else.
+      if (!switches.webSmoke) console.log(startedLine(p.dataDir));
+    },
+    (err) => fatal(p, err),
+  );
   p.discovery = armDiscovery();
   if (!switches.smoke) {
     void discoverAll()
@@ -312,9 +319,11 @@ export async function runMain(argv: string[] = process.argv.slice(2)): Promise<v
   if (!switches.selfTest && !switches.diagnosticHost) {
     // Named from the default user-data folder: the override applies after the lock.
     const defaultData = userDataDir({ ...process.env, VELIX_USER_DATA: '' });
-    const { granted, lock } = await requestSingleInstanceLock(lockAddress(defaultData), argv, (args) => lifecycle.secondInstance(args));
+    const { granted, handedOver, lock } = await requestSingleInstanceLock(lockAddress(defaultData), argv, (args) => lifecycle.secondInstance(args));
     if (!granted && !runsWithoutLock(switches)) {
-      lifecycle.exit(0);
+      if (handedOver) console.log(ALREADY_RUNNING);
+      else console.error(NOT_ANSWERING);
+      lifecycle.exit(handedOver ? 0 : 1);
       return;
     }
     p.holdsLock = granted;

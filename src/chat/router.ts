@@ -1,5 +1,6 @@
 // One chat model call: the routing purpose from the user's words, vision when an image is in the
-// conversation, the conversation fitted into the best candidate's context, and a streamed `complete`.
+// conversation, the conversation fitted into the best candidate's context, and a `complete`, streamed
+// unless the caller wants the answer whole.
 import { estimatePromptTokens } from '../providers/tokens.js';
 import type { ModelMessage } from '../providers/types.js';
 import { complete, noModelReason, rankModels } from '../router/index.js';
@@ -80,7 +81,8 @@ export function fitMessages(messages: readonly ModelMessage[], budget: number): 
 /** Puts chat model calls together; one instance serves the whole chat. */
 export class ChatRouter {
   /**
-   * One streamed answer to the conversation `messages` (system message first) for the user's `text`.
+   * One answer to the conversation `messages` (system message first) for the user's `text`, streamed
+   * unless `stream` is false (then the text comes whole and `onToken` is never called).
    * Throws the router's `NoModelError`/`CancelledError`, or the context refusal.
    */
   async respond(
@@ -91,6 +93,7 @@ export class ChatRouter {
     onReset?: () => void,
     pinned?: string | null,
     summaryOnly = false,
+    stream = true,
   ): Promise<ChatAnswer> {
     const needs: ModelCapability[] = hasImage(messages) ? ['vision'] : [];
     const purpose: ChatPurpose = needs.length ? 'vision' : chatPurpose(text);
@@ -108,7 +111,7 @@ export class ChatRouter {
       signal,
       scope: {},
       quiet: true,
-      stream: true,
+      stream,
       onToken,
       onReset,
       ...(summaryOnly ? { validate: refuseToolTags } : {}),

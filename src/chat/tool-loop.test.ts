@@ -161,6 +161,26 @@ describe('the tool loop', () => {
     expect(reply).toMatchObject({ status: 'error', error: LIMIT_ERROR, text: `Echoed twice so far.\n\n${LIMIT_SENTENCE}` });
   });
 
+  it('asks for the step-limit summary unstreamed, while the steps before it stream', async () => {
+    updateSettings({ agents: { maxSteps: 2 } } as SettingsPatch);
+    const pushed: string[] = [];
+    const seen = bus.on('chat:turn', (p) => void pushed.push(p.turn.text ?? ''));
+    fakes.groq.onChat((req): ChatReply => (system(req).includes(SUMMARY_SYSTEM) ? { text: 'Two echoes ran; more were needed.' } : { text: '<run>echo again</run>' }));
+    try {
+      const { reply } = await ask('keep echoing');
+      expect(reply.text).toBe(`Two echoes ran; more were needed.\n\n${LIMIT_SENTENCE}`);
+    } finally {
+      seen.dispose();
+    }
+    const [first, second, summary] = chats();
+    expect([first!.json.stream, second!.json.stream]).toEqual([true, true]);
+    expect(system(summary!)).toContain(SUMMARY_SYSTEM);
+    expect(summary!.json.stream).not.toBe(true);
+    expect(summary!.json.stream_options).toBeUndefined();
+    // Set once: no push shows part of the summary.
+    expect(pushed.filter((t) => t.includes('Two echoes') && !t.endsWith(LIMIT_SENTENCE))).toEqual([]);
+  });
+
   it('writes nothing for a fenced block with a file name', async () => {
     fakes.groq.script({ text: 'Here is a page:\n```index.html\n<h1>Hi</h1>\n```' });
     const { reply } = await ask('show me a page');

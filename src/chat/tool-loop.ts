@@ -222,7 +222,8 @@ export async function toolLoop(ctx: ReplyContext): Promise<void> {
   }
   if (signal.aborted) throw new CancelledError();
   if (exhausted) {
-    const summary = await router.respond(state.messages, text, signal, undefined, undefined, ctx.input.model ?? null, true);
+    // The closing summary is not streamed: its text is set once, after the limit is known.
+    const summary = await router.respond(state.messages, text, signal, undefined, undefined, ctx.input.model ?? null, true, false);
     reply.tokens = (reply.tokens ?? 0) + (summary.result.promptTokens ?? 0) + (summary.result.completionTokens ?? 0);
     reply.text = `${state.prefix}${publicChatText(summary.text)}\n\n${LIMIT_SENTENCE}`;
     reply.error = LIMIT_ERROR;

@@ -342,7 +342,10 @@ describe('registry memory and pushes', () => {
     });
     expect(byId.mistral).toMatchObject({ configured: true, enabled: false });
     expect(byId.nvidia).toMatchObject({ configured: false, keyHint: null, keySource: null });
-    expect(byId.managed).toMatchObject({ configured: true, requiresKey: false });
+    // The account's provider needs no key; it is configured exactly while the account is signed in.
+    expect(byId.managed).toMatchObject({ configured: false, requiresKey: false });
+    setManagedAvailability(() => true);
+    expect(listProviders().find((p) => p.id === 'managed')).toMatchObject({ configured: true });
   });
 });
 

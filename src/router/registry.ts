@@ -123,12 +123,21 @@ export function providerConfig(id: string): ProviderConfig {
   return configWith(id, a, a ? (keyLookup(a)?.value ?? null) : null);
 }
 
+/**
+ * Whether the provider can be used now: its key and account id when it needs them; the managed
+ * provider needs none, and counts only while the account is signed in.
+ */
+function configuredNow(a: ProviderAdapter, hasKey: boolean, hasAccountId: boolean): boolean {
+  if (a.id === MANAGED) return isManagedAvailable();
+  return (!a.requiresKey || hasKey) && (!a.needsAccountId || hasAccountId);
+}
+
 /** The provider as the window sees it, with key state and counts computed now. */
 export function providerInfo(a: ProviderAdapter): ProviderInfo {
   const previous = providers.get(a.id) ?? (hasDb() ? db().get<ProviderInfo>('providers', a.id) : null);
   const key = keyLookup(a);
   const cfg = configWith(a.id, a, key?.value ?? null);
-  const configured = (!a.requiresKey || key !== null) && (!a.needsAccountId || cfg.accountId !== null);
+  const configured = configuredNow(a, key !== null, cfg.accountId !== null);
   let modelCount = 0;
   let freeModelCount = 0;
   for (const m of models.values()) {
@@ -222,8 +231,12 @@ export function registryModels(): IterableIterator<ModelInfo> {
   return models.values();
 }
 
+/** Every provider's record; the managed one's `configured` follows the account's sign-in at every call. */
 export function listProviders(): ProviderInfo[] {
-  return ADAPTERS.map((a) => providers.get(a.id) ?? providerInfo(a));
+  return ADAPTERS.map((a) => {
+    const info = providers.get(a.id) ?? providerInfo(a);
+    return a.id === MANAGED && info.configured !== isManagedAvailable() ? { ...info, configured: isManagedAvailable() } : info;
+  });
 }
 
 export function refreshProviderInfo(id: string): void {

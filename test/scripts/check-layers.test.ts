@@ -100,4 +100,16 @@ describe('the layer check', () => {
     expect(r.ok).toBe(false);
     expect(r.output).toContain('src/core/a.ts: core may not import tools');
   });
+
+  it('refuses a cycle of static imports, and passes one closed only by a load on demand', () => {
+    const loop = (close: string) => ({
+      'src/renderer/registry.ts': `${close}\nexport const key = 'files';\n`,
+      'src/renderer/store.ts': "import { key } from './registry.js';\nexport const view = key;\n",
+      'src/renderer/page.tsx': "import { view } from './store.js';\nexport default view;\n",
+    });
+    const staticLoop = check(loop("import page from './page.js';\nexport { page };"));
+    expect(staticLoop.ok).toBe(false);
+    expect(staticLoop.output).toContain('import cycle: renderer/page -> renderer/store -> renderer/registry -> renderer/page');
+    expect(check(loop("export const load = () => import('./page.js');"))).toMatchObject({ ok: true });
+  });
 });

@@ -32,10 +32,13 @@ export function chromiumExecutable(preferred?: string | null, env: NodeJS.Proces
   throw new Error('Chromium was not found: install the chromium package.');
 }
 
-/** The start flags; the sandbox is given up only when running as root, where Chromium refuses it. */
-export function chromiumFlags(extra: readonly string[] = []): string[] {
+/**
+ * The start flags; the sandbox is given up only when running as root, where Chromium refuses it.
+ * With it goes "--test-type", which keeps Chromium's unsupported-flag warning bar off the window.
+ */
+export function chromiumFlags(extra: readonly string[] = [], root: boolean = process.getuid?.() === 0): string[] {
   const flags = [...BASE_FLAGS, ...extra];
-  if (process.getuid?.() === 0) flags.push('--no-sandbox');
+  if (root) flags.push('--no-sandbox', '--test-type');
   return flags;
 }
 

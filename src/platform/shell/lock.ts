@@ -23,6 +23,8 @@ export function lockAddress(defaultUserData: string, platform = hostPlatform()):
 export interface LockResult {
   /** True when this process holds the lock. */
   granted: boolean;
+  /** Not granted: whether the holder acknowledged this start's arguments (false when it could not be reached). */
+  handedOver: boolean;
   /** Releases the lock (nothing when not granted). */
   lock: { dispose(): void | Promise<void> };
 }
@@ -56,7 +58,7 @@ export async function requestSingleInstanceLock(
   const listened = await listen(server, address);
   if (listened) {
     server.unref();
-    return { granted: true, lock: { dispose: () => closeServer(server, address) } };
+    return { granted: true, handedOver: false, lock: { dispose: () => closeServer(server, address) } };
   }
   // A socket file left by a killed holder (not Linux, not Windows) answers nothing: take it over.
   const handed = await handOver(address, argv);
@@ -64,10 +66,10 @@ export async function requestSingleInstanceLock(
     rmSync(address, { force: true });
     if (await listen(server, address)) {
       server.unref();
-      return { granted: true, lock: { dispose: () => closeServer(server, address) } };
+      return { granted: true, handedOver: false, lock: { dispose: () => closeServer(server, address) } };
     }
   }
-  return { granted: false, lock: { dispose: () => undefined } };
+  return { granted: false, handedOver: handed, lock: { dispose: () => undefined } };
 }
 
 function parseArgv(line: string): string[] | null {

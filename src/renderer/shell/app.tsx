@@ -1,9 +1,10 @@
 /** The app root: boot, pushed channels, shortcuts, the first-run gate and the window's layout. */
-import { Suspense, useEffect, useState } from 'react';
+import { Suspense, useEffect, useState, type ComponentType } from 'react';
 import { bridge } from '../api.js';
 import { Spinner } from '../kit/index.js';
 import { applyAppearance, useArrivalMotion, watchSystemAppearance } from '../lib/appearance.js';
 import { LogoMark } from '../lib/logo.js';
+import { PAGES, VIEW_KEYS, retryFailedPages, type FirstBundleView } from '../page-registry.js';
 import { SetupWizard } from '../pages/setup/setup-wizard.js';
 import { useUiStore, type UiState, type ViewKey } from '../store/index.js';
 import { BuildWorkspace } from '../views/build/build-workspace.js';
@@ -17,7 +18,6 @@ import { bootWindow, reloadAfterSetup } from './boot.js';
 import { RoutingExperimentsDialog } from './experiments.js';
 import { NavigationRail } from './navigation-rail.js';
 import { NotificationsPanel } from './notifications-panel.js';
-import { PAGES, retryFailedPages } from './pages.js';
 import { CommandPalette } from './palette.js';
 import { ProjectSidebar } from './project-sidebar.js';
 import { PromptDialogHost } from './prompt-dialog-host.js';
@@ -89,13 +89,20 @@ function WakeScreen() {
   );
 }
 
-/** Views drawn only while shown; the chat and build workspaces are always mounted instead. */
-const ALWAYS_MOUNTED = new Set<ViewKey>(['chat', 'build']);
-const INSPECTOR_VIEWS = new Set<ViewKey>(['agents', 'models']);
+/** The views of the first bundle; every other entry of the registry loads its own code. */
+const FIRST_BUNDLE: Record<FirstBundleView, ComponentType> = { home: HomeScreen, chat: ChatWorkspace, build: BuildWorkspace };
+const ALWAYS_MOUNTED = VIEW_KEYS.filter((key): key is FirstBundleView => PAGES[key].alwaysMounted === true);
 
-/** The inspector panel shows beside the Agents and Models pages only, with a target and the setting on. */
+/** The component that draws a view while it shows, or null for one that is always mounted. */
+function shownComponent(view: ViewKey): ComponentType | null {
+  const spec = PAGES[view];
+  if (spec.alwaysMounted) return null;
+  return spec.load ?? FIRST_BUNDLE[view as FirstBundleView];
+}
+
+/** The inspector panel shows beside the views the registry allows it (Agents, Models), with a target and the setting on. */
 export function showsInspector(s: Pick<UiState, 'inspector' | 'settings' | 'view'>): boolean {
-  return s.inspector !== null && (s.settings?.interface.showInspector ?? false) && INSPECTOR_VIEWS.has(s.view);
+  return s.inspector !== null && (s.settings?.interface.showInspector ?? false) && PAGES[s.view].inspector === true;
 }
 
 function Layout() {
@@ -104,7 +111,7 @@ function Layout() {
   const collapsed = useUiStore((s) => s.settings?.interface.sidebarCollapsed ?? false);
   const inspector = useUiStore(showsInspector);
   const content = useArrivalMotion<HTMLElement>(`${view}:ready`);
-  const Page = ALWAYS_MOUNTED.has(view) || view === 'home' ? null : PAGES[view];
+  const Shown = shownComponent(view);
 
   return (
     <div className="shell-layout velix-startup" data-mode={mode}>
@@ -115,19 +122,21 @@ function Layout() {
         <div className="shell-body">
           <main ref={content} className="shell-content" data-view={view}>
             {/* each keeps its own boundary, so a failing page never unmounts the two workspaces */}
-            <ViewErrorBoundary resetKey={view}>
-              <div className="shell-view" hidden={view !== 'chat'}>
-                <ChatWorkspace />
-              </div>
-            </ViewErrorBoundary>
-            <ViewErrorBoundary resetKey={view}>
-              <div className="shell-view" hidden={view !== 'build'}>
-                <BuildWorkspace />
-              </div>
-            </ViewErrorBoundary>
-            {view === 'home' || Page ? (
+            {ALWAYS_MOUNTED.map((key) => {
+              const Workspace = FIRST_BUNDLE[key];
+              return (
+                <ViewErrorBoundary key={key} resetKey={view}>
+                  <div className="shell-view" hidden={view !== key}>
+                    <Workspace />
+                  </div>
+                </ViewErrorBoundary>
+              );
+            })}
+            {Shown ? (
               <ViewErrorBoundary resetKey={view} onReset={retryFailedPages}>
-                <Suspense fallback={<PageSpinner />}>{view === 'home' ? <HomeScreen /> : Page ? <Page /> : null}</Suspense>
+                <Suspense fallback={<PageSpinner />}>
+                  <Shown />
+                </Suspense>
               </ViewErrorBoundary>
             ) : null}
           </main>

@@ -1,6 +1,7 @@
 /** The narrow icon rail of build mode: the project views and the global pop-ups. */
-import { Bell, Files, FlaskConical, FolderKanban, Globe, LayoutDashboard, Moon, PanelLeftClose, PanelLeftOpen, Search, Settings, Smartphone, SquareTerminal, Sun, type LucideIcon } from 'lucide-react';
+import { Bell, Moon, PanelLeftClose, PanelLeftOpen, Search, Sun, type LucideIcon } from 'lucide-react';
 import { isDarkTheme } from '../lib/appearance.js';
+import { railViews } from '../page-registry.js';
 import { useUiStore, type ViewKey } from '../store/index.js';
 import { NOTIFICATIONS_TOGGLE_ATTR } from './notifications-panel.js';
 import { saveSettingsSection, switchTheme } from './settings-patch.js';
@@ -12,14 +13,13 @@ export interface NavItem {
   icon: LucideIcon;
 }
 
-export const NAV_ITEMS: readonly NavItem[] = [
-  { view: 'build', label: 'Project workspace', needsProject: false, icon: LayoutDashboard },
-  { view: 'runs', label: 'Projects', needsProject: false, icon: FolderKanban },
-  { view: 'files', label: 'Files', needsProject: true, icon: Files },
-  { view: 'terminal', label: 'Terminal', needsProject: true, icon: SquareTerminal },
-  { view: 'browser', label: 'Browser', needsProject: true, icon: Globe },
-  { view: 'research', label: 'Research', needsProject: true, icon: FlaskConical },
-];
+const navItems = (place: 'main' | 'foot'): NavItem[] =>
+  railViews(place).map(({ view, label, spec }) => ({ view, label, needsProject: spec.needsProject, icon: spec.icon }));
+
+/** The rail's view buttons at the top, in order. */
+export const NAV_ITEMS: readonly NavItem[] = navItems('main');
+/** The view buttons at the rail's foot, below the pop-ups. */
+const FOOT_ITEMS: readonly NavItem[] = navItems('foot');
 
 /** A badge's text: the number, or "9+" above 9; nothing at 0 or below. */
 export function badgeText(count: number): string | null {
@@ -94,8 +94,16 @@ export function NavigationRail() {
         label={dark ? 'Light theme' : 'Dark theme'}
         onClick={() => switchTheme()}
       />
-      <RailButton icon={Smartphone} label="Set up your phone" active={view === 'phone'} onClick={() => ui().setView('phone')} />
-      <RailButton icon={Settings} label="Settings" active={view === 'settings'} onClick={() => ui().setView('settings')} />
+      {FOOT_ITEMS.map((item) => (
+        <RailButton
+          key={item.view}
+          icon={item.icon}
+          label={item.label}
+          active={view === item.view}
+          disabled={item.needsProject && !hasProject}
+          onClick={() => ui().setView(item.view)}
+        />
+      ))}
     </nav>
   );
 }

@@ -10,17 +10,17 @@ import type { Settings } from '../../shared/settings-schema.js';
 import type { ModelInfo, ProviderInfo } from '../../shared/models.js';
 import { errorText } from '../lib/errors.js';
 import { baseName } from '../lib/text.js';
+import { paletteViews, type ViewKey } from '../page-registry.js';
 import type { PaletteMode } from '../store/index.js';
 import type { PaletteEntry } from './palette-search.js';
 
 type Level = 'info' | 'success' | 'warning' | 'error';
-type View = 'home' | 'chat' | 'build' | 'agents' | 'models' | 'research' | 'browser' | 'files' | 'terminal' | 'runs' | 'settings' | 'phone';
 
 /** What the palette's actions use of the store, the channels and the window. */
 export interface PaletteServices {
   setMode(mode: 'CHAT' | 'BUILD'): void;
-  setView(view: View): void;
-  openProject(projectId: string | null, view?: View): Promise<unknown> | void;
+  setView(view: ViewKey): void;
+  openProject(projectId: string | null, view?: ViewKey): Promise<unknown> | void;
   refreshProjects(): Promise<unknown>;
   /** A partial write of store fields (view, settingsSection, runId, paletteOpen, ...). */
   set(partial: Record<string, unknown>): void;
@@ -83,7 +83,7 @@ interface CommandSpec {
 
 const withProject = (c: PaletteContext): boolean => c.projectId !== null;
 const view =
-  (v: View) =>
+  (v: ViewKey) =>
   (s: PaletteServices): void =>
     s.setView(v);
 
@@ -215,17 +215,19 @@ const COMMANDS: readonly CommandSpec[] = [
     },
   },
   { id: 'change-model', label: 'Change model', hint: 'Pin a model or use Auto routing', icon: 'cpu', group: 'Models', run: (s) => s.set({ view: 'settings', settingsSection: 'ai' }) },
-  { id: 'v-home', label: 'Home', icon: 'home', group: 'Go to', run: view('home') },
-  { id: 'v-build', label: 'Build workspace', icon: 'hammer', group: 'Go to', shown: withProject, run: view('build') },
-  { id: 'v-browser', label: 'Open browser', icon: 'globe', group: 'Go to', shown: withProject, run: view('browser') },
-  { id: 'v-terminal', label: 'Open terminal', icon: 'terminal', group: 'Go to', keys: 'terminal', shown: withProject, run: view('terminal') },
-  // Chosen from the palette, it keeps the palette open on the project's files.
-  { id: 'v-files', label: 'Search files', icon: 'search', group: 'Go to', keys: 'search', shown: withProject, run: (s) => s.set({ paletteOpen: true, paletteMode: 'files' satisfies PaletteMode }) },
-  { id: 'v-research', label: 'Open research', icon: 'book', group: 'Go to', shown: withProject, run: view('research') },
-  { id: 'v-agents', label: 'Show agents', icon: 'users', group: 'Go to', run: view('agents') },
-  { id: 'v-models', label: 'Show models', icon: 'cpu', group: 'Go to', run: view('models') },
-  { id: 'v-runs', label: 'Runs & logs', icon: 'list', group: 'Go to', run: view('runs') },
-  { id: 'v-settings', label: 'Open settings', icon: 'settings', group: 'Go to', keys: 'settings', run: view('settings') },
+  ...paletteViews().map(
+    (v): CommandSpec => ({
+      id: v.id,
+      label: v.label,
+      icon: v.icon,
+      group: 'Go to',
+      ...(v.keys && { keys: v.keys }),
+      ...(v.needsProject && { shown: withProject }),
+      // "Search files" keeps the palette open, now on the project's files
+      run: v.action === 'search-files' ? (s) => s.set({ paletteOpen: true, paletteMode: 'files' satisfies PaletteMode }) : view(v.view),
+    }),
+  ),
+  // straight to the Models page: no back entry and no change of mode
   { id: 'v-perf', label: 'Usage & cost', icon: 'gauge', group: 'Go to', run: (s) => s.set({ view: 'models' }) },
 ];
 

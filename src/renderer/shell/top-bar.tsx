@@ -9,15 +9,10 @@ import { formatDuration } from '../lib/format.js';
 import { useNow } from '../lib/hooks.js';
 import { LogoMark } from '../lib/logo.js';
 import { deriveRunPhase, runPhaseLabel, runPhaseTone } from '../lib/run-phase.js';
+import { topBarViews } from '../page-registry.js';
 import { selectRun, useUiStore, type UiState, type ViewKey } from '../store/index.js';
 
-const DESTINATIONS: Array<{ label: string; view: ViewKey }> = [
-  { label: 'Chat', view: 'chat' },
-  { label: 'Agents', view: 'agents' },
-  { label: 'Projects', view: 'runs' },
-  { label: 'Phone', view: 'phone' },
-  { label: 'Settings', view: 'settings' },
-];
+const DESTINATIONS: ReadonlyArray<{ label: string; view: ViewKey }> = topBarViews();
 
 /** Right-hand room kept free for the window controls Windows draws over the page. */
 export function topBarInset(platform: string | undefined): number {

@@ -8,9 +8,11 @@ import type { AgentRole } from '../../shared/roles.js';
 import type { AgentMessage, AgentState, Run, Task } from '../../shared/runs.js';
 import type { Settings } from '../../shared/settings-schema.js';
 import type { BootstrapInfo, GraphVersion, LiveRunTurn } from '../lib/records.js';
+import type { AppMode, ViewKey } from '../page-registry.js';
 
-export type ViewKey = 'home' | 'chat' | 'build' | 'agents' | 'models' | 'research' | 'browser' | 'files' | 'terminal' | 'runs' | 'settings' | 'phone';
-export type AppMode = 'CHAT' | 'BUILD';
+// the views and the modes are the page registry's
+export type { AppMode, ViewKey };
+
 /** The four tabs the store sets; the build view's own tab list may add others. */
 export type StageTab = 'preview' | 'terminal' | 'files' | 'research' | (string & {});
 export type PaletteMode = 'all' | 'files' | 'projects';

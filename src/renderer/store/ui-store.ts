@@ -10,7 +10,8 @@ import { ingestBatch } from './ingest.js';
 import { CHAT_PANEL_WIDTH_KEY, clampChatPanelWidth, storedChatPanelWidth } from './panel-width.js';
 import { mergeHistory, upsertTurn } from './run-chat.js';
 import { runConversationId } from './selectors.js';
-import type { AppMode, NavigationEntry, UiData, UiState, ViewKey } from './types.js';
+import { modeOf } from '../page-registry.js';
+import type { NavigationEntry, UiData, UiState } from './types.js';
 
 export const NAVIGATION_HISTORY_CAP = 50;
 export const TOAST_CAP = 4;
@@ -21,18 +22,6 @@ export const STAGE_LOCK_MS = 30_000;
 
 /** Run conversation ids whose history is being fetched; a second load of one returns at once. */
 export const runChatLoadsInFlight = new Set<string>();
-
-const MODE_OF: Partial<Record<ViewKey, AppMode>> = {
-  chat: 'CHAT',
-  home: 'BUILD',
-  build: 'BUILD',
-  agents: 'BUILD',
-  research: 'BUILD',
-  browser: 'BUILD',
-  files: 'BUILD',
-  terminal: 'BUILD',
-  runs: 'BUILD',
-};
 
 /** The state a fresh page starts with. */
 export function initialUiData(): UiData {
@@ -95,7 +84,7 @@ export const useUiStore = create<UiState>()((set, get) => ({
 
   setView: (view) => {
     const s = get();
-    const mode = MODE_OF[view] ?? s.mode;
+    const mode = modeOf(view) ?? s.mode;
     set({
       view,
       mode,

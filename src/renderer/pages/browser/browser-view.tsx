@@ -1,5 +1,5 @@
 /** The Browser page. Stand-in naming the page. */
-import { Placeholder } from '../placeholder.js';
+import { Placeholder } from '../../views/placeholder.js';
 
 export default function BrowserView() {
   return <Placeholder name="Browser" />;

@@ -1,5 +1,5 @@
 /** The Agents page. Stand-in naming the page. */
-import { Placeholder } from '../placeholder.js';
+import { Placeholder } from '../../views/placeholder.js';
 
 export default function Agents() {
   return <Placeholder name="Agents" />;
