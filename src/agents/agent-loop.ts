@@ -19,7 +19,7 @@ import { NoProgressError } from './errors.js';
 import { limitsOf } from './model-calls.js';
 import { MESSAGE_TYPES, type MessageType, type Task } from './records.js';
 import { ROLES } from './roles.js';
-import type { RunContext } from './run-context.js';
+import type { StepContext } from './step-context.js';
 import { isWriterKind, scopesOverlap } from './scheduling.js';
 import type { StaticCheckResult } from './services.js';
 
@@ -139,7 +139,7 @@ export interface AgentLoopResult {
 }
 
 /** The task's caller scope for file operations; the task handlers use it for their own writes too. */
-export function fsCtx(ctx: RunContext, task: Task): FsContext {
+export function fsCtx(ctx: StepContext, task: Task): FsContext {
   const { security, workspace } = ctx.settings;
   const scopeRoot = security.fsScope === 'workspace' && workspace.root ? workspace.root : undefined;
   return {
@@ -158,7 +158,7 @@ export function fsCtx(ctx: RunContext, task: Task): FsContext {
  * Refuses a write over a file that changed on disk since this agent last saw it, or that another task
  * of the run wrote while this agent never read it. A new file always passes.
  */
-export async function guardOverwrite(ctx: RunContext, task: Task, rel: string, fs: FsContext, seen: ReadonlyMap<string, string>): Promise<void> {
+export async function guardOverwrite(ctx: StepContext, task: Task, rel: string, fs: FsContext, seen: ReadonlyMap<string, string>): Promise<void> {
   const current = await diskHash(fs, rel);
   if (current === null) return;
   const key = normalizeRel(rel);
@@ -228,7 +228,7 @@ class AgentLoop {
   private step = 0;
 
   constructor(
-    private readonly ctx: RunContext,
+    private readonly ctx: StepContext,
     private readonly task: Task,
     system: string,
     first: string,
@@ -545,7 +545,7 @@ class AgentLoop {
     };
     // installs of all the run's tasks run one at a time
     const result = INSTALL_RE.test(command) ? await ctx.serialInstall(() => runCommand(opts)) : await runCommand(opts);
-    ctx.run.stats.commands += 1;
+    ctx.recordCommand();
     this.remember(command, result);
     if (result.denied) return `✗ command not run: ${result.output}`;
     return `$ ${command}\nexit code: ${result.exitCode}\n${tail(result.output, OUTPUT_CHARS)}`;
@@ -568,6 +568,6 @@ class AgentLoop {
  * reached (`completed` false). Throws `CancelledError` when the task's signal fires, `NoProgressError`
  * when the agent makes no progress, and whatever the model calls and the verify function throw.
  */
-export function runAgentLoop(ctx: RunContext, task: Task, system: string, first: string, options: AgentLoopOptions = {}): Promise<AgentLoopResult> {
+export function runAgentLoop(ctx: StepContext, task: Task, system: string, first: string, options: AgentLoopOptions = {}): Promise<AgentLoopResult> {
   return new AgentLoop(ctx, task, system, first, options).run();
 }

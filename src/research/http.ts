@@ -5,7 +5,7 @@ import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage,
 import { request as httpsRequest } from 'node:https';
 import type { LookupFunction } from 'node:net';
 import { CancelledError } from '../core/errors.js';
-import { linkedController } from '../providers/controller.js';
+import { deadline } from '../core/concurrency.js';
 import { BlockedAddressError, bareHost, resolveHost, type ResolvedAddress } from './addresses.js';
 
 export const MAX_REDIRECTS = 5;
@@ -177,7 +177,7 @@ async function exchange(first: Hop, options: HttpOptions, signal: AbortSignal): 
  */
 export async function researchFetch(address: string, options: HttpOptions): Promise<HttpResponse> {
   const url = new URL(address);
-  const link = linkedController(options.signal, options.timeoutMs);
+  const link = deadline(options.signal, options.timeoutMs);
   const first: Hop = { url, method: options.method ?? 'GET', headers: options.headers ?? {}, body: options.body };
   try {
     return await exchange(first, options, link.signal);

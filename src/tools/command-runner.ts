@@ -4,6 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { now } from '../core/clock.js';
+import { settleWithin } from '../core/concurrency.js';
 import { db, hasDb } from '../core/db.js';
 import { CancelledError, reportError } from '../core/errors.js';
 import { uid } from '../core/ids.js';
@@ -471,13 +472,7 @@ export async function stopAll(filter?: CommandFilter, waitMs = STOP_WAIT_MS): Pr
   const stopped = [...live.values()].filter((l) => matches(filter, l.exec));
   for (const entry of stopped) stopCommand(entry.exec.id);
   if (stopped.length === 0) return;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const deadline = new Promise<void>((r) => {
-    timer = setTimeout(r, waitMs);
-    timer.unref?.();
-  });
-  await Promise.race([Promise.all(stopped.map((e) => e.closed)), deadline]);
-  clearTimeout(timer);
+  await settleWithin(Promise.all(stopped.map((e) => e.closed)), waitMs);
 }
 
 /** Every live command of the process, as shutdown lets go of them: killed, their records finished. */
