@@ -11,7 +11,7 @@ import type { BootstrapInfo, DataStats, ProviderCardInfo, ProviderTestReply, Sea
 import type { ScreenshotRecord } from './browser.js';
 import type { ChannelMap } from './channels.js';
 import type { ApprovalRequest } from './approvals.js';
-import type { CommandExecution } from './commands.js';
+import { MAX_COMMAND_CHARS, type CommandExecution } from './commands.js';
 import type { BusEvent } from './events.js';
 import type { FileChange, FileTreeNode } from './files.js';
 import type { ModelInfo, ProviderInfo } from './models.js';
@@ -181,7 +181,7 @@ export const REQUESTS = {
   'research:findings': request<StoredRecord[]>()(id, optionalId),
 
   // terminal
-  'terminal:run': request<CommandExecution>()(id, text.min(1).max(100_000)),
+  'terminal:run': request<CommandExecution>()(id, text.min(1).max(MAX_COMMAND_CHARS)),
   'terminal:stop': request<boolean>()(id),
   'terminal:history': request<CommandExecution[]>()(id),
   'terminal:live': request<CommandExecution[]>()(id),

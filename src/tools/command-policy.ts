@@ -2,8 +2,11 @@
 // and the environment it may see. The rules look at the text as written and at the command as the
 // shell will run it. Pure: callers hand in the settings that matter.
 import os from 'node:os';
+import { reportError } from '../core/errors.js';
 import { isWindowsHost } from '../platform/host.js';
-import { NO_PATH_FACTS, outsideInText, parentInText, wordPathFacts, type PathFacts, type PathFlavour } from './command-paths.js';
+import { MAX_COMMAND_CHARS } from '../shared/commands.js';
+import { NO_PATH_FACTS, outsideInText, parentInText, sameFile, unknownPath, wordPathFacts, type PathFacts, type PathFlavour } from './command-paths.js';
+import { assignmentChangesWhatRuns } from './command-programs.js';
 import { readCommand, type CommandReading } from './command-words.js';
 import { isCommandPiece, parseShell, type ShellScript, type ShellWord, type SimpleCommand } from './shell-syntax.js';
 
@@ -114,6 +117,7 @@ const verdict = (risk: CommandRisk, kind: CommandKind, reason: string): CommandA
 
 const UNREADABLE: CommandAssessment = verdict('high', 'command', 'Runs code the policy cannot read');
 
+
 interface Judge {
   root: string;
   extraBlocked: readonly string[];
@@ -123,12 +127,18 @@ interface Judge {
 }
 
 /** The decision order on one text; `facts` adds what the shell's words say about paths. */
-function decide(text: string, j: Judge, facts: PathFacts = NO_PATH_FACTS): CommandAssessment {
+function userPatternVerdict(text: string, extraBlocked: readonly string[]): CommandAssessment | null {
   const lower = text.toLowerCase();
-  for (const entry of j.extraBlocked) {
+  for (const entry of extraBlocked) {
     const needle = entry.trim().toLowerCase();
     if (needle && lower.includes(needle)) return verdict('blocked', 'command', `Matches blocked pattern "${entry}"`);
   }
+  return null;
+}
+
+function decide(text: string, j: Judge, facts: PathFacts = NO_PATH_FACTS): CommandAssessment {
+  const user = userPatternVerdict(text, j.extraBlocked);
+  if (user) return user;
   if (j.blockDangerous) {
     const rule = BLOCKED.find((r) => r.pattern.test(text));
     if (rule) return verdict('blocked', 'command', rule.reason);
@@ -191,9 +201,20 @@ export function assessCommand(
   blockDangerous = true,
   flavour: PathFlavour = hostFlavour(),
 ): CommandAssessment {
+  // Longer lines are not read at all, nor run (the runner refuses them): only the user's own patterns,
+  // which cost one scan each, still name why.
+  if (command.length > MAX_COMMAND_CHARS) return userPatternVerdict(command, extraBlocked) ?? UNREADABLE;
   const written = assessAsWritten(command, projectRoot, extraBlocked, blockDangerous, flavour);
   if (flavour === 'win32' || written.risk === 'blocked') return written;
-  return strictest([written, assessScript(command.trim(), judgeOf(projectRoot, extraBlocked, blockDangerous, flavour), 0)]);
+  let read: CommandAssessment;
+  try {
+    read = assessScript(command.trim(), judgeOf(projectRoot, extraBlocked, blockDangerous, flavour), 0);
+  } catch (err) {
+    // a reading that fails says nothing about the command: it is not run unasked
+    reportError('shell', err, 'a command could not be read');
+    read = UNREADABLE;
+  }
+  return strictest([written, read]);
 }
 
 // Shell strings inside shell strings: past this depth the command is not followed further.
@@ -211,17 +232,37 @@ function assessScript(text: string, j: Judge, depth: number): CommandAssessment 
     seen.add(line);
   }
   for (const cmd of script.commands) verdicts.push(assessSimple(cmd, readings.get(cmd)!, j, depth));
+  // after everything else, so a rule that knows more names the reason
+  const unknown = script.commands.map((cmd) => unknownPath(cmd.targets, readings.get(cmd)!.words)).find((p) => p !== null);
+  // backquotes inside backquotes: the shell reads the inner text again
+  for (const inner of script.nested) verdicts.push(decide(inner.trim(), j), assessScript(inner, j, depth + 1));
   if (script.looseWords.length) verdicts.push(decide('', j, wordPathFacts(script.looseWords, [], j.root, j.home)));
-  if (!script.intact) verdicts.push(UNREADABLE);
+  const changesWhatRuns = [...script.assignments, ...[...readings.values()].flatMap((r) => r.assignments)].some(assignmentChangesWhatRuns);
+  if (!script.intact || script.arithmetic || changesWhatRuns || runsWrittenFile(script.commands, readings)) verdicts.push(UNREADABLE);
+  if (unknown != null) verdicts.push(verdict('high', 'command', `References a path known only when the command runs (${unknown})`));
   return verdicts.length ? strictest(verdicts) : verdict('low', 'command', 'Project-local command');
 }
 
 function assessSimple(cmd: SimpleCommand, reading: CommandReading, j: Judge, depth: number): CommandAssessment {
   const facts = wordPathFacts([...cmd.words, ...cmd.targets], reading.words, j.root, j.home);
   const verdicts = [decide(render(reading.words), j, facts)];
+  for (const f of reading.findings) verdicts.push(verdict('high', f.kind, f.reason));
   for (const inner of reading.scripts) verdicts.push(decide(inner.trim(), j), assessScript(inner, j, depth + 1));
   if (reading.unreadable) verdicts.push(UNREADABLE);
   return strictest(verdicts);
+}
+
+/** A file that one command of the line writes and a later one runs or sources: what it holds is not known now. */
+function runsWrittenFile(commands: readonly SimpleCommand[], readings: ReadonlyMap<SimpleCommand, CommandReading>): boolean {
+  const written: ShellWord[] = [];
+  for (const cmd of commands) {
+    const reading = readings.get(cmd)!;
+    const file = reading.runsFile;
+    if (file && written.some((w) => file.value.split('\n').some((name) => sameFile(w, { ...file, value: name })))) return true;
+    written.push(...cmd.writes);
+    if (reading.words[0] && /^(?:tee|cp|mv|install|ln|dd|curl|wget)$/.test(reading.words[0].value)) written.push(...reading.words.slice(1));
+  }
+  return false;
 }
 
 /** The line again from the shell's words and operators, each command shown as `wordsOf` says. */
