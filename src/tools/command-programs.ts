@@ -119,7 +119,13 @@ function flock(args: ShellWord[], out: ProgramReading): void {
 }
 
 function commandOption(args: ShellWord[], out: ProgramReading): void {
-  addScript(out, optionValue(args, ['-c'], ['--command', '--session-command']));
+  addScript(out, optionValue(args, ['-c'], ['--command', '--session-command']) ?? clusterValue(args, 'c'));
+}
+
+/** The next word after a cluster of short options that ends in the letter ("-qc CODE"). */
+function clusterValue(args: readonly ShellWord[], letter: string): ShellWord | undefined {
+  const at = args.findIndex((w) => new RegExp(`^-[A-Za-z]*${letter}$`).test(w.value));
+  return at >= 0 ? args[at + 1] : undefined;
 }
 
 function su(args: ShellWord[], out: ProgramReading): void {
@@ -313,11 +319,13 @@ const CODE_DANGER = new RegExp(
       'File', 'Dir', 'Pathname', 'Process', 'Open3', 'ObjectSpace', 'binding', 'send', '__send__', 'public_send', 'method\\w*',
       'instance_eval', 'class_eval', 'module_eval', 'define_method', 'const_get', 'Object', 'syscall', 'trap', 'at_exit',
       'getattr', 'setattr', 'globals', 'locals', 'vars', 'builtins', 'breakpoint', 'pickle', 'marshal', 'base64', 'codecs',
-      'decode', 'chr', 'ord', 'fromCharCode', 'Buffer', 'Function', 'constructor', 'prototype', 'globalThis', 'global', 'process',
+      'decode', 'chr', 'ord', 'fromCharCode', 'Buffer', 'Function', 'constructor', 'prototype', 'globalThis', 'global',
       'Reflect', 'Proxy', 'Deno', 'Bun', 'module', 'worker\\w*', 'vm', 'wasm\\w*', 'WebAssembly', 'setattr', 'pack', 'unpack',
       'sprintf', 'local', 'my', 'our', 'glob', 'symlink', 'link', 'mkdir', 'truncate', 'utime', 'select', 'ioctl', 'dbm\\w*',
     ].join('|') +
-    String.raw`)\b|\bs\W.*\W[a-z]*e[a-z]*\b`,
+    String.raw`)\b|\bs\W.*\W[a-z]*e[a-z]*\b` +
+    // node's process object: reading it is harmless, these reach native code, other processes or the event loop's ending
+    String.raw`|\bprocess\s*(?:\[|\.\s*(?:binding|_linkedBinding|dlopen|kill|mainModule|getBuiltinModule|chdir|set\w*id|abort|emit|send|stdin|on|once))`,
 );
 
 // Python modules that only compute, format or describe the running interpreter.

@@ -118,7 +118,7 @@ function unreadable(out: CommandReading): CommandReading {
 
 function envAssignments(words: readonly ShellWord[], out: CommandReading): void {
   for (const w of words) {
-    const m = /^([A-Za-z_][A-Za-z0-9_]*)=([\s\S]*)$/.exec(w.value);
+    const m = /^([A-Za-z_][\w%]*)=([\s\S]*)$/.exec(w.value);
     if (m) out.assignments.push({ name: m[1], value: { ...w, value: m[2] } });
   }
 }
@@ -180,7 +180,7 @@ function skipOptions(words: ShellWord[], rules: OptionSpec): { next: number; val
       i++;
       break;
     }
-    if (rules.assignments && /^[A-Za-z_][A-Za-z0-9_]*=/.test(v)) {
+    if (rules.assignments && /^[A-Za-z_][\w%]*=/.test(v)) {
       i++;
       continue;
     }

@@ -172,10 +172,14 @@ interface Reading {
  */
 export function parseShell(text: string): ShellScript | null {
   const script = parseWithin(text, PARSE_BUDGET_MS);
-  return script === null && text.length < RETRY_BELOW_CHARS && loaded ? parseWithin(text, RETRY_BUDGET_MS) : script;
+  if (script !== 'late') return script;
+  return text.length < RETRY_BELOW_CHARS ? nullIfLate(parseWithin(text, RETRY_BUDGET_MS)) : null;
 }
 
-function parseWithin(text: string, budgetMs: number): ShellScript | null {
+const nullIfLate = (script: ShellScript | 'late' | null): ShellScript | null => (script === 'late' ? null : script);
+
+/** The reading, 'late' when the budget ran out, null when there is no parser or it failed. */
+function parseWithin(text: string, budgetMs: number): ShellScript | 'late' | null {
   if (!loaded) return null;
   const { parser } = loaded;
   try {
@@ -186,7 +190,7 @@ function parseWithin(text: string, budgetMs: number): ShellScript | null {
     // a cancelled parse would otherwise be resumed by the next one
     if (!tree) {
       parser.reset();
-      return null;
+      return 'late';
     }
     try {
       const reading: Reading = { commands: [], looseWords: [], assignments: [], nested: [], arithmetic: false, intact: !tree.rootNode.hasError };
