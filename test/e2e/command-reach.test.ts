@@ -213,10 +213,11 @@ describe('an agent whose reply hides a delete in a trap', () => {
   });
 
   it('is asked at "assisted", and src/ is intact after the denial', async () => {
-    env.fake.script({ text: `<run>trap 'rm -rf src' EXIT</run>` }, { text: '<done>stopped</done>' });
+    // as written, and spelled so that only reading the trap's action finds the delete
+    env.fake.script({ text: `<run>trap 'rm -rf src' EXIT</run><run>trap 'r""m -rf src' EXIT</run>` }, { text: '<done>stopped</done>' });
     const { task, view } = env.started();
     await runAgentLoop(view, task, 'You are the VELIX Coder.', '## Your task\nTidy up.', {});
-    expect(seen).toHaveLength(1);
+    expect(seen).toHaveLength(2);
     expect(existsSync(join(env.root, 'src', 'index.ts'))).toBe(true);
     const messages = env.fake.chatRequests()[1]!.json.messages as Array<{ role: string; content: string }>;
     expect(messages.at(-1)!.content).toContain('✗ command not run: Denied by user');
