@@ -1,10 +1,11 @@
 // The inputs of the chat operations; a failure names the field and stores nothing.
 import { z } from 'zod';
+import { MAX_MESSAGE_CHARS } from '../shared/chat.js';
 import { AGENT_ROLES } from '../shared/roles.js';
 
 export const ChatAttachmentSchema = z.object({
   name: z.string().max(200),
-  text: z.string().max(200_000),
+  text: z.string().max(MAX_MESSAGE_CHARS),
 });
 
 export const NewChatOptionsSchema = z.object({
@@ -15,7 +16,7 @@ export const NewChatOptionsSchema = z.object({
 
 export const ChatSendInputSchema = z.object({
   id: z.string(),
-  text: z.string().max(200_000),
+  text: z.string().max(MAX_MESSAGE_CHARS),
   model: z.string().optional(),
   retryFrom: z.string().optional(),
   attachments: z.array(ChatAttachmentSchema).max(5).optional(),

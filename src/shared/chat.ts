@@ -1,5 +1,8 @@
 /** Conversations as table `conversations` holds them and "chat:updated" pushes them. */
 
+/** The longest text a chat message, an objective or an attachment may be. */
+export const MAX_MESSAGE_CHARS = 200_000;
+
 /** One message of a conversation; fields this record does not name ride along unchanged. */
 export interface ChatTurn {
   id: string;

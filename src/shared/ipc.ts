@@ -19,7 +19,7 @@ import type { NotificationRecord } from './notifications.js';
 import type { Project } from './projects.js';
 import type { Run, RunSnapshot } from './runs.js';
 export type { RunSnapshot } from './runs.js';
-import type { Conversation } from './chat.js';
+import { MAX_MESSAGE_CHARS, type Conversation } from './chat.js';
 import type { WorkspaceFileView, WorkspaceSnapshot } from './workspace.js';
 import type { GraphVersion, LiveRunTurn, LiveSnapshot } from './run-chat.js';
 import { PURPOSE_CAPS, type RoutePurpose } from './scoring.js';
@@ -68,6 +68,8 @@ const request =
 const id = z.string().min(1).max(200);
 const optionalId = id.nullish();
 const text = z.string();
+/** An objective or message: long ones are refused here, before any work is spent on them. */
+const message = text.max(MAX_MESSAGE_CHARS);
 const flag = z.boolean();
 const optionalFlag = flag.nullish();
 /** Passed whole to code that checks it and words its own refusal. */
@@ -75,7 +77,7 @@ const whole = z.unknown();
 
 const listProjectsOptions = z.object({ archived: z.boolean().nullish(), query: z.string().nullish() }).nullish();
 const newProject = z
-  .object({ name: z.string().nullish(), objective: z.string().nullish(), path: z.string().nullish(), isDemo: z.boolean().nullish() })
+  .object({ name: z.string().nullish(), objective: z.string().max(MAX_MESSAGE_CHARS).nullish(), path: z.string().nullish(), isDemo: z.boolean().nullish() })
   .nullish();
 const eventQuery = z
   .object({
@@ -101,8 +103,8 @@ export const REQUESTS = {
   'account:sync': request<AccountStatus>()(),
 
   // runs: what the stored records and the intent rules answer
-  'runs:classifyIntent': request<IntentSummary>()(text, optionalId),
-  'runs:resolveTarget': request<string>()(text, optionalId),
+  'runs:classifyIntent': request<IntentSummary>()(message, optionalId),
+  'runs:resolveTarget': request<string>()(message, optionalId),
   'runs:list': request<StoredRecord[]>()(optionalId),
   'runs:events': request<BusEvent[]>()(eventQuery),
   'runs:performance': request<Record<string, TimingSummary>>()(optionalId),
@@ -110,8 +112,8 @@ export const REQUESTS = {
   'runs:screenshots': request<StoredRecord[]>()(z.object({ runId: z.string().nullish(), projectId: z.string().nullish() }).nullish()),
   'runs:visualIssues': request<StoredRecord[]>()(id),
   // runs: the engine's run operations and the one-shot conversational answer
-  'runs:conversationalResponse': request<{ message: string }>()(whole, text),
-  'runs:start': request<Run>()(id, text, runOptions),
+  'runs:conversationalResponse': request<{ message: string }>()(whole, message),
+  'runs:start': request<Run>()(id, message, runOptions),
   'runs:cancel': request<boolean>()(id),
   'runs:pause': request<boolean>()(id),
   'runs:resume': request<Run>()(id),
@@ -197,10 +199,10 @@ export const REQUESTS = {
 
   // chat: the options and the message are checked by the chat service, which words its refusals
   'chat:list': request<Conversation[]>()(),
-  'chat:search': request<string[]>()(text),
+  'chat:search': request<string[]>()(message),
   'chat:get': request<Conversation>()(id),
   'chat:new': request<Conversation>()(whole),
-  'chat:rename': request<Conversation>()(id, text),
+  'chat:rename': request<Conversation>()(id, message),
   'chat:delete': request<true>()(id),
   'chat:send': request<Conversation>()(whole),
   'chat:stop': request<true>()(id),
