@@ -80,6 +80,10 @@ const LONG_LINES: Record<string, string> = {
   'a pipeline': fill('echo a | ', MAX_COMMAND_CHARS),
   'an argument list': 'ls ' + fill('src/a.ts ', MAX_COMMAND_CHARS - 3),
   'one quoted string': `echo "${'x'.repeat(MAX_COMMAND_CHARS - 7)}"`,
+  // what once made the rules backtrack for seconds
+  'many "del /s"': fill('del /s ', MAX_COMMAND_CHARS),
+  'many "Remove-Item -Recurse"': fill('Remove-Item -Recurse ', MAX_COMMAND_CHARS),
+  'one long rm flag group': 'rm -' + 'r'.repeat(MAX_COMMAND_CHARS - 4),
 };
 
 function fill(unit: string, chars: number): string {

@@ -22,10 +22,52 @@ export interface CommandAssessment {
   reason: string;
 }
 
+/** Tells whether a rule matches a command's text. */
+interface Matcher {
+  test(text: string): boolean;
+}
+
 interface Rule {
-  pattern: RegExp;
+  pattern: Matcher;
   reason: string;
 }
+
+/**
+ * Pieces that must appear in this order, anything between them: "a.*?b.*?c" without the backtracking
+ * that costs a hostile line of many "a"s time in the square of its length. Each piece is looked for
+ * from the end of the one before; the first match of each leaves the most room for the rest.
+ */
+function inOrder(...pieces: RegExp[]): Matcher {
+  const sticky = pieces.map((p) => new RegExp(p.source, p.flags.replace('g', '') + 'g'));
+  return {
+    test(text) {
+      let from = 0;
+      for (const piece of sticky) {
+        piece.lastIndex = from;
+        const m = piece.exec(text);
+        if (!m) return false;
+        from = m.index + m[0].length;
+      }
+      return true;
+    },
+  };
+}
+
+/** Any of the matchers. */
+const anyOf = (...matchers: Matcher[]): Matcher => ({ test: (text) => matchers.some((m) => m.test(text)) });
+
+/** "dd" with an "of=" operand later in the same simple command (before any "|", ";" or "&"). */
+const DD_OF = inOrder(/\bdd\s/i, /(?<=\s)of=/i);
+const DD_OUTPUT: Matcher = { test: (text) => text.split(/[|;&]/).some((segment) => DD_OF.test(segment)) };
+
+/** "pip install" with no requirements file after it: the last one decides, as none after it has one. */
+const PIP_INSTALL: Matcher = {
+  test(text) {
+    let last = -1;
+    for (const m of text.matchAll(/\bpip\s+install\b/gi)) last = m.index + m[0].length;
+    return last >= 0 && !/(?<!\S)-r|--requirement/i.test(text.slice(last));
+  },
+};
 
 // A drive ("c:") or a drive root ("c:\").
 const DRIVE = String.raw`\b[a-z]:\\?`;
@@ -34,21 +76,22 @@ const SLASH_S = String.raw`(?<![\w/])\/s\b`;
 
 export const BLOCKED: readonly Rule[] = [
   {
-    pattern: new RegExp(String.raw`\brm\s+-\S*r\S*\s+(?:\/|~|\$HOME|\*|${DRIVE})(?=\s|$)`, 'i'),
+    // "-[^\sr]*r" finds the "r" of a flag group without trying every split of a long one
+    pattern: new RegExp(String.raw`\brm\s+-[^\sr]*r\S*\s+(?:\/|~|\$HOME|\*|${DRIVE})(?=\s|$)`, 'i'),
     reason: 'Recursive delete of a root or home directory',
   },
   {
-    pattern: new RegExp(String.raw`\b(?:rd|rmdir)\s+${SLASH_S}.*?${DRIVE}(?=\s|$|")`, 'i'),
+    pattern: inOrder(new RegExp(String.raw`\b(?:rd|rmdir)\s+${SLASH_S}`, 'i'), new RegExp(String.raw`${DRIVE}(?=\s|$|")`, 'i')),
     reason: 'Recursive delete of a drive root',
   },
   {
-    pattern: new RegExp(String.raw`\bdel\b.*?${SLASH_S}.*?\b[a-z]:\\(?=\s|$|\*)`, 'i'),
+    pattern: inOrder(/\bdel\b/i, new RegExp(SLASH_S, 'i'), /\b[a-z]:\\(?=\s|$|\*)/i),
     reason: 'Recursive delete across a drive',
   },
   { pattern: /\bformat\s+[a-z]:/i, reason: 'Formatting a drive' },
   { pattern: /\b(?:shutdown|reboot|halt|poweroff)\b/i, reason: 'Power state change' },
   // "of=" may come anywhere among dd's operands
-  { pattern: /\bmkfs(?:\.\w+)?\b|\bdd\s+if=|\bdd(?:\s+[^\s|;&]+)*?\s+of=/i, reason: 'Raw disk write' },
+  { pattern: anyOf(/\bmkfs(?:\.\w+)?\b|\bdd\s+if=/i, DD_OUTPUT), reason: 'Raw disk write' },
   // matched as written: the bomb is punctuation, letter case means nothing here
   { pattern: /:\(\)\s*\{\s*:\|:&\s*\};:/, reason: 'Fork bomb' },
   {
@@ -61,21 +104,21 @@ export const BLOCKED: readonly Rule[] = [
     reason: 'Piping downloaded code into a shell',
   },
   {
-    pattern: /\b(?:powershell|pwsh)(?:\.exe)?\b\s(?:.*\s)?-(?:e|enc|encodedcommand)\s/i,
+    pattern: inOrder(/\b(?:powershell|pwsh)(?:\.exe)?\b(?=\s)/i, /(?<=\s)-(?:e|enc|encodedcommand)\s/i),
     reason: 'Encoded PowerShell command',
   },
-  { pattern: /\bnet\s+(?:user|localgroup)\b.*?\/(?:add|delete)\b/i, reason: 'User account modification' },
+  { pattern: inOrder(/\bnet\s+(?:user|localgroup)\b/i, /\/(?:add|delete)\b/i), reason: 'User account modification' },
   {
     pattern: /\bschtasks\s+\/create\b|\bsc(?:\.exe)?\s+(?:create|delete|config)\b/i,
     reason: 'System service or scheduled task change',
   },
   { pattern: /\b(?:takeown|icacls)\b/i, reason: 'File ownership/ACL change' },
   {
-    pattern: new RegExp(String.raw`\bRemove-Item\b.*?-Recurse\b.*?\s"?(?:${DRIVE}|~|\$env:USERPROFILE|\$HOME)(?=\s|$|")`, 'i'),
+    pattern: inOrder(/\bRemove-Item\b/i, /-Recurse\b/i, new RegExp(String.raw`\s"?(?:${DRIVE}|~|\$env:USERPROFILE|\$HOME)(?=\s|$|")`, 'i')),
     reason: 'Recursive delete of a root or home directory',
   },
   { pattern: /\b(?:chmod|chown)\s+-R\s+\S+\s+\/(?=\s|$)/i, reason: 'Recursive permission change on root' },
-  { pattern: /\bgit\s+push\b.*?(?:--force|-f)\b/i, reason: 'Force push' },
+  { pattern: inOrder(/\bgit\s+push\b/i, /(?:--force|-f)\b/i), reason: 'Force push' },
   { pattern: /\b(?:npm|pnpm|yarn)\s+publish\b/i, reason: 'Publishing a package' },
 ];
 
@@ -83,22 +126,22 @@ const NETWORK_DOWNLOAD = 'Direct network download';
 
 export const HIGH: readonly Rule[] = [
   {
-    pattern: /\bconnected\w*AndroidTest\b|\badb\b.*?\b(?:install|uninstall|shell\s+am|shell\s+input|shell\s+settings|shell\s+pm)\b/i,
+    pattern: anyOf(/\bconnected\w*AndroidTest\b/i, inOrder(/\badb\b/i, /\b(?:install|uninstall|shell\s+am|shell\s+input|shell\s+settings|shell\s+pm)\b/i)),
     reason: 'Installs or interacts with software on an Android device',
   },
   { pattern: /\b(?:rm|del|erase|Remove-Item|winget|choco|scoop|msiexec)\b/i, reason: 'Deletes files or installs software' },
   {
-    pattern: /\brm\s+-\S*r|\b(?:rd|rmdir)\s+\/s\b|\bdel\b.*?\/s\b|\bRemove-Item\b.*?-Recurse\b/i,
+    pattern: anyOf(/\brm\s+-[^\sr]*r|\b(?:rd|rmdir)\s+\/s\b/i, inOrder(/\bdel\b/i, /\/s\b/i), inOrder(/\bRemove-Item\b/i, /-Recurse\b/i)),
     reason: 'Recursive delete',
   },
   {
-    pattern: /\bgit\s+push\b|\bgit\s+reset\s+--hard\b|\bgit\s+clean\b.*?\s-\S*f/i,
+    pattern: anyOf(/\bgit\s+push\b|\bgit\s+reset\s+--hard\b/i, inOrder(/\bgit\s+clean\b/i, /\s-[^\sf]*f/i)),
     reason: 'Destructive or remote git operation',
   },
   { pattern: /\b(?:curl|wget|iwr|Invoke-WebRequest|Invoke-RestMethod)\b/i, reason: NETWORK_DOWNLOAD },
   { pattern: /\b(?:npm|pnpm|yarn)\s+(?:i|install|add)\s+(?:-g|--global)\b/i, reason: 'Global package install' },
   // a requirements file is the project's own list, left to the install rule
-  { pattern: /\bpip\s+install\b(?!.*(?:(?<!\S)-r|--requirement))/i, reason: 'Python package install' },
+  { pattern: PIP_INSTALL, reason: 'Python package install' },
   { pattern: /\b(?:docker|kubectl|terraform|aws|az|gcloud)\b/i, reason: 'Infrastructure tooling' },
 ];
 
@@ -108,8 +151,10 @@ export const INSTALL: RegExp =
 // Only the bare tool names are the project's own: "tsc-anything" or "tsc@1" is a download.
 export const NETWORK: RegExp = /\bnpx\s+(?!(?:tsc|vitest|eslint|prettier)(?=\s|$))\S/i;
 
-const BUILD_TOOLING =
-  /\bdotnet\s+(?:restore|build|publish)\b|\bgradle(?:w(?:\.bat)?)?\b.*?(?:\bbuild\b|\bassemble\w*|\btest\b)|\bcargo\s+(?:build|install)\b/i;
+const BUILD_TOOLING = anyOf(
+  /\bdotnet\s+(?:restore|build|publish)\b|\bcargo\s+(?:build|install)\b/i,
+  inOrder(/\bgradle(?:w(?:\.bat)?)?\b/i, /\bbuild\b|\bassemble\w*|\btest\b/i),
+);
 
 const GIT_WORKTREE = /\bgit\s+(?:commit|checkout|merge|rebase|branch\s+-d)\b/i;
 
