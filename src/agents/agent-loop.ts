@@ -283,7 +283,7 @@ class AgentLoop {
       if (out.screenshots.length > 0) break;
       await this.act(action, out);
     }
-    if (parsed.dropped > 0) out.observations.push(DROPPED_ACTIONS(parsed.dropped));
+    if (parsed.dropped) out.observations.push(DROPPED_ACTIONS(parsed.dropped));
     if (parsed.truncatedWrite) {
       out.observations.push(`✗ Your output was cut off while writing ${parsed.truncatedWrite}; that file was NOT written. Rewrite it completely but more concisely.`);
     }

@@ -190,7 +190,7 @@ describe('commands that reach further, at "assisted" autonomy', () => {
   });
 });
 
-describe('an agent whose reply hides a delete in a trap', () => {
+describe('an agent at "assisted" autonomy', () => {
   let env: AgentEnv;
   const seen: BusEvent[] = [];
   const denyEvent = (e: BusEvent) => {
@@ -221,5 +221,14 @@ describe('an agent whose reply hides a delete in a trap', () => {
     expect(existsSync(join(env.root, 'src', 'index.ts'))).toBe(true);
     const messages = env.fake.chatRequests()[1]!.json.messages as Array<{ role: string; content: string }>;
     expect(messages.at(-1)!.content).toContain('✗ command not run: Denied by user');
+  });
+
+  it('carries out 200 actions of a reply and tells the agent the rest were dropped', async () => {
+    writeFileSync(join(env.root, 'a.txt'), 'a\n');
+    env.fake.script({ text: Array.from({ length: 205 }, () => '<list />').join('') }, { text: '<done>listed</done>' });
+    const { task, view } = env.started();
+    await runAgentLoop(view, task, 'You are the VELIX Coder.', '## Your task\nList.', {});
+    const messages = env.fake.chatRequests()[1]!.json.messages as Array<{ role: string; content: string }>;
+    expect(messages.at(-1)!.content).toContain('✗ Only the first 200 actions of a reply are carried out; the 5 after them were dropped.');
   });
 });
