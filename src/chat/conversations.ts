@@ -22,7 +22,10 @@ const redactText = (text: unknown): unknown => (typeof text === 'string' ? redac
 /** A turn as it may be stored and shown: its text, error, attachments and tool steps with secrets masked. */
 export function redactedTurn<T extends ChatMessage>(turn: T): T {
   if (!turn || typeof turn !== 'object') return turn;
-  const out: T = { ...turn, text: redactText(turn.text) as string };
+  // A reply still streaming may end in the first part of a secret that masking does not know yet: its
+  // last word waits for the next push.
+  const text = turn.status === 'streaming' && typeof turn.text === 'string' ? turn.text.replace(/\S+$/, '') : turn.text;
+  const out: T = { ...turn, text: redactText(text) as string };
   if (typeof turn.error === 'string') out.error = redact(turn.error);
   if (Array.isArray(turn.attachments)) {
     out.attachments = turn.attachments.map((a) => (a && typeof a === 'object' ? { ...a, text: redactText(a.text) } : a)) as T['attachments'];

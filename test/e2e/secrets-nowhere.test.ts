@@ -97,7 +97,8 @@ describe('a registered secret in a chat', () => {
     fakes.groq.onChat((req) => {
       const messages = req.json.messages as Array<{ role: string; content: string }>;
       heard.push(messages.at(-1)!.content);
-      return { pieces: ['Noted: ', `your key is ${SECRET}.`], pieceDelayMs: 20 };
+      // split, so a push while it streams could hold only the secret's first part
+      return { pieces: ['Noted: ', 'your key is ', SECRET.slice(0, 10), `${SECRET.slice(10)}.`], pieceDelayMs: 120 };
     });
     env = routerEnv({ keys: { groq: 'gsk_chat_secret_0001' }, settings: { ...fakes.baseUrls(), notifications: { desktop: false } } as SettingsPatch });
     await discoverProvider('groq');
@@ -114,7 +115,7 @@ describe('a registered secret in a chat', () => {
   it('reaches neither the conversations table, nor "chat:updated", "chat:turn" or the chat channels, yet the model hears it', async () => {
     const chat = newChat();
     const sent = await sendChat({ id: chat.id, text: `Use the key ${SECRET} for the deploy` });
-    for (let i = 0; i < 500 && replying(chat.id); i++) await new Promise((r) => setTimeout(r, 10));
+    for (let i = 0; i < 1000 && replying(chat.id); i++) await new Promise((r) => setTimeout(r, 10));
     expect(replying(chat.id)).toBe(false);
 
     expect(heard[0]).toContain(SECRET);
@@ -127,7 +128,7 @@ describe('a registered secret in a chat', () => {
     const replies = [sent, stored, renamed, listChats()];
     expect(JSON.stringify(replies)).not.toContain(SECRET);
     expect(chatWin.pushes.some((p) => p.channel === 'chat:turn') && chatWin.pushes.some((p) => p.channel === 'chat:updated')).toBe(true);
-    expect(JSON.stringify(chatWin.pushes)).not.toContain(SECRET);
+    expect(JSON.stringify(chatWin.pushes)).not.toContain(SECRET.slice(0, 10));
     const rows = env.userData.database.prepare('SELECT data FROM conversations').all() as Array<{ data: string }>;
     expect(rows.length).toBe(1);
     expect(rows[0]!.data).not.toContain(SECRET);
