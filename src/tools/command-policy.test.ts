@@ -382,6 +382,9 @@ describe('assessCommand on code that other programs run', () => {
 describe('assessCommand on assignments and words that change what runs', () => {
   it.each<[string, CommandAssessment]>([
     ['PATH=./bin:$PATH ls', UNREADABLE],
+    ['PATH=$(pwd)/bin:$PATH ls', UNREADABLE],
+    ['GIT_PAGER=./x git log', UNREADABLE],
+    ['EDITOR=./x.sh crontab -l', UNREADABLE],
     ['export PATH=/opt/x/bin:$PATH', UNREADABLE],
     ['CDPATH=.. cd src', UNREADABLE],
     ['ENV=./x.sh sh -i', UNREADABLE],
@@ -416,6 +419,9 @@ describe('assessCommand on assignments and words that change what runs', () => {
 
   it.each([
     'PATH=/usr/local/bin:/usr/bin:$PATH ls',
+    'PATH=$PATH:./node_modules/.bin tsc',
+    'GIT_PAGER=cat git log',
+    'GIT_EDITOR=true git status',
     'IFS= read -r line < f.txt',
     'NODE_OPTIONS=--max-old-space-size=4096 npm run build',
     'GIT_AUTHOR_NAME=x git log',

@@ -666,6 +666,8 @@ export function readProgramRules(program: string, words: ShellWord[], stdin: Std
 const RUN_CHANGING = new Set(['PATH', 'CDPATH', 'ENV', 'BASH_ENV', 'PS4', 'PROMPT_COMMAND', 'IFS', 'LD_PRELOAD', 'LD_LIBRARY_PATH', 'LD_AUDIT', 'NODE_OPTIONS', 'NODE_PATH', 'PYTHONSTARTUP', 'PYTHONPATH', 'PERL5OPT', 'PERL5LIB', 'RUBYOPT', 'SHELLOPTS', 'BASHOPTS', 'GLOBIGNORE', 'EXECIGNORE', 'PAGER', 'EDITOR', 'VISUAL', 'SHELL', 'DYLD_INSERT_LIBRARIES']);
 // git variables that only name people, dates and output: everything else may point git at a program or a config.
 const GIT_HARMLESS = /^GIT_(?:AUTHOR|COMMITTER)_(?:NAME|EMAIL|DATE)$|^GIT_(?:TERMINAL_PROMPT|OPTIONAL_LOCKS|FLUSH|TRACE\w*|MERGE_AUTOEDIT|ADVICE|QUIET|PROGRESS_DELAY)$/;
+// A pager or editor that only shows or keeps the text.
+const PLAIN_VIEWERS = new Set(['cat', 'less', 'more', 'true', ':']);
 const SYSTEM_DIRS = new Set(['/usr/local/sbin', '/usr/local/bin', '/usr/sbin', '/usr/bin', '/sbin', '/bin', '$PATH']);
 // node options that only tune the runtime or its messages
 const NODE_OPTION = /^--(?:max-old-space-size|max-semi-space-size|stack-size|stack-trace-limit)=\d+$|^--(?:enable-source-maps|no-warnings|no-deprecation|trace-warnings|trace-deprecation|trace-uncaught|openssl-legacy-provider|experimental-vm-modules|unhandled-rejections=\w+|dns-result-order=\w+|heapsnapshot-near-heap-limit=\d+)$/;
@@ -676,10 +678,21 @@ export function assignmentChangesWhatRuns({ name, value }: { name: string; value
   const risky = RUN_CHANGING.has(upper) || upper.startsWith('BASH_FUNC_') || (upper.startsWith('GIT_') && !GIT_HARMLESS.test(upper));
   if (!risky) return false;
   if (value.value === '') return false;
-  if (value.dynamic && !(upper === 'PATH' && /^\$PATH(?::|$)|:\$PATH$/.test(value.value) && !value.value.replace(/\$PATH/g, '').includes('$'))) return true;
+  const onlyPathVariable = upper === 'PATH' && !value.value.replace(/\$PATH/g, '').includes('$') && !value.value.includes('`');
+  if (value.dynamic && !onlyPathVariable) return true;
   switch (upper) {
-    case 'PATH':
-      return !value.value.split(':').every((dir) => SYSTEM_DIRS.has(dir));
+    case 'PATH': {
+      // folders after the old PATH only add names; ahead of it they can stand in for any program
+      const dirs = value.value.split(':');
+      return dirs[0] !== '$PATH' && !dirs.every((dir) => SYSTEM_DIRS.has(dir));
+    }
+    case 'PAGER':
+    case 'GIT_PAGER':
+    case 'EDITOR':
+    case 'VISUAL':
+    case 'GIT_EDITOR':
+    case 'GIT_SEQUENCE_EDITOR':
+      return !PLAIN_VIEWERS.has(value.value);
     case 'IFS':
       return !/^[ \t\n]+$/.test(value.value);
     case 'NODE_OPTIONS':
