@@ -347,7 +347,7 @@ function withoutPlainImports(code: string): string {
 /** Whether interpreter code is plainly harmless: printing, arithmetic, version checks and the like. */
 export const plainCode = (lang: string, code: string): boolean => !CODE_DANGER.test(lang === 'python' ? withoutPlainImports(code) : code);
 
-interface InterpreterSpec {
+interface InterpreterOptions {
   /** Options whose value is code. */
   code: readonly string[];
   /** Short letters that take code from the rest of their cluster or the next word ("-ne CODE"). */
@@ -358,7 +358,7 @@ interface InterpreterSpec {
   module?: readonly string[];
 }
 
-const INTERPRETERS: Readonly<Record<string, InterpreterSpec>> = {
+const INTERPRETERS: Readonly<Record<string, InterpreterOptions>> = {
   python: { code: ['-c'], valued: ['-W', '-X', '--check-hash-based-pycs'], module: ['-m'] },
   node: {
     code: ['-e', '--eval', '-p', '--print'],
@@ -378,7 +378,7 @@ export function interpreterOf(program: string): string | null {
 
 /** Reads an interpreter's words: code it is given, and where its program comes from. Returns the script file, if any. */
 export function interpreter(lang: string, args: ShellWord[], stdin: StdinSource | null, out: ProgramReading): ShellWord | null {
-  const spec = INTERPRETERS[lang];
+  const rules = INTERPRETERS[lang];
   for (let i = 0; i < args.length; i++) {
     const w = args[i];
     const v = w.value;
@@ -386,23 +386,23 @@ export function interpreter(lang: string, args: ShellWord[], stdin: StdinSource 
       out.unreadable = true;
       return null;
     }
-    if (spec.code.includes(v)) return code(lang, out, args[i + 1]);
-    const long = spec.code.find((c) => c.startsWith('--') && v.startsWith(`${c}=`));
+    if (rules.code.includes(v)) return code(lang, out, args[i + 1]);
+    const long = rules.code.find((c) => c.startsWith('--') && v.startsWith(`${c}=`));
     if (long) return code(lang, out, { ...w, value: v.slice(long.length + 1) });
-    if (spec.module?.includes(v)) {
+    if (rules.module?.includes(v)) {
       if (args[i + 1]?.value === 'pip' && args[i + 2]?.value === 'uninstall') out.findings.push(PACKAGES);
       return null;
     }
     if (v === '-' || v === '--') break;
     if (!v.startsWith('-')) return w;
     const cluster = /^-([A-Za-z]+)(.*)$/s.exec(v);
-    const letter = cluster && spec.codeLetters ? [...cluster[1]].findIndex((c) => spec.codeLetters!.includes(c)) : -1;
+    const letter = cluster && rules.codeLetters ? [...cluster[1]].findIndex((c) => rules.codeLetters!.includes(c)) : -1;
     if (cluster && letter >= 0) {
       const rest = v.slice(2 + letter);
       return code(lang, out, rest ? { ...w, value: rest } : args[i + 1]);
     }
     if (lang === 'python' && /^-[A-Za-z]*c$/.test(v)) return code(lang, out, args[i + 1]);
-    if (spec.valued.includes(v)) i++;
+    if (rules.valued.includes(v)) i++;
   }
   // no script named: the program comes from standard input
   if (stdin && stdin.kind !== 'file') out.unreadable = true;
