@@ -4,7 +4,7 @@
  * key at once; pages with rows restore their settings section through Reset.
  */
 import { RotateCcw } from 'lucide-react';
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { api } from '../../api.js';
 import { Button, cx, TextInput } from '../../kit/index.js';
 import { errorText } from '../../lib/errors.js';
@@ -51,6 +51,12 @@ function groups(pages: readonly SettingsPage[]): Array<[string, SettingsPage[]]>
   for (const page of pages) byGroup.set(page.group, [...(byGroup.get(page.group) ?? []), page]);
   return [...byGroup];
 }
+
+/**
+ * A row drawn again only when its own value changed: every commit replaces the whole document, and
+ * a slider sends one per step. A row bound to no key (own controls reading several) always redraws.
+ */
+const LiveRow = memo(SettingRow, (a, b) => a.row === b.row && a.crumb === b.crumb && (a.row.key !== undefined ? a.get(a.row.key) === b.get(b.row.key!) : a.get === b.get));
 
 const useGet = (): SettingGet => {
   const settings = useUiStore((s) => s.settings);
@@ -125,7 +131,7 @@ function PageContent({ page }: { page: SettingsPage }) {
             {section.title ? <h2 className="settings-section-title">{section.title}</h2> : null}
             <div className="settings-rows">
               {section.rows.map((row, i) => (
-                <SettingRow key={i} row={row} get={get} set={commitSetting} />
+                <LiveRow key={i} row={row} get={get} set={commitSetting} />
               ))}
             </div>
           </section>
@@ -153,7 +159,7 @@ function Results({ query, setQuery }: { query: string; setQuery(q: string): void
         {results.length === 0 ? <div className="settings-empty">No settings match.</div> : null}
         {results.map((result) => {
           const id = result.kind === 'row' ? `${result.page.id}/${result.row.label}` : result.page.id;
-          if (result.kind === 'row') return <SettingRow key={id} row={result.row} get={get} set={commitSetting} crumb={result.page.label} />;
+          if (result.kind === 'row') return <LiveRow key={id} row={result.row} get={get} set={commitSetting} crumb={result.page.label} />;
           const Icon = result.page.icon;
           return (
             <button key={id} type="button" className="settings-result-page" onClick={() => open(result.page.id)}>
