@@ -4,6 +4,7 @@
 // from the main process itself.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startUiApp, type UiApp } from '../support/ui/app.js';
@@ -58,6 +59,17 @@ async function choose(label: string) {
 }
 const exactly = (text: string) => new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
 const row = (label: string) => page.locator('.settings-row').filter({ has: page.locator('.settings-row-label', { hasText: exactly(label) }) });
+/** Loads the page afresh, opens the project from the sidebar, then the Settings view. */
+async function openProjectThenSettings(id: string) {
+  await app.reload();
+  await page.waitForSelector('.shell-layout');
+  await page.keyboard.press('Alt+2');
+  await page.locator('.shell-rail [aria-label="Projects"]').click();
+  await page.locator(`[data-project-id="${id}"] .shell-project-main`).click();
+  await page.waitForFunction(() => document.querySelector('.shell-content')?.getAttribute('data-view') === 'build');
+  await page.keyboard.press('Control+,');
+  await page.waitForSelector('[data-settings-page]');
+}
 const shot = async (name: string) => writeFileSync(join(SHOTS, `settings-${name}.png`), await page.screenshot());
 
 describe('the view and its catalog', () => {
@@ -188,6 +200,38 @@ describe('controls', () => {
     expect(updates().length).toBe(before);
   });
 
+  it('text typed and not committed is dropped when the view goes away under the field', async () => {
+    const made = await app.invoke<{ id: string }>('projects:create', { name: 'Typing', objective: 'Type' });
+    try {
+      await openProjectThenSettings(made.id);
+      await choose('Advanced');
+      const before = updates().length;
+      await page.getByRole('textbox', { name: 'Research user agent' }).fill('half typed');
+      // the terminal shortcut switches the view while the field still has the focus
+      await page.keyboard.press('Control+j');
+      await expect.poll(() => page.locator('.shell-content').getAttribute('data-view')).toBe('terminal');
+      await page.waitForTimeout(300);
+      expect(updates().length).toBe(before);
+      expect((await stored()).advanced!.userAgent).toBe('VELIX-Research/1.0 (+desktop; respectful bot)');
+    } finally {
+      await app.invoke('projects:delete', made.id, true);
+    }
+  });
+
+  it('paints each accent swatch in its own colour and commits the one clicked', async () => {
+    await openSettings('Appearance');
+    const swatches = page.getByRole('radiogroup', { name: 'Accent' }).getByRole('radio');
+    await expect(swatches.evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')))).resolves.toEqual(['graphite', 'blue', 'violet', 'green', 'amber', 'rose']);
+    const colours = await swatches.evaluateAll((els) => els.map((el) => getComputedStyle(el).backgroundColor));
+    expect(new Set(colours).size).toBe(6);
+    await page.getByRole('radio', { name: 'violet', exact: true }).click();
+    await expect.poll(async () => (await stored()).appearance!.accent).toBe('violet');
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.accent)).toBe('violet');
+    await expect(page.getByRole('radio', { name: 'violet', exact: true }).getAttribute('aria-checked')).resolves.toBe('true');
+    // the swatches keep their own colours whatever the page's accent
+    await expect(swatches.evaluateAll((els) => els.map((el) => getComputedStyle(el).backgroundColor))).resolves.toEqual(colours);
+  });
+
   it('the list editor: "ls" twice, spaces only, "echo hi " with its space, and removal', async () => {
     await openSettings('Code Execution');
     const list = row('Auto-approved command prefixes');
@@ -305,6 +349,36 @@ describe('bad input loses nothing', () => {
   });
 });
 
+describe('damaged settings', () => {
+  it('start with the defaults and a notification naming the kept row, which a commit leaves alone', async () => {
+    const damaged = '{"appearance": {"theme": "dark"';
+    const other = await startUiApp({ kv: { settings: damaged } });
+    try {
+      await other.invoke('app:finishOnboarding');
+      const [notice] = await other.invoke<Array<{ level: string; title: string; body: string }>>('notifications:list');
+      expect(notice).toMatchObject({ level: 'warning', title: 'Settings could not be loaded' });
+      const kept = notice!.body.split('kept as ')[1]!;
+      expect(kept).toMatch(/^settings\.unreadable\./);
+      await other.reload();
+      await other.page.waitForSelector('.shell-layout');
+      await other.page.keyboard.press('Control+,');
+      await other.page.getByRole('navigation', { name: 'Settings pages' }).getByRole('button', { name: 'Appearance', exact: true }).click();
+      await other.page.getByRole('radio', { name: 'Dark', exact: true }).click();
+      await expect.poll(async () => (await other.invoke<Stored>('settings:get')).appearance!.theme).toBe('dark');
+      // read beside the running application, as the database allows
+      const file = new Database(join(other.userData, 'velix.db'), { readonly: true });
+      try {
+        expect(file.prepare('SELECT value FROM kv WHERE key = ?').get(kept)).toEqual({ value: damaged });
+      } finally {
+        file.close();
+      }
+      expect(other.problems).toEqual([]);
+    } finally {
+      await other.close();
+    }
+  }, 120_000);
+});
+
 describe('reset', () => {
   const confirm = async (title: string, answer: 'Reset' | 'Cancel') => {
     const dialog = page.getByRole('dialog', { name: title });
@@ -362,13 +436,7 @@ describe('reset', () => {
       memory: { objective: 'Keep notes', summary: 'Did things', completedTasks: ['a'], unresolved: ['b'], decisions: [{ ts: 1, text: 'c' }], architecture: 'x', lastRunOutcome: 'ok', commands: { build: 'npm run build' } },
     });
     try {
-      await app.reload();
-      await page.waitForSelector('.shell-layout');
-      await page.keyboard.press('Alt+2');
-      await page.locator('.shell-rail [aria-label="Projects"]').click();
-      await page.locator(`[data-project-id="${made.id}"] .shell-project-main`).click();
-      await page.waitForFunction(() => document.querySelector('.shell-content')?.getAttribute('data-view') === 'build');
-      await page.keyboard.press('Control+,');
+      await openProjectThenSettings(made.id);
       await choose('Memory');
       const reset = row('Reset memory').getByRole('button', { name: 'Reset', exact: true });
       await reset.click();
