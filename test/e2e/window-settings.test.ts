@@ -337,6 +337,9 @@ describe('bad input loses nothing', () => {
       await button('Change…').click();
       await expect.poll(async () => (await stored()).workspace!.root).toBe(folder.dir);
       await expect(row('Workspace folder').locator('.settings-folder-path').textContent()).resolves.toBe(folder.dir);
+      app.stub('app:pickFolder', { error: 'No folder dialog on this desktop' });
+      await button('Change…').click();
+      await toast('Workspace folder').filter({ hasText: 'No folder dialog on this desktop' }).waitFor();
       app.stub('app:openPath', { data: 'No application knows this folder' });
       await button('Open').click();
       await toast('Workspace folder').filter({ hasText: 'No application knows this folder' }).waitFor();
@@ -441,6 +444,12 @@ describe('reset', () => {
       const reset = row('Reset memory').getByRole('button', { name: 'Reset', exact: true });
       await reset.click();
       await confirm('Reset project memory?', 'Cancel');
+      expect((await app.invoke<{ memory: { summary: string } }>('projects:get', made.id)).memory.summary).toBe('Did things');
+      app.stub('projects:update', { error: 'Project not found' });
+      await reset.click();
+      await confirm('Reset project memory?', 'Reset');
+      await toast('Reset memory').filter({ hasText: 'Project not found' }).waitFor();
+      app.clearStubs();
       expect((await app.invoke<{ memory: { summary: string } }>('projects:get', made.id)).memory.summary).toBe('Did things');
       await reset.click();
       await confirm('Reset project memory?', 'Reset');

@@ -206,6 +206,8 @@ export function ResetProjectMemoryButton() {
     try {
       await api.projects.update(projectId, { memory: structuredClone(EMPTY_MEMORY) });
       useUiStore.getState().toast({ level: 'success', title: 'Project memory reset' });
+      // the project list carries each project's memory too
+      useUiStore.getState().refreshProjects().catch(() => undefined);
     } catch (err) {
       failed('Reset memory')(err);
     }
