@@ -1,0 +1,85 @@
+// What a walk of a project leaves out: one list of folders that hold installed packages, build
+// output, caches and version history, plus the project's own `.gitignore`. Search, the file tree,
+// the archive and project copies all read it, so they agree on what belongs to the project.
+import { lstat, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Ignore } from 'ignore';
+
+/** Folder names left out at any depth. */
+export const IGNORED_DIRS: readonly string[] = [
+  'node_modules',
+  '.git',
+  '.hg',
+  '.svn',
+  'dist',
+  'build',
+  'out',
+  'release',
+  'target',
+  'coverage',
+  '.next',
+  '.nuxt',
+  '.turbo',
+  '.vite',
+  '.cache',
+  '.gradle',
+  '__pycache__',
+  '.venv',
+  'venv',
+  '.velix-test',
+];
+const DEFAULT_DIRS: ReadonlySet<string> = new Set(IGNORED_DIRS);
+
+// A larger file is no hand-written ignore list; it is read as none rather than parsed whole.
+const MAX_GITIGNORE_BYTES = 256 * 1024;
+
+/** Decides for project-relative paths ("/" separators) whether a walk leaves them out. */
+export interface ProjectIgnore {
+  /** A folder: its name is in the default list, or the project's `.gitignore` excludes it. */
+  dir(rel: string): boolean;
+  /** A file the project's `.gitignore` excludes. */
+  file(rel: string): boolean;
+}
+
+const lastSegment = (rel: string): string => rel.slice(rel.lastIndexOf('/') + 1);
+
+function rulesOf(rules: Ignore | null): ProjectIgnore {
+  const ignores = (path: string): boolean => {
+    try {
+      return rules !== null && rules.ignores(path);
+    } catch {
+      // a path the matcher cannot judge is kept
+      return false;
+    }
+  };
+  return {
+    dir: (rel) => DEFAULT_DIRS.has(lastSegment(rel)) || (rel !== '' && ignores(`${rel}/`)),
+    file: (rel) => rel !== '' && ignores(rel),
+  };
+}
+
+/** The default list alone, for a walk that reads no `.gitignore`. */
+export const defaultIgnore: ProjectIgnore = rulesOf(null);
+
+async function gitignoreText(root: string): Promise<string | null> {
+  const path = join(root, '.gitignore');
+  try {
+    const info = await lstat(path);
+    if (!info.isFile() || info.size > MAX_GITIGNORE_BYTES) return null;
+    return await readFile(path, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The rules of the project at `root`: the default folders and the patterns of its top-level
+ * `.gitignore` (a regular file of at most 256 KiB; a missing or unreadable one adds nothing).
+ */
+export async function projectIgnore(root: string): Promise<ProjectIgnore> {
+  const text = await gitignoreText(root);
+  if (text === null || text.trim() === '') return defaultIgnore;
+  // Loaded with the first project that has a .gitignore: its pattern compiler costs start-up nothing.
+  const { default: ignore } = await import('ignore');
+  return rulesOf(ignore().add(text));
+}
