@@ -1,5 +1,6 @@
 // Where a runtime finds its artifact inside a project, and where the Android tools live.
 import { existsSync, readdirSync, realpathSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join, resolve, sep } from 'node:path';
 import { isWindowsHost } from '../platform/host.js';
 import { isInside } from '../tools/fs-paths.js';
@@ -18,9 +19,27 @@ function sdkDir(env: NodeJS.ProcessEnv): string {
   return env.ANDROID_HOME || env.ANDROID_SDK_ROOT || join(env.LOCALAPPDATA ?? '', 'Android', 'Sdk');
 }
 
-/** Orders digit runs by their numeric value, so 34.0.0 sorts above 9.0.0. */
+type SemverFunctions = { coerce: typeof import('semver').coerce; compare: typeof import('semver').compare };
+let semver: SemverFunctions | null = null;
+
+// Required on the first comparison: semver builds its patterns when loaded, which start-up never needs.
+function semverFunctions(): SemverFunctions {
+  const require = createRequire(import.meta.url);
+  semver ??= { coerce: require('semver/functions/coerce') as SemverFunctions['coerce'], compare: require('semver/functions/compare') as SemverFunctions['compare'] };
+  return semver;
+}
+
+/**
+ * Orders version-like folder names ("34.0.0", "35.0.0-rc1", "android-35") by semantic version, a
+ * pre-release below its release; names with no version in them sort below those that have one, and
+ * ties fall back to comparing digit runs by value.
+ */
 export function compareVersionNames(a: string, b: string): number {
-  return a.localeCompare(b, undefined, { numeric: true });
+  const { coerce, compare } = semverFunctions();
+  const va = coerce(a, { includePrerelease: true });
+  const vb = coerce(b, { includePrerelease: true });
+  const byVersion = va && vb ? compare(va, vb) : Number(va !== null) - Number(vb !== null);
+  return byVersion || a.localeCompare(b, undefined, { numeric: true });
 }
 
 /** The path of "adb" or of an Android build tool such as "aapt", or the bare name for the search path. */
