@@ -1,5 +1,8 @@
-import { jsonrepair } from 'jsonrepair';
+import { lazyRequire } from './lazy.js';
 import { stripThink, stripThinkBlocks } from './text.js';
+
+// Loaded by the first reply that is not plain JSON.
+const repairer = lazyRequire<typeof import('jsonrepair')>('jsonrepair');
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 type JsonContainer = JsonValue[] | { [key: string]: JsonValue };
@@ -20,7 +23,7 @@ function tryParse(text: string): JsonContainer | undefined {
 /** Models write JavaScript and Python literals (comments, single quotes, bare keys, True/None): read them as JSON. */
 function tryRepaired(text: string): JsonContainer | undefined {
   try {
-    return tryParse(jsonrepair(text));
+    return tryParse(repairer().jsonrepair(text));
   } catch {
     return undefined;
   }

@@ -1,7 +1,7 @@
 // Desktop notices. The in-app notification push never depends on this; a notice is a courtesy for
 // when the user is looking elsewhere.
-import { createRequire } from 'node:module';
 import { delimiter } from 'node:path';
+import { lazyRequire } from '../core/lazy.js';
 import { hostPlatform } from './host.js';
 import { runTool } from './run-tool.js';
 
@@ -18,20 +18,18 @@ export interface NotifierBackend {
   show(notice: DesktopNotice): Promise<void>;
 }
 
-type Which = typeof import('which');
-let which: Which | null = null;
+// Required on the first look-up, which no start-up path makes before the window.
+const which = lazyRequire<typeof import('which')>('which');
 
 /**
  * Where `cmd` lives on PATH, read at call time: an executable file on POSIX; on Windows the name
  * with each PATHEXT extension in turn ("chrome" finds "chrome.exe"), as the system's own look-up does.
  */
 export function findOnPath(cmd: string, env: NodeJS.ProcessEnv = process.env): string | null {
-  // Required on the first look-up, which no start-up path makes before the window.
-  which ??= createRequire(import.meta.url)('which') as Which;
   // An empty entry would mean the current folder; it is never searched.
   const path = (env.PATH ?? '').split(delimiter).filter(Boolean).join(delimiter);
   if (!path) return null;
-  return which.sync(cmd, { path, pathExt: env.PATHEXT, nothrow: true });
+  return which().sync(cmd, { path, pathExt: env.PATHEXT, nothrow: true });
 }
 
 /** The argument array for notify-send; "--" keeps a title that starts with a hyphen from reading as an option. */

@@ -1,6 +1,7 @@
 /** The chat-completions client: one request, unstreamed or read as server-sent events, under three time-outs. */
-import { createParser, type EventSourceMessage } from 'eventsource-parser';
+import type { EventSourceMessage } from 'eventsource-parser';
 import { now } from '../core/clock.js';
+import { lazyRequire } from '../core/lazy.js';
 import { classifyHttp } from './classify.js';
 import { linkedController } from './controller.js';
 import { ProviderError } from './errors.js';
@@ -139,6 +140,9 @@ export async function openAIChat(
   }
 }
 
+// Loaded by the first streamed reply.
+const eventSource = lazyRequire<typeof import('eventsource-parser')>('eventsource-parser');
+
 /** Longest server-sent line, or event of several lines, accepted (UTF-16 units); real chunks are a few hundred. */
 export const MAX_STREAM_LINE = 4 * 1024 * 1024;
 
@@ -161,7 +165,7 @@ async function readStream(
   // Events are handled after each feed, so a fault is thrown here and not from inside the parser.
   const events: EventSourceMessage[] = [];
   let overflow = false;
-  const parser = createParser({
+  const parser = eventSource().createParser({
     maxBufferSize: MAX_STREAM_LINE,
     onEvent: (event) => events.push(event),
     // A provider that never ends its line would otherwise grow the buffer until the process runs out of memory.

@@ -1,8 +1,8 @@
 // What the runtimes that own one child process of the project share: the handle, its exit code and
 // stop time, the spawn with its output and exit wiring, the liveness probe and the dispose.
 import type { ChildProcess } from 'node:child_process';
-import { createRequire } from 'node:module';
 import { now } from '../core/clock.js';
+import { lazyRequire } from '../core/lazy.js';
 import { hasProcessGroups } from '../platform/host.js';
 import type { OutputBuffer } from './log-buffer.js';
 import { groupExists, holdProcess, isProcessAlive, killGroup, type HeldProcess } from './processes.js';
@@ -17,7 +17,7 @@ export interface LaunchPlan {
 }
 
 type Spawn = typeof import('cross-spawn');
-let crossSpawn: Spawn | null = null;
+const crossSpawn = lazyRequire<Spawn>('cross-spawn');
 
 /**
  * Node's spawn, through cross-spawn: on Windows it finds "npm", "npx" or "bundle" as the .cmd shim
@@ -25,8 +25,7 @@ let crossSpawn: Spawn | null = null;
  * .bat spawned directly); elsewhere it is Node's spawn as it is. Required on the first start.
  */
 function spawnProgram(...args: Parameters<Spawn>): ChildProcess {
-  crossSpawn ??= createRequire(import.meta.url)('cross-spawn') as Spawn;
-  return crossSpawn(...args);
+  return crossSpawn()(...args);
 }
 
 /** Decides the state and error an exit leaves; the exit code and stop time are recorded before it runs. */

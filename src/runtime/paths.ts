@@ -1,7 +1,7 @@
 // Where a runtime finds its artifact inside a project, and where the Android tools live.
 import { existsSync, readdirSync, realpathSync, statSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join, resolve, sep } from 'node:path';
+import { lazyRequire } from '../core/lazy.js';
 import { isWindowsHost } from '../platform/host.js';
 import { isInside } from '../tools/fs-paths.js';
 
@@ -19,15 +19,9 @@ function sdkDir(env: NodeJS.ProcessEnv): string {
   return env.ANDROID_HOME || env.ANDROID_SDK_ROOT || join(env.LOCALAPPDATA ?? '', 'Android', 'Sdk');
 }
 
-type SemverFunctions = { coerce: typeof import('semver').coerce; compare: typeof import('semver').compare };
-let semver: SemverFunctions | null = null;
-
 // Required on the first comparison: semver builds its patterns when loaded, which start-up never needs.
-function semverFunctions(): SemverFunctions {
-  const require = createRequire(import.meta.url);
-  semver ??= { coerce: require('semver/functions/coerce') as SemverFunctions['coerce'], compare: require('semver/functions/compare') as SemverFunctions['compare'] };
-  return semver;
-}
+const coerceVersion = lazyRequire<typeof import('semver').coerce>('semver/functions/coerce');
+const compareVersions = lazyRequire<typeof import('semver').compare>('semver/functions/compare');
 
 /**
  * Orders version-like folder names ("34.0.0", "35.0.0-rc1", "android-35") by semantic version, a
@@ -35,10 +29,9 @@ function semverFunctions(): SemverFunctions {
  * ties fall back to comparing digit runs by value.
  */
 export function compareVersionNames(a: string, b: string): number {
-  const { coerce, compare } = semverFunctions();
-  const va = coerce(a, { includePrerelease: true });
-  const vb = coerce(b, { includePrerelease: true });
-  const byVersion = va && vb ? compare(va, vb) : Number(va !== null) - Number(vb !== null);
+  const va = coerceVersion()(a, { includePrerelease: true });
+  const vb = coerceVersion()(b, { includePrerelease: true });
+  const byVersion = va && vb ? compareVersions()(va, vb) : Number(va !== null) - Number(vb !== null);
   return byVersion || a.localeCompare(b, undefined, { numeric: true });
 }
 

@@ -5,11 +5,10 @@ import { createServer as createHttpServer, get as httpGet, type IncomingMessage,
 import { createServer as createNetServer } from 'node:net';
 import { extname, join, relative, resolve } from 'node:path';
 import { pipeline } from 'node:stream';
-import { lookup } from 'mrmime';
-import parseRange from 'range-parser';
 import { now } from '../core/clock.js';
 import { sleep } from '../core/concurrency.js';
 import { CancelledError } from '../core/errors.js';
+import { lazyRequire } from '../core/lazy.js';
 import type { Disposable } from '../core/lifecycle.js';
 import { openChecked } from './checked-handle.js';
 import { isInside, ScopeError } from './fs-paths.js';
@@ -21,6 +20,10 @@ export interface StaticServerHandle {
   stop: () => Promise<void>;
 }
 
+// Loaded with the first file served.
+const mime = lazyRequire<typeof import('mrmime')>('mrmime');
+const rangeParser = lazyRequire<typeof import('range-parser')>('range-parser');
+
 // Types not in mrmime's table; the rest follow the common registry (wasm, media, fonts, models...).
 const EXTRA_TYPES: Readonly<Record<string, string>> = { ico: 'image/x-icon' };
 const TEXTUAL = /^(?:text\/|application\/(?:json|manifest\+json|xml)$)/;
@@ -28,7 +31,7 @@ const TEXTUAL = /^(?:text\/|application\/(?:json|manifest\+json|xml)$)/;
 /** The Content-Type a file is served with, by its name's extension; octet-stream when none is known. */
 export function contentTypeOf(name: string): string {
   const ext = extname(name).slice(1).toLowerCase();
-  const type = EXTRA_TYPES[ext] ?? lookup(ext);
+  const type = EXTRA_TYPES[ext] ?? mime().lookup(ext);
   if (!type) return 'application/octet-stream';
   return TEXTUAL.test(type) ? `${type}; charset=utf-8` : type;
 }
@@ -158,7 +161,7 @@ function decodePath(raw: string): string | null {
 function wantedRange(req: IncomingMessage, size: number): { start: number; end: number } | 'unsatisfiable' | null {
   const header = req.headers.range;
   if (!header || req.headers['if-range'] !== undefined) return null;
-  const ranges = parseRange(size, header, { combine: true });
+  const ranges = rangeParser()(size, header, { combine: true });
   if (ranges === -1) return 'unsatisfiable';
   if (ranges === -2 || ranges.type !== 'bytes' || ranges.length !== 1) return null;
   return ranges[0]!;
