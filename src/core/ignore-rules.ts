@@ -1,5 +1,5 @@
 // What a walk of a project leaves out: one list of folders that hold installed packages, build
-// output, caches and version history, plus the project's own `.gitignore`. Search, the file tree,
+// output, caches, editor state and version history, plus the project's own `.gitignore`. Search, the file tree,
 // the archive and project copies all read it, so they agree on what belongs to the project.
 import { lstat, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -23,6 +23,8 @@ export const IGNORED_DIRS: readonly string[] = [
   '.vite',
   '.cache',
   '.gradle',
+  '.idea',
+  '.vscode',
   '__pycache__',
   '.venv',
   'venv',
