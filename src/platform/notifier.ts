@@ -1,7 +1,7 @@
 // Desktop notices. The in-app notification push never depends on this; a notice is a courtesy for
 // when the user is looking elsewhere.
+import { createRequire } from 'node:module';
 import { delimiter } from 'node:path';
-import { lazyRequire } from '../core/lazy.js';
 import { hostPlatform } from './host.js';
 import { runTool } from './run-tool.js';
 
@@ -18,8 +18,11 @@ export interface NotifierBackend {
   show(notice: DesktopNotice): Promise<void>;
 }
 
+type Which = typeof import('which');
+let loaded: Which | null = null;
+
 // Required on the first look-up, which no start-up path makes before the window.
-const which = lazyRequire<typeof import('which')>('which');
+const which = (): Which => (loaded ??= createRequire(import.meta.url)('which') as Which);
 
 /**
  * Where `cmd` lives on PATH, read at call time: an executable file on POSIX; on Windows the name
