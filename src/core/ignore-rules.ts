@@ -31,6 +31,9 @@ export const IGNORED_DIRS: readonly string[] = [
   '.velix-test',
 ];
 const DEFAULT_DIRS: ReadonlySet<string> = new Set(IGNORED_DIRS);
+// Left out whatever they are: a worktree's or submodule's ".git" is a file, a workspace's
+// "node_modules" often a link.
+const ANY_KIND: ReadonlySet<string> = new Set(['node_modules', '.git', '.hg', '.svn']);
 
 // A larger file is no hand-written ignore list; it is read as none rather than parsed whole.
 const MAX_GITIGNORE_BYTES = 256 * 1024;
@@ -39,7 +42,7 @@ const MAX_GITIGNORE_BYTES = 256 * 1024;
 export interface ProjectIgnore {
   /** A folder: its name is in the default list, or the project's `.gitignore` excludes it. */
   dir(rel: string): boolean;
-  /** A file the project's `.gitignore` excludes. */
+  /** A file or link named like installed packages or history, or one the project's `.gitignore` excludes. */
   file(rel: string): boolean;
 }
 
@@ -56,7 +59,7 @@ function rulesOf(rules: Ignore | null): ProjectIgnore {
   };
   return {
     dir: (rel) => DEFAULT_DIRS.has(lastSegment(rel)) || (rel !== '' && ignores(`${rel}/`)),
-    file: (rel) => rel !== '' && ignores(rel),
+    file: (rel) => ANY_KIND.has(lastSegment(rel)) || (rel !== '' && ignores(rel)),
   };
 }
 

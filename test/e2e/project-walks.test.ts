@@ -35,7 +35,8 @@ const PROJECTS: Record<string, { files: string[]; kept: string[]; unopened: stri
     unopened: ['.venv', '__pycache__', 'build', 'dist', 'instance', 'venv'],
   },
   rust: {
-    files: ['.gitignore=/target\n**/*.rs.bk\n', 'Cargo.toml', 'src/main.rs', 'src/main.rs.bk', 'target/debug/app.d', 'target/release/build/out.txt', 'crates/util/target/x.txt', 'crates/util/src/lib.rs'],
+    // a crate checked out as a git worktree has a ".git" file
+    files: ['.gitignore=/target\n**/*.rs.bk\n', 'crates/util/.git=gitdir: ../../.git/worktrees/util\n', 'Cargo.toml', 'src/main.rs', 'src/main.rs.bk', 'target/debug/app.d', 'target/release/build/out.txt', 'crates/util/target/x.txt', 'crates/util/src/lib.rs'],
     kept: ['.gitignore', 'Cargo.toml', 'crates/util/src/lib.rs', 'src/main.rs'],
     unopened: ['target'],
   },
