@@ -48,23 +48,26 @@ export interface ProjectIgnore {
 
 const lastSegment = (rel: string): string => rel.slice(rel.lastIndexOf('/') + 1);
 
-function rulesOf(rules: Ignore | null): ProjectIgnore {
+/** The default list alone, for a walk that reads no `.gitignore`. */
+export const defaultIgnore: ProjectIgnore = {
+  dir: (rel) => DEFAULT_DIRS.has(lastSegment(rel)),
+  file: (rel) => ANY_KIND.has(lastSegment(rel)),
+};
+
+function rulesOf(rules: Ignore): ProjectIgnore {
   const ignores = (path: string): boolean => {
     try {
-      return rules !== null && rules.ignores(path);
+      return rules.ignores(path);
     } catch {
       // a path the matcher cannot judge is kept
       return false;
     }
   };
   return {
-    dir: (rel) => DEFAULT_DIRS.has(lastSegment(rel)) || (rel !== '' && ignores(`${rel}/`)),
-    file: (rel) => ANY_KIND.has(lastSegment(rel)) || (rel !== '' && ignores(rel)),
+    dir: (rel) => defaultIgnore.dir(rel) || (rel !== '' && ignores(`${rel}/`)),
+    file: (rel) => defaultIgnore.file(rel) || (rel !== '' && ignores(rel)),
   };
 }
-
-/** The default list alone, for a walk that reads no `.gitignore`. */
-export const defaultIgnore: ProjectIgnore = rulesOf(null);
 
 async function gitignoreText(root: string): Promise<string | null> {
   const path = join(root, '.gitignore');
