@@ -104,7 +104,7 @@ describe('the composer on the home screen', () => {
     const before = (await projects()).length;
     await composer().fill('Build a one-page web landing page for a bakery');
     await composer().press('Enter');
-    await page.locator('[data-placeholder="Build"]').waitFor();
+    await page.getByRole('region', { name: 'Control room' }).waitFor();
     await page.getByRole('group', { name: 'Run controls' }).getByRole('button', { name: 'Pause' }).waitFor();
     expect((await projects()).length).toBe(before + 1);
     expect((await activeRuns()).map((r) => r.objective)).toContain('Build a one-page web landing page for a bakery');
@@ -152,7 +152,7 @@ describe('the composer on the home screen', () => {
     // the second Enter lands while the first submission is busy, or after it has cleared the field
     await page.keyboard.press('Enter');
     await page.keyboard.press('Enter');
-    await page.locator('[data-placeholder="Build"]').waitFor();
+    await page.getByRole('region', { name: 'Control room' }).waitFor();
     expect((await projects()).length).toBe(before + 1);
   });
 });
@@ -167,7 +167,7 @@ describe('the dock composer', () => {
       await freshHome();
       await palette('Dock project');
       // an open project without a loaded run: the build view shows the dock composer
-      await page.locator('[data-placeholder="Build"] #composer-input:visible').waitFor();
+      await page.getByRole('region', { name: 'Control room' }).locator('#composer-input:visible').waitFor();
       await composer().fill('Build a contact page for the web site');
       await composer().press('Enter');
       await page.getByRole('group', { name: 'Run controls' }).getByRole('button', { name: 'Pause' }).waitFor();

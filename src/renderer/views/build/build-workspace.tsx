@@ -101,8 +101,8 @@ function ControlRoom({ project }: { project: Project }) {
   const panelWidth = agentPanelWidth(storedWidth, roomWidth);
 
   return (
-    <div ref={roomRef} className={narrow ? 'room is-narrow' : 'room'} data-layout={narrow ? 'narrow' : 'wide'}>
-      {narrow ? <Tabs<NarrowTab> label="Control room" className="room-narrow-tabs" value={narrowTab} tabs={NARROW_TABS} onChange={setNarrowTab} /> : null}
+    <div ref={roomRef} role="region" aria-label="Control room" className={narrow ? 'room is-narrow' : 'room'} data-layout={narrow ? 'narrow' : 'wide'}>
+      {narrow ? <Tabs<NarrowTab> label="Control room views" className="room-narrow-tabs" value={narrowTab} tabs={NARROW_TABS} onChange={setNarrowTab} /> : null}
       <div className="room-body">
         {showMain ? (
           <div className="room-main">
