@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BusEvent } from '../../src/shared/events.js';
 import { scriptedModel, type ScriptedModel } from '../support/scripted-model.js';
 import { startUiApp, type UiApp } from '../support/ui/app.js';
-import { TABLE_RUN, tableEvent, tableSnapshot } from '../support/ui/run-table.js';
+import { FAKE_MODEL, TABLE_RUN, tableEvent, tableSnapshot } from '../support/ui/run-table.js';
 import { tempDir } from '../support/userdata.js';
 
 const SHOTS = process.env.VELIX_SCREENSHOTS ?? resolve(import.meta.dirname, '..', '..', '.tmp', 'ui-shots');
@@ -253,5 +253,152 @@ describe('the room of a made-up run', () => {
     await palette('Resize project');
     await expect.poll(() => page.getByRole('separator', { name: 'Resize agent panel' }).getAttribute('aria-valuenow')).toBe('480');
     await page.setViewportSize({ width: 1600, height: 960 });
+  });
+
+  it('inspects a task, its agent with the terminal switched off, and its model beside the Agents and Models pages, and closes', async () => {
+    const { models } = await app.invoke<{ models: Array<{ id: string; displayName: string }> }>('models:list');
+    const model = models.find((m) => m.id === FAKE_MODEL)!;
+    expect(model).toBeDefined();
+    await app.invoke('settings:update', { computer: { terminal: false } });
+    await openTableProject('Inspector project', []);
+    const inspector = page.getByRole('complementary', { name: 'Inspector' });
+    const field = (label: string) => inspector.locator(`[data-field="${label}"] .insp-field-value`);
+    const pickTask = async (id: string) => {
+      await page.keyboard.press('Alt+2');
+      await band().getByRole('tab', { name: /^Tasks/ }).click();
+      await page.locator(`[data-task-id="${id}"]`).click();
+      await page.getByRole('navigation', { name: 'Workspace navigation' }).getByRole('button', { name: 'Agents' }).click();
+    };
+
+    await pickTask('tk_test');
+    await inspector.getByRole('heading', { name: 'Test the page' }).waitFor();
+    await expect(field('Depends on').textContent()).resolves.toBe('Write the page, tk_gone');
+    await expect(field('Duration').textContent()).resolves.toBe('Not started');
+    await pickTask('tk_code');
+    await inspector.getByRole('heading', { name: 'Write the page' }).waitFor();
+    await expect(field('Model').textContent()).resolves.toBe(model.displayName);
+    await expect(field('Depends on').textContent()).resolves.toBe('Plan the page');
+    await expect(field('Scope').textContent()).resolves.toBe('index.html, style.css');
+    await expect(inspector.locator('.insp-prose').textContent()).resolves.toBe('Write index.html and style.css\nfor the bakery.');
+    await shot('inspector-task');
+
+    await inspector.getByRole('button', { name: /^Agent/ }).click();
+    await inspector.getByRole('heading', { name: 'Coder' }).waitFor();
+    const tools = await inspector.locator('.insp-tool').evaluateAll((all) => all.map((t) => t.textContent));
+    expect(tools).toEqual(['File systemallowed', 'Terminaldisabled']);
+    await expect(field('Last action').textContent()).resolves.toBe('Wrote index.html');
+    await shot('inspector-agent');
+    await inspector.getByRole('button', { name: /^Model/ }).click();
+    await expect.poll(() => page.locator('.shell-content').getAttribute('data-view')).toBe('models');
+    await inspector.getByRole('heading', { name: model.displayName }).waitFor();
+    await expect(inspector.locator('[data-field="Cost"] .insp-field-value').textContent()).resolves.toMatch(/ · \$0\.00$/);
+    await shot('inspector-model');
+    await inspector.getByRole('button', { name: 'Close inspector' }).click();
+    await inspector.waitFor({ state: 'detached' });
+
+    await pickTask('tk_code');
+    await inspector.waitFor();
+    await page.keyboard.press('Escape');
+    await inspector.waitFor({ state: 'detached' });
+
+    await app.invoke('settings:update', { interface: { showInspector: false } });
+    await pickTask('tk_code');
+    await page.waitForTimeout(300);
+    expect(await inspector.count()).toBe(0);
+    await app.invoke('settings:update', { interface: { showInspector: true }, computer: { terminal: true } });
+  });
+});
+
+describe('the project header', () => {
+  it('has no Run without an objective, and toasts a refused start as "Could not start" in the engine\'s words', async () => {
+    app.clearStubs();
+    const folder = tempDir('velix-room-header-');
+    const bare = await app.invoke<Listed>('projects:create', { name: 'Bare project', path: folder.dir });
+    await page.keyboard.press('Alt+2');
+    await palette('Bare project');
+    await page.getByText('Describe what VELIX should do with this project below.').waitFor();
+    expect(await page.locator('.room-project').getByRole('button', { name: 'Run', exact: true }).count()).toBe(0);
+    await page.getByText('The agent graph appears when a run starts.').waitFor();
+    await page.getByRole('complementary', { name: 'Agent panel' }).getByText('Start a build to direct the workforce.').waitFor();
+    await room().locator('#composer-input:visible').waitFor();
+    expect(bare.objective ?? '').toBe('');
+
+    // a live run the room does not show: the engine refuses a second one for the project
+    const busy = await app.invoke<Listed>('projects:create', { name: 'Busy project', path: tempDir('velix-room-busy-').dir, objective: 'Build a one-page web site for a cafe' });
+    const live = await app.invoke<{ id: string }>('runs:start', busy.id, 'Build a one-page web site for a cafe', null);
+    await app.invoke('projects:update', busy.id, { memory: { lastViewedRunId: 'run_gone' } });
+    await palette('Busy project');
+    await page.getByRole('heading', { name: 'Busy project' }).waitFor();
+    await shot('project-header');
+    await page.locator('.room-project').getByRole('button', { name: 'Run', exact: true }).click();
+    await toast('Could not start').waitFor();
+    await expect(toast('Could not start').textContent()).resolves.toContain('A run is already active for this project');
+    await page.getByRole('heading', { name: 'Busy project' }).waitFor();
+    await app.invoke('runs:cancel', live.id);
+    await expect.poll(async () => (await app.invoke<Array<{ id: string }>>('runs:active')).length).toBe(0);
+
+    // a start that goes through loads the new run into the room
+    await page.locator('.room-project').getByRole('button', { name: 'Run', exact: true }).click();
+    await page.getByRole('group', { name: 'Live task counts' }).waitFor();
+    const [started] = await app.invoke<Array<{ id: string; projectId: string }>>('runs:active');
+    expect(started?.projectId).toBe(busy.id);
+    await app.invoke('runs:cancel', started!.id);
+    folder.cleanup();
+  });
+});
+
+describe('a run from the home screen', () => {
+  const OBJECTIVE = ['Build a one-page web landing page for a bakery', '- the name', '- the menu', '- the hours', '- the address', '- a phone number'].join('\n');
+  const composer = () => page.locator('#composer-input:visible');
+
+  it('fills the room while the coder is held, then lists the written files and the report, which the file manager shows', async () => {
+    app.clearStubs();
+    await page.keyboard.press('Alt+2');
+    await palette('Home');
+    await page.getByRole('heading', { name: 'What do you want to build?' }).waitFor();
+    // every heading the room shows, in order
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { titles: string[] }).titles = seen;
+      new MutationObserver(() => {
+        const text = document.querySelector('.room-header .room-title')?.textContent ?? null;
+        if (text !== null && seen[seen.length - 1] !== text) seen.push(text);
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+    // five listed requirements make a standard run, whose brief the manager writes
+    await composer().fill(OBJECTIVE);
+    await composer().press('Enter');
+    await page.getByRole('heading', { name: 'Crumb Bakery landing page' }).waitFor({ timeout: 30_000 });
+    await expect(page.evaluate(() => (window as unknown as { titles: string[] }).titles)).resolves.toEqual(['Planning your build', 'Crumb Bakery landing page']);
+    await expect(page.locator('.room-objective').textContent()).resolves.toBe('Build a one-page web landing page for a bakery');
+    const first = await item('elapsed').textContent();
+    await expect.poll(() => item('elapsed').textContent(), { timeout: 4000 }).not.toBe(first);
+    await expect.poll(() => model.calls.includes('Coder'), { timeout: 30_000 }).toBe(true);
+    await expect.poll(async () => (await page.getByRole('group', { name: 'Live task counts' }).locator('[data-count="Active"] .room-count-value').textContent()) ?? '0').not.toBe('0');
+    await band().getByRole('tab', { name: 'Live Activity' }).click();
+    await expect.poll(() => log().locator('.activity-row').count()).toBeGreaterThan(2);
+    await band().getByRole('tab', { name: /^Tasks/ }).click();
+    await expect.poll(() => page.getByRole('list', { name: 'Tasks' }).getByRole('listitem').count()).toBeGreaterThan(0);
+    expect(await page.getByRole('group', { name: 'Artifacts' }).count()).toBe(0);
+    await shot('run-held');
+
+    releaseCoder();
+    // the coder's file write takes the band from the task list
+    await expect.poll(selectedBandTab, { timeout: 30_000 }).toMatch(/^(Files|Terminal)/);
+    await band().getByRole('tab', { name: 'Live Activity' }).click();
+    await log().locator('[data-event-type="FILE_CREATED"]').first().waitFor({ timeout: 30_000 });
+    const report = page.getByRole('group', { name: 'Artifacts' }).getByRole('button', { name: 'VELIX_REPORT.md' });
+    await report.waitFor({ timeout: 150_000 });
+    await shot('run-ended');
+    const projectId = await page.evaluate(() => document.querySelector('[data-project-id].is-selected')?.getAttribute('data-project-id') ?? null);
+    await report.click();
+    await expect.poll(() => app.calls('projects:revealPath').map((c) => c.args[1])).toContain('VELIX_REPORT.md');
+    if (projectId) expect(app.calls('projects:revealPath').at(-1)!.args[0]).toBe(projectId);
+  }, 240_000);
+});
+
+describe('the page', () => {
+  it('reported no console error or policy violation along the way', () => {
+    expect(app.problems.filter((p) => !p.includes('called use() to suspend'))).toEqual([]);
   });
 });
