@@ -354,6 +354,20 @@ describe('a run from the home screen', () => {
   it('fills the room while the coder is held, then lists the written files and the report, which the file manager shows', async () => {
     app.clearStubs();
     await page.keyboard.press('Alt+2');
+    // "Create project" closes the open project: the room behind the home screen shows its start screen
+    await palette('Create project');
+    await page.getByRole('heading', { name: 'What do you want to build?' }).waitFor();
+    await page.locator('.room-start-title', { hasText: 'What should VELIX build?' }).waitFor({ state: 'attached' });
+    // the room's own start screen: its words, and the four targets that fill the composer
+    await page.locator('.shell-rail [aria-label="Project workspace"]').click();
+    await page.getByRole('heading', { name: 'What should VELIX build?' }).waitFor();
+    await page.getByText('Describe the outcome and target platform. VELIX will plan, build, and verify the result.').waitFor();
+    await page.getByText('The agent graph, activity, files, and validation appear here when execution starts.').waitFor();
+    const targets = page.getByRole('group', { name: 'Build target examples' }).getByRole('button');
+    await expect(targets.allTextContents()).resolves.toEqual(['Web ↗', 'Windows ↗', 'Android ↗', 'CLI ↗']);
+    await targets.nth(2).click();
+    await expect.poll(() => composer().inputValue()).toBe('Make an Android app that ');
+    await shot('start');
     await palette('Home');
     await page.getByRole('heading', { name: 'What do you want to build?' }).waitFor();
     // every heading the room shows, in order
