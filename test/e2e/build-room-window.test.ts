@@ -4,7 +4,7 @@
 // a real run comes from the home screen with the scripted model, the coder's reply held.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BusEvent } from '../../src/shared/events.js';
 import { scriptedModel, type ScriptedModel } from '../support/scripted-model.js';
