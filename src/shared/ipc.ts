@@ -9,6 +9,7 @@
 import { z } from 'zod';
 import type { AccountStatus } from './account.js';
 import type { BootstrapInfo, DataScope, DataStats, ProviderCardInfo, ProviderTestReply, SearchKeyInfo, UsageSummary } from './app-data.js';
+import type { StoredArtifact } from './artifacts.js';
 import type { ScreenshotRecord } from './browser.js';
 import type { Channel, ChannelMap } from './channels.js';
 import type { ApprovalRequest } from './approvals.js';
@@ -121,7 +122,7 @@ export const REQUESTS = {
   'runs:list': request<StoredRecord[]>()(optionalId),
   'runs:events': request<BusEvent[]>()(eventQuery),
   'runs:performance': request<Record<string, TimingSummary>>()(optionalId),
-  'runs:artifacts': request<StoredRecord[]>()(id),
+  'runs:artifacts': request<StoredArtifact[]>()(id),
   'runs:screenshots': request<StoredRecord[]>()(z.object({ runId: z.string().nullish(), projectId: z.string().nullish() }).nullish()),
   'runs:visualIssues': request<StoredRecord[]>()(id),
   // runs: the engine's run operations and the one-shot conversational answer

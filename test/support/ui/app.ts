@@ -72,6 +72,8 @@ export interface UiApp {
   calls(channel?: string): Array<{ channel: string; args: unknown[] }>;
   /** Calls a channel through the page's own bridge. */
   invoke<T = unknown>(channel: string, ...args: unknown[]): Promise<T>;
+  /** Sends pushes to the window on its own socket, in order, as the main process sends them. */
+  push(...pushes: Array<{ channel: string; payload: unknown }>): Promise<void>;
   /** Reloads the page as a person does, a key press and then the reload: the shell takes a reload
    * nobody asked for as a close request. */
   reload(): Promise<void>;
@@ -192,6 +194,9 @@ export async function startUiApp(options: UiAppOptions = {}): Promise<UiApp> {
       },
       invoke: <T>(channel: string, ...args: unknown[]) =>
         page.evaluate(([c, a]) => (window as unknown as { velix: { invoke(c: string, ...a: unknown[]): Promise<unknown> } }).velix.invoke(c as string, ...(a as unknown[])), [channel, args] as const) as Promise<T>,
+      async push(...pushes) {
+        await page.evaluate((list) => (window as unknown as { velix: { invoke(c: string, ...a: unknown[]): Promise<unknown> } }).velix.invoke('harness:push', list), pushes);
+      },
       async reload() {
         await page.keyboard.press('Shift');
         await page.reload();
