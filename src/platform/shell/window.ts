@@ -7,6 +7,7 @@ import type { BrowserContext, CDPSession, Dialog, Frame, Page, Request, Route } 
 import { reportError } from '../../core/errors.js';
 import { errMsg } from '../../core/text.js';
 import { chromium, chromiumExecutable, chromiumFlags, wantsHeadless } from './chromium.js';
+import { saveDownload } from './downloads.js';
 
 export interface CloseRequest {
   /** Keeps the window open (the caller hides it to the tray, say). */
@@ -240,6 +241,7 @@ export async function openWindow(options: OpenWindowOptions): Promise<ShellWindo
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     const window = new ShellWindow(context, page, options);
+    page.on('download', (download) => void saveDownload(download));
     if (options.debugPort) window.debugEndpoint = readDebugEndpoint(options.profileDir);
     if (options.initScript) await context.addInitScript({ content: options.initScript });
     if (options.interceptClose) {

@@ -21,7 +21,7 @@ export interface ChatState {
   /** Makes the conversation `current` and clears the error; a failure leaves the state and rejects. */
   open(id: string): Promise<void>;
   /** Creates a conversation (a coordinator chat without options) and makes it `current`. */
-  fresh(options?: NewChatOptions): Promise<ChatConversation>;
+  fresh(options?: NewChatOptions): Promise<void>;
   /** Takes a "chat:updated" push or a conversation a call returned. */
   ingest(update: ChatUpdate): void;
   /** Shows a failure's message (or the value as text) in the error line. */
@@ -63,7 +63,6 @@ export const useChatStore = create<ChatState>()((set, get) => ({
       set({ current: conversation, error: '' });
       safeLocalStorage.set(LAST_CHAT_KEY, conversation.id);
     }
-    return conversation;
   },
 
   ingest: (update) => {
