@@ -30,7 +30,7 @@ describe('page downloads', () => {
     writeFileSync(source, 'fn main() {}');
     const heard: Array<{ name: string; path: string }> = [];
     setDownloadListener((entry) => heard.push(entry));
-    const download = { suggestedFilename: () => 'velix-code.rust', saveAs: async (path: string) => copyFileSync(source, path) };
+    const download = { suggestedFilename: () => 'velix-code.rust', saveAs: async (path: string) => copyFileSync(source, path), delete: async () => undefined };
     const first = await saveDownload(download);
     const second = await saveDownload(download);
     expect(first).toBe(join(dir.dir, 'Downloads', 'velix-code.rust'));
@@ -41,7 +41,7 @@ describe('page downloads', () => {
   });
 
   it('a failed save is reported and gives null', async () => {
-    const failing = { suggestedFilename: () => 'x.txt', saveAs: async () => Promise.reject(new Error('canceled')) };
+    const failing = { suggestedFilename: () => 'x.txt', saveAs: async () => Promise.reject(new Error('canceled')), delete: async () => undefined };
     await expect(saveDownload(failing)).resolves.toBeNull();
     expect(existsSync(join(dir.dir, 'Downloads', 'x.txt'))).toBe(false);
   });

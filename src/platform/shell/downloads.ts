@@ -37,13 +37,14 @@ export function freePath(folder: string, name: string): string {
 }
 
 /** Saves one download of a window's page; a failure is reported, never thrown. */
-export async function saveDownload(download: Pick<Download, 'suggestedFilename' | 'saveAs'>): Promise<string | null> {
+export async function saveDownload(download: Pick<Download, 'suggestedFilename' | 'saveAs' | 'delete'>): Promise<string | null> {
   try {
     const folder = folderOverride ?? downloadsDir();
     mkdirSync(folder, { recursive: true });
     const name = safeDownloadName(download.suggestedFilename());
     const path = freePath(folder, name);
     await download.saveAs(path);
+    await download.delete().catch(() => undefined);
     listener?.({ name, path });
     return path;
   } catch (err) {

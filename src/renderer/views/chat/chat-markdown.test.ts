@@ -18,7 +18,7 @@ describe('ChatMarkdown', () => {
     const out = html('<img src=x onerror="alert(1)"> and <script>alert(2)</script>\n\n![the chart](https://example.com/c.png)');
     expect(out).not.toMatch(/<img|<script/);
     expect(out).toContain('&lt;img src=x onerror=&quot;alert(1)&quot;&gt;');
-    expect(out).toMatch(/<a href="https:\/\/example.com\/c.png" class="chat-image-link"[^>]*>the chart<\/a>/);
+    expect(out).toMatch(/<a href="https:\/\/example.com\/c.png" class="chat-image-link"[^>]*><svg[^]*<\/svg>the chart<\/a>/);
   });
 
   it('drops a javascript: address', () => {

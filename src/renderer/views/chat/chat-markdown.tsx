@@ -5,7 +5,7 @@ import { isValidElement, memo, useEffect, useRef, useState, type MouseEvent, typ
 import Markdown, { type Components } from 'react-markdown';
 import rehypeHighlight from 'rehype-highlight';
 import remarkGfm from 'remark-gfm';
-import { Check, Copy, Download } from 'lucide-react';
+import { Check, Copy, Download, Image } from 'lucide-react';
 import { openLink } from '../../lib/links.js';
 
 /** Every nested element's children as one plain text. */
@@ -93,6 +93,7 @@ const COMPONENTS: Components = {
     const href = typeof src === 'string' ? src : undefined;
     return (
       <a href={href} className="chat-image-link" onClick={(e) => follow(e, href)} onAuxClick={(e) => e.preventDefault()} rel="noreferrer">
+        <Image size={13} aria-hidden="true" />
         {alt || href || 'image'}
       </a>
     );

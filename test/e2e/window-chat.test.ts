@@ -1,0 +1,175 @@
+// The chat in the real window: the built program (real main process, shell, bridge, chat service and
+// workspace journal over a temporary user-data folder) driven through headless Chromium, with the
+// fake provider streaming the replies.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startUiApp, type UiApp } from '../support/ui/app.js';
+
+const SHOTS = resolve(import.meta.dirname, '..', '..', '.tmp', 'ui-shots');
+const REPLY = [
+  'Here is the plan.\n\n',
+  '| Step | Owner |\n|---|---|\n| Build | Coder |\n| Test | Tester |\n\n',
+  '```ts\nexport const answer: number = 42;\n```\n\n',
+  '```rust\nfn main() { println!("hi"); }\n```\n\n',
+  'See [the docs](https://example.com/docs), [a file](file:///etc/passwd) and <img src=x onerror="window.pwned=1">.\n\n',
+  '![a chart](https://example.com/chart.png)',
+];
+
+let app: UiApp;
+let page: Page;
+/** Replies wait here while a test looks at the streaming state. */
+let hold: Promise<void> | null = null;
+
+interface Chat {
+  id: string;
+  title: string;
+  turns: Array<{ id: string; role: string; text: string; status: string }>;
+  [key: string]: unknown;
+}
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  app = await startUiApp();
+  page = app.page;
+  page.setDefaultTimeout(15_000);
+  app.provider.onChat(async () => {
+    if (hold) await hold;
+    return { pieces: REPLY, pieceDelayMs: 30 };
+  });
+  await app.invoke('app:finishOnboarding');
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(page.url()).origin });
+}, 180_000);
+
+afterAll(async () => {
+  await app?.close();
+});
+
+afterEach(async (ctx) => {
+  if (ctx.task.result?.state === 'fail') writeFileSync(join(SHOTS, `chat-fail-${ctx.task.name.slice(0, 24).replace(/\W/g, '_')}.png`), await page.screenshot());
+});
+
+async function deleteAllChats() {
+  for (const c of await app.invoke<Chat[]>('chat:list')) {
+    await app.invoke('chat:stop', c.id);
+    for (let i = 0; i < 50; i++) {
+      try {
+        await app.invoke('chat:delete', c.id);
+        break;
+      } catch {
+        await page.waitForTimeout(100);
+      }
+    }
+  }
+}
+
+beforeEach(async () => {
+  hold = null;
+  app.clearStubs();
+  await deleteAllChats();
+  await page.setViewportSize({ width: 1400, height: 900 });
+  await app.reload();
+  await page.waitForSelector('.chat-workspace');
+});
+
+const button = (name: string) => page.getByRole('button', { name, exact: true });
+const shot = async (name: string) => writeFileSync(join(SHOTS, `${name}.png`), await page.screenshot());
+const doublesLog = () => {
+  const file = join(app.doubles, 'log.jsonl');
+  return existsSync(file)
+    ? readFileSync(file, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as Record<string, unknown>)
+    : [];
+};
+
+async function sendMessage(text: string) {
+  await page.locator('#chat-input').fill(text);
+  await page.keyboard.press('Enter');
+}
+
+describe('a conversation', () => {
+  it('a message with no chat open makes a coordinator chat and streams a Markdown reply', async () => {
+    let release: () => void = () => undefined;
+    hold = new Promise((r) => (release = r));
+    await sendMessage('Plan my landing page');
+    await page.getByText('Thinking ▍').or(page.locator('.chat-status-streaming')).first().waitFor();
+    await expect(page.locator('.chat-status-streaming').textContent()).resolves.toMatch(/ ▍$/);
+    const chats = await app.invoke<Chat[]>('chat:list');
+    expect(chats).toHaveLength(1);
+    expect(chats[0]).toMatchObject({ kind: 'coordinator', title: 'Plan my landing page' });
+    release();
+    await page.locator('.chat-turn[data-role="assistant"][data-status="complete"]').waitFor();
+    await expect(page.locator('.chat-markdown table td').first().textContent()).resolves.toBe('Build');
+    await expect(page.locator('.chat-code-lang').allTextContents()).resolves.toEqual(['ts', 'rust']);
+    await shot('chat-wide');
+  });
+});
+
+describe('the reply', () => {
+  beforeEach(async () => {
+    await sendMessage('Show me code');
+    await page.locator('.chat-turn[data-role="assistant"][data-status="complete"]').waitFor();
+  });
+
+  it('"Copy code" fills the clipboard; "Download" saves velix-code.ts and velix-code.rust', async () => {
+    await page.locator('.chat-code').first().getByRole('button', { name: 'Copy code' }).click();
+    await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe('export const answer: number = 42;');
+    await page.locator('.chat-code').first().getByRole('button', { name: 'Copied' }).waitFor();
+    await page.locator('.chat-code').nth(0).getByRole('button', { name: 'Download' }).click();
+    await page.locator('.chat-code').nth(1).getByRole('button', { name: 'Download' }).click();
+    await expect.poll(() => doublesLog().filter((e) => e.kind === 'download').map((e) => e.name)).toEqual(['velix-code.ts', 'velix-code.rust']);
+    const saved = doublesLog().find((e) => e.name === 'velix-code.rust')!.path as string;
+    expect(saved).toBe(join(app.userData, 'Downloads', 'velix-code.rust'));
+    expect(readFileSync(saved, 'utf8')).toBe('fn main() { println!("hi"); }');
+  });
+
+  it('an https link reaches the opener, a file: link and an image do nothing else, raw HTML stays text', async () => {
+    const opened = () => doublesLog().filter((e) => e.kind === 'open').map((e) => e.url);
+    const before = opened().length;
+    await page.getByRole('link', { name: 'the docs' }).click();
+    await expect.poll(() => opened().slice(before)).toEqual(['https://example.com/docs']);
+    await page.getByRole('link', { name: 'a file' }).click();
+    await page.waitForTimeout(300);
+    expect(opened().slice(before)).toEqual(['https://example.com/docs']);
+    await expect(page.locator('.chat-markdown img').count()).resolves.toBe(0);
+    await expect(page.getByText('<img src=x onerror="window.pwned=1">', { exact: false }).count()).resolves.toBe(1);
+    await expect(page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).resolves.toBeUndefined();
+    await expect(page.locator('.chat-content, .shell-content').first().isVisible()).resolves.toBe(true);
+    expect(new URL(page.url()).pathname).toBe('/index.html');
+  });
+
+  it('editing and sending replaces later turns; Regenerate resends with retryFrom; a stop shows "Response stopped"', async () => {
+    const [chat] = await app.invoke<Chat[]>('chat:list');
+    const first = (await app.invoke<Chat>('chat:get', chat!.id)).turns[0]!;
+    await page.locator('.chat-turn[data-role="user"]').getByRole('button', { name: 'Edit' }).click();
+    await page.getByText('Editing message · later replies will be replaced').waitFor();
+    await expect(page.locator('#chat-input').inputValue()).resolves.toBe('Show me code');
+    await page.locator('#chat-input').fill('  Show me other code  ');
+    await page.keyboard.press('Enter');
+    await page.locator('.chat-turn[data-role="assistant"][data-status="complete"]').waitFor();
+    let turns = (await app.invoke<Chat>('chat:get', chat!.id)).turns;
+    expect(turns.map((t) => [t.role, t.text.slice(0, 17)])).toEqual([
+      ['user', '  Show me other co'.slice(0, 17)],
+      ['assistant', 'Here is the plan.'],
+    ]);
+    const sends = app.calls('chat:send');
+    expect(sends.at(-1)!.args[0]).toMatchObject({ id: chat!.id, text: '  Show me other code  ', retryFrom: first.id });
+
+    await button('Regenerate').click();
+    await expect.poll(() => app.calls('chat:send').length).toBe(sends.length + 1);
+    expect(app.calls('chat:send').at(-1)!.args[0]).toMatchObject({ text: '  Show me other code  ', retryFrom: turns[0]!.id });
+    await page.locator('.chat-turn[data-role="assistant"][data-status="complete"]').waitFor();
+
+    let release: () => void = () => undefined;
+    hold = new Promise((r) => (release = r));
+    await sendMessage('A long answer please');
+    await button('Stop generation').click();
+    await page.getByText('Response stopped').waitFor();
+    release();
+    turns = (await app.invoke<Chat>('chat:get', chat!.id)).turns;
+    expect(turns.at(-1)!.status).toBe('stopped');
+  });
+});
