@@ -173,3 +173,89 @@ describe('the reply', () => {
     expect(turns.at(-1)!.status).toBe('stopped');
   });
 });
+
+describe('bad input', () => {
+  const attach = (files: Array<{ name: string; body: string | Buffer }>) =>
+    page.locator('.chat-composer input[type="file"]').setInputFiles(files.map((f) => ({ name: f.name, mimeType: 'text/plain', buffer: Buffer.from(f.body) })));
+  const draftFiles = () => page.locator('.chat-draft-files button').allTextContents();
+  const error = () => page.locator('.chat-error span').textContent();
+
+  it('checks attachments: size, NUL, at most five, all or nothing', async () => {
+    await attach([{ name: 'exact.ts', body: 'a'.repeat(200_000) }]);
+    await expect.poll(draftFiles).toEqual(['exact.ts ×']);
+    await attach([{ name: 'over.ts', body: 'a'.repeat(200_001) }]);
+    await expect.poll(error).toBe('Files must be under 200 KB.');
+    await attach([{ name: 'bin.dat', body: Buffer.from([65, 0, 66]) }]);
+    await expect.poll(error).toBe('Choose text or code files.');
+    await attach([1, 2, 3].map((n) => ({ name: `more${n}.md`, body: `${n}` })));
+    await expect.poll(draftFiles).toEqual(['exact.ts ×', 'more1.md ×', 'more2.md ×', 'more3.md ×']);
+    await attach([4, 5, 6].map((n) => ({ name: `extra${n}.md`, body: `${n}` })));
+    await expect.poll(error).toBe('Attach up to five files.');
+    await expect(draftFiles()).resolves.toHaveLength(4);
+    await button('Dismiss error').click();
+    await page.locator('.chat-draft-files button', { hasText: 'more2.md' }).click();
+    await expect.poll(draftFiles).toEqual(['exact.ts ×', 'more1.md ×', 'more3.md ×']);
+    await sendMessage('Read these');
+    await page.locator('.chat-turn[data-role="assistant"]:not([data-status="streaming"])').waitFor();
+    expect((app.calls('chat:send').at(-1)!.args[0] as { attachments: Array<{ name: string }> }).attachments.map((a) => a.name)).toEqual(['exact.ts', 'more1.md', 'more3.md']);
+    await expect(page.locator('.chat-turn-files li').allTextContents()).resolves.toEqual([' exact.ts', ' more1.md', ' more3.md']);
+  });
+
+  it('deleting a replying chat is refused; a blank rename gives "New chat"; blanks send nothing', async () => {
+    let release: () => void = () => undefined;
+    hold = new Promise((r) => (release = r));
+    await sendMessage('Stay busy');
+    await page.locator('.chat-status-streaming').waitFor();
+    await page.getByRole('button', { name: 'Delete Stay busy' }).click();
+    await expect.poll(error).toBe('Stop the response before deleting this chat.');
+    release();
+    await page.locator('.chat-turn[data-role="assistant"][data-status="complete"]').waitFor();
+    await page.getByRole('button', { name: 'Rename Stay busy' }).click();
+    await expect(page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).resolves.toBe('Chat name');
+    await page.getByLabel('Chat name').fill('   ');
+    await page.keyboard.press('Enter');
+    await page.locator('.chat-history-title', { hasText: 'New chat' }).waitFor();
+    const sends = app.calls('chat:send').length;
+    await page.locator('#chat-input').fill('   ');
+    await expect(button('Send message').isDisabled()).resolves.toBe(true);
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(200);
+    expect(app.calls('chat:send')).toHaveLength(sends);
+  });
+});
+
+describe('the sidebar', () => {
+  it('groups by day, searches at once and clears at once, and deleting the open chat leaves the welcome', async () => {
+    await sendMessage('Alpha banana plan');
+    await page.locator('.chat-turn[data-role="assistant"][data-status="complete"]').waitFor();
+    await button('New chat').click();
+    await page.locator('.chat-history-row[aria-current] .chat-history-title', { hasText: 'New chat' }).waitFor();
+    await sendMessage('Second topic');
+    await page.locator('.chat-turn[data-role="assistant"][data-status="complete"]').waitFor();
+    await expect(page.locator('.chat-history-group h3').allTextContents()).resolves.toEqual(['Today']);
+    await expect(page.locator('.chat-history-title').allTextContents()).resolves.toEqual(['Second topic', 'Alpha banana plan']);
+    await page.getByLabel('Search chats').fill('banana');
+    await expect.poll(() => page.locator('.chat-history-title').allTextContents()).toEqual(['Alpha banana plan']);
+    await page.getByLabel('Search chats').fill('nothing like this');
+    await expect.poll(() => page.locator('.chat-history-group').count()).toBe(0);
+    await page.getByLabel('Search chats').fill('');
+    await expect(page.locator('.chat-history-title').allTextContents()).resolves.toEqual(['Second topic', 'Alpha banana plan']);
+    await shot('chat-sidebar');
+    await page.getByRole('button', { name: 'Delete Second topic' }).click();
+    await page.getByText('What shall we build today?').waitFor();
+    await expect(page.locator('.chat-history-title').allTextContents()).resolves.toEqual(['Alpha banana plan']);
+  });
+
+  it('a day on the page clock files the chat under "Yesterday"; the sidebar is gone at 700 px', async () => {
+    await sendMessage('Old news');
+    await page.locator('.chat-turn[data-role="assistant"][data-status="complete"]').waitFor();
+    await page.clock.install({ time: Date.now() + 86_400_000 });
+    // an answer of the search draws the groups again, with the moved clock
+    await page.getByLabel('Search chats').fill('Old');
+    await expect.poll(() => page.locator('.chat-history-group h3').allTextContents()).toEqual(['Yesterday']);
+    await page.setViewportSize({ width: 700, height: 800 });
+    await expect(page.locator('.chat-sidebar').isVisible()).resolves.toBe(false);
+    await page.setViewportSize({ width: 701, height: 800 });
+    await expect(page.locator('.chat-sidebar').isVisible()).resolves.toBe(true);
+  });
+});

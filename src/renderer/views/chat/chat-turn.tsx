@@ -82,7 +82,8 @@ function ChatTurnView({ turn, name, copied, busy, arriving, actions }: ChatTurnP
         {turn.model ? <span className="chat-turn-model">{turn.model}</span> : null}
       </div>
       <div className="chat-turn-body">
-        {turn.text ? <ChatMarkdown text={turn.text} /> : null}
+        {/* a failed reply whose text is its error shows it once, as the alert */}
+        {turn.text && !(turn.status === 'error' && turn.text === turn.error) ? <ChatMarkdown text={turn.text} /> : null}
         {turn.attachments?.length ? (
           <ul className="chat-turn-files">
             {turn.attachments.map((a, i) => (
