@@ -246,6 +246,82 @@ describe('the sidebar', () => {
     await expect(page.locator('.chat-history-title').allTextContents()).resolves.toEqual(['Alpha banana plan']);
   });
 
+});
+
+describe('welcome', () => {
+  it('with a key: the ready line; the cards fill the draft', async () => {
+    await page.getByText('1 provider connected · routing picks the best available model').waitFor();
+    await page.getByRole('button', { name: /Check my PC/ }).click();
+    await expect.poll(() => page.locator('#chat-input').inputValue()).toBe('Check my PC and tell me what’s open');
+    await expect(page.evaluate(() => document.activeElement?.id)).resolves.toBe('chat-input');
+  });
+
+  it('without a key: "Connect an AI provider to start", whose button shows the setup wizard', async () => {
+    app.stub('models:list', { data: { models: [], providers: [] } });
+    await app.reload();
+    await page.waitForSelector('.chat-workspace');
+    await page.getByText('Connect an AI provider to start').waitFor();
+    await page.getByText('About a minute with Groq or Google AI Studio. Your key stays encrypted on this PC.').waitFor();
+    await shot('chat-welcome-no-key');
+    await button('Connect a provider').click();
+    await page.locator('[data-placeholder="Setup"], .setup-wizard, [aria-label="Setup"]').first().waitFor();
+    app.clearStubs();
+    await app.invoke('app:finishOnboarding');
+  });
+});
+
+describe('the Agents page', () => {
+  interface Settings {
+    agents: { permissions: Record<string, unknown>; modelPreference: Record<string, unknown>; enabled: Record<string, boolean> };
+  }
+  const agents = async () => (await app.invoke<Settings>('settings:get')).agents;
+  const openAgents = async () => {
+    await page.locator('.chat-sidebar-foot').getByRole('button', { name: 'Agents' }).click();
+    await page.locator('.agents-page').waitFor();
+  };
+
+  it('saves whole maps: Web unticked for Coder, Auto for the model; the Manager switch does not move', async () => {
+    await app.invoke('settings:reset');
+    await openAgents();
+    await expect(page.locator('.agents-row strong').allTextContents()).resolves.toEqual([
+      'Manager', 'Planner', 'Researcher', 'Designer', 'Architect', 'Coder', 'Tester', 'Reviewer', 'Optimizer', 'Vision QA', 'Finalizer',
+    ]);
+    await shot('agents-page');
+    const coder = page.locator('.agents-row[data-role="coder"]');
+    await coder.getByLabel('Web').click();
+    await expect.poll(async () => (await agents()).permissions).toEqual({ coder: { fs: true, terminal: true, browser: true, web: false } });
+    const select = page.getByLabel('Coder preferred model');
+    const options = await select.locator('option').allTextContents();
+    expect(options[0]).toBe('Auto (router)');
+    await select.selectOption({ index: 1 });
+    await expect.poll(async () => (await agents()).modelPreference.coder).toBe(await select.inputValue());
+    await select.selectOption({ label: 'Auto (router)' });
+    await expect.poll(async () => (await agents()).modelPreference).toEqual({ coder: null });
+    const manager = page.getByRole('switch', { name: 'Enable Manager' });
+    await expect(manager.isDisabled()).resolves.toBe(true);
+    await manager.click({ force: true });
+    await expect(manager.getAttribute('aria-checked')).resolves.toBe('true');
+    expect((await agents()).enabled.manager).toBe(true);
+  });
+
+  it('"Chat with Manager" twice lists one conversation', async () => {
+    await openAgents();
+    await button('Chat with Manager').click();
+    await page.locator('.chat-workspace').waitFor();
+    await expect.poll(() => page.locator('.shell-content').getAttribute('data-view')).toBe('chat');
+    await openAgents();
+    await button('Chat with Manager').click();
+    await expect.poll(() => page.locator('.shell-content').getAttribute('data-view')).toBe('chat');
+    const list = await app.invoke<Chat[]>('chat:list');
+    expect(list.filter((c) => c.kind === 'coordinator' && !c.runId && !c.projectId)).toHaveLength(1);
+    await openAgents();
+    await page.locator('.agents-row[data-role="tester"]').getByRole('button', { name: 'Open conversation →' }).click();
+    await page.locator('.chat-head h1', { hasText: 'Tester' }).waitFor();
+  });
+});
+
+// last: the page clock stays installed for the rest of the page's life
+describe('the sidebar over time', () => {
   it('a day on the page clock files the chat under "Yesterday"; the sidebar is gone at 700 px', async () => {
     await sendMessage('Old news');
     await page.locator('.chat-turn[data-role="assistant"][data-status="complete"]').waitFor();
@@ -257,5 +333,4 @@ describe('the sidebar', () => {
     await expect(page.locator('.chat-sidebar').isVisible()).resolves.toBe(false);
     await page.setViewportSize({ width: 701, height: 800 });
     await expect(page.locator('.chat-sidebar').isVisible()).resolves.toBe(true);
-  });
-});
+  });});
