@@ -1,7 +1,7 @@
 // The live-work panel: what the AI team is doing in the chat's scope (the run, waiting approvals,
 // agents, changed files with their diffs, and a compact activity list), and the summary button of
 // the chat header that opens it as a drawer.
-import { memo, useRef, useState, type KeyboardEvent } from 'react';
+import { memo, useDeferredValue, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { AlertCircle, ChevronRight, Monitor, X } from 'lucide-react';
 import type { AgentRole } from '../../../shared/roles.js';
 import type { WorkspaceEvent, WorkspaceFileView } from '../../../shared/workspace.js';
@@ -117,7 +117,8 @@ export interface WorkPanelProps {
 
 /** The panel; every copy keeps its own diff dialog and error line. */
 export function WorkPanel({ drawer = false, onClose }: WorkPanelProps) {
-  const events = useWorkStore((s) => s.events);
+  // a burst of pushes draws the feed once it settles, not once per entry
+  const events = useDeferredValue(useWorkStore((s) => s.events));
   const agents = useWorkStore((s) => s.agents);
   const files = useWorkStore((s) => s.files);
   const approvals = useWorkStore((s) => s.approvals);
@@ -129,8 +130,9 @@ export function WorkPanel({ drawer = false, onClose }: WorkPanelProps) {
   const [error, setError] = useState('');
   const [answering, setAnswering] = useState<string | null>(null);
 
-  const shownFiles = latestPerPath(files);
-  const activity = collapseWorkEvents(events);
+  const shownFiles = useMemo(() => latestPerPath(files), [files]);
+  const activity = useMemo(() => collapseWorkEvents(events).map((e) => <WorkEvent key={e.id} event={e} />), [events]);
+  const subtitles = useMemo(() => latestTaskMessages(events), [events]);
   const fail = (err: unknown) => setError(errorText(err, 'text'));
 
   const answer = async (id: string, allow: boolean) => {
@@ -152,13 +154,7 @@ export function WorkPanel({ drawer = false, onClose }: WorkPanelProps) {
       fail(err);
     }
   };
-  const subtitle = (role: string) => {
-    for (let i = events.length - 1; i >= 0; i--) {
-      const e = events[i]!;
-      if (e.agent === role && (e.type === 'task_started' || e.type === 'task_progress')) return e.message;
-    }
-    return AGENT_ROSTER[role as AgentRole]?.title ?? '';
-  };
+  const subtitle = (role: AgentRole) => subtitles.get(role) ?? AGENT_ROSTER[role]?.title ?? '';
 
   return (
     <aside className="work-panel" data-drawer={drawer || undefined} aria-label="Live work">
@@ -267,11 +263,7 @@ export function WorkPanel({ drawer = false, onClose }: WorkPanelProps) {
         <section className="work-section">
           <h3>Activity</h3>
           {activity.length === 0 ? <p className="work-muted">Tools, commands, research, and PC actions appear as they happen.</p> : null}
-          <ul className="work-list">
-            {activity.map((e) => (
-              <WorkEvent key={e.id} event={e} />
-            ))}
-          </ul>
+          <ul className="work-list">{activity}</ul>
         </section>
         {error ? (
           <div role="alert" className="work-alert">
@@ -282,6 +274,13 @@ export function WorkPanel({ drawer = false, onClose }: WorkPanelProps) {
       {view ? <DiffDialog view={view} onClose={() => setView(null)} /> : null}
     </aside>
   );
+}
+
+/** Each agent's latest task start or progress message in the feed. */
+function latestTaskMessages(events: readonly WorkspaceEvent[]): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const e of events) if (e.agent && (e.type === 'task_started' || e.type === 'task_progress')) out.set(e.agent, e.message);
+  return out;
 }
 
 function latestPerPath<T extends { path: string; ts: number }>(files: readonly T[]): T[] {
