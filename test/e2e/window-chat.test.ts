@@ -105,6 +105,11 @@ describe('a conversation', () => {
     await expect(page.locator('.chat-markdown table td').first().textContent()).resolves.toBe('Build');
     await expect(page.locator('.chat-code-lang').allTextContents()).resolves.toEqual(['ts', 'rust']);
     await shot('chat-wide');
+    await page.setViewportSize({ width: 1100, height: 800 });
+    await expect(page.locator('.chat-side').isVisible()).resolves.toBe(false);
+    await shot('chat-1100');
+    await page.setViewportSize({ width: 640, height: 800 });
+    await shot('chat-640');
   });
 });
 

@@ -96,7 +96,19 @@ describe('a run in the chat', () => {
     await page.setViewportSize({ width: 1400, height: 900 });
   });
 
-  it('"VELIX" opens the one coordinator chat of the run; an agent row opens the coder chat', async () => {
+  it('a refused file view shows in the panel\'s error line; the dark theme draws the panel too', async () => {
+    app.stub('workspace:file', { error: 'Sensitive file contents are withheld' });
+    await side().locator('.work-file', { hasText: 'index.html' }).click();
+    await expect(side().getByRole('alert').last().textContent()).resolves.toBe('Error: Sensitive file contents are withheld');
+    app.clearStubs();
+    await app.invoke('settings:update', { appearance: { theme: 'dark' } });
+    await page.waitForFunction(() => document.documentElement.classList.contains('dark'));
+    await page.waitForTimeout(300);
+    await shot('work-dark');
+    await app.invoke('settings:update', { appearance: { theme: 'light' } });
+  });
+
+  it('an agent row opens that agent\'s chat of the run, once', async () => {
     const before = await app.invoke<unknown[]>('chat:list');
     await side().locator('.work-agent', { hasText: 'Coder' }).click();
     await page.locator('.chat-head h1', { hasText: 'Coder' }).waitFor();
