@@ -325,6 +325,25 @@ describe('the Agents page', () => {
   });
 });
 
+describe('the live-work panel with no chat open', () => {
+  it('names the manager "VELIX"; pressing it twice keeps one coordinator chat', async () => {
+    const agent = (role: string, status: string) => ({ role, status, taskId: null, taskTitle: null, modelId: null, lastAction: null, tasksDone: 0, errors: 0, tokens: 0, filesTouched: [], updatedAt: 1 });
+    app.stub('workspace:snapshot', { data: { events: [], cursor: 0, hasMore: false, agents: [agent('manager', 'working'), agent('coder', 'idle')], files: [], approvals: [] } });
+    await app.reload();
+    await page.waitForSelector('.chat-workspace');
+    const side = page.locator('.chat-side');
+    await expect.poll(() => side.locator('.work-agent-name').allTextContents()).toEqual(['VELIX', 'Coder']);
+    await expect(page.locator('.work-summary').textContent()).resolves.toBe('1 agent working');
+    await side.locator('.work-agent', { hasText: 'VELIX' }).click();
+    await expect.poll(async () => (await app.invoke<Chat[]>('chat:list')).length).toBe(1);
+    await side.locator('.work-agent', { hasText: 'VELIX' }).click();
+    await page.waitForTimeout(300);
+    const list = await app.invoke<Chat[]>('chat:list');
+    expect(list.map((c) => c.kind)).toEqual(['coordinator']);
+    await expect(page.locator('.chat-head h1').textContent()).resolves.toBe('VELIX');
+  });
+});
+
 // last: the page clock stays installed for the rest of the page's life
 describe('the sidebar over time', () => {
   it('a day on the page clock files the chat under "Yesterday"; the sidebar is gone at 700 px', async () => {
