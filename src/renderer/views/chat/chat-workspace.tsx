@@ -2,7 +2,7 @@
 // note and the live-work panel beside it (or in a drawer on narrow windows). Mounted once and kept.
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { X } from 'lucide-react';
-import type { ChatAttachment, ChatConversation, ChatMessage, ChatUpdate } from '../../../shared/chat.js';
+import type { ChatAttachment, ChatConversation, ChatMessage } from '../../../shared/chat.js';
 import type { AgentRole } from '../../../shared/roles.js';
 import { bridge } from '../../api.js';
 import { IconButton } from '../../kit/index.js';
@@ -69,7 +69,7 @@ export function ChatWorkspace() {
 
   // start: the pushes, the list, and the chat opened last
   useEffect(() => {
-    const off = bridge().on('chat:updated' as never, ((payload: ChatUpdate) => useChatStore.getState().ingest(payload)) as never);
+    const off = bridge().on('chat:updated', (payload) => useChatStore.getState().ingest(payload));
     const chat = useChatStore.getState();
     chat
       .refresh()
