@@ -298,8 +298,9 @@ describe('the Agents page', () => {
     const select = page.getByLabel('Coder preferred model');
     const options = await select.locator('option').allTextContents();
     expect(options[0]).toBe('Auto (router)');
+    const chosen = await select.locator('option').nth(1).getAttribute('value');
     await select.selectOption({ index: 1 });
-    await expect.poll(async () => (await agents()).modelPreference.coder).toBe(await select.inputValue());
+    await expect.poll(async () => (await agents()).modelPreference.coder).toBe(chosen);
     await select.selectOption({ label: 'Auto (router)' });
     await expect.poll(async () => (await agents()).modelPreference).toEqual({ coder: null });
     const manager = page.getByRole('switch', { name: 'Enable Manager' });
