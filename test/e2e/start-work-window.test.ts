@@ -125,7 +125,7 @@ describe('the composer on the home screen', () => {
     const before = (await projects()).length;
     await composer().fill('hello');
     await composer().press('Enter');
-    await page.locator('[data-placeholder="Chat"]').waitFor();
+    await page.locator('#chat-input').waitFor();
     expect(await page.evaluate(() => (window as unknown as { heardChat: string[] }).heardChat)).toEqual(['hello']);
     await expect(page.locator('#chat-input').inputValue()).resolves.toBe('hello');
     expect((await projects()).length).toBe(before);

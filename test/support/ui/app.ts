@@ -157,6 +157,14 @@ export async function startUiApp(options: UiAppOptions = {}): Promise<UiApp> {
       output,
     );
     const browser = await chromium.connectOverCDP(endpoint);
+    // attaching points the browser's downloads at this connection's own folder; put them back where
+    // the application's shell waits for them
+    const cdp = await browser.newBrowserCDPSession();
+    await cdp.send('Browser.setDownloadBehavior', {
+      behavior: 'allowAndName',
+      downloadPath: join(data.dir, 'shell', 'main', 'downloads-in-progress'),
+      eventsEnabled: true,
+    });
     const page = await waitFor('the main page', () => browser.contexts()[0]?.pages()[0], child, output);
     const problems: string[] = [];
     page.on('console', (m: ConsoleMessage) => {
