@@ -3,6 +3,7 @@
 // fake provider behind "groq" scripted per case, the shell's recording dialogs and opener.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startUiApp, type UiApp } from '../support/ui/app.js';
@@ -220,5 +221,254 @@ describe('saved keys', () => {
     await button('Remove', page.getByRole('dialog')).click();
     await expect.poll(() => status().textContent()).toContain('Key removed from this PC.');
     expect((await groqCard()).configured).toBe(false);
+  });
+});
+
+describe('the clipboard', () => {
+  const pasteButton = () => form().getByRole('button', { name: 'Paste', exact: true });
+  const write = (text: string) => page.evaluate((t) => navigator.clipboard.writeText(t), text);
+
+  it('Paste with the clipboard granted connects the copied key; an empty clipboard and a refused read say so', async () => {
+    await openGroq();
+    await write('   ');
+    await pasteButton().click();
+    await expect.poll(() => form().getByRole('alert').textContent()).toBe('Your clipboard is empty. Copy the key on the provider page first.');
+    expect((await groqCard()).configured).toBe(false);
+
+    await write('  gsk_from_clipboard_6060 ');
+    await pasteButton().click();
+    await expect.poll(() => status().textContent(), { timeout: 15_000 }).toContain('Groq is connected.');
+    expect((await groqCard()).hint).toBe('••••6060');
+
+    await button('Remove').click();
+    await button('Remove', page.getByRole('dialog')).click();
+    await expect.poll(() => status().textContent()).toContain('Key removed from this PC.');
+    const context = app.browser.contexts()[0]!;
+    await context.clearPermissions();
+    try {
+      await pasteButton().click();
+      await expect.poll(() => form().getByRole('alert').textContent()).toBe('Clipboard access was blocked. Click the field and press Ctrl+V.');
+    } finally {
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(page.url()).origin });
+    }
+    expect((await groqCard()).configured).toBe(false);
+  });
+
+  it('a paste of an empty clipboard into the field is left to the browser and connects nothing', async () => {
+    await openGroq();
+    const before = app.calls('providers:test').length;
+    await pasteKey('   ');
+    await page.waitForTimeout(300);
+    expect(app.calls('providers:test').length).toBe(before);
+    await expect(status().textContent()).resolves.toBe('');
+  });
+});
+
+describe('the Providers page', () => {
+  const countLine = () => page.locator('.providers-panel-count').textContent();
+
+  it('counts the connected cards in the three forms', async () => {
+    const real = await app.invoke<ProviderCardInfo[]>('providers:catalog');
+    for (const [n, head] of [
+      [0, 'No provider is connected yet.'],
+      [1, '1 provider connected.'],
+      [3, '3 providers connected.'],
+    ] as const) {
+      app.stub('providers:catalog', { data: real.map((c, i) => ({ ...c, status: i < n ? 'connected' : 'not_connected' })) });
+      await openSettings(app, 'Providers');
+      await expect.poll(countLine).toBe(`${head} Connect two providers and VELIX switches automatically when one is rate limited — you are told every time.`);
+    }
+    await expect(page.locator('.provider-card').count()).resolves.toBe(6);
+    await expect(page.locator('.provider-card').evaluateAll((cards) => cards.map((c) => c.getAttribute('data-provider')))).resolves.toEqual(['groq', 'google', 'openrouter', 'mistral', 'nvidia', 'huggingface']);
+  });
+
+  it('a failed catalog shows its error and "Try again", which loads the cards', async () => {
+    app.stub('providers:catalog', { error: 'The catalog is unreadable.' });
+    await openSettings(app, 'Providers');
+    await expect.poll(() => page.locator('.providers-panel-error').textContent()).toBe('The catalog is unreadable. Try again');
+    await expect(page.locator('.provider-card').count()).resolves.toBe(0);
+    await shot('catalog-failed');
+    app.clearStubs();
+    await button('Try again').click();
+    await expect.poll(() => page.locator('.provider-card').count()).toBe(6);
+  });
+
+  it('"Run setup again" shows the first-run setup in place of the workspace', async () => {
+    await openSettings(app, 'Providers');
+    await button('Run setup again').click();
+    await page.locator('[aria-label="Setup"]').waitFor();
+    await expect(page.locator('.shell-layout').count()).resolves.toBe(0);
+    await app.invoke('app:finishOnboarding');
+  });
+});
+
+describe('the Web Research page', () => {
+  const keyRow = (id: string) => page.locator(`[data-search-key="${id}"]`);
+  const searchKeys = () => app.invoke<SearchKeyInfo[]>('providers:searchKeys');
+
+  it('rows commit their keys; the fixed robots row reads "Always"', async () => {
+    await openSettings(app, 'Web Research');
+    await page.getByRole('combobox', { name: 'Search engine' }).selectOption('brave');
+    await page.getByRole('radio', { name: 'Domain' }).click();
+    await page.getByRole('switch', { name: 'Read full pages' }).click();
+    const url = page.getByRole('textbox', { name: 'SearXNG URL' });
+    await expect(url.getAttribute('placeholder')).resolves.toBe('http://127.0.0.1:8080');
+    await url.fill('http://127.0.0.1:8888');
+    await url.press('Enter');
+    await expect
+      .poll(async () => (await app.invoke<{ research: Record<string, unknown> }>('settings:get')).research)
+      .toMatchObject({ engine: 'brave', citationStyle: 'domain', fetchPages: false, searxngUrl: 'http://127.0.0.1:8888' });
+    await expect(page.locator('.settings-row', { hasText: 'Respect robots.txt' }).locator('.badge').textContent()).resolves.toBe('Always');
+    await shot('web-research');
+  });
+
+  it('a key of spaces cannot be saved; a padded key is saved trimmed; "a b" is refused and stays typed', async () => {
+    await app.invoke('providers:setKey', 'brave', '');
+    await openSettings(app, 'Web Research');
+    const field = page.getByLabel('brave key', { exact: true });
+    await expect(field.getAttribute('placeholder')).resolves.toBe('Paste key');
+    await field.fill('    ');
+    await expect(button('Save', keyRow('brave')).isDisabled()).resolves.toBe(true);
+    await field.fill(' key123456 ');
+    await button('Save', keyRow('brave')).click();
+    await toast('Search key saved').waitFor();
+    await expect.poll(() => field.getAttribute('placeholder')).toBe('Replace key');
+    await expect(field.inputValue()).resolves.toBe('');
+    await expect(keyRow('brave').locator('.search-key-hint').textContent()).resolves.toBe('••••3456');
+    expect((await searchKeys())[0]).toEqual({ id: 'brave', hint: '••••3456', source: 'settings' });
+    expect(app.calls('providers:setKey').at(-1)!.args).toEqual(['brave', ' key123456 ']);
+
+    await field.fill('a b');
+    await button('Save', keyRow('brave')).click();
+    await expect.poll(() => toast('Search key not saved').textContent()).toContain('Enter a valid API key without spaces.');
+    await expect(field.inputValue()).resolves.toBe('a b');
+    expect((await searchKeys())[0]!.hint).toBe('••••3456');
+    await shot('web-research-keys');
+  });
+
+  it('"Get key" opens the dashboard, and with links switched off raises the refusal', async () => {
+    await openSettings(app, 'Web Research');
+    await button('Get key', keyRow('tavily')).click();
+    await expect.poll(() => app.calls('app:openExternal').at(-1)?.args).toEqual(['https://app.tavily.com/home']);
+    await app.invoke('settings:update', { computer: { openExternal: false } });
+    await button('Get key', keyRow('brave')).click();
+    await expect.poll(() => toast('Get key').textContent()).toContain('Opening external links is disabled in Settings');
+  });
+});
+
+describe('the Data page', () => {
+  const cells = () =>
+    page.locator('.data-stat').evaluateAll((list) => list.map((c) => [c.querySelector('.data-stat-caption')!.textContent, c.querySelector('.data-stat-value')!.textContent]));
+  const answerSave = (saveFile: string | null) => writeFileSync(join(app.doubles, 'answers.json'), JSON.stringify({ saveFile }));
+  const actionButton = (title: string) => page.locator('.action-row', { hasText: title }).getByRole('button');
+  const dialog = () => page.getByRole('dialog');
+
+  it('shows the six cells and the path; Export writes the file through the save dialog, a cancel does nothing', async () => {
+    await openSettings(app, 'Data');
+    const stats = await app.invoke<{ events: number; runs: number; usage: number; sources: number; cache: number; dbPath: string }>('app:dataStats');
+    await expect.poll(cells).toEqual([
+      ['Database', expect.stringMatching(/^\d+(\.\d)? (B|KB|MB)$/)],
+      ['Events', expect.stringMatching(/^\d+$/)],
+      ['Runs', String(stats.runs)],
+      ['Model calls', String(stats.usage)],
+      ['Sources', String(stats.sources)],
+      ['Cache entries', String(stats.cache)],
+    ]);
+    await expect(page.locator('.data-path').textContent()).resolves.toBe(stats.dbPath);
+    await shot('data');
+
+    const target = join(app.doubles, 'export.json');
+    answerSave(target);
+    await actionButton('Export data').click();
+    await expect.poll(() => toast('Exported').textContent()).toContain(target);
+    expect(Object.keys(JSON.parse(readFileSync(target, 'utf8')))).toEqual(['exportedAt', 'settings', 'projects', 'runs', 'findings', 'sources']);
+
+    answerSave(null);
+    const shown = await page.locator('.shell-toast').count();
+    await actionButton('Export data').click();
+    await expect.poll(() => app.calls('app:exportData').length).toBe(2);
+    await page.waitForTimeout(300);
+    await expect(page.locator('.shell-toast').count()).resolves.toBe(shown);
+  });
+
+  it('clearing history while a run is live is refused and the run keeps its rows', async () => {
+    await app.invoke('providers:setKey', 'groq', 'gsk_run_key_55555');
+    app.provider.onChat(() => ({ text: 'OK', delayMs: 30_000 }));
+    const project = await app.invoke<{ id: string }>('projects:create', { name: 'Held run' });
+    const run = await app.invoke<{ id: string }>('runs:start', project.id, 'Build a one-page web site for a cafe', null);
+    try {
+      await openSettings(app, 'Data');
+      await actionButton('Clear run history').click();
+      await expect(dialog().textContent()).resolves.toContain('This cannot be undone.');
+      await button('Delete', dialog()).click();
+      await expect.poll(() => toast('Clear run history').textContent()).toContain('Stop the active runs before clearing run history.');
+      const runs = await app.invoke<Array<{ id: string }>>('runs:list');
+      expect(runs.map((r) => r.id)).toContain(run.id);
+    } finally {
+      await app.invoke('runs:cancel', run.id);
+    }
+  });
+
+  it('with confirmation off "Clear logs" asks nothing while "Delete all" still asks; after it the setup shows and settings, keys and the binding stay', async () => {
+    await app.invoke('providers:setKey', 'groq', 'gsk_kept_key_80808');
+    await app.invoke('settings:update', { general: { confirmDestructive: false } });
+    await openSettings(app, 'Data');
+    await actionButton('Clear logs').click();
+    await toast('Logs deleted').waitFor();
+    await expect(dialog().count()).resolves.toBe(0);
+
+    await actionButton('Delete all VELIX data').click();
+    await expect(dialog().textContent()).resolves.toContain('Removes logs, caches, run history and preferences stored by VELIX. Project folders on disk are not touched.');
+    await shot('delete-all-dialog');
+    await button('Delete', dialog()).click();
+    await toast('All data deleted').waitFor();
+    await expect.poll(cells).toContainEqual(['Runs', '0']);
+
+    await app.reload();
+    await page.locator('[aria-label="Setup"]').waitFor();
+    expect((await app.invoke<{ general: { confirmDestructive: boolean } }>('settings:get')).general.confirmDestructive).toBe(false);
+    expect((await groqCard()).hint).toBe('••••0808');
+    const file = new Database(join(app.userData, 'velix.db'), { readonly: true });
+    try {
+      expect(file.prepare("SELECT value FROM kv WHERE key = 'account.boundOwner'").get()).toEqual({ value: 'acct_bound_1' });
+    } finally {
+      file.close();
+    }
+    await app.invoke('app:finishOnboarding');
+  });
+});
+
+describe('a key from the environment, with the secret store unavailable', () => {
+  let envApp: UiApp;
+  beforeAll(async () => {
+    envApp = await startUiApp({ env: { GROQ_API_KEY: 'gsk_environment_0001' }, files: { 'secret-key': 'damaged' } });
+    envApp.page.setDefaultTimeout(10_000);
+    await envApp.invoke('app:finishOnboarding');
+  }, 180_000);
+  afterAll(async () => {
+    await envApp?.close();
+  });
+
+  it('shows the environment key; a new key is tested but not saved; Remove, cancelled and then confirmed, stays off after a reload', async () => {
+    const p = envApp.page;
+    const envForm = () => p.locator('[data-provider-form="groq"]');
+    await openGroq(envApp);
+    await expect(envForm().locator('.provider-saved-key').textContent()).resolves.toBe('Saved key (from environment variable) ••••0001');
+    await button('Replace key', p).click();
+    await p.getByLabel('Groq API key', { exact: true }).fill('gsk_not_storable_4444');
+    await button('Connect Groq', p).click();
+    await expect.poll(() => envForm().getByRole('alert').textContent(), { timeout: 15_000 }).toBe('Secure credential storage is unavailable. No credential was saved.');
+    expect((await groqCard(envApp)).hint).toBe('••••0001');
+    await button('Keep saved key', p).click();
+
+    await button('Remove', p).click();
+    await button('Cancel', p.getByRole('dialog')).click();
+    expect((await groqCard(envApp)).configured).toBe(true);
+    await button('Remove', p).click();
+    await button('Remove', p.getByRole('dialog')).click();
+    await expect.poll(() => envForm().locator('.provider-status').textContent()).toContain('Key removed from this PC.');
+    await openSettings(envApp, 'Providers');
+    await expect.poll(() => p.locator('.provider-card[data-provider="groq"] .provider-card-head .badge').textContent()).toBe('Not connected');
+    expect(await leaks(envApp, 'gsk_not_storable_4444')).toEqual([]);
   });
 });
