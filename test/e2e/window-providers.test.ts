@@ -94,9 +94,15 @@ describe('connecting a provider key', () => {
     const key = 'gsk_pasted_live_key_4821';
     app.provider.script({ text: 'OK', delayMs: 700 });
     await openGroq();
+    const field = page.getByLabel('Groq API key', { exact: true });
+    expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
     await shot('groq-form');
     await pasteKey(key);
     await expect.poll(() => status().textContent()).toContain('Checking your key and sending one tiny test request…');
+    // while the action runs the field and its buttons wait; the key page stays reachable
+    expect(await field.isDisabled()).toBe(true);
+    expect(await button('Paste', form()).isDisabled()).toBe(true);
+    expect(await form().getByRole('button', { name: /^Open Groq/ }).isDisabled()).toBe(false);
     await shot('groq-checking');
     await expect.poll(() => status().textContent(), { timeout: 15_000 }).toContain('Groq is connected. Your key is encrypted with Windows (DPAPI) on this PC.');
     const groq = card('groq');
@@ -164,11 +170,20 @@ describe('bad keys store nothing', () => {
   it('spaces warn, then the main process refuses; 7 characters are refused; a prefix mismatch only warns', async () => {
     await openGroq();
     const field = page.getByLabel('Groq API key', { exact: true });
+    expect(await button('Show key', form()).isDisabled()).toBe(true);
     await field.fill('abc def ghij');
+    expect(await field.getAttribute('type')).toBe('password');
+    await button('Show key', form()).click();
+    expect(await field.getAttribute('type')).toBe('text');
+    expect(await button('Hide key', form()).getAttribute('aria-pressed')).toBe('true');
+    await button('Hide key', form()).click();
+    expect(await field.getAttribute('type')).toBe('password');
     await expect(form().locator('.provider-warning').textContent()).resolves.toBe('The key contains spaces. Check that it was copied completely.');
     await button('Connect Groq').click();
     await expect.poll(() => form().getByRole('alert').textContent()).toBe('Enter a valid API key without spaces.');
     await shot('bad-spaces');
+    await button('Clear key', form()).click();
+    expect(await field.inputValue()).toBe('');
     await field.fill('gsk_123');
     await button('Connect Groq').click();
     await expect.poll(() => form().getByRole('alert').textContent()).toBe('Enter a valid API key without spaces.');
@@ -179,6 +194,20 @@ describe('bad keys store nothing', () => {
     await button('Connect Groq').click();
     await expect.poll(() => status().textContent(), { timeout: 15_000 }).toContain('Groq is connected.');
     expect((await groqCard()).hint).toBe('••••5555');
+  });
+
+  it('the field takes the focus once when the window comes back from the key page', async () => {
+    await openGroq();
+    await form().getByRole('button', { name: /^Open Groq/ }).click();
+    await expect.poll(() => app.calls('providers:openKeyPage').at(-1)?.args).toEqual(['groq']);
+    await page.locator('.settings-head h1').click();
+    const focused = () => page.getByLabel('Groq API key', { exact: true }).evaluate((el) => el === document.activeElement);
+    expect(await focused()).toBe(false);
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    expect(await focused()).toBe(true);
+    await page.locator('.settings-head h1').click();
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    expect(await focused()).toBe(false);
   });
 
   it('a second test of the provider while one runs is refused, and the field stays for another try', async () => {
