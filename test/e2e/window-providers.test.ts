@@ -53,7 +53,7 @@ const groqCard = (target: UiApp = app) => target.invoke<ProviderCardInfo[]>('pro
 /** Every place a key could leak to: the page (input values too), the database with its WAL, the main log. */
 async function leaks(target: UiApp, key: string): Promise<string[]> {
   const found: string[] = [];
-  const dom = await target.page.evaluate(() => document.documentElement.outerHTML + [...document.querySelectorAll('input')].map((i) => i.value).join('\n'));
+  const dom = await target.page.evaluate(() => document.documentElement.outerHTML + Array.from(document.querySelectorAll('input'), (i) => i.value).join('\n'));
   if (dom.includes(key)) found.push('DOM');
   for (const file of ['velix.db', 'velix.db-wal']) {
     const path = join(target.userData, file);
