@@ -65,6 +65,8 @@ export interface OpenWindowOptions extends WindowHooks {
   interceptClose?: boolean;
   /** Test hook: also open a local debugging port, so a test can attach to the window. */
   debugPort?: boolean;
+  /** Lets the pages of `appOrigin` read and write the clipboard (the key fields' Paste button). */
+  clipboard?: boolean;
 }
 
 /** A window that is open; its methods do nothing once it has closed. */
@@ -248,6 +250,7 @@ export async function openWindow(options: OpenWindowOptions): Promise<ShellWindo
     const window = new ShellWindow(context, page, options);
     page.on('download', (download) => void saveDownload(download));
     if (options.debugPort) window.debugEndpoint = readDebugEndpoint(options.profileDir);
+    if (options.clipboard) await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: options.appOrigin });
     if (options.initScript) await context.addInitScript({ content: options.initScript });
     if (options.interceptClose) {
       await context.addInitScript({ content: CLOSE_CATCHER });

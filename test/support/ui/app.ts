@@ -87,6 +87,8 @@ export interface UiAppOptions {
   kv?: Record<string, string>;
   /** Extra environment for the main process. */
   env?: Record<string, string>;
+  /** Files written into the user-data folder before the start, by relative path. */
+  files?: Record<string, string>;
 }
 
 async function waitFor<T>(what: string, probe: () => T | null | undefined, child: ChildProcess, output: () => string, ms = 60_000): Promise<T> {
@@ -109,6 +111,7 @@ export async function startUiApp(options: UiAppOptions = {}): Promise<UiApp> {
   updateSettings({ providers: { baseUrls: { groq: `${provider.url}/openai/v1` } }, ...(options.settings ?? {}) } as never);
   for (const [key, text] of Object.entries(options.kv ?? {})) data.database.kvSet(key, text);
   data.database.close();
+  for (const [name, text] of Object.entries(options.files ?? {})) writeFileSync(join(data.dir, name), text);
   const doubles = tempDir('velix-ui-doubles-');
   let log = '';
   const env: NodeJS.ProcessEnv = {

@@ -31,13 +31,15 @@ import {
   Wrench,
 } from 'lucide-react';
 import { AccountPanel } from './account-panel.js';
+import { DataSettingsPanel } from './panels/data-panel.js';
+import { ProvidersSettingsPanel } from './panels/providers-panel.js';
+import { ResearchSettingsPanel } from './panels/research-panel.js';
 import {
   accentRow,
   badgeRow,
   escapeRow,
   folderRow,
   openDataRow,
-  panelPlaceholder,
   PhonePanel,
   resetMemoryRow,
   viewButtonRow,
@@ -80,10 +82,6 @@ export const RESET_SECTIONS: ReadonlySet<string> = new Set([
   'experimental',
 ]);
 
-/** Placeholders of the panels built later: each names its panel until the panel takes its place. */
-export const ProvidersPanel = panelPlaceholder('Providers panel');
-export const WebResearchPanel = panelPlaceholder('Web research panel');
-export const DataPanel = panelPlaceholder('Data panel');
 
 const panel = (id: string, group: string, label: string, icon: SettingsPage['icon'], desc: string, custom: SettingsPage['custom']): SettingsPage => ({
   id,
@@ -163,7 +161,7 @@ function buildPages(): SettingsPage[] {
       'Providers',
       KeyRound,
       'Connect your own AI provider keys. They are encrypted with Windows DPAPI and never leave this PC except to call that provider.',
-      ProvidersPanel,
+      ProvidersSettingsPanel,
     ),
     panel('routing', 'Intelligence', 'Model Routing', Route, 'Fallback, timeouts and discovery.', AccountPanel),
     {
@@ -233,7 +231,7 @@ function buildPages(): SettingsPage[] {
         },
       ],
     },
-    panel('research', 'Capabilities', 'Web Research', Search, 'Search engines, sources and citations.', WebResearchPanel),
+    panel('research', 'Capabilities', 'Web Research', Search, 'Search engines, sources and citations.', ResearchSettingsPanel),
     {
       id: 'browser',
       group: 'Capabilities',
@@ -443,7 +441,7 @@ function buildPages(): SettingsPage[] {
         },
       ],
     },
-    panel('data', 'System', 'Data', HardDrive, 'Export and delete local data.', DataPanel),
+    panel('data', 'System', 'Data', HardDrive, 'Export and delete local data.', DataSettingsPanel),
     {
       id: 'advanced',
       group: 'System',

@@ -223,22 +223,6 @@ export function resetMemoryRow(): SettingRowSpec {
   return ownRow('Reset memory', 'Clear project memory for the open project.', () => <ResetProjectMemoryButton />);
 }
 
-/**
- * Holds the place of a panel that is not built yet: names it. A page's `custom` takes it until the
- * panel itself replaces it there.
- */
-export function panelPlaceholder(name: string) {
-  function Panel() {
-    return (
-      <div className="settings-panel-placeholder" data-panel={name}>
-        {name}
-      </div>
-    );
-  }
-  Panel.displayName = `Placeholder(${name})`;
-  return Panel;
-}
-
 /** The Phone setup page in its embedded form. */
 export function PhonePanel() {
   return <PhoneSetup embedded />;
