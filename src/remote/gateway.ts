@@ -201,14 +201,17 @@ export class Gateway {
 
   /** The bridge's version, names and agent counts, as of now. */
   async status(): Promise<GatewayStatus> {
-    const agents = await this.listAgents();
+    // The agents' statuses alone: a phone polls this, and the full agent records are not needed.
+    const state = await this.read();
+    const listed = state.projects.filter((p) => !p.archived);
+    const running = listed.filter((p) => agentStatus(p, this.liveRun(p, state), state.approvals) === 'running');
     return {
       v: PROTOCOL_VERSION,
       pcName: this.info.pcName,
       appVersion: this.info.appVersion,
       time: new Date(now()).toISOString(),
-      agentCount: agents.length,
-      runningCount: agents.filter((a) => a.status === 'running').length,
+      agentCount: listed.length,
+      runningCount: running.length,
     };
   }
 
@@ -256,12 +259,12 @@ export class Gateway {
     return { agents, approvals };
   }
 
+  private liveRun(project: Project, state: AppState): Run | undefined {
+    return state.runs.find((r) => r.projectId === project.id);
+  }
+
   private agentOf(project: Project, state: AppState): RemoteAgent {
-    return toAgent(
-      project,
-      state.runs.find((r) => r.projectId === project.id),
-      state.approvals,
-    );
+    return toAgent(project, this.liveRun(project, state), state.approvals);
   }
 
   private async pendingApprovals(): Promise<ApprovalRequest[]> {

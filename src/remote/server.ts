@@ -237,8 +237,8 @@ export class RemoteServer {
 
   /** The gateway's status with the candidate endpoints. */
   async statusBody(): Promise<BridgeStatus> {
-    const status = await this.options.gateway.status();
-    return { ...status, hosts: await this.hosts() };
+    const [status, hosts] = await Promise.all([this.options.gateway.status(), this.hosts()]);
+    return { ...status, hosts };
   }
 
   /** The candidate endpoints: the text entries of `getHosts`, waited for at most 3 s; never fails. */
@@ -246,7 +246,7 @@ export class RemoteServer {
     const getHosts = this.options.getHosts;
     if (!getHosts) return [];
     try {
-      const list = await boundedWait(Promise.resolve().then(getHosts), HOSTS_WAIT_MS, []);
+      const list = await boundedWait(getHosts(), HOSTS_WAIT_MS, []);
       return Array.isArray(list) ? list.filter((h): h is string => typeof h === 'string') : [];
     } catch {
       return [];
