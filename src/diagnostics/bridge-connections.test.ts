@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startBridge, type TestBridge } from '../../test/support/bridge.js';
 import { httpText, rawExchange } from '../../test/support/raw-tls.js';
-import type { PhoneConnections } from '../remote/connections.js';
+import { getDesktopCapture } from '../computer/desktop-capture.js';
+import type { DesktopCommands, PhoneConnections } from '../remote/connections.js';
 import type { FakePhone } from './fake-phone.js';
 
 type Msg = Record<string, unknown>;
@@ -224,6 +225,38 @@ describe('broadcasting', () => {
     await bridge.server.stop();
     expect(await a.closeInfo()).toEqual({ code: 1001, reason: 'bridge stopped' });
     expect(await b.closeInfo()).toEqual({ code: 1001, reason: 'bridge stopped' });
+  });
+});
+
+describe('desktop streams', () => {
+  it('hands the desktop commands to the stream, and stops the capture when the last streaming phone goes', async () => {
+    await bridge.stop();
+    const ended: string[] = [];
+    const desktop: DesktopCommands = {
+      run: async (conn, cmd, args) => {
+        if (cmd === 'desktop.start') {
+          conn.streamingDesktop = true;
+          conn.unsubscribeDesktop = () => ended.push(conn.device.id);
+          return { ok: true, width: 1280, height: 720 };
+        }
+        return { ok: true, cmd, args };
+      },
+    };
+    bridge = await startBridge({ desktop });
+    const first = bridge.phone();
+    const second = bridge.phone('::1');
+    const [a, b] = [await connect(first), await connect(second)];
+    expect(await a.cmd(1, 'i', 'desktop.input', { type: 'click' })).toMatchObject({ error: 'desktop_not_started' });
+    expect(await a.cmd(2, 's', 'desktop.start', { maxWidth: 1280 })).toMatchObject({ ok: true, data: { width: 1280 } });
+    expect(await a.cmd(3, 'j', 'desktop.input', { type: 'click', x: 1 })).toMatchObject({ ok: true, data: { cmd: 'desktop.input', args: { type: 'click', x: 1 } } });
+    await b.cmd(1, 's', 'desktop.start', {});
+    const capture = getDesktopCapture();
+    a.ws.close();
+    await expect.poll(() => ended).toEqual([first.deviceId]);
+    expect(getDesktopCapture()).toBe(capture);
+    b.ws.terminate();
+    await expect.poll(() => ended).toEqual([first.deviceId, second.deviceId]);
+    expect(getDesktopCapture()).not.toBe(capture);
   });
 });
 

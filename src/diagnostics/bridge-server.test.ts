@@ -317,6 +317,14 @@ describe('pairing', () => {
     expect((await paired.request('GET', '/v1/agents', { signed: true })).status).toBe(200);
   });
 
+  it('keeps the pairing request open past the 20 s request limit while the user decides', { timeout: 40_000 }, async () => {
+    bridge.decide.answer = () => new Promise<boolean>((r) => setTimeout(() => r(true), 21_000));
+    const phone = stranger();
+    const reply = await phone.request('POST', '/v1/pair', { body: phone.pairBody(token()) });
+    expect(reply.status).toBe(200);
+    expect(bridge.devices.list()).toHaveLength(1);
+  });
+
   it('pairs nothing when the phone has gone before the user accepts', async () => {
     let accept!: (v: boolean) => void;
     bridge.decide.answer = () => new Promise<boolean>((r) => (accept = r));
