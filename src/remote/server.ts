@@ -8,6 +8,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { now as clockNow } from '../core/clock.js';
 import { boundedWait } from '../core/concurrency.js';
 import { reportError } from '../core/errors.js';
+import type { Disposable } from '../core/lifecycle.js';
 import { classifyRemoteAddress } from './connectivity/address-classes.js';
 import { Authenticator, limiterKey, NonceCache, normIp, RateLimiter, type RequestHeaders } from './auth.js';
 import { PhoneConnections, type ActivityListener, type DesktopCommands } from './connections.js';
@@ -70,7 +71,6 @@ const KEEP_ALIVE_MS = 5_000;
 const MAX_DEVICE_NAME = 80;
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 // C0 and C1 controls and the bidirectional formatting marks: a name must read as it is stored.
-// eslint-disable-next-line no-control-regex
 const UNSHOWN_RE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 const json = (status: number, body: unknown, headers?: Record<string, string>): Reply => ({ status, body, headers });
@@ -121,7 +121,7 @@ export function pairingName(raw: unknown): string | null {
 
 const ID_ROUTE = /^\/v1\/(agents|approvals)\/([^/]+)\/(start|stop|task|resolve)$/;
 
-export class RemoteServer {
+export class RemoteServer implements Disposable {
   private server: Server | null = null;
   private phones: PhoneConnections | null = null;
   private readonly sockets = new Set<Socket>();
@@ -223,6 +223,11 @@ export class RemoteServer {
     this.sockets.clear();
     await closed;
     this.boundPort = 0;
+  }
+
+  /** The same as `stop`, so a started server can join a run's or a service's DisposableStore. */
+  dispose(): Promise<void> {
+    return this.stop();
   }
 
   /** Sends an application event to every phone (and schedules a snapshot). */
