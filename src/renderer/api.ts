@@ -8,6 +8,7 @@ import type { ApprovalRequest } from '../shared/approvals.js';
 import type { Project } from '../shared/projects.js';
 import type { Finding, ResearchSource } from '../shared/research.js';
 import type { Run, RunOptions } from '../shared/runs.js';
+import type { SettingsPatch } from '../shared/settings-schema.js';
 import type { ScreenshotRecord, VisualIssue } from '../shared/browser.js';
 import type { PendingRequests } from './api-pending.js';
 
@@ -52,7 +53,7 @@ export const api = {
   resetOnboarding: () => invoke('app:resetOnboarding'),
   setLastProject: (id: Id | null) => invoke('app:setLastProject', id),
   getSettings: () => invoke('settings:get'),
-  updateSettings: (patch: unknown) => invoke('settings:update', patch),
+  updateSettings: (patch: SettingsPatch) => invoke('settings:update', patch),
   resetSettings: (section?: Opt<string>) => invoke('settings:reset', section),
   openExternal: (url: string) => invoke('app:openExternal', url),
   showInFolder: (path: string) => invoke('app:showInFolder', path),

@@ -49,8 +49,7 @@ export function App() {
 /** Opens the chat view, wires the pushes and the system appearance, and boots; returns the teardown. */
 function startWindow(setPhase: (phase: Phase) => void): () => void {
   useUiStore.setState({ view: 'chat', mode: 'CHAT' });
-  const on = bridge().on as unknown as Parameters<typeof wirePushes>[0];
-  const unwire = wirePushes(on, { ui: useUiStore, work: useWorkStore, applyAppearance });
+  const unwire = wirePushes(bridge().on, { ui: useUiStore, work: useWorkStore, applyAppearance });
   const unwatch = watchSystemAppearance(() => useUiStore.getState().settings);
   let live = true;
   bootWindow().then(
