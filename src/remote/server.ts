@@ -164,7 +164,7 @@ export class RemoteServer implements Disposable {
       requestTimeout: REQUEST_TIMEOUT_MS,
       keepAliveTimeout: KEEP_ALIVE_MS,
       // Node checks the two limits above on this interval (30 s by default).
-      connectionsCheckingInterval: 500,
+      connectionsCheckingInterval: 250,
     });
     // A pairing reply waits up to a minute for the user: no inactivity limit below that.
     server.timeout = 0;
