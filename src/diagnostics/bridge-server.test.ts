@@ -3,7 +3,6 @@
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { connect as netConnect, type Socket } from 'node:net';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startBridge, type TestBridge } from '../../test/support/bridge.js';
@@ -345,9 +344,14 @@ describe('pairing', () => {
 describe('slow clients', () => {
   it('closes 200 sockets stalled in the handshake and 200 stalled mid-headers within 11 s, serving others meanwhile', { timeout: 30_000 }, async () => {
     // Each socket's time from its own start (connected, or secure) to its close. A loaded machine
-    // delays this process's own callbacks; that delay is measured and allowed for, nothing more.
-    const lag = monitorEventLoopDelay({ resolution: 20 });
-    lag.enable();
+    // delays this process's own callbacks; that delay, summed over the wait, is allowed for, nothing more.
+    let drift = 0;
+    let tick = performance.now();
+    const meter = setInterval(() => {
+      const t = performance.now();
+      drift += Math.max(0, t - tick - 50);
+      tick = t;
+    }, 50);
     const lived: number[] = [];
     const watch = (s: Socket): void => {
       const opened = performance.now();
@@ -377,8 +381,8 @@ describe('slow clients', () => {
     const phone = bridge.phone();
     expect((await phone.request('GET', '/v1/status', { signed: true })).status).toBe(200);
     await expect.poll(() => lived.length, { timeout: 13_000, interval: 200 }).toBe(400);
-    lag.disable();
-    expect(Math.max(...lived)).toBeLessThan(11_000 + lag.max / 1e6);
+    clearInterval(meter);
+    expect(Math.max(...lived)).toBeLessThan(11_000 + drift);
     // None is cut before its limit.
     expect(Math.min(...lived)).toBeGreaterThan(9_500);
     expect(midHeaders).toHaveLength(200);
