@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Bus, bus, emit, queryEvents, redactData, type BusEvent, type CompactedEvent, type OpenBus } from './bus.js';
 import type { OpenEvent } from '../shared/events.js';
 import { db } from './db.js';
+import { storeThread } from './store-thread.js';
 import { optimizeEventList } from './compaction.js';
 import { registerSecret } from './secrets.js';
 import { performanceSnapshot, resetTimings } from './timings.js';
@@ -34,10 +35,10 @@ const openBus = (): OpenBus => new Bus<Record<string, unknown>, Record<string, a
 const storedRows = () => ud.database.prepare('SELECT * FROM events ORDER BY rowid').all() as Array<Record<string, unknown>>;
 
 describe('batching', () => {
-  it('delivers ten events as one batch 60 ms after the first, in order, stored in one transaction', () => {
+  it('delivers ten events as one batch 60 ms after the first, in order, stored as one batch', async () => {
     const b = openBus();
     const win = recordingWindow(b);
-    const tx = vi.spyOn(ud.database, 'tx');
+    const post = vi.spyOn(storeThread, 'post');
     for (let i = 0; i < 10; i++) {
       b.emitEvent({ type: 'TASK_STARTED', message: `step ${i}`, runId: 'run_1' });
       clock.advance(3);
@@ -49,7 +50,9 @@ describe('batching', () => {
     vi.advanceTimersByTime(1);
     expect(win.batches).toHaveLength(1);
     expect(win.batches[0].map((e) => e.message)).toEqual(Array.from({ length: 10 }, (_, i) => `step ${i}`));
-    expect(tx).toHaveBeenCalledTimes(1);
+    await b.settled();
+    expect(post).toHaveBeenCalledTimes(1);
+    expect(post.mock.calls[0]![1]).toHaveLength(10);
     expect(queryEvents({ runId: 'run_1' }).map((e) => e.message)).toEqual(win.batches[0].map((e) => e.message));
   });
 

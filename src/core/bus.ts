@@ -1,7 +1,8 @@
 import { BatchWriter } from './batch-writer.js';
 import { now } from './clock.js';
 import { reportError } from './errors.js';
-import { db, noteDamagedRow, type Database } from './db.js';
+import { db, noteDamagedRow } from './db.js';
+import type { StoreRow } from './store-thread.js';
 import { uid } from './ids.js';
 import { redact, redactKeyShapes } from './secrets.js';
 import { recordTiming } from './timings.js';
@@ -57,12 +58,11 @@ interface StoreItem {
   dataText: string | null;
 }
 
-function storeEvents(database: Database, items: readonly StoreItem[]): void {
-  const stmt = database.prepare(INSERT_EVENT);
-  for (const { event: e, dataText } of items) {
-    stmt.run(e.id, e.ts, e.projectId, e.runId, e.taskId, e.type, e.level, e.agent, e.message, dataText);
-  }
-}
+/** The row of one event; stored once even when its batch is tried again. */
+const eventRow = ({ event: e, dataText }: StoreItem): StoreRow => [
+  INSERT_EVENT,
+  [e.id, e.ts, e.projectId, e.runId, e.taskId, e.type, e.level, e.agent, e.message, dataText],
+];
 
 /** An object whose keys hold a secret, copied with the keys masked (in their order); others as they are. */
 function maskedKeys(value: object): object {
@@ -128,7 +128,7 @@ export class Bus<Events extends object = EventDataMap, Listeners extends object 
     what: 'events',
     delayMs: FLUSH_DELAY_MS,
     maxBacklog: MAX_STORE_BACKLOG,
-    write: storeEvents,
+    row: eventRow,
     failure: 'failed to persist events',
   });
   private windowBatch: Array<WindowItem<EventRecord<Events>>> = [];
@@ -188,16 +188,42 @@ export class Bus<Events extends object = EventDataMap, Listeners extends object 
 
   schedule(): void {
     if (this.timer) return;
-    this.timer = setTimeout(() => this.flush(), FLUSH_DELAY_MS);
+    this.timer = setTimeout(this.flushSoon, FLUSH_DELAY_MS);
   }
 
-  /** Stores and pushes what is pending. Shutdown calls it once more before the database closes. */
+  /**
+   * Stores and pushes what is pending, and returns once it is stored: the loop waits for the store
+   * thread. Shutdown calls it once more before the database closes; a read that must see every event
+   * emitted so far calls it (or awaits `settled`) first.
+   */
   flush(): void {
+    this.clearTimer();
+    this.store.flush();
+    this.pushWindow();
+  }
+
+  /** `flush` without blocking the loop: resolves once every event emitted before the call is stored. */
+  async settled(): Promise<void> {
+    this.clearTimer();
+    this.pushWindow();
+    await this.store.settled();
+  }
+
+  // The timer's flush: the batch goes to the store thread and the loop moves on.
+  private readonly flushSoon = (): void => {
+    this.timer = null;
+    this.store.send();
+    this.pushWindow();
+  };
+
+  private clearTimer(): void {
     if (this.timer) {
       clearTimeout(this.timer);
       this.timer = null;
     }
-    this.store.flush();
+  }
+
+  private pushWindow(): void {
     const window = this.windowBatch;
     this.windowBatch = [];
     if (window.length > 0) {
@@ -308,6 +334,8 @@ export const send = <C extends SentChannel>(channel: C, payload: ListenerMap[C])
 export const schedule = (): void => bus.schedule();
 /** Stores and pushes what is pending now (shutdown, and before a read that must see it). */
 export const flush = (): void => bus.flush();
+/** Resolves once every event emitted so far is stored, without blocking the loop meanwhile. */
+export const flushed = (): Promise<void> => bus.settled();
 /** Calls `fn` with every emitted event ("event") or every push of a channel, until the Disposable is disposed. */
 export const on = <N extends keyof ListenerMap>(name: N, fn: (payload: ListenerMap[N]) => void): Disposable => bus.on(name, fn);
 /** Removes a listener `on` added. */
