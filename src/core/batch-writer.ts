@@ -87,9 +87,14 @@ export class BatchWriter<T> implements Disposable {
    * retry): the main loop waits for the store thread, so a read right after sees every item.
    */
   flush(): void {
-    if (this.sent) storeThread.wait(this.sent.seq);
+    this.waitSent();
     this.send();
-    if (this.sent) storeThread.wait(this.sent.seq);
+    this.waitSent();
+  }
+
+  /** Blocks until no batch is on the store thread; one that a dying thread held is sent again meanwhile. */
+  private waitSent(): void {
+    while (this.sent) storeThread.wait(this.sent.seq);
   }
 
   /**
@@ -109,7 +114,7 @@ export class BatchWriter<T> implements Disposable {
 
   /** Forgets everything waiting, unwritten (resets in tests); a batch on the store thread is still written. */
   clear(): void {
-    if (this.sent) storeThread.wait(this.sent.seq);
+    this.waitSent();
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     this.take();

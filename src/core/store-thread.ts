@@ -158,6 +158,8 @@ class StoreThread {
     const thread = this.thread ?? this.start();
     const seq = ++this.seq;
     const { sqls, body } = encode(rows);
+    // While a batch is out the process stays up for its word, as it would for a timer of its own.
+    if (thread.waiting.size === 0) thread.port.ref();
     thread.waiting.set(seq, settled);
     thread.worker.postMessage({ kind: 'batch', seq, file, sqls, body }, [body.buffer as ArrayBuffer]);
     return seq;
@@ -221,7 +223,7 @@ class StoreThread {
     });
     const thread: Thread = { worker, port: port1, signal, waiting: new Map(), error: null, dead: false };
     port1.on('message', (m: AckMessage) => this.settle(thread, m));
-    // Neither keeps the process alive: shutdown waits for what is pending through `wait`.
+    // An idle thread does not keep the process alive.
     port1.unref();
     worker.unref();
     worker.on('error', (err) => {
@@ -248,6 +250,7 @@ class StoreThread {
     const settled = thread.waiting.get(m.seq);
     if (!settled) return;
     thread.waiting.delete(m.seq);
+    if (thread.waiting.size === 0) thread.port.unref();
     if (m.ok) settled({ ok: true });
     else settled({ ok: false, error: Object.assign(new Error(m.message ?? 'store failed'), { code: m.code }), lost: false });
   }
