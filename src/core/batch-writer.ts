@@ -11,6 +11,9 @@ import { reportError } from './errors.js';
 import type { Disposable } from './lifecycle.js';
 import { storeThread, type BatchOutcome, type StoreRow } from './store-thread.js';
 
+/** The most items one message to the store thread carries: encoding a part costs the loop about a millisecond. */
+export const THREAD_BATCH = 500;
+
 export interface BatchWriterOptions<T> {
   /** The area named in console notes ("bus", "router"). */
   area: string;
@@ -43,6 +46,8 @@ export class BatchWriter<T> implements Disposable {
   private target: Database | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private failing = false;
+  /** Failed tries so far: a flush ends at a failure instead of trying again at once. */
+  private failures = 0;
   private dropNoted = false;
   /** The batch on the store thread, not yet settled. */
   private sent: { seq: number; batch: T[] } | null = null;
@@ -87,9 +92,12 @@ export class BatchWriter<T> implements Disposable {
    * retry): the main loop waits for the store thread, so a read right after sees every item.
    */
   flush(): void {
-    this.waitSent();
-    this.send();
-    this.waitSent();
+    const failures = this.failures;
+    for (;;) {
+      this.waitSent();
+      if (this.waiting === 0 || this.failures !== failures) return;
+      this.send();
+    }
   }
 
   /** Blocks until no batch is on the store thread; one that a dying thread held is sent again meanwhile. */
@@ -102,9 +110,12 @@ export class BatchWriter<T> implements Disposable {
    * retry), without blocking the main loop meanwhile.
    */
   async settled(): Promise<void> {
-    while (this.sent) await new Promise<void>((resolve) => this.settledWaiters.push(resolve));
-    this.send();
-    while (this.sent) await new Promise<void>((resolve) => this.settledWaiters.push(resolve));
+    const failures = this.failures;
+    for (;;) {
+      while (this.sent) await new Promise<void>((resolve) => this.settledWaiters.push(resolve));
+      if (this.waiting === 0 || this.failures !== failures) return;
+      this.send();
+    }
   }
 
   /** Writes what waits; the writer can still be used afterwards (a later database gets later items). */
@@ -132,21 +143,24 @@ export class BatchWriter<T> implements Disposable {
     this.timer = null;
     // One batch at a time: the next goes when this one has settled, so batches land in order.
     if (this.sent || this.waiting === 0) return;
-    const batch = this.take();
+    const row = this.options.row;
+    const threaded = row !== undefined && storeThread.available;
+    // A burst goes to the thread in parts, each encoded in its own turn of the loop.
+    const batch = this.take(threaded ? THREAD_BATCH : Infinity);
     const database = this.target;
     if (!database || !database.isOpen) {
       console.error(`[${this.options.area}] database closed; ${batch.length} ${this.options.what} not stored`);
       return;
     }
-    const row = this.options.row;
-    if (row && storeThread.available) {
+    if (threaded) {
       const rows = batch.map(row);
       const seq = storeThread.post(database.file, rows, (outcome) => this.settle(batch, outcome));
       this.sent = { seq, batch };
       return;
     }
     try {
-      database.tx(() => (this.options.write ? this.options.write(database, batch) : writeRows(database, batch.map(row!))));
+      const write = this.options.write;
+      database.tx(() => (write ? write(database, batch) : writeRows(database, batch.map(row!))));
     } catch (err) {
       this.failed(batch, err);
       return;
@@ -161,7 +175,9 @@ export class BatchWriter<T> implements Disposable {
     if (outcome.ok) {
       this.failing = false;
       this.dropNoted = false;
-      if (this.waiting > 0) this.arm();
+      // The rest of a burst follows at once; a few stragglers wait for their own delay.
+      if (this.waiting >= Math.min(THREAD_BATCH, this.options.maxBatch ?? Infinity)) this.send();
+      else if (this.waiting > 0) this.arm();
     } else if (outcome.lost) {
       // The thread died holding it: tried again at once, on the next thread or on the main thread.
       this.keep(batch);
@@ -173,6 +189,7 @@ export class BatchWriter<T> implements Disposable {
   }
 
   private failed(batch: T[], err: unknown): void {
+    this.failures += 1;
     this.keep(batch);
     if (!this.failing) reportError(this.options.area, err, this.options.failure ?? `failed to store ${this.options.what}`);
     this.failing = true;
@@ -185,14 +202,22 @@ export class BatchWriter<T> implements Disposable {
     if (this.options.unref) this.timer.unref?.();
   }
 
-  private take(): T[] {
+  /** The oldest `limit` items waiting, taken out. */
+  private take(limit = Infinity): T[] {
     if (!this.keyed) {
-      const batch = this.items;
-      this.items = [];
-      return batch;
+      if (this.items.length <= limit) {
+        const batch = this.items;
+        this.items = [];
+        return batch;
+      }
+      return this.items.splice(0, limit);
     }
-    const batch = [...this.keyed.values()];
-    this.keyed.clear();
+    const batch: T[] = [];
+    for (const [k, item] of this.keyed) {
+      if (batch.length >= limit) break;
+      batch.push(item);
+      this.keyed.delete(k);
+    }
     return batch;
   }
 

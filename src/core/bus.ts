@@ -209,10 +209,10 @@ export class Bus<Events extends object = EventDataMap, Listeners extends object 
     await this.store.settled();
   }
 
-  // The timer's flush: the batch goes to the store thread and the loop moves on.
+  // The timer's flush pushes the window batch; the store's own timer, armed by the same first event,
+  // hands the store batch to the store thread in a turn of its own.
   private readonly flushSoon = (): void => {
     this.timer = null;
-    this.store.send();
     this.pushWindow();
   };
 

@@ -21,7 +21,7 @@ export type StoreRow = readonly [sql: string, params: readonly unknown[]];
 export type BatchOutcome = { ok: true } | { ok: false; error: Error; lost: boolean };
 
 /** Rows per transaction on the thread. */
-export const CHUNK_ROWS = 250;
+export const CHUNK_ROWS = 500;
 /** Longest a synchronous wait for the thread lasts before the thread is given up as hung. */
 const HUNG_MS = 10_000;
 /** Slices of a synchronous wait, so a thread that died without a word is noticed. */
@@ -39,7 +39,6 @@ const signal = new Int32Array(workerData.signal);
 const port = workerData.port;
 const chunkRows = workerData.chunkRows;
 const connections = new Map();
-const pause = new Int32Array(new SharedArrayBuffer(4));
 process.on('exit', () => {
   Atomics.store(signal, 1, 1);
   Atomics.notify(signal, 0);
@@ -72,8 +71,6 @@ function write(m) {
   const statements = m.sqls.map((sql) => statement(c, sql));
   const rows = JSON.parse(Buffer.from(m.body).toString('utf8'));
   for (let from = 0; from < rows.length; from += chunkRows) {
-    // Between chunks the lock is free for a moment, so a main-thread write waiting on it gets in.
-    if (from > 0) Atomics.wait(pause, 0, 0, 1);
     c.db.exec('BEGIN IMMEDIATE');
     try {
       const to = Math.min(rows.length, from + chunkRows);
