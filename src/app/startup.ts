@@ -32,6 +32,7 @@ import { callHandler, registerIpc } from './ipc/index.js';
 import { teeConsoleToLog } from './main-log.js';
 import { diagnosticHost, remoteSelfTest, startRemote } from './remote-stand-in.js';
 import { databaseFile, startApp, type App } from './start.js';
+import { markStage, printTimeline } from './start-timeline.js';
 import { ALREADY_RUNNING, NOT_ANSWERING, START_FAILED, startedLine } from './start-lines.js';
 import { createTray } from './tray.js';
 import {
@@ -216,10 +217,12 @@ function webSmokeCheck(p: Process) {
 async function readyNormal(p: Process, database: Database): Promise<void> {
   const { switches, lifecycle } = p;
   p.app = await startApp(p.dataDir, database);
+  markStage('services');
   // The UI server carries the local pages' content security policy on every response.
   const uiRoot = (p.doubles && process.env[UI_ROOT_VARIABLE]) || rendererDir();
   p.shell = await startShell({ uiRoot, userDataDir: p.dataDir, csp: LOCAL_CSP, ephemeral: !p.holdsLock });
   const shell = p.shell;
+  markStage('ui server');
   p.app.list.add({ dispose: attachShell(shell) });
   registerIpc(mainWindow);
   startAccountSync().catch(() => console.error(ACCOUNT_START_FAILED));
@@ -238,6 +241,7 @@ async function readyNormal(p: Process, database: Database): Promise<void> {
     },
     show: () => void showWindow().catch((err) => reportError('tray', err, 'showing the window failed:')),
   });
+  markStage('tray');
   initWindows({
     shell,
     lifecycle,
@@ -254,6 +258,8 @@ async function readyNormal(p: Process, database: Database): Promise<void> {
   const first = switches.webSmoke ? createWebWindow() : createWindow();
   first.then(
     () => {
+      markStage('window');
+      printTimeline();
       // The web smoke check prints its own line and nothing else.
       if (!switches.webSmoke) console.log(startedLine(p.dataDir));
     },
@@ -289,6 +295,7 @@ async function ready(p: Process): Promise<void> {
     return;
   }
   const database = initDb(databaseFile(p.dataDir));
+  markStage('database');
   if (switches.accountSyncOnly) return accountSyncOnly(p, database);
   try {
     await readyNormal(p, database);
@@ -299,6 +306,7 @@ async function ready(p: Process): Promise<void> {
 
 /** Runs the application with the command-line arguments `argv` until it exits. */
 export async function runMain(argv: string[] = process.argv.slice(2)): Promise<void> {
+  markStage('modules');
   const switches = readSwitches(argv);
   const lifecycle = createLifecycle();
   const p: Process = {
@@ -328,6 +336,7 @@ export async function runMain(argv: string[] = process.argv.slice(2)): Promise<v
     }
     p.holdsLock = granted;
     releaseLock = () => lock.dispose();
+    markStage('single-instance lock');
   }
   lifecycle.onSecondInstance(() => void showWindow().catch((err) => reportError('shell', err, 'showing the window failed:')));
   // The application id is the user model id on Windows only; nothing to give elsewhere.
@@ -347,5 +356,6 @@ export async function runMain(argv: string[] = process.argv.slice(2)): Promise<v
   lifecycle.onExit(() => p.shell?.close());
   lifecycle.onExit(() => releaseLock());
   await lifecycle.whenReady();
+  markStage('shell ready');
   await ready(p);
 }

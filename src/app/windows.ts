@@ -1,6 +1,7 @@
 // The application's two windows: the main window (the user interface, with the bridge) and the web
 // workspace window (the managed service's web workspace in a session of its own, no bridge); the
 // quitting flag; which close hides and which closes; and what each window may load or open.
+import { markStage } from './start-timeline.js';
 import { renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { accountOrigin } from '../account/origin.js';
@@ -172,10 +173,12 @@ export function createWindow(): Promise<ShellWindow> {
   let self: ShellWindow | null = null;
   opening.main = (async () => {
     try {
+      const shade = await background();
+      markStage('window colours');
       const window = await o.shell.openMainWindow({
         bridge: bridgeBody(),
         size: WINDOW_SIZE,
-        background: await background(),
+        background: shade,
         guardFrames: true,
         interceptClose: true,
         debugPort: Boolean(o.doubles),

@@ -13,6 +13,7 @@
 import { createRequire } from 'node:module';
 import { receiveMessageOnPort, MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import { reportError } from './errors.js';
+import type { Disposable } from './lifecycle.js';
 
 /** One row to write: the statement's text and its parameters. */
 export type StoreRow = readonly [sql: string, params: readonly unknown[]];
@@ -134,7 +135,7 @@ function encode(rows: readonly StoreRow[]): { sqls: string[]; body: Uint8Array }
   return { sqls, body: Buffer.from(JSON.stringify(out), 'utf8') };
 }
 
-class StoreThread {
+class StoreThread implements Disposable {
   private thread: Thread | null = null;
   private seq = 0;
   private deaths = 0;
@@ -187,7 +188,12 @@ class StoreThread {
     this.thread?.worker.postMessage({ kind: 'release', file });
   }
 
-  /** Stops the thread once everything it holds has settled (shutdown, tests). */
+  /** Shutdown: stops the thread once everything it holds is written. */
+  dispose(): void {
+    this.stop();
+  }
+
+  /** Stops the thread once everything it holds has settled (shutdown, tests); a later batch starts a new one. */
   stop(): void {
     const thread = this.thread;
     if (!thread) return;
