@@ -8,6 +8,7 @@ import { syncAccount } from '../account/sync.js';
 import { initDb, type Database } from '../core/db.js';
 import { reportError } from '../core/errors.js';
 import type { Disposable } from '../core/lifecycle.js';
+import { startLoopWatch } from '../core/loop-watch.js';
 import { getSettings, onSettings, type Settings } from '../core/settings.js';
 import { errMsg } from '../core/text.js';
 import { setWindowFocusCheck } from '../platform/notifier.js';
@@ -217,6 +218,7 @@ function webSmokeCheck(p: Process) {
 async function readyNormal(p: Process, database: Database): Promise<void> {
   const { switches, lifecycle } = p;
   p.app = await startApp(p.dataDir, database);
+  p.app.list.add(startLoopWatch());
   markStage('services');
   // The UI server carries the local pages' content security policy on every response.
   const uiRoot = (p.doubles && process.env[UI_ROOT_VARIABLE]) || rendererDir();
@@ -225,6 +227,31 @@ async function readyNormal(p: Process, database: Database): Promise<void> {
   markStage('ui server');
   p.app.list.add({ dispose: attachShell(shell) });
   registerIpc(mainWindow);
+  initWindows({
+    shell,
+    lifecycle,
+    smoke: switches.smoke,
+    hasTray: () => p.tray !== null,
+    doubles: p.doubles,
+    onFirstWebLoad: switches.webSmoke ? webSmokeCheck(p) : undefined,
+  });
+  // A desktop notice shows unless the main window is up front; shown and not hidden stands for that.
+  setWindowFocusCheck(() => {
+    const window = mainWindow();
+    return window !== null && !window.isHidden;
+  });
+  // The window first: its browser starts while the account, the phone bridge and the tray come up,
+  // none of which its first frame needs.
+  const first = switches.webSmoke ? createWebWindow() : createWindow();
+  first.then(
+    () => {
+      markStage('window');
+      printTimeline();
+      // The web smoke check prints its own line and nothing else.
+      if (!switches.webSmoke) console.log(startedLine(p.dataDir));
+    },
+    (err) => fatal(p, err),
+  );
   startAccountSync().catch(() => console.error(ACCOUNT_START_FAILED));
   startRemote({
     invoke: (channel, ...args) => callHandler(channel, ...args),
@@ -242,29 +269,6 @@ async function readyNormal(p: Process, database: Database): Promise<void> {
     show: () => void showWindow().catch((err) => reportError('tray', err, 'showing the window failed:')),
   });
   markStage('tray');
-  initWindows({
-    shell,
-    lifecycle,
-    smoke: switches.smoke,
-    hasTray: () => p.tray !== null,
-    doubles: p.doubles,
-    onFirstWebLoad: switches.webSmoke ? webSmokeCheck(p) : undefined,
-  });
-  // A desktop notice shows unless the main window is up front; shown and not hidden stands for that.
-  setWindowFocusCheck(() => {
-    const window = mainWindow();
-    return window !== null && !window.isHidden;
-  });
-  const first = switches.webSmoke ? createWebWindow() : createWindow();
-  first.then(
-    () => {
-      markStage('window');
-      printTimeline();
-      // The web smoke check prints its own line and nothing else.
-      if (!switches.webSmoke) console.log(startedLine(p.dataDir));
-    },
-    (err) => fatal(p, err),
-  );
   p.discovery = armDiscovery();
   if (!switches.smoke) {
     void discoverAll()

@@ -10,6 +10,7 @@ import { db, hasDb, type Database } from './db.js';
 import { reportError } from './errors.js';
 import type { Disposable } from './lifecycle.js';
 import { storeThread, type BatchOutcome, type StoreRow } from './store-thread.js';
+import { inArea } from './loop-watch.js';
 
 /** The most items one message to the store thread carries: encoding a part costs the loop about a millisecond. */
 export const THREAD_BATCH = 500;
@@ -52,7 +53,7 @@ export class BatchWriter<T> implements Disposable {
   /** The batch on the store thread, not yet settled. */
   private sent: { seq: number; batch: T[] } | null = null;
   private settledWaiters: Array<() => void> = [];
-  private readonly flushNow = (): void => this.send();
+  private readonly flushNow = (): void => inArea(this.options.area + ' store', () => this.send());
 
   constructor(private readonly options: BatchWriterOptions<T>) {
     if (!options.write && !options.row) throw new Error('A batch writer needs write or row');

@@ -8,6 +8,7 @@ import { redact, redactKeyShapes } from './secrets.js';
 import { recordTiming } from './timings.js';
 import { optimizeEventList } from './compaction.js';
 import { toDisposable, type Disposable } from './lifecycle.js';
+import { inArea } from './loop-watch.js';
 import type { ListenerMap, SentChannel } from '../shared/channels.js';
 import type { BusEvent, BusEventOf, EventBase, EventDataArg, EventDataMap, EventLevel, EventQuery, EventRecord, EventRecordOf, EventScope, EventType, OpenEvent } from '../shared/events.js';
 
@@ -198,7 +199,7 @@ export class Bus<Events extends object = EventDataMap, Listeners extends object 
    */
   flush(): void {
     this.clearTimer();
-    this.store.flush();
+    inArea('bus store', () => this.store.flush());
     this.pushWindow();
   }
 
@@ -213,7 +214,7 @@ export class Bus<Events extends object = EventDataMap, Listeners extends object 
   // hands the store batch to the store thread in a turn of its own.
   private readonly flushSoon = (): void => {
     this.timer = null;
-    this.pushWindow();
+    inArea('bus window push', () => this.pushWindow());
   };
 
   private clearTimer(): void {
