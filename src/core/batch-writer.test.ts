@@ -219,6 +219,7 @@ describe('on the store thread', () => {
       what: 'rows',
       delayMs: 50,
       maxBacklog: 100,
+      threadMin: 1,
       row: (r) => [table === 'runs' ? UPSERT : `INSERT OR IGNORE INTO ${table} (id, n) VALUES (?, ?)`, table === 'runs' ? [r.id, JSON.stringify(r)] : [r.id, r.n]],
       ...over,
     });
@@ -228,6 +229,19 @@ describe('on the store thread', () => {
     storeThread.resetForTests(true);
   });
   afterEach(() => storeThread.resetForTests());
+
+  it('writes a few rows on the main thread and a burst on the store thread', () => {
+    const post = vi.spyOn(storeThread, 'post');
+    const w = threaded({ threadMin: 64 });
+    for (let i = 0; i < 63; i++) w.push(row(`few${i}`));
+    w.flush();
+    expect(post).not.toHaveBeenCalled();
+    for (let i = 0; i < 64; i++) w.push(row(`many${i}`));
+    w.flush();
+    expect(post).toHaveBeenCalledTimes(1);
+    expect(stored()).toHaveLength(127);
+    post.mockRestore();
+  });
 
   it('writes batches in the order they were taken; flush returns with them stored, settled resolves with them stored', async () => {
     const w = threaded({ maxBatch: 2 });

@@ -14,6 +14,8 @@ import { inArea } from './loop-watch.js';
 
 /** The most items one message to the store thread carries: encoding a part costs the loop about a millisecond. */
 export const THREAD_BATCH = 500;
+/** Fewer items than this are written on the main thread: a transaction of a few rows takes well under a millisecond. */
+export const THREAD_MIN = 64;
 
 export interface BatchWriterOptions<T> {
   /** The area named in console notes ("bus", "router"). */
@@ -33,6 +35,8 @@ export interface BatchWriterOptions<T> {
    * once. Such items are written on the store thread while it is up, else on the main thread.
    */
   row?: (item: T) => StoreRow;
+  /** The fewest waiting items that go to the store thread (default `THREAD_MIN`); fewer are written here. */
+  threadMin?: number;
   /** Items with the same key replace each other while they wait, so only the newest is written. */
   key?: (item: T) => string;
   /** The note of the first failure of a run (default "failed to store " and `what`). */
@@ -145,7 +149,8 @@ export class BatchWriter<T> implements Disposable {
     // One batch at a time: the next goes when this one has settled, so batches land in order.
     if (this.sent || this.waiting === 0) return;
     const row = this.options.row;
-    const threaded = row !== undefined && storeThread.available;
+    // A few rows cost the loop less written here than encoded and handed over; a burst goes to the thread.
+    const threaded = row !== undefined && storeThread.available && this.waiting >= (this.options.threadMin ?? THREAD_MIN);
     // A burst goes to the thread in parts, each encoded in its own turn of the loop.
     const batch = this.take(threaded ? THREAD_BATCH : Infinity);
     const database = this.target;

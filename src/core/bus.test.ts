@@ -35,10 +35,10 @@ const openBus = (): OpenBus => new Bus<Record<string, unknown>, Record<string, a
 const storedRows = () => ud.database.prepare('SELECT * FROM events ORDER BY rowid').all() as Array<Record<string, unknown>>;
 
 describe('batching', () => {
-  it('delivers ten events as one batch 60 ms after the first, in order, stored as one batch', async () => {
+  it('delivers ten events as one batch 60 ms after the first, in order, stored in one transaction', () => {
     const b = openBus();
     const win = recordingWindow(b);
-    const post = vi.spyOn(storeThread, 'post');
+    const tx = vi.spyOn(ud.database, 'tx');
     for (let i = 0; i < 10; i++) {
       b.emitEvent({ type: 'TASK_STARTED', message: `step ${i}`, runId: 'run_1' });
       clock.advance(3);
@@ -50,10 +50,19 @@ describe('batching', () => {
     vi.advanceTimersByTime(1);
     expect(win.batches).toHaveLength(1);
     expect(win.batches[0].map((e) => e.message)).toEqual(Array.from({ length: 10 }, (_, i) => `step ${i}`));
-    await b.settled();
-    expect(post).toHaveBeenCalledTimes(1);
-    expect(post.mock.calls[0]![1]).toHaveLength(10);
+    expect(tx).toHaveBeenCalledTimes(1);
     expect(queryEvents({ runId: 'run_1' }).map((e) => e.message)).toEqual(win.batches[0].map((e) => e.message));
+  });
+
+  it('stores a burst on the store thread in emission order: settled() and flush() both return with every event readable', async () => {
+    const b = openBus();
+    const post = vi.spyOn(storeThread, 'post');
+    for (let i = 0; i < 1200; i++) b.emitEvent({ type: 'TASK_STARTED', message: `burst ${i}`, runId: 'run_b' });
+    await b.settled();
+    expect(post).toHaveBeenCalledTimes(3); // in parts of 500
+    for (let i = 1200; i < 1300; i++) b.emitEvent({ type: 'TASK_STARTED', message: `burst ${i}`, runId: 'run_b' });
+    b.flush();
+    expect(queryEvents({ runId: 'run_b', limit: 5000 }).map((e) => e.message)).toEqual(Array.from({ length: 1300 }, (_, i) => `burst ${i}`));
   });
 
   it('starts a new batch for events emitted after a flush', () => {
