@@ -8,33 +8,12 @@ import { performance } from 'node:perf_hooks';
 import { Bus } from '../src/core/bus.js';
 import { initDb, type Database } from '../src/core/db.js';
 import { storeThread } from '../src/core/store-thread.js';
-import { median } from './stats.js';
+import { longestBlock, median } from './stats.js';
 
 const TOTAL = 100_000;
 const BURST = 5_000;
 const INSERT =
   'INSERT OR IGNORE INTO events (id, ts, project_id, run_id, task_id, type, level, agent, message, data) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
-
-/**
- * Runs `work` and answers the longest gap between turns of the loop until `done` resolves: a ticker
- * of immediates notes every gap, so any block of the loop shows up as one.
- */
-export async function longestBlock(work: () => Promise<void>): Promise<number> {
-  let longest = 0;
-  let last = performance.now();
-  let running = true;
-  const tick = (): void => {
-    const t = performance.now();
-    longest = Math.max(longest, t - last);
-    last = t;
-    if (running) setImmediate(tick);
-  };
-  setImmediate(tick);
-  await work();
-  running = false;
-  tick();
-  return longest;
-}
 
 function emitBurst(bus: Bus, from: number): void {
   for (let i = from; i < from + BURST; i++) {
