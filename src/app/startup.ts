@@ -16,6 +16,7 @@ import { userDataDir } from '../platform/paths.js';
 import {
   createLifecycle,
   doublesFolder,
+  dropPrelaunched,
   installRecording,
   lockAddress,
   requestSingleInstanceLock,
@@ -34,6 +35,9 @@ import { teeConsoleToLog } from './main-log.js';
 import { diagnosticHost, remoteSelfTest, startRemote } from './remote-stand-in.js';
 import { databaseFile, startApp, type App } from './start.js';
 import { markStage, printTimeline } from './start-timeline.js';
+import { readSwitches, runsWithoutLock, type EarlyStart, type Switches } from './early-start.js';
+
+export { readSwitches, runsWithoutLock, type Switches } from './early-start.js';
 import { ALREADY_RUNNING, NOT_ANSWERING, START_FAILED, startedLine } from './start-lines.js';
 import { createTray } from './tray.js';
 import {
@@ -55,29 +59,6 @@ export const WEB_SMOKE_TIMEOUT_MS = 60_000;
 /** Test hooks, read only under the shell doubles: a shorter web smoke time-out, a fixture user interface. */
 const WEB_SMOKE_TIMEOUT_VARIABLE = 'VELIX_WEB_SMOKE_TIMEOUT_MS';
 const UI_ROOT_VARIABLE = 'VELIX_UI_ROOT';
-
-export interface Switches {
-  smoke: boolean;
-  webSmoke: boolean;
-  accountSyncOnly: boolean;
-  selfTest: boolean;
-  diagnosticHost: boolean;
-}
-
-/** The mode switches: each is on when its exact text is one of the arguments. */
-export function readSwitches(argv: readonly string[]): Switches {
-  const has = (s: string) => argv.includes(s);
-  return {
-    smoke: has('--smoke'),
-    webSmoke: has('--web-smoke'),
-    accountSyncOnly: has('--account-sync-only'),
-    selfTest: has('--remote-self-test'),
-    diagnosticHost: has('--remote-diagnostic-host'),
-  };
-}
-
-/** Whether a start that lost the single-instance lock goes on running. */
-export const runsWithoutLock = (s: Switches): boolean => s.smoke || s.webSmoke || s.accountSyncOnly;
 
 /** The built user interface: the renderer folder beside the main-process folder. */
 export function rendererDir(script: string = fileURLToPath(import.meta.url)): string {
@@ -309,7 +290,7 @@ async function ready(p: Process): Promise<void> {
 }
 
 /** Runs the application with the command-line arguments `argv` until it exits. */
-export async function runMain(argv: string[] = process.argv.slice(2)): Promise<void> {
+export async function runMain(argv: string[] = process.argv.slice(2), early?: EarlyStart): Promise<void> {
   markStage('modules');
   const switches = readSwitches(argv);
   const lifecycle = createLifecycle();
@@ -331,7 +312,9 @@ export async function runMain(argv: string[] = process.argv.slice(2)): Promise<v
   if (!switches.selfTest && !switches.diagnosticHost) {
     // Named from the default user-data folder: the override applies after the lock.
     const defaultData = userDataDir({ ...process.env, VELIX_USER_DATA: '' });
-    const { granted, handedOver, lock } = await requestSingleInstanceLock(lockAddress(defaultData), argv, (args) => lifecycle.secondInstance(args));
+    if (early) early.onSecondInstance = (args) => lifecycle.secondInstance(args);
+    const asked = early?.lock ?? requestSingleInstanceLock(lockAddress(defaultData), argv, (args) => lifecycle.secondInstance(args));
+    const { granted, handedOver, lock } = await asked;
     if (!granted && !runsWithoutLock(switches)) {
       if (handedOver) console.log(ALREADY_RUNNING);
       else console.error(NOT_ANSWERING);
@@ -357,6 +340,7 @@ export async function runMain(argv: string[] = process.argv.slice(2)): Promise<v
   });
   // The windows' browsers close last, so no Chromium outlives the exit; then the UI server.
   lifecycle.onExit(() => closeWindows());
+  lifecycle.onExit(() => dropPrelaunched());
   lifecycle.onExit(() => p.shell?.close());
   lifecycle.onExit(() => releaseLock());
   await lifecycle.whenReady();

@@ -15,9 +15,8 @@ import { bridgeBody } from './bridge.js';
 
 /** The fixed reverse-DNS application id (the user model id on Windows). */
 export const APP_ID = 'app.velix.desktop';
-export const WINDOW_SIZE = { width: 1440, height: 920 } as const;
-export const DARK_BACKGROUND = '#0d0d0f';
-export const LIGHT_BACKGROUND = '#fbfbfa';
+export { DARK_BACKGROUND, LIGHT_BACKGROUND, WINDOW_SIZE } from './early-start.js';
+import { DARK_BACKGROUND, LIGHT_BACKGROUND, WINDOW_SIZE } from './early-start.js';
 export const WEB_BACKGROUND = '#ffffff';
 export const WEB_PROFILE = 'persist:velix-web';
 export const OFFLINE_HEADING = 'VELIX needs a connection';
