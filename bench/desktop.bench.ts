@@ -168,6 +168,8 @@ function timeline(rounds: AppRound[]): string {
   const parts: string[] = [];
   for (const name of names) {
     const end = median(rounds.map((r) => r.stages.find((s) => s.stage === name)?.atMs ?? NaN).filter(Number.isFinite));
+    // A stage that mostly ends after the paint (the page's full load) is not on the way to it.
+    if (name !== 'first paint' && end >= total) continue;
     parts.push(`${name} ${end.toFixed(0)} ms (${(((end - before) / total) * 100).toFixed(0)}%)`);
     before = end;
   }

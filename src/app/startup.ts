@@ -221,8 +221,7 @@ async function readyNormal(p: Process, database: Database): Promise<void> {
     const window = mainWindow();
     return window !== null && !window.isHidden;
   });
-  // The window first: its browser starts while the account, the phone bridge and the tray come up,
-  // none of which its first frame needs.
+  // The window first: none of what follows is needed for its first frame.
   const first = switches.webSmoke ? createWebWindow() : createWindow();
   first.then(
     () => {
@@ -233,6 +232,10 @@ async function readyNormal(p: Process, database: Database): Promise<void> {
     },
     (err) => fatal(p, err),
   );
+  // The tray, the account and the phone bridge once the window has loaded: what they do on the
+  // loop would otherwise hold up the browser's start and the first paint.
+  await first.catch(() => undefined);
+  if (p.exitCode !== 0) return;
   startAccountSync().catch(() => console.error(ACCOUNT_START_FAILED));
   startRemote({
     invoke: (channel, ...args) => callHandler(channel, ...args),
