@@ -47,19 +47,20 @@ export function prelaunch(spec: LaunchSpec): Promise<void> {
 }
 
 /**
- * The browser started ahead for exactly `spec` (a fresh launch when that start failed), or null; a
- * browser started for another launch is closed.
+ * The browser for a window launched as `spec`: the one started ahead when it was started so (a
+ * fresh launch when that start failed), else a fresh one, launched only once a browser started
+ * ahead for another launch has closed (it may hold the same profile).
  */
-export function takePrelaunched(spec: LaunchSpec): Promise<BrowserContext> | null {
+export async function browserFor(spec: LaunchSpec): Promise<BrowserContext> {
   const taken = pending;
   pending = null;
-  if (!taken) return null;
-  if (taken.key !== keyOf(spec)) {
-    void taken.context.then((c) => c.close()).catch(() => undefined);
-    return null;
-  }
-  return taken.context.catch(() => launchBrowser(spec));
+  if (taken && taken.key === keyOf(spec)) return taken.context.catch(() => launchBrowser(spec));
+  if (taken) await taken.context.then((c) => c.close()).catch(() => undefined);
+  return launchBrowser(spec);
 }
+
+/** Whether a browser started ahead waits for its window (tests). */
+export const hasPrelaunched = (): boolean => pending !== null;
 
 /** Closes a browser started ahead that no window took (an exit before the window). */
 export function dropPrelaunched(): Promise<void> {

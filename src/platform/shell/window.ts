@@ -7,7 +7,7 @@ import type { BrowserContext, CDPSession, Dialog, Frame, Page, Request, Route } 
 import { reportError } from '../../core/errors.js';
 import { errMsg } from '../../core/text.js';
 import { chromiumExecutable, chromiumFlags, wantsHeadless } from './chromium.js';
-import { launchBrowser, takePrelaunched, type LaunchSpec } from './prelaunch.js';
+import { browserFor, type LaunchSpec } from './prelaunch.js';
 
 export interface CloseRequest {
   /** Keeps the window open (the caller hides it to the tray, say). */
@@ -247,7 +247,7 @@ export function launchSpec(
 export async function openWindow(options: OpenWindowOptions): Promise<ShellWindow> {
   const spec = launchSpec(options);
   const headless = spec.headless;
-  const context = await (takePrelaunched(spec) ?? launchBrowser(spec));
+  const context = await browserFor(spec);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     const window = new ShellWindow(context, page, options);
