@@ -65,6 +65,22 @@ describe('batching', () => {
     expect(queryEvents({ runId: 'run_b', limit: 5000 }).map((e) => e.message)).toEqual(Array.from({ length: 1300 }, (_, i) => `burst ${i}`));
   });
 
+  it('pushes a burst to the window in parts, in later turns and in order; a flush pushes all at once', async () => {
+    const b = openBus();
+    const win = recordingWindow(b);
+    for (let i = 0; i < 2500; i++) b.emitEvent({ type: 'A', message: `e${i}` });
+    vi.advanceTimersByTime(60);
+    expect(win.batches.map((x) => x.length)).toEqual([1000]);
+    b.emitEvent({ type: 'A', message: 'late' });
+    await new Promise((r) => setImmediate(r));
+    await new Promise((r) => setImmediate(r));
+    expect(win.batches.map((x) => x.length)).toEqual([1000, 1000, 501]);
+    expect(win.batches.flat().map((e) => e.message)).toEqual([...Array.from({ length: 2500 }, (_, i) => `e${i}`), 'late']);
+    for (let i = 0; i < 2500; i++) b.emitEvent({ type: 'A', message: `f${i}` });
+    b.flush();
+    expect(win.batches.at(-1)).toHaveLength(2500);
+  });
+
   it('starts a new batch for events emitted after a flush', () => {
     const b = openBus();
     const win = recordingWindow(b);

@@ -44,6 +44,8 @@ export const STREAM_TYPES: ReadonlySet<string> = new Set(['AGENT_STREAM', 'COMMA
 export const STATE_TYPES: ReadonlySet<string> = new Set(['AGENT_STATUS', 'TASK_CREATED', 'TASK_UPDATED']);
 
 export const FLUSH_DELAY_MS = 60;
+/** The most events one timed push hands the window; a larger burst follows in parts. */
+export const WINDOW_PART = 1000;
 /** Events held back while the database fails to take them; older ones are dropped beyond it. */
 export const MAX_STORE_BACKLOG = 20_000;
 export const DEFAULT_QUERY_LIMIT = 2000;
@@ -214,7 +216,13 @@ export class Bus<Events extends object = EventDataMap, Listeners extends object 
   // hands the store batch to the store thread in a turn of its own.
   private readonly flushSoon = (): void => {
     this.timer = null;
-    inArea('bus window push', () => this.pushWindow());
+    inArea('bus window push', () => this.pushWindow(false));
+  };
+
+  private restImmediate: ReturnType<typeof setImmediate> | null = null;
+  private readonly pushRest = (): void => {
+    this.restImmediate = null;
+    inArea('bus window push', () => this.pushWindow(false));
   };
 
   private clearTimer(): void {
@@ -224,9 +232,18 @@ export class Bus<Events extends object = EventDataMap, Listeners extends object 
     }
   }
 
-  private pushWindow(): void {
-    const window = this.windowBatch;
-    this.windowBatch = [];
+  /**
+   * Pushes the window batch. A burst goes in parts of `WINDOW_PART`, the rest in later turns of the
+   * loop (in order, ahead of newer events), so its copying does not hold the loop; `whole` (a flush
+   * on demand) pushes everything now.
+   */
+  private pushWindow(whole = true): void {
+    let window = this.windowBatch;
+    if (!whole && window.length > WINDOW_PART) {
+      this.windowBatch = window.slice(WINDOW_PART);
+      window = window.slice(0, WINDOW_PART);
+      this.restImmediate ??= setImmediate(this.pushRest);
+    } else this.windowBatch = [];
     if (window.length > 0) {
       // Without a window the batch is dropped; its delay is still recorded, as for a pushed one.
       if (this.sink) {
