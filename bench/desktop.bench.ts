@@ -49,9 +49,9 @@ function stagesOf(stderr: string, t0: number, painted: number): AppRound['stages
   return [...stages.filter((m) => m.atMs < painted - t0), { stage: 'first paint', atMs: painted - t0 }];
 }
 
-async function appRound(): Promise<AppRound> {
+async function appRound(ahead = true): Promise<AppRound> {
   // The real user interface, as `npm start` shows it.
-  const home = appHome({ VELIX_UI_ROOT: '', VELIX_START_TIMELINE: '1' });
+  const home = appHome({ VELIX_UI_ROOT: '', VELIX_START_TIMELINE: '1', ...(ahead ? {} : { VELIX_LAUNCH_AHEAD: '0' }) });
   const t0 = Date.now();
   const app = spawnApp(home, ['--smoke']);
   try {
@@ -132,6 +132,8 @@ export default async function (): Promise<void> {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const port = (server.address() as { port: number }).port;
   const app: AppRound[] = [];
+  // The same start with the main window's browser started only with the window.
+  const notAhead: AppRound[] = [];
   const bare: Array<{ startMs: number; quitMs: number }> = [];
   const coldBare: number[] = [];
   const url = `http://127.0.0.1:${port}/`;
@@ -141,6 +143,7 @@ export default async function (): Promise<void> {
     await coldBareRound(url);
     for (let i = 0; i < ROUNDS; i++) {
       app.push(await appRound());
+      notAhead.push(await appRound(false));
       bare.push(await bareRound(url));
       coldBare.push(await coldBareRound(url));
     }
@@ -149,6 +152,10 @@ export default async function (): Promise<void> {
   }
   const m = (list: Array<{ startMs: number; quitMs: number }>, key: 'startMs' | 'quitMs') => median(list.map((r) => r[key]));
   console.log(`cold start stages (median end after spawn, and each stage's share of the time to first paint): ${timeline(app)}`);
+  console.log(`  without the browser started ahead: ${timeline(notAhead)}`);
+  console.log(
+    `cold start to first paint (--smoke) with the browser started ahead: ${m(app, 'startMs').toFixed(0)} ms vs without ${m(notAhead, 'startMs').toFixed(0)} ms, ratio ${(m(app, 'startMs') / m(notAhead, 'startMs')).toFixed(2)}; without it against the cold bare process ${(m(notAhead, 'startMs') / median(coldBare)).toFixed(2)}`,
+  );
   console.log(
     `cold start to first paint (--smoke): application ${m(app, 'startMs').toFixed(0)} ms, bare Chromium ${m(bare, 'startMs').toFixed(0)} ms, ratio ${(m(app, 'startMs') / m(bare, 'startMs')).toFixed(2)} (goal <= 1.5)`,
   );

@@ -72,7 +72,8 @@ export function earlyStart(argv: readonly string[], env: NodeJS.ProcessEnv = pro
   // Named from the default user-data folder: the override applies after the lock.
   const defaultData = userDataDir({ ...env, VELIX_USER_DATA: '' });
   early.lock = requestSingleInstanceLock(lockAddress(defaultData), [...argv], (args) => early.onSecondInstance(args));
-  if (switches.webSmoke || switches.accountSyncOnly) return early;
+  // VELIX_LAUNCH_AHEAD=0 starts the browser only with the window (to measure what the head start buys).
+  if (switches.webSmoke || switches.accountSyncOnly || env.VELIX_LAUNCH_AHEAD === '0') return early;
   early.lock.then(
     ({ granted }) => {
       const spec = granted ? foreseenLaunch(userDataDir(env), env) : null;
