@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumExecutable, chromiumFlags } from '../src/platform/shell/index.js';
 import { appHome, attachWindow, buildApp, ROOT, spawnApp } from '../test/support/app-process.js';
+import { TIMELINE_PREFIX } from '../src/app/start-timeline.js';
 import { median } from './stats.js';
 
 const ROUNDS = 5;
@@ -31,9 +32,26 @@ function firstPaint(page: Page): Promise<number> {
   return page.evaluate(FIRST_PAINT) as Promise<number>;
 }
 
-async function appRound(): Promise<{ startMs: number; quitMs: number }> {
+interface AppRound {
+  startMs: number;
+  quitMs: number;
+  /** Each start-up stage's end, as ms after the spawn, in order; the last is the first paint. */
+  stages: Array<{ stage: string; atMs: number }>;
+}
+
+/** The stage marks the application printed, moved to ms after the spawn at `t0`. */
+function stagesOf(stderr: string, t0: number, painted: number): AppRound['stages'] {
+  const line = stderr.split('\n').find((l) => l.startsWith(TIMELINE_PREFIX));
+  if (!line) return [];
+  const { origin, marks } = JSON.parse(line.slice(TIMELINE_PREFIX.length)) as { origin: number; marks: Array<{ stage: string; atMs: number }> };
+  const stages = [{ stage: 'node start', atMs: origin - t0 }, ...marks.map((m) => ({ stage: m.stage, atMs: origin + m.atMs - t0 }))];
+  // The window's own load ends after its first paint: the paint closes the timeline.
+  return [...stages.filter((m) => m.atMs < painted - t0), { stage: 'first paint', atMs: painted - t0 }];
+}
+
+async function appRound(ahead = true): Promise<AppRound> {
   // The real user interface, as `npm start` shows it.
-  const home = appHome({ VELIX_UI_ROOT: '' });
+  const home = appHome({ VELIX_UI_ROOT: '', VELIX_START_TIMELINE: '1', ...(ahead ? {} : { VELIX_LAUNCH_AHEAD: '0' }) });
   const t0 = Date.now();
   const app = spawnApp(home, ['--smoke']);
   try {
@@ -44,7 +62,7 @@ async function appRound(): Promise<{ startMs: number; quitMs: number }> {
     app.child.kill('SIGTERM');
     const code = await app.exited;
     if (code !== 0) throw new Error(`the application exited with ${code}: ${app.stderr()}`);
-    return { startMs: painted - t0, quitMs: Date.now() - t1 };
+    return { startMs: painted - t0, quitMs: Date.now() - t1, stages: stagesOf(app.stderr(), t0, painted) };
   } finally {
     // A failed round leaves nothing running.
     if (app.child.exitCode === null && app.child.signalCode === null) {
@@ -113,7 +131,9 @@ export default async function (): Promise<void> {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const port = (server.address() as { port: number }).port;
-  const app: Array<{ startMs: number; quitMs: number }> = [];
+  const app: AppRound[] = [];
+  // The same start with the main window's browser started only with the window.
+  const notAhead: AppRound[] = [];
   const bare: Array<{ startMs: number; quitMs: number }> = [];
   const coldBare: number[] = [];
   const url = `http://127.0.0.1:${port}/`;
@@ -123,13 +143,19 @@ export default async function (): Promise<void> {
     await coldBareRound(url);
     for (let i = 0; i < ROUNDS; i++) {
       app.push(await appRound());
+      notAhead.push(await appRound(false));
       bare.push(await bareRound(url));
       coldBare.push(await coldBareRound(url));
     }
   } finally {
     server.close();
   }
-  const m = (list: typeof app, key: 'startMs' | 'quitMs') => median(list.map((r) => r[key]));
+  const m = (list: Array<{ startMs: number; quitMs: number }>, key: 'startMs' | 'quitMs') => median(list.map((r) => r[key]));
+  console.log(`cold start stages (median end after spawn, and each stage's share of the time to first paint): ${timeline(app)}`);
+  console.log(`  without the browser started ahead: ${timeline(notAhead)}`);
+  console.log(
+    `cold start to first paint (--smoke) with the browser started ahead: ${m(app, 'startMs').toFixed(0)} ms vs without ${m(notAhead, 'startMs').toFixed(0)} ms, ratio ${(m(app, 'startMs') / m(notAhead, 'startMs')).toFixed(2)}; without it against the cold bare process ${(m(notAhead, 'startMs') / median(coldBare)).toFixed(2)}`,
+  );
   console.log(
     `cold start to first paint (--smoke): application ${m(app, 'startMs').toFixed(0)} ms, bare Chromium ${m(bare, 'startMs').toFixed(0)} ms, ratio ${(m(app, 'startMs') / m(bare, 'startMs')).toFixed(2)} (goal <= 1.5)`,
   );
@@ -139,4 +165,20 @@ export default async function (): Promise<void> {
   console.log(
     `quit to exit (idle): application ${m(app, 'quitMs').toFixed(0)} ms, closing the bare browser ${m(bare, 'quitMs').toFixed(0)} ms, ratio ${(m(app, 'quitMs') / m(bare, 'quitMs')).toFixed(2)} (goal <= 2)`,
   );
+}
+
+/** The stages' median ends and each one's share of the median time to first paint. */
+function timeline(rounds: AppRound[]): string {
+  const names = rounds[0]?.stages.map((s) => s.stage) ?? [];
+  const total = median(rounds.map((r) => r.startMs));
+  let before = 0;
+  const parts: string[] = [];
+  for (const name of names) {
+    const end = median(rounds.map((r) => r.stages.find((s) => s.stage === name)?.atMs ?? NaN).filter(Number.isFinite));
+    // A stage that mostly ends after the paint (the page's full load) is not on the way to it.
+    if (name !== 'first paint' && end >= total) continue;
+    parts.push(`${name} ${end.toFixed(0)} ms (${(((end - before) / total) * 100).toFixed(0)}%)`);
+    before = end;
+  }
+  return parts.join(', ');
 }

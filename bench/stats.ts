@@ -80,3 +80,24 @@ export function timeRuns(fns: ReadonlyArray<() => void>, runs: number): number[]
   }
   return out;
 }
+
+/**
+ * Runs `work` and answers the longest gap between turns of the loop until it resolves: a ticker
+ * of immediates notes every gap, so any block of the loop shows up as one.
+ */
+export async function longestBlock(work: () => Promise<void>): Promise<number> {
+  let longest = 0;
+  let last = performance.now();
+  let running = true;
+  const tick = (): void => {
+    const t = performance.now();
+    longest = Math.max(longest, t - last);
+    last = t;
+    if (running) setImmediate(tick);
+  };
+  setImmediate(tick);
+  await work();
+  running = false;
+  tick();
+  return longest;
+}

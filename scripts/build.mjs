@@ -3,7 +3,7 @@
 // Usage: node scripts/build.mjs [main|renderer] [--changed]  (both when no half is named; with
 // --changed only a half whose sources changed since its last build)
 import { build } from 'esbuild';
-import { readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { newestSource, staleHalves, writeStamp } from './build-stamp.mjs';
 
@@ -12,9 +12,16 @@ const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url),
 
 /** The main process. */
 async function buildMain() {
+  // Split where the entry imports the rest late: the entry asks for the lock and starts the main
+  // window's browser before the rest (and the packages it needs) is loaded.
+  // The parts sit beside the entry, so paths each resolves from its own place stay those of one file.
+  const out = new URL('../dist/main/', import.meta.url);
+  if (existsSync(out)) for (const f of readdirSync(out)) if (f.startsWith('part-')) rmSync(new URL(f, out));
   await build({
-    entryPoints: ['src/app/main.ts'],
-    outfile: 'dist/main/index.js',
+    entryPoints: { index: 'src/app/main.ts' },
+    outdir: 'dist/main',
+    splitting: true,
+    chunkNames: 'part-[name]-[hash]',
     absWorkingDir: ROOT,
     bundle: true,
     platform: 'node',

@@ -4,13 +4,14 @@
 // written while commands, runtimes and the database are still there; each run's live chats stop
 // with it), any live run chat reply still going, generating chats, live commands (their records finish while the database is still
 // open), static servers, runtimes, the shared browser, desktop capture and the screen, PC control,
-// the router's pending writes, the bus's pending events, and the database last. A step that fails
+// the router's pending writes, the bus's pending events, the store thread (once it has written them), and the database last. A step that fails
 // is reported and the later steps still run.
 import { stopAccountSync } from '../account/startup.js';
 import { liveRuns } from '../agents/lifecycle.js';
 import { stopAllChats } from '../chat/service.js';
 import { runChats } from '../chat/run-chat/index.js';
 import { bus } from '../core/bus.js';
+import { storeThread } from '../core/store-thread.js';
 import { DisposableStore, type Disposable } from '../core/lifecycle.js';
 import { sharedBrowser } from '../browser/browser.js';
 import { desktopCaptureService } from '../computer/desktop-capture.js';
@@ -24,6 +25,7 @@ import { stopRemote } from './remote-stand-in.js';
 
 /** The process-wide services in start order, after the database; shutdown meets them last to first. */
 export const SERVICES: ReadonlyArray<readonly [name: string, service: Disposable]> = [
+  ['store thread', storeThread],
   ['bus flush', bus],
   ['router (registry and usage writes)', routerService],
   ['PC control', pcControl],

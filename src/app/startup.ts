@@ -8,6 +8,7 @@ import { syncAccount } from '../account/sync.js';
 import { initDb, type Database } from '../core/db.js';
 import { reportError } from '../core/errors.js';
 import type { Disposable } from '../core/lifecycle.js';
+import { startLoopWatch } from '../core/loop-watch.js';
 import { getSettings, onSettings, type Settings } from '../core/settings.js';
 import { errMsg } from '../core/text.js';
 import { setWindowFocusCheck } from '../platform/notifier.js';
@@ -15,6 +16,7 @@ import { userDataDir } from '../platform/paths.js';
 import {
   createLifecycle,
   doublesFolder,
+  dropPrelaunched,
   installRecording,
   lockAddress,
   requestSingleInstanceLock,
@@ -32,6 +34,10 @@ import { callHandler, registerIpc } from './ipc/index.js';
 import { teeConsoleToLog } from './main-log.js';
 import { diagnosticHost, remoteSelfTest, startRemote } from './remote-stand-in.js';
 import { databaseFile, startApp, type App } from './start.js';
+import { markStage, printTimeline } from './start-timeline.js';
+import { readSwitches, runsWithoutLock, type EarlyStart, type Switches } from './early-start.js';
+
+export { readSwitches, runsWithoutLock, type Switches } from './early-start.js';
 import { ALREADY_RUNNING, NOT_ANSWERING, START_FAILED, startedLine } from './start-lines.js';
 import { createTray } from './tray.js';
 import {
@@ -53,29 +59,6 @@ export const WEB_SMOKE_TIMEOUT_MS = 60_000;
 /** Test hooks, read only under the shell doubles: a shorter web smoke time-out, a fixture user interface. */
 const WEB_SMOKE_TIMEOUT_VARIABLE = 'VELIX_WEB_SMOKE_TIMEOUT_MS';
 const UI_ROOT_VARIABLE = 'VELIX_UI_ROOT';
-
-export interface Switches {
-  smoke: boolean;
-  webSmoke: boolean;
-  accountSyncOnly: boolean;
-  selfTest: boolean;
-  diagnosticHost: boolean;
-}
-
-/** The mode switches: each is on when its exact text is one of the arguments. */
-export function readSwitches(argv: readonly string[]): Switches {
-  const has = (s: string) => argv.includes(s);
-  return {
-    smoke: has('--smoke'),
-    webSmoke: has('--web-smoke'),
-    accountSyncOnly: has('--account-sync-only'),
-    selfTest: has('--remote-self-test'),
-    diagnosticHost: has('--remote-diagnostic-host'),
-  };
-}
-
-/** Whether a start that lost the single-instance lock goes on running. */
-export const runsWithoutLock = (s: Switches): boolean => s.smoke || s.webSmoke || s.accountSyncOnly;
 
 /** The built user interface: the renderer folder beside the main-process folder. */
 export function rendererDir(script: string = fileURLToPath(import.meta.url)): string {
@@ -216,12 +199,43 @@ function webSmokeCheck(p: Process) {
 async function readyNormal(p: Process, database: Database): Promise<void> {
   const { switches, lifecycle } = p;
   p.app = await startApp(p.dataDir, database);
+  p.app.list.add(startLoopWatch());
+  markStage('services');
   // The UI server carries the local pages' content security policy on every response.
   const uiRoot = (p.doubles && process.env[UI_ROOT_VARIABLE]) || rendererDir();
   p.shell = await startShell({ uiRoot, userDataDir: p.dataDir, csp: LOCAL_CSP, ephemeral: !p.holdsLock });
   const shell = p.shell;
+  markStage('ui server');
   p.app.list.add({ dispose: attachShell(shell) });
   registerIpc(mainWindow);
+  initWindows({
+    shell,
+    lifecycle,
+    smoke: switches.smoke,
+    hasTray: () => p.tray !== null,
+    doubles: p.doubles,
+    onFirstWebLoad: switches.webSmoke ? webSmokeCheck(p) : undefined,
+  });
+  // A desktop notice shows unless the main window is up front; shown and not hidden stands for that.
+  setWindowFocusCheck(() => {
+    const window = mainWindow();
+    return window !== null && !window.isHidden;
+  });
+  // The window first: none of what follows is needed for its first frame.
+  const first = switches.webSmoke ? createWebWindow() : createWindow();
+  first.then(
+    () => {
+      markStage('window');
+      printTimeline();
+      // The web smoke check prints its own line and nothing else.
+      if (!switches.webSmoke) console.log(startedLine(p.dataDir));
+    },
+    (err) => fatal(p, err),
+  );
+  // The tray, the account and the phone bridge once the window has loaded: what they do on the
+  // loop would otherwise hold up the browser's start and the first paint.
+  await first.catch(() => undefined);
+  if (p.exitCode !== 0) return;
   startAccountSync().catch(() => console.error(ACCOUNT_START_FAILED));
   startRemote({
     invoke: (channel, ...args) => callHandler(channel, ...args),
@@ -238,27 +252,7 @@ async function readyNormal(p: Process, database: Database): Promise<void> {
     },
     show: () => void showWindow().catch((err) => reportError('tray', err, 'showing the window failed:')),
   });
-  initWindows({
-    shell,
-    lifecycle,
-    smoke: switches.smoke,
-    hasTray: () => p.tray !== null,
-    doubles: p.doubles,
-    onFirstWebLoad: switches.webSmoke ? webSmokeCheck(p) : undefined,
-  });
-  // A desktop notice shows unless the main window is up front; shown and not hidden stands for that.
-  setWindowFocusCheck(() => {
-    const window = mainWindow();
-    return window !== null && !window.isHidden;
-  });
-  const first = switches.webSmoke ? createWebWindow() : createWindow();
-  first.then(
-    () => {
-      // The web smoke check prints its own line and nothing else.
-      if (!switches.webSmoke) console.log(startedLine(p.dataDir));
-    },
-    (err) => fatal(p, err),
-  );
+  markStage('tray');
   p.discovery = armDiscovery();
   if (!switches.smoke) {
     void discoverAll()
@@ -289,6 +283,7 @@ async function ready(p: Process): Promise<void> {
     return;
   }
   const database = initDb(databaseFile(p.dataDir));
+  markStage('database');
   if (switches.accountSyncOnly) return accountSyncOnly(p, database);
   try {
     await readyNormal(p, database);
@@ -298,7 +293,8 @@ async function ready(p: Process): Promise<void> {
 }
 
 /** Runs the application with the command-line arguments `argv` until it exits. */
-export async function runMain(argv: string[] = process.argv.slice(2)): Promise<void> {
+export async function runMain(argv: string[] = process.argv.slice(2), early?: EarlyStart): Promise<void> {
+  markStage('modules');
   const switches = readSwitches(argv);
   const lifecycle = createLifecycle();
   const p: Process = {
@@ -319,7 +315,9 @@ export async function runMain(argv: string[] = process.argv.slice(2)): Promise<v
   if (!switches.selfTest && !switches.diagnosticHost) {
     // Named from the default user-data folder: the override applies after the lock.
     const defaultData = userDataDir({ ...process.env, VELIX_USER_DATA: '' });
-    const { granted, handedOver, lock } = await requestSingleInstanceLock(lockAddress(defaultData), argv, (args) => lifecycle.secondInstance(args));
+    if (early) early.onSecondInstance = (args) => lifecycle.secondInstance(args);
+    const asked = early?.lock ?? requestSingleInstanceLock(lockAddress(defaultData), argv, (args) => lifecycle.secondInstance(args));
+    const { granted, handedOver, lock } = await asked;
     if (!granted && !runsWithoutLock(switches)) {
       if (handedOver) console.log(ALREADY_RUNNING);
       else console.error(NOT_ANSWERING);
@@ -328,6 +326,7 @@ export async function runMain(argv: string[] = process.argv.slice(2)): Promise<v
     }
     p.holdsLock = granted;
     releaseLock = () => lock.dispose();
+    markStage('single-instance lock');
   }
   lifecycle.onSecondInstance(() => void showWindow().catch((err) => reportError('shell', err, 'showing the window failed:')));
   // The application id is the user model id on Windows only; nothing to give elsewhere.
@@ -344,8 +343,10 @@ export async function runMain(argv: string[] = process.argv.slice(2)): Promise<v
   });
   // The windows' browsers close last, so no Chromium outlives the exit; then the UI server.
   lifecycle.onExit(() => closeWindows());
+  lifecycle.onExit(() => dropPrelaunched());
   lifecycle.onExit(() => p.shell?.close());
   lifecycle.onExit(() => releaseLock());
   await lifecycle.whenReady();
+  markStage('shell ready');
   await ready(p);
 }

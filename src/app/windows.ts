@@ -1,6 +1,7 @@
 // The application's two windows: the main window (the user interface, with the bridge) and the web
 // workspace window (the managed service's web workspace in a session of its own, no bridge); the
 // quitting flag; which close hides and which closes; and what each window may load or open.
+import { markStage } from './start-timeline.js';
 import { renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { accountOrigin } from '../account/origin.js';
@@ -14,9 +15,8 @@ import { bridgeBody } from './bridge.js';
 
 /** The fixed reverse-DNS application id (the user model id on Windows). */
 export const APP_ID = 'app.velix.desktop';
-export const WINDOW_SIZE = { width: 1440, height: 920 } as const;
-export const DARK_BACKGROUND = '#0d0d0f';
-export const LIGHT_BACKGROUND = '#fbfbfa';
+export { DARK_BACKGROUND, LIGHT_BACKGROUND, WINDOW_SIZE } from './early-start.js';
+import { DARK_BACKGROUND, LIGHT_BACKGROUND, WINDOW_SIZE } from './early-start.js';
 export const WEB_BACKGROUND = '#ffffff';
 export const WEB_PROFILE = 'persist:velix-web';
 export const OFFLINE_HEADING = 'VELIX needs a connection';
@@ -172,10 +172,12 @@ export function createWindow(): Promise<ShellWindow> {
   let self: ShellWindow | null = null;
   opening.main = (async () => {
     try {
+      const shade = await background();
+      markStage('window colours');
       const window = await o.shell.openMainWindow({
         bridge: bridgeBody(),
         size: WINDOW_SIZE,
-        background: await background(),
+        background: shade,
         guardFrames: true,
         interceptClose: true,
         debugPort: Boolean(o.doubles),

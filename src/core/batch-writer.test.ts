@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { freshUserData, type TempUserData } from '../../test/support/userdata.js';
 import { BatchWriter, type BatchWriterOptions } from './batch-writer.js';
-import type { Database } from './db.js';
+import { upsertSql, type Database } from './db.js';
+import { storeThread } from './store-thread.js';
 
 interface Row {
   id: string;
@@ -206,5 +207,117 @@ describe('the database an item belongs to', () => {
     } finally {
       second.cleanup();
     }
+  });
+});
+
+describe('on the store thread', () => {
+  const UPSERT = upsertSql('runs', []);
+  /** A writer whose rows go to the store thread: `runs` rows, or rows of `table` when given. */
+  const threaded = (over: Partial<BatchWriterOptions<Row>> = {}, table = 'runs') =>
+    new BatchWriter<Row>({
+      area: 'test',
+      what: 'rows',
+      delayMs: 50,
+      maxBacklog: 100,
+      threadMin: 1,
+      row: (r) => [table === 'runs' ? UPSERT : `INSERT OR IGNORE INTO ${table} (id, n) VALUES (?, ?)`, table === 'runs' ? [r.id, JSON.stringify(r)] : [r.id, r.n]],
+      ...over,
+    });
+
+  beforeEach(() => {
+    vi.useRealTimers();
+    storeThread.resetForTests(true);
+  });
+  afterEach(() => storeThread.resetForTests());
+
+  it('writes a few rows on the main thread and a burst on the store thread', () => {
+    const post = vi.spyOn(storeThread, 'post');
+    const w = threaded({ threadMin: 64 });
+    for (let i = 0; i < 63; i++) w.push(row(`few${i}`));
+    w.flush();
+    expect(post).not.toHaveBeenCalled();
+    for (let i = 0; i < 64; i++) w.push(row(`many${i}`));
+    w.flush();
+    expect(post).toHaveBeenCalledTimes(1);
+    expect(stored()).toHaveLength(127);
+    post.mockRestore();
+  });
+
+  it('writes batches in the order they were taken; flush returns with them stored, settled resolves with them stored', async () => {
+    const w = threaded({ maxBatch: 2 });
+    const ids = Array.from({ length: 9 }, (_, i) => `r${i}`);
+    for (const id of ids.slice(0, 5)) w.push(row(id));
+    w.flush();
+    expect(stored().map((r) => r.id)).toEqual(ids.slice(0, 5));
+    for (const id of ids.slice(5)) w.push(row(id));
+    expect(w.pending).toBe(4);
+    await w.settled();
+    expect(w.pending).toBe(0);
+    expect(stored().map((r) => r.id)).toEqual(ids);
+  });
+
+  it('keeps a batch the thread failed to write and stores it once when a retry goes through', async () => {
+    const w = threaded({ delayMs: 20 }, 'later');
+    w.push(row('a', 1));
+    w.push(row('b', 2));
+    w.flush(); // the table is not there yet
+    expect(w.pending).toBe(2);
+    expect(logged).toHaveBeenCalledTimes(1);
+    expect(String(logged.mock.calls[0]![1])).toMatch(/no such table: later/);
+    ud.database.prepare('CREATE TABLE later (id TEXT PRIMARY KEY, n INTEGER)').run();
+    w.push(row('c', 3));
+    await vi.waitFor(() => expect(w.pending).toBe(0));
+    expect(ud.database.prepare('SELECT id, n FROM later ORDER BY rowid').all()).toEqual([row('a', 1), row('b', 2), row('c', 3)]);
+    expect(logged).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([['throw' as const], ['exit' as const]])(
+    'starts a thread that died (%s) once, then writes on the main thread with one report, losing nothing',
+    async (how) => {
+      const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const w = threaded();
+      const ids: string[] = [];
+      const batchOf = (n: number) => {
+        for (let i = 0; i < 200; i++) {
+          ids.push(`b${n}-${i}`);
+          w.push(row(`b${n}-${i}`, i));
+        }
+      };
+      batchOf(0);
+      w.send();
+      // The fault reaches the thread behind the batch: the first thread's batch is stored, the next is not yet sent.
+      storeThread.failForTests(how);
+      batchOf(1);
+      await vi.waitFor(() => expect(warned).toHaveBeenCalledTimes(1), { timeout: 5000 });
+      w.flush(); // on a second thread
+      expect(storeThread.available).toBe(true);
+      batchOf(2);
+      w.send();
+      storeThread.failForTests(how);
+      batchOf(3);
+      await vi.waitFor(() => expect(storeThread.available).toBe(false), { timeout: 5000 });
+      w.flush(); // on the main thread now
+      batchOf(4);
+      w.flush();
+      expect(stored().map((r) => r.id)).toEqual(ids);
+      const reports = logged.mock.calls.filter((c) => String(c[0]).startsWith('[store]'));
+      expect(reports).toHaveLength(1);
+      expect(String(reports[0]![0])).toBe('[store] the store thread failed again; rows are now written on the main thread:');
+      warned.mockRestore();
+    },
+    20_000,
+  );
+
+  it('notices a thread that died while the loop waits for it, and stores the batch it held elsewhere', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const w = threaded();
+    w.push(row('a'));
+    w.flush(); // the thread is up
+    storeThread.failForTests('exit');
+    w.push(row('b'));
+    // Sent behind the fault: the wait sees the thread gone and sends the batch again to a new one.
+    w.flush();
+    expect(stored().map((r) => r.id)).toEqual(['a', 'b']);
+    expect(w.pending).toBe(0);
   });
 });

@@ -3,9 +3,19 @@
 // Each item belongs to the database that was open when it was pushed, never to one opened later.
 // A batch that fails is kept and tried again after the delay, up to a bound; the failure is reported
 // once for the whole run of failures, not at every try.
+// A writer whose items are given as rows (`row`) has its batches written by the store thread, off the
+// main loop, one batch at a time so that batches land in the order they were taken; one whose items
+// are written by a function (`write`) writes them on the main thread.
 import { db, hasDb, type Database } from './db.js';
 import { reportError } from './errors.js';
 import type { Disposable } from './lifecycle.js';
+import { storeThread, type BatchOutcome, type StoreRow } from './store-thread.js';
+import { inArea } from './loop-watch.js';
+
+/** The most items one message to the store thread carries: encoding a part costs the loop about a millisecond. */
+export const THREAD_BATCH = 500;
+/** Fewer items than this are written on the main thread: a transaction of a few rows takes well under a millisecond. */
+export const THREAD_MIN = 64;
 
 export interface BatchWriterOptions<T> {
   /** The area named in console notes ("bus", "router"). */
@@ -18,8 +28,15 @@ export interface BatchWriterOptions<T> {
   maxBatch?: number;
   /** The most items a failing database may hold back; the oldest go beyond it. */
   maxBacklog: number;
-  /** Writes one batch, oldest first; it runs inside the batch's transaction. */
-  write: (database: Database, items: readonly T[]) => void;
+  /** Writes one batch, oldest first, on the main thread; it runs inside the batch's transaction. */
+  write?: (database: Database, items: readonly T[]) => void;
+  /**
+   * The row that stores one item: an idempotent insert or upsert, so a batch tried again leaves it
+   * once. Such items are written on the store thread while it is up, else on the main thread.
+   */
+  row?: (item: T) => StoreRow;
+  /** The fewest waiting items that go to the store thread (default `THREAD_MIN`); fewer are written here. */
+  threadMin?: number;
   /** Items with the same key replace each other while they wait, so only the newest is written. */
   key?: (item: T) => string;
   /** The note of the first failure of a run (default "failed to store " and `what`). */
@@ -34,15 +51,25 @@ export class BatchWriter<T> implements Disposable {
   private target: Database | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private failing = false;
+  /** Failed tries so far: a flush ends at a failure instead of trying again at once. */
+  private failures = 0;
   private dropNoted = false;
-  private readonly flushNow = (): void => this.flush();
+  /** The batch on the store thread, not yet settled. */
+  private sent: { seq: number; batch: T[] } | null = null;
+  private settledWaiters: Array<() => void> = [];
+  private readonly flushNow = (): void => inArea(this.options.area + ' store', () => this.send());
 
   constructor(private readonly options: BatchWriterOptions<T>) {
+    if (!options.write && !options.row) throw new Error('A batch writer needs write or row');
     this.keyed = options.key ? new Map() : null;
   }
 
-  /** How many items wait to be written. */
+  /** How many items wait to be written (a batch on the store thread counts until it is written). */
   get pending(): number {
+    return (this.keyed ? this.keyed.size : this.items.length) + (this.sent ? this.sent.batch.length : 0);
+  }
+
+  private get waiting(): number {
     return this.keyed ? this.keyed.size : this.items.length;
   }
 
@@ -60,33 +87,40 @@ export class BatchWriter<T> implements Disposable {
       this.keyed.delete(k);
       this.keyed.set(k, item);
     } else this.items.push(item);
-    if (this.pending >= (this.options.maxBatch ?? Infinity)) this.flush();
+    if (this.waiting >= (this.options.maxBatch ?? Infinity)) this.send();
     else this.arm();
     return true;
   }
 
-  /** Writes everything waiting now, in one transaction. */
+  /**
+   * Writes everything waiting now and returns once it is written (or has failed and is kept for a
+   * retry): the main loop waits for the store thread, so a read right after sees every item.
+   */
   flush(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
-    if (this.pending === 0) return;
-    const batch = this.take();
-    const database = this.target;
-    if (!database || !database.isOpen) {
-      console.error(`[${this.options.area}] database closed; ${batch.length} ${this.options.what} not stored`);
-      return;
+    const failures = this.failures;
+    for (;;) {
+      this.waitSent();
+      if (this.waiting === 0 || this.failures !== failures) return;
+      this.send();
     }
-    try {
-      database.tx(() => this.options.write(database, batch));
-    } catch (err) {
-      this.keep(batch);
-      if (!this.failing) reportError(this.options.area, err, this.options.failure ?? `failed to store ${this.options.what}`);
-      this.failing = true;
-      this.arm();
-      return;
+  }
+
+  /** Blocks until no batch is on the store thread; one that a dying thread held is sent again meanwhile. */
+  private waitSent(): void {
+    while (this.sent) storeThread.wait(this.sent.seq);
+  }
+
+  /**
+   * Sends everything waiting now and resolves once it is written (or has failed and is kept for a
+   * retry), without blocking the main loop meanwhile.
+   */
+  async settled(): Promise<void> {
+    const failures = this.failures;
+    for (;;) {
+      while (this.sent) await new Promise<void>((resolve) => this.settledWaiters.push(resolve));
+      if (this.waiting === 0 || this.failures !== failures) return;
+      this.send();
     }
-    this.failing = false;
-    this.dropNoted = false;
   }
 
   /** Writes what waits; the writer can still be used afterwards (a later database gets later items). */
@@ -94,8 +128,9 @@ export class BatchWriter<T> implements Disposable {
     this.flush();
   }
 
-  /** Forgets everything waiting, unwritten (resets in tests). */
+  /** Forgets everything waiting, unwritten (resets in tests); a batch on the store thread is still written. */
   clear(): void {
+    this.waitSent();
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     this.take();
@@ -104,27 +139,98 @@ export class BatchWriter<T> implements Disposable {
     this.dropNoted = false;
   }
 
+  /**
+   * Starts writing what waits: on the store thread when it can take it (returning at once), else
+   * here and now. With a batch still on the thread, what waits follows once that one has settled.
+   */
+  send(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    // One batch at a time: the next goes when this one has settled, so batches land in order.
+    if (this.sent || this.waiting === 0) return;
+    const row = this.options.row;
+    // A few rows cost the loop less written here than encoded and handed over; a burst goes to the thread.
+    const threaded = row !== undefined && storeThread.available && this.waiting >= (this.options.threadMin ?? THREAD_MIN);
+    // A burst goes to the thread in parts, each encoded in its own turn of the loop.
+    const batch = this.take(threaded ? THREAD_BATCH : Infinity);
+    const database = this.target;
+    if (!database || !database.isOpen) {
+      console.error(`[${this.options.area}] database closed; ${batch.length} ${this.options.what} not stored`);
+      return;
+    }
+    if (threaded) {
+      const rows = batch.map(row);
+      const seq = storeThread.post(database.file, rows, (outcome) => this.settle(batch, outcome));
+      this.sent = { seq, batch };
+      return;
+    }
+    try {
+      const write = this.options.write;
+      database.tx(() => (write ? write(database, batch) : writeRows(database, batch.map(row!))));
+    } catch (err) {
+      this.failed(batch, err);
+      return;
+    }
+    this.failing = false;
+    this.dropNoted = false;
+  }
+
+  /** The store thread's word on the batch it held. */
+  private settle(batch: T[], outcome: BatchOutcome): void {
+    this.sent = null;
+    if (outcome.ok) {
+      this.failing = false;
+      this.dropNoted = false;
+      // The rest of a burst follows at once; a few stragglers wait for their own delay.
+      if (this.waiting >= Math.min(THREAD_BATCH, this.options.maxBatch ?? Infinity)) this.send();
+      else if (this.waiting > 0) this.arm();
+    } else if (outcome.lost) {
+      // The thread died holding it: tried again at once, on the next thread or on the main thread.
+      this.keep(batch);
+      this.send();
+    } else this.failed(batch, outcome.error);
+    const waiters = this.settledWaiters;
+    this.settledWaiters = [];
+    for (const resolve of waiters) resolve();
+  }
+
+  private failed(batch: T[], err: unknown): void {
+    this.failures += 1;
+    this.keep(batch);
+    if (!this.failing) reportError(this.options.area, err, this.options.failure ?? `failed to store ${this.options.what}`);
+    this.failing = true;
+    this.arm();
+  }
+
   private arm(): void {
     if (this.timer) return;
     this.timer = setTimeout(this.flushNow, this.options.delayMs);
     if (this.options.unref) this.timer.unref?.();
   }
 
-  private take(): T[] {
+  /** The oldest `limit` items waiting, taken out. */
+  private take(limit = Infinity): T[] {
     if (!this.keyed) {
-      const batch = this.items;
-      this.items = [];
-      return batch;
+      if (this.items.length <= limit) {
+        const batch = this.items;
+        this.items = [];
+        return batch;
+      }
+      return this.items.splice(0, limit);
     }
-    const batch = [...this.keyed.values()];
-    this.keyed.clear();
+    const batch: T[] = [];
+    for (const [k, item] of this.keyed) {
+      if (batch.length >= limit) break;
+      batch.push(item);
+      this.keyed.delete(k);
+    }
     return batch;
   }
 
   /** Settles what waits for the previous database before items for `next` are taken. */
   private retarget(next: Database): void {
     this.flush();
-    const left = this.pending;
+    const left = this.waiting;
     if (left > 0) {
       // The previous database is still failing: its items cannot follow into another file.
       this.take();
@@ -145,7 +251,7 @@ export class BatchWriter<T> implements Disposable {
       for (const [k, item] of this.keyed) merged.set(k, item);
       this.keyed = merged;
     } else this.items = batch.concat(this.items);
-    const over = this.pending - this.options.maxBacklog;
+    const over = this.waiting - this.options.maxBacklog;
     if (over <= 0) return;
     if (this.keyed) {
       const keys = [...this.keyed.keys()].slice(0, over);
@@ -156,4 +262,9 @@ export class BatchWriter<T> implements Disposable {
       this.dropNoted = true;
     }
   }
+}
+
+/** Runs rows on the main thread's connection (inside the caller's transaction). */
+function writeRows(database: Database, rows: readonly StoreRow[]): void {
+  for (const [sql, params] of rows) database.prepare(sql).run(...params);
 }

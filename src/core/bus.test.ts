@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Bus, bus, emit, queryEvents, redactData, type BusEvent, type CompactedEvent, type OpenBus } from './bus.js';
 import type { OpenEvent } from '../shared/events.js';
 import { db } from './db.js';
+import { storeThread } from './store-thread.js';
 import { optimizeEventList } from './compaction.js';
 import { registerSecret } from './secrets.js';
 import { performanceSnapshot, resetTimings } from './timings.js';
@@ -51,6 +52,33 @@ describe('batching', () => {
     expect(win.batches[0].map((e) => e.message)).toEqual(Array.from({ length: 10 }, (_, i) => `step ${i}`));
     expect(tx).toHaveBeenCalledTimes(1);
     expect(queryEvents({ runId: 'run_1' }).map((e) => e.message)).toEqual(win.batches[0].map((e) => e.message));
+  });
+
+  it('stores a burst on the store thread in emission order: settled() and flush() both return with every event readable', async () => {
+    const b = openBus();
+    const post = vi.spyOn(storeThread, 'post');
+    for (let i = 0; i < 1200; i++) b.emitEvent({ type: 'TASK_STARTED', message: `burst ${i}`, runId: 'run_b' });
+    await b.settled();
+    expect(post).toHaveBeenCalledTimes(3); // in parts of 500
+    for (let i = 1200; i < 1300; i++) b.emitEvent({ type: 'TASK_STARTED', message: `burst ${i}`, runId: 'run_b' });
+    b.flush();
+    expect(queryEvents({ runId: 'run_b', limit: 5000 }).map((e) => e.message)).toEqual(Array.from({ length: 1300 }, (_, i) => `burst ${i}`));
+  });
+
+  it('pushes a burst to the window in parts, in later turns and in order; a flush pushes all at once', async () => {
+    const b = openBus();
+    const win = recordingWindow(b);
+    for (let i = 0; i < 2500; i++) b.emitEvent({ type: 'A', message: `e${i}` });
+    vi.advanceTimersByTime(60);
+    expect(win.batches.map((x) => x.length)).toEqual([1000]);
+    b.emitEvent({ type: 'A', message: 'late' });
+    await new Promise((r) => setImmediate(r));
+    await new Promise((r) => setImmediate(r));
+    expect(win.batches.map((x) => x.length)).toEqual([1000, 1000, 501]);
+    expect(win.batches.flat().map((e) => e.message)).toEqual([...Array.from({ length: 2500 }, (_, i) => `e${i}`), 'late']);
+    for (let i = 0; i < 2500; i++) b.emitEvent({ type: 'A', message: `f${i}` });
+    b.flush();
+    expect(win.batches.at(-1)).toHaveLength(2500);
   });
 
   it('starts a new batch for events emitted after a flush', () => {

@@ -1,12 +1,14 @@
 import { BatchWriter } from './batch-writer.js';
 import { now } from './clock.js';
 import { reportError } from './errors.js';
-import { db, noteDamagedRow, type Database } from './db.js';
+import { db, noteDamagedRow } from './db.js';
+import type { StoreRow } from './store-thread.js';
 import { uid } from './ids.js';
 import { redact, redactKeyShapes } from './secrets.js';
 import { recordTiming } from './timings.js';
 import { optimizeEventList } from './compaction.js';
 import { toDisposable, type Disposable } from './lifecycle.js';
+import { inArea } from './loop-watch.js';
 import type { ListenerMap, SentChannel } from '../shared/channels.js';
 import type { BusEvent, BusEventOf, EventBase, EventDataArg, EventDataMap, EventLevel, EventQuery, EventRecord, EventRecordOf, EventScope, EventType, OpenEvent } from '../shared/events.js';
 
@@ -42,6 +44,8 @@ export const STREAM_TYPES: ReadonlySet<string> = new Set(['AGENT_STREAM', 'COMMA
 export const STATE_TYPES: ReadonlySet<string> = new Set(['AGENT_STATUS', 'TASK_CREATED', 'TASK_UPDATED']);
 
 export const FLUSH_DELAY_MS = 60;
+/** The most events one timed push hands the window; a larger burst follows in parts. */
+export const WINDOW_PART = 1000;
 /** Events held back while the database fails to take them; older ones are dropped beyond it. */
 export const MAX_STORE_BACKLOG = 20_000;
 export const DEFAULT_QUERY_LIMIT = 2000;
@@ -57,12 +61,11 @@ interface StoreItem {
   dataText: string | null;
 }
 
-function storeEvents(database: Database, items: readonly StoreItem[]): void {
-  const stmt = database.prepare(INSERT_EVENT);
-  for (const { event: e, dataText } of items) {
-    stmt.run(e.id, e.ts, e.projectId, e.runId, e.taskId, e.type, e.level, e.agent, e.message, dataText);
-  }
-}
+/** The row of one event; stored once even when its batch is tried again. */
+const eventRow = ({ event: e, dataText }: StoreItem): StoreRow => [
+  INSERT_EVENT,
+  [e.id, e.ts, e.projectId, e.runId, e.taskId, e.type, e.level, e.agent, e.message, dataText],
+];
 
 /** An object whose keys hold a secret, copied with the keys masked (in their order); others as they are. */
 function maskedKeys(value: object): object {
@@ -128,7 +131,7 @@ export class Bus<Events extends object = EventDataMap, Listeners extends object 
     what: 'events',
     delayMs: FLUSH_DELAY_MS,
     maxBacklog: MAX_STORE_BACKLOG,
-    write: storeEvents,
+    row: eventRow,
     failure: 'failed to persist events',
   });
   private windowBatch: Array<WindowItem<EventRecord<Events>>> = [];
@@ -188,18 +191,59 @@ export class Bus<Events extends object = EventDataMap, Listeners extends object 
 
   schedule(): void {
     if (this.timer) return;
-    this.timer = setTimeout(() => this.flush(), FLUSH_DELAY_MS);
+    this.timer = setTimeout(this.flushSoon, FLUSH_DELAY_MS);
   }
 
-  /** Stores and pushes what is pending. Shutdown calls it once more before the database closes. */
+  /**
+   * Stores and pushes what is pending, and returns once it is stored: the loop waits for the store
+   * thread. Shutdown calls it once more before the database closes; a read that must see every event
+   * emitted so far calls it (or awaits `settled`) first.
+   */
   flush(): void {
+    this.clearTimer();
+    inArea('bus store', () => this.store.flush());
+    this.pushWindow();
+  }
+
+  /** `flush` without blocking the loop: resolves once every event emitted before the call is stored. */
+  async settled(): Promise<void> {
+    this.clearTimer();
+    this.pushWindow();
+    await this.store.settled();
+  }
+
+  // The timer's flush pushes the window batch; the store's own timer, armed by the same first event,
+  // hands the store batch to the store thread in a turn of its own.
+  private readonly flushSoon = (): void => {
+    this.timer = null;
+    inArea('bus window push', () => this.pushWindow(false));
+  };
+
+  private restImmediate: ReturnType<typeof setImmediate> | null = null;
+  private readonly pushRest = (): void => {
+    this.restImmediate = null;
+    inArea('bus window push', () => this.pushWindow(false));
+  };
+
+  private clearTimer(): void {
     if (this.timer) {
       clearTimeout(this.timer);
       this.timer = null;
     }
-    this.store.flush();
-    const window = this.windowBatch;
-    this.windowBatch = [];
+  }
+
+  /**
+   * Pushes the window batch. A burst goes in parts of `WINDOW_PART`, the rest in later turns of the
+   * loop (in order, ahead of newer events), so its copying does not hold the loop; `whole` (a flush
+   * on demand) pushes everything now.
+   */
+  private pushWindow(whole = true): void {
+    let window = this.windowBatch;
+    if (!whole && window.length > WINDOW_PART) {
+      this.windowBatch = window.slice(WINDOW_PART);
+      window = window.slice(0, WINDOW_PART);
+      this.restImmediate ??= setImmediate(this.pushRest);
+    } else this.windowBatch = [];
     if (window.length > 0) {
       // Without a window the batch is dropped; its delay is still recorded, as for a pushed one.
       if (this.sink) {
@@ -308,6 +352,8 @@ export const send = <C extends SentChannel>(channel: C, payload: ListenerMap[C])
 export const schedule = (): void => bus.schedule();
 /** Stores and pushes what is pending now (shutdown, and before a read that must see it). */
 export const flush = (): void => bus.flush();
+/** Resolves once every event emitted so far is stored, without blocking the loop meanwhile. */
+export const flushed = (): Promise<void> => bus.settled();
 /** Calls `fn` with every emitted event ("event") or every push of a channel, until the Disposable is disposed. */
 export const on = <N extends keyof ListenerMap>(name: N, fn: (payload: ListenerMap[N]) => void): Disposable => bus.on(name, fn);
 /** Removes a listener `on` added. */

@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { now } from './clock.js';
 import type { Disposable } from './lifecycle.js';
+import { storeThread } from './store-thread.js';
 
 type Statement = BetterSqlite3.Statement<unknown[], unknown>;
 export type ColumnType = 'TEXT' | 'INTEGER';
@@ -81,6 +82,18 @@ function parseListed(table: string, row: { id: string; data: string }): unknown 
   }
 }
 
+/**
+ * The text of `put`'s upsert for a table and its given columns, in that order; its parameters are
+ * the id, the column values and the document's JSON text. Throws for an unknown table or column.
+ */
+export function upsertSql(table: string, names: readonly string[]): string {
+  const known = documentTable(table);
+  for (const name of names) if (!known.has(name)) throw new Error(`Unknown column ${name} of table ${table}`);
+  const all = ['id', ...names, 'data'];
+  const updates = [...names, 'data'].map((c) => `${c} = excluded.${c}`).join(', ');
+  return `INSERT INTO ${table} (${all.join(', ')}) VALUES (${all.map(() => '?').join(', ')}) ON CONFLICT(id) DO UPDATE SET ${updates}`;
+}
+
 /** The single SQLite connection and its statement cache. */
 export class Database implements Disposable {
   readonly file: string;
@@ -117,9 +130,13 @@ export class Database implements Disposable {
     return stmt;
   }
 
-  /** BEGIN/COMMIT around synchronous work; transactions do not nest. */
+  /**
+   * BEGIN/COMMIT around synchronous work; transactions do not nest. The write lock is taken at the
+   * start: the store thread writes the same file, and a transaction that read first could not take
+   * the lock after that thread committed.
+   */
   tx<T>(fn: () => T): T {
-    this.prepare('BEGIN').run();
+    this.prepare('BEGIN IMMEDIATE').run();
     try {
       const result = fn();
       // An async body would commit before its awaited writes ran, leaving them outside the transaction.
@@ -183,13 +200,7 @@ export class Database implements Disposable {
     const shape = `${table}\u0000${names.join(',')}`;
     let stmt = this.upserts.get(shape);
     if (stmt) return stmt;
-    const known = documentTable(table);
-    for (const name of names) if (!known.has(name)) throw new Error(`Unknown column ${name} of table ${table}`);
-    const all = ['id', ...names, 'data'];
-    const updates = [...names, 'data'].map((c) => `${c} = excluded.${c}`).join(', ');
-    stmt = this.prepare(
-      `INSERT INTO ${table} (${all.join(', ')}) VALUES (${all.map(() => '?').join(', ')}) ON CONFLICT(id) DO UPDATE SET ${updates}`,
-    );
+    stmt = this.prepare(upsertSql(table, names));
     this.upserts.set(shape, stmt);
     return stmt;
   }
@@ -241,6 +252,8 @@ export class Database implements Disposable {
   }
 
   close(): void {
+    // Batches already on the store thread are written before it lets go of the file.
+    if (this.conn.open) storeThread.release(this.file);
     try {
       this.conn.close();
     } catch {

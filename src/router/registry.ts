@@ -3,7 +3,7 @@
 import { now } from '../core/clock.js';
 import { reportError } from '../core/errors.js';
 import { BatchWriter } from '../core/batch-writer.js';
-import { db, hasDb } from '../core/db.js';
+import { db, hasDb, upsertSql } from '../core/db.js';
 import { getSecret, mask, secretsRevision } from '../core/secrets.js';
 import { getSettings } from '../core/settings.js';
 import { send } from '../core/bus.js';
@@ -172,18 +172,17 @@ export function providerInfo(a: ProviderAdapter): ProviderInfo {
 // `flushRegistry` first; `loadRegistry` and shutdown (`stopRegistry`) do.
 type RegistryRow = { table: 'models'; row: ModelInfo } | { table: 'providers'; row: ProviderInfo };
 
+const UPSERT_MODEL = upsertSql('models', ['provider_id']);
+const UPSERT_PROVIDER = upsertSql('providers', []);
+
 const writes = new BatchWriter<RegistryRow>({
   area: 'registry',
   what: 'model and provider rows',
   delayMs: 50,
   maxBacklog: 10_000,
   key: (w) => `${w.table}:${w.row.id}`,
-  write: (database, rows) => {
-    for (const w of rows) {
-      if (w.table === 'models') database.put('models', w.row.id, w.row, { provider_id: w.row.providerId });
-      else database.put('providers', w.row.id, w.row);
-    }
-  },
+  row: (w) =>
+    w.table === 'models' ? [UPSERT_MODEL, [w.row.id, w.row.providerId ?? null, JSON.stringify(w.row)]] : [UPSERT_PROVIDER, [w.row.id, JSON.stringify(w.row)]],
   failure: 'failed to store models',
   unref: true,
 });

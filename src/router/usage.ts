@@ -4,7 +4,8 @@
 // shutdown). Pending rows belong to the database that was open when the attempt ended.
 import { BatchWriter } from '../core/batch-writer.js';
 import { now } from '../core/clock.js';
-import type { Database } from '../core/db.js';
+import { upsertSql } from '../core/db.js';
+import type { StoreRow } from '../core/store-thread.js';
 import { uid } from '../core/ids.js';
 import type { EventScope } from '../shared/events.js';
 import type { ChatResult } from '../providers/types.js';
@@ -14,17 +15,14 @@ const FLUSH_MS = 50;
 const FLUSH_AT = 500;
 const MAX_BACKLOG = 10_000;
 
-function storeUsage(database: Database, rows: readonly UsageRecord[]): void {
-  for (const rec of rows) {
-    database.put('usage', rec.id, rec, {
-      project_id: rec.projectId,
-      run_id: rec.runId,
-      ts: rec.ts,
-      provider_id: rec.providerId,
-      model_id: rec.modelId,
-    });
-  }
-}
+const USAGE_COLUMNS = ['project_id', 'run_id', 'ts', 'provider_id', 'model_id'];
+const UPSERT_USAGE = upsertSql('usage', USAGE_COLUMNS);
+
+/** The row of one attempt: `put`'s upsert, so a batch tried again leaves it once. */
+const usageRow = (rec: UsageRecord): StoreRow => [
+  UPSERT_USAGE,
+  [rec.id, rec.projectId ?? null, rec.runId ?? null, rec.ts, rec.providerId, rec.modelId, JSON.stringify(rec)],
+];
 
 const writes = new BatchWriter<UsageRecord>({
   area: 'router',
@@ -32,7 +30,7 @@ const writes = new BatchWriter<UsageRecord>({
   delayMs: FLUSH_MS,
   maxBatch: FLUSH_AT,
   maxBacklog: MAX_BACKLOG,
-  write: storeUsage,
+  row: usageRow,
   unref: true,
 });
 

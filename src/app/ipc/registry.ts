@@ -1,6 +1,7 @@
 // The table of request channels: one handler per channel, reachable in-process through `callHandler`
 // and from the trusted window through the shell's request channels. Arguments are checked against
 // the channel's declared tuple on both roads, then passed unchanged.
+import { inArea } from '../../core/loop-watch.js';
 import { getProject } from '../../core/projects/index.js';
 import type { Project } from '../../core/projects/index.js';
 import { handleWindowChannel, resetWindowChannels, type ShellWindow } from '../../platform/shell/index.js';
@@ -29,7 +30,7 @@ export async function callHandler(channel: string, ...args: unknown[]): Promise<
   const handler = table.get(channel);
   if (!handler) throw new Error(`Unknown channel: ${channel}`);
   if (isRequestChannel(channel)) checkArgs(channel, args);
-  return await handler(...args);
+  return await inArea(`ipc ${channel}`, () => handler(...args));
 }
 
 /** The stored project, or the error "Project not found". */

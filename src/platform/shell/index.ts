@@ -11,3 +11,4 @@ export { createLifecycle, type Lifecycle, type LifecycleOptions, type QuitEvent 
 export { lockAddress, requestSingleInstanceLock, type LockResult } from './lock.js';
 export { createStatusNotifierTray, type TrayIcon, type TrayMenuItem, type TrayOptions, type Tray } from './tray.js';
 export { DOUBLES_VARIABLE, doublesFolder, installRecording } from './recording.js';
+export { dropPrelaunched } from './prelaunch.js';

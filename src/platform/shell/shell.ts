@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { initScript } from './init-script.js';
 import { createIpcSocket, newLaunchToken } from './ipc-socket.js';
 import { startUiServer } from './ui-server.js';
-import { openWindow, type OpenWindowOptions, type ShellWindow, type WindowHooks } from './window.js';
+import { launchFile, mainProfileDir, noteLaunch } from './prelaunch.js';
+import { launchSpec, openWindow, type OpenWindowOptions, type ShellWindow, type WindowHooks } from './window.js';
 
 export interface ShellOptions {
   /** The built user interface folder. */
@@ -82,15 +83,20 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       return ipc.connected;
     },
     nextConnection: () => ipc.nextTrusted(),
-    openMainWindow: (win) =>
-      openWindow({
+    openMainWindow: async (win) => {
+      const opening = {
         ...win,
         url: win.path ? server.origin + win.path : server.entryUrl,
         appOrigin: server.origin,
-        profileDir: join(profiles, 'main'),
+        profileDir: options.ephemeral ? join(profiles, 'main') : mainProfileDir(options.userDataDir),
         clipboard: true,
         initScript: initScript({ origin: server.origin, token, body: win.bridge }),
-      }),
+      };
+      const window = await openWindow(opening);
+      // The next start launches this browser ahead; a throw-away profile is never launched again.
+      if (!options.ephemeral) noteLaunch(launchFile(options.userDataDir), launchSpec(opening));
+      return window;
+    },
     openWebWindow: ({ origin, profile, ...win }) => openWindow({ ...win, appOrigin: origin, profileDir: join(profiles, profile) }),
     close: async () => {
       await ipc.close();

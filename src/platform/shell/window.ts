@@ -6,8 +6,9 @@ import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Dialog, Frame, Page, Request, Route } from 'playwright-core';
 import { reportError } from '../../core/errors.js';
 import { errMsg } from '../../core/text.js';
-import { chromium, chromiumExecutable, chromiumFlags, wantsHeadless } from './chromium.js';
+import { chromiumExecutable, chromiumFlags, wantsHeadless } from './chromium.js';
 import { saveDownload } from './downloads.js';
+import { browserFor, type LaunchSpec } from './prelaunch.js';
 
 export interface CloseRequest {
   /** Keeps the window open (the caller hides it to the tray, say). */
@@ -225,26 +226,36 @@ export const DOWNLOADS_IN_PROGRESS = 'downloads-in-progress';
 
 const ownPage = (appOrigin: string, url: string): boolean => url.startsWith(appOrigin + '/');
 
-/**
- * Opens a window: blank first, then the init script is added, then `url` loads. Navigations of the
- * window's top frame away from the application's pages are stopped and reported, new windows are
- * refused and reported.
- */
-export async function openWindow(options: OpenWindowOptions): Promise<ShellWindow> {
+/** How a window's browser is launched for these options (also what a launch ahead of it must match). */
+export function launchSpec(
+  options: Pick<OpenWindowOptions, 'profileDir' | 'headless' | 'executablePath' | 'extraFlags' | 'size' | 'background' | 'debugPort'>,
+): LaunchSpec {
   const headless = wantsHeadless(options.headless);
   const size = options.size ?? { width: 1280, height: 800 };
   const first = options.background ? `data:text/html,<html style="background:${options.background}"></html>` : 'about:blank';
   const flags = [...(headless ? [] : [`--app=${first}`]), ...(options.extraFlags ?? [])];
   if (options.size) flags.push(`--window-size=${size.width},${size.height}`);
   if (options.debugPort) flags.push('--remote-debugging-port=0');
-  const context = await chromium.launchPersistentContext(options.profileDir, {
+  return {
+    profileDir: options.profileDir,
     executablePath: chromiumExecutable(options.executablePath),
     headless,
     args: chromiumFlags(flags),
     viewport: headless ? size : null,
     // a folder of the window's own, so a download in progress has a known place (see DOWNLOADS_IN_PROGRESS)
     downloadsPath: join(options.profileDir, DOWNLOADS_IN_PROGRESS),
-  });
+  };
+}
+
+/**
+ * Opens a window: blank first, then the init script is added, then `url` loads. Navigations of the
+ * window's top frame away from the application's pages are stopped and reported, new windows are
+ * refused and reported.
+ */
+export async function openWindow(options: OpenWindowOptions): Promise<ShellWindow> {
+  const spec = launchSpec(options);
+  const headless = spec.headless;
+  const context = await browserFor(spec);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     const window = new ShellWindow(context, page, options);
