@@ -12,7 +12,6 @@ import type { ModelMessage } from '../src/providers/types.js';
 import { complete } from '../src/router/router.js';
 import { writeFile } from '../src/tools/file-store.js';
 import { fsCtx, runAgentLoop } from '../src/agents/agent-loop.js';
-import { taskView } from '../src/agents/task-view.js';
 import { agentEnv } from '../test/support/agent-env.js';
 import { median } from './stats.js';
 
@@ -43,7 +42,7 @@ export default async function (): Promise<void> {
       env.fake.requests.length = 0;
       const ctx = env.newRun();
       const task = env.runningTask(ctx, { scope: ['page.html'] });
-      const result = await runAgentLoop(taskView(ctx, new AbortController()), task, SYSTEM, FIRST, { maxSteps: STEPS });
+      const result = await runAgentLoop(ctx.forTask(new AbortController().signal), task, SYSTEM, FIRST, { maxSteps: STEPS });
       const end = performance.now();
       ctx.stopHeartbeat();
       if (result.steps !== STEPS || result.filesTouched.length !== 1) throw new Error(`loop ended early: ${JSON.stringify(result)}`);

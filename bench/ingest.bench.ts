@@ -1,6 +1,6 @@
 // The window's event ingest: one 500-event batch against a bare loop pushing the same events into
 // per-run arrays, and the same batch into a run already holding 4,500 events against an empty run.
-import type { BusEvent } from '../src/shared/events.js';
+import type { BusEvent, OpenEvent } from '../src/shared/events.js';
 import { DEFAULT_SETTINGS } from '../src/shared/settings-schema.js';
 import { initialUiData, useUiStore } from '../src/renderer/store/index.js';
 import { median, rng } from './stats.js';
@@ -10,7 +10,7 @@ const ROUNDS = 3000;
 
 function batchOf(count: number, seed: number): BusEvent[] {
   const random = rng(seed);
-  const out: BusEvent[] = [];
+  const out: OpenEvent[] = [];
   for (let i = 0; i < count; i++) {
     const pick = random();
     const base = { id: `ev_${seed}_${i}`, ts: i, level: 'info' as const, projectId: 'pr_bench', runId: RUN, taskId: `tk_${i % 7}`, agent: 'coder', message: `step ${i}` };
@@ -22,8 +22,9 @@ function batchOf(count: number, seed: number): BusEvent[] {
     else out.push({ ...base, type: 'AGENT_MESSAGE', data: { message: { id: `msg_${i}`, content: 'hi' } } });
   }
   // the commands start before their output
-  const starts: BusEvent[] = [0, 1, 2].map((n) => ({ ...out[0]!, id: `ev_start_${n}`, type: 'COMMAND_STARTED', message: '$ npm test', data: { commandId: `cmd_${n}` } }));
-  return starts.concat(out);
+  const starts: OpenEvent[] = [0, 1, 2].map((n) => ({ ...out[0]!, id: `ev_start_${n}`, type: 'COMMAND_STARTED', message: '$ npm test', data: { commandId: `cmd_${n}` } }));
+  // partial records: the ingest reads only the fields given here
+  return starts.concat(out) as BusEvent[];
 }
 
 function reset(held: BusEvent[]): void {

@@ -2,7 +2,9 @@
 // Each area may import only the areas listed for it; a test file may also import test/. Product code
 // under src/shared/ and src/renderer/ runs in the window, so it may not import Node's own modules; and
 // nothing under src/renderer/ may write markup from text or run text as code (dangerouslySetInnerHTML,
-// innerHTML, eval): model, web, command and file text is drawn as text only.
+// innerHTML, eval): model, web, command and file text is drawn as text only. The code that works
+// inside a run (gates, research, the run chat) reaches the engine through its door alone:
+// agents/step-context.ts, agents/services.ts and agents/index.ts.
 // Usage: node scripts/check-layers.mjs [project root]
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { builtinModules } from 'node:module';
@@ -58,6 +60,11 @@ const UNSAFE_IN_WINDOW = [
 
 const IMPORT_RE = /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|(?:^|[\s;(])import\s*\(\s*['"]([^'"]+)['"]\s*\)|(?:^|[\s;])import\s*['"]([^'"]+)['"]/g;
 
+// Product code under these folders may import only the door modules of the engine.
+const BEHIND_DOOR = ['browser/', 'research/', 'chat/run-chat/'];
+const ENGINE_DOOR = new Set(['agents/step-context', 'agents/services', 'agents/index']);
+const behindDoor = (module) => BEHIND_DOOR.some((prefix) => module.startsWith(prefix));
+
 const problems = [];
 const graph = new Map();
 const files = walk(src);
@@ -97,6 +104,9 @@ for (const file of files) {
     // A module loaded by `import()` runs only after its importer has loaded, so a loop closed by one
     // cannot catch a module half-initialised: only static imports make a cycle.
     if (m[2] === undefined) edges.push(targetModule);
+    if (targetArea === 'agents' && !isTest(file) && behindDoor(moduleOf(file)) && !ENGINE_DOOR.has(targetModule)) {
+      problems.push(`${relative(root, file)}: reaches the engine only through step-context.ts, services.ts and index.ts, not ${targetModule}.ts`);
+    }
     if (targetArea === area) continue;
     if (area === 'platform' && CORE_HELPERS.includes(targetModule)) continue;
     if (!allowed.includes(targetArea)) {

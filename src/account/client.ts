@@ -3,7 +3,7 @@
 // request that carried the device token ends the connection on the spot.
 import { CancelledError } from '../core/errors.js';
 import { redact } from '../core/secrets.js';
-import { linkedController } from '../providers/controller.js';
+import { deadline } from '../core/concurrency.js';
 import { accountOrigin } from './origin.js';
 import { isRecord } from './records.js';
 import { endConnection, state, storedToken } from './status.js';
@@ -43,7 +43,7 @@ export async function callService(url: string, options: CallOptions): Promise<Se
   const headers: Record<string, string> = { Accept: 'application/json' };
   if (options.body !== undefined) headers['Content-Type'] = 'application/json';
   if (options.token) headers.Authorization = `Bearer ${options.token}`;
-  const link = linkedController(options.signal, options.timeoutMs);
+  const link = deadline(options.signal, options.timeoutMs);
   try {
     const res = await fetch(url, {
       method: options.body === undefined ? 'GET' : 'POST',

@@ -13,7 +13,7 @@ import { parseActions } from './actions.js';
 import { INSTALL_RE, actionSignature, elideWrites, looksLikeServer, runAgentLoop, type AgentLoopOptions } from './agent-loop.js';
 import { errorCategory, NoProgressError } from './errors.js';
 import type { Task } from './records.js';
-import type { RunContext } from './run-context.js';
+import type { StepContext } from './step-context.js';
 
 describe('elideWrites', () => {
   it('replaces each complete write body by its line count and keeps everything else', () => {
@@ -127,7 +127,7 @@ afterEach(async () => {
   await env?.cleanup();
 });
 
-const loop = (view: RunContext, task: Task, options: AgentLoopOptions = {}) => runAgentLoop(view, task, SYSTEM, FIRST, options);
+const loop = (view: StepContext, task: Task, options: AgentLoopOptions = {}) => runAgentLoop(view, task, SYSTEM, FIRST, options);
 const file = (rel: string) => readFileSync(join(env.root, rel), 'utf8');
 
 describe('a coder loop', () => {

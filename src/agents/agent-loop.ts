@@ -13,13 +13,13 @@ import type { AgentRole } from '../shared/roles.js';
 import { runCommand, type CommandOptions, type CommandResult } from '../tools/command-runner.js';
 import { editFileSeen, listForPrompt, normalizeRel, readFile, writeFileSeen, type FsContext } from '../tools/file-store.js';
 import { searchProject } from '../tools/search.js';
-import { parseActions, writeBodySpans, type AgentAction } from './actions.js';
+import { MAX_REPLY_ACTIONS, parseActions, writeBodySpans, type AgentAction } from './actions.js';
 import { callWithContextRecovery } from './context-recovery.js';
 import { NoProgressError } from './errors.js';
 import { limitsOf } from './model-calls.js';
 import { MESSAGE_TYPES, type MessageType, type Task } from './records.js';
 import { ROLES } from './roles.js';
-import type { RunContext } from './run-context.js';
+import type { StepContext } from './step-context.js';
 import { isWriterKind, scopesOverlap } from './scheduling.js';
 import type { StaticCheckResult } from './services.js';
 
@@ -139,7 +139,7 @@ export interface AgentLoopResult {
 }
 
 /** The task's caller scope for file operations; the task handlers use it for their own writes too. */
-export function fsCtx(ctx: RunContext, task: Task): FsContext {
+export function fsCtx(ctx: StepContext, task: Task): FsContext {
   const { security, workspace } = ctx.settings;
   const scopeRoot = security.fsScope === 'workspace' && workspace.root ? workspace.root : undefined;
   return {
@@ -158,7 +158,7 @@ export function fsCtx(ctx: RunContext, task: Task): FsContext {
  * Refuses a write over a file that changed on disk since this agent last saw it, or that another task
  * of the run wrote while this agent never read it. A new file always passes.
  */
-export async function guardOverwrite(ctx: RunContext, task: Task, rel: string, fs: FsContext, seen: ReadonlyMap<string, string>): Promise<void> {
+export async function guardOverwrite(ctx: StepContext, task: Task, rel: string, fs: FsContext, seen: ReadonlyMap<string, string>): Promise<void> {
   const current = await diskHash(fs, rel);
   if (current === null) return;
   const key = normalizeRel(rel);
@@ -192,6 +192,8 @@ const MESSAGE_TYPE_SET: ReadonlySet<string> = new Set(MESSAGE_TYPES);
 
 const TRUNCATED_NUDGE = (path: string) =>
   `Your output was cut off while writing ${path}. Rewrite that file completely but more concisely (or split it into smaller files).`;
+const DROPPED_ACTIONS = (n: number) =>
+  `✗ Only the first ${MAX_REPLY_ACTIONS} actions of a reply are carried out; the ${n} after them were dropped. Send them again in smaller replies.`;
 const NO_TAGS_NUDGE = 'No action tags were found. Respond using the action tags (<write>, <edit>, <read>, <run>, <done>) exactly as specified.';
 
 interface CommandMemo {
@@ -228,7 +230,7 @@ class AgentLoop {
   private step = 0;
 
   constructor(
-    private readonly ctx: RunContext,
+    private readonly ctx: StepContext,
     private readonly task: Task,
     system: string,
     first: string,
@@ -281,6 +283,7 @@ class AgentLoop {
       if (out.screenshots.length > 0) break;
       await this.act(action, out);
     }
+    if (parsed.dropped) out.observations.push(DROPPED_ACTIONS(parsed.dropped));
     if (parsed.truncatedWrite) {
       out.observations.push(`✗ Your output was cut off while writing ${parsed.truncatedWrite}; that file was NOT written. Rewrite it completely but more concisely.`);
     }
@@ -545,7 +548,7 @@ class AgentLoop {
     };
     // installs of all the run's tasks run one at a time
     const result = INSTALL_RE.test(command) ? await ctx.serialInstall(() => runCommand(opts)) : await runCommand(opts);
-    ctx.run.stats.commands += 1;
+    ctx.recordCommand();
     this.remember(command, result);
     if (result.denied) return `✗ command not run: ${result.output}`;
     return `$ ${command}\nexit code: ${result.exitCode}\n${tail(result.output, OUTPUT_CHARS)}`;
@@ -568,6 +571,6 @@ class AgentLoop {
  * reached (`completed` false). Throws `CancelledError` when the task's signal fires, `NoProgressError`
  * when the agent makes no progress, and whatever the model calls and the verify function throw.
  */
-export function runAgentLoop(ctx: RunContext, task: Task, system: string, first: string, options: AgentLoopOptions = {}): Promise<AgentLoopResult> {
+export function runAgentLoop(ctx: StepContext, task: Task, system: string, first: string, options: AgentLoopOptions = {}): Promise<AgentLoopResult> {
   return new AgentLoop(ctx, task, system, first, options).run();
 }

@@ -6,7 +6,7 @@ import { NoModelError } from '../router/errors.js';
 import { callModel } from './model-calls.js';
 import type { Task } from './records.js';
 import { ROLES } from './roles.js';
-import type { RunContext } from './run-context.js';
+import type { StepContext } from './step-context.js';
 
 /** Headings of first-message sections that carry file or research bulk, which later steps can re-read. */
 export const HEAVY_SECTION =
@@ -78,7 +78,7 @@ const hasImage = (history: readonly ModelMessage[]): boolean =>
  * stronger compaction, with a recovery record each time. An overflow at the last level, and every
  * other error, reaches the caller.
  */
-export async function callWithContextRecovery(ctx: RunContext, task: Task, history: readonly ModelMessage[], step: number): Promise<string> {
+export async function callWithContextRecovery(ctx: StepContext, task: Task, history: readonly ModelMessage[], step: number): Promise<string> {
   const needs: ModelCapability[] | undefined = hasImage(history) ? ['vision'] : undefined;
   for (let level: CompactionLevel = 0; ; level = (level + 1) as CompactionLevel) {
     try {

@@ -3,6 +3,7 @@
 // classifies each task's failure (cool-down, planner fallback, failure, halt).
 import { emit } from '../core/bus.js';
 import { now } from '../core/clock.js';
+import { sleep } from '../core/concurrency.js';
 import { CancelledError } from '../core/errors.js';
 import { toDisposable, type Disposable } from '../core/lifecycle.js';
 import { notify } from '../core/notifications.js';
@@ -19,7 +20,6 @@ import { roleName } from './roles.js';
 import type { RunContext } from './run-context.js';
 import { isWriterKind, readyTasks, scopesOverlap, SOFT_DEPS, TERMINAL, validateGraph } from './scheduling.js';
 import { isTerminal } from './status.js';
-import { taskView } from './task-view.js';
 
 export type HandlerTable = Readonly<Record<TaskKind, TaskHandler>>;
 
@@ -102,7 +102,7 @@ export async function executeGraph(ctx: RunContext): Promise<void> {
     }
     if (running.size === 0) {
       if (ctx.pendingChanges > 0) {
-        await pause(ctx, PENDING_CHANGES_WAIT_MS);
+        await sleep(PENDING_CHANGES_WAIT_MS, ctx.signal, { resolveOnAbort: true });
         continue;
       }
       if (!ctx.halt && mayStillMove(ctx)) {
@@ -119,21 +119,6 @@ export async function executeGraph(ctx: RunContext): Promise<void> {
   }
   await Promise.allSettled([...running.values()]);
   if (reported) throw reported instanceof CancelledError ? reported : new CancelledError();
-}
-
-/** A wait of `ms` that a cancellation ends early. */
-function pause(ctx: RunContext, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const onAbort = () => {
-      clearTimeout(timer);
-      resolve();
-    };
-    const timer = setTimeout(() => {
-      ctx.signal.removeEventListener('abort', onAbort);
-      resolve();
-    }, ms);
-    ctx.signal.addEventListener('abort', onAbort, { once: true });
-  });
 }
 
 /** Whether a later wake can bring work: a stopped agent's open task, or a task cooling down. */
@@ -320,7 +305,7 @@ export async function runTaskOnce(ctx: RunContext, task: Task): Promise<void> {
   });
   const limit = armTimeLimit(ctx, task, controller);
   try {
-    const result = await handlerFor(task.kind)(taskView(ctx, controller), task);
+    const result = await handlerFor(task.kind)(ctx.forTask(controller.signal), task);
     if (ctx.signal.aborted) throw new CancelledError();
     const timedOut = limit.fired();
     if (timedOut) throw timedOut;
@@ -422,7 +407,7 @@ export function haltMessage(err: unknown, category: ErrorCategory): string | nul
 function haltIfHopeless(ctx: RunContext, err: unknown, category: ErrorCategory): void {
   const message = haltMessage(err, category);
   if (message === null) return;
-  ctx.halt = { message, category };
+  ctx.setHalt(message, category);
   ctx.setBlocker(message, category);
   notify('blocked', 'error', 'VELIX stopped', message.slice(0, 200), ctx.scope());
 }
@@ -459,13 +444,13 @@ export function waitForRetry(ctx: RunContext, task: Task, err: NoModelError, cat
     strategy: `Wait ${Math.round(delay / 1000)} s for the provider's retry window, then resume with the same context`,
   });
   const timer = setTimeout(() => {
-    ctx.retryTimers.delete(task.id);
+    ctx.setRetryTimer(task.id, null);
     if (task.status === 'retry_wait' && !ctx.signal.aborted) {
       ctx.updateTask(task, { status: 'waiting', blocker: null }, { type: 'TASK_UPDATED', message: `${name}: cooldown over, retrying ${task.title}` });
     }
     ctx.wakeExecution();
   }, delay);
   timer.unref?.();
-  ctx.retryTimers.set(task.id, timer);
+  ctx.setRetryTimer(task.id, timer);
   return true;
 }

@@ -1,24 +1,11 @@
 // What proof a run owes before it may end "completed", and whether an objective is a small fix.
+import { gatesRequiredBy } from '../shared/gates.js';
 import type { Gate, GateId } from './records.js';
 import { countMatches, lowerText, whole, wordStart } from './words.js';
 
-const REQUIRED: Readonly<Record<string, readonly GateId[]>> = {
-  web: ['browser'],
-  android: ['mobile_build', 'mobile_emulator'],
-  ios: ['mobile_build'],
-  windows: ['desktop_launch'],
-  macos: ['desktop_launch'],
-  linux: ['desktop_launch'],
-  desktop: ['desktop_launch'],
-  cli: ['cli_help'],
-  api: ['service_start', 'endpoint_tests'],
-  backend: ['service_start', 'endpoint_tests'],
-};
-
 /** The gates that must pass for the target; a library, or any other target, needs a build. */
 export function requiredEvidence(target: string | null | undefined): GateId[] {
-  const ids = target && Object.hasOwn(REQUIRED, target) ? REQUIRED[target]! : (['build'] as const);
-  return [...ids];
+  return gatesRequiredBy(target);
 }
 
 /** The target's required gates that have not passed, in required order. */

@@ -7,6 +7,7 @@ import { execute } from './executor.js';
 import { activeRun, addLiveRun } from './live-runs.js';
 import { getStoredRun, type GateId } from './records.js';
 import type { RunContext } from './run-context.js';
+import type { StepContext } from './step-context.js';
 
 let env: ScriptedEnv;
 beforeEach(() => {
@@ -16,7 +17,7 @@ afterEach(() => env.cleanup());
 
 const passGates =
   (...ids: GateId[]) =>
-  async (view: RunContext) => {
+  async (view: StepContext) => {
     for (const id of ids) view.setGate(id, 'passed', `${id} ok`);
     return 'verified';
   };
@@ -167,7 +168,7 @@ describe('cancellation', () => {
     const done = execute(ctx, true);
     await running;
     ctx.setGate('browser', 'pending');
-    ctx.ctrl.abort();
+    void ctx.cancel();
     await done;
     expect(ctx.run).toMatchObject({ status: 'cancelled', summary: 'Cancelled by user' });
     expect([code.status, later.status]).toEqual(['cancelled', 'cancelled']);

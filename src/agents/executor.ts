@@ -3,6 +3,7 @@
 import { readdirSync } from 'node:fs';
 import { emit } from '../core/bus.js';
 import { now } from '../core/clock.js';
+import { settleWithin } from '../core/concurrency.js';
 import { CancelledError, reportError } from '../core/errors.js';
 import { notify } from '../core/notifications.js';
 import { getProject, saveProject } from '../core/projects/store.js';
@@ -24,6 +25,8 @@ const NOT_COUNTED_FAILURES: ReadonlySet<TaskKind> = new Set(['test', 'visual_qa'
 const OPEN: ReadonlySet<string> = new Set(['waiting', 'ready', 'running', 'verifying', 'retry_wait', 'blocked']);
 const PROJECT_STATUS: Partial<Record<RunStatus, ProjectStatus>> = { completed: 'completed', cancelled: 'idle', attention: 'attention', failed: 'failed' };
 const CANCELLED_SUMMARY = 'Cancelled by user';
+/** How long a cancelled run's ending waits for what it held to be released. */
+export const RELEASE_WAIT_MS = 5_000;
 
 /** Whether the project folder holds anything but hidden entries. */
 function holdsFiles(root: string): boolean {
@@ -43,7 +46,7 @@ function seed(ctx: RunContext): void {
     webResearch: ctx.run.options.webResearch,
   });
   ctx.setMode(decision.mode, decision.reason);
-  ctx.strategy = decision;
+  ctx.setStrategy(decision);
   emit('GRAPH_UPDATED', `Execution mode: ${decision.mode}${SPACED_DASH}${decision.reason}`, ctx.scope('manager'), 'info', {
     mode: decision.mode,
     reason: decision.reason,
@@ -144,6 +147,10 @@ async function cancelled(ctx: RunContext): Promise<void> {
       gate.ts = now();
     }
   }
+  // What the run held is let go first (the cancel started that), then the project's background
+  // commands; a runtime slow to stop does not hold the ending back for long.
+  const released = ctx.dispose().catch((err: unknown) => reportError('executor', err, 'releasing the cancelled run failed:'));
+  await settleWithin(released, RELEASE_WAIT_MS);
   await stopDevServer(ctx);
   emit('RUN_CANCELLED', 'Run cancelled. All agents, processes and browser sessions stopped.', ctx.scope(), 'warning', { run });
   ctx.saveRun();
@@ -162,7 +169,7 @@ function failed(ctx: RunContext, err: unknown): void {
 
 const STILL_BUSY: ReadonlySet<string> = new Set(['working', 'planning', 'waiting', 'blocked']);
 
-/** Agents at rest, the project's status from the run, the timers stopped and the run out of the live map. */
+/** Agents at rest, the project's status from the run, what the run holds released and the run out of the live map. */
 function leave(ctx: RunContext): void {
   const wasCancelled = ctx.run.status === 'cancelled';
   for (const [role, state] of [...ctx.agents]) {
@@ -172,7 +179,7 @@ function leave(ctx: RunContext): void {
   try {
     updateProjectAfter(ctx.run);
   } finally {
-    ctx.stopHeartbeat();
+    void ctx.dispose().catch((err: unknown) => reportError('executor', err, 'releasing the run failed:'));
     removeLiveRun(ctx);
   }
 }

@@ -6,11 +6,12 @@ import { uid } from '../core/ids.js';
 import type { Settings } from '../shared/settings-schema.js';
 import type { AgentRole } from '../shared/roles.js';
 import { projectTypeFor } from './intent.js';
+import { BUILD_PROJECT_TYPES } from './project-types.js';
 import { isSmallChange } from './evidence.js';
 import { instructionOf, listItemStart, modeOf } from './modes.js';
 import type { ArchitecturePlan, Brief, NewTask, Task, TaskKind } from './records.js';
 import { computeReadiness, readinessHeadline } from './readiness.js';
-import type { RunContext } from './run-context.js';
+import type { StepContext } from './step-context.js';
 import { validateGraph } from './scheduling.js';
 import { contains, type Term } from './words.js';
 
@@ -40,21 +41,6 @@ export const KIND_OF: Readonly<Record<string, TaskKind>> = {
   coder: 'code',
   optimizer: 'optimize',
 };
-
-/** Project types that need a coder. */
-export const BUILD_PROJECT_TYPES: ReadonlySet<string> = new Set([
-  'web_app',
-  'desktop_app',
-  'mobile_app',
-  'cli_tool',
-  'backend_service',
-  'api_service',
-  'library',
-  'fix',
-  'automation',
-  'script',
-  'design',
-]);
 
 /** The brief's fields that graph building reads; the planning handlers validate the brief itself. */
 export interface BriefFields {
@@ -198,7 +184,7 @@ function plannedTaskFields(item: PlannedTask, brief: BriefFields, id: string, de
  * "Missing dependency: {key}", "Task dependency cycle at {key}", "Required artifact must have one
  * producer: {name}") and leaves the graph as it was.
  */
-export function applyPlan(ctx: RunContext, decompose: Task, items: readonly PlannedTask[]): void {
+export function applyPlan(ctx: StepContext, decompose: Task, items: readonly PlannedTask[]): void {
   const brief = readBrief(ctx.run.brief);
   const checked = checkPlan(items, new Set(brief.agents));
   // Ids are chosen up front so that each task is stored once, with every dependency it has.
@@ -225,7 +211,7 @@ export function applyPlan(ctx: RunContext, decompose: Task, items: readonly Plan
 }
 
 /** The standard graph from the brief, without asking a model: research, design and architecture before one coder. */
-export function templatePlan(ctx: RunContext, decompose: Task): void {
+export function templatePlan(ctx: StepContext, decompose: Task): void {
   const brief = readBrief(ctx.run.brief);
   applyPlan(ctx, decompose, templateItems(brief, brief.platform ?? ctx.run.target));
 }
@@ -234,7 +220,7 @@ export function templatePlan(ctx: RunContext, decompose: Task): void {
  * Appends test, visual QA and review where they apply, and always finalize, behind the tasks just
  * created; announces the graph's size.
  */
-export function appendVerification(ctx: RunContext, created: readonly Task[]): void {
+export function appendVerification(ctx: StepContext, created: readonly Task[]): void {
   const { run, settings } = ctx;
   const brief = readBrief(run.brief);
   const platform = brief.platform ?? run.target;
@@ -312,7 +298,7 @@ export function titleOf(lines: readonly string[], instruction: string): string {
 }
 
 /** The one coder task of the simple mode: a fix of the project as it is, or the whole implementation. */
-function simpleTaskFields(ctx: RunContext, fix: boolean, title: string, instruction: string, context: string): NewTask {
+function simpleTaskFields(ctx: StepContext, fix: boolean, title: string, instruction: string, context: string): NewTask {
   const { run } = ctx;
   if (fix) {
     const description = `Inspect the existing project, reproduce the reported issue, make the smallest repair, and verify the affected behavior. ${run.objective}`;
@@ -327,7 +313,7 @@ function simpleTaskFields(ctx: RunContext, fix: boolean, title: string, instruct
 }
 
 /** The simple mode's graph: a brief made from the instruction, one coder task ("fix" or "implement") and the tail. */
-export function buildSimpleGraph(ctx: RunContext, existingFiles: boolean): void {
+export function buildSimpleGraph(ctx: StepContext, existingFiles: boolean): void {
   const { run } = ctx;
   const instruction = instructionOf(run.objective);
   const context = run.objective.slice(run.objective.indexOf(instruction) + instruction.length).trim();
@@ -399,14 +385,14 @@ export function dealScopes<C extends Coder>(coders: readonly C[], planFiles: rea
 }
 
 /** Gives the waiting coder tasks the architecture's files as their scopes. */
-export function assignScopes(ctx: RunContext, plan: ArchitecturePlan): void {
+export function assignScopes(ctx: StepContext, plan: ArchitecturePlan): void {
   const coders = [...ctx.tasks.values()].filter((t) => t.kind === 'code' && t.status === 'waiting');
   const files = readArchitecture(plan).files.map((f) => f.path);
   for (const [task, scope] of dealScopes(coders, files)) ctx.updateTask(task, { scope });
 }
 
 /** How many tasks hang directly and only on the run's first decompose task. */
-export function countParallelRoots(ctx: Pick<RunContext, 'tasks'>): number {
+export function countParallelRoots(ctx: Pick<StepContext, 'tasks'>): number {
   const tasks = [...ctx.tasks.values()];
   const decompose = tasks.find((t) => t.kind === 'decompose');
   if (!decompose) return 0;
@@ -414,7 +400,7 @@ export function countParallelRoots(ctx: Pick<RunContext, 'tasks'>): number {
 }
 
 /** The architecture as coder prompts quote it; empty without one. */
-export function archBlock(ctx: Pick<RunContext, 'architecture'>): string {
+export function archBlock(ctx: Pick<StepContext, 'architecture'>): string {
   if (!ctx.architecture) return '';
   const a = readArchitecture(ctx.architecture);
   return [
@@ -431,7 +417,7 @@ export function archBlock(ctx: Pick<RunContext, 'architecture'>): string {
 }
 
 /** The delivery summary told only from evidence: the changed files, the gates that passed and failed, the readiness headline. */
-export function evidenceSummary(ctx: Pick<RunContext, 'run' | 'tasks'>, files: readonly string[]): string {
+export function evidenceSummary(ctx: Pick<StepContext, 'run' | 'tasks'>, files: readonly string[]): string {
   const { run } = ctx;
   const shown = files.length > 0 ? `: ${files.slice(0, 8).join(', ')}${files.length > 8 ? ', …' : ''}` : '';
   const labels = (status: string) => run.gates.filter((g) => g.status === status).map((g) => g.label);

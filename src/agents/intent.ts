@@ -2,8 +2,9 @@
 // and the platform of an existing project folder guessed from its files.
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Project } from '../core/projects/types.js';
 import { hostPlatform } from '../platform/host.js';
-import { isTargetPlatform, type TargetPlatform } from './records.js';
+import { getStoredRun, isTargetPlatform, type TargetPlatform } from './records.js';
 import {
   anyOf,
   begins,
@@ -334,6 +335,22 @@ export function resolveTarget(objective: string, previous: string | null | undef
   if (platform === 'mobile') throw new Error(MOBILE_REFUSAL);
   if (!isTargetPlatform(platform)) throw new Error(NO_TARGET_REFUSAL);
   return platform;
+}
+
+/**
+ * The platform a project was last built for: the brief of its last run (`lastRunId`), else what its
+ * folder shows; null without a project. Throws when the folder cannot be listed.
+ */
+export function previousPlatform(project: Pick<Project, 'lastRunId' | 'path'> | null): string | null {
+  if (!project) return null;
+  const platform = project.lastRunId ? getStoredRun(project.lastRunId)?.brief?.platform : null;
+  if (typeof platform === 'string' && platform) return platform;
+  return projectTarget(project.path);
+}
+
+/** The target of a run of `project` for the objective (`resolveTarget` over its previous platform); null for a project still to be made. */
+export function resolveRunTarget(objective: string, project: Pick<Project, 'lastRunId' | 'path'> | null): TargetPlatform {
+  return resolveTarget(objective, previousPlatform(project));
 }
 
 const PROJECT_TYPES: Readonly<Record<string, string>> = {

@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTestClock } from '../../test/support/clock.js';
 import { deferred, scriptedEnv, until, untilAborted, type ScriptedEnv } from '../../test/support/scripted-run.js';
-import { db } from '../core/db.js';
+import { db, initDb } from '../core/db.js';
 import { getProject } from '../core/projects/store.js';
 import { checkpointKey } from './checkpoint.js';
-import { activeRun, cancelAll, cancelRun, controlAgent, pauseRun, rebuildAgents, resumeRun, runSnapshot, startRun } from './lifecycle.js';
+import { activeRun, cancelAll, cancelRun, controlAgent, pauseRun, rebuildAgents, resumeRun, RunEngine, runSnapshot, startRun } from './lifecycle.js';
+import { INTERRUPTED_SUMMARY, recoverInterrupted } from './recovery.js';
 import { createTask, getStoredRun, type Run, type Task } from './records.js';
 import type { RunContext } from './run-context.js';
 
@@ -196,5 +197,38 @@ describe('controlAgent', () => {
     controlAgent(run.id, 'coder', 'resume');
     await ended(run.id);
     expect(getStoredRun(run.id)!.status).toBe('completed');
+  });
+});
+
+describe('a second engine on the same database file', () => {
+  it('finds the run an exit left open closed as interrupted, and resumes it to completed from its checkpoint', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const first = new RunEngine(db());
+    const coder = holdingCoder();
+    const run = first.start(env.project.id, OBJECTIVE);
+    await coder.started;
+    const file = db().file;
+    // The exit: the database goes away under the live run, whose last writes are then dropped.
+    db().close();
+    first.cancel(run.id);
+    await ended(run.id);
+
+    const reopened = initDb(file);
+    try {
+      const second = new RunEngine(reopened);
+      expect(second.snapshot(run.id)).toMatchObject({ live: false, run: { id: run.id, status: 'running' } });
+      recoverInterrupted();
+      expect(second.snapshot(run.id)!.run).toMatchObject({ status: 'cancelled', summary: INTERRUPTED_SUMMARY });
+
+      coder.release();
+      expect(second.resume(run.id)).toMatchObject({ id: run.id, status: 'running' });
+      expect(second.snapshot(run.id)!.live).toBe(true);
+      await ended(run.id);
+      expect(second.snapshot(run.id)).toMatchObject({ live: false, run: { status: 'completed' } });
+      expect(getProject(env.project.id)!.status).toBe('completed');
+      await second.dispose();
+    } finally {
+      reopened.close();
+    }
   });
 });

@@ -8,7 +8,7 @@ import { useTestClock } from '../../test/support/clock.js';
 import { BudgetExceededError } from './errors.js';
 import { callJson, callModel, callText, checkBudget, limitsOf, streamer } from './model-calls.js';
 import type { Task } from './records.js';
-import type { RunContext } from './run-context.js';
+import type { StepContext } from './step-context.js';
 
 let env: AgentEnv;
 const started: AgentEnv['started'] = (fields, ctx) => env.started(fields, ctx);
@@ -22,7 +22,7 @@ afterEach(async () => {
   await env?.cleanup();
 });
 
-const ask = (view: RunContext, task: Task, text = 'Write the page.') => callModel(view, task, [{ role: 'user', content: text }]);
+const ask = (view: StepContext, task: Task, text = 'Write the page.') => callModel(view, task, [{ role: 'user', content: text }]);
 const messagesOf = (r: RecordedRequest) => r.json.messages as Array<{ role: string; content: string }>;
 
 describe('callModel', () => {

@@ -5,7 +5,6 @@ import type { z } from 'zod';
 import { emit } from '../core/bus.js';
 import { now } from '../core/clock.js';
 import { extractJson } from '../core/json.js';
-import { defaultSettings } from '../core/settings.js';
 import { stripThink } from '../core/text.js';
 import type { ModelCapability, ModelMessage } from '../providers/types.js';
 import { complete } from '../router/router.js';
@@ -17,7 +16,7 @@ import { BudgetExceededError } from './errors.js';
 import { isSmallChange } from './evidence.js';
 import type { Task } from './records.js';
 import { ROLES } from './roles.js';
-import type { RunContext } from './run-context.js';
+import type { StepContext } from './step-context.js';
 import { publicChatText } from './services.js';
 
 export interface ModelCallOptions<T = string> {
@@ -40,16 +39,16 @@ export interface ModelCallResult<T = string> {
 
 export type Limits = Settings['limits'];
 
-/** The budgets of the run's settings snapshot, or the defaults when the snapshot has no limits section. */
-export function limitsOf(ctx: Pick<RunContext, 'settings'>): Limits {
-  return (ctx.settings as Partial<Settings>).limits ?? defaultSettings().limits;
+/** The budgets of the run's settings snapshot (a whole, checked settings record). */
+export function limitsOf(ctx: Pick<StepContext, 'settings'>): Limits {
+  return ctx.settings.limits;
 }
 
 const grouped = (n: number): string => n.toLocaleString();
 const minutes = (ms: number): number => ms / 60_000;
 
 /** Throws the first budget the task or this execution of the run has used up; spends nothing itself. */
-export function checkBudget(ctx: RunContext, task: Task): void {
+export function checkBudget(ctx: StepContext, task: Task): void {
   const limits = limitsOf(ctx);
   const t = now();
   if (task.tokens >= limits.taskTokens) {
@@ -83,8 +82,8 @@ export interface Streamer {
  * throttle interval. A visible text that no longer begins with what was sent (a late reasoning block)
  * sends nothing, so the window never shows reasoning.
  */
-export function streamer(ctx: RunContext, task: Task): Streamer {
-  const throttle = ctx.settings.performance?.streamThrottleMs ?? defaultSettings().performance.streamThrottleMs;
+export function streamer(ctx: StepContext, task: Task): Streamer {
+  const throttle = ctx.settings.performance.streamThrottleMs;
   let raw = '';
   let sent = '';
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -114,7 +113,7 @@ const INBOX_SIZE = 8;
 const INBOX_CHARS = 1200;
 
 /** The messages sent: the caller's, plus the live inbox of the task's role when it holds anything. */
-function withInbox(ctx: RunContext, task: Task, messages: readonly ModelMessage[]): ModelMessage[] {
+function withInbox(ctx: StepContext, task: Task, messages: readonly ModelMessage[]): ModelMessage[] {
   const inbox = ctx.inbox(task.role, INBOX_SIZE);
   if (inbox.length === 0) return [...messages];
   const lines = inbox.map((m) => `[${m.type || 'STATUS'}] ${m.from}: ${m.content.slice(0, INBOX_CHARS)}`);
@@ -131,10 +130,10 @@ function needsOf(task: Task, given: readonly ModelCapability[] | undefined): Mod
 const modelRef = (m: ModelInfo) => ({ providerId: m.providerId, modelId: m.modelId, displayName: m.displayName });
 
 /** A failed attempt; a successful one is the last of the call and is booked with its tokens. */
-function bookFailure(ctx: RunContext, task: Task, outcome: AttemptOutcome): void {
+function bookFailure(ctx: StepContext, task: Task, outcome: AttemptOutcome): void {
   if (outcome.ok) return;
   const { model } = outcome;
-  ctx.run.stats.fallbacks += 1;
+  ctx.countFallback();
   ctx.recordModelUsage(modelRef(model));
   ctx.touchAgent(task.role, { modelId: model.id, lastAction: `Recovering from ${model.displayName} failure` });
 }
@@ -145,7 +144,7 @@ function bookFailure(ctx: RunContext, task: Task, outcome: AttemptOutcome): void
  * model could answer, and `CancelledError` when the task's signal fires.
  */
 export async function callModel<T = string>(
-  ctx: RunContext,
+  ctx: StepContext,
   task: Task,
   messages: readonly ModelMessage[],
   options: ModelCallOptions<T> = {},
@@ -169,15 +168,13 @@ export async function callModel<T = string>(
       temperature: options.temperature,
       onToken: stream.token,
       onReset: stream.reset,
-      onRequest: () => {
-        ctx.run.stats.modelCalls += 1;
-      },
+      onRequest: () => ctx.countModelRequest(),
       onAttempt: (outcome) => bookFailure(ctx, task, outcome),
       validate: options.validate,
     });
     const { promptTokens, completionTokens, usageEstimated } = res.result;
     const tokens = promptTokens + completionTokens;
-    ctx.run.stats.tokens += tokens;
+    ctx.countTokens(tokens);
     ctx.recordModelUsage(modelRef(res.model), { promptTokens, completionTokens, estimated: usageEstimated });
     // the task keeps the model that answered it, as does the agent
     ctx.updateTask(task, { modelId: res.model.id, tokens: task.tokens + tokens });
@@ -203,7 +200,7 @@ function problemsOf(error: z.ZodError): string {
 
 /** A JSON object from the model, checked against `schema`; a reply that fails moves the router to another model. */
 export async function callJson<S extends z.ZodType>(
-  ctx: RunContext,
+  ctx: StepContext,
   task: Task,
   system: string,
   user: string,
@@ -229,7 +226,7 @@ const MIN_TEXT = 20;
 
 /** A text document from the model, without reasoning blocks; a reply under 20 characters is refused. */
 export async function callText(
-  ctx: RunContext,
+  ctx: StepContext,
   task: Task,
   system: string,
   user: string,

@@ -1,6 +1,7 @@
 // Turns what a run actually verified (its gates, its tasks, its target and objective) into six
 // evidence levels, so that no result is called production-ready on the strength of a claim. Pure.
 import { now } from '../core/clock.js';
+import { gatesProving } from '../shared/gates.js';
 import { requiredEvidence } from './evidence.js';
 import { WRITER_KINDS } from './scheduling.js';
 import type { EvidenceStatus, Gate, GateId, Readiness, ReadinessEvidence, Task } from './records.js';
@@ -57,7 +58,7 @@ function implementation(tasks: readonly Task[]): ReadinessEvidence {
   return level(status, `${files.size} file(s) written${unfinished}`);
 }
 
-const BUILD_GATES: readonly GateId[] = ['typecheck', 'build', 'mobile_build', 'desktop_package'];
+const BUILD_GATES: readonly GateId[] = gatesProving('build');
 
 function build(gates: readonly Gate[]): ReadinessEvidence {
   if (gates.some((g) => BUILD_GATES.includes(g.id) && g.status !== 'skipped')) return fromGates(gates, BUILD_GATES, 'Build');
@@ -70,7 +71,8 @@ function build(gates: readonly Gate[]): ReadinessEvidence {
   return level('not_run', buildGate ? `Build not run: ${detailOf(buildGate) || 'skipped'}` : 'Build not run');
 }
 
-const RUNTIME_GATES: readonly GateId[] = ['server', 'browser', 'console', 'responsive', 'desktop_launch', 'mobile_emulator', 'service_start', 'cli_help'];
+const RUNTIME_GATES: readonly GateId[] = gatesProving('runtime');
+const TEST_GATES: readonly GateId[] = gatesProving('tests');
 
 function runtime(gates: readonly Gate[], target: string | null | undefined): ReadinessEvidence {
   const required = requiredEvidence(target || 'web');
@@ -153,7 +155,7 @@ export function computeReadiness(input: ReadinessInput): Readiness {
   const levels: Record<LevelKey, ReadinessEvidence> = {
     implemented: implementation(input.tasks),
     buildVerified: build(input.gates),
-    testsVerified: fromGates(input.gates, ['unit', 'endpoint_tests', 'cli_exit_codes'], 'Automated tests'),
+    testsVerified: fromGates(input.gates, TEST_GATES, 'Automated tests'),
     runtimeVerified: runtime(input.gates, input.target),
     securityReviewed: review(input.gates),
     deploymentVerified: deployment(input.objective),

@@ -257,7 +257,7 @@ describe('failures that start no repair', () => {
 
     ctx.stopHeartbeat();
     ctx = runWithTail('standard');
-    ctx.halt = { message: 'Run token budget exhausted', category: 'budget' };
+    ctx.setHalt('Run token budget exhausted', 'budget');
     fail(byKey('test'), [failure('unit', 'Tests failed')]);
     expect(ctx.run.repairCycles).toBe(0);
   });

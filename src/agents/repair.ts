@@ -9,7 +9,7 @@ import { roleEnabled } from './graph.js';
 import { MODE_LIMITS, modeOf } from './modes.js';
 import type { Task } from './records.js';
 import { roleName } from './roles.js';
-import type { RunContext } from './run-context.js';
+import type { StepContext } from './step-context.js';
 import type { GateFailure } from './services.js';
 import { contains, later, lowerText, type WordPattern } from './words.js';
 
@@ -66,7 +66,7 @@ const anyIn = (patterns: readonly WordPattern[], text: string): boolean => {
 const VERIFICATION_KINDS: ReadonlySet<string> = new Set(['test', 'visual_qa', 'review']);
 
 /** Why no further cycle may start, or null. */
-function stopReason(ctx: RunContext, failures: readonly GateFailure[], used: number, cap: number, seen: number): string | null {
+function stopReason(ctx: StepContext, failures: readonly GateFailure[], used: number, cap: number, seen: number): string | null {
   const tasks = [...ctx.tasks.values()];
   const repairs = tasks.filter((t) => t.kind === 'repair');
   const last = repairs[repairs.length - 1];
@@ -81,7 +81,7 @@ function stopReason(ctx: RunContext, failures: readonly GateFailure[], used: num
 }
 
 /** The stop of the loop: recorded, set as the run's blocker, escalated and announced. */
-function stopRepairs(ctx: RunContext, task: Task, reason: string, summaries: string, attempt: { used: number; cap: number; signature: string }): void {
+function stopRepairs(ctx: StepContext, task: Task, reason: string, summaries: string, attempt: { used: number; cap: number; signature: string }): void {
   const text = `Stopped self-repair: ${reason}. Unresolved: ${summaries.slice(0, 300)}`;
   ctx.recordRecovery({ taskId: task.id, attempt: attempt.used, maxAttempts: attempt.cap, category: 'no_progress', reason: summaries, strategy: `No further repair: ${reason}` });
   ctx.setBlocker(text, attempt.used >= attempt.cap ? 'budget' : 'no_progress');
@@ -90,7 +90,7 @@ function stopRepairs(ctx: RunContext, task: Task, reason: string, summaries: str
 }
 
 /** The repair task of cycle `n` and its re-verification chain; finalize waits for the chain's end. */
-function addCycle(ctx: RunContext, task: Task, failures: readonly GateFailure[], n: number, summaries: string): void {
+function addCycle(ctx: StepContext, task: Task, failures: readonly GateFailure[], n: number, summaries: string): void {
   const ever = (kind: string) => [...ctx.tasks.values()].some((t) => t.kind === kind);
   const hadVisual = ever('visual_qa');
   const hadReview = ever('review');
@@ -127,7 +127,7 @@ function addCycle(ctx: RunContext, task: Task, failures: readonly GateFailure[],
 }
 
 /** Step one: the task failed with its summaries, its agent with one more error; a browser test failure is notified. */
-function failTask(ctx: RunContext, task: Task, failures: readonly GateFailure[], summaries: string): void {
+function failTask(ctx: StepContext, task: Task, failures: readonly GateFailure[], summaries: string): void {
   ctx.updateTask(task, { status: 'failed', error: summaries, endedAt: now() }, { type: 'TASK_FAILED', message: `${roleName(task.role)}: ${summaries}`, level: 'error' });
   ctx.touchAgent(task.role, { status: 'failed', errors: (ctx.agents.get(task.role)?.errors ?? 0) + 1 });
   if (task.kind === 'test' && failures.some((f) => f.gate === 'browser' || f.gate === 'console')) {
@@ -136,7 +136,7 @@ function failTask(ctx: RunContext, task: Task, failures: readonly GateFailure[],
 }
 
 /** Whether no repair may even be counted: the environment, the models or the settings stand in the way (told where the team must know). */
-function repairImpossible(ctx: RunContext, task: Task, failures: readonly GateFailure[]): boolean {
+function repairImpossible(ctx: StepContext, task: Task, failures: readonly GateFailure[]): boolean {
   if (failures.some((f) => anyIn(ENVIRONMENT, f.details))) {
     ctx.message('manager', 'all', ENVIRONMENT_MESSAGE, task.id);
     return true;
@@ -150,9 +150,8 @@ function repairImpossible(ctx: RunContext, task: Task, failures: readonly GateFa
 }
 
 /** Counts cycle `n`, records and announces it, and hands the evidence to the coder and the manager. */
-function startCycle(ctx: RunContext, task: Task, failures: readonly GateFailure[], summaries: string, attempt: { used: number; cap: number; seen: number }): number {
-  ctx.run.repairCycles += 1;
-  const n = ctx.run.repairCycles;
+function startCycle(ctx: StepContext, task: Task, failures: readonly GateFailure[], summaries: string, attempt: { used: number; cap: number; seen: number }): number {
+  const n = ctx.beginRepairCycle();
   ctx.recordRecovery({
     taskId: task.id,
     attempt: attempt.used + 1,
@@ -176,7 +175,7 @@ function startCycle(ctx: RunContext, task: Task, failures: readonly GateFailure[
  * why it does not. Synchronous from the budget read to the last task added, so two failing
  * verification tasks never interleave their decisions. Throws, changing nothing, without failures.
  */
-export function handleFailures(ctx: RunContext, task: Task, failures: readonly GateFailure[]): void {
+export function handleFailures(ctx: StepContext, task: Task, failures: readonly GateFailure[]): void {
   if (failures.length === 0) throw new Error('Self-repair needs at least one failure');
   const summaries = failures.map((f) => f.summary).join('; ');
   failTask(ctx, task, failures, summaries);
@@ -184,13 +183,13 @@ export function handleFailures(ctx: RunContext, task: Task, failures: readonly G
   const cap = Math.min(ctx.settings.behavior.maxRepairCycles, MODE_LIMITS[modeOf(ctx.run)].repairCycles);
   const used = ctx.run.repairCycles - (ctx.run.repairBase ?? 0);
   const signature = failureSignature(failures);
-  const seen = ctx.failureSignatures.get(signature) ?? 0;
+  const seen = ctx.failuresSeen(signature);
   const reason = stopReason(ctx, failures, used, cap, seen);
   if (reason !== null) {
     stopRepairs(ctx, task, reason, summaries, { used, cap, signature });
     return;
   }
-  ctx.failureSignatures.set(signature, seen + 1);
+  ctx.countFailure(signature);
   const n = startCycle(ctx, task, failures, summaries, { used, cap, seen });
   addCycle(ctx, task, failures, n, summaries);
   emit('GRAPH_UPDATED', `Repair cycle ${n} added to the task graph`, ctx.scope('manager'), 'info');

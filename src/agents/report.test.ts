@@ -7,7 +7,7 @@ import { useTestClock, type TestClock } from '../../test/support/clock.js';
 import { runContextIn } from '../../test/support/run-context.js';
 import { freshUserData, tempDir, type TempUserData } from '../../test/support/userdata.js';
 import { computeReadiness, readinessMarkdown } from './readiness.js';
-import type { Finding, Gate, ResearchSource } from './records.js';
+import type { ArchitecturePlan, Finding, Gate, ResearchSource } from './records.js';
 import { buildReport, howToRun, writeResearchDoc } from './report.js';
 import type { RunContext } from './run-context.js';
 
@@ -110,11 +110,13 @@ describe('buildReport', () => {
     run.stats.fallbacks = 1;
     ctx.progress.usage.reportedTokens = 1234567;
     ctx.progress.usage.estimatedTokens = 2500;
-    ctx.architecture = { stack: 'Vite + React', summary: 'A static site.' };
-    ctx.sources = [
-      source('src_1', 1, 'Vegan recipes', 'https://example.org/vegan', 'fetched'),
-      source('src_2', 2, 'Baking', 'https://example.org/b', 'search_only'),
-    ];
+    ctx.setArchitecture({ stack: 'Vite + React', summary: 'A static site.' } as ArchitecturePlan);
+    ctx.restore({
+      sources: [
+        source('src_1', 1, 'Vegan recipes', 'https://example.org/vegan', 'fetched'),
+        source('src_2', 2, 'Baking', 'https://example.org/b', 'search_only'),
+      ],
+    });
     for (const key of ['implement', 'test', 'finalize']) ctx.addTask({ key, title: key, description: '', role: 'coder', kind: 'code', deps: [], scope: [] });
 
     const text = buildReport(ctx, 'Delivered 2 files.', ['index.html', 'src/a`b.ts']);
@@ -224,14 +226,16 @@ describe('buildReport', () => {
 describe('writeResearchDoc', () => {
   it('writes the findings and sources to .velix/research.md as a recorded change of the task', async () => {
     const task = ctx.addTask({ key: 'research', title: 'Research', description: '', role: 'researcher', kind: 'research', deps: [], scope: [] });
-    ctx.sources = [
-      source('src_a', 1, 'Vegan recipes', 'https://example.org/vegan', 'fetched'),
-      source('src_b', 2, 'Baking', 'https://example.org/b', 'search_only'),
-    ];
-    ctx.findings = [
-      finding('audience', 'Most readers cook at home', ['src_a', 'src_b']),
-      finding('prices', 'Flour costs more', ['src_gone']),
-    ];
+    ctx.restore({
+      sources: [
+        source('src_a', 1, 'Vegan recipes', 'https://example.org/vegan', 'fetched'),
+        source('src_b', 2, 'Baking', 'https://example.org/b', 'search_only'),
+      ],
+      findings: [
+        finding('audience', 'Most readers cook at home', ['src_a', 'src_b']),
+        finding('prices', 'Flour costs more', ['src_gone']),
+      ],
+    });
     await writeResearchDoc(ctx, task);
     const expected = [
       '# Research',

@@ -9,7 +9,7 @@ import { readArchitecture, readBrief, type ArchitectureFields } from './graph.js
 import { modeOf } from './modes.js';
 import type { Gate, GateStatus, ResearchSource, Task } from './records.js';
 import { readinessMarkdown, tableCell } from './readiness.js';
-import type { RunContext } from './run-context.js';
+import type { StepContext } from './step-context.js';
 
 const RESULT: Readonly<Record<GateStatus, string>> = {
   passed: '✅ passed',
@@ -140,7 +140,7 @@ export function howToRun(root: string): string {
 }
 
 /** The run report for the finalize handler, from the run's records and its project folder. */
-export function buildReport(ctx: RunContext, summary: string, files: readonly string[]): string {
+export function buildReport(ctx: StepContext, summary: string, files: readonly string[]): string {
   const { run } = ctx;
   const usage = run.progress?.usage;
   return reportText({
@@ -166,7 +166,7 @@ export function buildReport(ctx: RunContext, summary: string, files: readonly st
 }
 
 /** The research notes' Markdown: the objective, the findings with their source numbers, the sources. */
-export function researchText(ctx: Pick<RunContext, 'run' | 'sources' | 'findings'>): string {
+export function researchText(ctx: Pick<StepContext, 'run' | 'sources' | 'findings'>): string {
   const refs = new Map(ctx.sources.map((s) => [s.id, s.ref]));
   const findings = ctx.findings.map((f) => {
     const cited = f.sourceIds.flatMap((id) => (refs.has(id) ? [`[${refs.get(id)}]`] : [])).join('');
@@ -177,6 +177,6 @@ export function researchText(ctx: Pick<RunContext, 'run' | 'sources' | 'findings
 }
 
 /** Writes ".velix/research.md" through the file store as the task, so the write is a recorded change. */
-export async function writeResearchDoc(ctx: RunContext, task: Task): Promise<void> {
+export async function writeResearchDoc(ctx: StepContext, task: Task): Promise<void> {
   await writeFile(fsCtx(ctx, task), '.velix/research.md', researchText(ctx));
 }

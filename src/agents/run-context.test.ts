@@ -9,7 +9,7 @@ import { freshUserData, tempDir, type TempUserData } from '../../test/support/us
 import { useTestClock, type TestClock } from '../../test/support/clock.js';
 import { recordingWindow, type RecordingWindow } from '../../test/support/bus.js';
 import { checkpointKey } from './checkpoint.js';
-import { createRun, getStoredRun, listStoredMessages, listStoredTasks, type GateId, type NewTask, type ProgressCategory, type Task } from './records.js';
+import { createRun, getStoredRun, listStoredMessages, listStoredTasks, type ArchitecturePlan, type GateId, type NewTask, type ProgressCategory, type Task } from './records.js';
 import { RunContext } from './run-context.js';
 import { activeRun, activeRunForProject, addLiveRun, listActiveRuns, removeLiveRun } from './live-runs.js';
 
@@ -88,7 +88,7 @@ const fields = (over: Partial<NewTask> = {}): NewTask => ({
 
 describe('saving the run', () => {
   it('stores the checkpoint and the run row and pushes the live run at once', () => {
-    ctx.design = '# Design';
+    ctx.setDesign('# Design');
     ctx.saveRun();
     expect(pushes()).toEqual([ctx.run]);
     expect(pushes()[0]).toBe(ctx.run);
@@ -98,7 +98,7 @@ describe('saving the run', () => {
 
   it('still stores and pushes the run when its checkpoint cannot be serialised', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    ctx.architecture = { size: 10n };
+    ctx.setArchitecture({ size: 10n } as unknown as ArchitecturePlan);
     ctx.run.summary = 'half way';
     ctx.saveRun();
     expect(ofType('CHECKPOINT_FAILED')).toHaveLength(1);
@@ -358,7 +358,7 @@ describe('waking and waiting', () => {
     expect(ctx.executionWaiters.size).toBe(0);
 
     const pending = ctx.executionWake();
-    ctx.ctrl.abort();
+    void ctx.cancel();
     await pending.promise;
     await ctx.executionWake().promise; // already cancelled: settles at once
   });
@@ -377,7 +377,7 @@ describe('waking and waiting', () => {
 
     ctx.run.status = 'paused';
     const cancelled = ctx.waitUntilResumed();
-    ctx.ctrl.abort();
+    void ctx.cancel();
     await cancelled;
     expect(ctx.resumeWaiters).toEqual([]);
   });
@@ -462,9 +462,9 @@ describe('stall detection', () => {
     heartbeatAfterIdle(10 * 60_000);
     ctx.run.status = 'running';
 
-    ctx.pendingChanges = 1;
+    const change = ctx.beginChange();
     vi.advanceTimersByTime(30_000);
-    ctx.pendingChanges = 0;
+    void change.dispose();
 
     const stop = timeOperation('model', ctx.run.id);
     vi.advanceTimersByTime(30_000);
@@ -533,5 +533,54 @@ describe('the live-run map', () => {
     } finally {
       other.stopHeartbeat();
     }
+  });
+});
+
+describe('what the run holds', () => {
+  const tracked = () => {
+    const released: string[] = [];
+    const thing = (name: string) => ({ dispose: () => void released.push(name) });
+    return { released, thing };
+  };
+
+  it('a cancel aborts the run and releases everything it holds, newest first, the dev server too', async () => {
+    const { released, thing } = tracked();
+    ctx.hold(thing('first'));
+    ctx.holdUntilCancel(thing('cancel only'));
+    ctx.holdDevServer({ commandId: null, url: 'http://127.0.0.1:4000', port: 4000, stop: () => void released.push('dev server') });
+    await ctx.cancel();
+    expect([ctx.signal.aborted, released, ctx.devServer]).toEqual([true, ['dev server', 'cancel only', 'first'], null]);
+  });
+
+  it('a run that leaves without a cancel keeps its dev server and what only a cancel ends, and stops its timers', async () => {
+    const { released, thing } = tracked();
+    ctx.hold(thing('held'));
+    ctx.holdUntilCancel(thing('cancel only'));
+    const server = { commandId: null, url: 'http://127.0.0.1:4000', port: 4000, stop: () => void released.push('dev server') };
+    ctx.holdDevServer(server);
+    ctx.touchProgress();
+    await ctx.dispose();
+    expect([released, ctx.devServer, vi.getTimerCount()]).toEqual([['held'], server, 0]);
+  });
+
+  it('releases at once what joins after the run let go, and a released dev server is not stopped again', async () => {
+    const { released, thing } = tracked();
+    ctx.holdDevServer({ commandId: null, url: 'http://127.0.0.1:4000', port: 4000, stop: () => void released.push('dev server') });
+    expect(ctx.releaseDevServer()).toMatchObject({ port: 4000 });
+    await ctx.cancel();
+    ctx.hold(thing('late'));
+    await vi.waitFor(() => expect(released).toEqual(['late']));
+  });
+
+  it('keeps the dispatch loop waiting while a run-chat change is under way, and wakes it when the change ends', async () => {
+    const change = ctx.beginChange();
+    const again = ctx.beginChange();
+    expect(ctx.pendingChanges).toBe(2);
+    const wake = ctx.executionWake();
+    await change.dispose();
+    await change.dispose();
+    await again.dispose();
+    await wake.promise;
+    expect(ctx.pendingChanges).toBe(0);
   });
 });

@@ -1,12 +1,13 @@
 // The live state of one executing run: its record, task graph, agents, messages, notes and research.
 // Every task change passes the status machine here, is stored, reported and wakes the dispatch loop;
-// progress pushes are throttled, and a heartbeat reports a run that has stalled.
+// progress pushes are throttled, and a heartbeat reports a run that has stalled. The steps of the run
+// see it as a `StepContext`; what the run holds while it executes sits in one store that a cancel
+// or the run's leaving releases.
 import { now } from '../core/clock.js';
 import { hasDb } from '../core/db.js';
 import { reportError } from '../core/errors.js';
-import type { Disposable } from '../core/lifecycle.js';
+import { DisposableStore, toDisposable, type Disposable } from '../core/lifecycle.js';
 import { emit, send, type EventLevel, type EventScope } from '../core/bus.js';
-import type { TaskEventType } from '../shared/events.js';
 import { hasActiveOperations, timeOperation } from '../core/timings.js';
 import type { Project } from '../core/projects/types.js';
 import type { Settings } from '../shared/settings-schema.js';
@@ -16,6 +17,7 @@ import { listApprovals } from '../tools/approvals.js';
 import { listLive } from '../tools/command-runner.js';
 import { runtimeManager } from '../runtime/manager.js';
 import { saveCheckpoint } from './checkpoint.js';
+import type { DevServerHandle, ModelRef, ModelUsage, NewRecovery, StepContext, TaskEvent } from './step-context.js';
 import {
   createAgentState,
   createMessage,
@@ -39,6 +41,7 @@ import {
   type NewTask,
   type ProgressCategory,
   type ProgressPhase,
+  type Readiness,
   type RecoveryRecord,
   type ResearchSource,
   type Run,
@@ -51,36 +54,6 @@ import { roleName } from './roles.js';
 import { readyTasks, SOFT_DEPS } from './scheduling.js';
 import { canTransition } from './status.js';
 
-/** The application the gates started and keep running for the run. */
-export interface DevServerHandle {
-  /** The command serving it, or null when the static file server does. */
-  commandId: string | null;
-  url: string;
-  port: number;
-  /** Ends that command or closes that server. */
-  stop: () => void | Promise<void>;
-}
-
-/** An event that a task change reports in place of the plain TASK_UPDATED. */
-export interface TaskEvent {
-  type: TaskEventType;
-  message: string;
-  level?: EventLevel;
-}
-
-export interface ModelRef {
-  providerId: string;
-  modelId: string;
-  displayName: string;
-}
-
-export interface ModelUsage {
-  promptTokens: number;
-  completionTokens: number;
-  estimated: boolean;
-}
-
-export type NewRecovery = Omit<RecoveryRecord, 'ts'>;
 
 export const HEARTBEAT_MS = 30_000;
 export const PROGRESS_PUSH_MS = 250;
@@ -116,39 +89,45 @@ function whileOpen(write: () => void): void {
   if (hasDb()) write();
 }
 
-export class RunContext implements Disposable {
-  readonly ctrl = new AbortController();
+export class RunContext implements StepContext, Disposable {
+  private readonly ctrl = new AbortController();
+  /** What the run holds while it executes: released together when it is cancelled or leaves. */
+  private readonly store = new DisposableStore();
   /** The task graph, in creation order. */
   readonly tasks = new Map<string, Task>();
   readonly agents = new Map<AgentRole, AgentState>();
   /** The run's agent messages, oldest first. */
-  messages: AgentMessage[] = [];
+  readonly messages: AgentMessage[] = [];
+  /** Roles the user stopped: their tasks wait until the role is resumed. */
   readonly suspendedAgents = new Set<AgentRole>();
+  /** The controller of each running task, so one task alone can be stopped. */
   readonly taskControllers = new Map<string, AbortController>();
-  sources: ResearchSource[] = [];
-  findings: Finding[] = [];
-  design = '';
-  architecture: ArchitecturePlan | null = null;
-  devServer: DevServerHandle | null = null;
+  private readonly sourceList: ResearchSource[] = [];
+  private readonly findingList: Finding[] = [];
+  private designText = '';
+  private plan: ArchitecturePlan | null = null;
+  private server: DevServerHandle | null = null;
   /** Each role's notes from its earlier tasks, newest last. */
   readonly notes = new Map<AgentRole, string[]>();
-  sourceCounter = 0;
+  private lastSourceRef = 0;
   /** Install commands of the run's agents chain here so they run one at a time. */
-  installLock: Promise<unknown> = Promise.resolve();
-  /** Replies of the run's live manager conversation now being generated. */
-  pendingChanges = 0;
-  resumeWaiters: Array<() => void> = [];
+  private installLock: Promise<unknown> = Promise.resolve();
+  private changesUnderWay = 0;
+  readonly resumeWaiters: Array<() => void> = [];
   readonly executionWaiters = new Set<() => void>();
+  /** When the run last showed activity; the heartbeat reads it. */
   lastActivityAt: number;
-  executionStartedAt: number;
-  tokensAtStart: number;
-  heartbeatInterval: ReturnType<typeof setInterval> | null;
-  halt: { message: string; category: ErrorCategory } | null = null;
-  strategy: ExecutionDecision | null = null;
-  readonly failureSignatures = new Map<string, number>();
+  readonly executionStartedAt: number;
+  readonly tokensAtStart: number;
+  private heartbeatInterval: ReturnType<typeof setInterval> | null;
+  private haltReason: { message: string; category: ErrorCategory } | null = null;
+  private decision: ExecutionDecision | null = null;
+  private readonly failureSignatures = new Map<string, number>();
+  /** Tasks whose worker is running now. */
   readonly executing = new Set<string>();
+  /** The cool-down timer of each task waiting for a retry. */
   readonly retryTimers = new Map<string, Timer>();
-  progressTimer: Timer | null = null;
+  private progressTimer: Timer | null = null;
 
   /** Takes the settings in force now; the run keeps that snapshot for this whole execution. Starts the heartbeat. */
   constructor(
@@ -166,6 +145,203 @@ export class RunContext implements Disposable {
 
   get signal(): AbortSignal {
     return this.ctrl.signal;
+  }
+
+  get sources(): readonly ResearchSource[] {
+    return this.sourceList;
+  }
+
+  get findings(): readonly Finding[] {
+    return this.findingList;
+  }
+
+  get design(): string {
+    return this.designText;
+  }
+
+  get architecture(): ArchitecturePlan | null {
+    return this.plan;
+  }
+
+  get devServer(): DevServerHandle | null {
+    return this.server;
+  }
+
+  get pendingChanges(): number {
+    return this.changesUnderWay;
+  }
+
+  get halt(): { message: string; category: ErrorCategory } | null {
+    return this.haltReason;
+  }
+
+  get strategy(): ExecutionDecision | null {
+    return this.decision;
+  }
+
+  /** Where the numbering of kept research sources stands. */
+  get sourceCounter(): number {
+    return this.lastSourceRef;
+  }
+
+  /** The step a task's handler gets: this run in every respect, with a signal that also fires on `taskSignal`. */
+  forTask(taskSignal: AbortSignal): StepContext {
+    return new TaskStep(this, AbortSignal.any([this.signal, taskSignal]));
+  }
+
+  // ---- holding and releasing ----
+
+  /** Ties something long-lived to the run: released when the run is cancelled or leaves (at once if it already has). */
+  hold<T extends Disposable>(thing: T): T {
+    return this.store.add(thing);
+  }
+
+  /** Like `hold`, but released only when the run is cancelled: a run that ends otherwise leaves it going. */
+  holdUntilCancel(thing: Disposable): void {
+    this.store.add(toDisposable(() => (this.cancelled ? thing.dispose() : undefined)));
+  }
+
+  /**
+   * Cancels the run: everything that takes its signal stops, and whatever it holds (dev server,
+   * commands, runtimes, approvals, run chats, timers) is released. Resolves once released.
+   */
+  cancel(): Promise<void> {
+    this.ctrl.abort();
+    return this.dispose();
+  }
+
+  /** Whether `cancel` was called. */
+  get cancelled(): boolean {
+    return this.signal.aborted;
+  }
+
+  // ---- engine state ----
+
+  /** Stops the run for good: no task can succeed (no provider, budget, ...). */
+  setHalt(message: string, category: ErrorCategory): void {
+    this.haltReason = { message, category };
+  }
+
+  setStrategy(decision: ExecutionDecision): void {
+    this.decision = decision;
+  }
+
+  /** Puts back what a checkpoint and the stored research hold, for a resumed run. */
+  restore(state: { architecture?: ArchitecturePlan | null; design?: string; sourceCounter?: number; sources?: readonly ResearchSource[]; findings?: readonly Finding[] }): void {
+    if (state.architecture !== undefined) this.plan = state.architecture;
+    if (state.design !== undefined) this.designText = state.design;
+    if (state.sourceCounter !== undefined) this.lastSourceRef = state.sourceCounter;
+    if (state.sources) this.sourceList.splice(0, this.sourceList.length, ...state.sources);
+    if (state.findings) this.findingList.splice(0, this.findingList.length, ...state.findings);
+  }
+
+  /** Keeps a cool-down timer of a task, so ending the run clears it. */
+  setRetryTimer(taskId: string, timer: Timer | null): void {
+    const previous = this.retryTimers.get(taskId);
+    if (previous && previous !== timer) clearTimeout(previous);
+    if (timer) this.retryTimers.set(taskId, timer);
+    else this.retryTimers.delete(taskId);
+  }
+
+  // ---- changes a step asks for ----
+
+  setDesign(design: string): void {
+    this.designText = design;
+  }
+
+  setArchitecture(plan: ArchitecturePlan | null): void {
+    this.plan = plan;
+  }
+
+  amendObjective(requirement: string): void {
+    this.run.objective = `${this.run.objective}\nRequirement update: ${requirement}`;
+    const brief = this.run.brief;
+    if (brief) brief.requirements = [...(Array.isArray(brief.requirements) ? brief.requirements : []), requirement];
+  }
+
+  setPreviewUrl(url: string | null): void {
+    this.run.previewUrl = url;
+  }
+
+  holdDevServer(server: DevServerHandle): void {
+    this.server = server;
+    // Still held when the run is cancelled: stop it then. A run that ends otherwise leaves it serving the preview.
+    this.holdUntilCancel(
+      toDisposable(async () => {
+        if (this.server !== server) return;
+        this.server = null;
+        await server.stop();
+      }),
+    );
+  }
+
+  releaseDevServer(): DevServerHandle | null {
+    const server = this.server;
+    this.server = null;
+    return server;
+  }
+
+  recordCommand(): void {
+    this.run.stats.commands += 1;
+  }
+
+  countFiles(files: number): void {
+    this.run.stats.files = files;
+  }
+
+  countModelRequest(): void {
+    this.run.stats.modelCalls += 1;
+  }
+
+  countTokens(tokens: number): void {
+    this.run.stats.tokens += tokens;
+  }
+
+  countFallback(): void {
+    this.run.stats.fallbacks += 1;
+  }
+
+  beginRepairCycle(): number {
+    this.run.repairCycles += 1;
+    return this.run.repairCycles;
+  }
+
+  failuresSeen(signature: string): number {
+    return this.failureSignatures.get(signature) ?? 0;
+  }
+
+  countFailure(signature: string): void {
+    this.failureSignatures.set(signature, this.failuresSeen(signature) + 1);
+  }
+
+  setSummary(summary: string | null): void {
+    this.run.summary = summary;
+  }
+
+  setReadiness(readiness: Readiness): void {
+    this.run.readiness = readiness;
+  }
+
+  nextSourceRef(): number {
+    this.lastSourceRef += 1;
+    return this.lastSourceRef;
+  }
+
+  addSources(sources: readonly ResearchSource[]): void {
+    this.sourceList.push(...sources);
+    this.run.stats.sources = this.sourceList.length;
+  }
+
+  addFindings(findings: readonly Finding[]): void {
+    this.findingList.push(...findings);
+  }
+
+  beginChange(): Disposable {
+    this.changesUnderWay += 1;
+    return toDisposable(() => {
+      this.changesUnderWay = Math.max(0, this.changesUnderWay - 1);
+      this.wakeExecution();
+    });
   }
 
   /** The run's file root. */
@@ -606,9 +782,80 @@ export class RunContext implements Disposable {
     this.heartbeatInterval = null;
   }
 
-  /** The context as a Disposable: releasing it stops its timers. */
-  dispose(): void {
+  /** Stops the run's timers at once and releases whatever it holds; the run's signal is left as it is. */
+  dispose(): Promise<void> {
     this.stopHeartbeat();
+    return this.store.dispose();
+  }
+}
+
+/** A task's step: every read and change goes to the run itself; only the signal is the task's own. */
+class TaskStep implements StepContext {
+  constructor(
+    private readonly ctx: RunContext,
+    readonly signal: AbortSignal,
+  ) {}
+
+  get run() { return this.ctx.run; }
+  get project() { return this.ctx.project; }
+  get settings() { return this.ctx.settings; }
+  get root() { return this.ctx.root; }
+  get tasks() { return this.ctx.tasks; }
+  get agents() { return this.ctx.agents; }
+  get notes() { return this.ctx.notes; }
+  get sources() { return this.ctx.sources; }
+  get findings() { return this.ctx.findings; }
+  get design() { return this.ctx.design; }
+  get architecture() { return this.ctx.architecture; }
+  get strategy() { return this.ctx.strategy; }
+  get halt() { return this.ctx.halt; }
+  get devServer() { return this.ctx.devServer; }
+  get pendingChanges() { return this.ctx.pendingChanges; }
+  get executionStartedAt() { return this.ctx.executionStartedAt; }
+  get tokensAtStart() { return this.ctx.tokensAtStart; }
+
+  scope: StepContext['scope'] = (of) => this.ctx.scope(of);
+  message: StepContext['message'] = (...args) => this.ctx.message(...args);
+  inbox: StepContext['inbox'] = (role, limit) => this.ctx.inbox(role, limit);
+  note: StepContext['note'] = (role, text) => this.ctx.note(role, text);
+  touchAgent: StepContext['touchAgent'] = (role, patch) => this.ctx.touchAgent(role, patch);
+  addTask: StepContext['addTask'] = (fields) => this.ctx.addTask(fields);
+  updateTask: StepContext['updateTask'] = (task, patch, event) => this.ctx.updateTask(task, patch, event);
+  newTaskKey: StepContext['newTaskKey'] = (kind) => this.ctx.newTaskKey(kind);
+  wakeExecution: StepContext['wakeExecution'] = () => this.ctx.wakeExecution();
+  setGate: StepContext['setGate'] = (id, status, detail) => this.ctx.setGate(id, status, detail);
+  recordVerified: StepContext['recordVerified'] = (milestone) => this.ctx.recordVerified(milestone);
+  recordError: StepContext['recordError'] = (message, category) => this.ctx.recordError(message, category);
+  setBlocker: StepContext['setBlocker'] = (text, category) => this.ctx.setBlocker(text, category);
+  recordRecovery: StepContext['recordRecovery'] = (r) => this.ctx.recordRecovery(r);
+  recordModelUsage: StepContext['recordModelUsage'] = (model, usage) => this.ctx.recordModelUsage(model, usage);
+  countModelRequest: StepContext['countModelRequest'] = () => this.ctx.countModelRequest();
+  countTokens: StepContext['countTokens'] = (tokens) => this.ctx.countTokens(tokens);
+  countFallback: StepContext['countFallback'] = () => this.ctx.countFallback();
+  recordCommand: StepContext['recordCommand'] = () => this.ctx.recordCommand();
+  countFiles: StepContext['countFiles'] = (files) => this.ctx.countFiles(files);
+  beginRepairCycle: StepContext['beginRepairCycle'] = () => this.ctx.beginRepairCycle();
+  failuresSeen: StepContext['failuresSeen'] = (signature) => this.ctx.failuresSeen(signature);
+  countFailure: StepContext['countFailure'] = (signature) => this.ctx.countFailure(signature);
+  setSummary: StepContext['setSummary'] = (summary) => this.ctx.setSummary(summary);
+  setReadiness: StepContext['setReadiness'] = (readiness) => this.ctx.setReadiness(readiness);
+  saveRun: StepContext['saveRun'] = () => this.ctx.saveRun();
+  setBrief: StepContext['setBrief'] = (brief) => this.ctx.setBrief(brief);
+  setDesign: StepContext['setDesign'] = (design) => this.ctx.setDesign(design);
+  setArchitecture: StepContext['setArchitecture'] = (plan) => this.ctx.setArchitecture(plan);
+  amendObjective: StepContext['amendObjective'] = (requirement) => this.ctx.amendObjective(requirement);
+  setPreviewUrl: StepContext['setPreviewUrl'] = (url) => this.ctx.setPreviewUrl(url);
+  holdDevServer: StepContext['holdDevServer'] = (server) => this.ctx.holdDevServer(server);
+  releaseDevServer: StepContext['releaseDevServer'] = () => this.ctx.releaseDevServer();
+  nextSourceRef: StepContext['nextSourceRef'] = () => this.ctx.nextSourceRef();
+  addSources: StepContext['addSources'] = (sources) => this.ctx.addSources(sources);
+  addFindings: StepContext['addFindings'] = (findings) => this.ctx.addFindings(findings);
+  serialInstall<T>(install: () => Promise<T>): Promise<T> {
+    return this.ctx.serialInstall(install);
+  }
+  beginChange: StepContext['beginChange'] = () => this.ctx.beginChange();
+  hold<T extends Disposable>(thing: T): T {
+    return this.ctx.hold(thing);
   }
 }
 

@@ -108,7 +108,7 @@ describe('stopDevServer', () => {
     const foreground = await start('pr_1', false);
     const elsewhere = await start('pr_2', true);
     const stop = vi.fn(async () => {});
-    ctx.devServer = { commandId: mine, url: 'http://127.0.0.1:4000', port: 4000, stop };
+    ctx.holdDevServer({ commandId: mine, url: 'http://127.0.0.1:4000', port: 4000, stop });
 
     await stopDevServer(ctx);
     expect(stop).toHaveBeenCalledTimes(1);
@@ -120,7 +120,7 @@ describe('stopDevServer', () => {
   it('goes on past a dev server that fails to stop, and reports nothing to the caller', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const mine = await start('pr_1', true);
-    ctx.devServer = { commandId: null, url: 'http://127.0.0.1:4000', port: 4000, stop: () => Promise.reject(new Error('already closed')) };
+    ctx.holdDevServer({ commandId: null, url: 'http://127.0.0.1:4000', port: 4000, stop: () => Promise.reject(new Error('already closed')) });
     await expect(stopDevServer(ctx)).resolves.toBeUndefined();
     expect(ctx.devServer).toBeNull();
     expect(await eventually(() => !listLive().some((c) => c.id === mine))).toBe(true);

@@ -5,10 +5,10 @@ import { reportError } from '../core/errors.js';
 import { toDisposable, type Disposable } from '../core/lifecycle.js';
 import { publicChatText as publicText } from '../shared/public-text.js';
 import { listLive, stopCommand } from '../tools/command-runner.js';
-import type { RunContext } from './run-context.js';
+import type { StepContext } from './step-context.js';
 import type { Finding, GateId, ResearchSource, Task } from './records.js';
 
-export type { DevServerHandle } from './run-context.js';
+export type { DevServerHandle } from './step-context.js';
 export type { Finding, ResearchSource } from './records.js';
 
 /** One failure reported by a verification step. */
@@ -47,14 +47,14 @@ export interface QaResult {
 
 /** The functions the engine calls in the neighbouring subsystems. */
 export interface AgentServices {
-  runResearch(ctx: RunContext, task: Task, queries: readonly string[]): Promise<ResearchResult>;
-  findingsForPrompt(ctx: RunContext, limit?: number): string;
-  readScopeFiles(ctx: RunContext, task: Task, files: readonly string[], maxChars?: number): Promise<string>;
+  runResearch(ctx: StepContext, task: Task, queries: readonly string[]): Promise<ResearchResult>;
+  findingsForPrompt(ctx: StepContext, limit?: number): string;
+  readScopeFiles(ctx: StepContext, task: Task, files: readonly string[], maxChars?: number): Promise<string>;
   staticCheck(root: string, files: readonly string[], timeoutMs?: number): Promise<StaticCheckResult>;
-  runTestGates(ctx: RunContext, task: Task): Promise<GateRunResult>;
-  runVisualQA(ctx: RunContext, task: Task, url: string): Promise<QaResult>;
-  runReview(ctx: RunContext, task: Task): Promise<QaResult>;
-  stopDevServer(ctx: RunContext): Promise<void>;
+  runTestGates(ctx: StepContext, task: Task): Promise<GateRunResult>;
+  runVisualQA(ctx: StepContext, task: Task, url: string): Promise<QaResult>;
+  runReview(ctx: StepContext, task: Task): Promise<QaResult>;
+  stopDevServer(ctx: StepContext): Promise<void>;
   stopAllRunChats(runId: string): void;
   publicChatText(raw: string): string;
 }
@@ -69,9 +69,8 @@ const refuse = (): never => {
  * Stops the application the gates left running and every background command of the run's project,
  * whichever run started it. Reports no failure.
  */
-async function stopDevServerAndBackground(ctx: RunContext): Promise<void> {
-  const server = ctx.devServer;
-  ctx.devServer = null;
+async function stopDevServerAndBackground(ctx: StepContext): Promise<void> {
+  const server = ctx.releaseDevServer();
   try {
     await server?.stop();
   } catch (err) {

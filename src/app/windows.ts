@@ -4,6 +4,7 @@
 import { renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { accountOrigin } from '../account/origin.js';
+import { attempts, settleWithin, sleep } from '../core/concurrency.js';
 import { reportError } from '../core/errors.js';
 import { getSettings } from '../core/settings.js';
 import { hostPlatform } from '../platform/host.js';
@@ -62,6 +63,11 @@ export function offlinePage(origin: string): string {
 <h1>${OFFLINE_HEADING}</h1><p>${OFFLINE_TEXT}</p><p><a href="${reload}">${RELOAD_LABEL}</a></p></body></html>`;
   return 'data:text/html;charset=utf-8,' + encodeURIComponent(html);
 }
+
+/** The first wait before the offline page loads; each later try waits one step longer. */
+const OFFLINE_PAUSE_MS = 100;
+/** How long closing waits for a window still opening. */
+const OPENING_WAIT_MS = 5_000;
 
 const httpAddress = (url: string) => url.startsWith('http://') || url.startsWith('https://');
 
@@ -206,11 +212,8 @@ export function createWindow(): Promise<ShellWindow> {
  * started before that is interrupted by it, so a few tries, each a little later.
  */
 async function showOffline(window: ShellWindow, offline: string): Promise<void> {
-  for (let attempt = 1; attempt <= 4; attempt++) {
-    await new Promise((r) => setTimeout(r, 100 * attempt));
-    if (window.closed) return;
-    if (await window.load(offline)) return;
-  }
+  await sleep(OFFLINE_PAUSE_MS);
+  await attempts(4, (n) => OFFLINE_PAUSE_MS * (n + 2), async () => (window.closed || (await window.load(offline)) ? true : undefined));
 }
 
 /** Loads "/app" of the service in the web workspace window. */
@@ -306,8 +309,11 @@ export async function showWindow(): Promise<void> {
 
 /** Closes every window and its browser (the last step of an exit); a window still opening gets a few seconds. */
 export async function closeWindows(): Promise<void> {
-  const settle = (p: Promise<ShellWindow> | null) =>
-    p ? Promise.race([p.catch(() => null), new Promise<null>((r) => setTimeout(() => r(null), 5_000).unref())]) : null;
+  const settle = async (p: Promise<ShellWindow> | null): Promise<ShellWindow | null> => {
+    let opened: ShellWindow | null = null;
+    await settleWithin(p?.then((w) => (opened = w)) ?? Promise.resolve(), OPENING_WAIT_MS);
+    return opened;
+  };
   const late = await Promise.all([settle(opening.main), settle(opening.web)]);
   await Promise.all([...new Set([main, web, ...late])].map((w) => w?.close()));
   main = null;

@@ -6,8 +6,8 @@ import { redact } from '../core/secrets.js';
 import { errMsg, tail } from '../core/text.js';
 import { timeOperation } from '../core/timings.js';
 import { runCommand, type CommandOptions } from '../tools/command-runner.js';
-import type { GateId, GateStatus, Task } from '../agents/records.js';
-import type { RunContext } from '../agents/run-context.js';
+import type { GateId, GateStatus, Task } from '../agents/index.js';
+import type { StepContext } from '../agents/step-context.js';
 import type { GateFailure } from '../agents/services.js';
 
 export type { GateFailure, GateRunResult } from '../agents/services.js';
@@ -77,12 +77,12 @@ export function dependencyCount(map: unknown): number {
 }
 
 /** The package manager the settings name. */
-export function pm(ctx: Pick<RunContext, 'settings'>): 'npm' | 'pnpm' {
+export function pm(ctx: Pick<StepContext, 'settings'>): 'npm' | 'pnpm' {
   return ctx.settings.execution.packageManager === 'pnpm' ? 'pnpm' : 'npm';
 }
 
 /** The command that runs one package script with the package manager. */
-export function runScript(ctx: Pick<RunContext, 'settings'>, name: string): string {
+export function runScript(ctx: Pick<StepContext, 'settings'>, name: string): string {
   return `${pm(ctx)} run ${name}`;
 }
 
@@ -92,7 +92,7 @@ export interface GateOutcome {
 }
 
 /** The options of a command the tester runs in the project folder for the run's task, under the run's autonomy and signal. */
-export function testerCommand(ctx: RunContext, task: Pick<Task, 'id'> | null, command: string): CommandOptions {
+export function testerCommand(ctx: StepContext, task: Pick<Task, 'id'> | null, command: string): CommandOptions {
   return {
     projectId: ctx.project.id,
     cwd: ctx.root,
@@ -109,7 +109,7 @@ export function testerCommand(ctx: RunContext, task: Pick<Task, 'id'> | null, co
  * Runs one command as one gate: the gate goes running, then passed (exit 0), failed (with the output
  * tail as evidence) or skipped (the runner refused it). Throws `CancelledError` when the run stops.
  */
-export async function runGateCommand(ctx: RunContext, task: Pick<Task, 'id'> | null, gate: GateId, command: string, timeoutMs?: number): Promise<GateOutcome> {
+export async function runGateCommand(ctx: StepContext, task: Pick<Task, 'id'> | null, gate: GateId, command: string, timeoutMs?: number): Promise<GateOutcome> {
   const shown = redact(command);
   ctx.setGate(gate, 'running', shown);
   ctx.touchAgent('tester', { status: 'working', lastAction: `Running ${shown}` });
@@ -119,7 +119,7 @@ export async function runGateCommand(ctx: RunContext, task: Pick<Task, 'id'> | n
     result = await runCommand({ ...testerCommand(ctx, task, command), timeoutMs });
   } finally {
     stopTiming();
-    ctx.run.stats.commands += 1;
+    ctx.recordCommand();
   }
   if (result.denied) {
     ctx.setGate(gate, 'skipped', `Not run: ${result.output}`);
@@ -138,6 +138,6 @@ export async function runGateCommand(ctx: RunContext, task: Pick<Task, 'id'> | n
 }
 
 /** One command as one gate; the failure, or null when the gate passed or was skipped. */
-export async function gateCommand(ctx: RunContext, task: Pick<Task, 'id'> | null, gate: GateId, command: string, timeoutMs?: number): Promise<GateFailure | null> {
+export async function gateCommand(ctx: StepContext, task: Pick<Task, 'id'> | null, gate: GateId, command: string, timeoutMs?: number): Promise<GateFailure | null> {
   return (await runGateCommand(ctx, task, gate, command, timeoutMs)).failure;
 }

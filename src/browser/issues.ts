@@ -3,7 +3,7 @@ import { emit } from '../core/bus.js';
 import { now } from '../core/clock.js';
 import { db } from '../core/db.js';
 import { uid } from '../core/ids.js';
-import type { RunContext } from '../agents/run-context.js';
+import type { StepContext } from '../agents/step-context.js';
 import type { IssueSeverity, IssueSource, VisualIssue } from '../shared/browser.js';
 
 export type { IssueSeverity, IssueSource, VisualIssue } from '../shared/browser.js';
@@ -23,7 +23,7 @@ export function issueViewport(description: string): string {
 }
 
 /** Stores each issue of the run in order; medium and high ones emit VISUAL_ISSUE_FOUND. Returns the stored records. */
-export function persistIssues(ctx: Pick<RunContext, 'run' | 'scope'>, issues: readonly NewIssue[]): VisualIssue[] {
+export function persistIssues(ctx: Pick<StepContext, 'run' | 'scope'>, issues: readonly NewIssue[]): VisualIssue[] {
   const stored: VisualIssue[] = [];
   for (const issue of issues) {
     const record: VisualIssue = {

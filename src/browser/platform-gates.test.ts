@@ -196,7 +196,7 @@ describe('desktop gates', () => {
     exe(p, 'App.exe');
     const verifying = runTestGates(ctx, { id: 'tk_test' });
     expect(await eventually(() => calls('powershell.exe').length > 0, 15_000)).toBe(true);
-    ctx.ctrl.abort();
+    void ctx.cancel();
     await expect(verifying).rejects.toBeInstanceOf(CancelledError);
     expect(ctx.run.gates.find((g) => g.id === 'desktop_launch')?.status).toBe('running');
     expect(existsSync(join(p.root, '.velix'))).toBe(false);

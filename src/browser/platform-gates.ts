@@ -8,10 +8,9 @@ import { errMsg } from '../core/text.js';
 import { hostPlatform, isWindowsHost } from '../platform/host.js';
 import { verifyWindowsExecutable } from '../computer/uia-bridge.js';
 import { runCommand } from '../tools/command-runner.js';
-import { discoverArtifacts } from '../agents/artifacts.js';
-import { getCachedToolchains } from '../agents/toolchains.js';
-import type { GateId, Task } from '../agents/records.js';
-import type { RunContext } from '../agents/run-context.js';
+import { discoverArtifacts, getCachedToolchains } from '../agents/index.js';
+import type { GateId, Task } from '../agents/index.js';
+import type { StepContext } from '../agents/step-context.js';
 import { appPath, launchScript, stopDevServer } from './web-gates.js';
 import { exists, gateCommand, testerCommand, pkgScript, runGateCommand, runScript, type GateFailure, type GateRunResult, type PackageRecord } from './gate-command.js';
 
@@ -23,12 +22,12 @@ const WEB_GATES: readonly GateId[] = ['server', 'browser', 'console', 'responsiv
 const WEB_GATES_BUT_SERVER: readonly GateId[] = ['browser', 'console', 'responsive'];
 
 /** Marks the web gates a family does not run as skipped with "Not applicable for {name}". */
-function skipWebGates(ctx: RunContext, gates: readonly GateId[], name: string): void {
+function skipWebGates(ctx: StepContext, gates: readonly GateId[], name: string): void {
   for (const gate of gates) ctx.setGate(gate, 'skipped', `Not applicable for ${name}`);
 }
 
 /** Cancellation of the run surfaces as `CancelledError` whatever the failing call threw. */
-function rethrowCancel(ctx: RunContext, err: unknown): void {
+function rethrowCancel(ctx: StepContext, err: unknown): void {
   if (err instanceof CancelledError || ctx.signal.aborted) throw err instanceof CancelledError ? err : new CancelledError();
 }
 
@@ -49,7 +48,7 @@ export const launchEvidencePath = (runId: string): string => `.velix/windows-lau
  * package script, and on Windows the launch of the one fresh non-installer EXE.
  */
 export async function runDesktopGates(
-  ctx: RunContext,
+  ctx: StepContext,
   task: GateTask,
   pkg: PackageRecord | null,
   platform: string,
@@ -92,7 +91,7 @@ async function hasCsproj(root: string): Promise<boolean> {
   return entries.some((e) => e.isFile() && e.name.endsWith('.csproj'));
 }
 
-async function launchWindowsExe(ctx: RunContext, exe: string, failures: GateFailure[]): Promise<void> {
+async function launchWindowsExe(ctx: StepContext, exe: string, failures: GateFailure[]): Promise<void> {
   ctx.setGate('desktop_launch', 'running', exe);
   try {
     const observation = await verifyWindowsExecutable(ctx.root, exe, { projectId: ctx.project.id, runId: ctx.run.id, agent: 'tester' }, ctx.signal);
@@ -115,7 +114,7 @@ const ANDROID_RESULTS = 'app/build/outputs/androidTest-results';
  * The gates of an Android target: the Gradle debug build, the instrumentation tests on exactly one
  * connected device, and the manifest.
  */
-export async function runAndroidGates(ctx: RunContext, task: GateTask, failures: GateFailure[], warnings: string[]): Promise<GateRunResult> {
+export async function runAndroidGates(ctx: StepContext, task: GateTask, failures: GateFailure[], warnings: string[]): Promise<GateRunResult> {
   skipWebGates(ctx, WEB_GATES, 'Android');
   const root = ctx.root;
   ctx.setGate('mobile_build', 'running');
@@ -160,7 +159,7 @@ export function quotePathForShell(path: string, windowsShell = process.platform 
 /** "serial<white space>device": an authorized, online device line of "adb devices". */
 const DEVICE_LINE = /^\S+\s+device$/;
 
-async function deviceTests(ctx: RunContext, task: GateTask, gradle: string, failures: GateFailure[]): Promise<void> {
+async function deviceTests(ctx: StepContext, task: GateTask, gradle: string, failures: GateFailure[]): Promise<void> {
   const adb = (await getCachedToolchains()).adb;
   if (!adb.usable) {
     ctx.setGate('mobile_emulator', 'skipped', 'ADB unavailable; no device verification performed');
@@ -171,7 +170,7 @@ async function deviceTests(ctx: RunContext, task: GateTask, gradle: string, fail
   try {
     listed = await runCommand(testerCommand(ctx, task, `${program} devices`));
   } finally {
-    ctx.run.stats.commands += 1;
+    ctx.recordCommand();
   }
   const devices = listed.output.split(/\r?\n/).filter((line) => DEVICE_LINE.test(line.trim())).length;
   const tests = await exists(join(ctx.root, 'app/src/androidTest'));
@@ -223,7 +222,7 @@ async function testsInFile(path: string, since: number): Promise<number> {
 // ---- iOS ----
 
 /** The gates of an iOS target: the simulator build on macOS only, and the Info.plist check. */
-export async function runIOSGates(ctx: RunContext, task: GateTask, failures: GateFailure[], warnings: string[]): Promise<GateRunResult> {
+export async function runIOSGates(ctx: StepContext, task: GateTask, failures: GateFailure[], warnings: string[]): Promise<GateRunResult> {
   skipWebGates(ctx, WEB_GATES, 'iOS');
   ctx.setGate('mobile_build', 'running');
   const entries = await readdir(ctx.root).catch(() => [] as string[]);
@@ -249,7 +248,7 @@ export async function runIOSGates(ctx: RunContext, task: GateTask, failures: Gat
 // ---- command line ----
 
 /** The gates of a command-line target: the help output of the start script; argument and exit-code cases are left to the project's tests. */
-export async function runCLIGates(ctx: RunContext, task: GateTask, pkg: PackageRecord | null, failures: GateFailure[], warnings: string[]): Promise<GateRunResult> {
+export async function runCLIGates(ctx: StepContext, task: GateTask, pkg: PackageRecord | null, failures: GateFailure[], warnings: string[]): Promise<GateRunResult> {
   skipWebGates(ctx, WEB_GATES, 'CLI');
   ctx.setGate('cli_help', 'running');
   if (pkgScript(pkg, 'start') !== null) {
@@ -314,7 +313,7 @@ async function timedGet(url: string | URL, timeoutMs: number, signal: AbortSigna
 }
 
 /** The architecture's GET paths without parameters that lie on the service itself, with their addresses. */
-function testableEndpoints(ctx: RunContext, base: string): Array<{ path: string; url: URL }> {
+function testableEndpoints(ctx: StepContext, base: string): Array<{ path: string; url: URL }> {
   const api = Array.isArray(ctx.architecture?.api) ? (ctx.architecture.api as unknown[]) : [];
   const endpoints: Array<{ path: string; url: URL }> = [];
   for (const entry of api) {
@@ -332,7 +331,7 @@ function testableEndpoints(ctx: RunContext, base: string): Array<{ path: string;
  * documented parameterless GET endpoint answers below 400 (health paths below 500), and the contract
  * is noted. Returns the service's address.
  */
-export async function runBackendGates(ctx: RunContext, task: GateTask, pkg: PackageRecord | null, failures: GateFailure[], warnings: string[]): Promise<GateRunResult> {
+export async function runBackendGates(ctx: StepContext, task: GateTask, pkg: PackageRecord | null, failures: GateFailure[], warnings: string[]): Promise<GateRunResult> {
   skipWebGates(ctx, WEB_GATES_BUT_SERVER, 'backend/API');
   ctx.setGate('service_start', 'running');
   if (pkgScript(pkg, 'start') === null && pkgScript(pkg, 'dev') === null) {
@@ -349,7 +348,7 @@ export async function runBackendGates(ctx: RunContext, task: GateTask, pkg: Pack
     ctx.setGate('service_start', 'failed', message.split(/\r?\n/, 1)[0]!);
     return { failures: [failure('service_start', 'Backend service failed to start', message)], url: null, warnings };
   }
-  ctx.run.previewUrl = url;
+  ctx.setPreviewUrl(url);
   ctx.saveRun();
 
   ctx.setGate('endpoint_tests', 'running');
@@ -370,7 +369,7 @@ export async function runBackendGates(ctx: RunContext, task: GateTask, pkg: Pack
   return { failures, url, warnings };
 }
 
-async function probeEndpoints(ctx: RunContext, endpoints: ReadonlyArray<{ path: string; url: URL }>): Promise<string[]> {
+async function probeEndpoints(ctx: StepContext, endpoints: ReadonlyArray<{ path: string; url: URL }>): Promise<string[]> {
   const limitMs = ctx.settings.browser.navigationTimeoutSec * 1000;
   const problems: string[] = [];
   for (const { path, url } of endpoints) {
@@ -392,7 +391,7 @@ async function probeEndpoints(ctx: RunContext, endpoints: ReadonlyArray<{ path: 
  * Returns the service's address and leaves it as the run's dev server. Throws the reason it did not
  * start, or `CancelledError`.
  */
-export async function startBackendService(ctx: RunContext, task: GateTask, pkg: PackageRecord | null): Promise<string> {
+export async function startBackendService(ctx: StepContext, task: GateTask, pkg: PackageRecord | null): Promise<string> {
   ctx.setGate('service_start', 'running');
   const existing = ctx.devServer;
   if (existing) {
@@ -418,7 +417,7 @@ export async function startBackendService(ctx: RunContext, task: GateTask, pkg: 
 // ---- library ----
 
 /** A library runs no command and sets no gate of its own: its package record earns warnings only. */
-export async function runLibraryGates(ctx: RunContext, _task: GateTask, pkg: PackageRecord | null, failures: GateFailure[], warnings: string[]): Promise<GateRunResult> {
+export async function runLibraryGates(ctx: StepContext, _task: GateTask, pkg: PackageRecord | null, failures: GateFailure[], warnings: string[]): Promise<GateRunResult> {
   skipWebGates(ctx, WEB_GATES, 'library');
   const has = (field: string) => pkg?.[field] !== undefined && pkg[field] !== null;
   if (has('main') || has('module') || has('exports')) warnings.push('Library entry points configured correctly');

@@ -8,10 +8,9 @@ import { z } from 'zod';
 import { redact } from '../core/secrets.js';
 import { isInside } from '../tools/fs-paths.js';
 import { IGNORED_DIRS, readFile as readProjectFile } from '../tools/file-store.js';
-import { fsCtx } from '../agents/agent-loop.js';
-import { callJson } from '../agents/model-calls.js';
-import type { Task } from '../agents/records.js';
-import type { RunContext } from '../agents/run-context.js';
+import { callJson, fsCtx } from '../agents/index.js';
+import type { Task } from '../agents/index.js';
+import type { StepContext } from '../agents/step-context.js';
 import type { GateFailure, QaResult } from '../agents/services.js';
 
 export const ReviewSchema = z.object({
@@ -60,11 +59,11 @@ export function blockingReviewIssues(verdict: ReviewVerdict, level: Verification
 const issueLine = (i: ReviewIssue): string => `[${i.severity}] ${i.file}: ${i.description}${i.fix ? `\n  fix: ${i.fix}` : ''}`;
 
 /** Every file any task of the run touched, in task order, once each. */
-function touchedFiles(ctx: RunContext): string[] {
+function touchedFiles(ctx: StepContext): string[] {
   return [...new Set([...ctx.tasks.values()].flatMap((t) => t.filesTouched))];
 }
 
-function requirementsOf(ctx: RunContext): string[] {
+function requirementsOf(ctx: StepContext): string[] {
   const list = ctx.run.brief?.requirements;
   return Array.isArray(list) ? list.map(String) : [];
 }
@@ -73,7 +72,7 @@ function requirementsOf(ctx: RunContext): string[] {
  * Shows a reviewer model the objective, the requirements and the project's source files (the run's
  * touched files first) and records the "review" gate from its blocking issues. Model errors propagate.
  */
-export async function runReview(ctx: RunContext, task: Task): Promise<QaResult> {
+export async function runReview(ctx: StepContext, task: Task): Promise<QaResult> {
   ctx.setGate('review', 'running');
   ctx.touchAgent('reviewer', { status: 'working', lastAction: 'Reading implementation' });
   const files = await collectSourceFiles(ctx.root, touchedFiles(ctx));
@@ -106,7 +105,7 @@ export const SCOPE_TEXT_CHARS = 14_000;
  * the task's agent (so redacted, and never a secret-looking file), at most 6,000 characters each,
  * appended while the text is not longer than `maxChars`. A file that cannot be read is left out.
  */
-export async function readScopeFiles(ctx: RunContext, task: Task, files: readonly string[], maxChars = SCOPE_TEXT_CHARS): Promise<string> {
+export async function readScopeFiles(ctx: StepContext, task: Task, files: readonly string[], maxChars = SCOPE_TEXT_CHARS): Promise<string> {
   const fs = fsCtx(ctx, task);
   let text = '';
   for (const path of files) {

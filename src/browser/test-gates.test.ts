@@ -305,7 +305,7 @@ describe('runTestGates and the run', () => {
     const pidFile = join(project.root, 'build.pid');
     expect(await eventually(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8') !== '', 20_000)).toBe(true);
     const pid = Number(readFileSync(pidFile, 'utf8'));
-    ctx.ctrl.abort();
+    void ctx.cancel();
     await expect(result).rejects.toBeInstanceOf(CancelledError);
     expect(await eventually(() => !isAlive(pid), 5000)).toBe(true);
     expect(listLive(ctx.project.id)).toEqual([]);

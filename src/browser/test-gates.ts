@@ -5,8 +5,8 @@ import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { db } from '../core/db.js';
 import { SHELL_OPERATOR } from '../tools/command-policy.js';
-import type { Task } from '../agents/records.js';
-import type { RunContext } from '../agents/run-context.js';
+import type { Task } from '../agents/index.js';
+import type { StepContext } from '../agents/step-context.js';
 import {
   dependencyCount,
   exists,
@@ -26,7 +26,7 @@ import { runWebGates } from './web-gates.js';
 
 /** What a platform's gates receive: the package record and the lists they add to. */
 export interface PlatformGateInput {
-  ctx: RunContext;
+  ctx: StepContext;
   task: Pick<Task, 'id'> | null;
   pkg: PackageRecord | null;
   failures: GateFailure[];
@@ -81,7 +81,7 @@ const installed = new Map<string, string>();
  * failures in gate order; a failed install or an unreadable package record ends at once. Throws
  * "Cannot verify without a resolved target" without a platform, and `CancelledError` on a cancel.
  */
-export async function runTestGates(ctx: RunContext, task: Pick<Task, 'id'> | null): Promise<GateRunResult> {
+export async function runTestGates(ctx: StepContext, task: Pick<Task, 'id'> | null): Promise<GateRunResult> {
   const platform = platformOf(ctx);
   if (!platform) throw new Error('Cannot verify without a resolved target');
   const level = ctx.settings.behavior.verification;
@@ -125,14 +125,14 @@ export async function runTestGates(ctx: RunContext, task: Pick<Task, 'id'> | nul
   return platformGates ? platformGates({ ctx, task, pkg, failures, warnings }) : { failures, url: null, warnings };
 }
 
-function platformOf(ctx: RunContext): string | null {
+function platformOf(ctx: StepContext): string | null {
   const fromBrief = ctx.run.brief?.platform;
   if (typeof fromBrief === 'string' && fromBrief.trim()) return fromBrief.trim();
   return ctx.run.target || null;
 }
 
 /** The deps gate. A failed install is returned; a denied one leaves the gate skipped and goes on. */
-async function dependencies(ctx: RunContext, task: Pick<Task, 'id'> | null, root: string, pkg: PackageRecord | null): Promise<GateFailure | null> {
+async function dependencies(ctx: StepContext, task: Pick<Task, 'id'> | null, root: string, pkg: PackageRecord | null): Promise<GateFailure | null> {
   if (!pkg || dependencyCount(pkg.dependencies) + dependencyCount(pkg.devDependencies) === 0) {
     ctx.setGate('deps', 'skipped', pkg ? 'No dependencies declared' : 'No package.json (static or non-Node project)');
     return null;
@@ -158,7 +158,7 @@ async function dependencies(ctx: RunContext, task: Pick<Task, 'id'> | null, root
  * The architecture's install command when it starts with npm, pnpm or yarn and cannot chain another
  * command (it comes from a model); otherwise the package manager's own install.
  */
-export function installCommand(ctx: Pick<RunContext, 'architecture' | 'settings'>): string {
+export function installCommand(ctx: Pick<StepContext, 'architecture' | 'settings'>): string {
   const commands = ctx.architecture?.commands;
   const planned = commands && typeof commands === 'object' ? (commands as { install?: unknown }).install : undefined;
   if (typeof planned === 'string') {
@@ -169,7 +169,7 @@ export function installCommand(ctx: Pick<RunContext, 'architecture' | 'settings'
 }
 
 /** SHA-256 over the dependency maps, the package manager and the three lock files (missing as empty). */
-async function installFingerprint(ctx: Pick<RunContext, 'settings'>, root: string, pkg: PackageRecord): Promise<string> {
+async function installFingerprint(ctx: Pick<StepContext, 'settings'>, root: string, pkg: PackageRecord): Promise<string> {
   const locks = await Promise.all(LOCK_FILES.map((f) => readFile(join(root, f), 'utf8').catch(() => '')));
   const text = JSON.stringify([pkg.dependencies ?? null, pkg.devDependencies ?? null, pm(ctx), ...locks]);
   return createHash('sha256').update(text).digest('hex');

@@ -7,9 +7,9 @@ import { sleep } from '../core/concurrency.js';
 import { extractJson } from '../core/json.js';
 import { NoModelError } from '../router/errors.js';
 import type { MessagePart, ModelMessage } from '../providers/types.js';
-import { callModel } from '../agents/model-calls.js';
-import type { Task } from '../agents/records.js';
-import type { RunContext } from '../agents/run-context.js';
+import { callModel } from '../agents/index.js';
+import type { Task } from '../agents/index.js';
+import type { StepContext } from '../agents/step-context.js';
 import type { QaResult } from '../agents/services.js';
 import { auditPage } from './audit.js';
 import { openSession, type BrowserSession, type ViewportSize } from './browser.js';
@@ -68,7 +68,7 @@ const pair = ([width, height]: readonly [number, number]): ViewportSize => ({ wi
  * the manager told. Throws the browser's error when the pages cannot be captured, `CancelledError`
  * on a cancel, and any other model error.
  */
-export async function runVisualQA(ctx: RunContext, task: Task, url: string): Promise<QaResult> {
+export async function runVisualQA(ctx: StepContext, task: Task, url: string): Promise<QaResult> {
   ctx.setGate('visual', 'running');
   if (!ctx.settings.experimental.visionQA) {
     ctx.setGate('visual', 'skipped', 'Vision QA disabled in Settings › Experimental');
@@ -103,7 +103,7 @@ export async function runVisualQA(ctx: RunContext, task: Task, url: string): Pro
 }
 
 /** Desktop, then mobile: viewport, page, a stored PNG, a JPEG for the model and the audit's facts. The session always closes. */
-async function capture(ctx: RunContext, task: Task, url: string): Promise<Capture[]> {
+async function capture(ctx: StepContext, task: Task, url: string): Promise<Capture[]> {
   const sizes = ctx.settings.browser;
   let session: BrowserSession | null = null;
   try {
@@ -126,7 +126,7 @@ async function capture(ctx: RunContext, task: Task, url: string): Promise<Captur
   }
 }
 
-function visionMessage(ctx: RunContext, captures: readonly Capture[]): ModelMessage {
+function visionMessage(ctx: StepContext, captures: readonly Capture[]): ModelMessage {
   const sizes = captures.map((c) => `${c.name} ${c.size.width}×${c.size.height}`).join(', then ');
   const text = [
     `You are a meticulous visual QA engineer looking at screenshots of a web app: first the desktop size, then the mobile size (${sizes}).`,
@@ -140,7 +140,7 @@ function visionMessage(ctx: RunContext, captures: readonly Capture[]): ModelMess
   return { role: 'user', content: parts };
 }
 
-function judge(ctx: RunContext, task: Task, verdict: VisionVerdict): QaResult {
+function judge(ctx: StepContext, task: Task, verdict: VisionVerdict): QaResult {
   const described = (i: VisionIssue) => `[${i.viewport}] ${i.description}`;
   if (verdict.issues.length) {
     ctx.message('vision', 'designer', verdict.issues.map((i) => i.description).join('\n'), task.id, 'DESIGN_FEEDBACK');

@@ -274,7 +274,7 @@ describe('cancellation', () => {
     const ctx = gateRun(app.dir, { target: 'web' });
     const { pkg } = await readPkg(app.dir);
     const cancelOnSlow = (e: BusEvent): void => {
-      if (e.type === 'BROWSER_ACTION' && e.message.endsWith('/slow')) setTimeout(() => ctx.ctrl.abort(), 100);
+      if (e.type === 'BROWSER_ACTION' && e.message.endsWith('/slow')) setTimeout(() => void ctx.cancel(), 100);
     };
     bus.on('event', cancelOnSlow);
     try {

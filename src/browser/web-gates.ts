@@ -7,8 +7,8 @@ import { CancelledError, reportError, throwIfAborted } from '../core/errors.js';
 import { errMsg, tail } from '../core/text.js';
 import { serveStatic, freePort, waitForHttp } from '../tools/static-server.js';
 import { runCommand, stopAll, type CommandResult } from '../tools/command-runner.js';
-import type { ArchitecturePlan, Task } from '../agents/records.js';
-import type { RunContext } from '../agents/run-context.js';
+import type { ArchitecturePlan, Task } from '../agents/index.js';
+import type { StepContext } from '../agents/step-context.js';
 import { auditPage, type AuditIssue } from './audit.js';
 import { openSession, type BrowserSession, type ViewportSize } from './browser.js';
 import { exists, pkgScript, runScript, testerCommand, type GateFailure, type GateRunResult, type PackageRecord } from './gate-command.js';
@@ -16,7 +16,7 @@ import { persistIssues } from './issues.js';
 
 /** What a platform's gates receive: the run, the test task, the package record and the lists they add to. */
 export interface WebGateInput {
-  ctx: RunContext;
+  ctx: StepContext;
   task: Pick<Task, 'id'> | null;
   pkg: PackageRecord | null;
   failures: GateFailure[];
@@ -80,7 +80,7 @@ async function endCommand(id: string): Promise<void> {
  * Starts the application and returns its address, recording it as the run's dev server. Throws an
  * error saying why it did not start, or `CancelledError`.
  */
-export async function startApp(ctx: RunContext, task: Pick<Task, 'id'> | null, pkg: PackageRecord | null): Promise<string> {
+export async function startApp(ctx: StepContext, task: Pick<Task, 'id'> | null, pkg: PackageRecord | null): Promise<string> {
   ctx.setGate('server', 'running');
   await stopDevServer(ctx);
   const script = pkgScript(pkg, 'dev') !== null ? 'dev' : pkgScript(pkg, 'start') !== null ? 'start' : null;
@@ -88,7 +88,7 @@ export async function startApp(ctx: RunContext, task: Pick<Task, 'id'> | null, p
   return startStatic(ctx, task);
 }
 
-async function startScript(ctx: RunContext, task: Pick<Task, 'id'> | null, pkg: PackageRecord | null, script: string): Promise<string> {
+async function startScript(ctx: StepContext, task: Pick<Task, 'id'> | null, pkg: PackageRecord | null, script: string): Promise<string> {
   return launchScript(ctx, task, {
     gate: 'server',
     command: (port) => runScript(ctx, script) + portFlags(pkgScript(pkg, script) ?? '', pkg, port),
@@ -118,7 +118,7 @@ export interface ScriptLaunch {
  * answer. Records the run's dev server and returns its address; throws why it did not start, or
  * `CancelledError`.
  */
-export async function launchScript(ctx: RunContext, task: Pick<Task, 'id'> | null, launch: ScriptLaunch): Promise<string> {
+export async function launchScript(ctx: StepContext, task: Pick<Task, 'id'> | null, launch: ScriptLaunch): Promise<string> {
   const port = await freePort();
   const command = launch.command(port);
   ctx.touchAgent('tester', { lastAction: `${launch.action}${command}` });
@@ -134,7 +134,7 @@ export async function launchScript(ctx: RunContext, task: Pick<Task, 'id'> | nul
     },
     readyProbe: () => answers(loopback(port)),
   });
-  ctx.run.stats.commands += 1;
+  ctx.recordCommand();
   if (!result.ok) {
     if (result.denied) throw new Error(result.output);
     throw new Error(`${launch.name} exited during startup (exit ${result.exitCode ?? result.exec.status}).\n${tail(result.output, EXIT_OUTPUT_CHARS)}`);
@@ -149,7 +149,7 @@ export async function launchScript(ctx: RunContext, task: Pick<Task, 'id'> | nul
       const detail = `${exec.command} → ${url} (HTTP ${status})`;
       if (launch.accepts(status)) {
         ctx.setGate(launch.gate, 'passed', detail);
-        ctx.devServer = { commandId: exec.id, url, port: Number(new URL(url).port), stop: () => endCommand(exec.id) };
+        ctx.holdDevServer({ commandId: exec.id, url, port: Number(new URL(url).port), stop: () => endCommand(exec.id) });
         return url;
       }
       ctx.setGate(launch.gate, 'failed', detail);
@@ -163,7 +163,7 @@ export async function launchScript(ctx: RunContext, task: Pick<Task, 'id'> | nul
   throw new Error(`${lastError}\n${tail(exec.output, FAILED_OUTPUT_CHARS)}`);
 }
 
-async function startStatic(ctx: RunContext, task: Pick<Task, 'id'> | null): Promise<string> {
+async function startStatic(ctx: StepContext, task: Pick<Task, 'id'> | null): Promise<string> {
   let folder: string | null = null;
   for (const candidate of STATIC_FOLDERS) {
     if (await exists(join(ctx.root, candidate, 'index.html'))) {
@@ -179,7 +179,7 @@ async function startStatic(ctx: RunContext, task: Pick<Task, 'id'> | null): Prom
     await server.stop();
     throw err;
   }
-  ctx.devServer = { commandId: null, url: server.url, port: server.port, stop: server.stop };
+  ctx.holdDevServer({ commandId: null, url: server.url, port: server.port, stop: server.stop });
   const named = folder === '.' ? 'project root' : folder;
   ctx.setGate('server', 'passed', `Serving ${folder === '.' ? named : `${folder}/`} at ${server.url}`);
   emit('COMMAND_STARTED', `Static server for ${named} at ${server.url}`, testerScope(ctx, task), 'info', {});
@@ -187,9 +187,8 @@ async function startStatic(ctx: RunContext, task: Pick<Task, 'id'> | null): Prom
 }
 
 /** Stops the run's dev server and every background command of its project, and clears the handle. Never throws. */
-export async function stopDevServer(ctx: Pick<RunContext, 'devServer' | 'project'>): Promise<void> {
-  const server = ctx.devServer;
-  ctx.devServer = null;
+export async function stopDevServer(ctx: Pick<StepContext, 'releaseDevServer' | 'project'>): Promise<void> {
+  const server = ctx.releaseDevServer();
   try {
     await server?.stop();
   } catch (err) {
@@ -243,7 +242,7 @@ interface BrowserChecks {
   status: number;
 }
 
-async function crawl(ctx: RunContext, session: BrowserSession, links: string[], checks: BrowserChecks): Promise<void> {
+async function crawl(ctx: StepContext, session: BrowserSession, links: string[], checks: BrowserChecks): Promise<void> {
   if (!ctx.settings.experimental.crawlLinks) return;
   for (const link of links.slice(0, ctx.settings.browser.maxPagesToCrawl)) {
     throwIfAborted(ctx.signal);
@@ -259,7 +258,7 @@ async function crawl(ctx: RunContext, session: BrowserSession, links: string[], 
   }
 }
 
-async function callApi(ctx: RunContext, base: string, checks: BrowserChecks): Promise<void> {
+async function callApi(ctx: StepContext, base: string, checks: BrowserChecks): Promise<void> {
   const limitSec = ctx.settings.browser.navigationTimeoutSec;
   for (const path of apiPaths(ctx.architecture)) {
     throwIfAborted(ctx.signal);
@@ -326,7 +325,7 @@ export function consoleLines(session: Pick<BrowserSession, 'pageErrors' | 'conso
   return lines;
 }
 
-function consoleGate(ctx: RunContext, session: BrowserSession, url: string, failures: GateFailure[]): void {
+function consoleGate(ctx: StepContext, session: BrowserSession, url: string, failures: GateFailure[]): void {
   ctx.setGate('console', 'running');
   const lines = consoleLines(session, new URL(url).origin);
   if (lines.length === 0) {
@@ -341,7 +340,7 @@ function consoleGate(ctx: RunContext, session: BrowserSession, url: string, fail
   });
 }
 
-async function responsiveGate(ctx: RunContext, session: BrowserSession, url: string, desktop: AuditIssue[], input: WebGateInput): Promise<void> {
+async function responsiveGate(ctx: StepContext, session: BrowserSession, url: string, desktop: AuditIssue[], input: WebGateInput): Promise<void> {
   ctx.setGate('responsive', 'running');
   const sizes = ctx.settings.browser;
   const issues = [...desktop];
@@ -372,7 +371,7 @@ async function responsiveGate(ctx: RunContext, session: BrowserSession, url: str
 }
 
 /** The tester's event scope in the run, with the test task when there is one. */
-const testerScope = (ctx: RunContext, task: Pick<Task, 'id'> | null): EventScope => (task ? { ...ctx.scope('tester'), taskId: task.id } : ctx.scope('tester'));
+const testerScope = (ctx: StepContext, task: Pick<Task, 'id'> | null): EventScope => (task ? { ...ctx.scope('tester'), taskId: task.id } : ctx.scope('tester'));
 
 const size = ([width, height]: readonly [number, number]): ViewportSize => ({ width, height });
 
@@ -393,7 +392,7 @@ export async function runWebGates(input: WebGateInput): Promise<GateRunResult> {
     failures.push({ gate: 'server', summary: 'The application did not start', details: message });
     return { failures, url: null, warnings };
   }
-  ctx.run.previewUrl = url;
+  ctx.setPreviewUrl(url);
   ctx.saveRun();
 
   const permissions = ctx.settings.agents.permissions.tester;
@@ -436,7 +435,7 @@ export async function runWebGates(input: WebGateInput): Promise<GateRunResult> {
   return { failures, url, warnings };
 }
 
-function browserVerdict(ctx: RunContext, url: string, checks: BrowserChecks, failures: GateFailure[]): void {
+function browserVerdict(ctx: StepContext, url: string, checks: BrowserChecks, failures: GateFailure[]): void {
   if (checks.problems.length) {
     ctx.setGate('browser', 'failed', checks.problems[0]!);
     failures.push({ gate: 'browser', summary: 'Browser test found problems', details: checks.problems.join('\n') });

@@ -22,7 +22,7 @@ beforeEach(() => {
   workspace = realpathSync(mkdtempSync(join(tmpdir(), 'velix-chat-ws-')));
   env = scriptedEnv({ workspace: { root: workspace } } as SettingsPatch);
   // Every task of a run started here waits until the run is cancelled, so the run stays live.
-  Object.setPrototypeOf(env.script, new Proxy({}, { get: () => (ctx: { ctrl: AbortController }) => untilAborted(ctx.ctrl.signal) }));
+  Object.setPrototypeOf(env.script, new Proxy({}, { get: () => (ctx: { signal: AbortSignal }) => untilAborted(ctx.signal) }));
   writeFileSync(join(env.root, 'notes.txt'), 'hello notes\n');
   writeFileSync(join(env.root, '.env'), 'SECRET=shh\n');
 });

@@ -34,7 +34,7 @@ const started: string[] = [];
 beforeEach(async () => {
   env = scriptedEnv({ ...fakes.baseUrls(), behavior: { autonomy: 'autonomous' } } as SettingsPatch);
   // Every task of a run started here waits until the run is cancelled, so the run stays live.
-  Object.setPrototypeOf(env.script, new Proxy({}, { get: () => (ctx: { ctrl: AbortController }) => untilAborted(ctx.ctrl.signal) }));
+  Object.setPrototypeOf(env.script, new Proxy({}, { get: () => (ctx: { signal: AbortSignal }) => untilAborted(ctx.signal) }));
   fakes.groq.serveModels('/openai/v1/models', [{ id: 'llama-3.1-8b-instant', context_window: 131072 }]);
   fakes.mistral.serveModels('/v1/models', []);
   fakes.groq.onChat(() => ({ pieces: ['Model ', 'answer ', 'here.'], pieceDelayMs: 40 }));

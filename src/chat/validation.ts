@@ -1,28 +1,8 @@
 // The inputs of the chat operations; a failure names the field and stores nothing.
 import { z } from 'zod';
-import { AGENT_ROLES } from '../shared/roles.js';
 
-export const ChatAttachmentSchema = z.object({
-  name: z.string().max(200),
-  text: z.string().max(200_000),
-});
-
-export const NewChatOptionsSchema = z.object({
-  agentRole: z.enum(AGENT_ROLES).optional(),
-  runId: z.string().max(128).optional(),
-  projectId: z.string().max(128).optional(),
-});
-
-export const ChatSendInputSchema = z.object({
-  id: z.string(),
-  text: z.string().max(200_000),
-  model: z.string().optional(),
-  retryFrom: z.string().optional(),
-  attachments: z.array(ChatAttachmentSchema).max(5).optional(),
-});
-
-export type NewChatOptions = z.infer<typeof NewChatOptionsSchema>;
-export type ChatSendInput = z.infer<typeof ChatSendInputSchema>;
+// The inputs' schemas are shared with the channel table, which types the chat channels by them.
+export { ChatAttachmentSchema, ChatSendInputSchema, NewChatOptionsSchema, type ChatSendInput, type NewChatOptions } from '../shared/chat.js';
 
 /** Parses `value` with `schema`, throwing one error that names the failing field. */
 export function validate<T>(schema: z.ZodType<T>, value: unknown, what: string): T {

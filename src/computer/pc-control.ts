@@ -7,7 +7,7 @@ import { z } from 'zod';
 import { emit, send } from '../core/bus.js';
 import { now } from '../core/clock.js';
 import type { Disposable } from '../core/lifecycle.js';
-import { sleep } from '../core/concurrency.js';
+import { sleep, withDeadline } from '../core/concurrency.js';
 import { throwIfAborted } from '../core/errors.js';
 import type { CallerScope } from '../core/scope.js';
 import { getSettings } from '../core/settings.js';
@@ -158,26 +158,6 @@ function cleanTitle(title: string): string {
 }
 
 
-/** Runs `work` for at most `ms`; on the time limit its signal is aborted, so the tools it started end too. */
-function withTimeout<T>(work: (signal: AbortSignal) => Promise<T>, ms: number): Promise<T> {
-  const ctl = new AbortController();
-  return new Promise<T>((resolve, reject) => {
-    const t = setTimeout(() => {
-      ctl.abort();
-      reject(new Error('timed out'));
-    }, ms);
-    work(ctl.signal).then(
-      (v) => {
-        clearTimeout(t);
-        resolve(v);
-      },
-      (e) => {
-        clearTimeout(t);
-        reject(e);
-      },
-    );
-  });
-}
 
 const dataUrl = (jpeg: Buffer) => `data:image/jpeg;base64,${jpeg.toString('base64')}`;
 
@@ -392,7 +372,7 @@ export class PcControlService implements Disposable {
     this.observations.set(key, { width: shot.width, height: shot.height, at: now(), revision: this.manualRevision });
     while (this.observations.size > MAX_STAMPS) this.observations.delete(this.observations.keys().next().value!);
     const preview = await scaleJpeg(shot.image, 320, 60);
-    const inventory = await withTimeout((signal) => this.inventory(signal), INVENTORY_MS).catch(() => null);
+    const inventory = await withDeadline((signal) => this.inventory(signal), INVENTORY_MS).catch(() => null);
     emit('COMPUTER_OBSERVATION', `Observed the PC desktop (${shot.width} × ${shot.height})`, this.busScope(scope), 'info', {
       action: 'screenshot',
       width: shot.width,

@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { realpathSync } from 'node:fs';
 import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
 import { z } from 'zod';
+import { attempts } from '../core/concurrency.js';
 import { CancelledError, throwIfAborted } from '../core/errors.js';
 import { redact } from '../core/secrets.js';
 import { errMsg } from '../core/text.js';
@@ -103,17 +104,6 @@ function insideExe(root: string, file: string): string {
   return exe;
 }
 
-const pause = (ms: number, signal?: AbortSignal) =>
-  new Promise<void>((res) => {
-    const t = setTimeout(done, ms);
-    function done() {
-      clearTimeout(t);
-      signal?.removeEventListener('abort', done);
-      res();
-    }
-    signal?.addEventListener('abort', done, { once: true });
-  });
-
 /**
  * Launches a freshly built EXE after approval, waits until its window can be observed, returns the
  * observation and always closes the program again.
@@ -165,21 +155,26 @@ export async function verifyWindowsExecutable(root: string, file: string, scope:
     }
     signal?.addEventListener('abort', onAbort, { once: true });
 
-    for (let attempt = 0; attempt < VERIFY_ATTEMPTS; attempt++) {
-      throwIfAborted(signal);
-      if (startError) throw startError;
-      if (exited) throw new Error(`Executable exited before a window was verified (${exitCode})`);
-      if (child?.pid) {
+    const observed = await attempts(
+      VERIFY_ATTEMPTS,
+      VERIFY_PAUSE_MS,
+      async (_n, last) => {
+        throwIfAborted(signal);
+        if (startError) throw startError;
+        if (exited) throw new Error(`Executable exited before a window was verified (${exitCode})`);
+        if (!child?.pid) return undefined;
         try {
           return await nativeWindowsAction({ action: 'observe', pid: child.pid }, signal);
         } catch (err) {
           throwIfAborted(signal);
-          if (attempt === VERIFY_ATTEMPTS - 1) throw err;
+          if (last) throw err;
+          return undefined;
         }
-      }
-      if (attempt < VERIFY_ATTEMPTS - 1) await pause(VERIFY_PAUSE_MS, signal);
-    }
-    throw new Error('No application window observed');
+      },
+      signal,
+    );
+    if (observed === undefined) throw new Error('No application window observed');
+    return observed;
   } finally {
     signal?.removeEventListener('abort', onAbort);
     if (child?.pid) killTree(child.pid);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Bus, bus, emit, queryEvents, redactData, type BusEvent, type CompactedEvent, type OpenBus } from './bus.js';
+import type { OpenEvent } from '../shared/events.js';
 import { db } from './db.js';
 import { optimizeEventList } from './compaction.js';
 import { registerSecret } from './secrets.js';
@@ -368,7 +369,7 @@ describe('ui timings', () => {
 });
 
 describe('queryEvents', () => {
-  function store(n: number, make: (i: number) => Partial<BusEvent> = () => ({})): void {
+  function store(n: number, make: (i: number) => Partial<OpenEvent> = () => ({})): void {
     const b = openBus();
     const start = clock.now();
     for (let i = 0; i < n; i++) b.emitEvent({ type: 'AGENT_MESSAGE', message: `e${i}`, ts: start + i, ...make(i) });

@@ -7,17 +7,18 @@ import { redact, redactKeyShapes } from './secrets.js';
 import { recordTiming } from './timings.js';
 import { optimizeEventList } from './compaction.js';
 import { toDisposable, type Disposable } from './lifecycle.js';
-import type { Channel, ChannelMap, ListenerMap } from '../shared/channels.js';
-import type { BusEvent, EventDataArg, EventDataMap, EventLevel, EventQuery, EventScope, EventType } from '../shared/events.js';
+import type { ListenerMap, SentChannel } from '../shared/channels.js';
+import type { BusEvent, BusEventOf, EventBase, EventDataArg, EventDataMap, EventLevel, EventQuery, EventRecord, EventRecordOf, EventScope, EventType, OpenEvent } from '../shared/events.js';
 
-export type { BusEvent, CompactedEvent, EventData, EventDataMap, EventLevel, EventQuery, EventScope, EventType } from '../shared/events.js';
-export type { Channel, ChannelMap, ListenerMap } from '../shared/channels.js';
+export type { AnyBusEvent, BusEvent, BusEventOf, CompactedEvent, EventData, EventDataMap, EventLevel, EventQuery, EventScope, EventType } from '../shared/events.js';
+export type { Channel, ChannelMap, ListenerMap, SentChannel } from '../shared/channels.js';
 
 /** Receives a batch of events for the window. */
-export type BusSink = (events: BusEvent[]) => void;
+export type BusSink<E = BusEvent> = (events: E[]) => void;
 /** Pushes one message to the window on a named channel. */
 export type BusChannel = (channel: string, payload: unknown) => void;
-type Listener = (payload: any) => void;
+/** A listener as the bus keeps it: `on` checked its payload type against the listener map. */
+type HeldListener = (payload: unknown) => void;
 
 /** The caller's part of an event; everything but `type` is completed by the bus. */
 export interface PartialEvent<K extends string = EventType, D = unknown> extends EventScope {
@@ -29,7 +30,10 @@ export interface PartialEvent<K extends string = EventType, D = unknown> extends
   data?: D;
 }
 
-/** A bus that takes any event type with any data and any listener name: for exercising the bus itself. */
+/**
+ * A bus that takes any event type with any data and any listener name: for exercising the bus
+ * itself. Its listeners take any payload, since a test names each listener's payload itself.
+ */
 export type OpenBus = Bus<Record<string, unknown>, Record<string, any>>;
 
 /** Transient: pushed, never stored. */
@@ -49,7 +53,7 @@ const INSERT_EVENT =
 
 /** An event as it waits for storage: the row's data text is fixed at emission, so later changes of the caller's object do not alter the log. */
 interface StoreItem {
-  event: BusEvent;
+  event: OpenEvent;
   dataText: string | null;
 }
 
@@ -127,20 +131,21 @@ export class Bus<Events extends object = EventDataMap, Listeners extends object 
     write: storeEvents,
     failure: 'failed to persist events',
   });
-  private windowBatch: WindowItem[] = [];
+  private windowBatch: Array<WindowItem<EventRecord<Events>>> = [];
   private timer: ReturnType<typeof setTimeout> | null = null;
-  private sink: BusSink | null = null;
+  private sink: BusSink<EventRecord<Events>> | null = null;
   private channel: BusChannel | null = null;
-  private readonly listeners = new Map<string, Listener[]>();
+  private readonly listeners = new Map<string, HeldListener[]>();
 
   /** Installs the window's batch and per-channel push functions; `null` detaches (window gone, tests). */
-  attach(sink: BusSink | null, channel: BusChannel | null): void {
+  attach(sink: BusSink<EventRecord<Events>> | null, channel: BusChannel | null): void {
     this.sink = sink;
     this.channel = channel;
   }
 
-  emitEvent<K extends keyof Events & string>(partial: PartialEvent<K, Events[K]>): BusEvent {
-    const event: BusEvent = {
+  /** Completes, stores, pushes and delivers one event; returns it as listeners got it. */
+  emitEvent<K extends keyof Events & string>(partial: PartialEvent<K, Events[K]>): EventRecordOf<Events, K> {
+    const event: EventRecordOf<Events, K> = {
       id: partial.id || uid('ev_'),
       ts: typeof partial.ts === 'number' && Number.isFinite(partial.ts) ? partial.ts : now(),
       type: partial.type,
@@ -216,16 +221,18 @@ export class Bus<Events extends object = EventDataMap, Listeners extends object 
 
   /** Calls `fn` with every payload of `name` ("event" for every event) until the returned Disposable is disposed. */
   on<N extends keyof Listeners & string>(name: N, fn: (payload: Listeners[N]) => void): Disposable {
+    // Held without its payload type: `deliver` hands each name only the payload the map gives it.
+    const held = fn as HeldListener;
     const list = this.listeners.get(name);
-    if (list) list.push(fn);
-    else this.listeners.set(name, [fn]);
+    if (list) list.push(held);
+    else this.listeners.set(name, [held]);
     return toDisposable(() => this.off(name, fn));
   }
 
   off<N extends keyof Listeners & string>(name: N, fn: (payload: Listeners[N]) => void): void {
     const list = this.listeners.get(name);
     if (!list) return;
-    const i = list.indexOf(fn);
+    const i = list.indexOf(fn as HeldListener);
     if (i >= 0) list.splice(i, 1);
     if (list.length === 0) this.listeners.delete(name);
   }
@@ -253,16 +260,16 @@ export class Bus<Events extends object = EventDataMap, Listeners extends object 
  * An event as it waits for the window: its own copy when it has data, whose data is rebuilt from the
  * text fixed at emission only when a window takes the batch (without one, the batch is dropped unread).
  */
-interface WindowItem {
-  event: BusEvent;
+interface WindowItem<E> {
+  event: E;
   dataText: string | null;
 }
 
-function windowItem(event: BusEvent, dataText: string | null): WindowItem {
+function windowItem<E extends { data?: unknown }>(event: E, dataText: string | null): WindowItem<E> {
   return { event: event.data === undefined ? event : { ...event }, dataText };
 }
 
-function windowCopy({ event, dataText }: WindowItem): BusEvent {
+function windowCopy<E extends { data?: unknown }>({ event, dataText }: WindowItem<E>): E {
   if (event.data === undefined) return event;
   if (dataText !== null) event.data = JSON.parse(dataText);
   else if (event.data) delete event.data; // could not be serialised: the window gets none of it
@@ -279,7 +286,7 @@ export function emit<K extends EventType>(
   scope: EventScope = {},
   level: EventLevel = 'info',
   ...[data]: EventDataArg<K>
-): BusEvent {
+): BusEventOf<K> {
   return bus.emitEvent({
     type,
     message,
@@ -292,13 +299,18 @@ export function emit<K extends EventType>(
   });
 }
 
+/** Points the process bus's batches and channel pushes at the window; `null` detaches. */
 export const attach = (sink: BusSink | null, channel: BusChannel | null): void => bus.attach(sink, channel);
-export const emitEvent = <K extends EventType>(partial: PartialEvent<K, EventDataMap[K]>): BusEvent => bus.emitEvent(partial);
-// The listener map is the channel map plus "event", which TypeScript cannot see through a generic key.
-export const send = <C extends Channel>(channel: C, payload: ChannelMap[C]): void => bus.send(channel, payload as ListenerMap[C]);
+/** Records an event given as a record (its id and time may be given); `emit` is the usual form. */
+export const emitEvent = <K extends EventType>(partial: PartialEvent<K, EventDataMap[K]>): BusEventOf<K> => bus.emitEvent(partial);
+/** Pushes one payload to the window at once and to in-process listeners of the channel. */
+export const send = <C extends SentChannel>(channel: C, payload: ListenerMap[C]): void => bus.send(channel, payload);
 export const schedule = (): void => bus.schedule();
+/** Stores and pushes what is pending now (shutdown, and before a read that must see it). */
 export const flush = (): void => bus.flush();
+/** Calls `fn` with every emitted event ("event") or every push of a channel, until the Disposable is disposed. */
 export const on = <N extends keyof ListenerMap>(name: N, fn: (payload: ListenerMap[N]) => void): Disposable => bus.on(name, fn);
+/** Removes a listener `on` added. */
 export const off = <N extends keyof ListenerMap>(name: N, fn: (payload: ListenerMap[N]) => void): void => bus.off(name, fn);
 
 interface EventRow {
@@ -316,7 +328,7 @@ interface EventRow {
 
 /** The stored event, or null (noted) when its data is damaged: the rest of the log still reads. */
 function rowToEvent(row: EventRow): BusEvent | null {
-  const event: BusEvent = {
+  const event: EventBase & { type: string; data?: unknown } = {
     id: row.id,
     ts: row.ts,
     type: row.type,
@@ -335,7 +347,8 @@ function rowToEvent(row: EventRow): BusEvent | null {
       return null;
     }
   }
-  return event;
+  // Only `emit` writes the log, so a row's type and data are those of the event map.
+  return event as BusEvent;
 }
 
 /** Stored events, oldest first: the newest `limit` that match. */

@@ -1,7 +1,7 @@
 // The one place the process reads wall-clock time, so tests can move it without sleeping.
 let source: () => number = Date.now;
 
-/** Milliseconds since the epoch. */
+/** Milliseconds since the epoch, from the clock `setClock` may replace; every time in the system is read here. */
 export function now(): number {
   return source();
 }

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { applyEventWindow, canCompact, compactEvents, createCompactedEvent, optimizeEventList } from './compaction.js';
-import type { BusEvent, CompactedEvent } from '../shared/events.js';
+import type { CompactionFields, OpenEvent } from '../shared/events.js';
 
 const T0 = Date.UTC(2027, 0, 1);
 let seq = 0;
-function ev(over: Partial<BusEvent> = {}): BusEvent {
+function ev(over: Partial<OpenEvent> = {}): OpenEvent {
   seq += 1;
   return {
     id: `ev_${seq}`,
@@ -19,8 +19,8 @@ function ev(over: Partial<BusEvent> = {}): BusEvent {
     ...over,
   };
 }
-const filler = (n: number, over: Partial<BusEvent> = {}) => Array.from({ length: n }, () => ev({ type: 'AGENT_MESSAGE', ...over }));
-const compacted = (e: BusEvent) => e as CompactedEvent;
+const filler = (n: number, over: Partial<OpenEvent> = {}) => Array.from({ length: n }, () => ev({ type: 'AGENT_MESSAGE', ...over }));
+const compacted = (e: OpenEvent) => e as OpenEvent & CompactionFields;
 
 describe('canCompact', () => {
   const first = ev({ ts: T0 });

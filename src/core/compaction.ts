@@ -1,4 +1,5 @@
-import type { BusEvent, CompactedEvent } from '../shared/events.js';
+// Compaction reads only the fields every event has, so it serves any event list, typed or open.
+import type { CompactionFields, OpenEvent } from '../shared/events.js';
 
 /** Event types whose runs may be merged into one summary entry. */
 export const COMPACTABLE_TYPES: ReadonlySet<string> = new Set([
@@ -36,12 +37,12 @@ const SUMMARIES: Record<string, (n: number) => string> = {
   COMMAND_OUTPUT: (n) => `Command output (${n} chunks)`,
 };
 
-const isAlarm = (e: BusEvent): boolean => e.level === 'error' || e.level === 'warning';
-const isImportant = (e: BusEvent): boolean => IMPORTANT_TYPES.has(e.type) || isAlarm(e);
-const opensGroup = (e: BusEvent): boolean => COMPACTABLE_TYPES.has(e.type) && !isAlarm(e);
+const isAlarm = (e: OpenEvent): boolean => e.level === 'error' || e.level === 'warning';
+const isImportant = (e: OpenEvent): boolean => IMPORTANT_TYPES.has(e.type) || isAlarm(e);
+const opensGroup = (e: OpenEvent): boolean => COMPACTABLE_TYPES.has(e.type) && !isAlarm(e);
 
 /** Whether `event` may join the group whose first event is `first`. */
-export function canCompact(event: BusEvent, first: BusEvent): boolean {
+export function canCompact(event: OpenEvent, first: OpenEvent): boolean {
   return (
     event.type === first.type &&
     (event.agent ?? null) === (first.agent ?? null) &&
@@ -54,12 +55,12 @@ export function canCompact(event: BusEvent, first: BusEvent): boolean {
 }
 
 /** The group's last event standing for the whole group. */
-export function createCompactedEvent(
-  events: readonly BusEvent[],
-  type: string,
+export function createCompactedEvent<E extends OpenEvent>(
+  events: readonly E[],
+  type: E['type'],
   agent: string | null,
   taskId: string | null,
-): CompactedEvent {
+): E & CompactionFields {
   if (events.length === 0) throw new Error('Cannot compact an empty group of events');
   const first = events[0];
   const last = events[events.length - 1];
@@ -80,10 +81,10 @@ export function createCompactedEvent(
 }
 
 /** Merges runs of like low-value events (at most 10 per group, spanning at most 5 minutes). */
-export function compactEvents(events: readonly BusEvent[], target = 300): BusEvent[] {
+export function compactEvents<E extends OpenEvent>(events: readonly E[], target = 300): E[] {
   if (events.length <= target) return events.slice();
-  const out: BusEvent[] = [];
-  let group: BusEvent[] = [];
+  const out: E[] = [];
+  let group: E[] = [];
   const close = (): void => {
     if (group.length >= 2) {
       const first = group[0];
@@ -106,10 +107,10 @@ export function compactEvents(events: readonly BusEvent[], target = 300): BusEve
 }
 
 /** Every important event plus the newest ordinary ones, in time order. */
-export function applyEventWindow(events: readonly BusEvent[], maximum: number): BusEvent[] {
+export function applyEventWindow<E extends OpenEvent>(events: readonly E[], maximum: number): E[] {
   if (events.length <= maximum) return events.slice();
-  const important: BusEvent[] = [];
-  const ordinary: BusEvent[] = [];
+  const important: E[] = [];
+  const ordinary: E[] = [];
   for (const e of events) (isImportant(e) ? important : ordinary).push(e);
   const budget = Math.max(0, maximum - important.length);
   const kept = budget > 0 ? ordinary.slice(-budget) : [];
@@ -123,7 +124,7 @@ export function applyEventWindow(events: readonly BusEvent[], maximum: number): 
 }
 
 /** Window to twice the maximum, compact, and window again if still too long. */
-export function optimizeEventList(events: readonly BusEvent[], maximum = 300): BusEvent[] {
+export function optimizeEventList<E extends OpenEvent>(events: readonly E[], maximum = 300): E[] {
   const windowed = applyEventWindow(events, maximum * 2);
   const compacted = compactEvents(windowed, maximum);
   return compacted.length > maximum ? applyEventWindow(compacted, maximum) : compacted;

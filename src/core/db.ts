@@ -265,6 +265,10 @@ export function initDb(file: string): Database {
   return database;
 }
 
+/**
+ * The process-wide database that `initDb` opened; throws "Database not initialised" before that.
+ * Background work that may outlive shutdown asks `hasDb` first.
+ */
 export function db(): Database {
   if (!instance) throw new Error('Database not initialised');
   return instance;

@@ -17,13 +17,10 @@ import {
   validateSettings,
   type Settings,
   type SettingsSection,
+  type SettingsPatch,
 } from '../shared/settings-schema.js';
 
-export type { Settings, SettingsSection } from '../shared/settings-schema.js';
-
-type DeepPartial<T> = T extends readonly unknown[] ? T : T extends object ? { [K in keyof T]?: DeepPartial<T[K]> } : T;
-/** A partial settings tree; lists and viewport pairs are replaced whole. */
-export type SettingsPatch = DeepPartial<Settings>;
+export type { Settings, SettingsPatch, SettingsSection } from '../shared/settings-schema.js';
 
 export const SETTINGS_KEY = 'settings';
 /** Prefix of the kv rows that keep stored settings text which could not be loaded. */

@@ -1,15 +1,21 @@
 /** Text helpers for prompts and logs; lengths count UTF-16 code units. */
 
+/** The first `max` characters, with a line saying how many were cut when any were. */
 export function truncate(text: string, max: number): string {
   if (text.length <= max) return text;
   return `${text.slice(0, max)}\n…[truncated ${text.length - max} chars]`;
 }
 
+/** The last `max` characters, after a line saying how many earlier ones were left out when any were. */
 export function tail(text: string, max: number): string {
   if (text.length <= max) return text;
   return `…[${text.length - max} earlier chars omitted]\n${text.slice(text.length - max)}`;
 }
 
+/**
+ * The message of anything thrown: an error's message, an object's `message` text, else its text
+ * form; never throws itself, so it is safe inside a catch.
+ */
 export function errMsg(err: unknown): string {
   if (err instanceof Error) return err.message;
   if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {

@@ -1,6 +1,6 @@
 /** One HTTP request whose answer is JSON, for model lists and key checks. */
 import { classifyHttp } from './classify.js';
-import { linkedController } from './controller.js';
+import { deadline } from '../core/concurrency.js';
 import { ProviderError } from './errors.js';
 
 export interface FetchJsonInit {
@@ -25,7 +25,7 @@ export function hostOf(url: string): string {
 
 export async function fetchJson<T = unknown>(url: string, init: FetchJsonInit = {}): Promise<T> {
   const { signal, timeoutMs = FETCH_JSON_TIMEOUT_MS, ...request } = init;
-  const link = linkedController(signal, timeoutMs);
+  const link = deadline(signal, timeoutMs);
   try {
     const res = await fetch(url, { ...request, signal: link.signal });
     const body = await res.text();

@@ -1,7 +1,7 @@
 /** The chat-completions client: one request, unstreamed or read as server-sent events, under three time-outs. */
 import { now } from '../core/clock.js';
 import { classifyHttp } from './classify.js';
-import { linkedController } from './controller.js';
+import { deadline, type Deadline } from '../core/concurrency.js';
 import { ProviderError } from './errors.js';
 import { estimatePromptTokens, estimateTokens } from './tokens.js';
 import type { ChatRequest, ChatResult, ModelMessage } from './types.js';
@@ -72,10 +72,10 @@ export async function openAIChat(
 ): Promise<ChatResult> {
   const key = providerKey ?? url;
   const start = now();
-  const deadline = start + request.totalTimeoutMs;
+  const endsAt = start + request.totalTimeoutMs;
   // An unstreamed reply arrives whole, so only the total limit can bound it fairly.
   const firstLimit = request.stream ? Math.min(request.firstTokenTimeoutMs, request.totalTimeoutMs) : request.totalTimeoutMs;
-  const link = linkedController(request.signal, firstLimit);
+  const link = deadline(request.signal, firstLimit);
   const state: StreamState = { text: '', finishReason: null, usage: null, ttftMs: null, pieceSeen: false, complete: false };
 
   const post = (withStreamOptions: boolean) =>
@@ -112,7 +112,7 @@ export async function openAIChat(
       state.usage = isRecord(payload) && isRecord(payload.usage) ? payload.usage : null;
       if (state.text) request.onToken?.(state.text);
     } else {
-      await readStream(res.body, request, state, start, deadline, link);
+      await readStream(res.body, request, state, start, endsAt, link);
     }
 
     const usage = state.usage;
@@ -146,17 +146,17 @@ async function readStream(
   request: ChatRequest,
   state: StreamState,
   start: number,
-  deadline: number,
-  link: ReturnType<typeof linkedController>,
+  endsAt: number,
+  link: Deadline,
 ): Promise<void> {
   const reader = body.getReader();
   const decoder = new TextDecoder();
-  const rearm = () => link.resetTimer(Math.max(1, Math.min(STREAM_IDLE_MS, deadline - now())));
+  const rearm = () => link.resetTimer(Math.max(1, Math.min(STREAM_IDLE_MS, endsAt - now())));
   let buffer = '';
   try {
     while (!state.complete) {
       const { done, value } = await reader.read();
-      if (now() > deadline) throw new ProviderError('timeout', 'Response exceeded total timeout');
+      if (now() > endsAt) throw new ProviderError('timeout', 'Response exceeded total timeout');
       if (state.pieceSeen) rearm();
       if (done) break;
       buffer += decoder.decode(value, { stream: true });

@@ -1,13 +1,14 @@
 // The window's channel client: one method per request channel, grouped by family. Each method is one
 // bare `invoke` of the bridge object: no cache, retry, time-out or reordering; it resolves with the
 // handler's data or rejects with the handler's message unchanged. The chat and workspace families
-// have clients of their own; "runs:resolveTarget", "experiments:run" and "experiments:cancel" are
-// invoked straight through the bridge by their one caller each (see `invoke` below).
+// have clients of their own; "experiments:run" and "experiments:cancel" are invoked straight through
+// the bridge by their one caller each (see `invoke` below).
 import type { RequestArgs, RequestChannel, RequestResult, VelixBridge } from '../shared/ipc.js';
 import type { ApprovalRequest } from '../shared/approvals.js';
 import type { Project } from '../shared/projects.js';
 import type { Finding, ResearchSource } from '../shared/research.js';
 import type { Run, RunOptions } from '../shared/runs.js';
+import type { SettingsPatch } from '../shared/settings-schema.js';
 import type { ScreenshotRecord, VisualIssue } from '../shared/browser.js';
 import type { PendingRequests } from './api-pending.js';
 
@@ -52,7 +53,7 @@ export const api = {
   resetOnboarding: () => invoke('app:resetOnboarding'),
   setLastProject: (id: Id | null) => invoke('app:setLastProject', id),
   getSettings: () => invoke('settings:get'),
-  updateSettings: (patch: unknown) => invoke('settings:update', patch),
+  updateSettings: (patch: SettingsPatch) => invoke('settings:update', patch),
   resetSettings: (section?: Opt<string>) => invoke('settings:reset', section),
   openExternal: (url: string) => invoke('app:openExternal', url),
   showInFolder: (path: string) => invoke('app:showInFolder', path),
@@ -102,6 +103,7 @@ export const api = {
     isResumable: (runId: Id) => invoke('runs:isResumable', runId),
     classifyIntent: (text: string, projectId?: Opt<Id>) => invoke('runs:classifyIntent', text, projectId),
     conversationalResponse: (intent: string, text: string) => invoke('runs:conversationalResponse', intent, text),
+    submit: (text: string, projectId: Opt<Id>, options?: Opt<Partial<RunOptions>>) => invoke('runs:submit', text, projectId, options),
     start: (projectId: Id, objective: string, options?: Opt<Partial<RunOptions>>) => invoke('runs:start', projectId, objective, options),
     cancel: (runId: Id) => invoke('runs:cancel', runId),
     pause: (runId: Id) => invoke('runs:pause', runId),
@@ -200,15 +202,15 @@ export type Api = typeof api;
 
 /**
  * The channels the client leaves out on purpose: the chat and workspace families have their own
- * clients, three channels are invoked straight through the bridge by their one caller, and two have
- * no caller in the window at all.
+ * clients, two channels are invoked straight through the bridge by their one caller, and three have
+ * no caller in the window at all ("runs:submit" resolves the composer's target in the main process).
  */
 export const CHANNELS_OUTSIDE_API: ReadonlyArray<string | RegExp> = [
   /^chat:/,
   /^workspace:/,
-  'runs:resolveTarget',
   'experiments:run',
   'experiments:cancel',
   'remote:listDevices',
   'runs:performance',
+  'runs:resolveTarget',
 ];

@@ -5,8 +5,9 @@ import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage,
 import { request as httpsRequest } from 'node:https';
 import type { LookupFunction } from 'node:net';
 import { CancelledError } from '../core/errors.js';
-import { linkedController } from '../providers/controller.js';
+import { deadline } from '../core/concurrency.js';
 import { BlockedAddressError, bareHost, resolveHost, type ResolvedAddress } from './addresses.js';
+import { decodeContent } from './content-encoding.js';
 
 export const MAX_REDIRECTS = 5;
 const DEFAULT_MAX_BYTES = 4 * 1024 * 1024;
@@ -166,7 +167,14 @@ async function exchange(first: Hop, options: HttpOptions, signal: AbortSignal): 
       res.destroy();
       return { ...answer, body: Buffer.alloc(0), truncated: false };
     }
-    return { ...answer, ...(await readBody(res, options.maxBytes ?? DEFAULT_MAX_BYTES)) };
+    const maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
+    const raw = await readBody(res, maxBytes);
+    try {
+      return { ...answer, ...(await decodeContent(raw, res.headers['content-encoding'], maxBytes)) };
+    } catch (err) {
+      // a body that cannot be read as sent is refused with its own words
+      throw new AnswerRefusal(err);
+    }
   }
 }
 
@@ -177,7 +185,7 @@ async function exchange(first: Hop, options: HttpOptions, signal: AbortSignal): 
  */
 export async function researchFetch(address: string, options: HttpOptions): Promise<HttpResponse> {
   const url = new URL(address);
-  const link = linkedController(options.signal, options.timeoutMs);
+  const link = deadline(options.signal, options.timeoutMs);
   const first: Hop = { url, method: options.method ?? 'GET', headers: options.headers ?? {}, body: options.body };
   try {
     return await exchange(first, options, link.signal);

@@ -255,7 +255,7 @@ describe('runResearch cancellation', () => {
   }
 
   it.each([
-    { name: 'the run is cancelled', stop: (t: ReturnType<ResearchRun['task']>) => t.ctx.ctrl.abort() },
+    { name: 'the run is cancelled', stop: (t: ReturnType<ResearchRun['task']>) => void t.ctx.cancel() },
     { name: 'the task alone is stopped', stop: (t: ReturnType<ResearchRun['task']>) => t.controller.abort() },
   ])('ends with CancelledError and no further request when $name during reads', async ({ stop }) => {
     await slowWorld();

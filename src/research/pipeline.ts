@@ -12,10 +12,9 @@ import { CancelledError, throwIfAborted } from '../core/errors.js';
 import { uid } from '../core/ids.js';
 import type { Settings } from '../core/settings.js';
 import { errMsg } from '../core/text.js';
-import { callJson } from '../agents/model-calls.js';
-import type { Task } from '../agents/records.js';
-import type { RunContext } from '../agents/run-context.js';
-import { taskView } from '../agents/task-view.js';
+import { callJson } from '../agents/index.js';
+import type { Task } from '../agents/index.js';
+import type { StepContext } from '../agents/step-context.js';
 import type { Finding, ResearchSource } from '../shared/research.js';
 import { plainLine, relevantExcerpt } from './extract.js';
 import { fetchPage, RobotsBlockedError } from './fetch-page.js';
@@ -148,7 +147,7 @@ function cachedSearch(query: string, settings: Settings): WebSearchResult | null
   }
 }
 
-async function searchOne(ctx: RunContext, task: Task, query: string, signal: AbortSignal): Promise<WebSearchResult> {
+async function searchOne(ctx: StepContext, task: Task, query: string, signal: AbortSignal): Promise<WebSearchResult> {
   const scope = ctx.scope(task);
   emit('SEARCH_STARTED', `Searching "${query}"`, scope, 'info', { query });
   let result = cachedSearch(query, ctx.settings);
@@ -169,7 +168,7 @@ async function searchOne(ctx: RunContext, task: Task, query: string, signal: Abo
 }
 
 /** Every query at once; hits keep their query, in the order the searches finished. */
-async function searchAll(ctx: RunContext, task: Task, queries: readonly string[], signal: AbortSignal): Promise<QueryHit[]> {
+async function searchAll(ctx: StepContext, task: Task, queries: readonly string[], signal: AbortSignal): Promise<QueryHit[]> {
   const hits: QueryHit[] = [];
   await Promise.all(
     queries.map(async (query) => {
@@ -194,7 +193,7 @@ const SEED_SYSTEM = [
 ].join(' ');
 
 /** Up to eight model-suggested http(s) pages; a failure other than a cancellation gives none. */
-async function seedHits(ctx: RunContext, task: Task, queries: readonly string[], signal: AbortSignal): Promise<QueryHit[]> {
+async function seedHits(ctx: StepContext, task: Task, queries: readonly string[], signal: AbortSignal): Promise<QueryHit[]> {
   const user = `Research queries:\n${queries.map((q) => `- ${q}`).join('\n')}\n\nReturn {"urls": [up to 8 URLs]}.`;
   let urls: string[];
   try {
@@ -235,13 +234,13 @@ export function selectHits<T extends SearchHit>(hits: readonly T[], limit: numbe
 // ---- reading ----
 
 interface Reading {
-  ctx: RunContext;
+  ctx: StepContext;
   task: Task;
   signal: AbortSignal;
   kept: ResearchSource[];
 }
 
-function newSource(ctx: RunContext, hit: QueryHit, domain: string): ResearchSource {
+function newSource(ctx: StepContext, hit: QueryHit, domain: string): ResearchSource {
   return {
     id: uid('src_'),
     projectId: ctx.run.projectId,
@@ -262,7 +261,7 @@ function newSource(ctx: RunContext, hit: QueryHit, domain: string): ResearchSour
 
 /** Numbers the source from the run's counter, keeps it, stores it and reports it. */
 function keep(r: Reading, source: ResearchSource, message: (s: ResearchSource) => string): void {
-  source.ref = ++r.ctx.sourceCounter;
+  source.ref = r.ctx.nextSourceRef();
   r.kept.push(source);
   saveSource(source);
   emit('SOURCE_FOUND', message(source), r.ctx.scope(r.task), 'info', { source });
@@ -346,7 +345,7 @@ export function citedNumbers(entry: number | string): number[] {
 
 type FindingsAnswer = z.output<typeof FindingsSchema>;
 
-function citedFindings(ctx: RunContext, answer: FindingsAnswer, kept: readonly ResearchSource[]): Finding[] {
+function citedFindings(ctx: StepContext, answer: FindingsAnswer, kept: readonly ResearchSource[]): Finding[] {
   const byRef = new Map(kept.map((s) => [s.ref, s.id]));
   const findings: Finding[] = [];
   for (const f of answer.findings) {
@@ -366,7 +365,7 @@ function citedFindings(ctx: RunContext, answer: FindingsAnswer, kept: readonly R
   return findings;
 }
 
-async function extractFindings(ctx: RunContext, task: Task, kept: readonly ResearchSource[]): Promise<{ findings: Finding[]; summary: string }> {
+async function extractFindings(ctx: StepContext, task: Task, kept: readonly ResearchSource[]): Promise<{ findings: Finding[]; summary: string }> {
   ctx.touchAgent('researcher', { lastAction: `Extracting findings from ${kept.length} sources` });
   const user = [
     `Objective: ${ctx.run.objective}`,
@@ -388,12 +387,6 @@ async function extractFindings(ctx: RunContext, task: Task, kept: readonly Resea
 
 // ---- the pipeline ----
 
-/** The run seen with the task's own stop joined to the run's, so stopping the task alone ends its research. */
-function taskContext(ctx: RunContext, task: Task): RunContext {
-  const controller = ctx.taskControllers.get(task.id);
-  return controller ? taskView(ctx, controller) : ctx;
-}
-
 /**
  * Researches the queries for the run: stores every source (kept ones numbered from the run's counter)
  * and the cited findings, appends the kept ones to the run's `sources` and `findings`, sets
@@ -401,8 +394,7 @@ function taskContext(ctx: RunContext, task: Task): RunContext {
  * reason as summary. Throws "Web access for agents is disabled in Settings", `CancelledError` when the
  * run or the task is stopped, and the model call's error when findings cannot be extracted.
  */
-export async function runResearch(runCtx: RunContext, task: Task, queries: readonly string[]): Promise<ResearchOutcome> {
-  const ctx = taskContext(runCtx, task);
+export async function runResearch(ctx: StepContext, task: Task, queries: readonly string[]): Promise<ResearchOutcome> {
   const { settings } = ctx;
   const signal = ctx.signal;
   const wanted = researchQueries(queries, settings.research.maxQueries);
@@ -424,15 +416,14 @@ export async function runResearch(runCtx: RunContext, task: Task, queries: reado
   await limitConcurrency(selected, READERS, (hit) => readHit(reading, hit));
   throwIfAborted(signal);
   const kept = reading.kept.sort((a, b) => a.ref - b.ref);
-  ctx.sources.push(...kept);
-  ctx.run.stats.sources = ctx.sources.length;
+  ctx.addSources(kept);
   if (kept.length === 0) {
     const reason = hasFullWebSearch(settings) ? NO_SOURCES : NO_SOURCES_KEYLESS;
     ctx.message('researcher', 'manager', `Research returned no usable sources. ${reason}`, task.id);
     return { sources: [], findings: [], summary: reason };
   }
   const { findings, summary } = await extractFindings(ctx, task, kept);
-  ctx.findings.push(...findings);
+  ctx.addFindings(findings);
   const read = kept.filter((s) => s.status === 'fetched').length;
   ctx.message('researcher', 'manager', `Found ${kept.length} sources (${read} read in full) and ${findings.length} cited findings. ${summary}`.trim(), task.id);
   return { sources: kept, findings, summary };
@@ -442,7 +433,7 @@ export async function runResearch(runCtx: RunContext, task: Task, queries: reado
  * The run's first `limit` findings as prompt lines "- (category) claim [n,m]", then "Sources: " with
  * the first 20 sources as "[n] domain"; empty when the run has no findings.
  */
-export function findingsForPrompt(ctx: Pick<RunContext, 'findings' | 'sources'>, limit = 20): string {
+export function findingsForPrompt(ctx: Pick<StepContext, 'findings' | 'sources'>, limit = 20): string {
   if (ctx.findings.length === 0) return '';
   const refs = new Map(ctx.sources.map((s) => [s.id, s.ref]));
   const lines = ctx.findings.slice(0, limit).map((f) => {

@@ -72,6 +72,12 @@ describe('isAllowed', () => {
     ['an empty user-agent line does not lend its rules to the group before', 'User-agent: *\nDisallow: /private\n\nUser-agent:\nDisallow: /', [['/public', true]]],
     ['no group for us and no "*"', 'User-agent: otherbot\nDisallow: /', [['/x', true]]],
     ['a byte-order mark before the first line', '\uFEFFUser-agent: *\nDisallow: /', [['/x', false]]],
+    ['lines ended by a lone CR', 'User-agent: *\rDisallow: /private\rAllow: /private/open', [['/private/x', false], ['/private/open', true], ['/x', true]]],
+    ['two groups naming us, merged', 'User-agent: velix\nDisallow: /a\n\nUser-agent: *\nDisallow: /\n\nUser-agent: VELIX\nDisallow: /b', [['/a', false], ['/b', false], ['/c', true]]],
+    ['two "*" groups, merged', 'User-agent: *\nDisallow: /a\n\nUser-agent: other\nDisallow: /\n\nUser-agent: *\nDisallow: /b', [['/a', false], ['/b', false], ['/c', true]]],
+    ['an escaped unreserved character in a rule', 'User-agent: *\nDisallow: /%7Euser/', [['/~user/x', false], ['/%7euser/x', false], ['/user', true]]],
+    ['an escaped unreserved character in the path', 'User-agent: *\nDisallow: /~joe/a', [['/%7Ejoe/a', false], ['/%7ejoe/b', true]]],
+    ['reserved escapes stay escaped, in either letter case', 'User-agent: *\nDisallow: /a%2fb', [['/a%2Fb', false], ['/a/b', true]]],
   ] as [string, string, [string, boolean][]][])('%s', (_name, text, cases) => {
     const g = groups(text);
     for (const [path, expected] of cases) expect([path, isAllowed(g, UA, path)]).toEqual([path, expected]);

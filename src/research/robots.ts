@@ -31,7 +31,8 @@ export function parseRobots(text: string): RobotsGroup[] {
   let current: RobotsGroup | null = null;
   let inAgentRun = false;
   // A byte-order mark would hide the first key, and with it often the whole first group.
-  for (const raw of text.replace(/^\uFEFF/, '').split(/\r?\n/)) {
+  // a lone CR ends a line too
+  for (const raw of text.replace(/^\uFEFF/, '').split(/\r\n|\r|\n/)) {
     const hash = raw.indexOf('#');
     const line = (hash >= 0 ? raw.slice(0, hash) : raw).trim();
     const colon = line.indexOf(':');
@@ -84,6 +85,18 @@ export function patternToRegex(pattern: string): PathPattern {
   };
 }
 
+// "%7E" and "~" are the same path; other escapes are compared with upper-case digits.
+const UNRESERVED = /[A-Za-z0-9\-._~]/;
+
+/** The text with percent-escapes of unreserved characters decoded and the rest in one letter case. */
+export function normalizePercent(text: string): string {
+  if (!text.includes('%')) return text;
+  return text.replace(/%([0-9A-Fa-f]{2})/g, (_, hex: string) => {
+    const c = String.fromCharCode(parseInt(hex, 16));
+    return UNRESERVED.test(c) ? c : `%${hex.toUpperCase()}`;
+  });
+}
+
 interface CompiledRule {
   allow: boolean;
   length: number;
@@ -97,7 +110,8 @@ function compiled(group: RobotsGroup): CompiledRule[] {
   let rules = compiledGroups.get(group);
   if (!rules) {
     rules = group.rules
-      .map((r) => ({ allow: r.allow, length: r.pattern.length, matcher: patternToRegex(r.pattern) }))
+      .map((r) => normalizePercent(r.pattern))
+      .map((pattern, i) => ({ allow: group.rules[i]!.allow, length: pattern.length, matcher: patternToRegex(pattern) }))
       .sort((a, b) => b.length - a.length || Number(b.allow) - Number(a.allow));
     compiledGroups.set(group, rules);
   }
@@ -109,19 +123,26 @@ export function agentToken(userAgent: string): string {
   return userAgent.toLowerCase().split(/[/\s]/, 1)[0] ?? '';
 }
 
+const mergedGroups = new WeakMap<readonly RobotsGroup[], Map<string, RobotsGroup | undefined>>();
+
+/** Every group that names the agent, as one; else every "*" group, as one. Kept per file and token. */
 function groupFor(groups: readonly RobotsGroup[], token: string): RobotsGroup | undefined {
-  if (token) {
-    const named = groups.find((g) => g.agents.some((a) => a !== '*' && (token.includes(a) || a.includes(token))));
-    if (named) return named;
-  }
-  return groups.find((g) => g.agents.includes('*'));
+  let byToken = mergedGroups.get(groups);
+  if (!byToken) mergedGroups.set(groups, (byToken = new Map()));
+  if (byToken.has(token)) return byToken.get(token);
+  const named = token ? groups.filter((g) => g.agents.some((a) => a !== '*' && (token.includes(a) || a.includes(token)))) : [];
+  const chosen = named.length ? named : groups.filter((g) => g.agents.includes('*'));
+  const merged = chosen.length <= 1 ? chosen[0] : { agents: chosen.flatMap((g) => g.agents), rules: chosen.flatMap((g) => g.rules) };
+  byToken.set(token, merged);
+  return merged;
 }
 
 /** Whether the rules let the user agent fetch the path (with its query): the longest matching pattern wins, Allow on a tie. */
 export function isAllowed(groups: readonly RobotsGroup[], userAgent: string, path: string): boolean {
   const group = groupFor(groups, agentToken(userAgent));
   if (!group) return true;
-  for (const rule of compiled(group)) if (rule.matcher.test(path)) return rule.allow;
+  const normal = normalizePercent(path);
+  for (const rule of compiled(group)) if (rule.matcher.test(normal)) return rule.allow;
   return true;
 }
 

@@ -1,7 +1,7 @@
 // An APK installed and launched on the one connected Android device, with its log, screenshots and taps.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { now } from '../core/clock.js';
-import { sleep } from '../core/concurrency.js';
+import { attempts } from '../core/concurrency.js';
 import { errMsg } from '../core/text.js';
 import { hasProcessGroups } from '../platform/host.js';
 import { runTool, type ToolResult } from '../platform/run-tool.js';
@@ -117,12 +117,7 @@ export class AndroidRuntime extends BufferedRuntime<TailBuffer> {
 
       await this.adb(this.deviceArgs('shell', 'monkey', '-p', pkg, '-c', 'android.intent.category.LAUNCHER', '1'));
 
-      let pid: string | null = null;
-      for (let i = 0; i < PID_TRIES; i++) {
-        pid = await this.appPid();
-        if (pid) break;
-        if (i < PID_TRIES - 1) await sleep(PID_PAUSE_MS);
-      }
+      const pid = await attempts(PID_TRIES, PID_PAUSE_MS, async () => (await this.appPid()) || undefined);
       if (!pid || !/^\d+$/.test(pid)) throw new Error('Application did not remain running after launch');
 
       this.followLog(pid);

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import { now } from '../core/clock.js';
-import { sleep } from '../core/concurrency.js';
+import { attempts, sleep } from '../core/concurrency.js';
 import { CancelledError } from '../core/errors.js';
 import { scrubbedEnv } from '../tools/command-policy.js';
 import { ChunkedRuntime } from './chunked-runtime.js';
@@ -159,19 +159,21 @@ export class ApiRuntime extends ChunkedRuntime {
   }
 
   async waitForServer(): Promise<void> {
-    for (let attempt = 0; attempt < STARTUP_ATTEMPTS; attempt++) {
+    const ready = await attempts(STARTUP_ATTEMPTS, STARTUP_PAUSE_MS, async () => {
       if (!this.proc || this.state === 'crashed') throw new Error('Server process crashed during startup');
       if (this.url) {
         const res = await probe(this.url, 'GET', STARTUP_PROBE_MS, 'VELIX-Runtime-Startup');
-        if (res.status !== undefined && isUp(res.status)) return;
+        if (res.status !== undefined && isUp(res.status)) return true;
       }
       const recent = this.stdout.last(10).join('\n').toLowerCase();
-      if (READY_WORDS.some((w) => recent.includes(w))) {
-        await sleep(STARTUP_PAUSE_MS);
-        return;
-      }
+      if (!READY_WORDS.some((w) => recent.includes(w))) return undefined;
+      // The words come a little before the port answers.
       await sleep(STARTUP_PAUSE_MS);
-    }
+      return true;
+    });
+    if (ready) return;
+    // The last try had its pause too before the process is judged.
+    await sleep(STARTUP_PAUSE_MS);
     if (this.proc) {
       console.warn('[api-runtime] Server startup timeout, but process is running');
       return;

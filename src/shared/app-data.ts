@@ -26,6 +26,9 @@ export interface BootstrapInfo {
 }
 
 /** Row counts and the database file's size ("app:dataStats"). */
+/** What "app:clearData" empties: the event log, the caches, the history, or all of the application's data. */
+export type DataScope = 'logs' | 'cache' | 'history' | 'all';
+
 export interface DataStats {
   events: number;
   runs: number;

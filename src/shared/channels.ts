@@ -1,6 +1,7 @@
 /**
- * Every channel the main process pushes to the window, with its payload. The bus's `send` and its
- * listeners are typed by it; an issue that adds a channel adds its entry here.
+ * Every channel the main process pushes to the window, with its payload: the one list of pushes.
+ * The bus's `send` and its listeners, the bridge's allowed names and the window's subscriptions are
+ * all typed by it; an issue that adds a channel adds its entry here and in `PUSH_ORDER`.
  */
 import type { AccountStatus } from './account.js';
 import type { ApprovalRequest } from './approvals.js';
@@ -23,14 +24,43 @@ export interface ChannelMap {
   'account:changed': AccountStatus;
   'chat:updated': ChatUpdate;
   'chat:turn': ChatTurnUpdate;
+  /** The whole run record, after each save and each progress change: the only road of the run record to the window. */
   'run:updated': Run;
   'workspace:event': WorkspaceEvent;
   'run:chat:updated': RunChatUpdate;
+  /** The bus's batches of events, pushed by its flush (tasks and agents reach the window inside them). */
+  events: BusEvent[];
+  /** The phone bridge's whole state; its shape is the phone bridge's own. */
+  'remote:changed': unknown;
+  /** A page may subscribe; the main process never sends on it. */
+  menu: never;
 }
 
 export type Channel = keyof ChannelMap;
 
-/** What in-process listeners can hear: every event as it is emitted, and every channel push. */
-export interface ListenerMap extends ChannelMap {
-  event: BusEvent;
-}
+/** The channels `send` pushes one payload at a time: all but the bus's batches and the never-sent "menu". */
+export type SentChannel = Exclude<Channel, 'events' | 'menu'>;
+
+/** Every pushed channel once, in the order the bridge lists them; the compiler holds it to the map. */
+const PUSH_ORDER = {
+  'account:changed': true,
+  'chat:updated': true,
+  'chat:turn': true,
+  'workspace:event': true,
+  'computer:activity': true,
+  events: true,
+  'run:updated': true,
+  'models:changed': true,
+  'settings:changed': true,
+  notification: true,
+  'approvals:changed': true,
+  menu: true,
+  'run:chat:updated': true,
+  'remote:changed': true,
+} as const satisfies Record<Channel, true>;
+
+/** The pushed channels a page may subscribe to; "menu" is accepted and never sent. */
+export const PUSH_CHANNELS: readonly Channel[] = Object.freeze(Object.keys(PUSH_ORDER) as Channel[]);
+
+/** What in-process listeners can hear: every event as it is emitted, and every channel `send` pushes. */
+export type ListenerMap = { [C in SentChannel]: ChannelMap[C] } & { event: BusEvent };

@@ -1,4 +1,9 @@
-/** Conversations as table `conversations` holds them and "chat:updated" pushes them. */
+/** Conversations as table `conversations` holds them and "chat:updated" pushes them, and the inputs of the chat operations. */
+import { z } from 'zod';
+import { AGENT_ROLES } from './roles.js';
+
+/** The longest text a chat message, an objective or an attachment may be. */
+export const MAX_MESSAGE_CHARS = 200_000;
 
 /** One message of a conversation; fields this record does not name ride along unchanged. */
 export interface ChatTurn {
@@ -72,3 +77,26 @@ export interface ChatConversation extends Conversation {
   projectId?: string;
   turns: ChatMessage[];
 }
+
+// The inputs of the chat operations, checked by the chat service, which names the failing field.
+export const ChatAttachmentSchema = z.object({
+  name: z.string().max(200),
+  text: z.string().max(MAX_MESSAGE_CHARS),
+});
+
+export const NewChatOptionsSchema = z.object({
+  agentRole: z.enum(AGENT_ROLES).optional(),
+  runId: z.string().max(128).optional(),
+  projectId: z.string().max(128).optional(),
+});
+
+export const ChatSendInputSchema = z.object({
+  id: z.string(),
+  text: z.string().max(MAX_MESSAGE_CHARS),
+  model: z.string().optional(),
+  retryFrom: z.string().optional(),
+  attachments: z.array(ChatAttachmentSchema).max(5).optional(),
+});
+
+export type NewChatOptions = z.infer<typeof NewChatOptionsSchema>;
+export type ChatSendInput = z.infer<typeof ChatSendInputSchema>;

@@ -26,27 +26,49 @@ export interface EventScope {
   agent?: string | null;
 }
 
-/** One application event, as delivered, stored and pushed. */
-export interface BusEvent {
+/** What every event holds whatever its type. */
+export interface EventBase {
   id: string;
   ts: number;
-  type: string;
   level: EventLevel;
   projectId: string | null;
   runId: string | null;
   taskId: string | null;
   agent: string | null;
   message: string;
-  data?: unknown;
 }
 
-/** A run of like events merged into one entry for display. */
-export interface CompactedEvent extends BusEvent {
+/**
+ * One event of type `K` of the event map `M`. Its data may be missing even where the type has some:
+ * data that cannot be serialised is neither stored nor pushed.
+ */
+export type EventRecordOf<M, K extends keyof M & string> = EventBase & { type: K; data?: M[K] };
+
+/** Any event of the event map `M`: a union that a check of `type` narrows to that type's data. */
+export type EventRecord<M> = { [K in keyof M & string]: EventRecordOf<M, K> }[keyof M & string];
+
+/** An event as code that reads no type's data sees it: any type, data unknown. */
+export type OpenEvent = EventRecordOf<Record<string, unknown>, string>;
+
+/** One application event of type `K`, as delivered, stored and pushed. */
+export type BusEventOf<K extends EventType> = EventRecordOf<EventDataMap, K>;
+
+/** Any application event; `switch (event.type)` gives each case its own data. */
+export type AnyBusEvent = EventRecord<EventDataMap>;
+
+/** One application event, as delivered, stored and pushed. */
+export type BusEvent = AnyBusEvent;
+
+/** The fields a compacted entry adds to the last event of the run it stands for. */
+export interface CompactionFields {
   compacted: true;
   originalCount: number;
   timeRange: { start: number; end: number };
   summary: string;
 }
+
+/** A run of like events merged into one entry for display. */
+export type CompactedEvent = BusEvent & CompactionFields;
 
 export interface EventQuery {
   runId?: string;
@@ -235,3 +257,38 @@ export type EventData<K extends EventType> = EventDataMap[K];
 
 /** The data argument `emit` takes for an event type: none for an event without data, optional where it may be absent. */
 export type EventDataArg<K extends EventType> = undefined extends EventDataMap[K] ? [data?: EventDataMap[K]] : [data: EventDataMap[K]];
+
+/** The task an event carries, or null: the task events' data, which a recovery record may stand in for. */
+export function eventTask(event: BusEvent): Task | null {
+  switch (event.type) {
+    case 'TASK_CREATED':
+    case 'TASK_STARTED':
+    case 'TASK_COMPLETED':
+    case 'TASK_FAILED':
+    case 'TASK_STALLED':
+    case 'TASK_SKIPPED':
+    case 'TASK_RESET':
+      return event.data?.task ?? null;
+    case 'TASK_UPDATED':
+      return event.data && 'task' in event.data ? event.data.task : null;
+    default:
+      return null;
+  }
+}
+
+/** The chat conversation an event names (a chat's tool step or search, a run chat turn), or null. */
+export function eventConversation(event: BusEvent): string | null {
+  switch (event.type) {
+    case 'TOOL_STARTED':
+    case 'TOOL_FINISHED':
+    case 'SEARCH_STARTED':
+    case 'SEARCH_FINISHED':
+    case 'RUN_CHAT_USER':
+    case 'RUN_CHAT_ASSISTANT':
+    case 'RUN_CHAT_AGENT_USER':
+    case 'RUN_CHAT_AGENT_ASSISTANT':
+      return event.data?.conversationId ?? null;
+    default:
+      return null;
+  }
+}

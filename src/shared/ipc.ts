@@ -2,17 +2,18 @@
  * Every request channel between the window and the main process, declared once: its name, the tuple
  * of its arguments (checked at the edge, then passed on unchanged) and the type of its result. The
  * main process's registry and the window's channel client are both typed from this table. A channel
- * whose own code words its refusals or validates the record it is given takes that argument whole
- * (`whole`), so the refusal reaches the window as its code words it.
+ * whose own code words its refusals or validates the record it is given takes that argument as it
+ * comes (`checkedBy`), typed as that code takes it, so the refusal reaches the window as its code
+ * words it.
  */
 import { z } from 'zod';
 import type { AccountStatus } from './account.js';
-import type { BootstrapInfo, DataStats, ProviderCardInfo, ProviderTestReply, SearchKeyInfo, UsageSummary } from './app-data.js';
+import type { BootstrapInfo, DataScope, DataStats, ProviderCardInfo, ProviderTestReply, SearchKeyInfo, UsageSummary } from './app-data.js';
 import type { StoredArtifact } from './artifacts.js';
 import type { ScreenshotRecord } from './browser.js';
-import type { ChannelMap } from './channels.js';
+import type { Channel, ChannelMap } from './channels.js';
 import type { ApprovalRequest } from './approvals.js';
-import type { CommandExecution } from './commands.js';
+import { MAX_COMMAND_CHARS, type CommandExecution } from './commands.js';
 import type { BusEvent } from './events.js';
 import type { FileChange, FileTreeNode } from './files.js';
 import type { ModelInfo, ProviderInfo } from './models.js';
@@ -20,12 +21,12 @@ import type { NotificationRecord } from './notifications.js';
 import type { Project } from './projects.js';
 import type { Run, RunSnapshot } from './runs.js';
 export type { RunSnapshot } from './runs.js';
-import type { Conversation } from './chat.js';
-import type { WorkspaceFileView, WorkspaceSnapshot } from './workspace.js';
-import type { GraphVersion, LiveRunTurn, LiveSnapshot } from './run-chat.js';
+import { MAX_MESSAGE_CHARS, type ChatSendInput, type Conversation, type NewChatOptions } from './chat.js';
+import type { WorkspaceFileView, WorkspaceQuery, WorkspaceSnapshot } from './workspace.js';
+import type { GraphVersion, LiveRunTurn, LiveSnapshot, RunChatInput } from './run-chat.js';
 import { PURPOSE_CAPS, type RoutePurpose } from './scoring.js';
 import type { RuntimeCapabilities, RuntimeInfo } from './runtimes.js';
-import type { Settings } from './settings-schema.js';
+import type { Settings, SettingsPatch } from './settings-schema.js';
 
 /** A stored record the window shows as it is (runs, screenshots, sources, findings ...). */
 export type StoredRecord = { id: string } & Record<string, unknown>;
@@ -38,6 +39,11 @@ export interface IntentSummary {
   shouldStartRun: boolean;
   platformHint: string | null;
 }
+/** What "runs:submit" did with a composer's text: handed it to the chat, asked for a project, or started its run. */
+export type RunSubmission =
+  | { outcome: 'chat'; intent: IntentSummary }
+  | { outcome: 'project-required'; intent: IntentSummary }
+  | { outcome: 'started'; run: Run; project: Project };
 export interface ProbeOutcome {
   ok: boolean;
   latencyMs: number;
@@ -69,14 +75,23 @@ const request =
 const id = z.string().min(1).max(200);
 const optionalId = id.nullish();
 const text = z.string();
+/** An objective or message: long ones are refused here, before any work is spent on them. */
+const message = text.max(MAX_MESSAGE_CHARS);
 const flag = z.boolean();
 const optionalFlag = flag.nullish();
-/** Passed whole to code that checks it and words its own refusal. */
-const whole = z.unknown();
+/**
+ * An argument typed as the code behind the channel takes it and passed on as it comes: that code
+ * checks it and words its own refusal, which an edge check would replace.
+ */
+const checkedBy = <T>() => z.custom<T>();
+/** Passed whole and not read. */
+const unread = z.unknown();
+/** A path or address checked by the code that opens it. */
+const checkedText = checkedBy<string>();
 
 const listProjectsOptions = z.object({ archived: z.boolean().nullish(), query: z.string().nullish() }).nullish();
 const newProject = z
-  .object({ name: z.string().nullish(), objective: z.string().nullish(), path: z.string().nullish(), isDemo: z.boolean().nullish() })
+  .object({ name: z.string().nullish(), objective: z.string().max(MAX_MESSAGE_CHARS).nullish(), path: z.string().nullish(), isDemo: z.boolean().nullish() })
   .nullish();
 const eventQuery = z
   .object({
@@ -102,8 +117,8 @@ export const REQUESTS = {
   'account:sync': request<AccountStatus>()(),
 
   // runs: what the stored records and the intent rules answer
-  'runs:classifyIntent': request<IntentSummary>()(text, optionalId),
-  'runs:resolveTarget': request<string>()(text, optionalId),
+  'runs:classifyIntent': request<IntentSummary>()(message, optionalId),
+  'runs:resolveTarget': request<string>()(message, optionalId),
   'runs:list': request<StoredRecord[]>()(optionalId),
   'runs:events': request<BusEvent[]>()(eventQuery),
   'runs:performance': request<Record<string, TimingSummary>>()(optionalId),
@@ -111,8 +126,9 @@ export const REQUESTS = {
   'runs:screenshots': request<StoredRecord[]>()(z.object({ runId: z.string().nullish(), projectId: z.string().nullish() }).nullish()),
   'runs:visualIssues': request<StoredRecord[]>()(id),
   // runs: the engine's run operations and the one-shot conversational answer
-  'runs:conversationalResponse': request<{ message: string }>()(whole, text),
-  'runs:start': request<Run>()(id, text, runOptions),
+  'runs:conversationalResponse': request<{ message: string }>()(unread, message),
+  'runs:submit': request<RunSubmission>()(message, optionalId, runOptions),
+  'runs:start': request<Run>()(id, message, runOptions),
   'runs:cancel': request<boolean>()(id),
   'runs:pause': request<boolean>()(id),
   'runs:resume': request<Run>()(id),
@@ -128,7 +144,7 @@ export const REQUESTS = {
   'runtime:screenshot': request<string | null>()(id),
   'runtime:getLogs': request<{ stdout: string; stderr: string } | null>()(id),
   'runtime:clear': request<true>()(id),
-  'runtime:input': request<boolean>()(id, whole),
+  'runtime:input': request<boolean>()(id, checkedText),
   'runtime:tap': request<true>()(id, coordinate, coordinate),
 
   // routing experiment
@@ -139,14 +155,14 @@ export const REQUESTS = {
   'app:finishOnboarding': request<true>()(),
   'app:resetOnboarding': request<true>()(),
   'app:setLastProject': request<true>()(id.nullable()),
-  'app:openExternal': request<void>()(whole),
+  'app:openExternal': request<void>()(checkedText),
   'app:pickFolder': request<string | null>()(),
   'app:pickFiles': request<string[]>()(),
   'app:setTitleBar': request<true>()(z.object({ color: z.string().max(64), symbolColor: z.string().max(64) })),
 
   // settings: the store validates patches and words their faults
   'settings:get': request<Settings>()(),
-  'settings:update': request<Settings>()(whole),
+  'settings:update': request<Settings>()(checkedBy<SettingsPatch>()),
   'settings:reset': request<Settings>()(z.string().nullish()),
 
   // projects and their files
@@ -182,7 +198,7 @@ export const REQUESTS = {
   'research:findings': request<StoredRecord[]>()(id, optionalId),
 
   // terminal
-  'terminal:run': request<CommandExecution>()(id, text.min(1).max(100_000)),
+  'terminal:run': request<CommandExecution>()(id, text.min(1).max(MAX_COMMAND_CHARS)),
   'terminal:stop': request<boolean>()(id),
   'terminal:history': request<CommandExecution[]>()(id),
   'terminal:live': request<CommandExecution[]>()(id),
@@ -198,46 +214,46 @@ export const REQUESTS = {
 
   // chat: the options and the message are checked by the chat service, which words its refusals
   'chat:list': request<Conversation[]>()(),
-  'chat:search': request<string[]>()(text),
+  'chat:search': request<string[]>()(message),
   'chat:get': request<Conversation>()(id),
-  'chat:new': request<Conversation>()(whole),
-  'chat:rename': request<Conversation>()(id, text),
+  'chat:new': request<Conversation>()(checkedBy<NewChatOptions | null>()),
+  'chat:rename': request<Conversation>()(id, message),
   'chat:delete': request<true>()(id),
-  'chat:send': request<Conversation>()(whole),
+  'chat:send': request<Conversation>()(checkedBy<ChatSendInput>()),
   'chat:stop': request<true>()(id),
 
   // live run chat: the message records are checked by the run chat, which words its refusals
-  'run:chat:send': request<LiveRunTurn>()(whole),
-  'run:chat:agent:send': request<LiveRunTurn>()(whole),
+  'run:chat:send': request<LiveRunTurn>()(checkedBy<RunChatInput>()),
+  'run:chat:agent:send': request<LiveRunTurn>()(checkedBy<Required<RunChatInput>>()),
   'run:chat:history': request<LiveRunTurn[]>()(id, z.number().int().min(1).nullish()),
   'run:chat:stop': request<boolean>()(id),
   'run:chat:snapshot': request<LiveSnapshot>()(id),
   'run:chat:graphVersions': request<GraphVersion[]>()(id),
 
   // workspace journal: the query and the change id are checked by the journal, which words its refusals
-  'workspace:snapshot': request<WorkspaceSnapshot>()(whole),
-  'workspace:file': request<WorkspaceFileView>()(whole),
+  'workspace:snapshot': request<WorkspaceSnapshot>()(checkedBy<WorkspaceQuery | null>()),
+  'workspace:file': request<WorkspaceFileView>()(checkedText),
 
   // application data: these handlers word their own refusals
   'app:bootstrap': request<BootstrapInfo>()(),
-  'app:showInFolder': request<true>()(whole),
-  'app:openPath': request<string>()(whole),
+  'app:showInFolder': request<true>()(checkedText),
+  'app:openPath': request<string>()(checkedText),
   'app:exportData': request<string | null>()(),
-  'app:clearData': request<true>()(whole),
+  'app:clearData': request<true>()(checkedBy<DataScope>()),
   'app:dataStats': request<DataStats>()(),
   'projects:export': request<string | null>()(id),
   'runs:isResumable': request<{ resumable: boolean; reason: string }>()(id),
-  'runs:readImage': request<string>()(whole),
-  'runs:saveScreenshot': request<ScreenshotRecord>()(id, whole, z.string().max(100_000).nullish()),
+  'runs:readImage': request<string>()(checkedText),
+  'runs:saveScreenshot': request<ScreenshotRecord>()(id, checkedText, z.string().max(100_000).nullish()),
 
   // providers and usage: ids and keys are checked and worded by the handlers
   'providers:catalog': request<ProviderCardInfo[]>()(),
-  'providers:setKey': request<ProviderCardInfo | { hint: string | null }>()(whole, whole),
-  'providers:removeKey': request<ProviderCardInfo>()(whole),
-  'providers:test': request<ProviderTestReply>()(whole, whole.optional()),
-  'providers:openKeyPage': request<void>()(whole),
+  'providers:setKey': request<ProviderCardInfo | { hint: string | null }>()(checkedText, checkedBy<string | null>()),
+  'providers:removeKey': request<ProviderCardInfo>()(checkedText),
+  'providers:test': request<ProviderTestReply>()(checkedText, checkedBy<string | null>().optional()),
+  'providers:openKeyPage': request<void>()(checkedText),
   'providers:searchKeys': request<SearchKeyInfo[]>()(),
-  'providers:configure': request<ProviderInfo[]>()(whole, z.object({ enabled: z.unknown().optional() })),
+  'providers:configure': request<ProviderInfo[]>()(checkedText, z.object({ enabled: checkedBy<boolean>().optional() })),
   'models:usage': request<UsageSummary>()(optionalId),
 } as const;
 
@@ -266,29 +282,13 @@ export function checkArgs(channel: RequestChannel, args: readonly unknown[]): vo
   throw new Error(`Invalid ${where} of ${channel}: ${issue.message}`);
 }
 
-/** The pushed channels a page may subscribe to; "menu" is accepted and never sent. */
-export const PUSH_CHANNELS = Object.freeze([
-  'account:changed',
-  'chat:updated',
-  'chat:turn',
-  'workspace:event',
-  'computer:activity',
-  'events',
-  'run:updated',
-  'models:changed',
-  'settings:changed',
-  'notification',
-  'approvals:changed',
-  'menu',
-  'run:chat:updated',
-  'remote:changed',
-] as const);
-
-export type PushChannel = (typeof PUSH_CHANNELS)[number];
+export { PUSH_CHANNELS } from './channels.js';
+/** A channel a page may subscribe to. */
+export type PushChannel = Channel;
 export const NOT_ALLOWED = 'Channel not allowed: ';
 
-/** A pushed channel's payload, where the channel map already declares it. */
-export type PushPayload<P extends PushChannel> = P extends keyof ChannelMap ? ChannelMap[P] : unknown;
+/** A pushed channel's payload. */
+export type PushPayload<P extends PushChannel> = ChannelMap[P];
 
 /** The global `velix` of the main window's page, as the window's channel client sees it. */
 export interface VelixBridge {

@@ -78,3 +78,10 @@ export interface RunChatUpdate {
   conversationId: string;
   turn: LiveRunTurn;
 }
+
+/** A message of the user to a run's manager or, with `agentRole`, to one of its agents; checked by the run chat. */
+export interface RunChatInput {
+  runId: string;
+  text: string;
+  agentRole?: string;
+}

@@ -5,10 +5,10 @@
  */
 import type { AgentRole } from './roles.js';
 import type { ErrorCategory } from './models.js';
+import type { GateId } from './gates.js';
+import type { TargetPlatform } from './targets.js';
 
-/** The platforms a run can build for. */
-export const TARGET_PLATFORMS = ['web', 'windows', 'macos', 'linux', 'android', 'ios', 'cli', 'backend', 'api', 'library'] as const;
-export type TargetPlatform = (typeof TARGET_PLATFORMS)[number];
+export { TARGET_PLATFORMS, type TargetPlatform } from './targets.js';
 
 /** The manager's brief; its fields are fixed by the planning handlers. */
 export interface Brief {
@@ -219,32 +219,8 @@ export interface AgentMessage {
 
 export type GateStatus = 'pending' | 'running' | 'passed' | 'failed' | 'skipped';
 
-/** Every gate id with its label, in table order. */
-export const GATE_LABELS = {
-  deps: 'Dependencies',
-  typecheck: 'Typecheck',
-  lint: 'Lint',
-  build: 'Build',
-  unit: 'Unit tests',
-  review: 'Final review',
-  server: 'App starts',
-  browser: 'Browser test',
-  console: 'Console errors',
-  responsive: 'Responsive layout',
-  visual: 'Visual QA',
-  cli_args: 'CLI arguments',
-  cli_help: 'Help output',
-  cli_exit_codes: 'Exit codes',
-  desktop_launch: 'Desktop launch',
-  desktop_package: 'Package creation',
-  mobile_build: 'Mobile build',
-  mobile_emulator: 'Emulator test',
-  mobile_permissions: 'Permissions',
-  service_start: 'Service starts',
-  endpoint_tests: 'Endpoint tests',
-  api_contract: 'API contract',
-} as const;
-export type GateId = keyof typeof GATE_LABELS;
+/** The gate table lives in its own module; the records name gates by its ids. */
+export { GATE_LABELS, type GateId } from './gates.js';
 
 export interface Gate {
   id: GateId;

@@ -231,6 +231,10 @@ export const SettingsSchema = z.object({
 });
 
 export type Settings = z.infer<typeof SettingsSchema>;
+
+type DeepPartial<T> = T extends readonly unknown[] ? T : T extends object ? { [K in keyof T]?: DeepPartial<T[K]> } : T;
+/** A partial settings tree; lists and viewport pairs are replaced whole. */
+export type SettingsPatch = DeepPartial<Settings>;
 export type SettingsSection = keyof Settings;
 
 /** The section names in document order. */

@@ -4,6 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { now } from '../core/clock.js';
+import { settleWithin } from '../core/concurrency.js';
 import { db, hasDb } from '../core/db.js';
 import { CancelledError, reportError } from '../core/errors.js';
 import { uid } from '../core/ids.js';
@@ -19,7 +20,7 @@ import { assessCommand, isAutoApproved, needsApproval, scrubbedEnv, type Autonom
 import { requestApproval } from './approvals.js';
 import { createOutputRedactor, type OutputRedactor } from './output-redactor.js';
 import { killTree } from './process-tree.js';
-import type { CommandExecution } from '../shared/commands.js';
+import { MAX_COMMAND_CHARS, type CommandExecution } from '../shared/commands.js';
 
 export { killTree } from './process-tree.js';
 
@@ -187,6 +188,7 @@ export async function runCommand(opts: CommandOptions): Promise<CommandResult> {
     return deny(exec, 'Dependency installs are disabled in Settings › Computer Use');
   }
   if (assessment.risk === 'blocked') return deny(exec, `Blocked by security policy: ${assessment.reason}`);
+  if (opts.command.length > MAX_COMMAND_CHARS) return deny(exec, `Command is longer than ${MAX_COMMAND_CHARS} characters; not run`);
 
   const autoApproved = isAutoApproved(opts.command, settings.execution.autoApprove);
   const autonomy = opts.autonomy ?? settings.behavior.autonomy;
@@ -471,13 +473,7 @@ export async function stopAll(filter?: CommandFilter, waitMs = STOP_WAIT_MS): Pr
   const stopped = [...live.values()].filter((l) => matches(filter, l.exec));
   for (const entry of stopped) stopCommand(entry.exec.id);
   if (stopped.length === 0) return;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const deadline = new Promise<void>((r) => {
-    timer = setTimeout(r, waitMs);
-    timer.unref?.();
-  });
-  await Promise.race([Promise.all(stopped.map((e) => e.closed)), deadline]);
-  clearTimeout(timer);
+  await settleWithin(Promise.all(stopped.map((e) => e.closed)), waitMs);
 }
 
 /** Every live command of the process, as shutdown lets go of them: killed, their records finished. */

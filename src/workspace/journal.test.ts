@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { emitEvent, off, on, send } from '../core/bus.js';
 import { db } from '../core/db.js';
-import type { BusEvent } from '../shared/events.js';
+import type { BusEvent, OpenEvent } from '../shared/events.js';
 import type { ChatTurn, ChatTurnUpdate, Conversation } from '../shared/chat.js';
 import type { WorkspaceEvent } from '../shared/workspace.js';
 import { resetServices } from '../../test/support/services.js';
@@ -24,8 +24,8 @@ afterEach(async () => {
   userData.cleanup();
 });
 
-type Emitted = Partial<BusEvent> & { type: string };
-const fire = (e: Emitted): BusEvent => emitEvent(e as never);
+type Emitted = Partial<OpenEvent> & { type: string };
+const fire = (e: Emitted): BusEvent => emitEvent(e as never) as BusEvent;
 const rows = (): WorkspaceEvent[] =>
   (db().prepare('SELECT data FROM workspace_events ORDER BY sequence').all() as Array<{ data: string }>).map((r) => JSON.parse(r.data));
 const stored = (id: string) => db().get<Conversation & { runId?: string; agentRole?: string }>('conversations', id)!;
@@ -75,7 +75,7 @@ describe('journalling bus events', () => {
     const data = publicData({
       type: 'COMMAND_COMPLETED',
       data: { commandId: 'cmd_1', exitCode: 0, status: 'running', nested: { a: 1 }, list: [1], nothing: null, path: 'x'.repeat(2000), secret: 'no' },
-    });
+    } as never);
     expect(Object.keys(data)).toEqual(['sourceType', 'path', 'commandId', 'exitCode', 'status', 'command', 'output']);
     expect(data).toMatchObject({ status: 'exited', exitCode: 0 });
     expect(String(data.path)).toHaveLength(1200);

@@ -4,7 +4,7 @@
 import { now } from '../core/clock.js';
 import { on, send } from '../core/bus.js';
 import { db, hasDb, type Database } from '../core/db.js';
-import type { BusEvent } from '../shared/events.js';
+import { eventConversation, type BusEvent } from '../shared/events.js';
 import type { ChatTurnUpdate } from '../shared/chat.js';
 import type { WorkspaceEvent, WorkspaceEventType } from '../shared/workspace.js';
 import { coordinatorOf, linkProjectConversations } from './links.js';
@@ -75,8 +75,7 @@ export function journalEvent(event: BusEvent): WorkspaceEvent | null {
   if (!type || !hasDb()) return null;
   if (event.type === 'RUN_STARTED' && event.projectId && event.runId) linkProjectConversations(event.projectId, event.runId);
   const data = publicData(event);
-  const fromData = (event.data as { conversationId?: unknown } | undefined)?.conversationId;
-  const conversationId = typeof fromData === 'string' ? fromData : coordinatorOf(event.runId);
+  const conversationId = eventConversation(event) ?? coordinatorOf(event.runId);
   const entry = optional(
     { conversationId, runId: event.runId, projectId: event.projectId, taskId: event.taskId, agent: event.agent },
     { id: event.id, ts: event.ts, type, message: safe(event.message), status: statusOf(type, event), data } as Omit<WorkspaceEvent, 'sequence'>,

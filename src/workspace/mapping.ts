@@ -2,7 +2,7 @@
 // data. Everything that enters the feed is cleaned first, because the feed reaches phones.
 import { db } from '../core/db.js';
 import { redact } from '../core/secrets.js';
-import type { BusEvent } from '../shared/events.js';
+import { eventTask, type BusEvent } from '../shared/events.js';
 import type { CommandExecution } from '../shared/commands.js';
 import type { AgentState, Task } from '../shared/runs.js';
 import type { WorkspaceEventStatus, WorkspaceEventType } from '../shared/workspace.js';
@@ -56,11 +56,13 @@ export const mappings: ReadonlyMap<string, WorkspaceEventType> = new Map(GROUPS.
 
 type Data = Record<string, unknown>;
 const isObject = (v: unknown): v is Data => typeof v === 'object' && v !== null && !Array.isArray(v);
+/** An event's data as a plain record: the feed's rules read named fields of whatever type sent them. */
+const recordOf = (data: unknown): Readonly<Data> => (isObject(data) ? data : {});
 
 /** The status of an event entry: approval, then error, then completion, then running. */
 export function statusOf(type: WorkspaceEventType, event: Pick<BusEvent, 'level' | 'data'>): WorkspaceEventStatus {
   if (type === 'approval_required') return 'approval';
-  const status = isObject(event.data) ? event.data.status : undefined;
+  const status = recordOf(event.data).status;
   if (event.level === 'error' || status === 'failed' || status === 'error') return 'error';
   if (status === 'complete' || status === 'completed' || status === 'exited') return 'complete';
   if (type.endsWith('started') || type.endsWith('action')) return 'running';
@@ -103,24 +105,33 @@ function taskPart(t: Partial<Task>): Data {
   };
 }
 
+/** The stored command an event names: its command line, its output and its status. */
+function commandPart(commandId: string | undefined): Data {
+  const command = commandId ? db().get<CommandExecution>('commands', commandId) : null;
+  return command ? { command: safe(command.command), output: safe(command.output, OUTPUT_LIMIT), status: command.status } : {};
+}
+
 /** The public data of a bus event: its type, the listed plain fields, and summaries of an agent, task or command. */
-export function publicData(event: Pick<BusEvent, 'type' | 'data'>): Data {
+export function publicData(event: BusEvent): Data {
   const out: Data = { sourceType: event.type };
-  const data = isObject(event.data) ? event.data : {};
+  const data = recordOf(event.data);
   for (const key of PUBLIC_KEYS) {
     const v = data[key];
     if (typeof v === 'string') out[key] = safe(v);
     else if (typeof v === 'number' || typeof v === 'boolean') out[key] = v;
   }
-  if (event.type === 'AGENT_STATUS' && isObject(data.agent)) out.agent = agentPart(data.agent);
-  if (event.type.startsWith('TASK_') && isObject(data.task)) out.task = taskPart(data.task);
-  if (event.type.startsWith('COMMAND_') && typeof data.commandId === 'string') {
-    const command = db().get<CommandExecution>('commands', data.commandId);
-    if (command) {
-      out.command = safe(command.command);
-      out.output = safe(command.output, OUTPUT_LIMIT);
-      out.status = command.status;
-    }
+  const task = eventTask(event);
+  if (task) out.task = taskPart(task);
+  switch (event.type) {
+    case 'AGENT_STATUS':
+      if (event.data?.agent) out.agent = agentPart(event.data.agent);
+      break;
+    case 'COMMAND_STARTED':
+    case 'COMMAND_DENIED':
+    case 'COMMAND_OUTPUT':
+    case 'COMMAND_COMPLETED':
+      Object.assign(out, commandPart(event.data?.commandId));
+      break;
   }
   return out;
 }

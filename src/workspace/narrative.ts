@@ -6,7 +6,7 @@ import { send } from '../core/bus.js';
 import { db } from '../core/db.js';
 import { uid } from '../core/ids.js';
 import { roleName } from '../agents/roles.js';
-import type { BusEvent } from '../shared/events.js';
+import { eventTask, type BusEvent } from '../shared/events.js';
 import type { ChatTurn } from '../shared/chat.js';
 import type { WorkspaceEvent } from '../shared/workspace.js';
 import { linkedConversations, type LinkedConversation } from './links.js';
@@ -14,17 +14,10 @@ import { safe } from './mapping.js';
 
 const RUN_SENTENCES = new Set(['run_completed', 'run_failed', 'run_stopped', 'run_paused', 'run_resumed', 'approval_required']);
 
-type TaskLike = { title?: unknown; error?: unknown };
-
-function taskOf(event: BusEvent): TaskLike | null {
-  const data = event.data as { task?: unknown } | undefined;
-  return data && typeof data.task === 'object' && data.task !== null ? (data.task as TaskLike) : null;
-}
-
 /** The sentence an entry adds to its run's conversations, or null; later rules win over earlier ones. */
 export function sentenceFor(entry: WorkspaceEvent, event: BusEvent): string | null {
   const name = entry.agent ? roleName(entry.agent) : 'VELIX';
-  const task = taskOf(event);
+  const task = eventTask(event);
   const title = task ? safe(task.title, 180) : '';
   const error = task ? safe(task.error, 220) : '';
   let sentence: string | null = null;

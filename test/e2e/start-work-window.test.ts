@@ -102,10 +102,14 @@ describe('the composer on the home screen', () => {
   it('creates a project from a build objective, starts its run and shows the build view without a back entry', async () => {
     await freshHome();
     const before = (await projects()).length;
+    const sentBefore = app.calls().length;
     await composer().fill('Build a one-page web landing page for a bakery');
     await composer().press('Enter');
     await page.getByRole('region', { name: 'Control room' }).waitFor();
     await page.getByRole('group', { name: 'Run controls' }).getByRole('button', { name: 'Pause' }).waitFor();
+    // one call does the whole submission (the list refresh that follows is the run events' own)
+    const submission = ['runs:submit', 'runs:classifyIntent', 'runs:resolveTarget', 'projects:create', 'runs:start'];
+    expect(app.calls().slice(sentBefore).map((c) => c.channel).filter((c) => submission.includes(c))).toEqual(['runs:submit']);
     expect((await projects()).length).toBe(before + 1);
     expect((await activeRuns()).map((r) => r.objective)).toContain('Build a one-page web landing page for a bakery');
     expect(await page.locator('.shell-content').getAttribute('data-view')).toBe('build');

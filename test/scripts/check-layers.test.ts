@@ -69,6 +69,29 @@ describe('the layer check', () => {
     expect(r.output).toContain('src/renderer/view.ts: renderer runs in the window and may not import the Node module node:fs');
   });
 
+  it.each([
+    ['src/browser/gates.ts', '../agents/run-context.js', 'agents/run-context'],
+    ['src/research/pipeline.ts', '../agents/records.js', 'agents/records'],
+    ['src/chat/run-chat/manager.ts', '../../agents/live-runs.js', 'agents/live-runs'],
+  ])('refuses %s reaching behind the engine\'s door (%s)', (file, path, module) => {
+    const r = check({ [file]: `import type { RunContext } from '${path}';\nexport type X = RunContext;\n`, [`src/${module}.ts`]: 'export type RunContext = object;\n' });
+    expect(r.ok).toBe(false);
+    expect(r.output).toContain(`${file}: reaches the engine only through step-context.ts, services.ts and index.ts, not ${module}.ts`);
+  });
+
+  it('lets gates, research and the run chat use the door, chat outside the run chat any engine module, and their tests the inside', () => {
+    const r = check({
+      'src/agents/step-context.ts': 'export type StepContext = object;\n',
+      'src/agents/services.ts': 'export const installServices = 1;\n',
+      'src/agents/index.ts': 'export const startRun = 1;\n',
+      'src/agents/run-context.ts': 'export class RunContext {}\n',
+      'src/browser/gates.ts': "import type { StepContext } from '../agents/step-context.js';\nimport { installServices } from '../agents/services.js';\nimport { startRun } from '../agents/index.js';\nexport type S = StepContext;\nexport const n = installServices + startRun;\n",
+      'src/browser/gates.test.ts': "import { RunContext } from '../agents/run-context.js';\nexport const c = new RunContext();\n",
+      'src/chat/service.ts': "import { RunContext } from '../agents/run-context.js';\nexport const c = new RunContext();\n",
+    });
+    expect(r).toMatchObject({ ok: true });
+  });
+
   it('refuses an import against the direction of the layers', () => {
     const r = check({
       'src/core/a.ts': "import { b } from '../tools/b.js';\nexport const a = b;\n",

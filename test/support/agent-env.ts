@@ -17,7 +17,7 @@ import { flushUsage } from '../../src/router/usage.js';
 import { resetApprovals } from '../../src/tools/approvals.js';
 import { createRun, type NewTask, type Run, type Task } from '../../src/agents/records.js';
 import { RunContext } from '../../src/agents/run-context.js';
-import { taskView } from '../../src/agents/task-view.js';
+import type { StepContext } from '../../src/agents/step-context.js';
 import { startFakeProvider, type FakeProvider } from './fake-provider/index.js';
 import { freshUserData, type TempUserData } from './userdata.js';
 
@@ -46,7 +46,7 @@ export interface StartedTask {
   ctx: RunContext;
   task: Task;
   controller: AbortController;
-  view: RunContext;
+  view: StepContext;
 }
 
 export interface AgentEnvOptions {
@@ -109,7 +109,7 @@ export async function agentEnv(options: AgentEnvOptions = {}): Promise<AgentEnv>
     started: (fields = {}, ctx = newRun()) => {
       const task = runningTask(ctx, fields);
       const controller = new AbortController();
-      return { ctx, task, controller, view: taskView(ctx, controller) };
+      return { ctx, task, controller, view: ctx.forTask(controller.signal) };
     },
     events,
     cleanup: async () => {

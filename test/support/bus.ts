@@ -1,20 +1,21 @@
 import type { BusChannel, BusEvent, BusSink } from '../../src/core/bus.js';
+import type { OpenEvent } from '../../src/shared/events.js';
 
-export interface RecordingWindow {
+export interface RecordingWindow<E extends OpenEvent = BusEvent> {
   /** Every batch handed to the sink, in order. */
-  batches: BusEvent[][];
+  batches: E[][];
   /** Every `send` push, in order. */
   pushes: Array<{ channel: string; payload: unknown }>;
   /** All pushed events, flattened. */
-  events: () => BusEvent[];
+  events: () => E[];
   /** Pushes on one channel. */
   on: (channel: string) => unknown[];
   detach: () => void;
 }
 
 /** Attaches a window double that records what the bus pushes to it. */
-export function recordingWindow(target: { attach(sink: BusSink | null, channel: BusChannel | null): void }): RecordingWindow {
-  const batches: BusEvent[][] = [];
+export function recordingWindow<E extends OpenEvent = BusEvent>(target: { attach(sink: BusSink<E> | null, channel: BusChannel | null): void }): RecordingWindow<E> {
+  const batches: E[][] = [];
   const pushes: Array<{ channel: string; payload: unknown }> = [];
   target.attach(
     (events) => batches.push(events),

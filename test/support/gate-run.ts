@@ -28,7 +28,7 @@ export function gateRun(root: string, options: GateRunOptions = {}): RunContext 
   run.options.autonomy = 'autonomous';
   storeRun(run);
   const ctx = new RunContext(run, project, settings);
-  ctx.architecture = options.architecture ?? null;
+  ctx.setArchitecture(options.architecture ?? null);
   live.add(ctx);
   return ctx;
 }

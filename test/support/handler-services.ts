@@ -10,7 +10,7 @@ import { installVerification } from '../../src/browser/index.js';
 import { findingsForPrompt } from '../../src/research/index.js';
 import { fsCtx } from '../../src/agents/agent-loop.js';
 import { installServices, type QaResult, type ResearchResult } from '../../src/agents/services.js';
-import type { RunContext } from '../../src/agents/run-context.js';
+import type { StepContext } from '../../src/agents/step-context.js';
 import type { Task } from '../../src/agents/records.js';
 import { agentEnv, type AgentEnv } from './agent-env.js';
 
@@ -23,7 +23,7 @@ export interface HandlerServices extends Disposable {
   review: QaResult;
 }
 
-async function scopeText(ctx: RunContext, task: Task, files: readonly string[], maxChars = 14_000): Promise<string> {
+async function scopeText(ctx: StepContext, task: Task, files: readonly string[], maxChars = 14_000): Promise<string> {
   let out = '';
   for (const file of files) {
     if (out.length > maxChars) break;
@@ -57,9 +57,8 @@ export function installHandlerServices(): HandlerServices {
     findingsForPrompt,
     runResearch: async (ctx, _task, queries) => {
       services.calls.push({ name: 'runResearch', args: [queries] });
-      ctx.sources.push(...services.research.sources);
-      ctx.findings.push(...services.research.findings);
-      ctx.run.stats.sources = ctx.sources.length;
+      ctx.addSources(services.research.sources);
+      ctx.addFindings(services.research.findings);
       return services.research;
     },
     runVisualQA: async (ctx, _task, url) => {

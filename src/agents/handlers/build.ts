@@ -10,7 +10,7 @@ import { runAgentLoop, type AgentLoopOptions } from '../agent-loop.js';
 import { archBlock } from '../graph.js';
 import { modeSteps } from '../modes.js';
 import type { Task } from '../records.js';
-import type { RunContext } from '../run-context.js';
+import type { StepContext } from '../step-context.js';
 import { findingsForPrompt, readScopeFiles, staticCheck } from '../services.js';
 import { briefBlock, contextBudget, depOutputs, inboxBlock, sections } from './prompts.js';
 
@@ -18,7 +18,7 @@ const TREE = 150;
 const list = (names: readonly string[]): string => names.join(', ');
 
 /** Whether the path names a regular file inside the project folder. */
-function isProjectFile(ctx: RunContext, rel: string): boolean {
+function isProjectFile(ctx: StepContext, rel: string): boolean {
   const abs = resolve(ctx.root, rel);
   if (!abs.startsWith(ctx.root + sep)) return false;
   try {
@@ -29,14 +29,14 @@ function isProjectFile(ctx: RunContext, rel: string): boolean {
 }
 
 /** The distinct files that every task of the run touched, sorted. */
-export function runFiles(ctx: RunContext): string[] {
+export function runFiles(ctx: StepContext): string[] {
   const all = new Set<string>();
   for (const t of ctx.tasks.values()) for (const f of t.filesTouched) all.add(normalizeRel(f));
   return [...all].sort();
 }
 
 /** The static check of the project folder over the files the loop touched. */
-const verifyWritten = (ctx: RunContext): NonNullable<AgentLoopOptions['verify']> => (paths) => staticCheck(ctx.root, paths);
+const verifyWritten = (ctx: StepContext): NonNullable<AgentLoopOptions['verify']> => (paths) => staticCheck(ctx.root, paths);
 
 // ---- code ----
 
@@ -51,7 +51,7 @@ const SIMPLE_NOTE =
 
 const NO_SCOPE = '(decide sensible files; avoid files owned by other tasks listed in the architecture)';
 
-export async function code(ctx: RunContext, task: Task): Promise<string> {
+export async function code(ctx: StepContext, task: Task): Promise<string> {
   const budget = contextBudget(ctx);
   const existing = task.scope.filter((p) => isProjectFile(ctx, p));
   const scopeText = await readScopeFiles(ctx, task, existing, 10_000);
@@ -71,7 +71,7 @@ export async function code(ctx: RunContext, task: Task): Promise<string> {
     ['Current content of your files', scopeText],
   ]);
   const result = await runAgentLoop(ctx, task, system, first, { maxSteps: modeSteps(ctx), preloaded: existing, verify: verifyWritten(ctx) });
-  ctx.run.stats.files = runFiles(ctx).length;
+  ctx.countFiles(runFiles(ctx).length);
   if (result.filesTouched.length === 0) throw new Error('No files were written');
   if (!result.completed) {
     throw new Error(`Implementation stopped at the step limit after writing ${result.filesTouched.length} files; work is incomplete`);
@@ -96,7 +96,7 @@ const OPTIMIZER_SYSTEM =
   'You are the VELIX Optimizer. Improve performance and code quality without changing behaviour: remove dead code, avoid blocking work, ' +
   'add caching headers or lazy loading where appropriate and fix obvious inefficiencies. Make small, safe edits only.';
 
-export async function optimize(ctx: RunContext, task: Task): Promise<string> {
+export async function optimize(ctx: StepContext, task: Task): Promise<string> {
   const first = sections([
     ['Brief', briefBlock(ctx)],
     ['Architecture', archBlock(ctx)],
@@ -113,7 +113,7 @@ const MENTIONED = /[A-Za-z0-9_./-]+\.(?:js|mjs|cjs|ts|tsx|jsx|json|html|css)\b/g
 const MAX_MENTIONED = 6;
 
 /** The project files a failure report names, first six, without dependency folders; package.json when none. */
-export function mentionedFiles(ctx: RunContext, description: string): string[] {
+export function mentionedFiles(ctx: StepContext, description: string): string[] {
   const found: string[] = [];
   for (const match of description.matchAll(MENTIONED)) {
     const name = match[0].startsWith('./') ? match[0].slice(2) : match[0];
@@ -128,7 +128,7 @@ const REPAIR_SYSTEM =
   'You are the VELIX Coder fixing verified failures in a real project. Diagnose the root cause from the evidence, then apply minimal, ' +
   'correct fixes. Do not rewrite unrelated files.';
 
-export async function repair(ctx: RunContext, task: Task): Promise<string> {
+export async function repair(ctx: StepContext, task: Task): Promise<string> {
   ctx.touchAgent('coder', { status: 'working', lastAction: 'Analyzing failure' });
   const files = mentionedFiles(ctx, task.description);
   const relevant = await readScopeFiles(ctx, task, files, 16_000);

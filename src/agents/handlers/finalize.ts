@@ -15,7 +15,7 @@ import type { Gate, Task } from '../records.js';
 import { computeReadiness, readinessHeadline } from '../readiness.js';
 import { buildReport } from '../report.js';
 import { roleName } from '../roles.js';
-import type { RunContext } from '../run-context.js';
+import type { StepContext } from '../step-context.js';
 import { runFiles } from './build.js';
 import { updateStoredMemory } from './planning.js';
 import { briefBlock, sections } from './prompts.js';
@@ -27,7 +27,7 @@ const MAX_COMPLETED = 60;
 export type ArtifactRow = Omit<ArtifactRecord, 'bytes'> & { id: string; bytes?: number };
 
 /** Stores one artifact of the run under a fresh "ar_" id. */
-export function recordArtifact(ctx: RunContext, fields: Pick<ArtifactRow, 'path' | 'kind'> & { bytes?: number }): ArtifactRow {
+export function recordArtifact(ctx: StepContext, fields: Pick<ArtifactRow, 'path' | 'kind'> & { bytes?: number }): ArtifactRow {
   const row: ArtifactRow = { id: uid('ar_'), ...fields, projectId: ctx.project.id, runId: ctx.run.id, ts: now() };
   db().put('artifacts', row.id, row, { project_id: row.projectId, run_id: row.runId, ts: row.ts });
   return row;
@@ -45,7 +45,7 @@ const SUMMARY_SYSTEM =
   'Claim nothing the evidence does not show, and name unresolved problems honestly.';
 
 /** The delivery summary: from evidence alone in the lighter modes, else the finalizer model's, with a plain fallback. */
-async function deliverySummary(ctx: RunContext, task: Task, files: readonly string[]): Promise<string> {
+async function deliverySummary(ctx: StepContext, task: Task, files: readonly string[]): Promise<string> {
   const { run } = ctx;
   if (isSmallChange(run.objective) || run.mode === 'simple' || run.mode === 'standard') return evidenceSummary(ctx, files);
   const passed = run.gates.filter((g) => g.status === 'passed').length;
@@ -66,7 +66,7 @@ async function deliverySummary(ctx: RunContext, task: Task, files: readonly stri
 }
 
 /** Records every artifact changed since the run started; an unreadable project folder records none. */
-async function recordDiscovered(ctx: RunContext): Promise<void> {
+async function recordDiscovered(ctx: StepContext): Promise<void> {
   let found;
   try {
     found = await discoverArtifacts(ctx.root, ctx.run.startedAt);
@@ -77,7 +77,7 @@ async function recordDiscovered(ctx: RunContext): Promise<void> {
   for (const a of found) recordArtifact(ctx, a);
 }
 
-function rememberRun(ctx: RunContext, summary: string, failed: readonly Gate[]): void {
+function rememberRun(ctx: StepContext, summary: string, failed: readonly Gate[]): void {
   const done = [...ctx.tasks.values()].filter((t) => t.status === 'completed').map((t) => t.title);
   updateStoredMemory(ctx, (m) => {
     m.summary = summary.slice(0, 1500);
@@ -88,18 +88,18 @@ function rememberRun(ctx: RunContext, summary: string, failed: readonly Gate[]):
   });
 }
 
-export async function finalize(ctx: RunContext, task: Task): Promise<string> {
+export async function finalize(ctx: StepContext, task: Task): Promise<string> {
   const { run } = ctx;
   ctx.touchAgent('finalizer', { status: 'working', lastAction: 'Verifying completion' });
   const failed = run.gates.filter((g) => g.status === 'failed');
   const files = runFiles(ctx);
-  run.stats.files = files.length;
+  ctx.countFiles(files.length);
   const summary = await deliverySummary(ctx, task, files);
   const readiness = computeReadiness({ target: run.target, objective: run.objective, gates: run.gates, tasks: [...ctx.tasks.values()] });
-  run.readiness = readiness;
+  ctx.setReadiness(readiness);
   await writeFile(fsCtx(ctx, task), REPORT_FILE, buildReport(ctx, summary, files));
   await recordDiscovered(ctx);
-  run.summary = summary;
+  ctx.setSummary(summary);
   ctx.saveRun();
   if (ctx.settings.memory.project) rememberRun(ctx, summary, failed);
   recordArtifact(ctx, { kind: 'report', path: REPORT_FILE });

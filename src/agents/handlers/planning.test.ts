@@ -7,7 +7,7 @@ import { listChanges } from '../../tools/file-store.js';
 import { answerByHeadings, json } from '../../../test/support/heading-provider.js';
 import { handlerWorld } from '../../../test/support/handler-services.js';
 import { tempDir } from '../../../test/support/userdata.js';
-import type { Brief, ExecutionMode, Finding, ResearchSource, Task } from '../records.js';
+import type { Brief, ExecutionDecision, ExecutionMode, Finding, ResearchSource, Task } from '../records.js';
 import type { RunContext } from '../run-context.js';
 import { HANDLERS } from './index.js';
 import { architectureMarkdown } from './planning.js';
@@ -33,7 +33,7 @@ function planTask(ctx: RunContext): Task {
 
 function withMode(ctx: RunContext, mode: ExecutionMode, needs = { research: false, design: false }): RunContext {
   ctx.setMode(mode, 'fixture');
-  ctx.strategy = { mode, reason: 'fixture', ...needs };
+  ctx.setStrategy({ mode, reason: 'fixture', ...needs } as ExecutionDecision);
   return ctx;
 }
 

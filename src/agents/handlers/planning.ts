@@ -12,27 +12,28 @@ import { listForPrompt, writeFile } from '../../tools/file-store.js';
 import { isSensitivePath } from '../../tools/sensitive.js';
 import { ACTION_PROTOCOL } from '../actions.js';
 import { fsCtx, runAgentLoop } from '../agent-loop.js';
-import { applyPlan, archBlock, assignScopes, BUILD_PROJECT_TYPES, countParallelRoots, PLANNABLE, readBrief, templatePlan } from '../graph.js';
+import { applyPlan, archBlock, assignScopes, countParallelRoots, PLANNABLE, readBrief, templatePlan } from '../graph.js';
+import { BUILD_PROJECT_TYPES } from '../project-types.js';
 import { getArchitectureGuidance } from '../guidance.js';
 import { projectTypeFor } from '../intent.js';
 import { callJson, callText } from '../model-calls.js';
 import type { ArchitecturePlan, Brief, Task } from '../records.js';
 import { writeResearchDoc } from '../report.js';
 import { ROLES, roleName } from '../roles.js';
-import type { RunContext } from '../run-context.js';
+import type { StepContext } from '../step-context.js';
 import { findingsForPrompt, runResearch } from '../services.js';
 import { getAvailableToolchains, getCachedToolchains, peekToolchains, type ToolName } from '../toolchains.js';
 import { briefBlock, inboxBlock, sections } from './prompts.js';
 import { ArchSchema, BRIEF_PLATFORMS, BriefSchema, PlanSchema, PROJECT_TYPES, type ArchitectOutput, type ArchitecturePlanRecord, type RunBrief } from './schemas.js';
 
 const list = (names: readonly string[]): string => names.join(', ');
-const enabled = (ctx: RunContext, role: AgentRole): boolean => ctx.settings.agents.enabled[role] !== false;
+const enabled = (ctx: StepContext, role: AgentRole): boolean => ctx.settings.agents.enabled[role] !== false;
 
 /**
  * Changes the stored project's memory (the live record when the store has none) and saves it; the
  * run's own project record follows, so later handlers of the run see the change.
  */
-export function updateStoredMemory(ctx: RunContext, change: (memory: ProjectMemory) => void): void {
+export function updateStoredMemory(ctx: StepContext, change: (memory: ProjectMemory) => void): void {
   const stored: Project = getProject(ctx.project.id) ?? ctx.project;
   change(stored.memory);
   saveProject(stored);
@@ -41,7 +42,7 @@ export function updateStoredMemory(ctx: RunContext, change: (memory: ProjectMemo
 
 // ---- agent_request ----
 
-export async function agentRequest(ctx: RunContext, task: Task): Promise<string> {
+export async function agentRequest(ctx: StepContext, task: Task): Promise<string> {
   const role = ROLES[task.role];
   const system =
     `You are the VELIX ${role.name}. ${role.description} Carry out the user's direct instruction using real tools. ` +
@@ -90,7 +91,7 @@ async function attachmentRefusal(entry: string): Promise<string | null> {
  * Copies the run's first eight attachments into ".velix/attachments/" and lists them for the brief,
  * showing the text of small text files. Entries that are no readable file are listed as such.
  */
-export async function readAttachments(ctx: RunContext): Promise<string> {
+export async function readAttachments(ctx: StepContext): Promise<string> {
   const lines: string[] = [];
   for (const entry of ctx.run.options.attachments.slice(0, MAX_ATTACHMENTS)) {
     const name = displayName(entry);
@@ -115,7 +116,7 @@ export async function readAttachments(ctx: RunContext): Promise<string> {
   return lines.join('\n');
 }
 
-function memoryText(ctx: RunContext): string {
+function memoryText(ctx: StepContext): string {
   const m = ctx.project.memory;
   if (!ctx.settings.memory.project || !m?.summary) return '';
   return [
@@ -148,7 +149,7 @@ const PLATFORM_RULES = [
   'Never turn a Windows app into a web app, nor an Android app into a website.',
 ].join('\n');
 
-function planPrompt(ctx: RunContext, parts: { tools: string; tree: string; memory: string; attachments: string; roles: AgentRole[] }): string {
+function planPrompt(ctx: StepContext, parts: { tools: string; tree: string; memory: string; attachments: string; roles: AgentRole[] }): string {
   const research = ctx.run.options.webResearch ? 'ENABLED' : 'DISABLED (do not include researcher)';
   const template =
     `{"title":"...","projectType":"${PROJECT_TYPES.join('|')}","platform":"${BRIEF_PLATFORMS.join('|')}|null",` +
@@ -180,7 +181,7 @@ function planPrompt(ctx: RunContext, parts: { tools: string; tree: string; memor
 }
 
 /** The agent team from the brief's list, after the run's rules. */
-export function agentTeam(ctx: RunContext, brief: RunBrief): { team: AgentRole[]; queries: string[] } {
+export function agentTeam(ctx: StepContext, brief: RunBrief): { team: AgentRole[]; queries: string[] } {
   const known = new Set<string>(AGENT_ROLES);
   let team = [...new Set(brief.agents.map((a) => a.toLowerCase()).filter((a) => known.has(a)))] as AgentRole[];
   let queries = [...brief.researchQueries];
@@ -210,7 +211,7 @@ async function discoveredTools(fallback: ToolName[]): Promise<ToolName[]> {
   }
 }
 
-export async function plan(ctx: RunContext, task: Task): Promise<string> {
+export async function plan(ctx: StepContext, task: Task): Promise<string> {
   const target = ctx.run.target;
   ctx.touchAgent('manager', { status: 'working', lastAction: `Resolving ${target} toolchain` });
   const cached = peekToolchains();
@@ -270,7 +271,7 @@ const DECOMPOSE_EXAMPLE = JSON.stringify({
   ],
 });
 
-export async function decompose(ctx: RunContext, task: Task): Promise<string> {
+export async function decompose(ctx: StepContext, task: Task): Promise<string> {
   if (ctx.run.mode === 'standard') {
     templatePlan(ctx, task);
     const n = ctx.tasks.size - 2;
@@ -299,7 +300,7 @@ export async function decompose(ctx: RunContext, task: Task): Promise<string> {
 
 // ---- research ----
 
-export async function research(ctx: RunContext, task: Task): Promise<string> {
+export async function research(ctx: StepContext, task: Task): Promise<string> {
   const own = task.scope.length > 0 ? task.scope : readBrief(ctx.run.brief).researchQueries;
   let queries = own.slice(0, ctx.settings.research.maxQueries ?? 4);
   if (queries.length === 0) queries = [ctx.run.objective.slice(0, 120)];
@@ -326,14 +327,14 @@ function leadLine(doc: string): string {
   return line ? line.trim().slice(0, 160) : 'see spec';
 }
 
-export async function design(ctx: RunContext, task: Task): Promise<string> {
+export async function design(ctx: StepContext, task: Task): Promise<string> {
   const user = sections([
     ['Brief', briefBlock(ctx)],
     ['Research findings (cite nothing, just use facts)', findingsForPrompt(ctx, 10)],
     ['Task', task.description],
   ]);
   const doc = await callText(ctx, task, DESIGN_SYSTEM, user, { purpose: 'design', maxTokens: 2200, temperature: 0.4 });
-  ctx.design = doc;
+  ctx.setDesign(doc);
   await writeFile(fsCtx(ctx, task), '.velix/design.md', doc);
   ctx.message('designer', 'coder', `Design system ready (.velix/design.md): ${leadLine(doc)}`, task.id);
   return doc.slice(0, 1500);
@@ -383,7 +384,7 @@ export function architectureMarkdown(plan: ArchitecturePlanRecord): string {
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The architect's package manifest, written only when the platform needs one and the project has none. */
-async function writePackageJson(ctx: RunContext, task: Task, plan: ArchitecturePlanRecord, pkg: Record<string, unknown>): Promise<void> {
+async function writePackageJson(ctx: StepContext, task: Task, plan: ArchitecturePlanRecord, pkg: Record<string, unknown>): Promise<void> {
   if (existsSync(join(ctx.root, 'package.json'))) return;
   const scripts: Record<string, unknown> = isRecord(pkg.scripts) ? { ...pkg.scripts } : {};
   if (scripts.start === undefined && !existsSync(join(ctx.root, 'server.js')) && plan.files.some((f) => f.path === 'server.js')) {
@@ -392,7 +393,7 @@ async function writePackageJson(ctx: RunContext, task: Task, plan: ArchitectureP
   await writeFile(fsCtx(ctx, task), 'package.json', `${JSON.stringify({ ...pkg, scripts }, null, 2)}\n`);
 }
 
-export async function architecture(ctx: RunContext, task: Task): Promise<string> {
+export async function architecture(ctx: StepContext, task: Task): Promise<string> {
   const platform = readBrief(ctx.run.brief).platform ?? ctx.run.target;
   if (!platform) throw new Error('Build target has not been resolved');
   const guidance = getArchitectureGuidance(platform);
@@ -409,12 +410,13 @@ export async function architecture(ctx: RunContext, task: Task): Promise<string>
   const answer = await callJson(ctx, task, guidance.systemPrompt, user, ArchSchema, { purpose: 'architecture', maxTokens: 5000, temperature: 0.2 });
   if (answer.targetPlatform && answeredPlatform(answer.targetPlatform) !== platform) throw new Error('Architect changed the requested target platform');
   const plan = architecturePlan(platform, answer);
-  ctx.architecture = plan as unknown as ArchitecturePlan;
+  const architecture = plan as unknown as ArchitecturePlan;
+  ctx.setArchitecture(architecture);
   const fs = fsCtx(ctx, task);
   if (guidance.requiresPackageJson && isRecord(answer.packageJson)) await writePackageJson(ctx, task, plan, answer.packageJson);
   await writeFile(fs, '.velix/architecture.json', JSON.stringify(plan, null, 2));
   await writeFile(fs, '.velix/architecture.md', architectureMarkdown(plan));
-  assignScopes(ctx, ctx.architecture);
+  assignScopes(ctx, architecture);
   const m = plan.api.length;
   ctx.message('architect', 'coder', `Architecture ready [${platform}]: ${plan.stack}. ${plan.files.length} files planned${m > 0 ? `, ${m} API endpoints` : ''}.`, task.id);
   if (ctx.settings.memory.project) {

@@ -6,7 +6,7 @@ import { readBrief } from '../graph.js';
 import { activeRun } from '../live-runs.js';
 import type { Task } from '../records.js';
 import { roleName } from '../roles.js';
-import type { RunContext } from '../run-context.js';
+import type { StepContext } from '../step-context.js';
 
 /** The pairs whose text is not blank, each as "## {heading}" and its trimmed text, joined by a blank line. */
 export function sections(pairs: ReadonlyArray<readonly [string, string]>): string {
@@ -17,7 +17,7 @@ export function sections(pairs: ReadonlyArray<readonly [string, string]>): strin
 }
 
 /** The objective, and with a brief its title, type, summary and requirements, one per line. */
-export function briefBlock(ctx: Pick<RunContext, 'run'>): string {
+export function briefBlock(ctx: Pick<StepContext, 'run'>): string {
   const lines = [`Objective: ${ctx.run.objective}`];
   if (!ctx.run.brief) return lines[0]!;
   const b = readBrief(ctx.run.brief);
@@ -28,7 +28,7 @@ export function briefBlock(ctx: Pick<RunContext, 'run'>): string {
 const DEP_OUTPUT_CHARS = 700;
 
 /** What the task's finished prerequisites reported, one line each, cut to `limit` characters. */
-export function depOutputs(ctx: Pick<RunContext, 'tasks'>, task: Task, limit = 2500): string {
+export function depOutputs(ctx: Pick<StepContext, 'tasks'>, task: Task, limit = 2500): string {
   const lines: string[] = [];
   for (const id of task.deps) {
     const dep = ctx.tasks.get(id);
@@ -40,7 +40,7 @@ export function depOutputs(ctx: Pick<RunContext, 'tasks'>, task: Task, limit = 2
 const INBOX_CHARS = 300;
 
 /** The last six messages to the role or to all, one line each; empty without any. */
-export function inboxBlock(ctx: Pick<RunContext, 'inbox'>, role: AgentRole): string {
+export function inboxBlock(ctx: Pick<StepContext, 'inbox'>, role: AgentRole): string {
   return ctx
     .inbox(role, 6)
     .map((m) => `- from ${roleName(m.from)}: ${m.content.slice(0, INBOX_CHARS)}`)
@@ -61,7 +61,7 @@ const BUDGETS: Readonly<Record<string, ContextBudget>> = {
 };
 
 /** How much design text and how many findings coder prompts carry, by the setting behavior.context. */
-export function contextBudget(ctx: Pick<RunContext, 'settings'>): ContextBudget {
+export function contextBudget(ctx: Pick<StepContext, 'settings'>): ContextBudget {
   return BUDGETS[ctx.settings.behavior.context] ?? BUDGETS.balanced!;
 }
 

@@ -2,22 +2,9 @@
 // the architect's plan. Unknown fields are dropped and missing optional ones filled, so the handlers
 // read a complete record whatever the model left out.
 import { z } from 'zod';
+import { PROJECT_TYPES } from '../project-types.js';
 
-export const PROJECT_TYPES = [
-  'web_app',
-  'desktop_app',
-  'mobile_app',
-  'cli_tool',
-  'backend_service',
-  'api_service',
-  'library',
-  'research',
-  'fix',
-  'analysis',
-  'design',
-  'automation',
-  'script',
-] as const;
+export { PROJECT_TYPES } from '../project-types.js';
 
 export const BRIEF_PLATFORMS = ['web', 'windows', 'macos', 'linux', 'android', 'ios', 'cli', 'backend', 'api', 'library', 'desktop', 'mobile'] as const;
 

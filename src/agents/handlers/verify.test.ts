@@ -75,7 +75,7 @@ describe('visual_qa', () => {
   ] as const)('checks the running app and reports %s', async (_label, failures, summary, output, status) => {
     w.services.visual = { failures: [...failures], summary };
     const { ctx, task } = checking('visual_qa');
-    ctx.devServer = { commandId: null, url: 'http://127.0.0.1:5999/', port: 5999, stop: () => {} };
+    ctx.holdDevServer({ commandId: null, url: 'http://127.0.0.1:5999/', port: 5999, stop: () => {} });
     expect(await HANDLERS.visual_qa(ctx, task)).toBe(output);
     expect(w.services.calls.find((c) => c.name === 'runVisualQA')!.args).toEqual(['http://127.0.0.1:5999/']);
     expect(task.status).toBe(status);

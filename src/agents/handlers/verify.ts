@@ -4,12 +4,12 @@
 import { handleFailures } from '../repair.js';
 import type { Task } from '../records.js';
 import { now } from '../../core/clock.js';
-import type { RunContext } from '../run-context.js';
+import type { StepContext } from '../step-context.js';
 import { runReview, runTestGates, runVisualQA } from '../services.js';
 
 const MAX_NOTES = 8;
 
-export async function test(ctx: RunContext, task: Task): Promise<string> {
+export async function test(ctx: StepContext, task: Task): Promise<string> {
   const result = await runTestGates(ctx, task);
   if (result.failures.length > 0) {
     handleFailures(ctx, task, result.failures);
@@ -24,7 +24,7 @@ export async function test(ctx: RunContext, task: Task): Promise<string> {
   return `Passed: ${labels}${notes}`;
 }
 
-export async function visualQa(ctx: RunContext, task: Task): Promise<string> {
+export async function visualQa(ctx: StepContext, task: Task): Promise<string> {
   const server = ctx.devServer;
   if (!server) {
     ctx.setGate('visual', 'skipped', 'App is not running (earlier gate failed)');
@@ -39,7 +39,7 @@ export async function visualQa(ctx: RunContext, task: Task): Promise<string> {
   return result.summary || 'No visible defects';
 }
 
-export async function review(ctx: RunContext, task: Task): Promise<string> {
+export async function review(ctx: StepContext, task: Task): Promise<string> {
   const result = await runReview(ctx, task);
   if (result.failures.length > 0) {
     handleFailures(ctx, task, result.failures);

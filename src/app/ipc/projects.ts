@@ -2,7 +2,7 @@
 // autonomy "autonomous" inside the project's folder, nothing else.
 import { activeRun, activeRunForProject, cancelRun } from '../../agents/index.js';
 import { now } from '../../core/clock.js';
-import { sleep } from '../../core/concurrency.js';
+import { attempts } from '../../core/concurrency.js';
 import { db } from '../../core/db.js';
 import { createProject, deleteProject, duplicateProject, listProjects, saveProject, updateProject } from '../../core/projects/index.js';
 import type { CreateProjectInput, ListProjectsOptions, Project } from '../../core/projects/index.js';
@@ -49,10 +49,9 @@ async function stopProjectRun(projectId: string): Promise<void> {
   if (!ctx) return;
   const runId = ctx.run.id;
   cancelRun(runId);
-  for (let waited = 0; activeRun(runId); waited += RUN_STOP_POLL_MS) {
-    if (waited >= runStopWait.ms) throw new Error(RUN_STILL_STOPPING);
-    await sleep(RUN_STOP_POLL_MS);
-  }
+  const checks = Math.ceil(runStopWait.ms / RUN_STOP_POLL_MS) + 1;
+  const left = await attempts(checks, RUN_STOP_POLL_MS, () => (activeRun(runId) ? undefined : true));
+  if (!left) throw new Error(RUN_STILL_STOPPING);
 }
 
 /**

@@ -10,6 +10,8 @@ import { sharedBrowser } from '../../browser/browser.js';
 import type { Disposable } from '../../core/lifecycle.js';
 import { sleep } from '../../core/concurrency.js';
 import { db } from '../../core/db.js';
+import { getProject, saveProject } from '../../core/projects/index.js';
+import { storeRun } from '../../agents/records.js';
 import type { Run } from '../../shared/runs.js';
 import type { RunSnapshot } from '../../shared/ipc.js';
 import { callHandler, registerIpc, resetIpc } from './index.js';
@@ -118,6 +120,47 @@ describe('the live run chat channels', () => {
     expect(await failure('run:chat:snapshot', 'run_none')).toBe('Run not found');
     expect(await failure('run:chat:history', conversation, 0)).toMatch(/^Invalid argument 2 of run:chat:history: /);
   }, 60_000);
+});
+
+describe('"runs:submit"', () => {
+  type Submission = { outcome: string; run?: Run; project?: { id: string; status: string; lastRunId: string | null; objective: string } };
+  const projectCount = () => db().list('projects', '', []).length;
+
+  it('answers a conversation, and a file edit without a project, "chat", making nothing', async () => {
+    const before = projectCount();
+    expect(await call<Submission>('runs:submit', 'hello there, how are you?', null, null)).toMatchObject({ outcome: 'chat', intent: { shouldStartRun: false } });
+    expect(await call<Submission>('runs:submit', 'edit the header of the page', null, null)).toMatchObject({ outcome: 'chat', intent: { intent: 'EDIT', requiresProject: true } });
+    expect([projectCount(), await call('runs:active')]).toEqual([before, []]);
+  });
+
+  it('refuses an unresolvable target in the engine\'s words before making a project', async () => {
+    const before = projectCount();
+    expect(await failure('runs:submit', 'Build a mobile app for my bakery', null, null)).toBe('Choose Android or iOS in your build objective.');
+    expect(projectCount()).toBe(before);
+  });
+
+  it('makes a project for a request without one and starts its run; with a project it runs there', async () => {
+    const before = projectCount();
+    const made = await call<Submission>('runs:submit', OBJECTIVE, null, { webResearch: false });
+    expect(made).toMatchObject({ outcome: 'started', run: { status: 'running', target: 'web', objective: OBJECTIVE, options: { webResearch: false } } });
+    // the project as stored after the start
+    expect(made.project).toMatchObject({ id: made.run!.projectId, status: 'running', lastRunId: made.run!.id, objective: OBJECTIVE });
+    expect(projectCount()).toBe(before + 1);
+
+    const docked = await call<Submission>('runs:submit', 'Build a contact page for the web site', env.project.id, null);
+    expect(docked).toMatchObject({ outcome: 'started', run: { projectId: env.project.id }, project: { id: env.project.id, lastRunId: docked.run!.id } });
+    expect(projectCount()).toBe(before + 1);
+    expect(await failure('runs:submit', 'Build a contact page for the web site', env.project.id, null)).toBe('A run is already active for this project');
+  }, 60_000);
+
+  it('takes the previous platform from the project\'s last run, not from a newer run of it', async () => {
+    const stored = (id: string, startedAt: number, platform: string) =>
+      storeRun({ id, projectId: env.project.id, objective: 'Build it', status: 'completed', startedAt, brief: { platform } } as unknown as Run);
+    stored('run_last', 1_000, 'android');
+    stored('run_newer', 2_000, 'windows');
+    saveProject({ ...getProject(env.project.id)!, lastRunId: 'run_last' });
+    expect(await call('runs:resolveTarget', 'Build a settings screen', env.project.id)).toBe('android');
+  });
 });
 
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

@@ -5,8 +5,7 @@ import {
   classifyIntent,
   listActiveRuns,
   pauseRun,
-  projectTarget,
-  resolveTarget,
+  resolveRunTarget,
   resumeRun,
   runSnapshot,
   startRun,
@@ -19,23 +18,16 @@ import { getProject, listRuns } from '../../core/projects/index.js';
 import { performanceSnapshot } from '../../core/timings.js';
 import type { StoredArtifact } from '../../shared/artifacts.js';
 import type { StoredRecord } from '../../shared/ipc.js';
+import { submitRun } from '../run-submission.js';
 import { handle } from './registry.js';
 
 export const RUNS_LISTED = 100;
 export const ARTIFACTS_LISTED = 100;
 export const PROJECT_SCREENSHOTS = 60;
 
-/** The platform a project was last built for: its last run's brief, else what its folder shows. */
-function previousPlatform(projectId: string | null | undefined): string | null {
-  const project = projectId ? getProject(projectId) : null;
-  if (!project) return null;
-  const [last] = listRuns<{ brief?: { platform?: string } | null }>(project.id, 1);
-  return last?.brief?.platform ?? projectTarget(project.path);
-}
-
 export function registerRuns(): void {
   handle('runs:classifyIntent', (input, projectId) => classifyIntent(input, Boolean(projectId && getProject(projectId))));
-  handle('runs:resolveTarget', (objective, projectId) => resolveTarget(objective, previousPlatform(projectId)));
+  handle('runs:resolveTarget', (objective, projectId) => resolveRunTarget(objective, projectId ? getProject(projectId) : null));
   handle('runs:list', (projectId) => listRuns<StoredRecord>(projectId ?? null, RUNS_LISTED));
   handle('runs:events', (query) => queryEvents(withoutNulls(query ?? {})));
   handle('runs:performance', (runId) => performanceSnapshot(runId ?? undefined));
@@ -52,6 +44,7 @@ export function registerRuns(): void {
 /** The engine's own operations; each refusal reaches the window in the engine's words. */
 function registerRunControl(): void {
   handle('runs:conversationalResponse', (intent, input) => generateConversationalResponse(intent, input));
+  handle('runs:submit', (text, projectId, options) => submitRun(text, projectId ?? null, (options ?? {}) as RunOptionsInput));
   handle('runs:start', (projectId, objective, options) => startRun(projectId, objective, (options ?? {}) as RunOptionsInput));
   handle('runs:cancel', (runId) => cancelRun(runId));
   handle('runs:pause', (runId) => pauseRun(runId));

@@ -3,10 +3,8 @@
 // block hands the user's message to the manager.
 import { emit } from '../../core/bus.js';
 import type { EventScope } from '../../core/bus.js';
-import { controlAgent } from '../../agents/lifecycle.js';
-import { activeRun } from '../../agents/live-runs.js';
-import { ROLES, roleName } from '../../agents/roles.js';
-import type { TaskKind } from '../../agents/records.js';
+import { activeRun, controlAgent, roleName, ROLES } from '../../agents/index.js';
+import type { TaskKind } from '../../agents/index.js';
 import { AGENT_ROLES, type AgentRole } from '../../shared/roles.js';
 import type { LiveRunTurn, TurnEvent } from '../../shared/run-chat.js';
 import { classifyAgentMessage } from './classify.js';

@@ -1,7 +1,6 @@
 // The stop, pause and resume commands of a run's manager conversation, carried out without a model.
 import { emit } from '../../core/bus.js';
-import { activeRun } from '../../agents/live-runs.js';
-import { cancelRun, pauseRun, resumeRun } from '../../agents/lifecycle.js';
+import { activeRun, cancelRun, pauseRun, resumeRun } from '../../agents/index.js';
 import { managerConversationId } from './turns.js';
 
 export interface CommandOutcome {

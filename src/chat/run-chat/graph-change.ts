@@ -5,11 +5,9 @@
 import { emit } from '../../core/bus.js';
 import { now } from '../../core/clock.js';
 import { getProject, saveProject } from '../../core/projects/store.js';
-import { activeRun } from '../../agents/live-runs.js';
-import { roleEnabled } from '../../agents/graph.js';
-import { roleName } from '../../agents/roles.js';
-import type { RunContext } from '../../agents/run-context.js';
-import type { Task, TaskKind } from '../../agents/records.js';
+import { activeRun, roleEnabled, roleName } from '../../agents/index.js';
+import type { StepContext } from '../../agents/step-context.js';
+import type { Task, TaskKind } from '../../agents/index.js';
 import type { AgentRole } from '../../shared/roles.js';
 import type { GraphVersion, TurnEvent } from '../../shared/run-chat.js';
 import { nextGraphVersion, saveGraphVersion } from './graph-versions.js';
@@ -42,7 +40,7 @@ interface ChainStep {
 }
 
 /** The new tasks in order, for the class and the run's settings. */
-function chainFor(ctx: RunContext, decision: Decision): { before: ChainStep[]; after: ChainStep[] } {
+function chainFor(ctx: StepContext, decision: Decision): { before: ChainStep[]; after: ChainStep[] } {
   const on = (role: AgentRole) => roleEnabled(ctx.settings, role);
   const short = decision.summary.slice(0, 60);
   const before: ChainStep[] = [];
@@ -65,12 +63,12 @@ function isAffected(task: Task, areas: readonly string[]): boolean {
   return areas.some((area) => text.includes(area));
 }
 
-function supersede(ctx: RunContext, task: Task): void {
+function supersede(ctx: StepContext, task: Task): void {
   ctx.updateTask(task, { status: 'skipped', error: SUPERSEDED, endedAt: now() });
 }
 
 /** Steps 4 to 7: the barrier, and the affected and old verification tasks superseded or listed. */
-function supersedeAffected(ctx: RunContext, tasks: readonly Task[], decision: Decision, invalidated: string[]): string[] {
+function supersedeAffected(ctx: StepContext, tasks: readonly Task[], decision: Decision, invalidated: string[]): string[] {
   const barrier = tasks
     .filter((t) => (t.status === 'running' && !NOT_BARRIER.has(t.kind)) || (t.status === 'waiting' && PLANNING.has(t.kind)))
     .map((t) => t.id);
@@ -89,10 +87,8 @@ function supersedeAffected(ctx: RunContext, tasks: readonly Task[], decision: De
 }
 
 /** Step 8: the requirement goes into the run's objective and brief and the project's decisions. */
-function recordRequirement(ctx: RunContext, decision: Decision, instruction: string): void {
-  ctx.run.objective = `${ctx.run.objective}\nRequirement update: ${instruction}`;
-  const brief = ctx.run.brief;
-  if (brief) brief.requirements = [...(Array.isArray(brief.requirements) ? brief.requirements : []), instruction];
+function recordRequirement(ctx: StepContext, decision: Decision, instruction: string): void {
+  ctx.amendObjective(instruction);
   const decisionRecord = { ts: now(), text: decision.summary };
   const project = getProject(ctx.project.id) ?? ctx.project;
   project.memory.decisions = [...(project.memory?.decisions ?? []), decisionRecord];

@@ -3,9 +3,9 @@
 // manager's model, whose decision block may change the graph.
 import { emit } from '../../core/bus.js';
 import type { EventScope } from '../../core/bus.js';
-import { activeRun } from '../../agents/live-runs.js';
-import type { RunContext } from '../../agents/run-context.js';
-import type { LiveRunTurn } from '../../shared/run-chat.js';
+import type { Disposable } from '../../core/lifecycle.js';
+import { activeRun } from '../../agents/index.js';
+import type { LiveRunTurn, RunChatInput } from '../../shared/run-chat.js';
 import { CHANGE_CLASSES, classifyRunMessage } from './classify.js';
 import { handleStructuredCommand } from './commands.js';
 import { extractDecisionBlock, stripDecisionBlock, stripUnfinished } from './fences.js';
@@ -26,11 +26,7 @@ export const INCOMPLETE_DECISION = 'The decision block is incomplete; nothing wa
 const SUMMARY_MAX = 100;
 const EVENT_TEXT_MAX = 200;
 
-export interface RunChatInput {
-  runId: string;
-  text: string;
-  agentRole?: string;
-}
+export type { RunChatInput } from '../../shared/run-chat.js';
 
 const isTexts = (v: unknown): v is string[] => Array.isArray(v) && v.every((x) => typeof x === 'string');
 
@@ -73,20 +69,16 @@ export function sendManagerChat(input: RunChatInput): LiveRunTurn {
   saveTurn(reply);
   pushReply(reply);
   const job = new ReplyJob(key, reply);
-  if (ctx) ctx.pendingChanges += 1;
-  managerReply(job, user, ctx, scope);
+  const change = ctx?.beginChange() ?? null;
+  managerReply(job, user, change, scope);
   return { ...reply };
 }
 
-function managerReply(job: ReplyJob, user: LiveRunTurn, ctx: RunContext | null, scope: EventScope): void {
+function managerReply(job: ReplyJob, user: LiveRunTurn, change: Disposable | null, scope: EventScope): void {
   runReply(
     job,
     () => produce(job, user, scope),
-    () => {
-      if (!ctx) return;
-      ctx.pendingChanges = Math.max(0, ctx.pendingChanges - 1);
-      ctx.wakeExecution();
-    },
+    () => void change?.dispose(),
   );
 }
 

@@ -1,8 +1,6 @@
 // The system prompts of the run chat's models: the manager's and one agent's, each carrying the
 // run's live state.
-import { ROLES, roleName } from '../../agents/roles.js';
-import { activeRun } from '../../agents/live-runs.js';
-import { listStoredTasks, type Task } from '../../agents/records.js';
+import { activeRun, listStoredTasks, roleName, ROLES, type Task } from '../../agents/index.js';
 import type { AgentRole } from '../../shared/roles.js';
 import type { LiveSnapshot } from '../../shared/run-chat.js';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTestClock, type TestClock } from '../../../test/support/clock.js';
 import { scriptedEnv, type ScriptedEnv } from '../../../test/support/scripted-run.js';
 import { addLiveRun, removeLiveRun } from '../../agents/live-runs.js';
-import { storeRun, type Task, type TaskKind } from '../../agents/records.js';
+import { storeRun, type ArchitecturePlan, type Task, type TaskKind } from '../../agents/records.js';
 import type { RunContext } from '../../agents/run-context.js';
 import type { AgentRole } from '../../shared/roles.js';
 import { getGraphVersions, saveGraphVersion } from './graph-versions.js';
@@ -56,8 +56,8 @@ describe('the live snapshot and the answers from state', () => {
 
   it('cuts the summaries and keeps the last four user instructions', () => {
     const ctx = liveRun();
-    ctx.architecture = { stack: 'Vite', summary: 's'.repeat(500) };
-    ctx.design = ['Palette: warm', 'Type: serif', 'Grid: 12', 'Radius: 8', 'Shadow: soft', 'Motion: none'].join('\n');
+    ctx.setArchitecture({ stack: 'Vite', summary: 's'.repeat(500) } as ArchitecturePlan);
+    ctx.setDesign(['Palette: warm', 'Type: serif', 'Grid: 12', 'Radius: 8', 'Shadow: soft', 'Motion: none'].join('\n'));
     for (let i = 1; i <= 6; i++) {
       clock.advance(1);
       saveTurn(userTurn(ctx.run.id, `instruction ${i} ${'x'.repeat(250)}`));

@@ -1,12 +1,8 @@
 // The compact state of a run that the live run chat answers and prompts from, and the answers that
 // need no model: the manager's status sentence and an agent's account of its tasks.
 import { getProject } from '../../core/projects/store.js';
-import { readArchitecture } from '../../agents/graph.js';
-import { rebuildAgents } from '../../agents/lifecycle.js';
-import { activeRun } from '../../agents/live-runs.js';
-import { getStoredRun, listStoredTasks, type Task } from '../../agents/records.js';
-import { roleName } from '../../agents/roles.js';
-import type { RunContext } from '../../agents/run-context.js';
+import { activeRun, getStoredRun, listStoredTasks, readArchitecture, rebuildAgents, roleName, type Task } from '../../agents/index.js';
+import type { StepContext } from '../../agents/step-context.js';
 import type { AgentRole } from '../../shared/roles.js';
 import type { LiveSnapshot, LiveSnapshotAgent } from '../../shared/run-chat.js';
 import { currentGraphVersion } from './graph-versions.js';
@@ -24,7 +20,7 @@ const UNDER_WAY = new Set(['working', 'planning', 'waiting']);
 
 const count = (tasks: readonly Task[], status: Task['status']): number => tasks.filter((t) => t.status === status).length;
 
-function architectureSummary(ctx: RunContext): string {
+function architectureSummary(ctx: StepContext): string {
   if (!ctx.architecture) return '';
   const a = readArchitecture(ctx.architecture);
   return `${a.stack}. ${a.summary}`.slice(0, ARCHITECTURE_MAX);
@@ -39,7 +35,7 @@ function recentUserInstructions(runId: string): string[] {
   return users.slice(-INSTRUCTIONS).map((t) => t.text.slice(0, INSTRUCTION_MAX));
 }
 
-function liveSnapshot(ctx: RunContext): LiveSnapshot {
+function liveSnapshot(ctx: StepContext): LiveSnapshot {
   const tasks = [...ctx.tasks.values()];
   const project = getProject(ctx.project.id) ?? ctx.project;
   const activeAgents: LiveSnapshotAgent[] = [...ctx.agents.values()]

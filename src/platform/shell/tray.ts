@@ -2,6 +2,7 @@
 // interfaces) on the session bus, registered with the status-notifier watcher. It exists only where a
 // watcher answers and says a host shows items; otherwise there is no tray.
 import type { MessageBus, Variant as DbusVariant } from 'dbus-next';
+import { withDeadline } from '../../core/concurrency.js';
 
 const WATCHER = 'org.kde.StatusNotifierWatcher';
 const WATCHER_PATH = '/StatusNotifierWatcher';
@@ -194,23 +195,6 @@ async function loadBus() {
   return { dbus, StatusNotifierItem, DbusMenu, Variant };
 }
 
-function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what} timed out`)), ms);
-    timer.unref();
-    promise.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (err) => {
-        clearTimeout(timer);
-        reject(err);
-      },
-    );
-  });
-}
-
 let itemCount = 0;
 
 /**
@@ -230,7 +214,7 @@ export async function createStatusNotifierTray(options: TrayOptions): Promise<Tr
   // A bus that drops us later must not bring the process down.
   bus.on('error', () => undefined);
   try {
-    const watcher = await withTimeout(bus.getProxyObject(WATCHER, WATCHER_PATH), CONNECT_TIMEOUT_MS, 'the tray watcher');
+    const watcher = await withDeadline(() => bus.getProxyObject(WATCHER, WATCHER_PATH), CONNECT_TIMEOUT_MS, 'the tray watcher timed out');
     const props = watcher.getInterface('org.freedesktop.DBus.Properties');
     const host = (await props.Get!(WATCHER, 'IsStatusNotifierHostRegistered')) as Variant;
     if (host.value !== true) {

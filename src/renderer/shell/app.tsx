@@ -49,8 +49,7 @@ export function App() {
 /** Opens the chat view, wires the pushes and the system appearance, and boots; returns the teardown. */
 function startWindow(setPhase: (phase: Phase) => void): () => void {
   useUiStore.setState({ view: 'chat', mode: 'CHAT' });
-  const on = bridge().on as unknown as Parameters<typeof wirePushes>[0];
-  const unwire = wirePushes(on, { ui: useUiStore, work: useWorkStore, applyAppearance });
+  const unwire = wirePushes(bridge().on, { ui: useUiStore, work: useWorkStore, applyAppearance });
   const unwatch = watchSystemAppearance(() => useUiStore.getState().settings);
   let live = true;
   bootWindow().then(
@@ -91,14 +90,8 @@ function WakeScreen() {
 
 /** The views of the first bundle; every other entry of the registry loads its own code. */
 const FIRST_BUNDLE: Record<FirstBundleView, ComponentType> = { home: HomeScreen, chat: ChatWorkspace, build: BuildWorkspace };
-const ALWAYS_MOUNTED = VIEW_KEYS.filter((key): key is FirstBundleView => PAGES[key].alwaysMounted === true);
-
-/** The component that draws a view while it shows, or null for one that is always mounted. */
-function shownComponent(view: ViewKey): ComponentType | null {
-  const spec = PAGES[view];
-  if (spec.alwaysMounted) return null;
-  return spec.load ?? FIRST_BUNDLE[view as FirstBundleView];
-}
+const componentOf = (view: ViewKey): ComponentType => PAGES[view].load ?? FIRST_BUNDLE[view as FirstBundleView];
+const ALWAYS_MOUNTED = VIEW_KEYS.filter((key) => PAGES[key].alwaysMounted === true);
 
 /** The inspector panel shows beside the views the registry allows it (Agents, Models), with a target and the setting on. */
 export function showsInspector(s: Pick<UiState, 'inspector' | 'settings' | 'view'>): boolean {
@@ -111,7 +104,8 @@ function Layout() {
   const collapsed = useUiStore((s) => s.settings?.interface.sidebarCollapsed ?? false);
   const inspector = useUiStore(showsInspector);
   const content = useArrivalMotion<HTMLElement>(`${view}:ready`);
-  const Shown = shownComponent(view);
+  // a view kept mounted is only shown or hidden; any other is drawn while it shows
+  const Shown = PAGES[view].alwaysMounted ? null : componentOf(view);
 
   return (
     <div className="shell-layout velix-startup" data-mode={mode}>
@@ -123,7 +117,7 @@ function Layout() {
           <main ref={content} className="shell-content" data-view={view}>
             {/* each keeps its own boundary, so a failing page never unmounts the two workspaces */}
             {ALWAYS_MOUNTED.map((key) => {
-              const Workspace = FIRST_BUNDLE[key];
+              const Workspace = componentOf(key);
               return (
                 <ViewErrorBoundary key={key} resetKey={view}>
                   <div className="shell-view" hidden={view !== key}>

@@ -67,6 +67,17 @@ export function NavigationRail() {
   const dark = useUiStore((s) => (s.settings ? isDarkTheme(s.settings) : false));
   const ui = () => useUiStore.getState();
 
+  const viewButton = (item: NavItem) => (
+    <RailButton
+      key={item.view}
+      icon={item.icon}
+      label={item.label}
+      active={view === item.view}
+      disabled={item.needsProject && !hasProject}
+      onClick={() => ui().setView(item.view)}
+      badge={item.view === 'build' ? running : 0}
+    />
+  );
   const toggleProjects = () => {
     if (ui().view === 'build') ui().setView('runs');
     else saveSettingsSection('interface', { sidebarCollapsed: !collapsed }, 'Could not change the projects list');
@@ -74,17 +85,7 @@ export function NavigationRail() {
   return (
     <nav className="shell-rail" aria-label="Primary">
       <div className="shell-rail-drag" />
-      {NAV_ITEMS.map((item) => (
-        <RailButton
-          key={item.view}
-          icon={item.icon}
-          label={item.label}
-          active={view === item.view}
-          disabled={item.needsProject && !hasProject}
-          onClick={() => ui().setView(item.view)}
-          badge={item.view === 'build' ? running : 0}
-        />
-      ))}
+      {NAV_ITEMS.map(viewButton)}
       <RailButton icon={collapsed ? PanelLeftOpen : PanelLeftClose} label={collapsed ? 'Show projects' : 'Hide projects'} onClick={toggleProjects} />
       <RailButton icon={Search} label="Search (Ctrl+K)" onClick={() => ui().set({ paletteOpen: true, paletteMode: 'all' })} />
       <span className="shell-rail-fill" />
@@ -94,16 +95,7 @@ export function NavigationRail() {
         label={dark ? 'Light theme' : 'Dark theme'}
         onClick={() => switchTheme()}
       />
-      {FOOT_ITEMS.map((item) => (
-        <RailButton
-          key={item.view}
-          icon={item.icon}
-          label={item.label}
-          active={view === item.view}
-          disabled={item.needsProject && !hasProject}
-          onClick={() => ui().setView(item.view)}
-        />
-      ))}
+      {FOOT_ITEMS.map(viewButton)}
     </nav>
   );
 }

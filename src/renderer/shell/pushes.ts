@@ -1,12 +1,12 @@
 /** What the app root does with each channel the main process pushes to the window. */
-import type { ApprovalRequest } from '../../shared/approvals.js';
+import type { Channel, ChannelMap } from '../../shared/channels.js';
 import type { BusEvent } from '../../shared/events.js';
-import type { ModelInfo, ProviderInfo } from '../../shared/models.js';
 import type { NotificationRecord } from '../../shared/notifications.js';
 import type { LiveRunTurn } from '../../shared/run-chat.js';
 import type { Run } from '../../shared/runs.js';
 import type { Settings } from '../../shared/settings-schema.js';
 import type { WorkspaceEvent, WorkspaceEventType } from '../../shared/workspace.js';
+import { withRun } from '../store/ingest.js';
 
 /** Workspace event types after which the live-work feed is re-read. */
 export const LIVE_WORK_REFRESH_TYPES: ReadonlySet<WorkspaceEventType> = new Set<WorkspaceEventType>([
@@ -36,6 +36,7 @@ type ToastLevel = 'info' | 'success' | 'warning' | 'error';
 export interface PushUiState {
   runId: string | null;
   runs: Record<string, Run>;
+  previewUrl: string | null;
   notifications: NotificationRecord[];
   ingest(events: BusEvent[]): void;
   ingestRunChatTurn(conversationId: string, turn: LiveRunTurn): void;
@@ -49,7 +50,12 @@ export interface PushTargets {
 }
 
 /** The pushed-channel subscription of the bridge object. */
-export type Subscribe = (channel: string, listener: (payload: never) => void) => () => void;
+export type Subscribe = <C extends Channel>(channel: C, listener: (payload: ChannelMap[C]) => void) => () => void;
+
+/** What the shell does with each channel it listens to; the channels it leaves to others are absent. */
+type PushListeners = { [C in Channel]?: (payload: ChannelMap[C]) => void };
+
+const subscribe = <C extends Channel>(on: Subscribe, channel: C, listeners: PushListeners): (() => void) => on(channel, listeners[channel]!);
 
 /**
  * Subscribes every channel the shell listens to and returns one function that removes them all and
@@ -65,36 +71,29 @@ export function wirePushes(on: Subscribe, targets: PushTargets): () => void {
       .then(() => work.getState().refresh())
       .catch(() => undefined);
   };
-  const listeners: Record<string, (payload: never) => void> = {
-    'workspace:event': (event: WorkspaceEvent) => {
+  const listeners: PushListeners = {
+    'workspace:event': (event) => {
       work.getState().ingest(event);
       if (LIVE_WORK_REFRESH_TYPES.has(event?.type) && refreshTimer === null) {
         refreshTimer = setTimeout(refreshLiveWork, LIVE_WORK_REFRESH_MS);
       }
     },
-    events: (batch: BusEvent[]) => ui.getState().ingest(batch),
-    'run:updated': (run: Run) => {
-      const state = ui.getState();
-      const partial: Record<string, unknown> = { runs: { ...state.runs, [run.id]: run } };
-      if (run.id === state.runId && run.previewUrl) partial.previewUrl = run.previewUrl;
-      ui.setState(partial);
-    },
-    'models:changed': (payload: { models: ModelInfo[]; providers: ProviderInfo[] }) =>
-      ui.setState({ models: payload.models, providers: payload.providers }),
-    'settings:changed': (settings: Settings) => {
+    events: (batch) => ui.getState().ingest(batch),
+    'run:updated': (run) => ui.setState(withRun(ui.getState(), run)),
+    'models:changed': (payload) => ui.setState({ models: payload.models, providers: payload.providers }),
+    'settings:changed': (settings) => {
       ui.setState({ settings });
       targets.applyAppearance(settings);
     },
-    notification: (record: NotificationRecord) => {
+    notification: (record) => {
       const state = ui.getState();
       ui.setState({ notifications: [record, ...state.notifications].slice(0, NOTIFICATIONS_KEPT) });
       state.toast({ level: toastLevel(record.level), title: record.title, body: record.body || undefined });
     },
-    'approvals:changed': (approvals: ApprovalRequest[]) => ui.setState({ approvals }),
-    'run:chat:updated': (payload: { conversationId: string; turn: LiveRunTurn }) =>
-      ui.getState().ingestRunChatTurn(payload.conversationId, payload.turn),
+    'approvals:changed': (approvals) => ui.setState({ approvals }),
+    'run:chat:updated': (payload) => ui.getState().ingestRunChatTurn(payload.conversationId, payload.turn),
   };
-  const unsubscribers = Object.entries(listeners).map(([channel, listener]) => on(channel, listener));
+  const unsubscribers = (Object.keys(listeners) as Channel[]).map((channel) => subscribe(on, channel, listeners));
   return () => {
     for (const off of unsubscribers) off();
     if (refreshTimer !== null) clearTimeout(refreshTimer);

@@ -4,13 +4,13 @@ import { event, run, settings, task, turn } from '../../../test/support/ui/recor
 import { setClock } from '../lib/clock.js';
 import { COMMAND_OUTPUT_CAP, STREAM_TEXT_CAP } from './ingest.js';
 import { initialUiData, useUiStore } from './ui-store.js';
-import type { BusEvent } from '../../shared/events.js';
+import type { BusEvent, OpenEvent } from '../../shared/events.js';
 
 let bridge: FakeBridge;
 const store = () => useUiStore.getState();
 const ingest = (...batch: BusEvent[]) => store().ingest(batch);
 const R = 'run_1';
-const inRun = (type: string, fields: Partial<BusEvent> = {}) => event(type, { runId: R, projectId: 'pr_1', ...fields });
+const inRun = (type: string, fields: Partial<OpenEvent> = {}) => event(type, { runId: R, projectId: 'pr_1', ...fields });
 
 beforeEach(() => {
   bridge = installFakeBridge();

@@ -2,9 +2,8 @@
 // and the global list, then asks for a stage tab and for fresh lists after project and run changes.
 // Each touched map and list is copied once per batch; events are appended to per-batch additions
 // and the caps are applied once at the end.
-import type { BusEvent } from '../../shared/events.js';
-import type { AgentMessage, AgentState, Task } from '../../shared/runs.js';
-import type { GraphVersion, LiveRunTurn } from '../lib/records.js';
+import { eventTask, type BusEvent } from '../../shared/events.js';
+import type { AgentMessage, Run } from '../../shared/runs.js';
 import type { LiveCommand, StageTab, UiState } from './types.js';
 
 /** Streamed model text kept per task, newest characters. */
@@ -15,7 +14,7 @@ export const MESSAGE_CAP = 500;
 export const GLOBAL_EVENT_CAP = 1000;
 export const GRAPH_VERSION_CAP = 50;
 
-const REFRESHING = new Set(['RUN_STARTED', 'RUN_COMPLETED', 'RUN_FAILED', 'RUN_CANCELLED']);
+const REFRESHING: ReadonlySet<string> = new Set(['RUN_STARTED', 'RUN_COMPLETED', 'RUN_FAILED', 'RUN_CANCELLED']);
 const STRONG = new Set<StageTab>(['terminal', 'preview']);
 
 interface StoreAccess {
@@ -23,9 +22,22 @@ interface StoreAccess {
   set(partial: Partial<UiState>): void;
 }
 
-type Data = Record<string, unknown>;
-const dataOf = (e: BusEvent): Data => (e.data && typeof e.data === 'object' ? (e.data as Data) : {});
-const str = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
+/** The stage tab an event of the loaded run asks for, or null. */
+function stageTabFor(event: BusEvent, shown: StageTab, previewOnSuccess: boolean): StageTab | null {
+  switch (event.type) {
+    case 'SOURCE_FOUND':
+      return shown !== 'research' ? 'research' : null;
+    case 'FILE_CREATED':
+    case 'FILE_MODIFIED':
+      return 'files';
+    case 'TEST_PASSED':
+      return event.data?.gate === 'server' && previewOnSuccess ? 'preview' : null;
+    case 'SCREENSHOT_CAPTURED':
+      return 'preview';
+    default:
+      return null;
+  }
+}
 
 /** `existing` followed by `added`, keeping the newest `cap`; one new list. */
 function appendCapped<T>(existing: readonly T[] | undefined, added: readonly T[], cap: number): T[] {
@@ -38,6 +50,23 @@ function appendCapped<T>(existing: readonly T[] | undefined, added: readonly T[]
 
 const tail = (text: string, cap: number) => (text.length > cap ? text.slice(text.length - cap) : text);
 
+/**
+ * The preview address to show: the loaded run's own when it has one, else the one shown. The run
+ * record reaches the window only on "run:updated" (and in the snapshot a run is loaded with); its
+ * tasks and agents only inside the event batches.
+ */
+export function shownPreview(runId: string | null, runs: UiState['runs'], shown: string | null): string | null {
+  const loaded = runId ? runs[runId] : undefined;
+  return loaded?.previewUrl ? loaded.previewUrl : shown;
+}
+
+/** The run records with `run` put in, and the preview address that follows: what a "run:updated" push changes. */
+export function withRun(state: Pick<UiState, 'runId' | 'runs' | 'previewUrl'>, run: Run): Pick<UiState, 'runs' | 'previewUrl'> {
+  const runs = { ...state.runs, [run.id]: run };
+  return { runs, previewUrl: shownPreview(state.runId, runs, state.previewUrl) };
+}
+
+/** Folds one pushed batch into the store in one `set`, then asks for a stage tab and fresh lists as the events call for. */
 export function ingestBatch(store: StoreAccess, batch: readonly BusEvent[]): void {
   const state = store.get();
   const loadedRun = state.runId;
@@ -78,52 +107,57 @@ export function ingestBatch(store: StoreAccess, batch: readonly BusEvent[]): voi
   };
 
   for (const event of batch) {
-    const type = event.type;
-    const data = dataOf(event);
-
-    if (type === 'AGENT_STREAM') {
-      const key = event.taskId ?? '';
-      addedStreams.set(key, (addedStreams.get(key) ?? '') + (event.message ?? ''));
-      continue;
-    }
-    if ((type === 'RUN_CHAT_USER' || type === 'RUN_CHAT_AGENT_USER') && data.turn && typeof data.turn === 'object') {
-      const turn = data.turn as LiveRunTurn;
-      state.ingestRunChatTurn(turn.conversationId, turn);
-    }
-    const commandId = str(data.commandId);
-    if (type === 'COMMAND_OUTPUT' && commandId) {
-      const command = ownCommand(commandId);
-      if (command) command.output += event.message ?? '';
-      continue;
-    }
-    if (type === 'COMMAND_STARTED' && commandId) {
-      const message = event.message ?? '';
-      commandMap()[commandId] = {
-        id: commandId,
-        runId: event.runId,
-        projectId: event.projectId,
-        command: message.startsWith('$ ') ? message.slice(2) : message,
-        status: 'running',
-        exitCode: null,
-        output: '',
-        agent: event.agent,
-        ts: event.ts,
-      };
-      ownCommands.add(commandId);
-      if (event.runId && event.runId === loadedRun) ask('terminal');
-    } else if (type === 'COMMAND_COMPLETED' && commandId) {
-      const command = ownCommand(commandId);
-      if (command) {
-        command.status = 'done';
-        command.exitCode = typeof data.exitCode === 'number' ? data.exitCode : null;
+    switch (event.type) {
+      case 'AGENT_STREAM': {
+        const key = event.taskId ?? '';
+        addedStreams.set(key, (addedStreams.get(key) ?? '') + (event.message ?? ''));
+        continue;
+      }
+      case 'RUN_CHAT_USER':
+      case 'RUN_CHAT_AGENT_USER':
+        if (event.data?.turn) state.ingestRunChatTurn(event.data.turn.conversationId, event.data.turn);
+        break;
+      case 'COMMAND_OUTPUT': {
+        const commandId = event.data?.commandId;
+        if (!commandId) break;
+        const command = ownCommand(commandId);
+        if (command) command.output += event.message ?? '';
+        continue;
+      }
+      case 'COMMAND_STARTED': {
+        const commandId = event.data?.commandId;
+        if (!commandId) break;
+        const message = event.message ?? '';
+        commandMap()[commandId] = {
+          id: commandId,
+          runId: event.runId,
+          projectId: event.projectId,
+          command: message.startsWith('$ ') ? message.slice(2) : message,
+          status: 'running',
+          exitCode: null,
+          output: '',
+          agent: event.agent,
+          ts: event.ts,
+        };
+        ownCommands.add(commandId);
+        if (event.runId && event.runId === loadedRun) ask('terminal');
+        break;
+      }
+      case 'COMMAND_COMPLETED': {
+        const command = event.data?.commandId ? ownCommand(event.data.commandId) : undefined;
+        if (command) {
+          command.status = 'done';
+          command.exitCode = typeof event.data?.exitCode === 'number' ? event.data.exitCode : null;
+        }
+        break;
       }
     }
 
     const runId = event.runId;
     if (runId) {
       push(addedEvents, runId, event);
-      if (data.task && typeof data.task === 'object') {
-        const task = data.task as Task;
+      const task = eventTask(event);
+      if (task) {
         tasks ??= { ...state.tasks };
         if (!ownTasks.has(runId)) {
           tasks[runId] = { ...tasks[runId] };
@@ -131,8 +165,8 @@ export function ingestBatch(store: StoreAccess, batch: readonly BusEvent[]): voi
         }
         tasks[runId]![task.id] = task;
       }
-      if (type === 'AGENT_STATUS' && data.agent && typeof data.agent === 'object') {
-        const agent = data.agent as AgentState;
+      if (event.type === 'AGENT_STATUS' && event.data?.agent) {
+        const agent = event.data.agent;
         agents ??= { ...state.agents };
         if (!ownAgents.has(runId)) {
           agents[runId] = { ...agents[runId] };
@@ -140,25 +174,19 @@ export function ingestBatch(store: StoreAccess, batch: readonly BusEvent[]): voi
         }
         agents[runId]![agent.role] = agent;
       }
-      if (type === 'AGENT_MESSAGE' && data.message && typeof data.message === 'object') {
-        push(addedMessages, runId, data.message as AgentMessage);
-      }
+      if (event.type === 'AGENT_MESSAGE' && event.data && 'message' in event.data) push(addedMessages, runId, event.data.message);
       if (runId === loadedRun) {
-        if (type === 'SOURCE_FOUND') {
-          if (state.stageTab !== 'research') ask('research');
-        } else if (type === 'FILE_CREATED' || type === 'FILE_MODIFIED') ask('files');
-        else if (type === 'TEST_PASSED') {
-          if (data.gate === 'server' && previewOnSuccess) ask('preview');
-        } else if (type === 'SCREENSHOT_CAPTURED') ask('preview');
-        else if (type === 'GRAPH_VERSION_CREATED' && data.graphVersion && typeof data.graphVersion === 'object') {
+        const tab = stageTabFor(event, state.stageTab, previewOnSuccess);
+        if (tab) ask(tab);
+        if (event.type === 'GRAPH_VERSION_CREATED' && event.data?.graphVersion) {
           const versions = store.get().graphVersions;
-          store.set({ graphVersions: { ...versions, [runId]: appendCapped(versions[runId], [data.graphVersion as GraphVersion], GRAPH_VERSION_CAP) } });
+          store.set({ graphVersions: { ...versions, [runId]: appendCapped(versions[runId], [event.data.graphVersion], GRAPH_VERSION_CAP) } });
         }
       }
     } else {
       addedGlobal.push(event);
     }
-    if (type.startsWith('PROJECT_') || REFRESHING.has(type)) refresh = true;
+    if (event.type.startsWith('PROJECT_') || REFRESHING.has(event.type)) refresh = true;
   }
 
   const events = addedEvents.size ? { ...state.events } : state.events;
@@ -172,8 +200,6 @@ export function ingestBatch(store: StoreAccess, batch: readonly BusEvent[]): voi
     command.output = tail(command.output, COMMAND_OUTPUT_CAP);
   }
   const globalEvents = addedGlobal.length ? appendCapped(state.globalEvents, addedGlobal, GLOBAL_EVENT_CAP) : state.globalEvents;
-  const loaded = loadedRun ? state.runs[loadedRun] : undefined;
-  const previewUrl = loaded?.previewUrl ? loaded.previewUrl : state.previewUrl;
 
   store.set({
     events,
@@ -183,8 +209,7 @@ export function ingestBatch(store: StoreAccess, batch: readonly BusEvent[]): voi
     streams,
     commands: commands ?? state.commands,
     globalEvents,
-    runs: { ...state.runs },
-    previewUrl,
+    previewUrl: shownPreview(state.runId, state.runs, state.previewUrl),
   });
 
   if (candidate) store.get().focusStage(candidate, true);

@@ -6,7 +6,7 @@ import type { NotificationRecord } from '../../shared/notifications.js';
 import type { Project } from '../../shared/projects.js';
 import type { AgentRole } from '../../shared/roles.js';
 import type { AgentMessage, AgentState, Run, Task } from '../../shared/runs.js';
-import type { Settings } from '../../shared/settings-schema.js';
+import type { Settings, SettingsPatch } from '../../shared/settings-schema.js';
 import type { BootstrapInfo, GraphVersion, LiveRunTurn } from '../lib/records.js';
 import type { AppMode, ViewKey } from '../page-registry.js';
 
@@ -101,7 +101,7 @@ export interface UiActions {
   ingest(batch: readonly BusEvent[]): void;
   toast(request: ToastRequest): void;
   focusStage(tab: StageTab, automatic?: boolean): void;
-  saveSettings(patch: unknown): Promise<void>;
+  saveSettings(patch: SettingsPatch): Promise<void>;
   ingestRunChatTurn(conversationId: string, turn: LiveRunTurn): void;
   setActiveConversation(conversation: RunConversation): void;
   loadRunChatHistory(conversationId: string): Promise<void>;

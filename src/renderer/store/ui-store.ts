@@ -6,7 +6,7 @@ import { now } from '../lib/clock.js';
 import { errorText } from '../lib/errors.js';
 import { safeLocalStorage } from '../lib/storage.js';
 import type { Project } from '../../shared/projects.js';
-import { ingestBatch } from './ingest.js';
+import { ingestBatch, withRun } from './ingest.js';
 import { CHAT_PANEL_WIDTH_KEY, clampChatPanelWidth, storedChatPanelWidth } from './panel-width.js';
 import { mergeHistory, upsertTurn } from './run-chat.js';
 import { runConversationId } from './selectors.js';
@@ -145,12 +145,11 @@ export const useUiStore = create<UiState>()((set, get) => ({
     const run = snapshot.run;
     set({
       runId,
-      runs: { ...s.runs, [runId]: run },
+      ...withRun({ runId, runs: s.runs, previewUrl: s.previewUrl }, run),
       tasks: { ...s.tasks, [runId]: Object.fromEntries(snapshot.tasks.map((t) => [t.id, t])) },
       agents: { ...s.agents, [runId]: Object.fromEntries(snapshot.agents.map((a) => [a.role, a])) },
       messages: { ...s.messages, [runId]: snapshot.messages },
       events: { ...s.events, [runId]: events },
-      previewUrl: run.previewUrl || s.previewUrl,
       activeConversation: 'manager',
     });
     const project = s.projects.find((p) => p.id === run.projectId);

@@ -1,5 +1,5 @@
 // Small records for the window's store tests.
-import type { BusEvent } from '../../../src/shared/events.js';
+import type { BusEvent, OpenEvent } from '../../../src/shared/events.js';
 import type { Project } from '../../../src/shared/projects.js';
 import type { Run, Task } from '../../../src/shared/runs.js';
 import { DEFAULT_SETTINGS, type Settings } from '../../../src/shared/settings-schema.js';
@@ -50,9 +50,11 @@ export function task(id: string, runId: string, status: Task['status'] = 'runnin
   return { id, runId, key: id, title: id, description: '', role: 'coder', kind: 'code', priority: 1, requiredCapabilities: [], producedArtifacts: [], consumedArtifacts: [], status, deps: [], attempt: 1, scope: [], output: null, error: null, modelId: null, startedAt: null, endedAt: null, createdAt: 1, filesTouched: [], tokens: 0 };
 }
 
-export function event(type: string, fields: Partial<BusEvent> = {}): BusEvent {
+/** An event of any type with the given fields; its data may be a partial record, as a test needs it. */
+export function event(type: string, fields: Partial<OpenEvent> = {}): BusEvent {
   seq += 1;
-  return { id: `ev_${seq}`, ts: seq, type, level: 'info', projectId: null, runId: null, taskId: null, agent: null, message: '', ...fields };
+  const open: OpenEvent = { id: `ev_${seq}`, ts: seq, type, level: 'info', projectId: null, runId: null, taskId: null, agent: null, message: '', ...fields };
+  return open as BusEvent;
 }
 
 export function turn(id: string, ts: number, senderType: LiveRunTurn['senderType'], conversationId = 'run_1:manager'): LiveRunTurn {

@@ -6,7 +6,7 @@
 import { Check, ChevronDown, Cpu, Globe, Paperclip, Send, Shield, X, type LucideIcon } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import type { Autonomy } from '../../../shared/runs.js';
-import { api, invoke } from '../../api.js';
+import { api } from '../../api.js';
 import { Kbd, Spinner, cx } from '../../kit/index.js';
 import { errorText } from '../../lib/errors.js';
 import { formatShortcut, matchesShortcut } from '../../lib/shortcuts.js';
@@ -23,19 +23,16 @@ export type ComposerVariant = 'hero' | 'dock';
 const MAX_HEIGHT: Record<ComposerVariant, number> = { hero: 260, dock: 180 };
 const CARET_END = 9999;
 
-/** The services of a submission, from the store, the channel client and the bridge. */
+/** The services of a submission, from the store and the channel client. */
 function submitServices(setBusy: (busy: boolean) => void, clearDraft: () => void): SubmitServices {
   const ui = () => useUiStore.getState();
   return {
-    classifyIntent: (text, projectId) => api.runs.classifyIntent(text, projectId),
-    resolveTarget: (text, projectId) => invoke('runs:resolveTarget', text, projectId),
-    createProject: (input) => api.projects.create(input),
-    startRun: (projectId, objective, options) => api.runs.start(projectId, objective, options),
-    refreshProjects: () => ui().refreshProjects(),
+    submit: (text, projectId, options) => api.runs.submit(text, projectId, options),
     setMode: (mode) => ui().setMode(mode),
     chatPrefill: (text) => windowEvents.emit('velix:chat-prefill', text),
     toast: (t) => ui().toast(t),
     runs: () => ui().runs,
+    projects: () => ui().projects,
     set: (partial) => useUiStore.setState(partial),
     clearDraft,
     setBusy,

@@ -1,26 +1,25 @@
 /**
- * The composer's submission: a conversation goes to the chat, a build request gets a project and
- * starts a run, which the window then shows in the build view. Its steps run one after another over
- * `SubmitServices`, which the composer fills from the store, the channel client and the bridge.
+ * The composer's submission: one "runs:submit" call, which classifies the text, resolves its target,
+ * makes the project when there is none and starts the run. A conversation goes to the chat; a started
+ * run is shown in the build view. It runs over `SubmitServices`, which the composer fills from the
+ * store and the channel client.
  */
-import type { IntentSummary } from '../../../shared/ipc.js';
+import type { RunSubmission } from '../../../shared/ipc.js';
 import type { Project } from '../../../shared/projects.js';
 import type { Run, RunOptions } from '../../../shared/runs.js';
 import { errorText } from '../../lib/errors.js';
 
 export interface SubmitServices {
-  classifyIntent(text: string, projectId: string | null): Promise<IntentSummary>;
-  /** "runs:resolveTarget" through the bridge object; only its refusal matters. */
-  resolveTarget(text: string, projectId: string | null): Promise<unknown>;
-  createProject(input: { objective: string }): Promise<Project>;
-  startRun(projectId: string, objective: string, options: RunOptions): Promise<Run>;
-  refreshProjects(): Promise<unknown>;
+  /** "runs:submit": the text, the open project of a dock (else null) and the run options. */
+  submit(text: string, projectId: string | null, options: RunOptions): Promise<RunSubmission>;
   setMode(mode: 'CHAT'): void;
   /** Sends "velix:chat-prefill" with the text. */
   chatPrefill(text: string): void;
   toast(request: { level: 'warning' | 'error'; title: string; body: string }): void;
   /** The store's runs, to add the new one to. */
   runs(): Record<string, Run>;
+  /** The store's projects, to put the run's project first in. */
+  projects(): Project[];
   /** A partial write of store fields. */
   set(partial: Record<string, unknown>): void;
   /** Empties the composer's text and attachments. */
@@ -62,37 +61,30 @@ export async function submitComposer(request: SubmitRequest, services: SubmitSer
 }
 
 async function submitSteps(text: string, request: SubmitRequest, s: SubmitServices): Promise<SubmitOutcome> {
-  const openProject = request.variant === 'dock' ? request.projectId : null;
-  const intent = await s.classifyIntent(text, openProject);
-  if (!intent.shouldStartRun) {
+  const answer = await s.submit(text, request.variant === 'dock' ? request.projectId : null, request.options);
+  if (answer.outcome === 'chat') {
     s.setMode('CHAT');
     s.chatPrefill(text);
     return 'chat';
   }
-  if (intent.requiresProject && openProject === null) {
+  if (answer.outcome === 'project-required') {
     s.toast({ level: 'warning', title: 'Project required', body: 'This operation requires an open project. Please open or create a project first.' });
     return 'project-required';
   }
-  await s.resolveTarget(text, openProject);
-  let projectId = openProject;
-  if (projectId === null) {
-    projectId = (await s.createProject({ objective: text })).id;
-    await s.refreshProjects();
-  }
-  const run = await s.startRun(projectId, text, request.options);
+  const { run, project } = answer;
   s.clearDraft();
   s.set({
     runId: run.id,
-    projectId,
+    projectId: project.id,
     mode: 'BUILD',
     view: 'build',
     runs: { ...s.runs(), [run.id]: run },
+    // as the list reads after the start: the run's project is the one updated last
+    projects: [project, ...s.projects().filter((p) => p.id !== project.id)],
     previewUrl: null,
     stageTab: 'preview',
     inspector: null,
     activeConversation: 'manager',
   });
-  // The run has started: a failed list refresh must not report it as "Could not start".
-  s.refreshProjects().catch(() => undefined);
   return 'started';
 }

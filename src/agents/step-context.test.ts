@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { agentEnv, type AgentEnv } from '../../test/support/agent-env.js';
-import { taskView } from './task-view.js';
 
 let env: AgentEnv;
 beforeEach(async () => {
@@ -8,17 +7,17 @@ beforeEach(async () => {
 });
 afterEach(() => env.cleanup());
 
-describe('taskView', () => {
+describe('a task\'s step', () => {
   it('aborts with the task alone, leaving the run and its other tasks going', () => {
     const { ctx, controller, view } = env.started();
-    const other = taskView(ctx, new AbortController());
+    const other = ctx.forTask(new AbortController().signal);
     controller.abort();
     expect([view.signal.aborted, ctx.signal.aborted, other.signal.aborted]).toEqual([true, false, false]);
   });
 
   it('aborts every task view when the run is cancelled', () => {
     const { ctx, view } = env.started();
-    ctx.ctrl.abort();
+    void ctx.cancel();
     expect(view.signal.aborted).toBe(true);
   });
 
@@ -31,7 +30,7 @@ describe('taskView', () => {
       view.serialInstall(async () => order.push('view')),
       ctx.serialInstall(async () => order.push('run')),
     ]);
-    view.design = 'Warm colours';
+    view.setDesign('Warm colours');
     expect(ctx.notes.get('coder')).toEqual(['prefers small files']);
     expect(ctx.tasks.get(task.id)?.output).toBe('half done');
     expect(order).toEqual(['view', 'run']);
