@@ -8,6 +8,7 @@ import { CancelledError } from '../core/errors.js';
 import { deadline } from '../core/concurrency.js';
 import { BlockedAddressError, bareHost, resolveHost, type ResolvedAddress } from './addresses.js';
 import { decodeContent } from './content-encoding.js';
+import { decodeText } from './charset.js';
 
 export const MAX_REDIRECTS = 5;
 const DEFAULT_MAX_BYTES = 4 * 1024 * 1024;
@@ -50,9 +51,9 @@ export interface HttpResponse {
   truncated: boolean;
 }
 
-/** The body as UTF-8 text. */
+/** The body as text in the charset its Content-Type names, UTF-8 when it names none. */
 export function bodyText(res: HttpResponse): string {
-  return res.body.toString('utf8');
+  return decodeText(res.body, res.headers['content-type']);
 }
 
 /** A request this module refuses to make (scheme, redirect count). */

@@ -3,7 +3,7 @@ import { useTestClock } from '../../test/support/clock.js';
 import { startFakeSite, type FakeSite } from '../../test/support/fake-search/site.js';
 import { CancelledError } from '../core/errors.js';
 import { setTestResolver } from './addresses.js';
-import { agentToken, isAllowed, parseRobots, patternToRegex, robotsAllows } from './robots.js';
+import { agentToken, isAllowed, parseRobots, patternToRegex, ROBOTS_CACHE_ORIGINS, robotsAllows } from './robots.js';
 import { resetResearchState } from './services.js';
 
 const UA = 'VELIX-Research/1.0 (+desktop; respectful bot)';
@@ -159,6 +159,18 @@ describe('robotsAllows', () => {
     clock.advance(2);
     expect(await robotsAllows(address('/b'), UA)).toBe(true);
     expect(site.hits('/robots.txt').length).toBe(2);
+  });
+
+  it('keeps verdicts for a bounded number of origins, forgetting the least recently asked', async () => {
+    site.route('GET', '/robots.txt', { body: 'User-agent: *\nDisallow: /x' });
+    expect(await robotsAllows(address('/x'), UA)).toBe(false);
+    // Loopback addresses are refused before any request, and that verdict (allow) is kept like any other.
+    for (let i = 0; i < ROBOTS_CACHE_ORIGINS - 1; i++) await robotsAllows(`http://127.0.${i >> 8}.${i & 255}:9/`, UA);
+    expect(await robotsAllows(address('/x'), UA)).toBe(false);
+    expect(site.hits('/robots.txt')).toHaveLength(1);
+    for (let i = 0; i < ROBOTS_CACHE_ORIGINS; i++) await robotsAllows(`http://127.1.${i >> 8}.${i & 255}:9/`, UA);
+    expect(await robotsAllows(address('/x'), UA)).toBe(false);
+    expect(site.hits('/robots.txt')).toHaveLength(2);
   });
 
   it('follows a redirect to another site but never reaches a robots.txt redirected to 127.0.0.1', async () => {

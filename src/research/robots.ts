@@ -1,8 +1,10 @@
 // robots.txt: parsing, matching a path against the rules for our user agent, and a per-origin cache.
 // Patterns are matched by literal segments between the stars, never by a backtracking regular
 // expression, so a hostile file costs time in proportion to the path, not exponential in its stars.
+import type { LRUCache } from 'lru-cache';
 import { now } from '../core/clock.js';
 import { CancelledError } from '../core/errors.js';
+import { lazyRequire } from '../core/lazy.js';
 import { bodyText, researchFetch } from './http.js';
 import { isServiceOrigin, onResearchReset } from './services.js';
 
@@ -22,6 +24,8 @@ export interface RobotsGroup {
 export type RobotsVerdict = 'allow' | 'deny' | RobotsGroup[];
 
 const CACHE_MS = 6 * 60 * 60 * 1000;
+/** Origins whose verdict is kept; the least recently asked goes first. */
+export const ROBOTS_CACHE_ORIGINS = 1000;
 const FETCH_TIMEOUT_MS = 6_000;
 const MAX_ROBOTS_BYTES = 512 * 1024;
 
@@ -146,8 +150,15 @@ export function isAllowed(groups: readonly RobotsGroup[], userAgent: string, pat
   return true;
 }
 
-const cache = new Map<string, { ts: number; verdict: RobotsVerdict }>();
-onResearchReset(() => cache.clear());
+const lruCache = lazyRequire<typeof import('lru-cache')>('lru-cache');
+let verdicts: LRUCache<string, { verdict: RobotsVerdict }> | null = null;
+onResearchReset(() => verdicts?.clear());
+
+// Each verdict for 6 hours on the application's clock, read afresh at every look-up; made on the first.
+function cache(): LRUCache<string, { verdict: RobotsVerdict }> {
+  verdicts ??= new (lruCache().LRUCache)<string, { verdict: RobotsVerdict }>({ max: ROBOTS_CACHE_ORIGINS, ttl: CACHE_MS, ttlResolution: 0, perf: { now } });
+  return verdicts;
+}
 
 async function fetchVerdict(origin: string, userAgent: string, signal?: AbortSignal): Promise<RobotsVerdict> {
   try {
@@ -175,11 +186,10 @@ async function fetchVerdict(origin: string, userAgent: string, signal?: AbortSig
 export async function robotsAllows(address: string, userAgent: string, signal?: AbortSignal): Promise<boolean> {
   const url = new URL(address);
   const origin = url.origin;
-  let entry = cache.get(origin);
-  if (!entry || now() - entry.ts > CACHE_MS) {
-    const verdict = await fetchVerdict(origin, userAgent, signal);
-    entry = { ts: now(), verdict };
-    cache.set(origin, entry);
+  let entry = cache().get(origin);
+  if (!entry) {
+    entry = { verdict: await fetchVerdict(origin, userAgent, signal) };
+    cache().set(origin, entry);
   }
   if (entry.verdict === 'allow') return true;
   if (entry.verdict === 'deny') return false;

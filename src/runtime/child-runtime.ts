@@ -1,7 +1,8 @@
 // What the runtimes that own one child process of the project share: the handle, its exit code and
 // stop time, the spawn with its output and exit wiring, the liveness probe and the dispose.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { now } from '../core/clock.js';
+import { lazyRequire } from '../core/lazy.js';
 import { hasProcessGroups } from '../platform/host.js';
 import type { OutputBuffer } from './log-buffer.js';
 import { groupExists, holdProcess, isProcessAlive, killGroup, type HeldProcess } from './processes.js';
@@ -13,6 +14,18 @@ export interface LaunchPlan {
   args: string[];
   env: NodeJS.ProcessEnv;
   windowsHide: boolean;
+}
+
+type Spawn = typeof import('cross-spawn');
+const crossSpawn = lazyRequire<Spawn>('cross-spawn');
+
+/**
+ * Node's spawn, through cross-spawn: on Windows it finds "npm", "npx" or "bundle" as the .cmd shim
+ * that they are and runs that through cmd.exe with its arguments escaped (Node refuses a .cmd or
+ * .bat spawned directly); elsewhere it is Node's spawn as it is. Required on the first start.
+ */
+function spawnProgram(...args: Parameters<Spawn>): ChildProcess {
+  return crossSpawn()(...args);
 }
 
 /** Decides the state and error an exit leaves; the exit code and stop time are recorded before it runs. */
@@ -41,7 +54,7 @@ export abstract class ChildRuntime<B extends OutputBuffer> extends BufferedRunti
 
   /** Starts the command in the project root with piped streams and holds it until it ends. */
   protected spawnChild(plan: LaunchPlan, onExit: ExitVerdict, onStdout?: (text: string) => void): HeldProcess {
-    const child: ChildProcess = spawn(plan.cmd, plan.args, {
+    const child: ChildProcess = spawnProgram(plan.cmd, plan.args, {
       cwd: this.projectRoot,
       env: plan.env,
       stdio: ['pipe', 'pipe', 'pipe'],

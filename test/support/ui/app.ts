@@ -83,6 +83,8 @@ export interface UiApp {
 export interface UiAppOptions {
   /** Settings stored before the start. */
   settings?: Record<string, unknown>;
+  /** Key-value rows stored as they are before the start, after `settings` (a damaged "settings" row). */
+  kv?: Record<string, string>;
   /** Extra environment for the main process. */
   env?: Record<string, string>;
 }
@@ -105,6 +107,7 @@ export async function startUiApp(options: UiAppOptions = {}): Promise<UiApp> {
   provider.serveModels('/openai/v1/models', [{ id: 'llama-3.1-8b-instant' }]);
   const data = freshUserData('velix-ui-');
   updateSettings({ providers: { baseUrls: { groq: `${provider.url}/openai/v1` } }, ...(options.settings ?? {}) } as never);
+  for (const [key, text] of Object.entries(options.kv ?? {})) data.database.kvSet(key, text);
   data.database.close();
   const doubles = tempDir('velix-ui-doubles-');
   let log = '';
