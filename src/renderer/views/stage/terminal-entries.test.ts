@@ -30,7 +30,8 @@ describe('the merged command list', () => {
 
   it('keeps a command the run-bound panel started: by its text and time while unanswered, then by its id', () => {
     const pending: OwnCommand[] = [{ text: 'echo hi', since: 100, id: null }];
-    const typed = live('cmd_u', { runId: null, agent: 'user', command: 'echo hi', ts: 101 });
+    // the live events of a user's command carry no agent
+    const typed = live('cmd_u', { runId: null, agent: null, command: 'echo hi', ts: 101 });
     const others = {
       early: live('cmd_early', { runId: null, agent: 'user', command: 'echo hi', ts: 99 }),
       otherText: live('cmd_text', { runId: null, agent: 'user', command: 'echo ho', ts: 101 }),

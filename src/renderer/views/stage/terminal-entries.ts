@@ -18,7 +18,7 @@ export interface TerminalEntry {
 
 /**
  * A command this panel started: until its answer arrives it is known by its text and the time it
- * was submitted, then by its id. A panel bound to a run keeps these, though they belong to no run.
+ * was submitted (a user's command carries no agent in its live events), then by its id. A panel bound to a run keeps these, though they belong to no run.
  */
 export interface OwnCommand {
   text: string;
@@ -49,7 +49,7 @@ export function isOwnCommand(command: Candidate, own: readonly OwnCommand[], pro
   return own.some((o) =>
     o.id !== null
       ? o.id === command.id
-      : command.runId === null && command.agent === 'user' && command.projectId === projectId && command.command === o.text && command.startedAt >= o.since,
+      : command.runId === null && (command.agent === 'user' || command.agent === null) && command.projectId === projectId && command.command === o.text && command.startedAt >= o.since,
   );
 }
 
