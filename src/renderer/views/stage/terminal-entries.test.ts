@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CommandExecution } from '../../../shared/commands.js';
 import type { LiveCommand } from '../../store/types.js';
-import { mergeTerminalEntries, recallList, recallStep, type OwnCommand, type TerminalSources } from './terminal-entries.js';
+import { mergeTerminalEntries, outputBlocks, recallList, recallStep, type OwnCommand, type TerminalSources } from './terminal-entries.js';
 
 const P = 'pr_1';
 const stored = (id: string, fields: Partial<CommandExecution> = {}): CommandExecution => ({
@@ -82,5 +82,28 @@ describe('the recall', () => {
   it('leaves ArrowUp alone with nothing to recall, and ArrowDown gives the empty line', () => {
     expect(recallStep([], -1, 'ArrowUp')).toBeNull();
     expect(recallStep([], -1, 'ArrowDown')).toEqual({ position: -1, line: '' });
+  });
+});
+
+describe('the output blocks', () => {
+  it.each<[string, number, string[]]>([
+    ['', 2, ['']],
+    ['a', 2, ['a']],
+    ['a\n', 2, ['a\n']],
+    ['a\nb\n', 2, ['a\nb\n']],
+    ['a\nb\nc', 2, ['a\nb', 'c']],
+    ['a\nb\nc\nd\n', 2, ['a\nb', 'c\nd\n']],
+    ['a\nb\nc\nd\ne\n', 2, ['a\nb', 'c\nd', 'e\n']],
+    ['\n\n\n', 1, ['', '', '\n']],
+  ])('cuts %j by %i lines as %j', (output, lines, blocks) => {
+    expect(outputBlocks(output, lines)).toEqual(blocks);
+  });
+
+  it('keeps every block but the last when the output grows', () => {
+    const text = Array.from({ length: 120 }, (_, i) => `line ${i}\n`).join('');
+    const before = outputBlocks(text);
+    const after = outputBlocks(text + 'more\n');
+    expect(after.slice(0, -1)).toEqual(before.slice(0, -1));
+    expect(after.join('\n')).toBe(text + 'more\n');
   });
 });

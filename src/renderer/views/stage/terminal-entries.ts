@@ -112,3 +112,27 @@ export function recallStep(list: readonly string[], position: number, key: 'Arro
   const next = Math.max(position - 1, -1);
   return { position: next, line: next === -1 ? '' : (list[next] ?? '') };
 }
+
+/**
+ * The output cut into blocks of `lines` lines each, in order, each block but the last without its
+ * final line feed (the block's edge breaks the line, so a selection copies one line feed). Blocks
+ * are cut from the start, so a growing output changes only its last block.
+ */
+export function outputBlocks(output: string, lines = 20): string[] {
+  const blocks: string[] = [];
+  let start = 0;
+  let at = 0;
+  let count = 0;
+  for (;;) {
+    const feed = output.indexOf('\n', at);
+    if (feed === -1) break;
+    at = feed + 1;
+    if (++count < lines) continue;
+    if (at === output.length) break;
+    blocks.push(output.slice(start, feed));
+    start = at;
+    count = 0;
+  }
+  if (start < output.length || blocks.length === 0) blocks.push(output.slice(start));
+  return blocks;
+}

@@ -1,6 +1,6 @@
 // The shell commands of a project (or of one run) with their live output, and a command line that
 // runs a command in the project folder. Output is drawn as text; no terminal emulator is attached.
-import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { Copy, Eraser, Play, Square, SquareTerminal } from 'lucide-react';
 import type { CommandExecution } from '../../../shared/commands.js';
 import { api } from '../../api.js';
@@ -11,7 +11,7 @@ import { errorText } from '../../lib/errors.js';
 import { formatClockTime, formatDuration } from '../../lib/format.js';
 import { useUiStore } from '../../store/index.js';
 import { useLoadedList } from './loaded-list.js';
-import { mergeTerminalEntries, recallList, recallStep, type OwnCommand, type TerminalEntry } from './terminal-entries.js';
+import { mergeTerminalEntries, outputBlocks, recallList, recallStep, type OwnCommand, type TerminalEntry } from './terminal-entries.js';
 import './stage.css';
 
 export interface TerminalPanelProps {
@@ -53,6 +53,23 @@ function EntryRow({ entry, selected, onPick }: { entry: TerminalEntry; selected:
   );
 }
 
+/**
+ * The output as blocks of lines that the page lays out only when they are in view: a long output
+ * costs little to draw, and its growth redraws only the last block.
+ */
+const OutputBlocks = memo(function OutputBlocks({ output }: { output: string }) {
+  const blocks = useMemo(() => outputBlocks(output), [output]);
+  return (
+    <>
+      {blocks.map((block, i) => (
+        <span key={i} className="term-block">
+          {block}
+        </span>
+      ))}
+    </>
+  );
+});
+
 interface DetailProps {
   entry: TerminalEntry;
   rerunning: boolean;
@@ -92,7 +109,7 @@ function EntryDetail({ entry, rerunning, onStop, onRunAgain, onCopy, onClear }: 
         </Button>
       </div>
       <pre ref={output} className={cx('term-output', empty && 'is-empty')} aria-label="Command output" tabIndex={0}>
-        {empty ? (entry.status === 'running' ? 'Waiting for output…' : '(no output)') : entry.output}
+        {empty ? (entry.status === 'running' ? 'Waiting for output…' : '(no output)') : <OutputBlocks output={entry.output} />}
       </pre>
     </div>
   );
