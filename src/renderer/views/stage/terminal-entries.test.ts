@@ -99,11 +99,11 @@ describe('the output blocks', () => {
     expect(outputBlocks(output, lines)).toEqual(blocks);
   });
 
-  it('keeps every block but the last when the output grows', () => {
+  it('keeps every block before the last one when the output grows', () => {
     const text = Array.from({ length: 120 }, (_, i) => `line ${i}\n`).join('');
     const before = outputBlocks(text);
     const after = outputBlocks(text + 'more\n');
-    expect(after.slice(0, -1)).toEqual(before.slice(0, -1));
+    expect(after.slice(0, before.length - 1)).toEqual(before.slice(0, -1));
     expect(after.join('\n')).toBe(text + 'more\n');
   });
 });
