@@ -251,6 +251,13 @@ describe('a project without a run', () => {
     await expect(viewer().locator('.diff-side-text').first().textContent()).resolves.toBe('(new file)');
     await page.getByRole('radio', { name: 'Unified' }).click();
     await shot('bare-files');
+    await chips.nth(1).click();
+    await app.invoke('settings:update', { appearance: { theme: 'dark' } });
+    await page.waitForFunction(() => document.documentElement.classList.contains('dark'));
+    // past the colour transitions
+    await page.waitForTimeout(500);
+    await shot('bare-files-dark');
+    await app.invoke('settings:update', { appearance: { theme: 'light' } });
   });
 
   it('refuses to revert a change too large to snapshot, whose diff is unavailable', async () => {

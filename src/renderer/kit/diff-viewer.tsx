@@ -62,6 +62,13 @@ function ChangeState({ change, onRevert, onAccept }: DiffViewerProps) {
 const UnifiedRows = memo(function UnifiedRows({ rows }: { rows: readonly DiffRow[] }) {
   return (
     <table className="diff-table">
+      {/* a fixed layout takes its widths from here, not from a first row that may be a gap */}
+      <colgroup>
+        <col className="diff-col-no" />
+        <col className="diff-col-no" />
+        <col className="diff-col-sign" />
+        <col />
+      </colgroup>
       <tbody>
         {rows.map((row, i) =>
           row.kind === 'gap' ? (
