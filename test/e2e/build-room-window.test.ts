@@ -136,6 +136,12 @@ describe('the room of a made-up run', () => {
     await page.getByRole('radio', { name: 'Dependencies' }).click();
     await page.locator(`[data-placeholder="TaskDependencyGraph"][data-run-id="${TABLE_RUN}"]`).waitFor();
     await page.getByRole('radio', { name: 'Agents' }).click();
+    await app.invoke('settings:update', { appearance: { theme: 'dark' } });
+    await page.waitForFunction(() => document.documentElement.classList.contains('dark'));
+    // past the colour transitions
+    await page.waitForTimeout(500);
+    await shot('wide-dark');
+    await app.invoke('settings:update', { appearance: { theme: 'light' } });
     // no artifacts bar and no dock composer while the run runs
     expect(await page.getByRole('group', { name: 'Artifacts' }).count()).toBe(0);
     expect(await room().locator('#composer-input').count()).toBe(0);
