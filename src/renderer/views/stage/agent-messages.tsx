@@ -30,25 +30,25 @@ function MessageEntry({ message }: { message: AgentMessage }) {
 
 /** The run's agent messages; a new message scrolls the list to its end. */
 export function AgentMessages({ messages }: AgentMessagesProps) {
-  const list = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLElement>(null);
   useEffect(() => {
     const el = list.current;
     if (el) el.scrollTop = el.scrollHeight;
   }, [messages.length]);
   if (messages.length === 0) {
     return (
-      <div className="stage-panel stage-centered" aria-label="Agent messages">
+      <section className="stage-panel stage-centered" aria-label="Agent messages">
         <EmptyState icon={MessagesSquare} title="No agent messages yet" body="Agents exchange structured messages as they hand work to each other." />
-      </div>
+      </section>
     );
   }
   return (
-    <div ref={list} className="stage-panel messages" aria-label="Agent messages">
+    <section ref={list} className="stage-panel messages" aria-label="Agent messages">
       <ol className="messages-list">
         {messages.map((message) => (
           <MessageEntry key={message.id} message={message} />
         ))}
       </ol>
-    </div>
+    </section>
   );
 }

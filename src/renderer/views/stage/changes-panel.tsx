@@ -65,9 +65,9 @@ export function ChangesPanel({ projectId, runId = null, reloadKey = 0 }: Changes
   const selected = selectedChange(changes, pickedId);
   if (!selected) {
     return (
-      <div className="stage-panel stage-centered" aria-label="File changes">
+      <section className="stage-panel stage-centered" aria-label="File changes">
         <EmptyState icon={FileDiff} title="No file changes yet" body="Every file an agent creates or edits is tracked here with a before/after diff you can revert." />
-      </div>
+      </section>
     );
   }
   const edits = editsOf(changes, selected.path);
@@ -93,7 +93,7 @@ export function ChangesPanel({ projectId, runId = null, reloadKey = 0 }: Changes
     await reload();
   };
   return (
-    <div className="stage-panel stage-split" aria-label="File changes">
+    <section className="stage-panel stage-split" aria-label="File changes">
       <ul className="stage-list" aria-label="Changed files">
         {changedFiles(changes).map((file) => (
           <FileRow key={file.change.path} file={file} selected={file.change.path === selected.path} onPick={() => setPickedId(file.change.id)} />
@@ -105,6 +105,6 @@ export function ChangesPanel({ projectId, runId = null, reloadKey = 0 }: Changes
           <DiffViewer change={selected} onRevert={revert} onAccept={accept} />
         </div>
       </div>
-    </div>
+    </section>
   );
 }

@@ -46,9 +46,9 @@ export function ResearchPanel({ projectId, runId = null, reloadKey = 0 }: Resear
   const [highlighted, setHighlighted] = useState<string | null>(null);
   if (sources.length === 0) {
     return (
-      <div className="stage-panel stage-centered" aria-label="Research">
+      <section className="stage-panel stage-centered" aria-label="Research">
         <EmptyState icon={Search} title="No research yet" body="When the Researcher runs, every search, source and cited finding appears here." />
-      </div>
+      </section>
     );
   }
   const tally = researchTally(sources);
@@ -61,7 +61,7 @@ export function ResearchPanel({ projectId, runId = null, reloadKey = 0 }: Resear
     setView('sources');
   };
   return (
-    <div className="stage-panel" aria-label="Research">
+    <section className="stage-panel" aria-label="Research">
       <div className="research-head">
         <Segmented<View> size="sm" label="Research view" value={view} options={options} onChange={setView} />
         <span className="research-tally">
@@ -122,6 +122,6 @@ export function ResearchPanel({ projectId, runId = null, reloadKey = 0 }: Resear
           </>
         )}
       </div>
-    </div>
+    </section>
   );
 }

@@ -191,7 +191,7 @@ export function TerminalPanel({ projectId, runId = null, allowInput = true }: Te
   };
 
   return (
-    <div className="stage-panel term" aria-label="Terminal">
+    <section className="stage-panel term" aria-label="Terminal">
       <div className="term-main">
         <ul className="stage-list" aria-label="Commands">
           {entries.length === 0 ? <li className="stage-list-empty">No commands yet.</li> : null}
@@ -232,6 +232,6 @@ export function TerminalPanel({ projectId, runId = null, allowInput = true }: Te
           />
         </div>
       ) : null}
-    </div>
+    </section>
   );
 }
