@@ -99,14 +99,14 @@ describe('the room of a made-up run', () => {
     await page.getByRole('list', { name: 'Tasks' }).waitFor();
     await pushEvents([tableEvent('FILE_CREATED', { agent: 'coder', message: 'Created a.html' })]);
     await expect.poll(selectedBandTab).toMatch(/^Files/);
-    await page.locator(`[data-placeholder="ChangesPanel"][data-run-id="${TABLE_RUN}"]`).waitFor();
+    await page.getByRole('region', { name: 'File changes' }).waitFor();
 
     await band().getByRole('tab', { name: /^Tasks/ }).click();
     await pushEvents([tableEvent('FILE_CREATED', { agent: 'coder', message: 'Created b.html' }), tableEvent('COMMAND_STARTED', { agent: 'coder', message: '$ ls', data: { commandId: 'cmd_table' } })]);
     await expect.poll(selectedBandTab).toBe('Terminal');
 
     await band().getByRole('tab', { name: 'Research' }).click();
-    await page.locator('[data-placeholder="ResearchPanel"]').waitFor();
+    await page.getByRole('region', { name: 'Research' }).waitFor();
     await pushEvents([tableEvent('FILE_CREATED', { agent: 'coder', message: 'Created c.html' }), tableEvent('COMMAND_STARTED', { agent: 'coder', message: '$ ls', data: { commandId: 'cmd_table_2' } })]);
     await page.waitForTimeout(400);
     expect(await selectedBandTab()).toMatch(/^Research/);

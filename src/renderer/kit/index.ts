@@ -11,3 +11,5 @@ export { LiveLabel, Spinner } from './spinner.js';
 export { EmptyState } from './empty-state.js';
 export { Tabs, type TabEntry, type TabsProps } from './tabs.js';
 export { Meter } from './meter.js';
+export { buildDiffRows, UNCHANGED_ROWS_SHOWN, type DiffRow } from './diff-rows.js';
+export { DiffViewer, DIFF_UNAVAILABLE, type DiffViewerProps } from './diff-viewer.js';

@@ -21,3 +21,9 @@ export const AGENT_ROSTER: Readonly<Record<AgentRole, RosterEntry>> = Object.fre
   vision: { name: 'Vision QA', title: 'Visual inspection', icon: Eye },
   finalizer: { name: 'Finalizer', title: 'Verification & delivery', icon: PackageCheck },
 });
+
+/** The roster name of a role, "You" for "user", and any other agent text as it is. */
+export function agentDisplayName(agent: string): string {
+  if (agent === 'user') return 'You';
+  return Object.prototype.hasOwnProperty.call(AGENT_ROSTER, agent) ? AGENT_ROSTER[agent as AgentRole].name : agent;
+}

@@ -7,7 +7,7 @@ export { safeLocalStorage } from './storage.js';
 export { windowEvents, type WindowEventMap, type WindowEventName } from './window-events.js';
 export { openLink } from './links.js';
 export { formatBytes, formatClockTime, formatCount, formatDuration, formatRelativeTime, formatTokens, formatUsd } from './format.js';
-export { AGENT_ROSTER, type RosterEntry } from './agents.js';
+export { AGENT_ROSTER, agentDisplayName, type RosterEntry } from './agents.js';
 export {
   agentStatusLabel,
   agentStatusTone,

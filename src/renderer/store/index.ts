@@ -7,5 +7,5 @@ export {
   CHAT_PANEL_MIN_WIDTH,
   clampChatPanelWidth,
 } from './panel-width.js';
-export { STREAM_TEXT_CAP, COMMAND_OUTPUT_CAP } from './ingest.js';
+export { STREAM_TEXT_CAP, COMMAND_OUTPUT_CAP, stageCount, stageCountKind } from './ingest.js';
 export type * from './types.js';

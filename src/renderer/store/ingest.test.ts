@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installFakeBridge, settle, type FakeBridge } from '../../../test/support/ui/fake-bridge.js';
 import { event, run, settings, task, turn } from '../../../test/support/ui/records.js';
 import { setClock } from '../lib/clock.js';
-import { COMMAND_OUTPUT_CAP, STREAM_TEXT_CAP } from './ingest.js';
+import { COMMAND_OUTPUT_CAP, STREAM_TEXT_CAP, stageCount, stageCountKind } from './ingest.js';
 import { initialUiData, useUiStore } from './ui-store.js';
 import type { BusEvent, OpenEvent } from '../../shared/events.js';
 
@@ -198,5 +198,45 @@ describe('writes and refreshes', () => {
     ingest(inRun('TASK_UPDATED'), event('MODEL_FALLBACK'));
     await settle();
     expect(bridge.calls).toEqual([]);
+  });
+});
+
+describe('stage counts', () => {
+  it.each<[string, 'files' | 'research' | 'screenshots' | null]>([
+    ['FILE_CREATED', 'files'],
+    ['FILE_REVERTED', 'files'],
+    ['SOURCE_FOUND', 'research'],
+    ['FINDING_ADDED', 'research'],
+    ['SOURCE_BLOCKED', 'research'],
+    ['SCREENSHOT_CAPTURED', 'screenshots'],
+    ['FILES_LISTED', null],
+    ['TASK_UPDATED', null],
+    ['SOURCE_FETCHED', null],
+  ])('counts %s as %s', (type, kind) => {
+    expect(stageCountKind(type)).toBe(kind);
+  });
+
+  it('keep growing per run and per project after the capped lists stop moving', () => {
+    useUiStore.setState({ settings: settings((s) => (s.performance.maxEventsInView = 200)) });
+    const keys: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      ingest(...Array.from({ length: 200 }, () => inRun('FILE_MODIFIED')), ...Array.from({ length: 1000 }, () => event('FILE_CREATED', { projectId: 'pr_1' })));
+      keys.push(stageCount(store(), 'files', 'pr_1', R), stageCount(store(), 'files', 'pr_1'));
+    }
+    expect(store().events[R]).toHaveLength(200);
+    expect(store().globalEvents).toHaveLength(1000);
+    expect(keys).toEqual([200, 1200, 400, 2400, 600, 3600]);
+  });
+
+  it('count each kind apart, leave untouched counts their identity, and read 0 for the unknown', () => {
+    ingest(inRun('SOURCE_FOUND'), inRun('FINDING_ADDED'), event('SCREENSHOT_CAPTURED', { runId: 'run_2' }));
+    expect(store().runCounts[R]).toEqual({ files: 0, research: 2, screenshots: 0 });
+    expect(store().projectCounts.pr_1).toEqual({ files: 0, research: 2, screenshots: 0 });
+    const before = store().runCounts;
+    ingest(inRun('TASK_UPDATED'));
+    expect(store().runCounts).toBe(before);
+    expect(stageCount(store(), 'screenshots', null, 'run_2')).toBe(1);
+    expect(stageCount(store(), 'files', 'pr_gone')).toBe(0);
+    expect(stageCount(store(), 'files', null)).toBe(0);
   });
 });

@@ -4,7 +4,7 @@
 // and the caps are applied once at the end.
 import { eventTask, type BusEvent } from '../../shared/events.js';
 import type { AgentMessage, Run } from '../../shared/runs.js';
-import type { LiveCommand, StageTab, UiState } from './types.js';
+import type { LiveCommand, StageCountKind, StageCounts, StageTab, UiState } from './types.js';
 
 /** Streamed model text kept per task, newest characters. */
 export const STREAM_TEXT_CAP = 32_000;
@@ -37,6 +37,43 @@ function stageTabFor(event: BusEvent, shown: StageTab, previewOnSuccess: boolean
     default:
       return null;
   }
+}
+
+const RESEARCH_EVENTS: ReadonlySet<string> = new Set(['SOURCE_FOUND', 'FINDING_ADDED', 'SOURCE_BLOCKED']);
+const NO_COUNTS: StageCounts = Object.freeze({ files: 0, research: 0, screenshots: 0 });
+
+/** The stage count an event of this type raises, or null. */
+export function stageCountKind(type: string): StageCountKind | null {
+  if (type.startsWith('FILE_')) return 'files';
+  if (RESEARCH_EVENTS.has(type)) return 'research';
+  if (type === 'SCREENSHOT_CAPTURED') return 'screenshots';
+  return null;
+}
+
+/**
+ * The grow-only count of `kind` for a run (with a run id) or else for a project: the reload key of
+ * a stage panel. 0 before any such event.
+ */
+export function stageCount(state: Pick<UiState, 'runCounts' | 'projectCounts'>, kind: StageCountKind, projectId: string | null, runId?: string | null): number {
+  if (runId) return state.runCounts[runId]?.[kind] ?? 0;
+  return projectId ? (state.projectCounts[projectId]?.[kind] ?? 0) : 0;
+}
+
+/** A counter map copied once per batch, each touched entry copied once too. */
+function countsWriter(source: Record<string, StageCounts>) {
+  let copy: Record<string, StageCounts> | null = null;
+  const own = new Set<string>();
+  return {
+    bump(key: string, kind: StageCountKind) {
+      copy ??= { ...source };
+      if (!own.has(key)) {
+        copy[key] = { ...(copy[key] ?? NO_COUNTS) };
+        own.add(key);
+      }
+      copy[key]![kind] += 1;
+    },
+    result: () => copy ?? source,
+  };
 }
 
 /** `existing` followed by `added`, keeping the newest `cap`; one new list. */
@@ -85,6 +122,8 @@ export function ingestBatch(store: StoreAccess, batch: readonly BusEvent[]): voi
   const ownTasks = new Set<string>();
   const ownAgents = new Set<string>();
   const ownCommands = new Set<string>();
+  const runCounts = countsWriter(state.runCounts);
+  const projectCounts = countsWriter(state.projectCounts);
   let candidate: StageTab | null = null;
   let refresh = false;
 
@@ -107,6 +146,11 @@ export function ingestBatch(store: StoreAccess, batch: readonly BusEvent[]): voi
   };
 
   for (const event of batch) {
+    const counted = stageCountKind(event.type);
+    if (counted) {
+      if (event.runId) runCounts.bump(event.runId, counted);
+      if (event.projectId) projectCounts.bump(event.projectId, counted);
+    }
     switch (event.type) {
       case 'AGENT_STREAM': {
         const key = event.taskId ?? '';
@@ -208,6 +252,8 @@ export function ingestBatch(store: StoreAccess, batch: readonly BusEvent[]): voi
     messages,
     streams,
     commands: commands ?? state.commands,
+    runCounts: runCounts.result(),
+    projectCounts: projectCounts.result(),
     globalEvents,
     previewUrl: shownPreview(state.runId, state.runs, state.previewUrl),
   });

@@ -47,6 +47,20 @@ export interface LiveCommand {
   ts: number;
 }
 
+/**
+ * Grow-only counts of the events the stage panels reload on, per run and per project. Unlike the
+ * capped event lists, whose length stops moving once full, each new event raises its count.
+ */
+export interface StageCounts {
+  /** Events whose type begins "FILE_". */
+  files: number;
+  /** "SOURCE_FOUND", "FINDING_ADDED" and "SOURCE_BLOCKED". */
+  research: number;
+  /** "SCREENSHOT_CAPTURED". */
+  screenshots: number;
+}
+export type StageCountKind = keyof StageCounts;
+
 export type InspectorTarget = { type: 'agent'; role: AgentRole } | { type: 'task'; id: string } | { type: 'model'; id: string };
 
 export interface UiData {
@@ -68,6 +82,10 @@ export interface UiData {
   /** Streamed model text per task id; "" holds the chunks without a task. */
   streams: Record<string, string>;
   commands: Record<string, LiveCommand>;
+  /** Stage counts by run id. */
+  runCounts: Record<string, StageCounts>;
+  /** Stage counts by project id, over the project's events with and without a run. */
+  projectCounts: Record<string, StageCounts>;
   models: ModelInfo[];
   providers: ProviderInfo[];
   notifications: NotificationRecord[];

@@ -43,6 +43,8 @@ export function initialUiData(): UiData {
     globalEvents: [],
     streams: {},
     commands: {},
+    runCounts: {},
+    projectCounts: {},
     models: [],
     providers: [],
     notifications: [],

@@ -8,12 +8,9 @@ import { windowEvents } from '../../lib/window-events.js';
 import { useUiStore } from '../../store/index.js';
 import { ActivityLog } from './activity-log.js';
 import type { ActivityMode } from './activity.js';
-import { AgentMessages } from './agent-messages.js';
-import { ChangesPanel } from './changes-panel.js';
-import { ResearchPanel } from './research-panel.js';
 import { RuntimePreview } from './runtime-preview.js';
 import { taskDotTone } from './room-layout.js';
-import { TerminalPanel } from './terminal-panel.js';
+import { AgentMessages, ChangesPanel, ResearchPanel, TerminalPanel } from '../stage/index.js';
 
 export const LOWER_TABS = ['activity', 'tasks', 'preview', 'terminal', 'files', 'research', 'messages'] as const;
 export type LowerTab = (typeof LOWER_TABS)[number];
@@ -83,7 +80,7 @@ function BandContent({ tab, detail, projectId, run, tasks, events, messages }: O
       {tab === 'terminal' ? <TerminalPanel projectId={projectId} runId={runId} /> : null}
       {tab === 'files' ? <ChangesPanel projectId={projectId} runId={runId} /> : null}
       {tab === 'research' ? <ResearchPanel projectId={projectId} runId={runId} /> : null}
-      {tab === 'messages' ? <AgentMessages messages={messages} runId={runId} /> : null}
+      {tab === 'messages' ? <AgentMessages messages={messages} /> : null}
     </div>
   );
 }
