@@ -65,7 +65,7 @@ describe('a run in the chat', () => {
     await side().locator('.work-file', { hasText: 'index.html' }).click();
     const dialog = page.getByRole('dialog', { name: 'Changes to index.html' });
     await dialog.waitFor();
-    await expect(dialog.locator('.diff-add .diff-text').first().textContent()).resolves.toBe('+<!doctype html>');
+    await expect(dialog.locator('.diff-row.is-add .diff-code').first().textContent()).resolves.toBe('<!doctype html>');
     await dialog.getByRole('button', { name: 'Close diff' }).click();
 
     await side().getByRole('button', { name: 'Allow once' }).click();
