@@ -23,7 +23,11 @@ let page: Page;
 const button = (name: string, root: { getByRole: Page['getByRole'] } = page) => root.getByRole('button', { name, exact: true });
 const heading = () => page.locator('.setup-heading').textContent();
 const progress = (name: string) => page.locator(`[data-step-button="${name}"]`);
-const shot = async (name: string, target: Page = page) => writeFileSync(join(SHOTS, `setup-${name}.png`), await target.screenshot({ fullPage: true }));
+const shot = async (name: string, target: Page = page) => {
+  // past the step's short arrival motion
+  await target.waitForTimeout(300);
+  writeFileSync(join(SHOTS, `setup-${name}.png`), await target.screenshot({ fullPage: true }));
+};
 const ticked = () => page.locator('.setup-pick').evaluateAll((cards) => cards.filter((c) => (c.querySelector('input') as HTMLInputElement).checked).map((c) => c.getAttribute('data-pick')));
 const catalog = (target: UiApp = app) => target.invoke<ProviderCardInfo[]>('providers:catalog');
 const settings = () => app.invoke<{ ai: { profile: string; pinnedModel: string | null }; routing: { fallbacks: string[] } }>('settings:get');

@@ -1,6 +1,6 @@
 /** The wizard's steps but the connection check: each draws its texts and calls back to move on. */
 import type { Ref } from 'react';
-import { ArrowRight, Check, CircleCheck, Rocket } from 'lucide-react';
+import { ArrowRight, Check, CircleCheck, Hourglass, Rocket } from 'lucide-react';
 import type { ProviderCardInfo } from '../../../shared/app-data.js';
 import type { ModelInfo } from '../../../shared/models.js';
 import { Button, cx, useRovingRow } from '../../kit/index.js';
@@ -320,7 +320,7 @@ export function FinishStep({ heading, cards, rows, choice, finishing, onBack, on
   return (
     <div className="setup-step setup-finish">
       <div className={cx('setup-done-mark', !ready && 'is-waiting')} aria-hidden="true">
-        <Check size={26} />
+        {ready ? <Check size={26} /> : <Hourglass size={24} />}
       </div>
       <h1 ref={heading} tabIndex={-1} className="setup-heading">
         {ready ? "You're ready to build" : 'Almost there'}
