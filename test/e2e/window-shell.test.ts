@@ -51,7 +51,7 @@ beforeEach(async () => {
 /** Loads the page afresh and waits until the layout, the failure screen, the wizard or the crash screen shows. */
 async function boot() {
   await app.reload();
-  await page.waitForSelector('.shell-layout, .shell-failure, [data-placeholder="Setup"], [data-crash]');
+  await page.waitForSelector('.shell-layout, .shell-failure, .setup-wizard, [data-crash]');
 }
 const button = (name: string) => page.getByRole('button', { name, exact: true });
 const view = () => page.locator('.shell-content').getAttribute('data-view');
@@ -108,7 +108,7 @@ describe('boot', () => {
     await boot();
     await expect(page.locator('.shell-layout, .shell-topbar').count()).resolves.toBe(0);
     await page.keyboard.press('Alt+2');
-    await button('Set up later').click();
+    await button('Configure Later').click();
     await page.waitForSelector('.shell-layout');
     await expect(page.locator('.shell-layout').getAttribute('data-mode')).resolves.toBe('BUILD');
     await expect(app.invoke<{ firstRun: boolean }>('app:bootstrap')).resolves.toMatchObject({ firstRun: false });
