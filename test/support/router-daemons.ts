@@ -92,7 +92,7 @@ export async function startMiniupnpd(topo: Topology): Promise<void> {
       '',
     ].join('\n'),
   );
-  const child = topo.gw.start('miniupnpd', ['-d', '-f', join(dir, 'miniupnpd.conf')]);
+  const child = topo.gw.start('miniupnpd', ['-d', '-f', join(dir, 'miniupnpd.conf'), '-P', join(dir, 'miniupnpd.pid')]);
   child.once('exit', () => rmSync(dir, { recursive: true, force: true }));
   await waitForOutput(child, /Listening for NAT-PMP/);
 }
