@@ -35,7 +35,7 @@ export function RunChatComposer({ runId, conversation, disabled, onSent }: RunCh
     if (!el) return;
     el.style.height = 'auto';
     el.style.height = `${Math.min(MAX_HEIGHT_PX, el.scrollHeight)}px`;
-  }, [text]);
+  }, [text, conversation]);
 
   const send = async () => {
     const message = text.trim();
