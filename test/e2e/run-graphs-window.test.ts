@@ -43,7 +43,11 @@ afterEach(async (ctx) => {
   if (ctx.task.result?.state === 'fail') writeFileSync(join(SHOTS, `graphs-fail-${ctx.task.name.slice(0, 24).replace(/\W/g, '_')}.png`), await page.screenshot());
 });
 
-const shot = async (name: string) => writeFileSync(join(SHOTS, `graphs-${name}.png`), await page.screenshot());
+// after the cards' arrival fade
+const shot = async (name: string) => {
+  await page.waitForTimeout(400);
+  writeFileSync(join(SHOTS, `graphs-${name}.png`), await page.screenshot());
+};
 const panel = () => page.getByRole('complementary', { name: 'Agent panel' });
 const workforce = () => page.getByRole('group', { name: 'Agent workforce' });
 const chat = () => panel().getByRole('log', { name: 'Run chat' });
