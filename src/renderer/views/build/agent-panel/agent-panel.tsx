@@ -27,6 +27,8 @@ const EMPTY_MESSAGES: readonly AgentMessage[] = Object.freeze([]);
 const NO_VERSIONS: readonly GraphVersion[] = Object.freeze([]);
 /** Closer than this to the foot, the chat follows new turns. */
 const FOLLOW_PX = 40;
+/** The newest turns are always laid out, so a jump to the foot lands on their real heights. */
+const NEAR_TURNS = 20;
 
 type Agents = Readonly<Partial<Record<AgentRole, AgentState>>>;
 
@@ -164,7 +166,7 @@ function ChatArea({ handle, hidden, runId, run, tasks, conversation, turns, stre
             </p>
           </div>
         ) : (
-          turns.map((turn) => <RunChatTurn key={turn.id} turn={turn} />)
+          turns.map((turn, i) => <RunChatTurn key={turn.id} turn={turn} far={i < turns.length - NEAR_TURNS} />)
         )}
       </div>
       {following ? null : <IconButton icon={ArrowDown} label="Scroll to bottom" className="rc-to-bottom" onClick={toBottom} />}

@@ -39,7 +39,8 @@ function sender(turn: LiveRunTurn): { name: string; icon: LucideIcon } {
 }
 
 /** The user's turns at the right, replies at the left with their sender, time and chips. */
-export const RunChatTurn = memo(function RunChatTurn({ turn }: { turn: LiveRunTurn }) {
+/** `far` marks a turn well above the newest ones: out of view it skips layout and paint. */
+export const RunChatTurn = memo(function RunChatTurn({ turn, far = false }: { turn: LiveRunTurn; far?: boolean }) {
   const [fresh] = useState(() => now() - turn.ts < TURN_ARRIVAL_MS);
   const user = turn.senderType === 'user';
   const text = stripRunChatFences(turn.text);
@@ -48,7 +49,7 @@ export const RunChatTurn = memo(function RunChatTurn({ turn }: { turn: LiveRunTu
   const Avatar = who?.icon;
   return (
     <div
-      className={cx('rc-turn', user ? 'is-user' : 'is-reply', turn.status === 'error' && 'is-error', fresh && 'anim-fade')}
+      className={cx('rc-turn', far && 'is-far', user ? 'is-user' : 'is-reply', turn.status === 'error' && 'is-error', fresh && 'anim-fade')}
       data-turn-id={turn.id}
       data-status={turn.status}
     >
