@@ -1,6 +1,6 @@
 // Records of a made-up run for window tests that stub "runs:snapshot" and "runs:events": a running
 // run with progress and readiness, three tasks of three roles, the coder's state and the events.
-import type { BusEvent } from '../../../src/shared/events.js';
+import type { BusEvent, OpenEvent } from '../../../src/shared/events.js';
 import type { AgentState, Run, RunSnapshot, Task } from '../../../src/shared/runs.js';
 
 export const TABLE_RUN = 'run_table';
@@ -71,7 +71,8 @@ export function tableSnapshot(projectId: string, startedAt: number): RunSnapshot
 
 let seq = 0;
 /** One event of the made-up run. */
-export function tableEvent(type: string, fields: Partial<BusEvent> = {}): BusEvent {
+export function tableEvent(type: string, fields: Partial<OpenEvent> = {}): BusEvent {
   seq += 1;
-  return { id: `ev_table_${seq}`, ts: Date.now(), type, level: 'info', projectId: null, runId: TABLE_RUN, taskId: null, agent: null, message: `${type} ${seq}`, ...fields };
+  const open: OpenEvent = { id: `ev_table_${seq}`, ts: Date.now(), type, level: 'info', projectId: null, runId: TABLE_RUN, taskId: null, agent: null, message: `${type} ${seq}`, ...fields };
+  return open as BusEvent;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { BusEvent } from '../../../shared/events.js';
+import type { BusEvent, OpenEvent } from '../../../shared/events.js';
 import { event } from '../../../../test/support/ui/records.js';
 import { ACTIVITY_EVENT_TYPES, activityActor, activityEventIcon, activityText, filterActivity } from './activity.js';
 
@@ -37,7 +37,7 @@ describe('filterActivity', () => {
 });
 
 describe('activityText and the actor', () => {
-  it.each<[string, Partial<BusEvent>, string, string]>([
+  it.each<[string, Partial<OpenEvent>, string, string]>([
     ['a recovery with its prefix', { type: 'MODEL_FALLBACK', message: 'Recovered automatically: used b', agent: 'coder' }, 'Recovered automatically — used b', 'Coder'],
     ['a recovery without it', { type: 'MODEL_FALLBACK', message: 'used b' }, 'Recovered automatically — used b', 'VELIX'],
     ['a message to one role', { type: 'AGENT_MESSAGE', message: 'check it', agent: 'coder', data: { message: { to: 'tester' } } }, '→ Tester: check it', 'Coder'],

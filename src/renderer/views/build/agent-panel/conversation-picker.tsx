@@ -49,7 +49,7 @@ export function ConversationPicker({ active, agents, present, run, onChange }: C
   const entries = pickerRoles(present);
 
   const onListKey = (event: KeyboardEvent<HTMLUListElement>) => {
-    const options = [...(list.current?.querySelectorAll<HTMLButtonElement>('[role="option"]') ?? [])];
+    const options = Array.from(list.current?.querySelectorAll<HTMLButtonElement>('[role="option"]') ?? []);
     const at = options.indexOf(document.activeElement as HTMLButtonElement);
     const move = event.key === 'ArrowDown' ? 1 : event.key === 'ArrowUp' ? -1 : 0;
     if (event.key === 'Home' || event.key === 'End') {
