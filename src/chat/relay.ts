@@ -5,7 +5,7 @@ import { publicChatText } from '../shared/public-text.js';
 import type { ChatConversation, ChatMessage } from '../shared/chat.js';
 import type { LiveRunTurn } from '../shared/run-chat.js';
 import { sendAgentChat } from './run-chat/agent.js';
-import { stripRunChatFences } from './run-chat/fences.js';
+import { stripRunChatFences } from '../shared/run-chat-fences.js';
 import { sendManagerChat } from './run-chat/manager.js';
 import { stopRunChat } from './run-chat/registry.js';
 import { STOPPED } from './run-chat/turns.js';

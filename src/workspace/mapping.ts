@@ -5,6 +5,7 @@ import { redact } from '../core/secrets.js';
 import { eventTask, type BusEvent } from '../shared/events.js';
 import type { CommandExecution } from '../shared/commands.js';
 import type { AgentState, Task } from '../shared/runs.js';
+import { removeRunChatFences } from '../shared/run-chat-fences.js';
 import type { WorkspaceEventStatus, WorkspaceEventType } from '../shared/workspace.js';
 
 export const MESSAGE_LIMIT = 1200;
@@ -12,12 +13,11 @@ export const TURN_LIMIT = 12_000;
 export const OUTPUT_LIMIT = 12_000;
 
 const THINK_BLOCK = /<think>[\s\S]*?(?:<\/think>|$)/gi;
-const PLAN_FENCE = /```(?:decision|escalate)[\s\S]*?(?:```|$)/gi;
 
 /** Text fit for the feed: reasoning and decision fences removed, secrets masked, cut to `limit`. */
 export function safe(value: unknown, limit = MESSAGE_LIMIT): string {
   const text = value === undefined || value === null ? '' : String(value);
-  return redact(text.replace(THINK_BLOCK, '').replace(PLAN_FENCE, '')).slice(0, limit);
+  return redact(removeRunChatFences(text.replace(THINK_BLOCK, ''))).slice(0, limit);
 }
 
 const GROUPS: ReadonlyArray<readonly [WorkspaceEventType, readonly string[]]> = [

@@ -131,10 +131,10 @@ describe('the room of a made-up run', () => {
     const counts = await page.getByRole('group', { name: 'Live task counts' }).locator('.room-count').allTextContents();
     expect(counts).toEqual(['7Model calls', '1Fallbacks', '1Completed', '1Active', '1Queued', '0Blocked']);
     await expect(page.locator('.room-graph-count').textContent()).resolves.toBe('1 agents · 3 total tasks');
-    await page.locator(`[data-placeholder="AgentWorkforceGraph"][data-run-id="${TABLE_RUN}"]`).waitFor();
-    await page.locator(`[data-placeholder="AgentPanel"][data-run-id="${TABLE_RUN}"]`).waitFor();
+    await page.getByRole('group', { name: 'Agent workforce' }).locator('.wf-card[data-role="coder"]').waitFor();
+    await page.getByRole('complementary', { name: 'Agent panel' }).getByRole('log', { name: 'Run chat' }).waitFor();
     await page.getByRole('radio', { name: 'Dependencies' }).click();
-    await page.locator(`[data-placeholder="TaskDependencyGraph"][data-run-id="${TABLE_RUN}"]`).waitFor();
+    await page.getByRole('group', { name: 'Task dependencies' }).locator('[data-task-id="tk_code"]').waitFor();
     await page.getByRole('radio', { name: 'Agents' }).click();
     await app.invoke('settings:update', { appearance: { theme: 'dark' } });
     await page.waitForFunction(() => document.documentElement.classList.contains('dark'));

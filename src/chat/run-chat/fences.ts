@@ -50,9 +50,5 @@ export const extractEscalateBlock = (text: string): Json | null => extract(text,
 export const stripDecisionBlock = (text: string): string => strip(text, 'decision');
 export const stripEscalateBlock = (text: string): string => strip(text, 'escalate');
 
-/** Every decision or escalate fence removed, any letter case, an unclosed one to the end (what people see). */
-export function stripRunChatFences(text: string): string {
-  return String(text ?? '')
-    .replace(/```(?:decision|escalate)[\s\S]*?(?:```|$)/gi, '')
-    .trim();
-}
+// what people see of a reply follows the rule the window shares
+export { stripRunChatFences } from '../../shared/run-chat-fences.js';

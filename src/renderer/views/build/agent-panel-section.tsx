@@ -3,7 +3,7 @@ import { MessageSquare, X } from 'lucide-react';
 import type { AgentRole } from '../../../shared/roles.js';
 import type { AgentState, Run, Task } from '../../../shared/runs.js';
 import { EmptyState, IconButton } from '../../kit/index.js';
-import { AgentPanel } from './agent-panel.js';
+import { AgentPanel } from './agent-panel/agent-panel.js';
 
 export interface AgentPanelSectionProps {
   run: Run | null;

@@ -5,8 +5,8 @@ import type { AgentRole } from '../../../shared/roles.js';
 import type { AgentState, Run, Task } from '../../../shared/runs.js';
 import { Button, Segmented } from '../../kit/index.js';
 import { useUiStore } from '../../store/index.js';
-import { AgentWorkforceGraph } from './agent-workforce-graph.js';
-import { TaskDependencyGraph } from './task-dependency-graph.js';
+import { AgentWorkforceGraph } from './graphs/agent-workforce-graph.js';
+import { TaskDependencyGraph } from './graphs/task-dependency-graph.js';
 import { COUNT_LINE_HIDDEN_AT_PX, GRAPH_HEIGHT_INITIAL_PX, GRAPH_TOOLBAR_PX } from './room-layout.js';
 
 export type GraphMode = 'agents' | 'tasks';

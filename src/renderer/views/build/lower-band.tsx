@@ -4,13 +4,13 @@ import type { BusEvent } from '../../../shared/events.js';
 import type { AgentMessage, Run, Task } from '../../../shared/runs.js';
 import { Button, StatusDot, Tabs, type TabEntry } from '../../kit/index.js';
 import { useArrivalMotion } from '../../lib/appearance.js';
-import { windowEvents } from '../../lib/window-events.js';
 import { useUiStore } from '../../store/index.js';
 import { ActivityLog } from './activity-log.js';
 import type { ActivityMode } from './activity.js';
 import { RuntimePreview } from './runtime-preview.js';
 import { taskDotTone } from './room-layout.js';
 import { AgentMessages, ChangesPanel, ResearchPanel, TerminalPanel } from '../stage/index.js';
+import { pickTask } from './selection.js';
 
 export const LOWER_TABS = ['activity', 'tasks', 'preview', 'terminal', 'files', 'research', 'messages'] as const;
 export type LowerTab = (typeof LOWER_TABS)[number];
@@ -83,14 +83,6 @@ function BandContent({ tab, detail, projectId, run, tasks, events, messages }: O
       {tab === 'messages' ? <AgentMessages messages={messages} /> : null}
     </div>
   );
-}
-
-/** Opens the task's agent in the panel and the task in the inspector. */
-function pickTask(task: Task): void {
-  const ui = useUiStore.getState();
-  ui.setActiveConversation(task.role);
-  ui.set({ inspector: { type: 'task', id: task.id } });
-  windowEvents.emit('velix:agent-selected');
 }
 
 const TaskList = memo(function TaskList({ tasks }: { tasks: readonly Task[] }) {
