@@ -2,14 +2,13 @@
 // channel handlers over a temporary user-data folder, the fake model provider), driven by keys and
 // clicks through headless Chromium. Records the shell must draw in a given shape (a chosen age, a
 // malformed name, a kind no channel raises on demand) come from channel answers the harness sets.
-import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startUiApp, type UiApp } from '../support/ui/app.js';
 
 const SHOTS = resolve(import.meta.dirname, '..', '..', '.tmp', 'ui-shots');
-const ASSETS = resolve(import.meta.dirname, '..', '..', 'dist', 'renderer', 'assets');
 let app: UiApp;
 let page: Page;
 
@@ -479,9 +478,9 @@ describe('top bar on a run held by the fake provider', () => {
 
 describe('a page whose code fails to load', () => {
   it('shows "This view hit a problem" while the rail and the top bar work on', async () => {
-    const chunk = readdirSync(ASSETS).find((f) => /^agents-.*\.js$/.test(f))!;
-    const hidden = join(ASSETS, `${chunk}.hidden`);
-    renameSync(join(ASSETS, chunk), hidden);
+    // The page's own requests for the chunk fail; the built files stay as they are for the other test files.
+    const chunk = '**/assets/agents-*.js';
+    await page.route(chunk, (route) => route.abort());
     try {
       await boot();
       const nav = page.getByRole('navigation', { name: 'Workspace navigation' });
@@ -495,7 +494,7 @@ describe('a page whose code fails to load', () => {
       await rail('Projects').click();
       await page.locator('[data-placeholder="Runs"]').waitFor();
     } finally {
-      renameSync(hidden, join(ASSETS, chunk));
+      await page.unroute(chunk);
     }
   });
 });

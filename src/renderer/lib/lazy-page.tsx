@@ -8,6 +8,11 @@ export type LazyPage = (() => ReactElement) & {
   retry(): void;
 };
 
+/** One more try after a short pause: a fetch that failed once on a busy machine mostly works the second time. */
+function loadOnceMore(load: () => Promise<PageModule>): Promise<PageModule> {
+  return load().catch(() => new Promise<void>((resolve) => setTimeout(resolve, 400)).then(load));
+}
+
 /**
  * A component that loads its code on first draw and suspends meanwhile. A failed load throws its
  * error to the nearest error boundary on every draw until `retry` is called (the boundary's reset),
@@ -17,7 +22,7 @@ export function lazyPage(load: () => Promise<PageModule>): LazyPage {
   let pending: Promise<ComponentType> | null = null;
   let failed = false;
   function Page(): ReactElement {
-    pending ??= load().then(
+    pending ??= loadOnceMore(load).then(
       (m) => m.default,
       (err: unknown) => {
         failed = true;
