@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { initScript } from './init-script.js';
 import { createIpcSocket, newLaunchToken } from './ipc-socket.js';
 import { startUiServer } from './ui-server.js';
+import { serveWebViews } from './web-view.js';
+import { webViewElementScript } from './web-view-element.js';
 import { openWindow, type OpenWindowOptions, type ShellWindow, type WindowHooks } from './window.js';
 
 export interface ShellOptions {
@@ -82,14 +84,23 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       return ipc.connected;
     },
     nextConnection: () => ipc.nextTrusted(),
-    openMainWindow: (win) =>
-      openWindow({
+    openMainWindow: async (win) => {
+      const window = await openWindow({
         ...win,
-        url: win.path ? server.origin + win.path : server.entryUrl,
         appOrigin: server.origin,
         profileDir: join(profiles, 'main'),
-        initScript: initScript({ origin: server.origin, token, body: win.bridge }),
-      }),
+        initScript: initScript({ origin: server.origin, token, body: win.bridge, webView: webViewElementScript(server.origin) }),
+        onClosed: () => {
+          views.then((v) => v.dispose()).catch(() => undefined);
+          win.onClosed?.();
+        },
+      });
+      // the web views' frames are watched before the first document, then the page loads
+      const views = serveWebViews(window.page, (view, type, detail) => ipc.viewEvent(view, type, detail));
+      ipc.serveViews((await views).call);
+      await window.load(win.path ? server.origin + win.path : server.entryUrl);
+      return window;
+    },
     openWebWindow: ({ origin, profile, ...win }) => openWindow({ ...win, appOrigin: origin, profileDir: join(profiles, profile) }),
     close: async () => {
       await ipc.close();
