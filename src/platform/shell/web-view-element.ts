@@ -59,7 +59,9 @@ class VelixWebView extends Base {
   attributeChangedCallback(name, old, value) {
     if (name === 'src' && this._frame && value && value !== old) this.load(value);
   }
+  // one partition only: a page asking for another keeps this one
   get partition() { return ${JSON.stringify(WEB_VIEW_PARTITION)}; }
+  set partition(_value) {}
   _ask(op, args) { return transport.view(this._id, op, args || []); }
   _event(type, detail) { apply(dispatch, this, [new CE(type, { detail })]); }
   /** Loads an address: refused sources show "about:blank", pages that are not local fail at once. */

@@ -1,6 +1,4 @@
-/** The Browser page. Stand-in naming the page. */
-import { Placeholder } from '../../views/placeholder.js';
+/** The Browser page, loaded on first use. */
+import { BrowserView } from '../../views/browser/browser-view.js';
 
-export default function BrowserView() {
-  return <Placeholder name="Browser" />;
-}
+export default BrowserView;
