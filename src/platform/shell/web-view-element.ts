@@ -72,8 +72,9 @@ class VelixWebView extends Base {
     if (!this._frame) return P.resolve();
     if (!url || !frameAllowed(url.href)) { apply(setAttr, this._frame, ['src', 'about:blank']); return P.resolve(); }
     if (url.href !== 'about:blank' && !loopback(url)) {
-      this._event('load-fail', { mainFrame: true, code: ${ONLY_LOCAL_CODE}, description: ${JSON.stringify(ONLY_LOCAL)}, url: url.href });
-      return P.resolve();
+      // told after the call returns, as a failure that came back from loading would be
+      const href = url.href;
+      return P.resolve().then(() => this._event('load-fail', { mainFrame: true, code: ${ONLY_LOCAL_CODE}, description: ${JSON.stringify(ONLY_LOCAL)}, url: href }));
     }
     apply(setAttr, this._frame, ['src', url.href]);
     return P.resolve();

@@ -55,12 +55,7 @@ export function PreviewBrowser({ url, projectId, compact = false, onScreenshot }
     setLoaded(url);
   }, [url]);
 
-  // the loaded address changing (or the view appearing) loads it; the caller's failures arrive as events
-  useEffect(() => {
-    loadedRef.current = loaded;
-    if (view && loaded) view.load(loaded).catch(() => undefined);
-  }, [view, loaded]);
-
+  // listeners first: a load's events may come as soon as it is asked for
   useEffect(() => {
     if (!view) return;
     const started = () => {
@@ -90,6 +85,12 @@ export function PreviewBrowser({ url, projectId, compact = false, onScreenshot }
     return () => {
       for (const [type, fn] of pairs) view.removeEventListener(type, fn);
     };
+  }, [view, loaded]);
+
+  // the loaded address changing (or the view appearing) loads it; the caller's failures arrive as events
+  useEffect(() => {
+    loadedRef.current = loaded;
+    if (view && loaded) view.load(loaded).catch(() => undefined);
   }, [view, loaded]);
 
   const navigate = useCallback(() => {
