@@ -5,7 +5,6 @@
 // views that are gone, which a plain history step would walk into.
 import type { Frame, Page, Request } from 'playwright-core';
 import { reportError } from '../../core/errors.js';
-import { toDisposable, type Disposable } from '../../core/lifecycle.js';
 import type { ViewHandler } from './ipc-socket.js';
 
 export const NO_DEVTOOLS = 'Developer tools are not available in this window.';
@@ -14,6 +13,7 @@ const VIEW_ATTRIBUTE = 'data-velix-view';
 const CONSOLE_BINDING = '__velixViewConsole';
 /** How long an operation waits for a just-added web view's frame to appear. */
 const FIND_MS = 3000;
+const FIND_STEP_MS = 50;
 const NAVIGATE_MS = 30_000;
 
 /** Chromium's network error codes by name, for the load-failure event. */
@@ -87,9 +87,11 @@ const FRAME_CONSOLE = `(() => {
   });
 })();`;
 
-export interface WebViews extends Disposable {
+export interface WebViews {
   /** Answers one operation of the element (the socket's view frames). */
   call: ViewHandler;
+  /** Stops watching the page; harmless twice. */
+  dispose(): void;
 }
 
 /**
@@ -138,15 +140,14 @@ export async function serveWebViews(page: Page, emit: Emit): Promise<WebViews> {
   };
 
   const find = async (id: string): Promise<ViewState> => {
-    const until = Date.now() + FIND_MS;
-    for (;;) {
+    for (let waited = 0; ; waited += FIND_STEP_MS) {
       const known = states.get(id);
       if (known && !known.frame.isDetached()) return known;
       for (const frame of page.mainFrame().childFrames()) {
         if ((await idOf(frame)) === id) return (await stateOf(frame))!.state;
       }
-      if (Date.now() > until) throw new Error(NO_SUCH_VIEW);
-      await new Promise((done) => setTimeout(done, 50));
+      if (waited >= FIND_MS) throw new Error(NO_SUCH_VIEW);
+      await new Promise((done) => setTimeout(done, FIND_STEP_MS));
     }
   };
 
@@ -258,14 +259,14 @@ export async function serveWebViews(page: Page, emit: Emit): Promise<WebViews> {
 
   return {
     call,
-    dispose: toDisposable(() => {
+    dispose: () => {
       live = false;
       page.off('request', onRequest);
       page.off('requestfailed', onFailed);
       page.off('framenavigated', onNavigated);
       page.off('framedetached', onDetached);
       states.clear();
-    }).dispose,
+    },
   };
 }
 
