@@ -6,7 +6,7 @@ import type { RuntimeInfo } from '../../../shared/runtimes.js';
 import { api } from '../../api.js';
 import { Button, EmptyState } from '../../kit/index.js';
 import { errorText, lateAnswerGuard, useArrivalMotion } from '../../lib/index.js';
-import { selectRun, useUiStore } from '../../store/index.js';
+import { useUiStore } from '../../store/index.js';
 import { PreviewBrowser } from './preview-browser.js';
 import { panelFor } from './runtime-panels.js';
 
@@ -60,7 +60,7 @@ export function missingRuntimeText(run: Run | null, launchError: string | null):
 }
 
 export function RuntimePreview({ projectId, runId = null, compact = false }: RuntimePreviewProps) {
-  const run = useUiStore((s) => (runId ? (s.runs[runId] ?? null) : selectRun(s)));
+  const run = useUiStore((s) => (runId ? (s.runs[runId] ?? null) : null));
   const [info, takeInfo] = useRuntimeInfo(runId);
   const [launching, setLaunching] = useState(false);
   const [launchError, setLaunchError] = useState<string | null>(null);
