@@ -3,10 +3,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { reportError } from '../../core/errors.js';
 import { initScript } from './init-script.js';
 import { createIpcSocket, newLaunchToken } from './ipc-socket.js';
 import { startUiServer } from './ui-server.js';
-import { serveWebViews } from './web-view.js';
+import { serveWebViews, type WebViews } from './web-view.js';
 import { webViewElementScript } from './web-view-element.js';
 import { openWindow, type OpenWindowOptions, type ShellWindow, type WindowHooks } from './window.js';
 
@@ -85,19 +86,21 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     },
     nextConnection: () => ipc.nextTrusted(),
     openMainWindow: async (win) => {
+      let views: Promise<WebViews> | null = null;
       const window = await openWindow({
         ...win,
         appOrigin: server.origin,
         profileDir: join(profiles, 'main'),
         initScript: initScript({ origin: server.origin, token, body: win.bridge, webView: webViewElementScript(server.origin) }),
         onClosed: () => {
-          views.then((v) => v.dispose()).catch(() => undefined);
+          views?.then((v) => v.dispose()).catch(() => undefined);
           win.onClosed?.();
         },
       });
-      // the web views' frames are watched before the first document, then the page loads
-      const views = serveWebViews(window.page, (view, type, detail) => ipc.viewEvent(view, type, detail));
-      ipc.serveViews((await views).call);
+      // the web views' watch is asked for before the first document (the driver keeps the order)
+      // without holding up the window's first page
+      views = serveWebViews(window.page, (view, type, detail) => ipc.viewEvent(view, type, detail));
+      views.then((v) => ipc.serveViews(v.call), (err) => reportError('shell', err, 'web views unavailable:'));
       await window.load(win.path ? server.origin + win.path : server.entryUrl);
       return window;
     },
