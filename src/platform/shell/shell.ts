@@ -99,8 +99,10 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       });
       // the web views' watch is asked for before the first document (the driver keeps the order)
       // without holding up the window's first page
-      views = serveWebViews(window.page, (view, type, detail) => ipc.viewEvent(view, type, detail));
-      views.then((v) => ipc.serveViews(v.call), (err) => reportError('shell', err, 'web views unavailable:'));
+      const watching = serveWebViews(window.page, (view, type, detail) => ipc.viewEvent(view, type, detail));
+      views = watching;
+      watching.catch((err) => reportError('shell', err, 'web views unavailable:'));
+      ipc.serveViews(async (view, op, args) => (await watching).call(view, op, args));
       await window.load(win.path ? server.origin + win.path : server.entryUrl);
       return window;
     },

@@ -1,4 +1,5 @@
 import { createServer, type Server } from 'node:http';
+import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TEST_CSP, uiFolder, type UiFolder } from '../../../test/support/shell/ui-folder.js';
 import { tempDir } from '../../../test/support/userdata.js';
@@ -84,6 +85,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await win.evaluate(`(() => {
+    document.querySelector('velix-webview')?.parentElement?.closest('body > div')?.remove();
     document.querySelector('velix-webview')?.remove();
     const v = document.createElement('velix-webview');
     v.style.cssText = 'display:block;width:400px;height:300px';
@@ -140,12 +142,23 @@ describe('the web view element', () => {
     ]);
   });
 
-  it('captures the frame as a PNG of its drawn size', async () => {
+  it('captures the frame as a PNG of its drawn size, and only the frame', async () => {
+    await win.evaluate(`(() => {
+      const row = document.createElement('div');
+      row.style.cssText = 'display:flex;margin-left:37px';
+      const red = document.createElement('div');
+      red.style.cssText = 'width:120px;height:300px;background:#f00';
+      window.v.replaceWith(row);
+      row.append(window.v, red);
+    })()`);
     await loaded(`${base}/box`);
     const url = await view<string>('capture()');
     expect(url.startsWith('data:image/png;base64,')).toBe(true);
     const png = Buffer.from(url.slice(url.indexOf(',') + 1), 'base64');
-    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([400, 300]);
+    const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height]).toEqual([400, 300]);
+    const at = (x: number, y: number) => [...data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3)];
+    expect([at(0, 150), at(399, 150), at(200, 0), at(200, 299)]).toEqual(Array(4).fill([0, 170, 0]));
   });
 
   it('fails a refused port in the main frame with its code; a failing frame inside the page is a subframe failure', async () => {
