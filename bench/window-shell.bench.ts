@@ -63,7 +63,8 @@ function eventBatch(round: number): unknown[] {
   });
 }
 
-async function buildUi(dir: string): Promise<number> {
+/** Builds the user interface into `dir`; answers the size of its entry script and styles. */
+export async function buildUi(dir: string): Promise<number> {
   const root = fileURLToPath(new URL('..', import.meta.url));
   await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'silent', build: { outDir: dir, emptyOutDir: true, sourcemap: false } });
   let bytes = 0;

@@ -5,6 +5,8 @@
 // what the page sees runs inside it with `transport` in scope:
 //   transport.invoke(channel, args) -> Promise of the reply's data (an error reply rejects with its text)
 //   transport.listen((channel, payload) => void) for every push
+//   transport.view(view, op, args) and transport.listenViews((view, type, detail) => void): the web
+//   view element's own frames, which the page's bridge never sees
 // and with the captured `E` (Error), `create`, `freeze`, `apply` and `report` (console.error).
 export const CONNECTION_LOST = 'The connection to the main process was lost.';
 export const REPLACED_CLOSE_CODE = 4001;
@@ -16,6 +18,8 @@ export interface InitScriptOptions {
   token: string;
   /** Script text run with `transport` in scope. */
   body: string;
+  /** Script text defining the web view element, run before `body` with `transport` in scope. */
+  webView?: string;
 }
 
 /** The whole init script for the main window. */
@@ -35,7 +39,7 @@ const report = console.error;
 const address = ${origin}.replace(/^http/, 'ws') + '/ipc';
 let socket = null, open = false, replaced = false, seq = 0, queue = [];
 const pending = create(null);
-const listeners = [];
+const listeners = [], viewListeners = [];
 const write = (ws, text) => apply(wsSend, ws, [text]);
 const failAll = (message) => {
   const ids = keys(pending);
@@ -65,6 +69,10 @@ const connect = () => {
       for (let i = 0; i < listeners.length; i++) {
         try { listeners[i](frame.channel, frame.payload); } catch (err) { apply(report, console, [err]); }
       }
+    } else if (frame.t === 'view-event') {
+      for (let i = 0; i < viewListeners.length; i++) {
+        try { viewListeners[i](frame.view, frame.type, frame.detail); } catch (err) { apply(report, console, [err]); }
+      }
     }
   }]);
   apply(addListener, ws, ['close', (event) => {
@@ -74,21 +82,24 @@ const connect = () => {
     failAll(${lost});
   }]);
 };
+const call = (frame) => new P((resolve, reject) => {
+  if (replaced) { reject(new E(${lost})); return; }
+  const id = ++seq;
+  frame.id = id;
+  let text;
+  try { text = stringify(frame); } catch (err) { reject(err); return; }
+  pending[id] = [resolve, reject];
+  if (!socket) connect();
+  if (open) write(socket, text); else queue[queue.length] = text;
+});
 const transport = freeze({
-  invoke(channel, args) {
-    return new P((resolve, reject) => {
-      if (replaced) { reject(new E(${lost})); return; }
-      const id = ++seq;
-      let text;
-      try { text = stringify({ t: 'invoke', id, channel: String(channel), args }); } catch (err) { reject(err); return; }
-      pending[id] = [resolve, reject];
-      if (!socket) connect();
-      if (open) write(socket, text); else queue[queue.length] = text;
-    });
-  },
+  invoke(channel, args) { return call({ t: 'invoke', channel: String(channel), args }); },
   listen(fn) { listeners[listeners.length] = fn; },
+  view(view, op, args) { return call({ t: 'view', view: String(view), op: String(op), args }); },
+  listenViews(fn) { viewListeners[viewListeners.length] = fn; },
 });
 connect();
+${options.webView ?? ''}
 ${options.body}
 })();`;
 }

@@ -45,6 +45,10 @@ export interface IpcSocket {
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   /** Sends a push to the trusted connection; dropped when there is none. */
   push(channel: string, payload: unknown): void;
+  /** Sends a web view's event to the trusted connection; dropped when there is none. */
+  viewEvent(view: string, type: string, detail: unknown): void;
+  /** Where the trusted connection's web view calls go (the main window's frames). */
+  serveViews(handler: ViewHandler | null): void;
   /** Whether a trusted connection is open. */
   readonly connected: boolean;
   /** Resolves when the next connection becomes trusted (tests, start-up). */
@@ -52,8 +56,15 @@ export interface IpcSocket {
   close(): Promise<void>;
 }
 
+/** Answers one web view operation of the window's page. */
+export type ViewHandler = (view: string, op: string, args: unknown[]) => Promise<unknown>;
+
+const NO_VIEWS = 'Web views are not available in this window.';
+
 interface Frame {
   t?: unknown;
+  view?: unknown;
+  op?: unknown;
   id?: unknown;
   channel?: unknown;
   args?: unknown;
@@ -94,6 +105,7 @@ export function createIpcSocket(options: IpcSocketOptions): IpcSocket {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
   let trusted: WebSocket | null = null;
   let waiters: Array<() => void> = [];
+  let views: ViewHandler | null = null;
 
   const candidate = (req: IncomingMessage): boolean =>
     LOOPBACK_ADDRESSES.has(req.socket.remoteAddress ?? '') && req.headers.host === options.host && req.headers.origin === options.origin;
@@ -107,12 +119,40 @@ export function createIpcSocket(options: IpcSocketOptions): IpcSocket {
     for (const fn of ready) fn();
   };
 
+  const viewCall = async (frame: Frame): Promise<{ ok: true; data: unknown } | { ok: false; error: string }> => {
+    const handler = views;
+    if (!handler || typeof frame.view !== 'string' || typeof frame.op !== 'string') return { ok: false, error: NO_VIEWS };
+    try {
+      return { ok: true, data: (await handler(frame.view, frame.op, Array.isArray(frame.args) ? frame.args : [])) ?? null };
+    } catch (err) {
+      return { ok: false, error: errMsg(err) };
+    }
+  };
+
+  const send = (text: () => string, what: string) => {
+    const ws = trusted;
+    if (!ws || ws.readyState !== ws.OPEN) return;
+    let frame: string;
+    try {
+      frame = text();
+    } catch (err) {
+      reportError('shell', err, `${what} cannot be sent:`);
+      return;
+    }
+    ws.send(frame);
+  };
+
   const accept = (ws: WebSocket, mayTrust: boolean) => {
     ws.on('message', (data, isBinary) => {
       const frame = isBinary ? null : parseFrame(data);
       if (!frame) return;
       if (frame.t === 'hello') {
         if (mayTrust && typeof frame.token === 'string' && sameToken(frame.token, options.token) && trusted !== ws) trust(ws);
+        return;
+      }
+      if (frame.t === 'view') {
+        if (ws !== trusted) ws.send(replyText(frame.id, 'web view', { ok: false, error: NOT_LOCAL }));
+        else void viewCall(frame).then((outcome) => ws.readyState === ws.OPEN && ws.send(replyText(frame.id, 'web view', outcome)));
         return;
       }
       if (frame.t !== 'invoke') return;
@@ -138,16 +178,13 @@ export function createIpcSocket(options: IpcSocketOptions): IpcSocket {
       wss.handleUpgrade(req, socket, head, (ws) => accept(ws, mayTrust));
     },
     push(channel, payload) {
-      const ws = trusted;
-      if (!ws || ws.readyState !== ws.OPEN) return;
-      let text: string;
-      try {
-        text = JSON.stringify({ t: 'push', channel, payload });
-      } catch (err) {
-        reportError('shell', err, `push on ${channel} cannot be sent:`);
-        return;
-      }
-      ws.send(text);
+      send(() => JSON.stringify({ t: 'push', channel, payload }), `push on ${channel}`);
+    },
+    viewEvent(view, type, detail) {
+      send(() => JSON.stringify({ t: 'view-event', view, type, detail }), `web view event ${type}`);
+    },
+    serveViews(handler) {
+      views = handler;
     },
     get connected() {
       return trusted !== null && trusted.readyState === trusted.OPEN;

@@ -3,10 +3,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { reportError } from '../../core/errors.js';
 import { initScript } from './init-script.js';
 import { createIpcSocket, newLaunchToken } from './ipc-socket.js';
 import { startUiServer } from './ui-server.js';
 import { launchFile, mainProfileDir, noteLaunch } from './prelaunch.js';
+import { serveWebViews, type WebViews } from './web-view.js';
+import { webViewElementScript } from './web-view-element.js';
 import { launchSpec, openWindow, type OpenWindowOptions, type ShellWindow, type WindowHooks } from './window.js';
 
 export interface ShellOptions {
@@ -84,17 +87,28 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     },
     nextConnection: () => ipc.nextTrusted(),
     openMainWindow: async (win) => {
+      let views: Promise<WebViews> | null = null;
       const opening = {
         ...win,
-        url: win.path ? server.origin + win.path : server.entryUrl,
         appOrigin: server.origin,
         profileDir: options.ephemeral ? join(profiles, 'main') : mainProfileDir(options.userDataDir),
         clipboard: true,
-        initScript: initScript({ origin: server.origin, token, body: win.bridge }),
+        initScript: initScript({ origin: server.origin, token, body: win.bridge, webView: webViewElementScript(server.origin) }),
+        onClosed: () => {
+          views?.then((v) => v.dispose()).catch(() => undefined);
+          win.onClosed?.();
+        },
       };
       const window = await openWindow(opening);
       // The next start launches this browser ahead; a throw-away profile is never launched again.
       if (!options.ephemeral) noteLaunch(launchFile(options.userDataDir), launchSpec(opening));
+      // the web views' watch is asked for before the first document (the driver keeps the order)
+      // without holding up the window's first page
+      const watching = serveWebViews(window.page, (view, type, detail) => ipc.viewEvent(view, type, detail));
+      views = watching;
+      watching.catch((err) => reportError('shell', err, 'web views unavailable:'));
+      ipc.serveViews(async (view, op, args) => (await watching).call(view, op, args));
+      await window.load(win.path ? server.origin + win.path : server.entryUrl);
       return window;
     },
     openWebWindow: ({ origin, profile, ...win }) => openWindow({ ...win, appOrigin: origin, profileDir: join(profiles, profile) }),

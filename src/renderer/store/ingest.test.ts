@@ -240,3 +240,14 @@ describe('stage counts', () => {
     expect(stageCount(store(), 'files', null)).toBe(0);
   });
 });
+
+describe('screenshot captures', () => {
+  it('counts every capture of a run, though the event list is full and stays the same length', () => {
+    useUiStore.setState({ settings: settings((s) => (s.performance.maxEventsInView = 3)) });
+    ingest(inRun('TASK_UPDATED'), inRun('TASK_UPDATED'), inRun('TASK_UPDATED'));
+    ingest(inRun('SCREENSHOT_CAPTURED'), event('SCREENSHOT_CAPTURED', { runId: 'run_2' }));
+    ingest(inRun('SCREENSHOT_CAPTURED'));
+    expect(store().events[R]).toHaveLength(3);
+    expect(store().screenshotCaptures).toEqual({ [R]: 2, run_2: 1 });
+  });
+});

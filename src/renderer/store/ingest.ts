@@ -116,6 +116,7 @@ export function ingestBatch(store: StoreAccess, batch: readonly BusEvent[]): voi
   let commands: UiState['commands'] | null = null;
   const commandMap = () => (commands ??= { ...state.commands });
   const addedEvents = new Map<string, BusEvent[]>();
+  const captures = new Map<string, number>();
   const addedMessages = new Map<string, AgentMessage[]>();
   const addedStreams = new Map<string, string>();
   const addedGlobal: BusEvent[] = [];
@@ -200,6 +201,7 @@ export function ingestBatch(store: StoreAccess, batch: readonly BusEvent[]): voi
     const runId = event.runId;
     if (runId) {
       push(addedEvents, runId, event);
+      if (event.type === 'SCREENSHOT_CAPTURED') captures.set(runId, (captures.get(runId) ?? 0) + 1);
       const task = eventTask(event);
       if (task) {
         tasks ??= { ...state.tasks };
@@ -234,6 +236,8 @@ export function ingestBatch(store: StoreAccess, batch: readonly BusEvent[]): voi
   }
 
   const events = addedEvents.size ? { ...state.events } : state.events;
+  const screenshotCaptures = captures.size ? { ...state.screenshotCaptures } : state.screenshotCaptures;
+  for (const [runId, added] of captures) screenshotCaptures[runId] = (screenshotCaptures[runId] ?? 0) + added;
   for (const [runId, added] of addedEvents) events[runId] = appendCapped(state.events[runId], added, eventCap);
   const messages = addedMessages.size ? { ...state.messages } : state.messages;
   for (const [runId, added] of addedMessages) messages[runId] = appendCapped(state.messages[runId], added, MESSAGE_CAP);
@@ -247,6 +251,7 @@ export function ingestBatch(store: StoreAccess, batch: readonly BusEvent[]): voi
 
   store.set({
     events,
+    screenshotCaptures,
     tasks: tasks ?? state.tasks,
     agents: agents ?? state.agents,
     messages,

@@ -99,6 +99,8 @@ export interface UiData {
   selectedFile: string | null;
   notificationsOpen: boolean;
   previewUrl: string | null;
+  /** "SCREENSHOT_CAPTURED" events seen per run; only grows, unlike the capped event list. */
+  screenshotCaptures: Record<string, number>;
   runChats: Record<string, LiveRunTurn[]>;
   activeConversation: RunConversation;
   chatPanelOpen: boolean;

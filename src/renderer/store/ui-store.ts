@@ -58,6 +58,7 @@ export function initialUiData(): UiData {
     selectedFile: null,
     notificationsOpen: false,
     previewUrl: null,
+    screenshotCaptures: {},
     runChats: {},
     activeConversation: 'manager',
     chatPanelOpen: true,

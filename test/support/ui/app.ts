@@ -52,7 +52,7 @@ export async function ensureBuilt(): Promise<void> {
   }
 }
 
-export type ChannelStub = { error: string } | { data: unknown };
+export type ChannelStub = ({ error: string } | { data: unknown }) & { delayMs?: number };
 
 export interface UiApp {
   page: Page;

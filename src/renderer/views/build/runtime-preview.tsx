@@ -1,6 +1,2 @@
-/** The preview of the application a run built. Stand-in naming itself and its run. */
-import { StandIn } from './stand-in.js';
-
-export function RuntimePreview({ runId }: { projectId: string | null; runId?: string | null }) {
-  return <StandIn name="RuntimePreview" runId={runId ?? null} />;
-}
+/** The control room's Preview tab: the run's application in the panel of its platform. */
+export { RuntimePreview } from '../stage/runtime-preview.js';
