@@ -1,8 +1,10 @@
 // What the runtimes that own one child process of the project share: the handle, its exit code and
 // stop time, the spawn with its output and exit wiring, the liveness probe and the dispose.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { now } from '../core/clock.js';
 import { hasProcessGroups } from '../platform/host.js';
+import { spawnConfined } from '../platform/sandbox.js';
+import { knownSandboxUse, sandboxUse, sandboxView } from '../tools/command-sandbox.js';
 import type { OutputBuffer } from './log-buffer.js';
 import { groupExists, holdProcess, isProcessAlive, killGroup, type HeldProcess } from './processes.js';
 import { BufferedRuntime, type InfoFields } from './runtime-base.js';
@@ -13,6 +15,10 @@ export interface LaunchPlan {
   args: string[];
   env: NodeJS.ProcessEnv;
   windowsHide: boolean;
+  /** A server the gates and the window reach: it keeps the host's network in the sandbox. */
+  serves?: boolean;
+  /** A program with a window: it reaches the display from the sandbox. */
+  display?: boolean;
 }
 
 /** Decides the state and error an exit leaves; the exit code and stop time are recorded before it runs. */
@@ -39,9 +45,14 @@ export abstract class ChildRuntime<B extends OutputBuffer> extends BufferedRunti
     this.exitCode = undefined;
   }
 
-  /** Starts the command in the project root with piped streams and holds it until it ends. */
-  protected spawnChild(plan: LaunchPlan, onExit: ExitVerdict, onStdout?: (text: string) => void): HeldProcess {
-    const child: ChildProcess = spawn(plan.cmd, plan.args, {
+  /**
+   * Starts the command in the project root with piped streams, confined by the sandbox where it is
+   * on, and holds it until it ends. A sandbox that cannot start it ends it "crashed" with bwrap's words.
+   */
+  protected async spawnChild(plan: LaunchPlan, onExit: ExitVerdict, onStdout?: (text: string) => void): Promise<HeldProcess> {
+    // Known after the first command; only the very first start waits for the self-check.
+    const use = knownSandboxUse() ?? (await sandboxUse());
+    const options: SpawnOptions & { cwd: string } = {
       cwd: this.projectRoot,
       env: plan.env,
       stdio: ['pipe', 'pipe', 'pipe'],
@@ -49,7 +60,16 @@ export abstract class ChildRuntime<B extends OutputBuffer> extends BufferedRunti
       // Its own group, so a stop reaches whatever the program started ("npx", "go run" and the like
       // run the real program as a grandchild), not just the program.
       detached: hasProcessGroups(),
-    });
+    };
+    let child: ChildProcess;
+    let failure: Promise<string | null> | null = null;
+    if (use.on) {
+      // a window's display socket lives in the host's network namespace
+      const view = sandboxView(this.projectRoot, !!plan.serves || !!plan.display, undefined, !!plan.display);
+      ({ child, failure } = spawnConfined(use.bwrap, plan.cmd, plan.args, options, view));
+    } else {
+      child = spawn(plan.cmd, plan.args, options);
+    }
     const held = holdProcess(child);
     this.proc = held;
     if (hasProcessGroups()) this.group = child.pid;
@@ -65,6 +85,11 @@ export abstract class ChildRuntime<B extends OutputBuffer> extends BufferedRunti
       this.exitCode = code ?? undefined;
       this.stoppedAt = now();
       onExit(code, signal);
+      void failure?.then((said) => {
+        if (!said) return;
+        this.state = 'crashed';
+        this.error = `The sandbox could not start the program: ${said}`;
+      });
       if (this.proc === held) this.proc = null;
       // An empty group is forgotten at once: its id may be handed to someone else's group later.
       if (this.group === child.pid && !groupExists(child.pid)) this.group = undefined;

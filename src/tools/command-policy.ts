@@ -3,7 +3,8 @@
 // shell will run it. Pure: callers hand in the settings that matter.
 import os from 'node:os';
 import { isWindowsHost } from '../platform/host.js';
-import { NO_PATH_FACTS, outsideInText, parentInText, wordPathFacts, type PathFacts, type PathFlavour } from './command-paths.js';
+import { isPublicInSandbox } from '../platform/sandbox.js';
+import { NO_PATH_FACTS, outsideInText, parentInText, wordPathFacts, type PathExcuse, type PathFacts, type PathFlavour } from './command-paths.js';
 import { readCommand, type CommandReading } from './command-words.js';
 import { isCommandPiece, parseShell, type ShellScript, type ShellWord, type SimpleCommand } from './shell-syntax.js';
 
@@ -120,10 +121,23 @@ interface Judge {
   blockDangerous: boolean;
   flavour: PathFlavour;
   home: string;
+  /** Set when the command runs in the sandbox: the outside paths it shows read-only with nothing private in them. */
+  excuse?: PathExcuse;
 }
 
-/** The decision order on one text; `facts` adds what the shell's words say about paths. */
+/**
+ * The decision order on one text; `facts` adds what the shell's words say about paths. In the
+ * sandbox a path outside the project that it shows read-only makes the command medium, not high;
+ * every other rule still judges.
+ */
 function decide(text: string, j: Judge, facts: PathFacts = NO_PATH_FACTS): CommandAssessment {
+  const found = decideRules(text, j, facts);
+  if (!j.excuse || found.risk === 'high' || found.risk === 'blocked') return found;
+  const read = outsideInText(text, j.root, j.flavour) ?? facts.excused ?? null;
+  return read === null ? found : strictest([found, verdict('medium', 'command', `Reads a path outside the project that the sandbox shows read-only (${read})`)]);
+}
+
+function decideRules(text: string, j: Judge, facts: PathFacts): CommandAssessment {
   const lower = text.toLowerCase();
   for (const entry of j.extraBlocked) {
     const needle = entry.trim().toLowerCase();
@@ -133,7 +147,7 @@ function decide(text: string, j: Judge, facts: PathFacts = NO_PATH_FACTS): Comma
     const rule = BLOCKED.find((r) => r.pattern.test(text));
     if (rule) return verdict('blocked', 'command', rule.reason);
   }
-  const outside = outsideInText(text, j.root, j.flavour) ?? facts.outside;
+  const outside = outsideInText(text, j.root, j.flavour, j.excuse) ?? facts.outside;
   if (outside !== null) return verdict('high', 'command', `References a path outside the project (${outside})`);
   if (facts.parent || parentInText(text)) return verdict('high', 'command', 'References parent directories outside the project');
 
@@ -156,13 +170,17 @@ function strictest(verdicts: readonly CommandAssessment[]): CommandAssessment {
 
 const hostFlavour = (): PathFlavour => (isWindowsHost() ? 'win32' : 'posix');
 
-const judgeOf = (projectRoot: string, extraBlocked: readonly string[], blockDangerous: boolean, flavour: PathFlavour): Judge => ({
-  root: projectRoot,
-  extraBlocked,
-  blockDangerous,
-  flavour,
-  home: os.homedir(),
-});
+const judgeOf = (projectRoot: string, extraBlocked: readonly string[], blockDangerous: boolean, flavour: PathFlavour, sandboxed: boolean): Judge => {
+  const home = os.homedir();
+  return {
+    root: projectRoot,
+    extraBlocked,
+    blockDangerous,
+    flavour,
+    home,
+    excuse: sandboxed && flavour === 'posix' ? (written) => isPublicInSandbox(written, home) : undefined,
+  };
+};
 
 /**
  * The rules on the text exactly as written, without reading it as the shell would: what Windows
@@ -174,8 +192,9 @@ export function assessAsWritten(
   extraBlocked: readonly string[] = [],
   blockDangerous = true,
   flavour: PathFlavour = hostFlavour(),
+  sandboxed = false,
 ): CommandAssessment {
-  return decide(command.trim(), judgeOf(projectRoot, extraBlocked, blockDangerous, flavour));
+  return decide(command.trim(), judgeOf(projectRoot, extraBlocked, blockDangerous, flavour, sandboxed));
 }
 
 /**
@@ -183,6 +202,8 @@ export function assessAsWritten(
  * as written, the line rebuilt from the shell's words, and every simple command it holds as the
  * program it really runs (shell strings and eval followed); the strictest verdict wins. What cannot
  * be read is high. `flavour` chooses the path rules (the host's by default); Windows text is not parsed.
+ * `sandboxed` says the command runs confined: a path outside the project that the sandbox shows
+ * read-only then makes it medium instead of high.
  */
 export function assessCommand(
   command: string,
@@ -190,10 +211,11 @@ export function assessCommand(
   extraBlocked: readonly string[] = [],
   blockDangerous = true,
   flavour: PathFlavour = hostFlavour(),
+  sandboxed = false,
 ): CommandAssessment {
-  const written = assessAsWritten(command, projectRoot, extraBlocked, blockDangerous, flavour);
+  const written = assessAsWritten(command, projectRoot, extraBlocked, blockDangerous, flavour, sandboxed);
   if (flavour === 'win32' || written.risk === 'blocked') return written;
-  return strictest([written, assessScript(command.trim(), judgeOf(projectRoot, extraBlocked, blockDangerous, flavour), 0)]);
+  return strictest([written, assessScript(command.trim(), judgeOf(projectRoot, extraBlocked, blockDangerous, flavour, sandboxed), 0)]);
 }
 
 // Shell strings inside shell strings: past this depth the command is not followed further.
@@ -211,13 +233,13 @@ function assessScript(text: string, j: Judge, depth: number): CommandAssessment 
     seen.add(line);
   }
   for (const cmd of script.commands) verdicts.push(assessSimple(cmd, readings.get(cmd)!, j, depth));
-  if (script.looseWords.length) verdicts.push(decide('', j, wordPathFacts(script.looseWords, [], j.root, j.home)));
+  if (script.looseWords.length) verdicts.push(decide('', j, wordPathFacts(script.looseWords, [], j.root, j.home, j.excuse)));
   if (!script.intact) verdicts.push(UNREADABLE);
   return verdicts.length ? strictest(verdicts) : verdict('low', 'command', 'Project-local command');
 }
 
 function assessSimple(cmd: SimpleCommand, reading: CommandReading, j: Judge, depth: number): CommandAssessment {
-  const facts = wordPathFacts([...cmd.words, ...cmd.targets], reading.words, j.root, j.home);
+  const facts = wordPathFacts([...cmd.words, ...cmd.targets], reading.words, j.root, j.home, j.excuse);
   const verdicts = [decide(render(reading.words), j, facts)];
   for (const inner of reading.scripts) verdicts.push(decide(inner.trim(), j), assessScript(inner, j, depth + 1));
   if (reading.unreadable) verdicts.push(UNREADABLE);

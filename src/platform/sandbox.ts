@@ -1,0 +1,333 @@
+// Confines a child process with bubblewrap on Linux: the whole file system read-only, the project,
+// the tool caches and a private /tmp writable, the places where secrets live hidden, a PID namespace
+// and session of its own, and death with its parent. It knows nothing of settings: callers decide
+// when a process is confined and whether it keeps the host's network.
+import { execFile, spawn, type ChildProcess, type SpawnOptions, type StdioOptions } from 'node:child_process';
+import { accessSync, constants, mkdirSync, realpathSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { hostPlatform } from './host.js';
+import { userDataDir } from './paths.js';
+
+export type SandboxCheck = { available: true; bwrap: string } | { available: false; reason: string };
+
+/** What one confined process sees beyond the fixed view. */
+export interface SandboxView {
+  /** The folder it may change: bound read-write as a mount of its own, so no hard link leaves it. */
+  project: string;
+  /** The host's network; false leaves it only a loopback of its own. */
+  network: boolean;
+  /** Further folders and files to hide (the application's own user-data folder). */
+  hidden: readonly string[];
+  /** The display's socket folder, for a desktop program's window. */
+  display?: boolean;
+}
+
+/** A cache that installs and builds write to: an override variable, else a path under the home folder. */
+interface ToolCache {
+  tool: string;
+  variable?: string;
+  inHome: string;
+}
+
+/** Every folder a confined command may write outside its project. */
+export const TOOL_CACHES: readonly ToolCache[] = [
+  { tool: 'npm', variable: 'npm_config_cache', inHome: '.npm' },
+  { tool: 'pnpm', inHome: '.cache/pnpm' },
+  { tool: 'pnpm', inHome: '.local/share/pnpm' },
+  { tool: 'yarn', variable: 'YARN_CACHE_FOLDER', inHome: '.cache/yarn' },
+  { tool: 'yarn', inHome: '.yarn/berry' },
+  { tool: 'pip', variable: 'PIP_CACHE_DIR', inHome: '.cache/pip' },
+  { tool: 'cargo', inHome: '.cargo/registry' },
+  { tool: 'cargo', inHome: '.cargo/git' },
+  { tool: 'go', variable: 'GOMODCACHE', inHome: 'go/pkg/mod' },
+  { tool: 'go', variable: 'GOCACHE', inHome: '.cache/go-build' },
+  { tool: 'gradle', inHome: '.gradle/caches' },
+  { tool: 'gradle', inHome: '.gradle/wrapper' },
+  { tool: 'mvn', inHome: '.m2/repository' },
+  { tool: 'node', variable: 'PLAYWRIGHT_BROWSERS_PATH', inHome: '.cache/ms-playwright' },
+  { tool: 'chromium', inHome: '.cache/chromium' },
+];
+
+/** Places under the home folder where keys, tokens and logins live: a confined command finds nothing there. */
+export const SECRET_PLACES: readonly string[] = [
+  '.ssh',
+  '.gnupg',
+  '.aws',
+  '.azure',
+  '.config/gcloud',
+  '.kube',
+  '.docker',
+  '.netrc',
+  '.git-credentials',
+  '.config/gh',
+  '.npmrc',
+  '.pypirc',
+  // keyrings
+  '.local/share/keyrings',
+  '.local/share/kwalletd',
+  '.password-store',
+  // browser profiles
+  '.mozilla',
+  '.config/google-chrome',
+  '.config/chromium',
+  '.config/BraveSoftware',
+  '.config/microsoft-edge',
+  '.config/vivaldi',
+  '.config/opera',
+  'snap/firefox',
+  'snap/chromium',
+  '.var/app/org.mozilla.firefox',
+  '.var/app/com.google.Chrome',
+  '.var/app/org.chromium.Chromium',
+];
+
+/** Sockets of the login session that hand out secrets or act for the user. */
+function sessionSockets(env: NodeJS.ProcessEnv): string[] {
+  const out: string[] = [];
+  const runtime = env.XDG_RUNTIME_DIR || (typeof process.getuid === 'function' ? `/run/user/${process.getuid()}` : '');
+  if (runtime) out.push(path.join(runtime, 'bus'), path.join(runtime, 'keyring'), path.join(runtime, 'gnupg'));
+  const bus = /(?:^|;)unix:path=([^,;]+)/.exec(env.DBUS_SESSION_BUS_ADDRESS ?? '');
+  if (bus) out.push(bus[1]);
+  if (env.SSH_AUTH_SOCK) out.push(env.SSH_AUTH_SOCK);
+  // container engines' sockets act as root on the host
+  out.push('/run/docker.sock', '/var/run/docker.sock', '/run/podman/podman.sock', '/run/containerd/containerd.sock');
+  return out;
+}
+
+const X11_SOCKETS = '/tmp/.X11-unix';
+const CHECK_TIMEOUT_MS = 5_000;
+
+/** Finds a program on a PATH: its absolute path, or null. */
+export function findProgram(name: string, pathVar = process.env.PATH ?? ''): string | null {
+  for (const dir of pathVar.split(path.delimiter)) {
+    if (!dir) continue;
+    const file = path.join(dir, name);
+    try {
+      accessSync(file, constants.X_OK);
+      if (statSync(file).isFile()) return file;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+const HOST_NAMES: Partial<Record<NodeJS.Platform, string>> = { win32: 'Windows', darwin: 'macOS' };
+
+let checked: Promise<SandboxCheck> | null = null;
+let known: SandboxCheck | null = null;
+
+/**
+ * The one-time self-check: bwrap is on PATH and confines a trivial command here (a host may switch
+ * user namespaces off). Resolves once per process; `resetSandboxCheck` asks again.
+ */
+export function checkSandbox(): Promise<SandboxCheck> {
+  checked ??= runCheck().then((result) => (known = result));
+  return checked;
+}
+
+/** The self-check's answer when it has finished, else null. */
+export const knownSandbox = (): SandboxCheck | null => known;
+
+/** Forgets the self-check (tests change PATH or the host). */
+export function resetSandboxCheck(): void {
+  checked = null;
+  known = null;
+}
+
+async function runCheck(): Promise<SandboxCheck> {
+  const host = hostPlatform();
+  if (host !== 'linux') return { available: false, reason: `the sandbox is not available on ${HOST_NAMES[host] ?? host}` };
+  const bwrap = findProgram('bwrap');
+  if (!bwrap) return { available: false, reason: 'bubblewrap (bwrap) was not found on PATH' };
+  const args = [...baseArgs(), '--', 'true'];
+  return new Promise((resolve) => {
+    execFile(bwrap, args, { timeout: CHECK_TIMEOUT_MS, encoding: 'utf8' }, (err, _out, stderr) => {
+      if (!err) return resolve({ available: true, bwrap });
+      const said = stderr.split('\n').find((l) => l.trim())?.replace(/^bwrap:\s*/, '').trim() || (err.killed ? 'it did not answer' : err.message);
+      resolve({ available: false, reason: `bwrap could not confine a test command (${said})` });
+    });
+  });
+}
+
+/** The fixed part: everything read-only, a fresh /dev, /proc and /tmp, own PID and IPC namespaces and session. */
+function baseArgs(): string[] {
+  return ['--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--tmpfs', '/tmp', '--unshare-pid', '--unshare-ipc', '--new-session', '--die-with-parent'];
+}
+
+const inside = (p: string, folder: string): boolean => p === folder || p.startsWith(folder.endsWith('/') ? folder : folder + '/');
+
+/** The real path, or null when nothing is there. */
+function real(p: string): string | null {
+  try {
+    return realpathSync(p);
+  } catch {
+    return null;
+  }
+}
+
+const madeCaches = new Set<string>();
+
+/** The cache folders of the tools found on PATH, made when missing so a first install can write them. */
+export function toolCaches(env: NodeJS.ProcessEnv, home = os.homedir()): string[] {
+  const out: string[] = [];
+  for (const cache of TOOL_CACHES) {
+    const override = cache.variable ? env[cache.variable] : undefined;
+    const dir = override && path.isAbsolute(override) ? override : path.join(home, cache.inHome);
+    if (!madeCaches.has(dir)) {
+      madeCaches.add(dir);
+      if (real(dir) === null && findProgram(cache.tool, env.PATH)) {
+        try {
+          mkdirSync(dir, { recursive: true, mode: 0o700 });
+        } catch {
+          // a cache that cannot be made stays read-only, as the rest of the home folder
+        }
+      }
+    }
+    const found = real(dir);
+    if (found && !out.includes(found)) out.push(found);
+  }
+  return out;
+}
+
+/** Every path the view hides that exists on this host, resolved. */
+export function hiddenPaths(view: SandboxView, env: NodeJS.ProcessEnv, home = os.homedir()): string[] {
+  const wanted = [...SECRET_PLACES.map((p) => path.join(home, p)), ...sessionSockets(env), ...view.hidden];
+  const out: string[] = [];
+  for (const p of wanted) {
+    const found = real(p);
+    if (found && !out.includes(found)) out.push(found);
+  }
+  return out;
+}
+
+/** Whether bwrap must mount over the path: hidden places inside a private /tmp are out of sight already. */
+function mustHide(p: string, privateTmp: readonly string[], bound: readonly string[]): boolean {
+  return !privateTmp.some((t) => inside(p, t)) || bound.some((b) => inside(p, b));
+}
+
+/** The bwrap arguments, before "--", that confine a process started in `cwd` with `env`. */
+export function sandboxArgs(view: SandboxView, cwd: string, env: NodeJS.ProcessEnv, home = os.homedir()): string[] {
+  const project = real(view.project) ?? path.resolve(view.project);
+  const args = baseArgs();
+  const privateTmp = ['/tmp'];
+  const tmpdir = env.TMPDIR ? real(env.TMPDIR) : null;
+  if (tmpdir && !inside(tmpdir, '/tmp') && !inside(project, tmpdir) && tmpdir !== '/') {
+    args.push('--tmpfs', tmpdir);
+    privateTmp.push(tmpdir);
+  }
+  const bound = [...toolCaches(env, home).filter((c) => !inside(c, project)), project];
+  for (const dir of bound) args.push('--bind', dir, dir);
+  if (view.display && real(X11_SOCKETS)) args.push('--ro-bind', X11_SOCKETS, X11_SOCKETS);
+  for (const p of hiddenPaths(view, env, home)) {
+    if (!mustHide(p, privateTmp, bound)) continue;
+    if (statSync(p).isDirectory()) args.push('--tmpfs', p);
+    else args.push('--ro-bind', '/dev/null', p);
+  }
+  if (!view.network) args.push('--unshare-net');
+  args.push('--chdir', cwd);
+  return args;
+}
+
+/** A confined child and what became of its start. */
+export interface ConfinedChild {
+  child: ChildProcess;
+  /** Null once the program runs inside the sandbox; bwrap's own words when the sandbox could not start it. */
+  failure: Promise<string | null>;
+}
+
+const STATUS_FD = 3;
+const innerGroups = new WeakMap<ChildProcess, number>();
+
+/**
+ * Starts `file` with `args` inside the sandbox, with the caller's working folder, environment and
+ * streams; bwrap passes on the program's exit code. The caller sees bwrap's process: killing its
+ * group ends everything inside, and `confinedGroup` names the group inside for gentler signals.
+ */
+export function spawnConfined(
+  bwrap: string,
+  file: string,
+  args: readonly string[],
+  options: SpawnOptions & { cwd: string },
+  view: SandboxView,
+): ConfinedChild {
+  const env = options.env ?? process.env;
+  const stdio = normalStdio(options.stdio);
+  const child = spawn(bwrap, [...sandboxArgs(view, options.cwd, env), '--json-status-fd', String(STATUS_FD), '--', file, ...args], {
+    ...options,
+    stdio: [...stdio, 'pipe'],
+  });
+  return { child, failure: watchStart(child) };
+}
+
+function normalStdio(stdio: StdioOptions | undefined): Array<'pipe' | 'ignore' | 'inherit'> {
+  if (stdio === undefined) return ['pipe', 'pipe', 'pipe'];
+  if (typeof stdio === 'string') return [stdio as 'pipe', stdio as 'pipe', stdio as 'pipe'];
+  return stdio.slice(0, 3) as Array<'pipe' | 'ignore' | 'inherit'>;
+}
+
+/** Reads bwrap's status line for the program's pid; a status pipe that closes without one means the sandbox failed. */
+function watchStart(child: ChildProcess): Promise<string | null> {
+  return new Promise((resolve) => {
+    const status = child.stdio[STATUS_FD] as NodeJS.ReadableStream | null;
+    let said = '';
+    let text = '';
+    const onErr = (chunk: Buffer | string) => {
+      said += chunk.toString();
+    };
+    child.stderr?.on('data', onErr);
+    const settle = (failure: string | null) => {
+      child.stderr?.off('data', onErr);
+      resolve(failure);
+    };
+    if (!status) return settle(null);
+    status.on('data', (chunk: Buffer | string) => {
+      text += chunk.toString();
+      const pid = /"child-pid"\s*:\s*(\d+)/.exec(text);
+      if (!pid) return;
+      innerGroups.set(child, Number(pid[1]));
+      settle(null);
+    });
+    status.on('error', () => undefined);
+    status.once('close', () => {
+      if (innerGroups.has(child)) return;
+      const line = said.split('\n').find((l) => l.startsWith('bwrap:'));
+      settle(line ? line.replace(/^bwrap:\s*/, '').trim() : 'bwrap ended before the command started');
+    });
+    child.once('error', (err) => settle(err.message));
+  });
+}
+
+/** The process group inside the sandbox that a confined child's program leads, once it has started. */
+export function confinedGroup(child: ChildProcess): number | undefined {
+  return innerGroups.get(child);
+}
+
+// Folders whose contents belong to the user or the session, whatever the hidden list names.
+const PRIVATE_ROOTS = ['/root', '/home', '/Users', '/run', '/var/run', '/media', '/mnt'];
+// A word still holding these is not one known path: a pattern, an expansion or someone's home.
+const UNSETTLED = /[*?[\]{}$`~\\]/;
+
+/**
+ * Whether a confined command sees this absolute path read-only with nothing private in it: a
+ * world-readable system path (under /etc, /usr, /opt ...) or a private /tmp, not the home folder,
+ * the tool caches, the user-data folder, session sockets, or a folder holding any of them.
+ */
+export function isPublicInSandbox(written: string, home = os.homedir(), userData = userDataDir()): boolean {
+  if (!written.startsWith('/') || UNSETTLED.test(written)) return false;
+  const p = path.posix.resolve(written);
+  const resolved = real(p) ?? p;
+  if (inside(p, '/tmp') && inside(resolved, '/tmp')) return true;
+  const caches = TOOL_CACHES.flatMap((c) => (c.variable && process.env[c.variable] ? [process.env[c.variable]!] : []));
+  const places = [home, userData, ...caches, ...PRIVATE_ROOTS];
+  for (const candidate of [p, resolved]) {
+    if (places.some((place) => inside(candidate, place) || inside(place, candidate))) return false;
+  }
+  try {
+    // what others may not read is someone's own, even where the file system shows it
+    return (statSync(resolved).mode & 0o004) !== 0;
+  } catch {
+    return true;
+  }
+}
