@@ -2,7 +2,7 @@
 // the tool caches and a private /tmp writable, the places where secrets live hidden, a PID namespace
 // and session of its own, and death with its parent. It knows nothing of settings: callers decide
 // when a process is confined and whether it keeps the host's network.
-import { execFile, spawn, type ChildProcess, type SpawnOptions, type StdioOptions } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess, type SpawnOptions, type StdioOptions } from 'node:child_process';
 import { accessSync, constants, mkdirSync, realpathSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -123,8 +123,26 @@ let known: SandboxCheck | null = null;
  * user namespaces off). Resolves once per process; `resetSandboxCheck` asks again.
  */
 export function checkSandbox(): Promise<SandboxCheck> {
-  checked ??= runCheck().then((result) => (known = result));
+  checked ??= new Promise<SandboxCheck>((resolve) => {
+    const plan = checkPlan();
+    if (!('args' in plan)) return resolve(plan);
+    execFile(plan.bwrap, plan.args, { timeout: CHECK_TIMEOUT_MS, encoding: 'utf8' }, (err, _out, stderr) => resolve(checkVerdict(plan.bwrap, err, stderr)));
+  }).then((result) => (known ??= result));
   return checked;
+}
+
+/** The self-check's answer, run here and now when it has not finished yet (a few milliseconds, once). */
+export function checkSandboxNow(): SandboxCheck {
+  if (known) return known;
+  const plan = checkPlan();
+  if (!('args' in plan)) return (known = plan);
+  try {
+    execFileSync(plan.bwrap, plan.args, { timeout: CHECK_TIMEOUT_MS, encoding: 'utf8', stdio: ['ignore', 'ignore', 'pipe'] });
+    known = checkVerdict(plan.bwrap, null, '');
+  } catch (err) {
+    known = checkVerdict(plan.bwrap, err as Error & { killed?: boolean }, String((err as { stderr?: unknown }).stderr ?? ''));
+  }
+  return known;
 }
 
 /** The self-check's answer when it has finished, else null. */
@@ -136,19 +154,28 @@ export function resetSandboxCheck(): void {
   known = null;
 }
 
-async function runCheck(): Promise<SandboxCheck> {
+/** Tests pin the answer (no sandbox, to pin what the unconfined path does); `null` asks the host again. */
+export function setSandboxCheck(check: SandboxCheck | null): void {
+  resetSandboxCheck();
+  if (check) {
+    known = check;
+    checked = Promise.resolve(check);
+  }
+}
+
+/** What to run for the check, or the answer when nothing can run. */
+function checkPlan(): SandboxCheck | { bwrap: string; args: string[] } {
   const host = hostPlatform();
   if (host !== 'linux') return { available: false, reason: `the sandbox is not available on ${HOST_NAMES[host] ?? host}` };
   const bwrap = findProgram('bwrap');
   if (!bwrap) return { available: false, reason: 'bubblewrap (bwrap) was not found on PATH' };
-  const args = [...baseArgs(), '--', 'true'];
-  return new Promise((resolve) => {
-    execFile(bwrap, args, { timeout: CHECK_TIMEOUT_MS, encoding: 'utf8' }, (err, _out, stderr) => {
-      if (!err) return resolve({ available: true, bwrap });
-      const said = stderr.split('\n').find((l) => l.trim())?.replace(/^bwrap:\s*/, '').trim() || (err.killed ? 'it did not answer' : err.message);
-      resolve({ available: false, reason: `bwrap could not confine a test command (${said})` });
-    });
-  });
+  return { bwrap, args: [...baseArgs(), '--', 'true'] };
+}
+
+function checkVerdict(bwrap: string, err: (Error & { killed?: boolean }) | null, stderr: string): SandboxCheck {
+  if (!err) return { available: true, bwrap };
+  const said = stderr.split('\n').find((l) => l.trim())?.replace(/^bwrap:\s*/, '').trim() || (err.killed ? 'it did not answer' : err.message);
+  return { available: false, reason: `bwrap could not confine a test command (${said})` };
 }
 
 /** The fixed part: everything read-only, a fresh /dev, /proc and /tmp, own PID and IPC namespaces and session. */
@@ -254,7 +281,12 @@ export function spawnConfined(
 ): ConfinedChild {
   const env = options.env ?? process.env;
   const stdio = normalStdio(options.stdio);
-  const child = spawn(bwrap, [...sandboxArgs(view, options.cwd, env), '--json-status-fd', String(STATUS_FD), '--', file, ...args], {
+  const program = file.includes('/') ? path.resolve(options.cwd, file) : findProgram(file, env.PATH);
+  if (program === null || !isFile(program)) {
+    // as a plain spawn fails: the program is not there, and nothing started
+    throw Object.assign(new Error(`spawn ${file} ENOENT`), { code: 'ENOENT', syscall: `spawn ${file}`, path: file });
+  }
+  const child = spawn(bwrap, [...sandboxArgs(view, options.cwd, env), '--json-status-fd', String(STATUS_FD), '--', program, ...args], {
     ...options,
     stdio: [...stdio, 'pipe'],
   });
@@ -267,36 +299,51 @@ function normalStdio(stdio: StdioOptions | undefined): Array<'pipe' | 'ignore' |
   return stdio.slice(0, 3) as Array<'pipe' | 'ignore' | 'inherit'>;
 }
 
-/** Reads bwrap's status line for the program's pid; a status pipe that closes without one means the sandbox failed. */
+function isFile(p: string): boolean {
+  try {
+    return statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Reads bwrap's status line for the program's pid. bwrap ending by itself, with a failure, before the
+ * program started means the sandbox failed; a kill from outside or a spawn error is no such failure.
+ */
 function watchStart(child: ChildProcess): Promise<string | null> {
   return new Promise((resolve) => {
     const status = child.stdio[STATUS_FD] as NodeJS.ReadableStream | null;
     let said = '';
     let text = '';
     const onErr = (chunk: Buffer | string) => {
-      said += chunk.toString();
+      if (!innerGroups.has(child)) said += chunk.toString();
     };
     child.stderr?.on('data', onErr);
-    const settle = (failure: string | null) => {
-      child.stderr?.off('data', onErr);
-      resolve(failure);
-    };
-    if (!status) return settle(null);
-    status.on('data', (chunk: Buffer | string) => {
+    status?.on('data', (chunk: Buffer | string) => {
       text += chunk.toString();
       const pid = /"child-pid"\s*:\s*(\d+)/.exec(text);
-      if (!pid) return;
-      innerGroups.set(child, Number(pid[1]));
-      settle(null);
+      if (pid && !innerGroups.has(child)) innerGroups.set(child, Number(pid[1]));
     });
-    status.on('error', () => undefined);
-    status.once('close', () => {
-      if (innerGroups.has(child)) return;
+    status?.on('error', () => undefined);
+    child.once('error', () => resolve(null));
+    child.once('close', (code, signal) => {
+      child.stderr?.off('data', onErr);
+      if (innerGroups.has(child) || signal !== null || code === 0) return resolve(null);
       const line = said.split('\n').find((l) => l.startsWith('bwrap:'));
-      settle(line ? line.replace(/^bwrap:\s*/, '').trim() : 'bwrap ended before the command started');
+      resolve(line ? line.replace(/^bwrap:\s*/, '').trim() : 'bwrap ended before the command started');
     });
-    child.once('error', (err) => settle(err.message));
   });
+}
+
+/**
+ * How a confined child really ended: bwrap passes a program's death by signal N on as exit code
+ * 128 + N, which is read back as that signal.
+ */
+export function confinedExit(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): [number | null, NodeJS.Signals | null] {
+  if (!innerGroups.has(child) || code === null || code <= 128 || code > 128 + 64) return [code, signal];
+  const name = Object.entries(os.constants.signals).find(([, n]) => n === code - 128)?.[0] as NodeJS.Signals | undefined;
+  return name ? [null, name] : [code, signal];
 }
 
 /** The process group inside the sandbox that a confined child's program leads, once it has started. */

@@ -138,7 +138,7 @@ export class ApiRuntime extends ChunkedRuntime {
       const { cmd, args } = detectServerCommand(serverPath);
       this.port = await findAvailablePort();
       const env = { ...scrubbedEnv(true), PORT: String(this.port), NODE_ENV: 'development', HOST: '127.0.0.1' };
-      held = await this.spawnChild(
+      held = this.spawnChild(
         { cmd, args, env, windowsHide: true, serves: true },
         (code, signal) => this.settleExit(code, signal, 'Server'),
         (text) => {

@@ -3,8 +3,8 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { now } from '../core/clock.js';
 import { hasProcessGroups } from '../platform/host.js';
-import { spawnConfined } from '../platform/sandbox.js';
-import { knownSandboxUse, sandboxUse, sandboxView } from '../tools/command-sandbox.js';
+import { confinedExit, spawnConfined } from '../platform/sandbox.js';
+import { sandboxUseNow, sandboxView } from '../tools/command-sandbox.js';
 import type { OutputBuffer } from './log-buffer.js';
 import { groupExists, holdProcess, isProcessAlive, killGroup, type HeldProcess } from './processes.js';
 import { BufferedRuntime, type InfoFields } from './runtime-base.js';
@@ -49,9 +49,8 @@ export abstract class ChildRuntime<B extends OutputBuffer> extends BufferedRunti
    * Starts the command in the project root with piped streams, confined by the sandbox where it is
    * on, and holds it until it ends. A sandbox that cannot start it ends it "crashed" with bwrap's words.
    */
-  protected async spawnChild(plan: LaunchPlan, onExit: ExitVerdict, onStdout?: (text: string) => void): Promise<HeldProcess> {
-    // Known after the first command; only the very first start waits for the self-check.
-    const use = knownSandboxUse() ?? (await sandboxUse());
+  protected spawnChild(plan: LaunchPlan, onExit: ExitVerdict, onStdout?: (text: string) => void): HeldProcess {
+    const use = sandboxUseNow();
     const options: SpawnOptions & { cwd: string } = {
       cwd: this.projectRoot,
       env: plan.env,
@@ -81,7 +80,8 @@ export abstract class ChildRuntime<B extends OutputBuffer> extends BufferedRunti
     });
     child.stderr!.on('data', (s: string) => this.stderr.append(s));
     child.stdin!.on('error', () => undefined);
-    child.on('exit', (code, signal) => {
+    child.on('exit', (exitCode, exitSignal) => {
+      const [code, signal] = confinedExit(child, exitCode, exitSignal);
       this.exitCode = code ?? undefined;
       this.stoppedAt = now();
       onExit(code, signal);

@@ -58,7 +58,7 @@ export class LibraryRuntime extends ChunkedRuntime {
     try {
       const { cmd, args } = detectTestCommand(this.projectRoot);
       const env = { ...scrubbedEnv(true), NODE_ENV: 'test', CI: 'false' };
-      await this.spawnChild({ cmd, args, env, windowsHide: true }, (code, signal) => {
+      this.spawnChild({ cmd, args, env, windowsHide: true }, (code, signal) => {
         // The verdict goes after the tool's last words, which may still be in the pipe at exit.
         const stream = code === 0 ? this.proc?.child.stdout : this.proc?.child.stderr;
         const afterOutput = (fn: () => void) => (!stream || stream.readableEnded || stream.destroyed ? fn() : stream.once('close', fn));

@@ -47,7 +47,7 @@ export abstract class ProcessRuntime extends ChildRuntime<TailBuffer> {
     let held: HeldProcess | undefined;
     try {
       this.prepare(file);
-      held = await this.spawnChild(this.plan(file), (code, signal) => this.settleExit(code, signal, 'Process'));
+      held = this.spawnChild(this.plan(file), (code, signal) => this.settleExit(code, signal, 'Process'));
       const { child } = held;
       await new Promise<void>((res) => {
         child.once('spawn', () => res());

@@ -17,7 +17,7 @@ import { getSettings } from '../core/settings.js';
 import { redact } from '../core/secrets.js';
 import { timeOperation } from '../core/timings.js';
 import { hasProcessGroups } from '../platform/host.js';
-import { spawnConfined, type SandboxView } from '../platform/sandbox.js';
+import { confinedExit, spawnConfined, type SandboxView } from '../platform/sandbox.js';
 import { assessCommand, isAutoApproved, needsApproval, scrubbedEnv, type Autonomy } from './command-policy.js';
 import { requestApproval } from './approvals.js';
 import { createOutputRedactor, type OutputRedactor } from './output-redactor.js';
@@ -352,7 +352,8 @@ class LiveCommand {
       // Without a pid it never started and will not emit "close".
       if (proc.pid === undefined) this.finish(-1, redact(err.message));
     });
-    proc.once('close', (code, sig) => {
+    proc.once('close', (exitCode, exitSignal) => {
+      const [code, sig] = confinedExit(proc, exitCode, exitSignal);
       this.signalName = sig;
       if (!this.sandboxFailure) return this.finish(code);
       void this.sandboxFailure.then((failure) => (failure ? this.finish(-1, `The sandbox could not start the command: ${redact(failure)}`) : this.finish(code)));

@@ -4,10 +4,10 @@
 import { dirname } from 'node:path';
 import { db, hasDb } from '../core/db.js';
 import { notify } from '../core/notifications.js';
-import { getSettings, type Settings } from '../core/settings.js';
+import { defaultSettings, getSettings, type Settings } from '../core/settings.js';
 import { hostPlatform } from '../platform/host.js';
 import { userDataDir } from '../platform/paths.js';
-import { checkSandbox, knownSandbox, resetSandboxCheck, type SandboxCheck, type SandboxView } from '../platform/sandbox.js';
+import { checkSandbox, checkSandboxNow, knownSandbox, resetSandboxCheck, type SandboxCheck, type SandboxView } from '../platform/sandbox.js';
 import type { SandboxState } from '../shared/commands.js';
 
 export type { SandboxState } from '../shared/commands.js';
@@ -17,6 +17,9 @@ export type SandboxUse = { on: true; bwrap: string } | { on: false; reason: stri
 
 type ExecutionSettings = Settings['execution'];
 
+// A runtime may start before any database is open (tests, tools): then the defaults hold.
+const currentExecution = (): ExecutionSettings => (hasDb() ? getSettings() : defaultSettings()).execution;
+
 const SWITCHED_OFF = 'switched off in Settings › Code Execution';
 let noticeGiven = false;
 
@@ -25,7 +28,7 @@ let noticeGiven = false;
  * self-check. The first time "auto" finds none on Linux, a notification says so; elsewhere the state
  * alone tells (there is no bubblewrap to install there).
  */
-export async function sandboxUse(execution: ExecutionSettings = getSettings().execution): Promise<SandboxUse> {
+export async function sandboxUse(execution: ExecutionSettings = currentExecution()): Promise<SandboxUse> {
   const known = knownSandboxUse(execution);
   if (known) return known;
   await checkSandbox();
@@ -33,10 +36,18 @@ export async function sandboxUse(execution: ExecutionSettings = getSettings().ex
 }
 
 /** The same answer without waiting, when the self-check has finished or is not needed; else null. */
-export function knownSandboxUse(execution: ExecutionSettings = getSettings().execution): SandboxUse | null {
+export function knownSandboxUse(execution: ExecutionSettings = currentExecution()): SandboxUse | null {
   if (execution.sandbox === 'off') return { on: false, reason: SWITCHED_OFF };
   const check = knownSandbox();
-  if (!check) return null;
+  return check ? useOf(check) : null;
+}
+
+/** The same answer at once: a self-check that has not finished runs here, synchronously. */
+export function sandboxUseNow(execution: ExecutionSettings = currentExecution()): SandboxUse {
+  return knownSandboxUse(execution) ?? useOf(checkSandboxNow());
+}
+
+function useOf(check: SandboxCheck): SandboxUse {
   if (check.available) return { on: true, bwrap: check.bwrap };
   sayOnce(check);
   return { on: false, reason: check.reason };
@@ -49,7 +60,7 @@ function sayOnce(check: Extract<SandboxCheck, { available: false }>): void {
 }
 
 /** What the "Sandbox" setting shows: whether commands are confined now, or why not. */
-export async function sandboxState(execution: ExecutionSettings = getSettings().execution): Promise<SandboxState> {
+export async function sandboxState(execution: ExecutionSettings = currentExecution()): Promise<SandboxState> {
   const use = await sandboxUse(execution);
   return use.on ? { on: true, description: 'On: commands see only the project.' } : { on: false, description: `Off: ${use.reason}` };
 }
@@ -71,6 +82,6 @@ function userDataFolders(): string[] {
  * The view of a process confined for `project`. `shared` keeps the host's network whatever the
  * setting says (approved installs and downloads, servers the gates and the window must reach).
  */
-export function sandboxView(project: string, shared: boolean, execution: ExecutionSettings = getSettings().execution, display = false): SandboxView {
+export function sandboxView(project: string, shared: boolean, execution: ExecutionSettings = currentExecution(), display = false): SandboxView {
   return { project, network: shared || execution.sandboxNetwork === 'on', hidden: userDataFolders(), display };
 }
