@@ -308,8 +308,9 @@ function isFile(p: string): boolean {
 }
 
 /**
- * Reads bwrap's status line for the program's pid. bwrap ending by itself, with a failure, before the
- * program started means the sandbox failed; a kill from outside or a spawn error is no such failure.
+ * Reads bwrap's status lines: the pid of the group inside, then the program's exit code. bwrap
+ * ending by itself with a failure and no exit code of the program means the sandbox could not set
+ * up; a kill from outside or a spawn error is no such failure.
  */
 function watchStart(child: ChildProcess): Promise<string | null> {
   return new Promise((resolve) => {
@@ -317,7 +318,8 @@ function watchStart(child: ChildProcess): Promise<string | null> {
     let said = '';
     let text = '';
     const onErr = (chunk: Buffer | string) => {
-      if (!innerGroups.has(child)) said += chunk.toString();
+      // bwrap's own words come first and are short; a chatty program's output is not kept here
+      if (said.length < 4096) said += chunk.toString();
     };
     child.stderr?.on('data', onErr);
     status?.on('data', (chunk: Buffer | string) => {
@@ -329,7 +331,7 @@ function watchStart(child: ChildProcess): Promise<string | null> {
     child.once('error', () => resolve(null));
     child.once('close', (code, signal) => {
       child.stderr?.off('data', onErr);
-      if (innerGroups.has(child) || signal !== null || code === 0) return resolve(null);
+      if (/"exit-code"/.test(text) || signal !== null || code === 0) return resolve(null);
       const line = said.split('\n').find((l) => l.startsWith('bwrap:'));
       resolve(line ? line.replace(/^bwrap:\s*/, '').trim() : 'bwrap ended before the command started');
     });
