@@ -6,6 +6,7 @@ import { execFile, execFileSync, spawn, type ChildProcess, type SpawnOptions, ty
 import { accessSync, constants, mkdirSync, realpathSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { now } from '../core/clock.js';
 import { hostPlatform } from './host.js';
 import { userDataDir } from './paths.js';
 
@@ -234,8 +235,22 @@ function mustHide(p: string, privateTmp: readonly string[], bound: readonly stri
   return !privateTmp.some((t) => inside(p, t)) || bound.some((b) => inside(p, b));
 }
 
+// The view is worked out from many file-system looks; commands in a row share one for a moment.
+const VIEW_REUSE_MS = 2_000;
+let lastView: { key: string; at: number; args: string[] } | null = null;
+
 /** The bwrap arguments, before "--", that confine a process started in `cwd` with `env`. */
 export function sandboxArgs(view: SandboxView, cwd: string, env: NodeJS.ProcessEnv, home = os.homedir()): string[] {
+  const variables = [env.PATH, env.TMPDIR, env.XDG_RUNTIME_DIR, env.DBUS_SESSION_BUS_ADDRESS, env.SSH_AUTH_SOCK, ...TOOL_CACHES.map((c) => (c.variable ? env[c.variable] : ''))];
+  const key = JSON.stringify([view, cwd, home, variables]);
+  const at = now();
+  if (lastView && lastView.key === key && at - lastView.at < VIEW_REUSE_MS) return [...lastView.args];
+  const args = buildArgs(view, cwd, env, home);
+  lastView = { key, at, args };
+  return [...args];
+}
+
+function buildArgs(view: SandboxView, cwd: string, env: NodeJS.ProcessEnv, home: string): string[] {
   const project = real(view.project) ?? path.resolve(view.project);
   const args = baseArgs();
   const privateTmp = ['/tmp'];
