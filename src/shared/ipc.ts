@@ -12,7 +12,7 @@ import type { BootstrapInfo, DataScope, DataStats, ProviderCardInfo, ProviderTes
 import type { ScreenshotRecord } from './browser.js';
 import type { Channel, ChannelMap } from './channels.js';
 import type { ApprovalRequest } from './approvals.js';
-import type { CommandExecution, SandboxState } from './commands.js';
+import type { CommandExecution } from './commands.js';
 import type { BusEvent } from './events.js';
 import type { FileChange, FileTreeNode } from './files.js';
 import type { ModelInfo, ProviderInfo } from './models.js';
@@ -199,7 +199,6 @@ export const REQUESTS = {
   'terminal:stop': request<boolean>()(id),
   'terminal:history': request<CommandExecution[]>()(id),
   'terminal:live': request<CommandExecution[]>()(id),
-  'terminal:sandbox': request<SandboxState>()(),
 
   // approvals
   'approvals:list': request<ApprovalRequest[]>()(),

@@ -61,9 +61,17 @@ function sayOnce(check: Extract<SandboxCheck, { available: false }>): void {
 
 /** What the "Sandbox" setting shows: whether commands are confined now, or why not. */
 export async function sandboxState(execution: ExecutionSettings = currentExecution()): Promise<SandboxState> {
-  const use = await sandboxUse(execution);
-  return use.on ? { on: true, description: 'On: commands see only the project.' } : { on: false, description: `Off: ${use.reason}` };
+  return stateOf(await sandboxUse(execution));
 }
+
+/** What "auto" gives on this host, whatever the setting says now; raises no notice. */
+export async function hostSandboxState(): Promise<SandboxState> {
+  const check = knownSandbox() ?? (await checkSandbox());
+  return stateOf(check.available ? { on: true, bwrap: check.bwrap } : { on: false, reason: check.reason });
+}
+
+const stateOf = (use: SandboxUse): SandboxState =>
+  use.on ? { on: true, description: 'On: commands see only the project.' } : { on: false, description: `Off: ${use.reason}` };
 
 /** Forgets the self-check and the notice (tests change PATH or the host). */
 export function resetSandbox(): void {

@@ -1,7 +1,6 @@
 // Terminal channels: commands the user runs in a project's folder.
 import { getSettings } from '../../core/settings.js';
 import { commandHistory, listLive, runCommand, stopCommand } from '../../tools/command-runner.js';
-import { sandboxState } from '../../tools/command-sandbox.js';
 import { handle, projectOrThrow } from './registry.js';
 
 export const TERMINAL_HISTORY = 200;
@@ -24,5 +23,4 @@ export function registerTerminal(): void {
   handle('terminal:stop', (id) => stopCommand(id));
   handle('terminal:history', (projectId) => commandHistory(projectId, TERMINAL_HISTORY));
   handle('terminal:live', (projectId) => listLive(projectId));
-  handle('terminal:sandbox', () => sandboxState());
 }
