@@ -51,6 +51,26 @@ describe('sandboxArgs', () => {
   });
 });
 
+describe('a project kept inside a hidden folder', () => {
+  it('stays visible and writable while the rest of that folder is hidden', async () => {
+    const check = await checkSandbox();
+    if (!check.available) throw new Error(check.reason);
+    const data = join(base, 'data-with-project');
+    const proj = join(data, 'workspace', 'proj');
+    mkdirSync(proj, { recursive: true });
+    writeFileSync(join(data, 'velix.db'), 'secret rows');
+    const { child } = spawnConfined(check.bwrap, 'sh', ['-c', 'touch made.txt && ls; cat ../../velix.db; echo end'], {
+      cwd: proj,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    }, view({ project: proj, hidden: [data] }));
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => (out += d));
+    await new Promise((resolve) => child.once('close', resolve));
+    expect(out).toBe('made.txt\nend\n');
+  });
+});
+
 describe('isPublicInSandbox', () => {
   it.each<[string, boolean]>([
     ['/etc/os-release', true],

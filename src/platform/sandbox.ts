@@ -230,6 +230,13 @@ export function hiddenPaths(view: SandboxView, env: NodeJS.ProcessEnv, home = os
   return out;
 }
 
+function hide(args: string[], paths: readonly string[]): void {
+  for (const p of paths) {
+    if (statSync(p).isDirectory()) args.push('--tmpfs', p);
+    else args.push('--ro-bind', '/dev/null', p);
+  }
+}
+
 /** Whether bwrap must mount over the path: hidden places inside a private /tmp are out of sight already. */
 function mustHide(p: string, privateTmp: readonly string[], bound: readonly string[]): boolean {
   return !privateTmp.some((t) => inside(p, t)) || bound.some((b) => inside(p, b));
@@ -260,13 +267,14 @@ function buildArgs(view: SandboxView, cwd: string, env: NodeJS.ProcessEnv, home:
     privateTmp.push(tmpdir);
   }
   const bound = [...toolCaches(env, home).filter((c) => !inside(c, project)), project];
+  const hidden = hiddenPaths(view, env, home).filter((p) => mustHide(p, privateTmp, bound));
+  // A hidden folder that holds a writable one (a project kept in the user-data folder) is emptied
+  // first and the writable one bound into it; every other hidden place goes over the binds.
+  const holds = (p: string) => bound.some((b) => b !== p && inside(b, p));
+  hide(args, hidden.filter(holds));
   for (const dir of bound) args.push('--bind', dir, dir);
   if (view.display && real(X11_SOCKETS)) args.push('--ro-bind', X11_SOCKETS, X11_SOCKETS);
-  for (const p of hiddenPaths(view, env, home)) {
-    if (!mustHide(p, privateTmp, bound)) continue;
-    if (statSync(p).isDirectory()) args.push('--tmpfs', p);
-    else args.push('--ro-bind', '/dev/null', p);
-  }
+  hide(args, hidden.filter((p) => !holds(p)));
   if (!view.network) args.push('--unshare-net');
   args.push('--chdir', cwd);
   return args;
