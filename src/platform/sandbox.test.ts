@@ -1,7 +1,8 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { checkSandbox, isPublicInSandbox, sandboxArgs, spawnConfined, type SandboxView } from './sandbox.js';
+import { execFileSync } from 'node:child_process';
+import { checkSandbox, isPublicInSandbox, sandboxArgs, signalConfined, spawnConfined, type SandboxView } from './sandbox.js';
 
 let base: string;
 let home: string;
@@ -113,6 +114,38 @@ describe('spawnConfined', () => {
     const code = await new Promise<number | null>((resolve) => child.once('close', resolve));
     expect({ code, out, err }).toEqual({ code: 3, out: `hi from ${join(home, 'proj')}\n`, err: 'oops\n' });
     expect(await failure).toBeNull();
+  });
+
+  it('passes a gentle signal to the program inside, which ends as it chooses', async () => {
+    const check = await checkSandbox();
+    if (!check.available) throw new Error(check.reason);
+    const script = 'trap "echo got TERM; exit 0" TERM; echo ready; while :; do sleep 0.05; done';
+    const { child } = spawnConfined(check.bwrap, 'sh', ['-c', script], { cwd: join(home, 'proj'), env, stdio: ['ignore', 'pipe', 'pipe'] }, view());
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => (out += d));
+    while (!out.includes('ready')) await new Promise((r) => setTimeout(r, 10));
+    expect(signalConfined(child.pid, 'SIGTERM')).toBe(true);
+    expect(await new Promise((resolve) => child.once('close', resolve))).toBe(0);
+    expect(out).toBe('ready\ngot TERM\n');
+  });
+
+  it('leaves nothing running when killed right after the spawn', async () => {
+    const check = await checkSandbox();
+    if (!check.available) throw new Error(check.reason);
+    const marker = `velix-kill-race-${process.pid}`;
+    for (let i = 0; i < 5; i++) {
+      const { child } = spawnConfined(check.bwrap, 'sh', ['-c', `exec sleep 300 # ${marker}`], { cwd: join(home, 'proj'), env, stdio: ['ignore', 'pipe', 'pipe'] }, view());
+      signalConfined(child.pid, 'SIGKILL');
+      await new Promise((resolve) => child.once('close', resolve));
+    }
+    const left = () => {
+      try {
+        return execFileSync('pgrep', ['-f', marker], { encoding: 'utf8' }).trim();
+      } catch {
+        return '';
+      }
+    };
+    expect(left()).toBe('');
   });
 
   it('fails at once, as a plain spawn does, when the program is not there', async () => {

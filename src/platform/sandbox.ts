@@ -290,10 +290,17 @@ export interface ConfinedChild {
 const STATUS_FD = 3;
 const innerGroups = new WeakMap<ChildProcess, number>();
 
+/** A live confined child by bwrap's pid: the group inside once known, and the signals waiting for it. */
+interface Confined {
+  inner?: number;
+  pending: NodeJS.Signals[];
+}
+const live = new Map<number, Confined>();
+
 /**
  * Starts `file` with `args` inside the sandbox, with the caller's working folder, environment and
- * streams; bwrap passes on the program's exit code. The caller sees bwrap's process: killing its
- * group ends everything inside, and `confinedGroup` names the group inside for gentler signals.
+ * streams; bwrap passes on the program's exit code. The caller sees bwrap's process; signals for
+ * it go through `signalConfined`, which reaches the group inside.
  */
 export function spawnConfined(
   bwrap: string,
@@ -313,6 +320,11 @@ export function spawnConfined(
     ...options,
     stdio: [...stdio, 'pipe'],
   });
+  if (child.pid !== undefined) {
+    const pid = child.pid;
+    live.set(pid, { pending: [] });
+    child.once('close', () => live.delete(pid));
+  }
   return { child, failure: watchStart(child) };
 }
 
@@ -348,7 +360,14 @@ function watchStart(child: ChildProcess): Promise<string | null> {
     status?.on('data', (chunk: Buffer | string) => {
       text += chunk.toString();
       const pid = /"child-pid"\s*:\s*(\d+)/.exec(text);
-      if (pid && !innerGroups.has(child)) innerGroups.set(child, Number(pid[1]));
+      if (pid && !innerGroups.has(child)) {
+        innerGroups.set(child, Number(pid[1]));
+        const entry = child.pid === undefined ? undefined : live.get(child.pid);
+        if (entry) {
+          entry.inner = Number(pid[1]);
+          for (const signal of entry.pending.splice(0)) deliver(child.pid!, entry.inner, signal);
+        }
+      }
     });
     status?.on('error', () => undefined);
     child.once('error', () => resolve(null));
@@ -371,9 +390,31 @@ export function confinedExit(child: ChildProcess, code: number | null, signal: N
   return name ? [null, name] : [code, signal];
 }
 
-/** The process group inside the sandbox that a confined child's program leads, once it has started. */
-export function confinedGroup(child: ChildProcess): number | undefined {
-  return innerGroups.get(child);
+/**
+ * Signals a confined child given by bwrap's pid; false when the pid is not one. A gentle signal goes
+ * to the program's group inside; SIGKILL ends the group inside and bwrap. Until bwrap has named the
+ * group inside, the signal waits: bwrap killed before its child has tied itself to bwrap's life
+ * would leave the child running.
+ */
+export function signalConfined(pid: number | undefined, signal: NodeJS.Signals): boolean {
+  const entry = pid === undefined ? undefined : live.get(pid);
+  if (!entry) return false;
+  if (entry.inner === undefined) entry.pending.push(signal);
+  else deliver(pid!, entry.inner, signal);
+  return true;
+}
+
+function deliver(outer: number, inner: number, signal: NodeJS.Signals): void {
+  // The process inside first: it is the sandbox's init, whose death ends everything in it, even
+  // before it has made its own group.
+  const targets = signal === 'SIGKILL' ? [inner, -inner, -outer] : [-inner];
+  for (const target of targets) {
+    try {
+      process.kill(target, signal);
+    } catch {
+      // that part has ended already
+    }
+  }
 }
 
 // Folders whose contents belong to the user or the session, whatever the hidden list names.

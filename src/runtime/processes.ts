@@ -2,7 +2,7 @@
 // what is left of the group after a stop, and probe whether a process id is still alive.
 import type { ChildProcess } from 'node:child_process';
 import { hasProcessGroups } from '../platform/host.js';
-import { confinedGroup } from '../platform/sandbox.js';
+import { signalConfined } from '../platform/sandbox.js';
 
 /** A held child process with a promise for the moment it has exited and its streams have closed. */
 export interface HeldProcess {
@@ -36,16 +36,7 @@ export function holdProcess(child: ChildProcess): HeldProcess {
  */
 export function signalProcess(child: ChildProcess, signal: NodeJS.Signals): void {
   if (child.pid === undefined) return;
-  const inner = confinedGroup(child);
-  if (inner !== undefined && signal !== 'SIGKILL') {
-    try {
-      process.kill(-inner, signal);
-      return;
-    } catch {
-      // the program has ended: bwrap follows by itself
-      return;
-    }
-  }
+  if (signalConfined(child.pid, signal)) return;
   if (hasProcessGroups()) {
     try {
       process.kill(-child.pid, signal);
