@@ -2,6 +2,7 @@
 // and how many ordinary commands the sandbox spares a question at "assisted".
 import { performance } from 'node:perf_hooks';
 import { assessAsWritten, assessCommand, needsApproval } from '../src/tools/command-policy.js';
+import { MAX_COMMAND_CHARS } from '../src/shared/commands.js';
 import { median } from './stats.js';
 
 const COUNT = 1000;
@@ -95,8 +96,45 @@ export default async function (): Promise<void> {
     timeEach(commands, assessAsWritten, written);
   }
   const perCommand = median(parsed);
+  longLines(median(written));
   console.log(
     `policy: ${COUNT} typical agent commands, with the shell parser / rules on the text alone median per command ${(perCommand / median(written)).toFixed(1)}x ` +
       `(${(perCommand * 1000).toFixed(1)} µs vs ${(median(written) * 1000).toFixed(1)} µs; goal under 200 µs per command with the parser)`,
   );
+}
+
+// A line at the bound is still read (or given up on within the parse budget); past it, not at all.
+const LONG_LINES: Record<string, string> = {
+  'a pipeline': fill('echo a | ', MAX_COMMAND_CHARS),
+  'an argument list': 'ls ' + fill('src/a.ts ', MAX_COMMAND_CHARS - 3),
+  'one quoted string': `echo "${'x'.repeat(MAX_COMMAND_CHARS - 7)}"`,
+  // what once made the rules backtrack for seconds
+  'many "del /s"': fill('del /s ', MAX_COMMAND_CHARS),
+  'many "Remove-Item -Recurse"': fill('Remove-Item -Recurse ', MAX_COMMAND_CHARS),
+  'one long rm flag group': 'rm -' + 'r'.repeat(MAX_COMMAND_CHARS - 4),
+};
+
+function fill(unit: string, chars: number): string {
+  return unit.repeat(Math.ceil(chars / unit.length)).slice(0, chars);
+}
+
+function longLines(typicalAsWritten: number): void {
+  const judged = (line: string): number => {
+    const times: number[] = [];
+    for (let i = 0; i < 15; i++) {
+      const t = performance.now();
+      assessCommand(line, ROOT, [], true, 'posix');
+      times.push(performance.now() - t);
+    }
+    return median(times);
+  };
+  for (const [name, line] of Object.entries(LONG_LINES)) {
+    const ms = judged(line);
+    console.log(
+      `policy: a ${line.length}-character line (${name}) median ${(ms / typicalAsWritten).toFixed(0)}x a typical command on the text alone ` +
+        `(${ms.toFixed(2)} ms; goal under 5 ms)`,
+    );
+  }
+  const past = judged(fill('echo a | ', 60_000));
+  console.log(`policy: a 60000-character pipeline past the bound median ${(past / typicalAsWritten).toFixed(1)}x a typical command on the text alone (${past.toFixed(3)} ms; goal under 50 ms)`);
 }

@@ -19,6 +19,7 @@ const NEEDED = [
   ['dbus-daemon', 'dbus-daemon'],
   // oracles of the phone bridge's tests: certificates, signatures, digests
   ['openssl', 'openssl'],
+  ['curl', 'curl'],
   ['python3', 'python3'],
   // the reachability clients' network tests: namespaces, a NAT router, STUN and UPnP daemons
   ['ip', 'iproute2'],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ACTION_PROTOCOL, actionProtocol, attr, parseActions, unfence, type AgentAction } from './actions.js';
+import { ACTION_PROTOCOL, MAX_REPLY_ACTIONS, actionProtocol, attr, parseActions, unfence, type AgentAction } from './actions.js';
 import { ROLES, roleName } from './roles.js';
 import { AGENT_ROLES } from '../shared/roles.js';
 
@@ -66,6 +66,15 @@ describe('parseActions', () => {
       const reply = `<read path="a.js"/>\n**src/app.js**\n${FENCE}js\nconsole.log(1)\n${FENCE}`;
       expect(parseActions(reply).actions).toEqual([{ type: 'read', path: 'a.js' }]);
     });
+  });
+
+  it('carries out at most 200 actions of a reply, in reply order, and counts the ones it drops', () => {
+    const reply = Array.from({ length: 250 }, (_, i) => `<read path="f${i}.js"/>`).join('\n');
+    const parsed = parseActions(reply);
+    expect(parsed.actions).toHaveLength(MAX_REPLY_ACTIONS);
+    expect(parsed.actions.at(-1)).toEqual({ type: 'read', path: 'f199.js' });
+    expect(parsed.dropped).toBe(50);
+    expect(parseActions('<read path="a.js"/>').dropped).toBeUndefined();
   });
 
   it('never throws on odd input', () => {

@@ -17,8 +17,14 @@ export type AgentAction =
   | { type: 'message'; messageType: string; to: string; content: string }
   | { type: 'done'; summary: string };
 
+/** The most actions one reply carries out; a reply of thousands would hold the loop for its whole length. */
+export const MAX_REPLY_ACTIONS = 200;
+
 export interface ParsedActions {
+  /** At most `MAX_REPLY_ACTIONS`, in reply order. */
   actions: AgentAction[];
+  /** How many actions past the cap were dropped; absent when none were. */
+  dropped?: number;
   /** The path of a write block that was opened and never closed ("unknown file" without a path), or null. */
   truncatedWrite: string | null;
 }
@@ -494,7 +500,9 @@ export function parseActions(reply: string): ParsedActions {
   if (found.length === 0) fencedFallback(r.text, found);
   // A stable sort: actions at one position keep the order in which they were found.
   found.sort((a, b) => a.pos - b.pos);
-  return { actions: found.map((f) => f.action), truncatedWrite };
+  const parsed: ParsedActions = { actions: found.slice(0, MAX_REPLY_ACTIONS).map((f) => f.action), truncatedWrite };
+  if (found.length > MAX_REPLY_ACTIONS) parsed.dropped = found.length - MAX_REPLY_ACTIONS;
+  return parsed;
 }
 
 const MESSAGE_TARGETS = 'manager|researcher|planner|architect|designer|coder|tester|reviewer|vision|finalizer|all';

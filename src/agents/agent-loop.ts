@@ -13,7 +13,7 @@ import type { AgentRole } from '../shared/roles.js';
 import { runCommand, type CommandOptions, type CommandResult } from '../tools/command-runner.js';
 import { editFileSeen, listForPrompt, normalizeRel, readFile, writeFileSeen, type FsContext } from '../tools/file-store.js';
 import { searchProject } from '../tools/search.js';
-import { parseActions, writeBodySpans, type AgentAction } from './actions.js';
+import { MAX_REPLY_ACTIONS, parseActions, writeBodySpans, type AgentAction } from './actions.js';
 import { callWithContextRecovery } from './context-recovery.js';
 import { NoProgressError } from './errors.js';
 import { limitsOf } from './model-calls.js';
@@ -192,6 +192,8 @@ const MESSAGE_TYPE_SET: ReadonlySet<string> = new Set(MESSAGE_TYPES);
 
 const TRUNCATED_NUDGE = (path: string) =>
   `Your output was cut off while writing ${path}. Rewrite that file completely but more concisely (or split it into smaller files).`;
+const DROPPED_ACTIONS = (n: number) =>
+  `✗ Only the first ${MAX_REPLY_ACTIONS} actions of a reply are carried out; the ${n} after them were dropped. Send them again in smaller replies.`;
 const NO_TAGS_NUDGE = 'No action tags were found. Respond using the action tags (<write>, <edit>, <read>, <run>, <done>) exactly as specified.';
 
 interface CommandMemo {
@@ -281,6 +283,7 @@ class AgentLoop {
       if (out.screenshots.length > 0) break;
       await this.act(action, out);
     }
+    if (parsed.dropped) out.observations.push(DROPPED_ACTIONS(parsed.dropped));
     if (parsed.truncatedWrite) {
       out.observations.push(`✗ Your output was cut off while writing ${parsed.truncatedWrite}; that file was NOT written. Rewrite it completely but more concisely.`);
     }

@@ -1,19 +1,10 @@
 // Fresh build outputs and reports in a project folder: installers, packages, images, report files.
 import { promises as fs, type Dirent } from 'node:fs';
 import { join } from 'node:path';
+import type { ArtifactRecord } from '../shared/artifacts.js';
 
-/** One produced file of a run, as stored. */
-export interface ArtifactRecord {
-  /** Relative to the project folder, with "/" separators. */
-  path: string;
-  /** The extension without the dot ("exe", "apk", "md", ...). */
-  kind: string;
-  /** Size in bytes, never 0. */
-  bytes: number;
-  projectId: string;
-  runId: string;
-  ts: number;
-}
+// the record is shared with the window, which lists a run's artifacts
+export type { ArtifactRecord };
 
 export type DiscoveredArtifact = Pick<ArtifactRecord, 'path' | 'kind' | 'bytes'>;
 

@@ -133,7 +133,7 @@ function buildToolsVersion(sdk: string): string {
   } catch {
     names = [];
   }
-  // Numeric order, so 34.0.0 is newer than 9.0.0.
+  // Version order: 34.0.0 is newer than 9.0.0, and 35.0.0 than its release candidate 35.0.0-rc1.
   return names.sort(compareVersionNames).at(-1) ?? 'detected';
 }
 

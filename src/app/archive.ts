@@ -8,9 +8,8 @@ import { lstat, open, readdir, readFile, readlink, rename, unlink, type FileHand
 import { basename, dirname, join, resolve } from 'node:path';
 import type { ZipDeflate, ZipPassThrough } from 'fflate';
 import { throwIfAborted } from '../core/errors.js';
+import { projectIgnore, type ProjectIgnore } from '../core/ignore-rules.js';
 
-/** Folder and file names an archive leaves out at any depth. */
-export const ARCHIVE_SKIPPED: ReadonlySet<string> = new Set(['node_modules', '.git']);
 export const NOT_A_ZIP = 'The archive could not be written as a valid zip file.';
 
 /**
@@ -45,13 +44,15 @@ interface Member {
 }
 
 /**
- * Every folder, file and link below `root` in name order, leaving out the skipped names and the
- * paths in `omit`. Links are listed as links, never followed; sockets and pipes are left out.
+ * Every folder, file and link below `root` in name order, leaving out what `skip` does (by default
+ * the walk defaults and the folder's `.gitignore`) and the paths in `omit`. Links are listed as
+ * links, never followed; sockets and pipes are left out.
  */
-export async function archiveMembers(root: string, omit: ReadonlySet<string> = new Set()): Promise<Member[]> {
+export async function archiveMembers(root: string, omit: ReadonlySet<string> = new Set(), skip?: ProjectIgnore): Promise<Member[]> {
   const out: Member[] = [];
+  const rules = skip ?? (await projectIgnore(root));
   const walk = async (dir: string, prefix: string): Promise<void> => {
-    const names = (await readdir(dir)).sort().filter((name) => !ARCHIVE_SKIPPED.has(name) && !omit.has(join(dir, name)));
+    const names = (await readdir(dir)).sort().filter((name) => !omit.has(join(dir, name)));
     // One folder's entries are looked at together; the folders one after another, in name order.
     const stats = await Promise.all(names.map((name) => lstat(join(dir, name))));
     for (const [i, name] of names.entries()) {
@@ -59,6 +60,7 @@ export async function archiveMembers(root: string, omit: ReadonlySet<string> = n
       const st = stats[i]!;
       const rel = prefix + name;
       const base = { abs, mode: st.mode, mtimeMs: st.mtimeMs, size: st.size };
+      if (st.isDirectory() ? rules.dir(rel) : rules.file(rel)) continue;
       if (st.isSymbolicLink()) out.push({ ...base, name: rel, kind: 'link' });
       else if (st.isFile()) out.push({ ...base, name: rel, kind: 'file' });
       else if (st.isDirectory()) {
@@ -215,8 +217,8 @@ export async function isZipOf(path: string, expected: number): Promise<boolean> 
 }
 
 /**
- * Writes a zip of the folder to `target` (paths relative to the folder, without "node_modules" and
- * ".git" at any depth, links stored as links) and checks that it opens as a zip before it takes the
+ * Writes a zip of the folder to `target` (paths relative to the folder, without installed packages,
+ * build output, caches, history or what the folder's `.gitignore` excludes; links stored as links) and checks that it opens as a zip before it takes the
  * target's name. Returns the number of entries. Fails with the system's message, or `NOT_A_ZIP`.
  */
 export async function writeProjectArchive(folder: string, target: string, signal?: AbortSignal): Promise<number> {

@@ -1,7 +1,9 @@
 // The content security policy of the application's own pages: its own files and its own socket,
 // inline styles, images from data and blob addresses and from the sign-in provider's two avatar hosts,
 // and web views (frames) of the loopback preview servers. The UI server sends it with every response.
-export const SIGN_IN_IMAGE_HOSTS = ['https://lh3.googleusercontent.com', 'https://avatars.githubusercontent.com'] as const;
+import { SIGN_IN_IMAGE_HOSTS } from '../shared/image-hosts.js';
+
+export { SIGN_IN_IMAGE_HOSTS };
 
 export const LOCAL_CSP = [
   "default-src 'self'",

@@ -23,7 +23,7 @@ import type { BootstrapInfo, DataStats } from '../shared/app-data.js';
 import type { ScreenshotRecord } from '../shared/browser.js';
 import { NOT_A_SCREENSHOT, OUTSIDE_WORKSPACE } from './allowed-path.js';
 import { journal } from '../workspace/index.js';
-import { archiveName, exportFileName, JOURNAL_SEQUENCE_KEY, LINKS_DISABLED, NOT_AN_IMAGE } from './data-channels.js';
+import { archiveName, exportFileName, JOURNAL_SEQUENCE_KEY, LINKS_DISABLED, NOT_AN_IMAGE, RUNS_LIVE } from './data-channels.js';
 import { callHandler, registerIpc, resetIpc } from './ipc/index.js';
 
 let userData: TempUserData;
@@ -202,6 +202,36 @@ describe('the data channels', () => {
     expect(await call('app:clearData', scope)).toBe(true);
     expect(emptyTables().sort()).toEqual([...emptied].sort());
     expect(kvKeys()).toEqual(scope === 'all' ? ['settings', JOURNAL_SEQUENCE_KEY] : scope === 'history' ? [...keys, JOURNAL_SEQUENCE_KEY].sort() : keys);
+  });
+
+  it('"all" keeps the account binding and the switched-off environment keys', async () => {
+    seedTables();
+    db().kvSet('account.boundOwner', 'acct_1');
+    db().kvSet('account.disabledProviders', '["groq"]');
+    await call('app:clearData', 'all');
+    expect(kvKeys()).toEqual(['account.boundOwner', 'account.disabledProviders', 'settings', JOURNAL_SEQUENCE_KEY].sort());
+    expect(db().kvGet('account.boundOwner')).toBe('acct_1');
+  });
+
+  it.each([['history'], ['all']])('"%s" is refused while a run is live, and its rows stay', async (scope) => {
+    seedTables();
+    const run = createRun({ projectId: project.id, objective: 'Build a page', target: 'web' }, null, defaultSettings());
+    run.status = 'running';
+    run.progress = createProgress('standard');
+    storeRun(run);
+    const ctx = new RunContext(run, project, defaultSettings());
+    addLiveRun(ctx);
+    try {
+      await expect(call('app:clearData', scope)).rejects.toThrow(RUNS_LIVE);
+      expect(emptyTables()).toEqual([]);
+      expect(getStoredRun(run.id)).not.toBeNull();
+      // the other kinds still clear
+      await call('app:clearData', 'logs');
+      expect(emptyTables()).toEqual(['events']);
+    } finally {
+      removeLiveRun(ctx);
+      ctx.stopHeartbeat();
+    }
   });
 
   it('after "all" a feed cursor stays valid: the next entry is numbered past every earlier one', async () => {

@@ -6,6 +6,7 @@ import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { detectInterruptedRuns } from '../agents/recovery.js';
 import { isRunResumable } from '../agents/checkpoint.js';
+import { listActiveRuns } from '../agents/live-runs.js';
 import { getStoredRun } from '../agents/records.js';
 import { flush as flushBus } from '../core/bus.js';
 import { now } from '../core/clock.js';
@@ -130,15 +131,21 @@ const HISTORY_TABLES = ['runs', 'tasks', 'messages', 'usage', 'commands', 'scree
 // The journal's floor under its sequence numbers: kept by "all", so a client's feed cursor stays valid
 // after the feed is emptied. The journal keeps the name to itself; a test holds the two together.
 export const JOURNAL_SEQUENCE_KEY = 'workspace_sequence_floor';
-const KEPT_KV: readonly string[] = ['settings', JOURNAL_SEQUENCE_KEY];
+// The account binding and the switched-off environment keys stay too: without them the workspace
+// would forget whose it is and a removed key would come back from the environment.
+const KEPT_KV: readonly string[] = ['settings', JOURNAL_SEQUENCE_KEY, 'account.boundOwner', 'account.disabledProviders'];
+
+export const RUNS_LIVE = 'Stop the active runs before clearing run history.';
 
 /**
  * Deletes what the scope names, table by table in the listed order (no transaction): "logs" the
  * events, "cache" the cache, "history" the run history and the workspace feed, "all" those three and
- * every key-value row but the settings and the feed's sequence floor. Any other scope deletes nothing.
+ * every key-value row but the settings, the feed's sequence floor and the account binding. Any other
+ * scope deletes nothing. History is refused while a run is live: it would save itself back in part.
  */
 export function clearData(scope: unknown): true {
   const all = scope === 'all';
+  if ((all || scope === 'history') && listActiveRuns().length > 0) throw new Error(RUNS_LIVE);
   const database = db();
   // Rows still waiting in memory would land after the delete and outlive it.
   if (all || scope === 'logs') {

@@ -143,6 +143,14 @@ describe('keys', () => {
     expect((await call<SearchKeyInfo[]>('providers:searchKeys'))[1]).toEqual({ id: 'tavily', hint: '••••wxyz', source: 'env' });
   });
 
+  it.each([['a b'], ['short'], ['key\u0007withbell']])('refuses the search key %j as a provider key is refused, keeping the stored one', async (bad) => {
+    await call('providers:setKey', 'brave', 'BSAkeep12345');
+    expect(await failure('providers:setKey', 'brave', bad)).toBe(INVALID_KEY);
+    expect(getStoredSecret('brave')).toBe('BSAkeep12345');
+    await call('providers:setKey', 'brave', '   ');
+    expect(getStoredSecret('brave')).toBeNull();
+  });
+
   it('opens the key page in the system browser, switches a provider off keeping the others\' entries', async () => {
     await call('providers:openKeyPage', 'groq');
     expect(doubles.log()).toEqual([{ kind: 'open', url: 'https://console.groq.com/keys' }]);

@@ -117,10 +117,14 @@ function discoverLater(id: string): void {
   void discoverProvider(id).catch(() => undefined);
 }
 
-/** A web-search key: stored trimmed, or deleted for an empty or non-text value; the effective key's hint. */
+/**
+ * A web-search key: stored trimmed after the same check as a provider key (a key with spaces inside
+ * would only fail later, at every search), or deleted for an empty or non-text value; the effective
+ * key's hint.
+ */
 function setSearchKey(id: string, key: unknown): { hint: string | null } {
-  const value = typeof key === 'string' ? key.trim() : '';
-  setSecret(id, value || null);
+  const value = typeof key === 'string' && key.trim() !== '' ? keyInput(key) : null;
+  setSecret(id, value);
   return { hint: mask(effectiveKey(id)?.value) };
 }
 

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { tempDir } from '../../test/support/userdata.js';
 import { initDb } from '../core/db.js';
-import { defaultSettings } from '../core/settings.js';
+import { defaultSettings, getSettings, updateSettings, UNREADABLE_SETTINGS_PREFIX } from '../core/settings.js';
+import { listNotifications } from '../core/notifications.js';
 import { createProject, getProject } from '../core/projects/store.js';
 import { createRun, getStoredRun, storeRun } from '../agents/records.js';
 import { setDocumentsDir } from '../platform/paths.js';
@@ -50,5 +51,24 @@ describe('start-up', () => {
     await app.shutdown();
     app = null;
     expect(other.signal.aborted).toBe(true);
+  });
+
+  it('keeps damaged settings aside with a warning notification naming the kept row, which no update touches', async () => {
+    const userData = tempDir('velix-start-');
+    dirs.push(userData);
+    setDocumentsDir(join(userData.dir, 'Documents'));
+    const before = initDb(join(userData.dir, 'velix.db'));
+    const damaged = '{"appearance": {"theme": "dark"';
+    before.kvSet('settings', damaged);
+    before.close();
+
+    app = await startApp(userData.dir);
+    const [notice] = listNotifications();
+    expect(notice).toMatchObject({ level: 'warning', title: 'Settings could not be loaded' });
+    const row = notice!.body.split('kept as ')[1];
+    expect(row?.startsWith(UNREADABLE_SETTINGS_PREFIX)).toBe(true);
+    expect(getSettings().appearance.theme).toBe('light');
+    updateSettings({ appearance: { theme: 'dark' } });
+    expect(app.database.kvGet(row!)).toBe(damaged);
   });
 });

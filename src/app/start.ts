@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { installAccount } from '../account/startup.js';
 import { applyBusFlags, recoverSettings } from '../core/settings.js';
 import { initDb, type Database } from '../core/db.js';
+import { notify } from '../core/notifications.js';
 import { workspaceRoot } from '../core/projects/workspace.js';
 import { loadRegistry } from '../router/registry.js';
 import { installVerification } from '../browser/index.js';
@@ -27,8 +28,8 @@ export const databaseFile = (userDataDir: string): string => join(userDataDir, '
 
 /**
  * Opens the database in `userDataDir` (or takes the one given), loads the settings (recovering from
- * unreadable ones) and sets the bus's flags from them, applies retention ("retention failed" on the
- * console when it throws), closes the runs the last exit interrupted, makes sure the workspace
+ * unreadable ones, with a warning notification naming the kept text) and sets the bus's flags from
+ * them, applies retention ("retention failed" on the console when it throws), closes the runs the last exit interrupted, makes sure the workspace
  * folder exists, connects the managed account to model access, loads the model registry, and hands
  * the engine its verification and research services and the live run chat's stop.
  */
@@ -36,7 +37,7 @@ export async function startApp(userDataDir: string, opened?: Database): Promise<
   const database = opened ?? initDb(databaseFile(userDataDir));
   const list = shutdownList(database);
   try {
-    applyBusFlags(recoverSettings());
+    applyBusFlags(recoverSettings((message) => notify('settings', 'warning', 'Settings could not be loaded', message)));
     try {
       retention();
     } catch (err) {

@@ -99,11 +99,12 @@ describe('staticCheck', () => {
     expect(byFile('index.html')).toEqual([
       'index.html: references missing file "/assets/missing.css"',
       'index.html: references missing file "img/none.png"',
+      'index.html: references missing file "unquoted.png"',
       'index.html: references missing file "../outside.js"',
     ]);
     // A reference that climbs out of the project, or follows a link out of it, is as missing as an absent file.
     expect(byFile('pages/up.html')).toEqual(['pages/up.html: references missing file "../../outside.js"']);
-    expect(problems).toHaveLength(8);
+    expect(problems).toHaveLength(9);
   });
 
   it('leaves out a link inside the project that leads to a file outside it', async () => {
@@ -151,7 +152,12 @@ describe('htmlReferences', () => {
     ['<SCRIPT SRC="A.js">', ['A.js']],
     ['<link href="s.css" rel=x><link rel="icon" href=\'i.ico\'>', ['s.css', 'i.ico']],
     ['<img data-src="lazy.png" src="real.png">', ['real.png']],
-    ['<img src=bare.png href="second.png">', ['second.png']],
+    ['<img src=bare.png href="second.png">', ['bare.png']],
+    ['<IMG SRC=logo.png><script src=app.js defer></script>', ['logo.png', 'app.js']],
+    ['<img src="a&amp;b.png"><link href=&quot;q&quot;.css><img src="caf&#233;.png">', ['a&b.png', '"q".css', 'café.png']],
+    ['<script>document.write(\'<img src="in-script.png">\')</script><img src="after-script.png">', ['after-script.png']],
+    ['<textarea><img src="typed.png"></textarea><title><script src="t.js"></title><style>a{}<img src="s.png"></style>', []],
+    ['<script type="text/template"><img src="tmpl.png"></script><noscript><img src="pixel.gif"></noscript>', ['pixel.gif']],
     ['<img src="a.png" href="b.png">', ['a.png']],
     ['<source srcset="x.png" src="v.webm"><iframe src="f.html?x#y">', ['v.webm', 'f.html']],
     ['<img src="#only-fragment"><img src="?q">', []],
@@ -161,8 +167,9 @@ describe('htmlReferences', () => {
     ['<script src="{{ url }}"><img src="{x}">', []],
     ['<img title="x > y" src="after.png">', ['after.png']],
     ['<!-- <img src="gone.png"> --><img src="kept.png">', ['kept.png']],
-    ['<img src="unterminated.png', ['unterminated.png']],
-  ])('%s', (html, refs) => {
-    expect(htmlReferences(html)).toEqual(refs);
+    // a browser drops a tag the file ends inside, so nothing is fetched for it
+    ['<img src="kept.png"><img src="unterminated.png', ['kept.png']],
+  ])('%s', async (html, refs) => {
+    expect(await htmlReferences(html)).toEqual(refs);
   });
 });

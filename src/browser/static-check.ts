@@ -114,7 +114,7 @@ async function checkFile(kind: Kind, file: FileAt, timeoutMs: number, signal?: A
 async function checkPage(file: FileAt, text: string): Promise<string[]> {
   const problems: string[] = [];
   if (text.trim().length < MIN_PAGE_CHARS) problems.push(`${file.rel}: file is empty`);
-  for (const ref of htmlReferences(text)) {
+  for (const ref of await htmlReferences(text)) {
     const target = ref.startsWith('/') ? join(file.base, ref) : resolve(dirname(file.abs), ref);
     if (!(await referenceExists(file.realRoot, target))) problems.push(`${file.rel}: references missing file "${ref}"`);
   }
@@ -169,87 +169,34 @@ export async function nodeCheck(file: string, timeoutMs = DEFAULT_CHECK_TIMEOUT_
 }
 
 const REFERENCING_TAGS = new Set(['script', 'img', 'link', 'source', 'iframe']);
+const REFERENCE_ATTRS = new Set(['src', 'href']);
 const REMOTE = /^(?:[a-z][a-z0-9+.-]*:\/\/|\/\/|data:|mailto:|tel:|javascript:|\{)/i;
 
+// The tokenizer's entity tables cost about 30 ms to load, so it waits for the first page checked.
+let tokenizer: Promise<typeof import('htmlparser2')> | null = null;
+
 /**
- * The local references of a page: for each script, img, link, source and iframe start tag, the
- * first quoted `src` or `href` value up to a quote, "#" or "?". Remote, protocol-relative, data,
- * mail, phone and script-scheme references and template placeholders are dropped, as are empty ones.
+ * The local references of a page as a browser reads it: for each script, img, link, source and
+ * iframe start tag, the first `src` or `href` value (quoted or not, entities decoded) up to "#" or
+ * "?". Text inside script, style, textarea and title is not markup; neither are comments or a tag
+ * the page ends inside. Remote, protocol-relative, data, mail, phone and script-scheme references
+ * and template placeholders are dropped, as are empty ones.
  */
-export function htmlReferences(html: string): string[] {
+export async function htmlReferences(html: string): Promise<string[]> {
+  tokenizer ??= import('htmlparser2');
+  const { Parser } = await tokenizer;
   const refs: string[] = [];
-  for (const tag of startTags(html)) {
-    if (!REFERENCING_TAGS.has(tag.name)) continue;
-    const attr = tag.attrs.find((a) => (a.name === 'src' || a.name === 'href') && a.quoted);
-    if (!attr) continue;
-    const ref = attr.value.split(/["'#?]/, 1)[0]!.trim();
-    if (ref && !REMOTE.test(ref)) refs.push(ref);
-  }
+  const parser = new Parser(
+    {
+      onopentag(name, attribs) {
+        if (!REFERENCING_TAGS.has(name)) return;
+        const attr = Object.keys(attribs).find((key) => REFERENCE_ATTRS.has(key));
+        const ref = attr === undefined ? '' : attribs[attr]!.split(/[#?]/, 1)[0]!.trim();
+        if (ref && !REMOTE.test(ref)) refs.push(ref);
+      },
+    },
+    { decodeEntities: true, lowerCaseTags: true, lowerCaseAttributeNames: true },
+  );
+  parser.end(html);
   return refs;
-}
-
-interface Attr {
-  name: string;
-  value: string;
-  quoted: boolean;
-}
-
-interface StartTag {
-  name: string;
-  attrs: Attr[];
-}
-
-const NAME_CHAR = /[A-Za-z0-9_:.-]/;
-const isSpace = (c: string | undefined): boolean => c === ' ' || c === '\n' || c === '\t' || c === '\r' || c === '\f';
-
-/** The start tags of the text in one linear pass; quoted values may hold ">". Comments are skipped. */
-function* startTags(html: string): Generator<StartTag> {
-  let i = 0;
-  const n = html.length;
-  while (i < n) {
-    const lt = html.indexOf('<', i);
-    if (lt < 0) return;
-    if (html.startsWith('<!--', lt)) {
-      const end = html.indexOf('-->', lt + 4);
-      if (end < 0) return;
-      i = end + 3;
-      continue;
-    }
-    i = lt + 1;
-    if (!/[A-Za-z]/.test(html[i] ?? '')) continue;
-    const nameStart = i;
-    while (i < n && NAME_CHAR.test(html[i]!)) i++;
-    const name = html.slice(nameStart, i).toLowerCase();
-    const attrs: Attr[] = [];
-    while (i < n && html[i] !== '>') {
-      if (isSpace(html[i]) || html[i] === '/') {
-        i++;
-        continue;
-      }
-      const attrStart = i;
-      while (i < n && !isSpace(html[i]) && html[i] !== '>' && html[i] !== '=' && html[i] !== '/') i++;
-      const attrName = html.slice(attrStart, i).toLowerCase();
-      while (isSpace(html[i])) i++;
-      if (html[i] !== '=') {
-        if (i === attrStart) i++;
-        attrs.push({ name: attrName, value: '', quoted: false });
-        continue;
-      }
-      i++;
-      while (isSpace(html[i])) i++;
-      const quote = html[i];
-      if (quote === '"' || quote === "'") {
-        const close = html.indexOf(quote, i + 1);
-        const end = close < 0 ? n : close;
-        attrs.push({ name: attrName, value: html.slice(i + 1, end), quoted: true });
-        i = end + 1;
-      } else {
-        const valueStart = i;
-        while (i < n && !isSpace(html[i]) && html[i] !== '>') i++;
-        attrs.push({ name: attrName, value: html.slice(valueStart, i), quoted: false });
-      }
-    }
-    i++;
-    yield { name, attrs };
-  }
 }

@@ -14,7 +14,7 @@ import { gateRun, releaseGateRuns } from '../../test/support/gate-run.js';
 import { serverApp, soundPage, staticApp, type Route, type WebApp } from '../../test/support/web-apps.js';
 import { readPkg } from './gate-command.js';
 import { runTestGates } from './test-gates.js';
-import { runWebGates, stopDevServer } from './web-gates.js';
+import { detectedPort, runWebGates, stopDevServer } from './web-gates.js';
 
 const SERVER_ADDRESS = /^http:\/\/127\.0\.0\.1:(\d+)\/$/;
 const BROWSER_OFF = 'Browser automation disabled in Settings';
@@ -294,5 +294,20 @@ describe('handed over by the test gates', () => {
     expect(result.failures).toEqual([]);
     expect(result.url).toMatch(SERVER_ADDRESS);
     expect(gatesOf(ctx.run.gates)).toMatchObject({ server: ['passed', `Serving public/ at ${result.url}`], responsive: ['passed', 'Desktop, tablet and mobile checked'] });
+  });
+});
+
+describe('detectedPort', () => {
+  const ESC = '\x1b';
+  it.each([
+    ['plain output', '  Local:   http://localhost:5173/', 5173],
+    ['colours around the port', `  ${ESC}[32m➜${ESC}[39m  Local: ${ESC}[36mhttp://localhost:${ESC}[1m5174${ESC}[22m/${ESC}[39m`, 5174],
+    // a hyperlink's hidden target names another address than the one shown
+    ['an OSC 8 hyperlink ended by ST', `${ESC}]8;;http://localhost:9999/${ESC}\\Local: http://127.0.0.1:3000/${ESC}]8;;${ESC}\\`, 3000],
+    ['an OSC 8 hyperlink ended by BEL', `${ESC}]8;;http://localhost:9999/\x07ready on http://[::1]:4321${ESC}]8;;\x07`, 4321],
+    ['a window title sequence', `${ESC}]0;http://localhost:1111\x07Server at http://0.0.0.0:8080`, 8080],
+    ['no local address', 'listening on https://example.com:443', null],
+  ])('%s', (_name, output, port) => {
+    expect(detectedPort(output)).toBe(port);
   });
 });

@@ -2,6 +2,7 @@
 // it in the shared browser, crawl and call its simple endpoints, collect console and request errors,
 // and audit its layout at three sizes. The started application stays up as the run's dev server.
 import { join } from 'node:path';
+import { stripVTControlCharacters } from 'node:util';
 import { emit, type EventScope } from '../core/bus.js';
 import { CancelledError, reportError, throwIfAborted } from '../core/errors.js';
 import { errMsg, tail } from '../core/text.js';
@@ -39,14 +40,14 @@ const BROWSER_OFF = 'Browser automation disabled in Settings';
 
 /** An address a dev server prints about itself; colour codes are removed first. */
 const SERVER_ADDRESS = /https?:\/\/(?:localhost|127\.0\.0\.1|0\.0\.0\.0|\[::\]|\[::1\]):(\d{2,5})/;
-const ANSI = /\x1b\[[0-9;?]*[ -/]*[@-~]/g;
 const firstLine = (text: string): string => text.split('\n', 1)[0]!.trim();
 const loopback = (port: number | string): string => `http://${LOOPBACK}:${port}/`;
 const isCancel = (err: unknown, signal: AbortSignal): boolean => err instanceof CancelledError || signal.aborted;
 
 /** The port of the first local address the output names, or null. */
 export function detectedPort(output: string): number | null {
-  const m = SERVER_ADDRESS.exec(output.replace(ANSI, ''));
+  // Colours, cursor moves and OSC hyperlinks, whose hidden target may name another address.
+  const m = SERVER_ADDRESS.exec(stripVTControlCharacters(output));
   return m ? Number(m[1]) : null;
 }
 

@@ -4,6 +4,7 @@ import { now } from '../core/clock.js';
 import { db } from '../core/db.js';
 import { send } from '../core/bus.js';
 import { uid } from '../core/ids.js';
+import { redact } from '../core/secrets.js';
 import type { ChatConversation, ChatMessage } from '../shared/chat.js';
 import { registerWorkspaceConversation } from '../workspace/journal.js';
 
@@ -16,13 +17,43 @@ const LIST_SQL =
 // instr matches the text as given (no wildcards); lower() folds both sides alike.
 const SEARCH_SQL = 'SELECT id FROM conversations WHERE instr(lower(data), lower(?)) > 0 ORDER BY updated_at DESC LIMIT ?';
 
+const redactText = (text: unknown): unknown => (typeof text === 'string' ? redact(text) : text);
+
+/** A turn as it may be stored and shown: its text, error, attachments and tool steps with secrets masked. */
+export function redactedTurn<T extends ChatMessage>(turn: T): T {
+  if (!turn || typeof turn !== 'object') return turn;
+  // A reply still streaming may end in the first part of a secret that masking does not know yet: its
+  // last word waits for the next push.
+  const text = turn.status === 'streaming' && typeof turn.text === 'string' ? turn.text.replace(/\S+$/, '') : turn.text;
+  const out: T = { ...turn, text: redactText(text) as string };
+  if (typeof turn.error === 'string') out.error = redact(turn.error);
+  if (Array.isArray(turn.attachments)) {
+    out.attachments = turn.attachments.map((a) => (a && typeof a === 'object' ? { ...a, text: redactText(a.text) } : a)) as T['attachments'];
+  }
+  if (Array.isArray(turn.activities)) {
+    out.activities = turn.activities.map((a) =>
+      a && typeof a === 'object' ? { ...a, label: redactText(a.label), preview: redactText(a.preview), detail: redactText(a.detail) } : a,
+    ) as T['activities'];
+  }
+  return out;
+}
+
+/**
+ * The conversation as it may be stored and shown: the title and every turn redacted. A registered
+ * secret that the user pasted or a model repeated stays only in the reply being worked on.
+ */
+export function redactedConversation<C extends ChatConversation>(conversation: C): C {
+  const turns = Array.isArray(conversation.turns) ? conversation.turns.map(redactedTurn) : conversation.turns;
+  return { ...conversation, title: redactText(conversation.title) as string, turns };
+}
+
 /** The newest conversations, newest first, each with an empty `turns` list. */
 export function listChats(): ChatConversation[] {
   const rows = db().prepare(LIST_SQL).all(LIST_LIMIT) as Array<{ data: string }>;
   const out: ChatConversation[] = [];
   for (const { data } of rows) {
     try {
-      out.push(JSON.parse(data) as ChatConversation);
+      out.push(redactedConversation(JSON.parse(data) as ChatConversation));
     } catch {
       // a damaged row is left out of the listing rather than failing it
     }
@@ -41,9 +72,10 @@ export function searchChats(query: string): string[] {
   return rows.map((r) => r.id);
 }
 
-/** The stored conversation, or null. */
+/** The stored conversation, or null. Rows stored before redaction covered chats are masked on the way out. */
 export function readChat(id: string): ChatConversation | null {
-  return db().get<ChatConversation>('conversations', id);
+  const chat = db().get<ChatConversation>('conversations', id);
+  return chat ? redactedConversation(chat) : null;
 }
 
 /** The stored conversation; throws "Conversation not found". */
@@ -71,9 +103,10 @@ export function saveConversation<C extends ChatConversation>(conversation: C, re
   }
   conversation.turns = byTime(conversation.turns);
   conversation.updatedAt = now();
-  db().put('conversations', conversation.id, conversation, { updated_at: conversation.updatedAt });
+  const safe = redactedConversation(conversation);
+  db().put('conversations', conversation.id, safe, { updated_at: conversation.updatedAt });
   registerWorkspaceConversation(conversation);
-  send('chat:updated', conversation);
+  send('chat:updated', safe);
   return conversation;
 }
 

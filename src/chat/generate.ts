@@ -7,7 +7,7 @@ import { errMsg } from '../core/text.js';
 import { activeRun } from '../agents/lifecycle.js';
 import type { ChatConversation, ChatMessage } from '../shared/chat.js';
 import { conversationalControl } from './control.js';
-import { readChat, saveConversation } from './conversations.js';
+import { readChat, redactedTurn, saveConversation } from './conversations.js';
 import { quickPath, quickRequestOf } from './quick-path.js';
 import { relayRunResponse } from './relay.js';
 import { releaseReply } from './replies.js';
@@ -20,7 +20,7 @@ export { STREAM_PUSH_MS } from './tool-loop.js';
 
 /** Pushes one changed turn with its conversation's run and project. */
 export function pushTurn(conversation: ChatConversation, turn: ChatMessage): void {
-  send('chat:turn', { conversationId: conversation.id, turn, runId: conversation.runId, projectId: conversation.projectId });
+  send('chat:turn', { conversationId: conversation.id, turn: redactedTurn(turn), runId: conversation.runId, projectId: conversation.projectId });
 }
 
 const RELAY_WORDS = /^(please\s+)?(fix|change|make|update|add|remove|implement|test|tell|ask|continue working)\b/i;

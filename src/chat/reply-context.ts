@@ -2,6 +2,7 @@
 // and the push that tells the window and phones what changed.
 import { send } from '../core/bus.js';
 import type { ChatConversation, ChatMessage } from '../shared/chat.js';
+import { redactedConversation, redactedTurn } from './conversations.js';
 import type { ChatSendInput } from './validation.js';
 
 export interface ReplyContext {
@@ -40,8 +41,8 @@ export function replyContext(conversation: ChatConversation, reply: ChatMessage,
     controller,
     signal: controller.signal,
     push: () => {
-      send('chat:updated', conversation);
-      send('chat:turn', { conversationId: conversation.id, turn: turnForPush(), runId: conversation.runId, projectId: conversation.projectId });
+      send('chat:updated', redactedConversation(conversation));
+      send('chat:turn', { conversationId: conversation.id, turn: redactedTurn(turnForPush()), runId: conversation.runId, projectId: conversation.projectId });
     },
   };
 }

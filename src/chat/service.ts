@@ -7,7 +7,7 @@ import { withManagedChat } from '../account/managed-calls.js';
 import type { ChatConversation, ChatMessage } from '../shared/chat.js';
 import { initializeWorkspace } from '../workspace/journal.js';
 import { conversationalControl } from './control.js';
-import { NEW_CHAT_TITLE, loadChat, makeConversation, removeConversation, saveConversation } from './conversations.js';
+import { NEW_CHAT_TITLE, loadChat, makeConversation, redactedConversation, removeConversation, saveConversation } from './conversations.js';
 import { generate, pushTurn } from './generate.js';
 import { abortAllReplies, abortReply, beginReply, replying, workingCopy } from './replies.js';
 import { ChatSendInputSchema, NewChatOptionsSchema, validate, type ChatSendInput, type NewChatOptions } from './validation.js';
@@ -48,7 +48,7 @@ export function renameChat(id: string, title: string): ChatConversation {
   // A reply in progress writes its working copy last; it must carry the new title too.
   const copy = workingCopy(id);
   if (copy) copy.title = next;
-  return saveConversation(chat);
+  return redactedConversation(saveConversation(chat));
 }
 
 /** Deletes a conversation; refused while its reply runs. */
@@ -93,7 +93,7 @@ async function answerControl(chat: ChatConversation, text: string, answer: strin
   saveConversation(chat);
   pushTurn(chat, user);
   pushTurn(chat, reply);
-  return chat;
+  return redactedConversation(chat);
 }
 
 function retry(chat: ChatConversation, turnId: string): void {
@@ -130,5 +130,6 @@ export async function sendChat(input: ChatSendInput): Promise<ChatConversation> 
   saveConversation(chat);
   pushTurn(chat, user);
   void withManagedChat(reply.id, () => generate(chat, reply, msg, controller));
-  return chat;
+  // the reply works on the message as written; what the window gets back is masked like what is stored
+  return redactedConversation(chat);
 }

@@ -161,3 +161,25 @@ export function limitConcurrency<T>(
     }
   });
 }
+
+/**
+ * Waits for `promise` at most `ms`: its value (or its failure) when it settles in time, else `fallback`.
+ * A failure after the deadline is swallowed (an unhandled one would end the process), and the timer
+ * never keeps the process alive.
+ */
+export function boundedWait<T, F>(promise: PromiseLike<T>, ms: number, fallback: F): Promise<T | F> {
+  return new Promise<T | F>((resolve, reject) => {
+    const timer = setTimeout(() => resolve(fallback), Math.max(0, ms));
+    timer.unref?.();
+    Promise.resolve(promise).then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        reject(err);
+      },
+    );
+  });
+}

@@ -26,7 +26,7 @@ describe('extractJson', () => {
 
   it.each([
     ['no bracket at all', 'nothing here'],
-    ['a complete but invalid first value', "{'a': 1}"],
+    ['a complete first value that no repair reads', '{nope}'],
     ['cut inside the first string with nothing complete', '{"title": "An unfinished'],
     ['empty reply', ''],
   ])('throws the fixed message for %s', (_name, input) => {
@@ -36,6 +36,34 @@ describe('extractJson', () => {
   it('strict extraction never repairs', () => {
     expect(() => extractJsonStrict('{"a":[1,2')).toThrow('No valid JSON found in model response');
     expect(extractJson('{"a":[1,2')).toEqual({ a: [1] });
+  });
+});
+
+describe('replies in the forms models write', () => {
+  it.each([
+    ['a line comment that swallows the closing brace', '{"a":1, // note}', { a: 1 }],
+    ['a block comment', '{"a": /* the count */ 2}', { a: 2 }],
+    ['single quotes', "{'a':'x'}", { a: 'x' }],
+    ['a single-quoted string holding a brace and a double quote', `{'s':'a } "b"'}`, { s: 'a } "b"' }],
+    ['unquoted keys', '{a:1, b_c:[true]}', { a: 1, b_c: [true] }],
+    ['Python constants', '{"ok": True, "v": None, "no": False}', { ok: true, v: null, no: false }],
+    ['trailing commas with a comment', '{"a":[1,2,], // done\n}', { a: [1, 2] }],
+    ['a fenced reply with single quotes after prose', "Sure:\n```json\n{'plan': ['x', 'y']}\n```", { plan: ['x', 'y'] }],
+    ['thinking before a Python-style reply', "<think>{'x': 0}</think>{'y': True}", { y: true }],
+    ['a comment holding an apostrophe', "{\"a\": 1 // it's fine\n}", { a: 1 }],
+  ])('%s', (_name, input, expected) => {
+    expect(extractJson(input)).toEqual(expected);
+  });
+
+  it('prefers valid JSON in the reply over repairing the fenced block', () => {
+    expect(extractJson("{\"a\":5}\n```json\n{'b': 1,}\n```")).toEqual({ a: 5 });
+  });
+
+  it.each([
+    ['a reply cut off mid-string keeps only complete values', '{"steps":[{"t":"one"},{"t":"tw', { steps: [{ t: 'one' }] }],
+    ['a cut-off reply in Python form', "{'steps': [True, None, 'ha", { steps: [true, null] }],
+  ])('%s', (_name, input, expected) => {
+    expect(extractJson(input)).toEqual(expected);
   });
 });
 

@@ -1,4 +1,8 @@
+import { lazyRequire } from './lazy.js';
 import { stripThink, stripThinkBlocks } from './text.js';
+
+// Loaded by the first reply that is not plain JSON.
+const repairer = lazyRequire<typeof import('jsonrepair')>('jsonrepair');
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 type JsonContainer = JsonValue[] | { [key: string]: JsonValue };
@@ -16,42 +20,91 @@ function tryParse(text: string): JsonContainer | undefined {
   }
 }
 
-/** Scans one candidate from its first bracket; the first balanced slice that parses wins. */
-function fromCandidate(candidate: string): JsonContainer | undefined {
+/** Models write JavaScript and Python literals (comments, single quotes, bare keys, True/None): read them as JSON. */
+function tryRepaired(text: string): JsonContainer | undefined {
+  try {
+    return tryParse(repairer().jsonrepair(text));
+  } catch {
+    return undefined;
+  }
+}
+
+/** Index just past the string that opens at `i` (either quote), or the text's length when it never closes. */
+function skipString(text: string, i: number): number {
+  const quote = text[i];
+  for (let j = i + 1; j < text.length; j++) {
+    if (text[j] === '\\') j++;
+    else if (text[j] === quote) return j + 1;
+  }
+  return text.length;
+}
+
+/** Index just past a line or block comment that starts at `i`, or `i` when none starts there. */
+function skipComment(text: string, i: number): number {
+  if (text[i] !== '/') return i;
+  if (text[i + 1] === '/') {
+    const end = text.indexOf('\n', i);
+    return end < 0 ? text.length : end;
+  }
+  if (text[i + 1] === '*') {
+    const end = text.indexOf('*/', i + 2);
+    return end < 0 ? text.length : end + 2;
+  }
+  return i;
+}
+
+/**
+ * The first balanced slice from a candidate's first bracket, strings skipped. Comments are skipped too
+ * unless `comments` is false: a model's `// note}` on the last line holds the only closing brace.
+ */
+function balancedSlice(candidate: string, comments = true): string | undefined {
   const start = candidate.search(/[{[]/);
   if (start < 0) return undefined;
   const open = candidate[start];
   const close = open === '{' ? '}' : ']';
   let depth = 0;
-  let inString = false;
-  for (let i = start; i < candidate.length; i++) {
+  for (let i = start; i < candidate.length; ) {
     const ch = candidate[i];
-    if (inString) {
-      if (ch === '\\') i++;
-      else if (ch === '"') inString = false;
+    if (ch === '"' || ch === "'") {
+      i = skipString(candidate, i);
       continue;
     }
-    if (ch === '"') inString = true;
-    else if (ch === open) depth++;
-    else if (ch === close) {
-      depth--;
-      if (depth === 0) {
-        const slice = candidate.slice(start, i + 1);
-        return tryParse(slice) ?? tryParse(slice.replace(TRAILING_COMMA, '$1'));
-      }
+    const past = comments ? skipComment(candidate, i) : i;
+    if (past !== i) {
+      i = past;
+      continue;
     }
+    if (ch === open) depth++;
+    else if (ch === close && --depth === 0) return candidate.slice(start, i + 1);
+    i++;
   }
   return undefined;
 }
 
-export function extractJsonStrict(text: string): JsonContainer {
+function candidatesOf(text: string): string[] {
   const cleaned = stripThink(text);
   const candidates: string[] = [];
   const fenced = FENCE.exec(cleaned);
   if (fenced?.[1]) candidates.push(fenced[1]);
   if (cleaned) candidates.push(cleaned);
-  for (const candidate of candidates) {
-    const value = fromCandidate(candidate);
+  return candidates;
+}
+
+/**
+ * The first complete JSON object or array in a model reply (fenced block first, thinking removed).
+ * Valid JSON in any candidate wins over a repaired one, so a repair never overrides what a model wrote
+ * correctly; a reply that was cut off is not repaired here. Throws "No valid JSON found in model response".
+ */
+export function extractJsonStrict(text: string): JsonContainer {
+  const slices = candidatesOf(text)
+    .map((candidate) => balancedSlice(candidate) ?? balancedSlice(candidate, false))
+    .filter((slice): slice is string => slice !== undefined);
+  for (const slice of slices) {
+    const value = tryParse(slice) ?? tryParse(slice.replace(TRAILING_COMMA, '$1'));
+    if (value !== undefined) return value;
+  }
+  for (const slice of slices) {
+    const value = tryRepaired(slice);
     if (value !== undefined) return value;
   }
   throw new Error(NO_JSON);
@@ -102,7 +155,7 @@ export function repairTruncatedJson(text: string): JsonContainer | null {
   const open = scanBrackets(kept);
   if (open.closedFirst) return null;
   const closed = kept + open.stack.reverse().join('');
-  return tryParse(closed) ?? null;
+  return tryParse(closed) ?? tryRepaired(closed) ?? null;
 }
 
 /** One JSON object or array from a model reply, repairing a reply that was cut off. */

@@ -156,10 +156,11 @@ function failedKeys(err: unknown): string[] {
 
 /**
  * Start-up's way out when `getSettings` throws: keeps the unreadable text under its own kv row,
- * removes the "settings" row so the defaults load, and reports what failed as a warning event.
- * Returns the settings now in force (the stored ones when they load after all).
+ * removes the "settings" row so the defaults load, and reports what failed as a warning event and
+ * to `onRecovered` (the start-up raises a notification with it). Returns the settings now in force
+ * (the stored ones when they load after all). No later update touches the kept row.
  */
-export function recoverSettings(): Settings {
+export function recoverSettings(onRecovered?: (message: string) => void): Settings {
   const database = db();
   let failure: unknown;
   try {
@@ -176,12 +177,8 @@ export function recoverSettings(): Settings {
   });
   const settings = getSettings();
   const keys = failedKeys(failure);
-  emit(
-    'SETTINGS_RECOVERED',
-    `Stored settings could not be loaded (${keys.join(', ')}); defaults are in use and the old text is kept as ${backupKey}`,
-    {},
-    'warning',
-    { failedKeys: keys, backupKey, error: errMsg(failure) },
-  );
+  const message = `Stored settings could not be loaded (${keys.join(', ')}); defaults are in use and the old text is kept as ${backupKey}`;
+  emit('SETTINGS_RECOVERED', message, {}, 'warning', { failedKeys: keys, backupKey, error: errMsg(failure) });
+  onRecovered?.(message);
   return settings;
 }

@@ -1,7 +1,7 @@
 // Desktop notices. The in-app notification push never depends on this; a notice is a courtesy for
 // when the user is looking elsewhere.
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { createRequire } from 'node:module';
+import { delimiter } from 'node:path';
 import { hostPlatform } from './host.js';
 import { runTool } from './run-tool.js';
 
@@ -18,19 +18,21 @@ export interface NotifierBackend {
   show(notice: DesktopNotice): Promise<void>;
 }
 
-/** Where `cmd` lives on PATH, read at call time. */
+type Which = typeof import('which');
+let loaded: Which | null = null;
+
+// Required on the first look-up, which no start-up path makes before the window.
+const which = (): Which => (loaded ??= createRequire(import.meta.url)('which') as Which);
+
+/**
+ * Where `cmd` lives on PATH, read at call time: an executable file on POSIX; on Windows the name
+ * with each PATHEXT extension in turn ("chrome" finds "chrome.exe"), as the system's own look-up does.
+ */
 export function findOnPath(cmd: string, env: NodeJS.ProcessEnv = process.env): string | null {
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    const candidate = join(dir, cmd);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return null;
+  // An empty entry would mean the current folder; it is never searched.
+  const path = (env.PATH ?? '').split(delimiter).filter(Boolean).join(delimiter);
+  if (!path) return null;
+  return which().sync(cmd, { path, pathExt: env.PATHEXT, nothrow: true });
 }
 
 /** The argument array for notify-send; "--" keeps a title that starts with a hyphen from reading as an option. */

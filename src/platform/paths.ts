@@ -16,14 +16,23 @@ export function setDocumentsDir(dir: string | null): void {
   documentsOverride = dir;
 }
 
-/** The user's Documents folder: `xdg-user-dir DOCUMENTS` where it answers, else ~/Documents. */
-export function documentsDir(): string {
-  if (documentsOverride) return documentsOverride;
+/** A folder of the user's as `xdg-user-dir` names it where it answers, else `fallback` in the home folder. */
+function userDir(kind: string, fallback: string): string {
   try {
-    const out = execFileSync('xdg-user-dir', ['DOCUMENTS'], { encoding: 'utf8', timeout: 2000, stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+    const out = execFileSync('xdg-user-dir', [kind], { encoding: 'utf8', timeout: 2000, stdio: ['ignore', 'pipe', 'ignore'] }).trim();
     if (out && out !== homedir()) return out;
   } catch {
     // not installed: fall through
   }
-  return join(homedir(), 'Documents');
+  return join(homedir(), fallback);
+}
+
+/** The user's Documents folder: `xdg-user-dir DOCUMENTS` where it answers, else ~/Documents. */
+export function documentsDir(): string {
+  return documentsOverride ?? userDir('DOCUMENTS', 'Documents');
+}
+
+/** The user's Downloads folder: `xdg-user-dir DOWNLOAD` where it answers, else ~/Downloads. */
+export function downloadsDir(): string {
+  return userDir('DOWNLOAD', 'Downloads');
 }

@@ -96,7 +96,7 @@ describe('streamed replies', () => {
   });
 
   it('decodes characters split across network pieces', async () => {
-    const chunk = `data: ${JSON.stringify({ choices: [{ delta: { content: 'añ€😀' }, finish_reason: 'stop' }] })}\n`;
+    const chunk = `data: ${JSON.stringify({ choices: [{ delta: { content: 'añ€😀' }, finish_reason: 'stop' }] })}\n\n`;
     const bytes = Buffer.from(chunk, 'utf8');
     // cut inside a multi-byte character
     const cut = bytes.indexOf(Buffer.from('€')) + 1;
@@ -132,10 +132,10 @@ describe('streamed replies', () => {
     const clock = useTestClock();
     try {
       const line = (delta: Record<string, unknown>, finish: string | null = null) =>
-        `data: ${JSON.stringify({ choices: [{ delta, finish_reason: finish }] })}\n`;
+        `data: ${JSON.stringify({ choices: [{ delta, finish_reason: finish }] })}\n\n`;
       // empty deltas do not count; the reasoning does; the clock moves only once the content arrives
       fake.script({
-        rawLines: [line({ role: 'assistant', content: '', reasoning_content: '' }), line({ reasoning_content: 'hmm' }), line({ content: 'answer' }), line({}, 'stop'), 'data: [DONE]\n'],
+        rawLines: [line({ role: 'assistant', content: '', reasoning_content: '' }), line({ reasoning_content: 'hmm' }), line({ content: 'answer' }), line({}, 'stop'), 'data: [DONE]\n\n'],
         pieceDelayMs: 5,
       });
       const result = await openAIChat(chatUrl, {}, 'm', request({ onToken: () => clock.advance(7_000) }), freshKey());
@@ -155,8 +155,8 @@ describe('streamed replies', () => {
 
   it('keeps the last finish reason seen', async () => {
     const line = (finish: string | null, content?: string) =>
-      `data: ${JSON.stringify({ choices: [{ delta: content ? { content } : {}, finish_reason: finish }] })}\n`;
-    fake.script({ rawLines: [line(null, 'a'), line('length'), line('stop'), 'data: [DONE]\n'] });
+      `data: ${JSON.stringify({ choices: [{ delta: content ? { content } : {}, finish_reason: finish }] })}\n\n`;
+    fake.script({ rawLines: [line(null, 'a'), line('length'), line('stop'), 'data: [DONE]\n\n'] });
     expect((await openAIChat(chatUrl, {}, 'm', request(), freshKey())).finishReason).toBe('stop');
   });
 
@@ -167,8 +167,8 @@ describe('streamed replies', () => {
   });
 
   it('does not see a last [DONE] line without a line feed', async () => {
-    const content = `data: ${JSON.stringify({ choices: [{ delta: { content: 'x' }, finish_reason: null }] })}\n`;
-    const finish = `data: ${JSON.stringify({ choices: [{ delta: {}, finish_reason: 'stop' }] })}\n`;
+    const content = `data: ${JSON.stringify({ choices: [{ delta: { content: 'x' }, finish_reason: null }] })}\n\n`;
+    const finish = `data: ${JSON.stringify({ choices: [{ delta: {}, finish_reason: 'stop' }] })}\n\n`;
     fake.script({ rawLines: [content, finish, 'data: [DONE]'] });
     expect((await openAIChat(chatUrl, {}, 'm', request(), freshKey())).text).toBe('x');
     fake.script({ rawLines: [content, 'data: [DONE]'] });
@@ -177,9 +177,39 @@ describe('streamed replies', () => {
   });
 
   it('stops at [DONE] and ignores comments, other fields and blank lines', async () => {
-    const piece = (c: string) => `data:${JSON.stringify({ choices: [{ delta: { content: c } }] })}\r\n`;
-    fake.script({ rawLines: [': keep-alive\n', 'event: message\n', '\n', piece('a'), piece('b'), 'data: [DONE]\n', 'data: not json\n'] });
+    const piece = (c: string) => `data:${JSON.stringify({ choices: [{ delta: { content: c } }] })}\r\n\r\n`;
+    fake.script({ rawLines: [': keep-alive\n', 'event: message\n', '\n', `event: ping\n${piece('NO')}`, piece('a'), piece('b'), 'data: [DONE]\n\n', 'data: not json\n\n'] });
     expect((await openAIChat(chatUrl, {}, 'm', request(), freshKey())).text).toBe('ab');
+  });
+
+  describe('server-sent event framing', () => {
+    const chunk = (c: string, finish: string | null = null) => JSON.stringify({ choices: [{ delta: { content: c }, finish_reason: finish }] });
+    it.each([
+      ['CRLF line ends', (d: string) => `data: ${d}\r\n\r\n`],
+      ['CR-only line ends', (d: string) => `data: ${d}\r\r`],
+      ['LF line ends with a named message event', (d: string) => `event: message\ndata: ${d}\n\n`],
+      // a chunk split over several data lines is one event: its lines join with a line feed
+      ['one event over several data lines', (d: string) => `data: ${d.replaceAll(',', ',\ndata:')}\n\n`],
+    ])('reads %s, each piece as it arrives', async (_name, frame) => {
+      const seen: string[] = [];
+      fake.script({ rawLines: [frame(chunk('Hel')), frame(chunk('lo', 'stop')), frame('[DONE]')], pieceDelayMs: 5 });
+      const result = await openAIChat(chatUrl, {}, 'm', request({ onToken: (t) => seen.push(t) }), freshKey());
+      expect(result).toMatchObject({ text: 'Hello', finishReason: 'stop' });
+      expect(seen).toEqual(['Hel', 'lo']);
+    });
+
+    it('fails the reply on an "error" event', async () => {
+      fake.script({ rawLines: [`data: ${chunk('a')}\n\n`, 'event: error\ndata: {"message":"overloaded"}\n\n'] });
+      const err = await failure(openAIChat(chatUrl, {}, 'm', request(), freshKey()));
+      expect(err).toMatchObject({ kind: 'server', message: 'Provider stream failed' });
+    });
+
+    it('gives up on one event of many lines that never ends', async () => {
+      const line = `data: ${'x'.repeat(1024 * 1024)}\n`;
+      fake.script({ rawLines: Array.from({ length: 6 }, () => line) });
+      const err = await failure(openAIChat(chatUrl, {}, 'm', request(), freshKey()));
+      expect(err).toMatchObject({ kind: 'invalid', message: 'Malformed provider stream' });
+    });
   });
 
   it('gives up on a line that never ends instead of buffering it without bound', async () => {
@@ -190,7 +220,7 @@ describe('streamed replies', () => {
   });
 
   it('fails on a line that is not JSON', async () => {
-    fake.script({ rawLines: ['data: {"choices": [\n'] });
+    fake.script({ rawLines: ['data: {"choices": [\n\n'] });
     const err = await failure(openAIChat(chatUrl, {}, 'm', request(), freshKey()));
     expect(err).toMatchObject({ kind: 'invalid', message: 'Malformed provider stream' });
   });
@@ -313,9 +343,9 @@ describe('time-outs and cancellation', () => {
   it('lets a stream that keeps delivering run past the first-token time-out', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const line = (delta: Record<string, unknown>, finish: string | null = null) =>
-      `data: ${JSON.stringify({ choices: [{ delta, finish_reason: finish }] })}\n`;
+      `data: ${JSON.stringify({ choices: [{ delta, finish_reason: finish }] })}\n\n`;
     // one piece every 4 s, the end 16 s after the first: far past the 5 s first-token limit, never 15 s apart
-    fake.script({ rawLines: [...['a', 'b', 'c', 'd'].map((c) => line({ content: c })), `${line({}, 'stop')}data: [DONE]\n`], pieceDelayMs: 4_000 });
+    fake.script({ rawLines: [...['a', 'b', 'c', 'd'].map((c) => line({ content: c })), `${line({}, 'stop')}data: [DONE]\n\n`], pieceDelayMs: 4_000 });
     const pieces: string[] = [];
     const p = openAIChat(chatUrl, {}, 'm', request({ firstTokenTimeoutMs: 5_000, onToken: (t) => pieces.push(t) }), freshKey());
     for (let n = 1; n <= 4; n++) {
@@ -329,9 +359,9 @@ describe('time-outs and cancellation', () => {
   it('counts a reasoning piece as the first piece, so a long think outlasts the first-token time-out', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const line = (delta: Record<string, unknown>, finish: string | null = null) =>
-      `data: ${JSON.stringify({ choices: [{ delta, finish_reason: finish }] })}\n`;
+      `data: ${JSON.stringify({ choices: [{ delta, finish_reason: finish }] })}\n\n`;
     // the reasoning comes at once, the content 9 s later: past the 5 s first-token limit, inside the 15 s idle bound
-    fake.script({ rawLines: [line({ reasoning: 'thinking' }), `${line({ content: 'done thinking' }, 'stop')}data: [DONE]\n`], pieceDelayMs: 9_000 });
+    fake.script({ rawLines: [line({ reasoning: 'thinking' }), `${line({ content: 'done thinking' }, 'stop')}data: [DONE]\n\n`], pieceDelayMs: 9_000 });
     const decoded: string[] = [];
     const decode = TextDecoder.prototype.decode;
     const spy = vi.spyOn(TextDecoder.prototype, 'decode').mockImplementation(function (this: TextDecoder, input?: AllowSharedBufferSource, options?: TextDecodeOptions) {

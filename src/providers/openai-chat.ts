@@ -1,5 +1,7 @@
 /** The chat-completions client: one request, unstreamed or read as server-sent events, under three time-outs. */
+import type { EventSourceMessage } from 'eventsource-parser';
 import { now } from '../core/clock.js';
+import { lazyRequire } from '../core/lazy.js';
 import { classifyHttp } from './classify.js';
 import { deadline, type Deadline } from '../core/concurrency.js';
 import { ProviderError } from './errors.js';
@@ -138,9 +140,17 @@ export async function openAIChat(
   }
 }
 
-/** Longest server-sent line accepted (UTF-16 units); real chunks are a few hundred. */
+// Loaded by the first streamed reply.
+const eventSource = lazyRequire<typeof import('eventsource-parser')>('eventsource-parser');
+
+/** Longest server-sent line, or event of several lines, accepted (UTF-16 units); real chunks are a few hundred. */
 export const MAX_STREAM_LINE = 4 * 1024 * 1024;
 
+/**
+ * Reads server-sent events (LF, CRLF or CR line ends; an event's `data:` lines joined) until "[DONE]",
+ * the end of the body or a fault. Unnamed and "message" events carry chunks, an "error" event fails
+ * the reply, and other named events (pings, status) are skipped.
+ */
 async function readStream(
   body: ReadableStream<Uint8Array>,
   request: ChatRequest,
@@ -152,24 +162,29 @@ async function readStream(
   const reader = body.getReader();
   const decoder = new TextDecoder();
   const rearm = () => link.resetTimer(Math.max(1, Math.min(STREAM_IDLE_MS, endsAt - now())));
-  let buffer = '';
+  // Events are handled after each feed, so a fault is thrown here and not from inside the parser.
+  const events: EventSourceMessage[] = [];
+  let overflow = false;
+  const parser = eventSource().createParser({
+    maxBufferSize: MAX_STREAM_LINE,
+    onEvent: (event) => events.push(event),
+    // A provider that never ends its line would otherwise grow the buffer until the process runs out of memory.
+    onError: (err) => {
+      if (err.type === 'max-buffer-size-exceeded') overflow = true;
+    },
+  });
   try {
     while (!state.complete) {
       const { done, value } = await reader.read();
       if (now() > endsAt) throw new ProviderError('timeout', 'Response exceeded total timeout');
       if (state.pieceSeen) rearm();
       if (done) break;
-      buffer += decoder.decode(value, { stream: true });
-      let from = 0;
-      let nl: number;
-      while (!state.complete && (nl = buffer.indexOf('\n', from)) !== -1) {
-        const line = buffer.slice(from, nl).trim();
-        from = nl + 1;
-        if (line.startsWith('data:')) handlePayload(line.slice(5).trim(), request, state, start, rearm);
+      parser.feed(decoder.decode(value, { stream: true }));
+      if (overflow) throw new ProviderError('invalid', 'Malformed provider stream');
+      for (const event of events.splice(0)) {
+        if (state.complete) break;
+        handleEvent(event, request, state, start, rearm);
       }
-      buffer = from === 0 ? buffer : buffer.slice(from);
-      // A provider that never ends its line would otherwise grow this buffer until the process runs out of memory.
-      if (buffer.length > MAX_STREAM_LINE) throw new ProviderError('invalid', 'Malformed provider stream');
     }
     if (request.signal.aborted) throw new ProviderError('cancelled', 'Cancelled');
     if (!state.complete && state.finishReason === null) {
@@ -179,6 +194,13 @@ async function readStream(
     reader.cancel().catch(() => undefined);
     reader.releaseLock();
   }
+}
+
+function handleEvent(event: EventSourceMessage, request: ChatRequest, state: StreamState, start: number, rearm: () => void): void {
+  if (event.event === 'error') throw new ProviderError('server', 'Provider stream failed');
+  if (event.event !== undefined && event.event !== 'message') return;
+  const payload = event.data.trim();
+  if (payload) handlePayload(payload, request, state, start, rearm);
 }
 
 function handlePayload(payload: string, request: ChatRequest, state: StreamState, start: number, rearm: () => void): void {

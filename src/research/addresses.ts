@@ -2,7 +2,8 @@
 // to this computer or the local network must never be followed: the literal host, every address its
 // name resolves to and every redirect hop are checked, and the connection goes to the checked address.
 import { lookup } from 'node:dns/promises';
-import { isIP, isIPv4, isIPv6 } from 'node:net';
+import { isIP, isIPv6 } from 'node:net';
+import ipaddr from 'ipaddr.js';
 
 export const PRIVATE_ADDRESS_MESSAGE = 'Private network addresses are not fetched by research';
 
@@ -19,64 +20,33 @@ export interface ResolvedAddress {
   family: 4 | 6;
 }
 
-function ipv4Bytes(ip: string): number[] {
-  return ip.split('.').map(Number);
+/**
+ * The IPv4 address an IPv6 address stands for, when it only carries one: NAT64 (64:ff9b::/96), 6to4
+ * (2002::/16) and the IPv4-compatible form (::a.b.c.d); otherwise the address itself.
+ */
+function carriedAddress(addr: ipaddr.IPv4 | ipaddr.IPv6): ipaddr.IPv4 | ipaddr.IPv6 {
+  if (addr.kind() === 'ipv4') return addr;
+  const v6 = addr as ipaddr.IPv6;
+  const p = v6.parts;
+  const v4 = (hi: number, lo: number) => new ipaddr.IPv4([hi >> 8, hi & 0xff, lo >> 8, lo & 0xff]);
+  if (p[0] === 0x64 && p[1] === 0xff9b && p.slice(2, 6).every((g) => g === 0)) return v4(p[6]!, p[7]!);
+  if (p[0] === 0x2002) return v4(p[1]!, p[2]!);
+  // "::" and "::1" are themselves, not 0.0.0.0 and 0.0.0.1
+  if (p.slice(0, 6).every((g) => g === 0) && (p[6] !== 0 || p[7]! > 1)) return v4(p[6]!, p[7]!);
+  return v6;
 }
 
-/** [first byte, prefix length] of the IPv4 ranges never reached. */
-const PRIVATE_V4: readonly [number[], number][] = [
-  [[0, 0, 0, 0], 8],
-  [[10, 0, 0, 0], 8],
-  [[127, 0, 0, 0], 8],
-  [[169, 254, 0, 0], 16],
-  [[172, 16, 0, 0], 12],
-  [[192, 168, 0, 0], 16],
-];
-
-function inV4Range(bytes: number[], [base, prefix]: [number[], number]): boolean {
-  let bits = prefix;
-  for (let i = 0; i < 4 && bits > 0; i++, bits -= 8) {
-    const mask = bits >= 8 ? 0xff : (0xff << (8 - bits)) & 0xff;
-    if ((bytes[i]! & mask) !== (base[i]! & mask)) return false;
-  }
-  return true;
-}
-
-/** The eight 16-bit groups of an IPv6 address (with an optional dotted IPv4 tail), or null. */
-export function ipv6Groups(ip: string): number[] | null {
-  if (!isIPv6(ip)) return null;
-  let text = ip.split('%')[0]!;
-  const lastColon = text.lastIndexOf(':');
-  const tail = text.slice(lastColon + 1);
-  if (isIPv4(tail)) {
-    const [a, b, c, d] = ipv4Bytes(tail) as [number, number, number, number];
-    text = `${text.slice(0, lastColon + 1)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
-  }
-  const [head, rest] = text.includes('::') ? text.split('::') : [text, null];
-  const left = head ? head.split(':') : [];
-  const right = rest ? rest.split(':') : [];
-  const fill = rest === null ? 0 : 8 - left.length - right.length;
-  const groups = [...left, ...Array<string>(fill).fill('0'), ...right].map((g) => parseInt(g, 16));
-  return groups.length === 8 && groups.every((g) => g >= 0 && g <= 0xffff) ? groups : null;
-}
-
-function isPrivateV6(groups: number[]): boolean {
-  const [g0, , , , , g5] = groups as [number, number, number, number, number, number];
-  const zeroUpTo = (n: number) => groups.slice(0, n).every((g) => g === 0);
-  if (zeroUpTo(7) && (groups[7] === 0 || groups[7] === 1)) return true; // :: and ::1
-  if (zeroUpTo(5) && g5 === 0xffff) return true; // IPv4-mapped
-  if ((g0 & 0xfe00) === 0xfc00) return true; // fc00::/7 unique local
-  return (g0 & 0xffc0) === 0xfe80; // fe80::/10 link-local
-}
-
-/** Whether a literal IP address (IPv4 or IPv6, without brackets) lies in a loopback, private or local range. */
+/**
+ * Whether a literal IP address (IPv4 or IPv6, without brackets) must not be reached: anything but a
+ * plain public (unicast) address, judged by the IPv4 address an IPv6 form carries. IPv4-mapped
+ * addresses are refused whatever they map to.
+ */
 export function isPrivateAddress(ip: string): boolean {
-  if (isIPv4(ip)) {
-    const bytes = ipv4Bytes(ip);
-    return PRIVATE_V4.some((range) => inV4Range(bytes, range));
-  }
-  const groups = ipv6Groups(ip);
-  return groups === null ? false : isPrivateV6(groups);
+  const text = ip.split('%')[0]!;
+  if (!ipaddr.isValid(text)) return false;
+  const addr = ipaddr.parse(text);
+  if (addr.kind() === 'ipv6' && (addr as ipaddr.IPv6).isIPv4MappedAddress()) return true;
+  return carriedAddress(addr).range() !== 'unicast';
 }
 
 /** A URL's host name as the resolver takes it: lower case, IPv6 brackets removed. */

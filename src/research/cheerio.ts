@@ -1,11 +1,12 @@
-// The HTML parser, loaded on first use: start-up reads no page, and loading the parser with its
-// dependencies costs a tenth of a second before the window.
-type Cheerio = typeof import('cheerio');
+// The HTML parser, loaded on first use: start-up reads no page. The slim entry parses with
+// htmlparser2 alone; the full entry would also load parse5 and undici, three times the import time,
+// for a `load()` that is all research calls.
+type Cheerio = typeof import('cheerio/slim');
 
 let pending: Promise<Cheerio> | null = null;
 
-/** The cheerio module, imported once for the whole process. */
+/** The cheerio module (its htmlparser2 build), imported once for the whole process. */
 export function loadCheerio(): Promise<Cheerio> {
-  pending ??= import('cheerio');
+  pending ??= import('cheerio/slim');
   return pending;
 }

@@ -1,6 +1,6 @@
 // A web page's main readable text, and the part of it that best answers a query. Pages are untrusted
 // input: what leaves here is plain text, with markup-shaped pieces and control characters gone.
-import type { CheerioAPI } from 'cheerio';
+import type { CheerioAPI } from 'cheerio/slim';
 import { loadCheerio } from './cheerio.js';
 
 export const MAX_PAGE_TEXT = 40_000;

@@ -109,6 +109,42 @@ describe('fetchPage', () => {
     expect(page.text.length).toBe(40_000);
   });
 
+  describe('page charsets', () => {
+    // The same sentence in each encoding, as the bytes a site in that language sends.
+    const SENTENCES = {
+      shiftJis: { text: '日本語の記事です。', hex: '93fa967b8cea82cc8b4c8e9682c582b78142' },
+      gbk: { text: '中文文章内容。', hex: 'd6d0cec4cec4d5c2c4dac8dda1a3' },
+      cyrillic: { text: 'Привет, мир.', hex: 'cff0e8e2e5f22c20ece8f02e' },
+    };
+    const page = (head: string, hex: string) =>
+      Buffer.concat([
+        Buffer.from(`<html><head>${head}<title>T</title></head><body><article><h1>Heading</h1><p>`),
+        ...Array.from({ length: 30 }, () => Buffer.from(`${hex}20`, 'hex')),
+        Buffer.from('</p></article></body></html>'),
+      ]);
+
+    it.each([
+      { name: 'Shift_JIS named by Content-Type', head: '', type: 'text/html; charset=Shift_JIS', sentence: SENTENCES.shiftJis },
+      { name: 'GBK named by <meta charset>', head: '<meta charset="gbk">', type: 'text/html', sentence: SENTENCES.gbk },
+      { name: 'windows-1251 named by http-equiv', head: '<meta http-equiv="Content-Type" content="text/html; charset=windows-1251">', type: 'text/html', sentence: SENTENCES.cyrillic },
+      { name: 'Content-Type over a wrong <meta charset>', head: '<meta charset="utf-8">', type: 'text/html; charset="windows-1251"', sentence: SENTENCES.cyrillic },
+    ])('decodes $name', async ({ head, type, sentence }) => {
+      site.route('GET', '/enc', { body: page(head, sentence.hex), headers: { 'Content-Type': type } });
+      const fetched = await fetchPage(on('site.test', '/enc'), OPTIONS);
+      expect(fetched.text).toContain(sentence.text);
+      expect(fetched.text).not.toContain('\uFFFD');
+    });
+
+    it('reads plain text in its Content-Type charset, and UTF-8 with no charset or an unknown one', async () => {
+      site.route('GET', '/sjis.txt', { body: Buffer.from(SENTENCES.shiftJis.hex, 'hex'), headers: { 'Content-Type': 'text/plain; charset=shift_jis' } });
+      expect((await fetchPage(on('site.test', '/sjis.txt'), OPTIONS)).text).toBe(SENTENCES.shiftJis.text);
+      for (const type of ['text/plain', 'text/plain; charset=no-such-thing']) {
+        site.route('GET', '/utf8.txt', { body: 'Grüße, 世界', headers: { 'Content-Type': type } });
+        expect((await fetchPage(on('site.test', '/utf8.txt'), OPTIONS)).text).toBe('Grüße, 世界');
+      }
+    });
+  });
+
   it('ends at its time-out over the whole download, and with CancelledError on the signal', async () => {
     site.route('GET', '/endless', { hold: true, body: '<html><body><p>first piece' });
     await expect(fetchPage(on('site.test', '/endless'), { ...OPTIONS, timeoutMs: 200 })).rejects.toBeInstanceOf(HttpTimeoutError);

@@ -2,6 +2,7 @@
 // from this computer or its network. Restricted pages and non-text answers are refused, not worked around.
 import type { IncomingHttpHeaders } from 'node:http';
 import { BlockedAddressError, resolveHost } from './addresses.js';
+import { decodePage } from './charset.js';
 import { extractMain, MAX_PAGE_TEXT, plainLine, plainText } from './extract.js';
 import { researchFetch } from './http.js';
 import { politeWait } from './politeness.js';
@@ -99,7 +100,7 @@ export async function fetchPage(address: string, options: FetchOptions): Promise
       plain = contentType(answer.headers).includes('text/plain');
     },
   });
-  let body = res.body.toString('utf8');
+  let body = await decodePage(res.body, String(res.headers['content-type'] ?? ''));
   // A cut at the byte cap may split a character; its broken tail is dropped.
   if (res.truncated) body = body.replace(/\uFFFD+$/, '');
   if (plain) {

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
 import { CancelledError } from '../core/errors.js';
 import { startFakeSite, type FakeSite } from '../../test/support/fake-search/site.js';
 import { BlockedAddressError, setTestResolver } from './addresses.js';
@@ -129,3 +130,58 @@ describe('researchFetch address check', () => {
     await expect(researchFetch(`http://127.0.0.1:${port}/x?key=abc`, { timeoutMs: 2_000 })).rejects.toThrow(`Could not reach 127.0.0.1:${port}`);
   });
 });
+
+describe('researchFetch content encodings', () => {
+  const page = '<html><body>' + 'Decoded page text. '.repeat(200) + '</body></html>';
+
+  it.each([
+    ['gzip', gzipSync(page)],
+    ['x-gzip', gzipSync(page)],
+    ['deflate', deflateSync(page)],
+    ['deflate', deflateRawSync(page)],
+    ['br', brotliCompressSync(page)],
+    ['gzip, br', brotliCompressSync(gzipSync(page))],
+    ['identity', Buffer.from(page)],
+  ])('decodes %s', async (encoding, body) => {
+    site.route('GET', '/z', { headers: { 'Content-Encoding': encoding }, body });
+    const res = await researchFetch(`${site.url}/z`, { timeoutMs: 2_000 });
+    expect(bodyText(res)).toBe(page);
+    expect(res.truncated).toBe(false);
+  });
+
+  it('caps the decoded size, so a small bomb stays small', async () => {
+    const bomb = gzipSync(Buffer.alloc(50 * 1024 * 1024, 'a'));
+    expect(bomb.length).toBeLessThan(100_000);
+    site.route('GET', '/bomb', { headers: { 'Content-Encoding': 'gzip' }, body: bomb });
+    const res = await researchFetch(`${site.url}/bomb`, { timeoutMs: 5_000, maxBytes: 64 * 1024 });
+    expect(res.body.length).toBe(64 * 1024);
+    expect(res.truncated).toBe(true);
+  });
+
+  it('keeps what a compressed body cut at the cap decodes to', async () => {
+    site.route('GET', '/cut', { headers: { 'Content-Encoding': 'gzip' }, body: gzipSync(randomText(200_000)) });
+    const res = await researchFetch(`${site.url}/cut`, { timeoutMs: 2_000, maxBytes: 50_000 });
+    expect(res.truncated).toBe(true);
+    expect(res.body.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['compress', Buffer.from(page), 'Unsupported content encoding compress'],
+    ['zstd', Buffer.from(page), 'Unsupported content encoding zstd'],
+    ['gzip', Buffer.from('not gzip at all'), 'The gzip body could not be decoded'],
+    ['br', Buffer.from('not brotli'), 'The br body could not be decoded'],
+  ])('refuses %s it cannot read: %s', async (encoding, body, message) => {
+    site.route('GET', '/bad', { headers: { 'Content-Encoding': encoding }, body });
+    await expect(researchFetch(`${site.url}/bad`, { timeoutMs: 2_000 })).rejects.toThrow(message);
+  });
+});
+
+function randomText(n: number): string {
+  let out = '';
+  let x = 12345;
+  for (let i = 0; i < n; i++) {
+    x = (x * 1103515245 + 12345) & 0x7fffffff;
+    out += String.fromCharCode(33 + (x % 90));
+  }
+  return out;
+}

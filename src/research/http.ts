@@ -7,6 +7,8 @@ import type { LookupFunction } from 'node:net';
 import { CancelledError } from '../core/errors.js';
 import { deadline } from '../core/concurrency.js';
 import { BlockedAddressError, bareHost, resolveHost, type ResolvedAddress } from './addresses.js';
+import { decodeContent } from './content-encoding.js';
+import { decodeText } from './charset.js';
 
 export const MAX_REDIRECTS = 5;
 const DEFAULT_MAX_BYTES = 4 * 1024 * 1024;
@@ -49,9 +51,9 @@ export interface HttpResponse {
   truncated: boolean;
 }
 
-/** The body as UTF-8 text. */
+/** The body as text in the charset its Content-Type names, UTF-8 when it names none. */
 export function bodyText(res: HttpResponse): string {
-  return res.body.toString('utf8');
+  return decodeText(res.body, res.headers['content-type']);
 }
 
 /** A request this module refuses to make (scheme, redirect count). */
@@ -166,7 +168,14 @@ async function exchange(first: Hop, options: HttpOptions, signal: AbortSignal): 
       res.destroy();
       return { ...answer, body: Buffer.alloc(0), truncated: false };
     }
-    return { ...answer, ...(await readBody(res, options.maxBytes ?? DEFAULT_MAX_BYTES)) };
+    const maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
+    const raw = await readBody(res, maxBytes);
+    try {
+      return { ...answer, ...(await decodeContent(raw, res.headers['content-encoding'], maxBytes)) };
+    } catch (err) {
+      // a body that cannot be read as sent is refused with its own words
+      throw new AnswerRefusal(err);
+    }
   }
 }
 

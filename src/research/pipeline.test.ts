@@ -264,7 +264,13 @@ describe('runResearch cancellation', () => {
     await expect.poll(() => r.pageRequests().length, { timeout: 5_000 }).toBeGreaterThan(0);
     stop(t);
     await expect(research).rejects.toBeInstanceOf(CancelledError);
-    const seen = r.web.requests.length;
+    // Requests sent before the stop may still be on their way to a busy server: count once it is still.
+    let seen = r.web.requests.length;
+    for (let still = 0; still < 3; ) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      still = r.web.requests.length === seen ? still + 1 : 0;
+      seen = r.web.requests.length;
+    }
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(r.web.requests.length).toBe(seen);
     expect(r.pageRequests().length).toBeLessThanOrEqual(4);
@@ -300,11 +306,38 @@ describe('citedNumbers and selectHits', () => {
     expect(citedNumbers(entry)).toEqual(numbers);
   });
 
-  it('keeps the first hit per address without its fragment, two per domain, up to the limit, skipping bad addresses', () => {
-    const h = (url: string) => ({ url, title: url, snippet: '', engine: 'searxng' });
+  const h = (url: string) => ({ url, title: url, snippet: '', engine: 'searxng' });
+
+  it('keeps the first hit per address without its fragment, two per domain, up to the limit, skipping bad addresses', async () => {
     const hits = ['https://a.org/1', 'https://a.org/1#x', 'https://www.a.org/2', 'https://a.org/3', 'nonsense', 'ftp://b.org/f', 'https://b.org/1', 'https://c.org/1'].map(h);
-    expect(selectHits(hits, 10).map((x) => x.url)).toEqual(['https://a.org/1', 'https://www.a.org/2', 'https://b.org/1', 'https://c.org/1']);
-    expect(selectHits(hits, 3).map((x) => x.url)).toEqual(['https://a.org/1', 'https://www.a.org/2', 'https://b.org/1']);
+    expect((await selectHits(hits, 10)).map((x) => x.url)).toEqual(['https://a.org/1', 'https://www.a.org/2', 'https://b.org/1', 'https://c.org/1']);
+    expect((await selectHits(hits, 3)).map((x) => x.url)).toEqual(['https://a.org/1', 'https://www.a.org/2', 'https://b.org/1']);
+  });
+
+  it.each([
+    ['http and https', 'http://a.org/page', 'https://a.org/page'],
+    ['a trailing slash', 'https://a.org/page/', 'https://a.org/page'],
+    ['utm parameters', 'https://a.org/page?utm_source=news&utm_medium=mail', 'https://a.org/page'],
+    ['utm parameters among others, in another order', 'https://a.org/p?b=2&utm_campaign=x&a=1', 'https://a.org/p?a=1&b=2'],
+    ['a default port', 'https://a.org:443/page', 'http://a.org:80/page'],
+    ['"www." and letter case of the host', 'https://WWW.A.org/page', 'https://a.org/page'],
+  ])('takes %s as the same source', async (_name, first, second) => {
+    expect((await selectHits([first, second, 'https://b.org/x'].map(h), 10)).map((x) => x.url)).toEqual([first, 'https://b.org/x']);
+  });
+
+  it('keeps pages that differ in path, query or a non-default port apart', async () => {
+    const urls = ['https://a.org/page', 'https://b.org/page?id=1', 'https://b.org/page?id=2', 'https://c.org:8443/page', 'https://c.org/page'];
+    expect((await selectHits(urls.map(h), 10)).map((x) => x.url)).toEqual(urls);
+  });
+
+  it('counts the subdomains of one registrable domain as one site for the two-per-site cap', async () => {
+    const urls = ['https://en.wikipedia.org/wiki/A', 'https://de.m.wikipedia.org/wiki/B', 'https://wikipedia.org/wiki/C', 'https://news.bbc.co.uk/1', 'https://www.bbc.co.uk/2', 'https://bbc.co.uk/3'];
+    expect((await selectHits(urls.map(h), 10)).map((x) => x.url)).toEqual(urls.filter((_, i) => i % 3 !== 2));
+  });
+
+  it('keeps two publishers on a shared hosting suffix apart, and an address host as its own site', async () => {
+    const urls = ['https://one.github.io/a', 'https://one.github.io/b', 'https://two.github.io/a', 'http://203.0.113.5/a', 'http://203.0.113.5/b', 'http://203.0.113.6/a'];
+    expect((await selectHits(urls.map(h), 10)).map((x) => x.url)).toEqual(urls);
   });
 });
 

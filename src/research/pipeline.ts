@@ -18,6 +18,7 @@ import type { StepContext } from '../agents/step-context.js';
 import type { Finding, ResearchSource } from '../shared/research.js';
 import { plainLine, relevantExcerpt } from './extract.js';
 import { fetchPage, RobotsBlockedError } from './fetch-page.js';
+import { sourceIdentity } from './source-identity.js';
 import { hasFullWebSearch, webSearch, type SearchHit, type WebSearchResult } from './web-search.js';
 
 export type { Finding, ResearchSource, SourceStatus } from '../shared/research.js';
@@ -211,21 +212,25 @@ async function seedHits(ctx: StepContext, task: Task, queries: readonly string[]
   return hits;
 }
 
-/** The first hit per address (fragment aside), at most two per domain, at most `limit` in all. */
-export function selectHits<T extends SearchHit>(hits: readonly T[], limit: number): T[] {
+/**
+ * The first hit per page (however its address is spelled), at most two per site (registrable
+ * domain), at most `limit` in all; addresses that are not http(s) are skipped.
+ */
+export async function selectHits<T extends SearchHit>(hits: readonly T[], limit: number): Promise<T[]> {
+  const { pageKey, siteOf } = await sourceIdentity();
   const seen = new Set<string>();
-  const perDomain = new Map<string, number>();
+  const perSite = new Map<string, number>();
   const picked: T[] = [];
   for (const hit of hits) {
     if (picked.length >= limit) break;
-    const key = hit.url.split('#')[0]!;
-    if (seen.has(key)) continue;
-    seen.add(key);
+    const key = pageKey(hit.url);
     const domain = domainOf(hit.url);
-    if (domain === null) continue;
-    const n = perDomain.get(domain) ?? 0;
+    if (key === null || domain === null || seen.has(key)) continue;
+    seen.add(key);
+    const site = siteOf(domain);
+    const n = perSite.get(site) ?? 0;
     if (n >= PER_DOMAIN) continue;
-    perDomain.set(domain, n + 1);
+    perSite.set(site, n + 1);
     picked.push(hit);
   }
   return picked;
@@ -410,7 +415,7 @@ export async function runResearch(ctx: StepContext, task: Task, queries: readonl
     });
   }
   if (hits.length < MIN_HITS && wanted.length > 0) hits = [...hits, ...(await seedHits(ctx, task, wanted, signal))];
-  const selected = selectHits(hits, settings.research.maxSources + EXTRA_READS);
+  const selected = await selectHits(hits, settings.research.maxSources + EXTRA_READS);
   ctx.touchAgent('researcher', { lastAction: `Reading ${selected.length} pages` });
   const reading: Reading = { ctx, task, signal, kept: [] };
   await limitConcurrency(selected, READERS, (hit) => readHit(reading, hit));

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setClock } from '../core/clock.js';
 import { CancelledError } from '../core/errors.js';
-import { politeWait } from './politeness.js';
+import { POLITENESS_HOSTS, politeWait, trackedHosts } from './politeness.js';
 import { resetResearchState } from './services.js';
 
 describe('politeWait', () => {
@@ -29,6 +29,18 @@ describe('politeWait', () => {
     await Promise.all(calls);
     expect(log).toEqual([0, 1_000, 2_000]);
     expect(elsewhere).toEqual([0]);
+  });
+
+  it('tracks a bounded number of hosts, and each only until its last slot is a gap behind', async () => {
+    for (let i = 0; i < POLITENESS_HOSTS + 500; i++) await politeWait(`h${i}.example:443`, 2);
+    expect(trackedHosts()).toBe(POLITENESS_HOSTS);
+    // a host with slots queued ahead is held as long as the last of them
+    const queued = [1, 2, 3].map(() => politeWait('busy.example:443', 2));
+    await vi.advanceTimersByTimeAsync(501);
+    expect(trackedHosts()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await Promise.all(queued);
+    expect(trackedHosts()).toBe(0);
   });
 
   it('uses a gap of 1000 / rps and starts at once when the last slot is long past', async () => {

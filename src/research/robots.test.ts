@@ -3,7 +3,7 @@ import { useTestClock } from '../../test/support/clock.js';
 import { startFakeSite, type FakeSite } from '../../test/support/fake-search/site.js';
 import { CancelledError } from '../core/errors.js';
 import { setTestResolver } from './addresses.js';
-import { agentToken, isAllowed, parseRobots, patternToRegex, robotsAllows } from './robots.js';
+import { agentToken, isAllowed, parseRobots, patternToRegex, ROBOTS_CACHE_ORIGINS, robotsAllows } from './robots.js';
 import { resetResearchState } from './services.js';
 
 const UA = 'VELIX-Research/1.0 (+desktop; respectful bot)';
@@ -72,6 +72,12 @@ describe('isAllowed', () => {
     ['an empty user-agent line does not lend its rules to the group before', 'User-agent: *\nDisallow: /private\n\nUser-agent:\nDisallow: /', [['/public', true]]],
     ['no group for us and no "*"', 'User-agent: otherbot\nDisallow: /', [['/x', true]]],
     ['a byte-order mark before the first line', '\uFEFFUser-agent: *\nDisallow: /', [['/x', false]]],
+    ['lines ended by a lone CR', 'User-agent: *\rDisallow: /private\rAllow: /private/open', [['/private/x', false], ['/private/open', true], ['/x', true]]],
+    ['two groups naming us, merged', 'User-agent: velix\nDisallow: /a\n\nUser-agent: *\nDisallow: /\n\nUser-agent: VELIX\nDisallow: /b', [['/a', false], ['/b', false], ['/c', true]]],
+    ['two "*" groups, merged', 'User-agent: *\nDisallow: /a\n\nUser-agent: other\nDisallow: /\n\nUser-agent: *\nDisallow: /b', [['/a', false], ['/b', false], ['/c', true]]],
+    ['an escaped unreserved character in a rule', 'User-agent: *\nDisallow: /%7Euser/', [['/~user/x', false], ['/%7euser/x', false], ['/user', true]]],
+    ['an escaped unreserved character in the path', 'User-agent: *\nDisallow: /~joe/a', [['/%7Ejoe/a', false], ['/%7ejoe/b', true]]],
+    ['reserved escapes stay escaped, in either letter case', 'User-agent: *\nDisallow: /a%2fb', [['/a%2Fb', false], ['/a/b', true]]],
   ] as [string, string, [string, boolean][]][])('%s', (_name, text, cases) => {
     const g = groups(text);
     for (const [path, expected] of cases) expect([path, isAllowed(g, UA, path)]).toEqual([path, expected]);
@@ -153,6 +159,18 @@ describe('robotsAllows', () => {
     clock.advance(2);
     expect(await robotsAllows(address('/b'), UA)).toBe(true);
     expect(site.hits('/robots.txt').length).toBe(2);
+  });
+
+  it('keeps verdicts for a bounded number of origins, forgetting the least recently asked', async () => {
+    site.route('GET', '/robots.txt', { body: 'User-agent: *\nDisallow: /x' });
+    expect(await robotsAllows(address('/x'), UA)).toBe(false);
+    // Loopback addresses are refused before any request, and that verdict (allow) is kept like any other.
+    for (let i = 0; i < ROBOTS_CACHE_ORIGINS - 1; i++) await robotsAllows(`http://127.0.${i >> 8}.${i & 255}:9/`, UA);
+    expect(await robotsAllows(address('/x'), UA)).toBe(false);
+    expect(site.hits('/robots.txt')).toHaveLength(1);
+    for (let i = 0; i < ROBOTS_CACHE_ORIGINS; i++) await robotsAllows(`http://127.1.${i >> 8}.${i & 255}:9/`, UA);
+    expect(await robotsAllows(address('/x'), UA)).toBe(false);
+    expect(site.hits('/robots.txt')).toHaveLength(2);
   });
 
   it('follows a redirect to another site but never reaches a robots.txt redirected to 127.0.0.1', async () => {

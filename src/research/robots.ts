@@ -1,8 +1,10 @@
 // robots.txt: parsing, matching a path against the rules for our user agent, and a per-origin cache.
 // Patterns are matched by literal segments between the stars, never by a backtracking regular
 // expression, so a hostile file costs time in proportion to the path, not exponential in its stars.
+import type { LRUCache } from 'lru-cache';
 import { now } from '../core/clock.js';
 import { CancelledError } from '../core/errors.js';
+import { lazyRequire } from '../core/lazy.js';
 import { bodyText, researchFetch } from './http.js';
 import { isServiceOrigin, onResearchReset } from './services.js';
 
@@ -22,6 +24,8 @@ export interface RobotsGroup {
 export type RobotsVerdict = 'allow' | 'deny' | RobotsGroup[];
 
 const CACHE_MS = 6 * 60 * 60 * 1000;
+/** Origins whose verdict is kept; the least recently asked goes first. */
+export const ROBOTS_CACHE_ORIGINS = 1000;
 const FETCH_TIMEOUT_MS = 6_000;
 const MAX_ROBOTS_BYTES = 512 * 1024;
 
@@ -31,7 +35,8 @@ export function parseRobots(text: string): RobotsGroup[] {
   let current: RobotsGroup | null = null;
   let inAgentRun = false;
   // A byte-order mark would hide the first key, and with it often the whole first group.
-  for (const raw of text.replace(/^\uFEFF/, '').split(/\r?\n/)) {
+  // a lone CR ends a line too
+  for (const raw of text.replace(/^\uFEFF/, '').split(/\r\n|\r|\n/)) {
     const hash = raw.indexOf('#');
     const line = (hash >= 0 ? raw.slice(0, hash) : raw).trim();
     const colon = line.indexOf(':');
@@ -84,6 +89,18 @@ export function patternToRegex(pattern: string): PathPattern {
   };
 }
 
+// "%7E" and "~" are the same path; other escapes are compared with upper-case digits.
+const UNRESERVED = /[A-Za-z0-9\-._~]/;
+
+/** The text with percent-escapes of unreserved characters decoded and the rest in one letter case. */
+export function normalizePercent(text: string): string {
+  if (!text.includes('%')) return text;
+  return text.replace(/%([0-9A-Fa-f]{2})/g, (_, hex: string) => {
+    const c = String.fromCharCode(parseInt(hex, 16));
+    return UNRESERVED.test(c) ? c : `%${hex.toUpperCase()}`;
+  });
+}
+
 interface CompiledRule {
   allow: boolean;
   length: number;
@@ -97,7 +114,8 @@ function compiled(group: RobotsGroup): CompiledRule[] {
   let rules = compiledGroups.get(group);
   if (!rules) {
     rules = group.rules
-      .map((r) => ({ allow: r.allow, length: r.pattern.length, matcher: patternToRegex(r.pattern) }))
+      .map((r) => normalizePercent(r.pattern))
+      .map((pattern, i) => ({ allow: group.rules[i]!.allow, length: pattern.length, matcher: patternToRegex(pattern) }))
       .sort((a, b) => b.length - a.length || Number(b.allow) - Number(a.allow));
     compiledGroups.set(group, rules);
   }
@@ -109,24 +127,38 @@ export function agentToken(userAgent: string): string {
   return userAgent.toLowerCase().split(/[/\s]/, 1)[0] ?? '';
 }
 
+const mergedGroups = new WeakMap<readonly RobotsGroup[], Map<string, RobotsGroup | undefined>>();
+
+/** Every group that names the agent, as one; else every "*" group, as one. Kept per file and token. */
 function groupFor(groups: readonly RobotsGroup[], token: string): RobotsGroup | undefined {
-  if (token) {
-    const named = groups.find((g) => g.agents.some((a) => a !== '*' && (token.includes(a) || a.includes(token))));
-    if (named) return named;
-  }
-  return groups.find((g) => g.agents.includes('*'));
+  let byToken = mergedGroups.get(groups);
+  if (!byToken) mergedGroups.set(groups, (byToken = new Map()));
+  if (byToken.has(token)) return byToken.get(token);
+  const named = token ? groups.filter((g) => g.agents.some((a) => a !== '*' && (token.includes(a) || a.includes(token)))) : [];
+  const chosen = named.length ? named : groups.filter((g) => g.agents.includes('*'));
+  const merged = chosen.length <= 1 ? chosen[0] : { agents: chosen.flatMap((g) => g.agents), rules: chosen.flatMap((g) => g.rules) };
+  byToken.set(token, merged);
+  return merged;
 }
 
 /** Whether the rules let the user agent fetch the path (with its query): the longest matching pattern wins, Allow on a tie. */
 export function isAllowed(groups: readonly RobotsGroup[], userAgent: string, path: string): boolean {
   const group = groupFor(groups, agentToken(userAgent));
   if (!group) return true;
-  for (const rule of compiled(group)) if (rule.matcher.test(path)) return rule.allow;
+  const normal = normalizePercent(path);
+  for (const rule of compiled(group)) if (rule.matcher.test(normal)) return rule.allow;
   return true;
 }
 
-const cache = new Map<string, { ts: number; verdict: RobotsVerdict }>();
-onResearchReset(() => cache.clear());
+const lruCache = lazyRequire<typeof import('lru-cache')>('lru-cache');
+let verdicts: LRUCache<string, { verdict: RobotsVerdict }> | null = null;
+onResearchReset(() => verdicts?.clear());
+
+// Each verdict for 6 hours on the application's clock, read afresh at every look-up; made on the first.
+function cache(): LRUCache<string, { verdict: RobotsVerdict }> {
+  verdicts ??= new (lruCache().LRUCache)<string, { verdict: RobotsVerdict }>({ max: ROBOTS_CACHE_ORIGINS, ttl: CACHE_MS, ttlResolution: 0, perf: { now } });
+  return verdicts;
+}
 
 async function fetchVerdict(origin: string, userAgent: string, signal?: AbortSignal): Promise<RobotsVerdict> {
   try {
@@ -154,11 +186,10 @@ async function fetchVerdict(origin: string, userAgent: string, signal?: AbortSig
 export async function robotsAllows(address: string, userAgent: string, signal?: AbortSignal): Promise<boolean> {
   const url = new URL(address);
   const origin = url.origin;
-  let entry = cache.get(origin);
-  if (!entry || now() - entry.ts > CACHE_MS) {
-    const verdict = await fetchVerdict(origin, userAgent, signal);
-    entry = { ts: now(), verdict };
-    cache.set(origin, entry);
+  let entry = cache().get(origin);
+  if (!entry) {
+    entry = { verdict: await fetchVerdict(origin, userAgent, signal) };
+    cache().set(origin, entry);
   }
   if (entry.verdict === 'allow') return true;
   if (entry.verdict === 'deny') return false;

@@ -1,7 +1,8 @@
 // What the runtimes that own one child process of the project share: the handle, its exit code and
 // stop time, the spawn with its output and exit wiring, the liveness probe and the dispose.
-import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { now } from '../core/clock.js';
+import { lazyRequire } from '../core/lazy.js';
 import { hasProcessGroups } from '../platform/host.js';
 import { confinedExit, spawnConfined } from '../platform/sandbox.js';
 import { sandboxUseNow, sandboxView } from '../tools/command-sandbox.js';
@@ -19,6 +20,18 @@ export interface LaunchPlan {
   serves?: boolean;
   /** A program with a window: it reaches the display from the sandbox. */
   display?: boolean;
+}
+
+type Spawn = typeof import('cross-spawn');
+const crossSpawn = lazyRequire<Spawn>('cross-spawn');
+
+/**
+ * Node's spawn, through cross-spawn: on Windows it finds "npm", "npx" or "bundle" as the .cmd shim
+ * that they are and runs that through cmd.exe with its arguments escaped (Node refuses a .cmd or
+ * .bat spawned directly); elsewhere it is Node's spawn as it is. Required on the first start.
+ */
+function spawnProgram(...args: Parameters<Spawn>): ChildProcess {
+  return crossSpawn()(...args);
 }
 
 /** Decides the state and error an exit leaves; the exit code and stop time are recorded before it runs. */
@@ -67,7 +80,7 @@ export abstract class ChildRuntime<B extends OutputBuffer> extends BufferedRunti
       const view = sandboxView(this.projectRoot, !!plan.serves || !!plan.display, undefined, !!plan.display);
       ({ child, failure } = spawnConfined(use.bwrap, plan.cmd, plan.args, options, view));
     } else {
-      child = spawn(plan.cmd, plan.args, options);
+      child = spawnProgram(plan.cmd, plan.args, options);
     }
     const held = holdProcess(child);
     this.proc = held;

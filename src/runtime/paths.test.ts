@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../../test/support/userdata.js';
-import { androidTool, artifactPath } from './paths.js';
+import { androidTool, artifactPath, compareVersionNames } from './paths.js';
 import { platformToRuntimeType } from './types.js';
 
 describe('platformToRuntimeType', () => {
@@ -61,12 +61,40 @@ describe('artifactPath', () => {
   });
 });
 
+describe('compareVersionNames', () => {
+  it.each([
+    ['a release above its release candidate', '35.0.0', '35.0.0-rc1'],
+    ['a later release candidate above an earlier one', '35.0.0-rc2', '35.0.0-rc1'],
+    ['a release candidate above the release before', '35.0.0-rc1', '34.0.0'],
+    ['digit runs by value', '34.0.0', '9.0.0'],
+    ['a patch by value', '30.0.10', '30.0.9'],
+    ['a folder name with a prefix', 'android-35', 'android-34'],
+    ['a version above a name without one', '1.0.0', 'preview'],
+  ])('puts %s: %s over %s', (_name, newer, older) => {
+    expect(compareVersionNames(newer, older)).toBeGreaterThan(0);
+    expect(compareVersionNames(older, newer)).toBeLessThan(0);
+  });
+
+  it('sorts a build-tools folder list newest last, and orders equal versions by their names', () => {
+    const names = ['35.0.0', '9.0.0', '35.0.0-rc1', '34.0.1', '35.0.0-rc2', '34.0.1.0', 'latest'];
+    expect([...names].sort(compareVersionNames)).toEqual(['latest', '9.0.0', '34.0.1', '34.0.1.0', '35.0.0-rc1', '35.0.0-rc2', '35.0.0']);
+  });
+});
+
 describe('androidTool', () => {
   let sdk: ReturnType<typeof tempDir>;
   beforeEach(() => {
     sdk = tempDir('velix-sdk-');
   });
   afterEach(() => sdk.cleanup());
+
+  it('takes aapt from the highest build-tools release, a release candidate of the same version below it', () => {
+    for (const v of ['35.0.0-rc1', '35.0.0']) {
+      mkdirSync(join(sdk.dir, 'build-tools', v), { recursive: true });
+      writeFileSync(join(sdk.dir, 'build-tools', v, 'aapt'), '');
+    }
+    expect(androidTool('aapt', { ANDROID_HOME: sdk.dir })).toBe(join(sdk.dir, 'build-tools', '35.0.0', 'aapt'));
+  });
 
   it('takes aapt from the highest build-tools version by numeric order', () => {
     for (const v of ['9.0.0', '34.0.1', '35.0.0-rc']) mkdirSync(join(sdk.dir, 'build-tools', v), { recursive: true });

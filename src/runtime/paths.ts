@@ -1,6 +1,7 @@
 // Where a runtime finds its artifact inside a project, and where the Android tools live.
 import { existsSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
+import { lazyRequire } from '../core/lazy.js';
 import { isWindowsHost } from '../platform/host.js';
 import { isInside } from '../tools/fs-paths.js';
 
@@ -18,9 +19,20 @@ function sdkDir(env: NodeJS.ProcessEnv): string {
   return env.ANDROID_HOME || env.ANDROID_SDK_ROOT || join(env.LOCALAPPDATA ?? '', 'Android', 'Sdk');
 }
 
-/** Orders digit runs by their numeric value, so 34.0.0 sorts above 9.0.0. */
+// Required on the first comparison: semver builds its patterns when loaded, which start-up never needs.
+const coerceVersion = lazyRequire<typeof import('semver').coerce>('semver/functions/coerce');
+const compareVersions = lazyRequire<typeof import('semver').compare>('semver/functions/compare');
+
+/**
+ * Orders version-like folder names ("34.0.0", "35.0.0-rc1", "android-35") by semantic version, a
+ * pre-release below its release; names with no version in them sort below those that have one, and
+ * ties fall back to comparing digit runs by value.
+ */
 export function compareVersionNames(a: string, b: string): number {
-  return a.localeCompare(b, undefined, { numeric: true });
+  const va = coerceVersion()(a, { includePrerelease: true });
+  const vb = coerceVersion()(b, { includePrerelease: true });
+  const byVersion = va && vb ? compareVersions()(va, vb) : Number(va !== null) - Number(vb !== null);
+  return byVersion || a.localeCompare(b, undefined, { numeric: true });
 }
 
 /** The path of "adb" or of an Android build tool such as "aapt", or the bare name for the search path. */

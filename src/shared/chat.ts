@@ -2,6 +2,9 @@
 import { z } from 'zod';
 import { AGENT_ROLES } from './roles.js';
 
+/** The longest text a chat message, an objective or an attachment may be. */
+export const MAX_MESSAGE_CHARS = 200_000;
+
 /** One message of a conversation; fields this record does not name ride along unchanged. */
 export interface ChatTurn {
   id: string;
@@ -78,7 +81,7 @@ export interface ChatConversation extends Conversation {
 // The inputs of the chat operations, checked by the chat service, which names the failing field.
 export const ChatAttachmentSchema = z.object({
   name: z.string().max(200),
-  text: z.string().max(200_000),
+  text: z.string().max(MAX_MESSAGE_CHARS),
 });
 
 export const NewChatOptionsSchema = z.object({
@@ -89,7 +92,7 @@ export const NewChatOptionsSchema = z.object({
 
 export const ChatSendInputSchema = z.object({
   id: z.string(),
-  text: z.string().max(200_000),
+  text: z.string().max(MAX_MESSAGE_CHARS),
   model: z.string().optional(),
   retryFrom: z.string().optional(),
   attachments: z.array(ChatAttachmentSchema).max(5).optional(),

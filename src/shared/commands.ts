@@ -1,5 +1,8 @@
 /** The record of one shell command, as stored and as the window shows it. */
 
+/** The longest command line that is read and run: past it a line is refused before anything parses it. */
+export const MAX_COMMAND_CHARS = 16 * 1024;
+
 export type CommandRisk = 'low' | 'medium' | 'high' | 'blocked';
 export type CommandStatus = 'pending_approval' | 'denied' | 'running' | 'exited' | 'failed' | 'timeout' | 'killed';
 

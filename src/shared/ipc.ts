@@ -9,10 +9,11 @@
 import { z } from 'zod';
 import type { AccountStatus } from './account.js';
 import type { BootstrapInfo, DataScope, DataStats, ProviderCardInfo, ProviderTestReply, SearchKeyInfo, UsageSummary } from './app-data.js';
+import type { StoredArtifact } from './artifacts.js';
 import type { ScreenshotRecord } from './browser.js';
 import type { Channel, ChannelMap } from './channels.js';
 import type { ApprovalRequest } from './approvals.js';
-import type { CommandExecution } from './commands.js';
+import { MAX_COMMAND_CHARS, type CommandExecution } from './commands.js';
 import type { BusEvent } from './events.js';
 import type { FileChange, FileTreeNode } from './files.js';
 import type { ModelInfo, ProviderInfo } from './models.js';
@@ -20,7 +21,7 @@ import type { NotificationRecord } from './notifications.js';
 import type { Project } from './projects.js';
 import type { Run, RunSnapshot } from './runs.js';
 export type { RunSnapshot } from './runs.js';
-import type { ChatSendInput, Conversation, NewChatOptions } from './chat.js';
+import { MAX_MESSAGE_CHARS, type ChatSendInput, type Conversation, type NewChatOptions } from './chat.js';
 import type { WorkspaceFileView, WorkspaceQuery, WorkspaceSnapshot } from './workspace.js';
 import type { GraphVersion, LiveRunTurn, LiveSnapshot, RunChatInput } from './run-chat.js';
 import { PURPOSE_CAPS, type RoutePurpose } from './scoring.js';
@@ -74,6 +75,8 @@ const request =
 const id = z.string().min(1).max(200);
 const optionalId = id.nullish();
 const text = z.string();
+/** An objective or message: long ones are refused here, before any work is spent on them. */
+const message = text.max(MAX_MESSAGE_CHARS);
 const flag = z.boolean();
 const optionalFlag = flag.nullish();
 /**
@@ -88,7 +91,7 @@ const checkedText = checkedBy<string>();
 
 const listProjectsOptions = z.object({ archived: z.boolean().nullish(), query: z.string().nullish() }).nullish();
 const newProject = z
-  .object({ name: z.string().nullish(), objective: z.string().nullish(), path: z.string().nullish(), isDemo: z.boolean().nullish() })
+  .object({ name: z.string().nullish(), objective: z.string().max(MAX_MESSAGE_CHARS).nullish(), path: z.string().nullish(), isDemo: z.boolean().nullish() })
   .nullish();
 const eventQuery = z
   .object({
@@ -114,18 +117,18 @@ export const REQUESTS = {
   'account:sync': request<AccountStatus>()(),
 
   // runs: what the stored records and the intent rules answer
-  'runs:classifyIntent': request<IntentSummary>()(text, optionalId),
-  'runs:resolveTarget': request<string>()(text, optionalId),
+  'runs:classifyIntent': request<IntentSummary>()(message, optionalId),
+  'runs:resolveTarget': request<string>()(message, optionalId),
   'runs:list': request<StoredRecord[]>()(optionalId),
   'runs:events': request<BusEvent[]>()(eventQuery),
   'runs:performance': request<Record<string, TimingSummary>>()(optionalId),
-  'runs:artifacts': request<StoredRecord[]>()(id),
+  'runs:artifacts': request<StoredArtifact[]>()(id),
   'runs:screenshots': request<StoredRecord[]>()(z.object({ runId: z.string().nullish(), projectId: z.string().nullish() }).nullish()),
   'runs:visualIssues': request<StoredRecord[]>()(id),
   // runs: the engine's run operations and the one-shot conversational answer
-  'runs:conversationalResponse': request<{ message: string }>()(unread, text),
-  'runs:submit': request<RunSubmission>()(text, optionalId, runOptions),
-  'runs:start': request<Run>()(id, text, runOptions),
+  'runs:conversationalResponse': request<{ message: string }>()(unread, message),
+  'runs:submit': request<RunSubmission>()(message, optionalId, runOptions),
+  'runs:start': request<Run>()(id, message, runOptions),
   'runs:cancel': request<boolean>()(id),
   'runs:pause': request<boolean>()(id),
   'runs:resume': request<Run>()(id),
@@ -195,7 +198,7 @@ export const REQUESTS = {
   'research:findings': request<StoredRecord[]>()(id, optionalId),
 
   // terminal
-  'terminal:run': request<CommandExecution>()(id, text.min(1).max(100_000)),
+  'terminal:run': request<CommandExecution>()(id, text.min(1).max(MAX_COMMAND_CHARS)),
   'terminal:stop': request<boolean>()(id),
   'terminal:history': request<CommandExecution[]>()(id),
   'terminal:live': request<CommandExecution[]>()(id),
@@ -211,10 +214,10 @@ export const REQUESTS = {
 
   // chat: the options and the message are checked by the chat service, which words its refusals
   'chat:list': request<Conversation[]>()(),
-  'chat:search': request<string[]>()(text),
+  'chat:search': request<string[]>()(message),
   'chat:get': request<Conversation>()(id),
   'chat:new': request<Conversation>()(checkedBy<NewChatOptions | null>()),
-  'chat:rename': request<Conversation>()(id, text),
+  'chat:rename': request<Conversation>()(id, message),
   'chat:delete': request<true>()(id),
   'chat:send': request<Conversation>()(checkedBy<ChatSendInput>()),
   'chat:stop': request<true>()(id),

@@ -88,10 +88,18 @@ export function wordPathFacts(
   let parent = CD.has(program) && cdLeaves(run);
   for (const word of all) {
     if (switches && WINDOWS_SWITCH.test(word.value)) continue;
-    parent ||= word.value.split(/[/\\=]/).includes('..');
-    const found: OutsidePath | null = outside === null ? outsidePath(word.value, inside, home, excuse) : null;
-    if (found?.excused) excused ??= found.path;
-    else if (found) outside = found.path;
+    // each word a brace list makes is judged; one that makes too many is not known
+    const made = word.braced ? braceWords(word.value) : [word.value];
+    if (made === null) {
+      outside ??= word.value;
+      continue;
+    }
+    for (const value of made) {
+      parent ||= value.split(/[/\\=]/).includes('..');
+      const found: OutsidePath | null = outside === null ? outsidePath(value, inside, home, excuse) : null;
+      if (found?.excused) excused ??= found.path;
+      else if (found) outside = found.path;
+    }
     if (outside !== null && parent) break;
   }
   return { outside, parent, excused };
@@ -137,4 +145,66 @@ function cdLeaves(run: readonly ShellWord[]): boolean {
   if (target.value === '-') return true;
   // a folder from an expansion is known only when it starts at home or the root
   return target.dynamic && absolutePath(target.value, '') === null;
+}
+
+/** Whether two words name the same file as written ("./x.sh" and "x.sh" do). */
+export function sameFile(a: ShellWord, b: ShellWord): boolean {
+  const norm = (w: ShellWord) => path.posix.normalize(w.value);
+  return a.value !== '' && b.value !== '' && norm(a) === norm(b);
+}
+
+// Programs whose operands are files or folders: an operand made at run time is a path nobody knows yet.
+const FILE_PROGRAMS = new Set([
+  'cat', 'less', 'more', 'head', 'tail', 'ls', 'cp', 'mv', 'ln', 'rm', 'rmdir', 'mkdir', 'touch', 'chmod', 'chown', 'chgrp',
+  'stat', 'file', 'wc', 'du', 'tee', 'truncate', 'tar', 'zip', 'unzip', 'gzip', 'gunzip', 'install', 'rsync', 'scp', 'find',
+  'grep', 'rg', 'sed', 'sort', 'uniq', 'cut', 'diff', 'cmp', 'readlink', 'realpath', 'source', '.', 'cd', 'pushd', 'shred',
+  'unlink', 'open', 'xdg-open', 'vim', 'vi', 'nano', 'code', 'xxd', 'od', 'strings', 'base64', 'md5sum', 'sha256sum', 'sha1sum',
+  'nl', 'tac', 'split', 'csplit', 'patch', 'dd', 'mktemp', 'mkfifo', 'chattr', 'setfacl',
+]);
+
+// A word that starts at home is judged as a path by the home rules; nothing else in it may be made at run time.
+const knownPlace = (w: ShellWord): boolean => /^(?:~|\$HOME)(?:\/|$)/.test(w.value) && !w.value.slice(1).includes('$') && !w.value.includes('`');
+
+/**
+ * The first word, as written, that stands where a path goes and is made only when the command runs
+ * (a substitution, an expansion): a redirection target, or an operand of a program that takes files.
+ */
+export function unknownPath(targets: readonly ShellWord[], run: readonly ShellWord[]): string | null {
+  const target = targets.find((w) => w.expanded && !knownPlace(w));
+  if (target) return target.value;
+  const program = run[0] ? run[0].value.slice(run[0].value.lastIndexOf('/') + 1).toLowerCase() : '';
+  if (!FILE_PROGRAMS.has(program)) return null;
+  return run.slice(1).find((w) => w.expanded && !knownPlace(w) && !w.processOutput)?.value ?? null;
+}
+
+const MAX_BRACE_WORDS = 64;
+
+/** The words a brace list makes ("src/{a,b}" gives "src/a" and "src/b"); sequences stand for their first item. */
+export function braceWords(value: string, limit = MAX_BRACE_WORDS): string[] | null {
+  const open = value.indexOf('{');
+  if (open < 0) return [value];
+  let depth = 0;
+  let close = -1;
+  const commas: number[] = [];
+  for (let i = open; i < value.length; i++) {
+    if (value[i] === '{') depth++;
+    else if (value[i] === '}' && --depth === 0) {
+      close = i;
+      break;
+    } else if (value[i] === ',' && depth === 1) commas.push(i);
+  }
+  if (close < 0) return [value];
+  const head = value.slice(0, open);
+  const tail = value.slice(close + 1);
+  const inner = value.slice(open + 1, close);
+  const seq = /^(-?\w+)\.\.(-?\w+)(?:\.\.-?\d+)?$/.exec(inner);
+  const items = seq ? [seq[1], seq[2]] : commas.length ? [open, ...commas].map((at, k, all) => value.slice(at + 1, k + 1 < all.length ? all[k + 1] : close)) : null;
+  if (!items) return braceWords(head + '\u0000' + tail, limit)?.map((w) => w.replace('\u0000', `{${inner}}`)) ?? null;
+  const out: string[] = [];
+  for (const item of items) {
+    const more = braceWords(head + item + tail, limit);
+    if (!more || out.length + more.length > limit) return null;
+    out.push(...more);
+  }
+  return out;
 }

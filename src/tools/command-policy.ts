@@ -2,9 +2,22 @@
 // and the environment it may see. The rules look at the text as written and at the command as the
 // shell will run it. Pure: callers hand in the settings that matter.
 import os from 'node:os';
+import { reportError } from '../core/errors.js';
 import { isWindowsHost } from '../platform/host.js';
 import { isPublicInSandbox } from '../platform/sandbox.js';
-import { NO_PATH_FACTS, outsideInText, parentInText, wordPathFacts, type PathExcuse, type PathFacts, type PathFlavour } from './command-paths.js';
+import { MAX_COMMAND_CHARS } from '../shared/commands.js';
+import {
+  NO_PATH_FACTS,
+  outsideInText,
+  parentInText,
+  sameFile,
+  unknownPath,
+  wordPathFacts,
+  type PathExcuse,
+  type PathFacts,
+  type PathFlavour,
+} from './command-paths.js';
+import { assignmentChangesWhatRuns } from './command-programs.js';
 import { readCommand, type CommandReading } from './command-words.js';
 import { isCommandPiece, parseShell, type ShellScript, type ShellWord, type SimpleCommand } from './shell-syntax.js';
 
@@ -20,10 +33,52 @@ export interface CommandAssessment {
   reason: string;
 }
 
+/** Tells whether a rule matches a command's text. */
+interface Matcher {
+  test(text: string): boolean;
+}
+
 interface Rule {
-  pattern: RegExp;
+  pattern: Matcher;
   reason: string;
 }
+
+/**
+ * Pieces that must appear in this order, anything between them: "a.*?b.*?c" without the backtracking
+ * that costs a hostile line of many "a"s time in the square of its length. Each piece is looked for
+ * from the end of the one before; the first match of each leaves the most room for the rest.
+ */
+function inOrder(...pieces: RegExp[]): Matcher {
+  const sticky = pieces.map((p) => new RegExp(p.source, p.flags.replace('g', '') + 'g'));
+  return {
+    test(text) {
+      let from = 0;
+      for (const piece of sticky) {
+        piece.lastIndex = from;
+        const m = piece.exec(text);
+        if (!m) return false;
+        from = m.index + m[0].length;
+      }
+      return true;
+    },
+  };
+}
+
+/** Any of the matchers. */
+const anyOf = (...matchers: Matcher[]): Matcher => ({ test: (text) => matchers.some((m) => m.test(text)) });
+
+/** "dd" with an "of=" operand later in the same simple command (before any "|", ";" or "&"). */
+const DD_OF = inOrder(/\bdd\s/i, /(?<=\s)of=/i);
+const DD_OUTPUT: Matcher = { test: (text) => text.split(/[|;&]/).some((segment) => DD_OF.test(segment)) };
+
+/** "pip install" with no requirements file after it: the last one decides, as none after it has one. */
+const PIP_INSTALL: Matcher = {
+  test(text) {
+    let last = -1;
+    for (const m of text.matchAll(/\bpip\s+install\b/gi)) last = m.index + m[0].length;
+    return last >= 0 && !/(?<!\S)-r|--requirement/i.test(text.slice(last));
+  },
+};
 
 // A drive ("c:") or a drive root ("c:\").
 const DRIVE = String.raw`\b[a-z]:\\?`;
@@ -32,21 +87,22 @@ const SLASH_S = String.raw`(?<![\w/])\/s\b`;
 
 export const BLOCKED: readonly Rule[] = [
   {
-    pattern: new RegExp(String.raw`\brm\s+-\S*r\S*\s+(?:\/|~|\$HOME|\*|${DRIVE})(?=\s|$)`, 'i'),
+    // "-[^\sr]*r" finds the "r" of a flag group without trying every split of a long one
+    pattern: new RegExp(String.raw`\brm\s+-[^\sr]*r\S*\s+(?:\/|~|\$HOME|\*|${DRIVE})(?=\s|$)`, 'i'),
     reason: 'Recursive delete of a root or home directory',
   },
   {
-    pattern: new RegExp(String.raw`\b(?:rd|rmdir)\s+${SLASH_S}.*?${DRIVE}(?=\s|$|")`, 'i'),
+    pattern: inOrder(new RegExp(String.raw`\b(?:rd|rmdir)\s+${SLASH_S}`, 'i'), new RegExp(String.raw`${DRIVE}(?=\s|$|")`, 'i')),
     reason: 'Recursive delete of a drive root',
   },
   {
-    pattern: new RegExp(String.raw`\bdel\b.*?${SLASH_S}.*?\b[a-z]:\\(?=\s|$|\*)`, 'i'),
+    pattern: inOrder(/\bdel\b/i, new RegExp(SLASH_S, 'i'), /\b[a-z]:\\(?=\s|$|\*)/i),
     reason: 'Recursive delete across a drive',
   },
   { pattern: /\bformat\s+[a-z]:/i, reason: 'Formatting a drive' },
   { pattern: /\b(?:shutdown|reboot|halt|poweroff)\b/i, reason: 'Power state change' },
   // "of=" may come anywhere among dd's operands
-  { pattern: /\bmkfs(?:\.\w+)?\b|\bdd\s+if=|\bdd(?:\s+[^\s|;&]+)*?\s+of=/i, reason: 'Raw disk write' },
+  { pattern: anyOf(/\bmkfs(?:\.\w+)?\b|\bdd\s+if=/i, DD_OUTPUT), reason: 'Raw disk write' },
   // matched as written: the bomb is punctuation, letter case means nothing here
   { pattern: /:\(\)\s*\{\s*:\|:&\s*\};:/, reason: 'Fork bomb' },
   {
@@ -59,21 +115,21 @@ export const BLOCKED: readonly Rule[] = [
     reason: 'Piping downloaded code into a shell',
   },
   {
-    pattern: /\b(?:powershell|pwsh)(?:\.exe)?\b\s(?:.*\s)?-(?:e|enc|encodedcommand)\s/i,
+    pattern: inOrder(/\b(?:powershell|pwsh)(?:\.exe)?\b(?=\s)/i, /(?<=\s)-(?:e|enc|encodedcommand)\s/i),
     reason: 'Encoded PowerShell command',
   },
-  { pattern: /\bnet\s+(?:user|localgroup)\b.*?\/(?:add|delete)\b/i, reason: 'User account modification' },
+  { pattern: inOrder(/\bnet\s+(?:user|localgroup)\b/i, /\/(?:add|delete)\b/i), reason: 'User account modification' },
   {
     pattern: /\bschtasks\s+\/create\b|\bsc(?:\.exe)?\s+(?:create|delete|config)\b/i,
     reason: 'System service or scheduled task change',
   },
   { pattern: /\b(?:takeown|icacls)\b/i, reason: 'File ownership/ACL change' },
   {
-    pattern: new RegExp(String.raw`\bRemove-Item\b.*?-Recurse\b.*?\s"?(?:${DRIVE}|~|\$env:USERPROFILE|\$HOME)(?=\s|$|")`, 'i'),
+    pattern: inOrder(/\bRemove-Item\b/i, /-Recurse\b/i, new RegExp(String.raw`\s"?(?:${DRIVE}|~|\$env:USERPROFILE|\$HOME)(?=\s|$|")`, 'i')),
     reason: 'Recursive delete of a root or home directory',
   },
   { pattern: /\b(?:chmod|chown)\s+-R\s+\S+\s+\/(?=\s|$)/i, reason: 'Recursive permission change on root' },
-  { pattern: /\bgit\s+push\b.*?(?:--force|-f)\b/i, reason: 'Force push' },
+  { pattern: inOrder(/\bgit\s+push\b/i, /(?:--force|-f)\b/i), reason: 'Force push' },
   { pattern: /\b(?:npm|pnpm|yarn)\s+publish\b/i, reason: 'Publishing a package' },
 ];
 
@@ -81,22 +137,22 @@ const NETWORK_DOWNLOAD = 'Direct network download';
 
 export const HIGH: readonly Rule[] = [
   {
-    pattern: /\bconnected\w*AndroidTest\b|\badb\b.*?\b(?:install|uninstall|shell\s+am|shell\s+input|shell\s+settings|shell\s+pm)\b/i,
+    pattern: anyOf(/\bconnected\w*AndroidTest\b/i, inOrder(/\badb\b/i, /\b(?:install|uninstall|shell\s+am|shell\s+input|shell\s+settings|shell\s+pm)\b/i)),
     reason: 'Installs or interacts with software on an Android device',
   },
   { pattern: /\b(?:rm|del|erase|Remove-Item|winget|choco|scoop|msiexec)\b/i, reason: 'Deletes files or installs software' },
   {
-    pattern: /\brm\s+-\S*r|\b(?:rd|rmdir)\s+\/s\b|\bdel\b.*?\/s\b|\bRemove-Item\b.*?-Recurse\b/i,
+    pattern: anyOf(/\brm\s+-[^\sr]*r|\b(?:rd|rmdir)\s+\/s\b/i, inOrder(/\bdel\b/i, /\/s\b/i), inOrder(/\bRemove-Item\b/i, /-Recurse\b/i)),
     reason: 'Recursive delete',
   },
   {
-    pattern: /\bgit\s+push\b|\bgit\s+reset\s+--hard\b|\bgit\s+clean\b.*?\s-\S*f/i,
+    pattern: anyOf(/\bgit\s+push\b|\bgit\s+reset\s+--hard\b/i, inOrder(/\bgit\s+clean\b/i, /\s-[^\sf]*f/i)),
     reason: 'Destructive or remote git operation',
   },
   { pattern: /\b(?:curl|wget|iwr|Invoke-WebRequest|Invoke-RestMethod)\b/i, reason: NETWORK_DOWNLOAD },
   { pattern: /\b(?:npm|pnpm|yarn)\s+(?:i|install|add)\s+(?:-g|--global)\b/i, reason: 'Global package install' },
   // a requirements file is the project's own list, left to the install rule
-  { pattern: /\bpip\s+install\b(?!.*(?:(?<!\S)-r|--requirement))/i, reason: 'Python package install' },
+  { pattern: PIP_INSTALL, reason: 'Python package install' },
   { pattern: /\b(?:docker|kubectl|terraform|aws|az|gcloud)\b/i, reason: 'Infrastructure tooling' },
 ];
 
@@ -106,14 +162,17 @@ export const INSTALL: RegExp =
 // Only the bare tool names are the project's own: "tsc-anything" or "tsc@1" is a download.
 export const NETWORK: RegExp = /\bnpx\s+(?!(?:tsc|vitest|eslint|prettier)(?=\s|$))\S/i;
 
-const BUILD_TOOLING =
-  /\bdotnet\s+(?:restore|build|publish)\b|\bgradle(?:w(?:\.bat)?)?\b.*?(?:\bbuild\b|\bassemble\w*|\btest\b)|\bcargo\s+(?:build|install)\b/i;
+const BUILD_TOOLING = anyOf(
+  /\bdotnet\s+(?:restore|build|publish)\b|\bcargo\s+(?:build|install)\b/i,
+  inOrder(/\bgradle(?:w(?:\.bat)?)?\b/i, /\bbuild\b|\bassemble\w*|\btest\b/i),
+);
 
 const GIT_WORKTREE = /\bgit\s+(?:commit|checkout|merge|rebase|branch\s+-d)\b/i;
 
 const verdict = (risk: CommandRisk, kind: CommandKind, reason: string): CommandAssessment => ({ risk, kind, reason });
 
 const UNREADABLE: CommandAssessment = verdict('high', 'command', 'Runs code the policy cannot read');
+
 
 interface Judge {
   root: string;
@@ -123,6 +182,16 @@ interface Judge {
   home: string;
   /** Set when the command runs in the sandbox: the outside paths it shows read-only with nothing private in them. */
   excuse?: PathExcuse;
+}
+
+/** The decision order on one text; `facts` adds what the shell's words say about paths. */
+function userPatternVerdict(text: string, extraBlocked: readonly string[]): CommandAssessment | null {
+  const lower = text.toLowerCase();
+  for (const entry of extraBlocked) {
+    const needle = entry.trim().toLowerCase();
+    if (needle && lower.includes(needle)) return verdict('blocked', 'command', `Matches blocked pattern "${entry}"`);
+  }
+  return null;
 }
 
 /**
@@ -138,11 +207,8 @@ function decide(text: string, j: Judge, facts: PathFacts = NO_PATH_FACTS): Comma
 }
 
 function decideRules(text: string, j: Judge, facts: PathFacts): CommandAssessment {
-  const lower = text.toLowerCase();
-  for (const entry of j.extraBlocked) {
-    const needle = entry.trim().toLowerCase();
-    if (needle && lower.includes(needle)) return verdict('blocked', 'command', `Matches blocked pattern "${entry}"`);
-  }
+  const user = userPatternVerdict(text, j.extraBlocked);
+  if (user) return user;
   if (j.blockDangerous) {
     const rule = BLOCKED.find((r) => r.pattern.test(text));
     if (rule) return verdict('blocked', 'command', rule.reason);
@@ -213,9 +279,20 @@ export function assessCommand(
   flavour: PathFlavour = hostFlavour(),
   sandboxed = false,
 ): CommandAssessment {
+  // Longer lines are not read at all, nor run (the runner refuses them): only the user's own patterns,
+  // which cost one scan each, still name why.
+  if (command.length > MAX_COMMAND_CHARS) return userPatternVerdict(command, extraBlocked) ?? UNREADABLE;
   const written = assessAsWritten(command, projectRoot, extraBlocked, blockDangerous, flavour, sandboxed);
   if (flavour === 'win32' || written.risk === 'blocked') return written;
-  return strictest([written, assessScript(command.trim(), judgeOf(projectRoot, extraBlocked, blockDangerous, flavour, sandboxed), 0)]);
+  let read: CommandAssessment;
+  try {
+    read = assessScript(command.trim(), judgeOf(projectRoot, extraBlocked, blockDangerous, flavour, sandboxed), 0);
+  } catch (err) {
+    // a reading that fails says nothing about the command: it is not run unasked
+    reportError('shell', err, 'a command could not be read');
+    read = UNREADABLE;
+  }
+  return strictest([written, read]);
 }
 
 // Shell strings inside shell strings: past this depth the command is not followed further.
@@ -233,17 +310,37 @@ function assessScript(text: string, j: Judge, depth: number): CommandAssessment 
     seen.add(line);
   }
   for (const cmd of script.commands) verdicts.push(assessSimple(cmd, readings.get(cmd)!, j, depth));
+  // after everything else, so a rule that knows more names the reason
+  const unknown = script.commands.map((cmd) => unknownPath(cmd.targets, readings.get(cmd)!.words)).find((p) => p !== null);
+  // backquotes inside backquotes: the shell reads the inner text again
+  for (const inner of script.nested) verdicts.push(decide(inner.trim(), j), assessScript(inner, j, depth + 1));
   if (script.looseWords.length) verdicts.push(decide('', j, wordPathFacts(script.looseWords, [], j.root, j.home, j.excuse)));
-  if (!script.intact) verdicts.push(UNREADABLE);
+  const changesWhatRuns = [...script.assignments, ...[...readings.values()].flatMap((r) => r.assignments)].some(assignmentChangesWhatRuns);
+  if (!script.intact || script.arithmetic || changesWhatRuns || runsWrittenFile(script.commands, readings)) verdicts.push(UNREADABLE);
+  if (unknown != null) verdicts.push(verdict('high', 'command', `References a path known only when the command runs (${unknown})`));
   return verdicts.length ? strictest(verdicts) : verdict('low', 'command', 'Project-local command');
 }
 
 function assessSimple(cmd: SimpleCommand, reading: CommandReading, j: Judge, depth: number): CommandAssessment {
   const facts = wordPathFacts([...cmd.words, ...cmd.targets], reading.words, j.root, j.home, j.excuse);
   const verdicts = [decide(render(reading.words), j, facts)];
+  for (const f of reading.findings) verdicts.push(verdict('high', f.kind, f.reason));
   for (const inner of reading.scripts) verdicts.push(decide(inner.trim(), j), assessScript(inner, j, depth + 1));
   if (reading.unreadable) verdicts.push(UNREADABLE);
   return strictest(verdicts);
+}
+
+/** A file that one command of the line writes and a later one runs or sources: what it holds is not known now. */
+function runsWrittenFile(commands: readonly SimpleCommand[], readings: ReadonlyMap<SimpleCommand, CommandReading>): boolean {
+  const written: ShellWord[] = [];
+  for (const cmd of commands) {
+    const reading = readings.get(cmd)!;
+    const file = reading.runsFile;
+    if (file && written.some((w) => file.value.split('\n').some((name) => sameFile(w, { ...file, value: name })))) return true;
+    written.push(...cmd.writes);
+    if (reading.words[0] && /^(?:tee|cp|mv|install|ln|dd|curl|wget)$/.test(reading.words[0].value)) written.push(...reading.words.slice(1));
+  }
+  return false;
 }
 
 /** The line again from the shell's words and operators, each command shown as `wordsOf` says. */

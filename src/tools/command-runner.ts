@@ -23,7 +23,7 @@ import { requestApproval } from './approvals.js';
 import { createOutputRedactor, type OutputRedactor } from './output-redactor.js';
 import { killTree } from './process-tree.js';
 import { sandboxUse, sandboxView } from './command-sandbox.js';
-import type { CommandExecution } from '../shared/commands.js';
+import { MAX_COMMAND_CHARS, type CommandExecution } from '../shared/commands.js';
 
 export { killTree } from './process-tree.js';
 
@@ -194,6 +194,7 @@ export async function runCommand(opts: CommandOptions): Promise<CommandResult> {
     return deny(exec, 'Dependency installs are disabled in Settings › Computer Use');
   }
   if (assessment.risk === 'blocked') return deny(exec, `Blocked by security policy: ${assessment.reason}`);
+  if (opts.command.length > MAX_COMMAND_CHARS) return deny(exec, `Command is longer than ${MAX_COMMAND_CHARS} characters; not run`);
 
   const autoApproved = isAutoApproved(opts.command, settings.execution.autoApprove);
   const autonomy = opts.autonomy ?? settings.behavior.autonomy;

@@ -1,7 +1,8 @@
 // What a simple command really runs: wrappers that run their arguments as a program are unwrapped,
 // git's global options are skipped and its command-line aliases expanded, and the shell code that it
 // hands to a shell (a "-c" string, eval's arguments, a script on standard input) is brought out.
-import type { ShellWord, SimpleCommand, StdinSource } from './shell-syntax.js';
+import { GIT_REMOTE, DELETES, PRIVILEGE, helpOnly, interpreter, interpreterOf, readProgramRules, type ProgramFinding } from './command-programs.js';
+import type { ShellAssignment, ShellWord, SimpleCommand, StdinSource } from './shell-syntax.js';
 
 export interface CommandReading {
   /** The words the program receives, its name first; empty when nothing runs. */
@@ -10,6 +11,12 @@ export interface CommandReading {
   scripts: string[];
   /** It runs code nobody can read beforehand: a name made by an expansion, generated text fed to a shell. */
   unreadable: boolean;
+  /** What makes it high whatever else it does: other users' rights, the host, the network. */
+  findings: ProgramFinding[];
+  /** Variables it sets for the program (env's NAME=VALUE words). */
+  assignments: ShellAssignment[];
+  /** A file it runs as a program or script (a shell's script, a sourced file, a makefile). */
+  runsFile: ShellWord | null;
 }
 
 interface OptionSpec {
@@ -49,8 +56,13 @@ const WRAPPERS: Readonly<Record<string, OptionSpec>> = {
   stdbuf: { value: 'ioe', long: ['input', 'output', 'error'] },
   ionice: { value: 'cn', long: ['class', 'classdata'] },
   doas: { value: 'uC' },
+  pkexec: { value: '', long: ['user'] },
   builtin: { value: '' },
 };
+
+// Wrappers that run their program as another user, root mostly.
+const PRIVILEGED = new Set(['sudo', 'doas', 'pkexec']);
+const SUDO_READS = new Set(['-l', '--list', '-v', '--validate', '-k', '--reset-timestamp', '-K', '--remove-timestamp']);
 
 export const SHELLS: ReadonlySet<string> = new Set(['sh', 'bash', 'dash', 'zsh', 'ksh', 'mksh', 'ash']);
 
@@ -69,7 +81,7 @@ export function programName(word: ShellWord | undefined): string {
 
 /** What the command runs, once wrappers, git's global options and aliases are seen through. */
 export function readCommand(cmd: SimpleCommand): CommandReading {
-  const out: CommandReading = { words: cmd.words, scripts: [], unreadable: false };
+  const out: CommandReading = { words: cmd.words, scripts: [], unreadable: false, findings: [], assignments: [], runsFile: null };
   let fedArguments = false;
   for (let hop = 0; hop < MAX_HOPS; hop++) {
     const name = out.words[0];
@@ -79,11 +91,16 @@ export function readCommand(cmd: SimpleCommand): CommandReading {
     const wrapper = WRAPPERS[program];
     if (!wrapper) return readProgram(out, program, cmd.stdin, fedArguments);
     const { next, values } = skipOptions(out.words, wrapper);
+    if (PRIVILEGED.has(program) && !helpOnly(out.words.slice(1)) && !out.words.slice(1).every((w) => SUDO_READS.has(w.value))) {
+      out.findings.push(PRIVILEGE);
+    }
+    if (program === 'env') envAssignments(out.words.slice(1, next), out);
     const split = values.get('S') ?? values.get('split-string');
     if (program === 'env' && split) {
-      // "env -S 'prog args'" splits its value into the command line
-      if (split.dynamic) return unreadable(out);
-      out.scripts.push([split.value, ...out.words.slice(next).map((w) => w.value)].join(' '));
+      // "env -S 'prog args'" splits its value into the command line, after its own escapes
+      const text = split.dynamic ? null : envSplitText(split.value);
+      if (text === null) return unreadable(out);
+      out.scripts.push([text, ...out.words.slice(next).map((w) => w.value)].join(' '));
       out.words = [];
       return out;
     }
@@ -99,7 +116,45 @@ function unreadable(out: CommandReading): CommandReading {
   return out;
 }
 
+function envAssignments(words: readonly ShellWord[], out: CommandReading): void {
+  for (const w of words) {
+    const m = /^([A-Za-z_][\w%]*)=([\s\S]*)$/.exec(w.value);
+    if (m) out.assignments.push({ name: m[1], value: { ...w, value: m[2] } });
+  }
+}
+
+const ENV_ESCAPES: Readonly<Record<string, string>> = { _: ' ', t: '\t', n: '\n', r: '\r', f: '\f', v: '\v', '\\': '\\', '"': '"', "'": "'", '#': '#', $: '$' };
+
+/** The line env makes of an -S value: its escapes decoded ("\_" is a blank, "\c" ends it); null when it expands variables. */
+export function envSplitText(value: string): string | null {
+  let out = '';
+  for (let i = 0; i < value.length; i++) {
+    const c = value[i];
+    if (c === '$') return null;
+    if (c !== '\\') {
+      out += c;
+      continue;
+    }
+    const next = value[++i];
+    if (next === 'c') break;
+    const decoded = next === undefined ? undefined : ENV_ESCAPES[next];
+    if (decoded === undefined) return null;
+    out += decoded;
+  }
+  return out;
+}
+
+const MAKEFILES = ['GNUmakefile', 'makefile', 'Makefile'];
+
 function readProgram(out: CommandReading, program: string, stdin: StdinSource | null, fedArguments: boolean): CommandReading {
+  if (out.words[0]?.value.includes('/')) out.runsFile = out.words[0];
+  readProgramRules(program, out.words, stdin, out);
+  const lang = interpreterOf(program);
+  if (lang) out.runsFile = interpreter(lang, out.words.slice(1), stdin, out) ?? out.runsFile;
+  if (program === 'make' || program === 'gmake') {
+    const file = out.words.findIndex((w) => w.value === '-f' || w.value === '--file' || w.value === '--makefile');
+    out.runsFile = file > 0 ? (out.words[file + 1] ?? null) : { value: MAKEFILES.join('\n'), dynamic: false };
+  }
   if (program === 'git') return readGit(out);
   if (SHELLS.has(program)) return readShell(out, stdin, fedArguments);
   if (program === 'eval') {
@@ -109,6 +164,7 @@ function readProgram(out: CommandReading, program: string, stdin: StdinSource | 
     return out;
   }
   if ((program === 'source' || program === '.') && out.words[1]?.processOutput) return unreadable(out);
+  if (program === 'source' || program === '.') out.runsFile = out.words[1] ?? null;
   return out;
 }
 
@@ -124,7 +180,7 @@ function skipOptions(words: ShellWord[], rules: OptionSpec): { next: number; val
       i++;
       break;
     }
-    if (rules.assignments && /^[A-Za-z_][A-Za-z0-9_]*=/.test(v)) {
+    if (rules.assignments && /^[A-Za-z_][\w%]*=/.test(v)) {
       i++;
       continue;
     }
@@ -212,7 +268,10 @@ function readShell(out: CommandReading, stdin: StdinSource | null, fedArguments:
     return out;
   }
   if (fedArguments) return unreadable(out);
-  if (operand && !o.stdin) return operand.processOutput ? unreadable(out) : out;
+  if (operand && !o.stdin) {
+    out.runsFile = operand;
+    return operand.processOutput ? unreadable(out) : out;
+  }
   const script = scriptFrom(stdin);
   if (script === null) return unreadable(out);
   if (script !== undefined) out.scripts.push(script);
@@ -250,12 +309,18 @@ function producedText(cmd: SimpleCommand): string | null {
 function readGit(out: CommandReading): CommandReading {
   const words = out.words;
   const aliases = new Map<string, ShellWord>();
+  let cleanUnforced = false;
   let i = 1;
   while (i < words.length && words[i].value.startsWith('-') && !words[i].dynamic) {
     const v = words[i].value;
-    if (v === '-c' && words[i + 1]) addAlias(aliases, words[i + 1]);
-    if (v.startsWith('--config-env=')) addAlias(aliases, { value: v.slice('--config-env='.length), dynamic: true });
-    i += GIT_VALUE_OPTIONS.has(v) ? 2 : 1;
+    const setting = v === '-c' ? words[i + 1] : v.startsWith('--config-env=') ? { value: v.slice('--config-env='.length), dynamic: true } : undefined;
+    if (v === '--config-env' && words[i + 1]) out.unreadable ||= gitSettingRuns({ ...words[i + 1], dynamic: true });
+    if (setting) {
+      addAlias(aliases, setting);
+      out.unreadable ||= gitSettingRuns(setting);
+      cleanUnforced ||= /^clean\.requireforce=(?:false|no|off|0)?$/i.test(setting.value) || (setting.dynamic && /^clean\.requireforce=/i.test(setting.value));
+    }
+    i += GIT_VALUE_OPTIONS.has(v) || v === '--config-env' ? 2 : 1;
   }
   let rest = words.slice(i);
   for (let hop = 0; hop < MAX_HOPS; hop++) {
@@ -274,7 +339,34 @@ function readGit(out: CommandReading): CommandReading {
     rest = [...splitAlias(alias.value), ...rest.slice(1)];
   }
   out.words = [words[0], ...rest];
+  gitSubcommand(rest, cleanUnforced, out);
   return out;
+}
+
+// Settings that name a program git runs, a file of more settings, or a protocol that runs commands.
+const GIT_RUNS =
+  /^(?:core\.(?:fsmonitor|sshcommand|pager|editor|askpass|gitproxy|hookspath|alternaterefscommand|worktree)|diff\.(?:external|[^=]*\.(?:textconv|command))|filter\..*|credential\.(?:[^=]*\.)?helper|sequence\.editor|pager\..*|gpg\.(?:[^=]*\.)?program|merge\.[^=]*\.driver|(?:merge|diff)tool\..*|uploadpack\..*|receive\..*|remote\.[^=]*\.(?:receivepack|uploadpack|vcs|proxy)|protocol\..*|include(?:if)?\..*|init\.templatedir|sendemail\..*|web\.browser|browser\..*|man\..*|instaweb\..*|submodule\..*|ssh\.variant|gc\..*hook.*|hook\..*|trailer\..*\.(?:cmd|command))=/i;
+
+// A pager or editor that only shows or keeps the text.
+const PLAIN_PAGER = /^(?:core\.pager|pager\.[\w.-]+|core\.editor|sequence\.editor)=(?:cat|less|more|true|:)?$/i;
+
+function gitSettingRuns(setting: ShellWord): boolean {
+  if (/^alias\./i.test(setting.value) || (!setting.dynamic && PLAIN_PAGER.test(setting.value))) return false;
+  return GIT_RUNS.test(setting.value.includes('=') ? setting.value : `${setting.value}=`);
+}
+
+// Subcommands that send the repository elsewhere, beside "push" itself.
+function gitSubcommand(rest: readonly ShellWord[], cleanUnforced: boolean, out: CommandReading): void {
+  const [sub, ...args] = rest.map((w) => w.value.toLowerCase());
+  const pushes =
+    (sub === 'subtree' && args.includes('push')) ||
+    sub === 'send-pack' ||
+    sub === 'http-push' ||
+    sub === 'send-email' ||
+    (sub === 'svn' && args.includes('dcommit')) ||
+    (sub === 'p4' && args.includes('submit'));
+  if (pushes) out.findings.push(GIT_REMOTE);
+  if (sub === 'clean' && cleanUnforced && !args.some((a) => a === '--dry-run' || /^-[a-z]*n/.test(a))) out.findings.push(DELETES);
 }
 
 function addAlias(aliases: Map<string, ShellWord>, setting: ShellWord): void {

@@ -2,29 +2,20 @@
 import { lstat, readdir, stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { cleanRel, resolveInProject } from './fs-paths.js';
+import { IGNORED_DIRS as DEFAULT_IGNORED_DIRS, projectIgnore, type ProjectIgnore } from '../core/ignore-rules.js';
 import type { FileTreeNode } from '../shared/files.js';
 
-/** Folder names that listings show but never descend. */
-export const IGNORED_DIRS: readonly string[] = [
-  'node_modules',
-  '.git',
-  'dist',
-  'build',
-  '.next',
-  '.velix',
-  '.cache',
-  'coverage',
-  '.turbo',
-  '.vite',
-  'out',
-  '__pycache__',
-  '.venv',
-];
-const IGNORED = new Set(IGNORED_DIRS);
+/** Folder names that listings show but never descend: the walk defaults and the application's own notes. */
+export const IGNORED_DIRS: readonly string[] = [...DEFAULT_IGNORED_DIRS, '.velix'];
 
 const collator = new Intl.Collator();
 
-async function listLevel(abs: string, base: string, depth: number, budget: { left: number }): Promise<FileTreeNode[]> {
+interface Listing {
+  left: number;
+  skip: ProjectIgnore;
+}
+
+async function listLevel(abs: string, base: string, depth: number, budget: Listing): Promise<FileTreeNode[]> {
   let entries;
   try {
     entries = await readdir(abs, { withFileTypes: true });
@@ -44,7 +35,7 @@ async function listLevel(abs: string, base: string, depth: number, budget: { lef
     const full = resolve(abs, entry.name);
     if (entry.isDirectory()) {
       const node: FileTreeNode = { name: entry.name, path, dir: true };
-      if (!IGNORED.has(entry.name) && depth > 0) node.children = await listLevel(full, path, depth - 1, budget);
+      if (entry.name !== '.velix' && !budget.skip.dir(path) && depth > 0) node.children = await listLevel(full, path, depth - 1, budget);
       nodes.push(node);
     } else {
       const node: FileTreeNode = { name: entry.name, path, dir: false };
@@ -66,7 +57,7 @@ async function listLevel(abs: string, base: string, depth: number, budget: { lef
 export async function listTree(root: string, rel = '', depth = 6, limit = 4000): Promise<FileTreeNode[]> {
   const abs = resolveInProject(root, rel === '' ? '.' : rel);
   const base = cleanRel(rel).replace(/\/+$/, '').replace(/^\.$/, '');
-  return listLevel(abs, base, depth, { left: limit });
+  return listLevel(abs, base, depth, { left: limit, skip: await projectIgnore(root) });
 }
 
 /** An indented outline of the project for prompts, at most `maxEntries` lines. */

@@ -4,6 +4,7 @@ import { closeSync, fstatSync, readdirSync, readSync, type Dirent } from 'node:f
 import { join, relative, sep } from 'node:path';
 import { RE2JS } from 're2js';
 import { throwIfAborted } from '../core/errors.js';
+import { projectIgnore } from '../core/ignore-rules.js';
 import { redact } from '../core/secrets.js';
 import { errMsg } from '../core/text.js';
 import { openEntry, pinDir, realScope, type PinnedDir } from './checked-handle.js';
@@ -28,31 +29,6 @@ export interface ProjectSearchResult {
   files: number;
   truncated: boolean;
 }
-
-/** Folders never entered. */
-export const SKIP_DIRS: ReadonlySet<string> = new Set([
-  'node_modules',
-  '.git',
-  '.hg',
-  '.svn',
-  'dist',
-  'build',
-  'out',
-  '.next',
-  '.nuxt',
-  '.turbo',
-  '.cache',
-  'coverage',
-  '.gradle',
-  '.idea',
-  '.vscode',
-  'target',
-  '__pycache__',
-  '.venv',
-  'venv',
-  'release',
-  '.velix-test',
-]);
 
 /** Extensions of files never read. */
 export const BINARY_EXT: ReadonlySet<string> = new Set(
@@ -448,6 +424,7 @@ export async function searchProject(root: string, options: ProjectSearchOptions)
   const walk: Walk = { rows: [], size: 0, files: 0, scanned: 0, truncated: false };
   const filter = options.agent === 'user' ? null : maskedLines(matcher);
   const rootReal = realScope(root);
+  const skip = await projectIgnore(root);
 
   // folders waiting, with their project-relative paths carried along ("" for the project folder)
   const startRel = relative(root, start).split(sep).join('/');
@@ -468,11 +445,11 @@ export async function searchProject(root: string, options: ProjectSearchOptions)
         if (entry.isSymbolicLink()) continue;
         const rel = dirRel ? `${dirRel}/${entry.name}` : entry.name;
         if (entry.isDirectory()) {
-          if (!SKIP_DIRS.has(entry.name)) queue.push([join(dir, entry.name), rel]);
+          if (!skip.dir(rel)) queue.push([join(dir, entry.name), rel]);
           continue;
         }
         if (!entry.isFile()) continue;
-        if (isSensitivePath(rel) || isBinaryName(entry.name) || (glob && !glob(rel))) continue;
+        if (isSensitivePath(rel) || isBinaryName(entry.name) || skip.file(rel) || (glob && !glob(rel))) continue;
         walk.scanned++;
         if (walk.scanned > maxFiles) {
           walk.truncated = true;

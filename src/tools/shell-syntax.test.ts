@@ -123,8 +123,10 @@ describe('parseShell', () => {
   });
 
   it('gives up on nesting deeper than it follows, without overflowing', () => {
-    expect(parse('echo ' + '$('.repeat(400) + 'ls' + ')'.repeat(400)).intact).toBe(false);
-    expect(parse('('.repeat(3000) + 'ls' + ')'.repeat(3000)).intact).toBe(false);
+    // past its time budget a line is not read at all
+    for (const text of ['echo ' + '$('.repeat(400) + 'ls' + ')'.repeat(400), '('.repeat(3000) + 'ls' + ')'.repeat(3000)]) {
+      expect(parseShell(text)?.intact ?? false).toBe(false);
+    }
   });
 });
 

@@ -2,7 +2,7 @@
 // passes once quotes and backslashes are gone, the files its redirections open and where its
 // standard input comes from. Built on the bash grammar for tree-sitter, loaded once at start-up.
 import { createRequire } from 'node:module';
-import { Language, Parser, type Node } from 'web-tree-sitter';
+import { Language, Parser, type Node, type ParseOptions } from 'web-tree-sitter';
 import { reportError } from '../core/errors.js';
 
 /** One word as the shell passes it to a program. */
@@ -13,6 +13,16 @@ export interface ShellWord {
   dynamic: boolean;
   /** The word is a process substitution ("<(...)"): a file that yields another command's output. */
   processOutput?: boolean;
+  /** An expansion or substitution makes it (a pattern alone does not): its text is not known. */
+  expanded?: boolean;
+  /** A brace list ("{a,b}", "{1..3}") turns it into several words, each known from the text. */
+  braced?: boolean;
+}
+
+/** A variable assignment anywhere in the line: before a command, alone, or in declare/export. */
+export interface ShellAssignment {
+  name: string;
+  value: ShellWord;
 }
 
 /** Where a command reads its standard input from, when the command line says. */
@@ -27,6 +37,8 @@ export interface SimpleCommand {
   words: ShellWord[];
   /** Files its redirections open. */
   targets: ShellWord[];
+  /** The files among them that it writes to. */
+  writes: ShellWord[];
   stdin: StdinSource | null;
 }
 
@@ -40,17 +52,34 @@ export interface ShellScript {
   pieces: ScriptPiece[];
   /** Words outside simple commands: loop lists, case subjects, tests, redirections of compound commands. */
   looseWords: ShellWord[];
+  /** Every variable assignment, in order. */
+  assignments: ShellAssignment[];
+  /** The text of backquoted substitutions as the shell reads it again (nested backquotes unescaped). */
+  nested: string[];
+  /** Arithmetic reads a variable or a subscript: its value is evaluated, and can run commands. */
+  arithmetic: boolean;
   /** False when the text is not valid shell syntax or nests deeper than it is followed. */
   intact: boolean;
 }
 
 export const isCommandPiece = (piece: ScriptPiece): piece is SimpleCommand => typeof piece !== 'string' && 'words' in piece;
 
-async function loadParser(): Promise<Parser | null> {
+const WARM_UP = `A=1 cd src && { git -c x=y log "$(echo \`id\`)" | sed -n 1p >> out 2>&1; } || for f in *.ts; do echo \${f%.ts} <<< 'x'; done`;
+
+interface Loaded {
+  language: Language;
+  parser: Parser;
+}
+
+async function loadParser(): Promise<Loaded | null> {
   try {
     await Parser.init();
     const grammar = createRequire(import.meta.url).resolve('tree-sitter-bash/tree-sitter-bash.wasm');
-    return new Parser().setLanguage(await Language.load(grammar));
+    const language = await Language.load(grammar);
+    const parser = new Parser().setLanguage(language);
+    // The first parses compile the grammar's code; done here, they do not eat into a command's budget.
+    for (let i = 0; i < 20; i++) parser.parse(WARM_UP)?.delete();
+    return { language, parser };
   } catch (err) {
     // Without it every command that the rules do not settle is asked about.
     reportError('shell', err, 'the shell parser could not be loaded');
@@ -59,12 +88,52 @@ async function loadParser(): Promise<Parser | null> {
 }
 
 // Loaded before any importer runs, so the policy can stay synchronous for every caller.
-const parser: Parser | null = await loadParser();
+let loaded: Loaded | null = await loadParser();
+let reloading: Promise<void> | null = null;
 
 /** Whether commands can be parsed at all; when not, `parseShell` answers null. */
 export function shellParserReady(): boolean {
-  return parser !== null;
+  return loaded !== null;
 }
+
+/** Settles once a parser that failed has been made anew (at once when none is being made). */
+export function shellParserSettled(): Promise<void> {
+  return reloading ?? Promise.resolve();
+}
+
+/**
+ * After a failure the parser may hold broken state: a fresh one is made from the same grammar, and
+ * when even that fails, the whole module is loaded again. Until then nothing is parsed.
+ */
+function renewParser(err: unknown): void {
+  reportError('shell', err, 'the shell parser failed; it is made anew');
+  const old = loaded;
+  loaded = null;
+  try {
+    old?.parser.delete();
+  } catch {
+    // its memory may be what broke
+  }
+  try {
+    if (old) {
+      loaded = { language: old.language, parser: new Parser().setLanguage(old.language) };
+      return;
+    }
+  } catch {
+    // the runtime itself is broken: load it again below
+  }
+  reloading ??= loadParser().then((fresh) => {
+    loaded ??= fresh;
+    reloading = null;
+  });
+}
+
+/** Parse time allowed for one line; a line that takes longer is not read. */
+export const PARSE_BUDGET_MS = 3;
+// A short line parses in a small part of that; when it ran out anyway, a pause (compiling, collecting
+// garbage, a busy machine) did it, and the line gets a second try with room to spare.
+const RETRY_BELOW_CHARS = 2048;
+const RETRY_BUDGET_MS = 50;
 
 const MAX_DEPTH = 120;
 
@@ -91,21 +160,49 @@ const LITERAL_CONTEXTS = new Set(['raw_string', 'ansi_c_string', 'heredoc_body',
 interface Reading {
   commands: SimpleCommand[];
   looseWords: ShellWord[];
+  assignments: ShellAssignment[];
+  nested: string[];
+  arithmetic: boolean;
   intact: boolean;
 }
 
-/** The command line as the shell reads it, or null when the parser is not available. */
+/**
+ * The command line as the shell reads it, or null when it cannot be read: no parser, a parse that ran
+ * past its time budget, or a parser failure (after which the parser is made anew). Never throws.
+ */
 export function parseShell(text: string): ShellScript | null {
-  if (!parser) return null;
-  const tree = parser.parse(withoutContinuations(parser, text));
-  if (!tree) return null;
+  const script = parseWithin(text, PARSE_BUDGET_MS);
+  if (script !== 'late') return script;
+  return text.length < RETRY_BELOW_CHARS ? nullIfLate(parseWithin(text, RETRY_BUDGET_MS)) : null;
+}
+
+const nullIfLate = (script: ShellScript | 'late' | null): ShellScript | null => (script === 'late' ? null : script);
+
+/** The reading, 'late' when the budget ran out, null when there is no parser or it failed. */
+function parseWithin(text: string, budgetMs: number): ShellScript | 'late' | null {
+  if (!loaded) return null;
+  const { parser } = loaded;
   try {
-    const reading: Reading = { commands: [], looseWords: [], intact: !tree.rootNode.hasError };
-    const pieces: ScriptPiece[] = [];
-    walk(tree.rootNode, null, reading, pieces, 0);
-    return { ...reading, pieces };
-  } finally {
-    tree.delete();
+    const deadline = performance.now() + budgetMs;
+    const budget = { progressCallback: () => performance.now() > deadline };
+    const source = withoutContinuations(parser, text, budget);
+    const tree = source === null ? null : parser.parse(source, null, budget);
+    // a cancelled parse would otherwise be resumed by the next one
+    if (!tree) {
+      parser.reset();
+      return 'late';
+    }
+    try {
+      const reading: Reading = { commands: [], looseWords: [], assignments: [], nested: [], arithmetic: false, intact: !tree.rootNode.hasError };
+      const pieces: ScriptPiece[] = [];
+      walk(tree.rootNode, null, reading, pieces, 0);
+      return { ...reading, pieces };
+    } finally {
+      tree.delete();
+    }
+  } catch (err) {
+    renewParser(err);
+    return null;
   }
 }
 
@@ -113,10 +210,10 @@ export function parseShell(text: string): ShellScript | null {
  * The shell drops a backslash and the line feed after it before it splits words ("r\<LF>m" is "rm"),
  * except inside single quotes, here-documents and comments. The grammar takes it for a word break.
  */
-function withoutContinuations(p: Parser, text: string): string {
+function withoutContinuations(p: Parser, text: string, budget: ParseOptions): string | null {
   if (!text.includes('\\\n')) return text;
-  const tree = p.parse(text);
-  if (!tree) return text;
+  const tree = p.parse(text, null, budget);
+  if (!tree) return null;
   try {
     let out = '';
     let from = 0;
@@ -159,6 +256,9 @@ function walk(node: Node, stdin: StdinSource | null, r: Reading, pieces: ScriptP
     case 'variable_assignment':
       pieces?.push(assignment(node, r, depth));
       return null;
+    case 'compound_statement':
+      if (node.text.startsWith('((') && hasVariable(node)) r.arithmetic = true;
+      break;
   }
   let afterStatement = false;
   for (const child of node.children) {
@@ -198,7 +298,7 @@ function pipeline(
 const flattenPipeline = (node: Node): Node[] => (node.type === 'pipeline' ? node.namedChildren.flatMap(flattenPipeline) : [node]);
 
 function newCommand(r: Reading, stdin: StdinSource | null): SimpleCommand {
-  const cmd: SimpleCommand = { words: [], targets: [], stdin };
+  const cmd: SimpleCommand = { words: [], targets: [], writes: [], stdin };
   r.commands.push(cmd);
   return cmd;
 }
@@ -216,7 +316,7 @@ function simpleCommand(
     if (child.isError || child.isMissing) r.intact = false;
     if (child.type === 'variable_assignment') assignment(child, r, depth);
     else if (child.type === 'command_name') cmd.words.push(wordOf(child.namedChildren[0] ?? child, r, depth));
-    else if (REDIRECTS.has(child.type)) cmd.stdin = redirect(child, cmd.stdin, cmd.targets, r, null, depth, later);
+    else if (REDIRECTS.has(child.type)) cmd.stdin = redirect(child, cmd.stdin, cmd.targets, r, null, depth, later, cmd.writes);
     else if (WORD_TYPES.has(child.type)) cmd.words.push(wordOf(child, r, depth));
     else if (child.type !== 'comment') walk(child, stdin, r, null, depth + 1);
   }
@@ -230,16 +330,18 @@ function redirectedStatement(node: Node, stdin: StdinSource | null, r: Reading, 
   // listed before what its redirections hold, as it comes first in the line
   const cmd = body?.type === 'command' ? newCommand(r, stdin) : null;
   const targets: ShellWord[] = [];
+  const writes: ShellWord[] = [];
   const redirectPieces: ScriptPiece[] = [];
   const later: Node[] = [];
   let input = stdin;
   for (const child of node.namedChildren) {
     if (child.isError || child.isMissing) r.intact = false;
-    if (REDIRECTS.has(child.type)) input = redirect(child, input, targets, r, redirectPieces, depth, later);
+    if (REDIRECTS.has(child.type)) input = redirect(child, input, targets, r, redirectPieces, depth, later, writes);
   }
   if (cmd && body) {
     cmd.stdin = input;
     cmd.targets.push(...targets);
+    cmd.writes.push(...writes);
     simpleCommand(body, input, r, pieces, depth, cmd);
   } else {
     if (body) walk(body, input, r, pieces, depth + 1);
@@ -279,6 +381,7 @@ function redirect(
   pieces: ScriptPiece[] | null,
   depth: number,
   later: Node[],
+  writes: ShellWord[] = [],
 ): StdinSource | null {
   const fd = node.namedChildren.find((c) => c.type === 'file_descriptor')?.text;
   const ofStdin = fd === undefined || fd === '0';
@@ -288,7 +391,7 @@ function redirect(
     return ofStdin ? { kind: 'text', text: word.value, dynamic: word.dynamic } : stdin;
   }
   if (node.type === 'heredoc_redirect') {
-    const body = heredoc(node, targets, r, pieces, depth, later);
+    const body = heredoc(node, targets, writes, r, pieces, depth, later);
     return ofStdin ? body : stdin;
   }
 
@@ -301,6 +404,7 @@ function redirect(
     // "2>&1" and "<&3" name descriptors, not files
     if ((op === '>&' || op === '<&') && /^(?:\d+|-)$/.test(word.value)) continue;
     targets.push(word);
+    if (op !== '<') writes.push(word);
     if (ofStdin && (op === '<' || op === '<>')) input = word.processOutput ? { kind: 'process' } : { kind: 'file' };
   }
   return input;
@@ -309,6 +413,7 @@ function redirect(
 function heredoc(
   node: Node,
   targets: ShellWord[],
+  writes: ShellWord[],
   r: Reading,
   pieces: ScriptPiece[] | null,
   depth: number,
@@ -330,7 +435,7 @@ function heredoc(
   pieces?.push(stripTabs ? '<<-' : '<<', start);
   for (const child of node.children) {
     if (HEREDOC_PARTS.has(child.type)) continue;
-    if (child.type === 'file_redirect') redirect(child, null, targets, r, pieces, depth, later);
+    if (child.type === 'file_redirect') redirect(child, null, targets, r, pieces, depth, later, writes);
     else later.push(child);
   }
   let text = body?.text ?? '';
@@ -339,9 +444,21 @@ function heredoc(
 }
 
 function assignment(node: Node, r: Reading, depth: number): string {
-  const name = node.childForFieldName('name')?.text ?? '';
-  const value = node.childForFieldName('value');
-  return `${name}=${value ? wordOf(value, r, depth).value : ''}`;
+  const nameNode = node.childForFieldName('name');
+  const name = nameNode?.text ?? '';
+  // "a[i]=" evaluates its index as arithmetic; a substitution in it runs
+  if (nameNode?.type === 'subscript') subscript(nameNode, r, depth);
+  const valueNode = node.childForFieldName('value');
+  const value = valueNode ? wordOf(valueNode, r, depth) : { value: '', dynamic: false };
+  r.assignments.push({ name: nameNode?.type === 'subscript' ? (nameNode.childForFieldName('name')?.text ?? name) : name, value });
+  return `${name}=${value.value}`;
+}
+
+/** An index other than a plain number is arithmetic on values known only at run time. */
+function subscript(node: Node, r: Reading, depth: number): void {
+  const index = node.childForFieldName('index');
+  if (index && index.type !== 'number' && !/^\d+$/.test(index.text)) r.arithmetic = true;
+  readInside(node, r, depth);
 }
 
 /** The word the shell makes of a node; commands inside substitutions are read on the way. */
@@ -367,19 +484,29 @@ function wordOf(node: Node, r: Reading, depth: number): ShellWord {
     case 'simple_expansion':
     case 'expansion':
       readInside(node, r, depth);
-      return { value: plainVariable(node) ?? node.text, dynamic: true };
+      return { value: plainVariable(node) ?? node.text, dynamic: true, expanded: true };
     case 'process_substitution':
       readInside(node, r, depth);
-      return { value: node.text, dynamic: true, processOutput: true };
-    default:
+      return { value: node.text, dynamic: true, processOutput: true, expanded: true };
+    case 'brace_expression':
+      return { value: node.text, dynamic: true, braced: true };
+    default: {
       // substitutions, arithmetic, numbers with expansions, brace patterns, anything else
       readInside(node, r, depth);
-      return { value: node.text, dynamic: node.type !== 'number' || node.namedChildCount > 0 };
+      const dynamic = node.type !== 'number' || node.namedChildCount > 0;
+      return dynamic ? { value: node.text, dynamic, expanded: true } : { value: node.text, dynamic };
+    }
   }
 }
 
+/** Inside backquotes the shell reads "\\`", "\\$" and "\\\\" as the bare characters, then the text again. */
+const backquoted = (text: string): string => text.slice(1, text.endsWith('`') && text.length > 1 ? -1 : undefined).replace(/\\([`$\\])/g, '$1');
+
 /** Commands inside a substitution run too; they are read as commands of their own. */
 function readInside(node: Node, r: Reading, depth: number): void {
+  if (node.type === 'command_substitution' && node.text.startsWith('`')) r.nested.push(backquoted(node.text));
+  if (node.type === 'subscript' && !/^\d+$/.test(node.childForFieldName('index')?.text ?? '0')) r.arithmetic = true;
+  if (node.type === 'arithmetic_expansion' && hasVariable(node)) r.arithmetic = true;
   for (const child of node.namedChildren) {
     if (child.isError || child.isMissing) r.intact = false;
     if (node.type === 'command_substitution' || node.type === 'process_substitution') walk(child, null, r, null, depth + 1);
@@ -388,10 +515,14 @@ function readInside(node: Node, r: Reading, depth: number): void {
 }
 
 function joinWords(words: ShellWord[]): ShellWord {
-  return {
-    value: words.map((w) => w.value).join(''),
-    dynamic: words.some((w) => w.dynamic),
-  };
+  const word: ShellWord = { value: words.map((w) => w.value).join(''), dynamic: words.some((w) => w.dynamic) };
+  if (words.some((w) => w.expanded)) word.expanded = true;
+  return word;
+}
+
+/** A variable's value in arithmetic is itself evaluated: "a[$(cmd)]" in it runs cmd. */
+function hasVariable(node: Node): boolean {
+  return node.descendantsOfType(['variable_name', 'simple_expansion', 'expansion', 'command_substitution', 'subscript']).length > 0;
 }
 
 const plainVariable = (node: Node): string | null => {
@@ -416,7 +547,7 @@ function unquoted(text: string): ShellWord {
 
 // "{a,b}" and "{1..3}" expand to several words; a lone "{}" stays as it is.
 const BRACE_EXPANSION = /\{[^\s{}]*(?:,|\.\.)[^\s{}]*\}/;
-const braces = (word: ShellWord, node: Node): ShellWord => (!word.dynamic && BRACE_EXPANSION.test(node.text) ? { ...word, dynamic: true } : word);
+const braces = (word: ShellWord, node: Node): ShellWord => (BRACE_EXPANSION.test(node.text) ? { ...word, dynamic: true, braced: true } : word);
 
 function doubleQuoted(node: Node, r: Reading, depth: number): ShellWord {
   const parts: ShellWord[] = [];

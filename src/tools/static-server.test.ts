@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vit
 import { CancelledError } from '../core/errors.js';
 import { useTestClock } from '../../test/support/clock.js';
 import { tempDir } from '../../test/support/userdata.js';
-import { freePort, serveStatic, stopAllStatic, stopStatic, waitForHttp, type StaticServerHandle } from './static-server.js';
+import { contentTypeOf, freePort, serveStatic, stopAllStatic, stopStatic, waitForHttp, type StaticServerHandle } from './static-server.js';
 
 interface Answer {
   status: number;
@@ -201,6 +201,69 @@ describe('serveStatic', () => {
     expect((await get(other.port, '/')).status).toBe(200);
     await stopAllStatic();
     await expect(get(other.port, '/')).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+  });
+});
+
+describe('content types', () => {
+  it.each([
+    ['app.wasm', 'application/wasm'],
+    ['clip.mp4', 'video/mp4'],
+    ['clip.webm', 'video/webm'],
+    ['song.mp3', 'audio/mpeg'],
+    ['beep.wav', 'audio/wav'],
+    ['feed.xml', 'text/xml; charset=utf-8'],
+    ['site.webmanifest', 'application/manifest+json; charset=utf-8'],
+    ['manual.pdf', 'application/pdf'],
+    ['font.ttf', 'font/ttf'],
+    ['font.otf', 'font/otf'],
+    ['table.csv', 'text/csv; charset=utf-8'],
+    ['scene.glb', 'model/gltf-binary'],
+    ['favicon.ico', 'image/x-icon'],
+    ['index.HTML', 'text/html; charset=utf-8'],
+    ['style.css', 'text/css; charset=utf-8'],
+    ['data.json', 'application/json; charset=utf-8'],
+    ['no-extension', 'application/octet-stream'],
+    ['thing.unknownext', 'application/octet-stream'],
+  ])('%s is served as %s', (name, type) => {
+    expect(contentTypeOf(name)).toBe(type);
+  });
+});
+
+describe('byte ranges', () => {
+  /** A GET with extra headers; the body as bytes. */
+  function ranged(headers: Record<string, string>): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+    return new Promise((done, fail) => {
+      const req = request({ host: '127.0.0.1', port: handle.port, path: '/clip.webm', headers, agent: false }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('latin1') }));
+      });
+      req.on('error', fail);
+      req.end();
+    });
+  }
+
+  beforeEach(() => put('site/clip.webm', '0123456789'));
+
+  it.each([
+    ['one range', 'bytes=2-5', 206, '2345', 'bytes 2-5/10'],
+    ['an open-ended range', 'bytes=7-', 206, '789', 'bytes 7-9/10'],
+    ['a suffix range', 'bytes=-3', 206, '789', 'bytes 7-9/10'],
+    ['a range past the end, cut to the file', 'bytes=8-100', 206, '89', 'bytes 8-9/10'],
+    ['two overlapping ranges, combined', 'bytes=0-2,1-4', 206, '01234', 'bytes 0-4/10'],
+    ['two separate ranges, sent whole', 'bytes=0-1,5-6', 200, '0123456789', undefined],
+    ['a malformed range, ignored', 'bytes=abc', 200, '0123456789', undefined],
+    ['a range that starts past the end', 'bytes=20-30', 416, '', 'bytes */10'],
+  ])('%s (%s) answers %i', async (_name, range, status, body, contentRange) => {
+    const answer = await ranged({ Range: range });
+    expect({ status: answer.status, body: answer.body, range: answer.headers['content-range'] }).toEqual({ status, body, range: contentRange });
+    expect(answer.headers['accept-ranges']).toBe('bytes');
+    if (status === 206) expect(answer.headers['content-length']).toBe(String(body.length));
+  });
+
+  it('sends the whole file when If-Range names a validator it never gave', async () => {
+    const answer = await ranged({ Range: 'bytes=2-5', 'If-Range': '"abc"' });
+    expect([answer.status, answer.body]).toEqual([200, '0123456789']);
   });
 });
 

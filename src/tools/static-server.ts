@@ -8,6 +8,7 @@ import { pipeline } from 'node:stream';
 import { now } from '../core/clock.js';
 import { sleep } from '../core/concurrency.js';
 import { CancelledError } from '../core/errors.js';
+import { lazyRequire } from '../core/lazy.js';
 import type { Disposable } from '../core/lifecycle.js';
 import { openChecked } from './checked-handle.js';
 import { isInside, ScopeError } from './fs-paths.js';
@@ -19,27 +20,21 @@ export interface StaticServerHandle {
   stop: () => Promise<void>;
 }
 
-/** Content types by lower-cased extension; anything else is served as octet-stream. */
-export const MIME: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.htm': 'text/html; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json',
-  '.txt': 'text/plain; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.avif': 'image/avif',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-};
+// Loaded with the first file served.
+const mime = lazyRequire<typeof import('mrmime')>('mrmime');
+const rangeParser = lazyRequire<typeof import('range-parser')>('range-parser');
+
+// Types not in mrmime's table; the rest follow the common registry (wasm, media, fonts, models...).
+const EXTRA_TYPES: Readonly<Record<string, string>> = { ico: 'image/x-icon' };
+const TEXTUAL = /^(?:text\/|application\/(?:json|manifest\+json|xml)$)/;
+
+/** The Content-Type a file is served with, by its name's extension; octet-stream when none is known. */
+export function contentTypeOf(name: string): string {
+  const ext = extname(name).slice(1).toLowerCase();
+  const type = EXTRA_TYPES[ext] ?? mime().lookup(ext);
+  if (!type) return 'application/octet-stream';
+  return TEXTUAL.test(type) ? `${type}; charset=utf-8` : type;
+}
 
 const LOOPBACK = '127.0.0.1';
 const PROBE_LIMIT_MS = 3000;
@@ -110,7 +105,7 @@ function pick(root: string, urlPath: string): string | 'forbidden' | null {
 }
 
 /** The opened file, checked where its handle really is; 'forbidden' or null (gone) otherwise. */
-function openServed(file: string, realRoot: string): { fd: number; real: string } | 'forbidden' | null {
+function openServed(file: string, realRoot: string): { fd: number; real: string; size: number } | 'forbidden' | null {
   let opened;
   try {
     opened = openChecked(file, realRoot, file);
@@ -124,7 +119,7 @@ function openServed(file: string, realRoot: string): { fd: number; real: string 
     closeSync(opened.fd);
     return opened.stats.isFile() ? 'forbidden' : null;
   }
-  return { fd: opened.fd, real: opened.real };
+  return { fd: opened.fd, real: opened.real, size: opened.stats.size };
 }
 
 const ownHost = (host: string, port: number): boolean => host === `${LOOPBACK}:${port}` || host === `localhost:${port}`;
@@ -158,6 +153,41 @@ function decodePath(raw: string): string | null {
   }
 }
 
+/**
+ * One byte range the request asks for, 'unsatisfiable', or null to send the whole file: no Range, a
+ * malformed one, several ranges (served whole rather than as a multipart body), or an If-Range, which
+ * this server gives no validator to match.
+ */
+function wantedRange(req: IncomingMessage, size: number): { start: number; end: number } | 'unsatisfiable' | null {
+  const header = req.headers.range;
+  if (!header || req.headers['if-range'] !== undefined) return null;
+  const ranges = rangeParser()(size, header, { combine: true });
+  if (ranges === -1) return 'unsatisfiable';
+  if (ranges === -2 || ranges.type !== 'bytes' || ranges.length !== 1) return null;
+  return ranges[0]!;
+}
+
+/** Sends the opened file, or the one range asked for (206) so media can seek; the handle is closed either way. */
+function sendFile(req: IncomingMessage, res: ServerResponse, opened: { fd: number; size: number }, type: string): void {
+  const range = wantedRange(req, opened.size);
+  const headers = { 'Content-Type': type, 'Cache-Control': 'no-store', 'Accept-Ranges': 'bytes' };
+  if (range === 'unsatisfiable') {
+    closeSync(opened.fd);
+    res.writeHead(416, { ...headers, 'Content-Range': `bytes */${opened.size}` });
+    res.end();
+    return;
+  }
+  const stream = createReadStream('', range ? { fd: opened.fd, start: range.start, end: range.end } : { fd: opened.fd });
+  if (range) {
+    res.writeHead(206, { ...headers, 'Content-Range': `bytes ${range.start}-${range.end}/${opened.size}`, 'Content-Length': range.end - range.start + 1 });
+  } else {
+    // No length for the whole file: a build may rewrite it while it is sent.
+    res.writeHead(200, headers);
+  }
+  // pipeline closes the file when the client goes away mid-body; pipe() would keep it open
+  pipeline(stream, res, () => undefined);
+}
+
 function handler(root: string, port: number) {
   return (req: IncomingMessage, res: ServerResponse): void => {
     try {
@@ -179,11 +209,7 @@ function handler(root: string, port: number) {
       const opened = openServed(file, realRoot);
       if (opened === 'forbidden') return plain(res, 403, 'Forbidden');
       if (opened === null) return plain(res, 404, 'Not found');
-      const type = MIME[extname(opened.real).toLowerCase()] ?? 'application/octet-stream';
-      const stream = createReadStream(file, { fd: opened.fd });
-      res.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-store' });
-      // pipeline closes the file when the client goes away mid-body; pipe() would keep it open
-      pipeline(stream, res, () => undefined);
+      sendFile(req, res, opened, contentTypeOf(opened.real));
     } catch {
       if (!res.headersSent) plain(res, 500, 'Server error');
       else res.destroy();

@@ -24,12 +24,16 @@ afterEach(async () => {
 const connected = (providers: ProviderInfo[]) => homeCounts([], providers).connected;
 const managed = (providers: ProviderInfo[]) => providers.find((p) => p.id === 'managed');
 
-/** The provider list of the newest "models:changed" push once one more has come. */
-async function nextPush(before: number): Promise<ProviderInfo[]> {
+/**
+ * The connected count of the newest "models:changed" push, once a push has come after `before` and
+ * shows `count`: a push the sign-in's own sync sends late may still arrive after the sign-out's.
+ */
+async function pushedCount(before: number, count: number): Promise<number> {
   const end = Date.now() + 5_000;
   for (;;) {
     const pushes = a.window.on('models:changed') as Array<{ providers: ProviderInfo[] }>;
-    if (pushes.length > before) return pushes.at(-1)!.providers;
+    const newest = pushes.length > before ? connected(pushes.at(-1)!.providers) : null;
+    if (newest === count || (newest !== null && Date.now() > end)) return newest;
     if (Date.now() > end) throw new Error('no models:changed push');
     await new Promise((r) => setTimeout(r, 20));
   }
@@ -45,13 +49,13 @@ describe('the count of connected providers', () => {
     await connectDirect(svc);
     expect(managed(listProviders())).toMatchObject({ configured: true });
     expect(connected(listProviders())).toBe(1);
-    expect(connected(await nextPush(pushed))).toBe(1);
+    expect(await pushedCount(pushed, 1)).toBe(1);
 
     const afterSignIn = a.window.on('models:changed').length;
     await signOutAccount();
     expect(connected(listProviders())).toBe(0);
     // The window is told, not left showing the signed-in count.
-    expect(connected(await nextPush(afterSignIn))).toBe(0);
+    expect(await pushedCount(afterSignIn, 0)).toBe(0);
   });
 
   it('counts a key-based provider beside the account, and leaves a signed-out account out', async () => {

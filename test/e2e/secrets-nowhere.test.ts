@@ -1,12 +1,17 @@
 // A registered secret that turns up in a notification, in a searched file, in a key of event data and
-// in the folder name of a failing command reaches neither the database file, nor its WAL, nor any push.
+// in the folder name of a failing command, or in a chat (pasted by the user, repeated by the model),
+// reaches neither the database file, nor its WAL, nor any push, nor a chat channel's reply.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bus, flush, type EventScope, type OpenBus } from '../../src/core/bus.js';
 import { notify } from '../../src/core/notifications.js';
 import { registerSecret } from '../../src/core/secrets.js';
-import { updateSettings } from '../../src/core/settings.js';
+import { updateSettings, type SettingsPatch } from '../../src/core/settings.js';
+import { getChat, listChats, newChat, renameChat, sendChat, stopAllChats } from '../../src/chat/service.js';
+import { replying } from '../../src/chat/replies.js';
+import { discoverProvider } from '../../src/router/discovery.js';
+import { fakeGroqAndMistral, routerEnv, type RouterEnv } from '../support/router-env.js';
 import { runCommand } from '../../src/tools/command-runner.js';
 import { searchProject } from '../../src/tools/search.js';
 import { recordingWindow, type RecordingWindow } from '../support/bus.js';
@@ -75,5 +80,58 @@ describe('a registered secret', () => {
     // and after the WAL has been written back into the database file
     ud.database.prepare('PRAGMA wal_checkpoint(TRUNCATE)').run();
     expect(fileHolds(ud.dbFile)).toBe(false);
+  });
+});
+
+describe('a registered secret in a chat', () => {
+  const fakes = fakeGroqAndMistral();
+  let env: RouterEnv;
+  let chatWin: RecordingWindow;
+  let heard: string[];
+
+  beforeEach(async () => {
+    fakes.groq.serveModels('/openai/v1/models', [{ id: 'llama-3.1-8b-instant', context_window: 131072 }]);
+    fakes.mistral.serveModels('/v1/models', []);
+    heard = [];
+    // the model repeats what it was told, the secret included
+    fakes.groq.onChat((req) => {
+      const messages = req.json.messages as Array<{ role: string; content: string }>;
+      heard.push(messages.at(-1)!.content);
+      // split, so a push while it streams could hold only the secret's first part
+      return { pieces: ['Noted: ', 'your key is ', SECRET.slice(0, 10), `${SECRET.slice(10)}.`], pieceDelayMs: 120 };
+    });
+    env = routerEnv({ keys: { groq: 'gsk_chat_secret_0001' }, settings: { ...fakes.baseUrls(), notifications: { desktop: false } } as SettingsPatch });
+    await discoverProvider('groq');
+    registerSecret(SECRET);
+    chatWin = recordingWindow(bus);
+  });
+
+  afterEach(async () => {
+    stopAllChats();
+    chatWin.detach();
+    await env.cleanup();
+  });
+
+  it('reaches neither the conversations table, nor "chat:updated", "chat:turn" or the chat channels, yet the model hears it', async () => {
+    const chat = newChat();
+    const sent = await sendChat({ id: chat.id, text: `Use the key ${SECRET} for the deploy` });
+    for (let i = 0; i < 1000 && replying(chat.id); i++) await new Promise((r) => setTimeout(r, 10));
+    expect(replying(chat.id)).toBe(false);
+
+    expect(heard[0]).toContain(SECRET);
+    const stored = getChat(chat.id);
+    expect(stored.turns.map((t) => t.text)).toEqual([`Use the key ${MASKED} for the deploy`, `Noted: your key is ${MASKED}.`]);
+    expect(stored.title).toBe(`Use the key ${MASKED} for the deploy`);
+    const renamed = renameChat(chat.id, `Deploy ${SECRET}`);
+    flush();
+
+    const replies = [sent, stored, renamed, listChats()];
+    expect(JSON.stringify(replies)).not.toContain(SECRET);
+    expect(chatWin.pushes.some((p) => p.channel === 'chat:turn') && chatWin.pushes.some((p) => p.channel === 'chat:updated')).toBe(true);
+    expect(JSON.stringify(chatWin.pushes)).not.toContain(SECRET.slice(0, 10));
+    const rows = env.userData.database.prepare('SELECT data FROM conversations').all() as Array<{ data: string }>;
+    expect(rows.length).toBe(1);
+    expect(rows[0]!.data).not.toContain(SECRET);
+    expect(rows[0]!.data).toContain(MASKED);
   });
 });

@@ -105,7 +105,7 @@ describe('the composer on the home screen', () => {
     const sentBefore = app.calls().length;
     await composer().fill('Build a one-page web landing page for a bakery');
     await composer().press('Enter');
-    await page.locator('[data-placeholder="Build"]').waitFor();
+    await page.getByRole('region', { name: 'Control room' }).waitFor();
     await page.getByRole('group', { name: 'Run controls' }).getByRole('button', { name: 'Pause' }).waitFor();
     // one call does the whole submission (the list refresh that follows is the run events' own)
     const submission = ['runs:submit', 'runs:classifyIntent', 'runs:resolveTarget', 'projects:create', 'runs:start'];
@@ -125,7 +125,7 @@ describe('the composer on the home screen', () => {
     const before = (await projects()).length;
     await composer().fill('hello');
     await composer().press('Enter');
-    await page.locator('[data-placeholder="Chat"]').waitFor();
+    await page.locator('#chat-input').waitFor();
     expect(await page.evaluate(() => (window as unknown as { heardChat: string[] }).heardChat)).toEqual(['hello']);
     await expect(page.locator('#chat-input').inputValue()).resolves.toBe('hello');
     expect((await projects()).length).toBe(before);
@@ -156,7 +156,7 @@ describe('the composer on the home screen', () => {
     // the second Enter lands while the first submission is busy, or after it has cleared the field
     await page.keyboard.press('Enter');
     await page.keyboard.press('Enter');
-    await page.locator('[data-placeholder="Build"]').waitFor();
+    await page.getByRole('region', { name: 'Control room' }).waitFor();
     expect((await projects()).length).toBe(before + 1);
   });
 });
@@ -171,7 +171,7 @@ describe('the dock composer', () => {
       await freshHome();
       await palette('Dock project');
       // an open project without a loaded run: the build view shows the dock composer
-      await page.locator('[data-placeholder="Build"] #composer-input:visible').waitFor();
+      await page.getByRole('region', { name: 'Control room' }).locator('#composer-input:visible').waitFor();
       await composer().fill('Build a contact page for the web site');
       await composer().press('Enter');
       await page.getByRole('group', { name: 'Run controls' }).getByRole('button', { name: 'Pause' }).waitFor();

@@ -490,7 +490,7 @@ describe('a page whose code fails to load', () => {
       await button('Reload view').click();
       await page.getByText('This view hit a problem').waitFor();
       await nav.getByRole('button', { name: 'Settings' }).click();
-      await page.locator('[data-placeholder="Settings"]').waitFor();
+      await page.locator('.settings-view').waitFor();
       await page.keyboard.press('Alt+2');
       await rail('Projects').click();
       await page.locator('[data-placeholder="Runs"]').waitFor();

@@ -16,6 +16,7 @@ import { queryEvents } from '../../core/bus.js';
 import { db } from '../../core/db.js';
 import { getProject, listRuns } from '../../core/projects/index.js';
 import { performanceSnapshot } from '../../core/timings.js';
+import type { StoredArtifact } from '../../shared/artifacts.js';
 import type { StoredRecord } from '../../shared/ipc.js';
 import { submitRun } from '../run-submission.js';
 import { handle } from './registry.js';
@@ -30,7 +31,7 @@ export function registerRuns(): void {
   handle('runs:list', (projectId) => listRuns<StoredRecord>(projectId ?? null, RUNS_LISTED));
   handle('runs:events', (query) => queryEvents(withoutNulls(query ?? {})));
   handle('runs:performance', (runId) => performanceSnapshot(runId ?? undefined));
-  handle('runs:artifacts', (runId) => db().list<StoredRecord>('artifacts', 'run_id = ?', [runId], 'ts DESC', ARTIFACTS_LISTED));
+  handle('runs:artifacts', (runId) => db().list<StoredArtifact>('artifacts', 'run_id = ?', [runId], 'ts DESC', ARTIFACTS_LISTED));
   handle('runs:screenshots', (query) => {
     if (query?.runId) return db().list<StoredRecord>('screenshots', 'run_id = ?', [query.runId], 'ts ASC');
     if (query?.projectId) return db().list<StoredRecord>('screenshots', 'project_id = ?', [query.projectId], 'ts DESC', PROJECT_SCREENSHOTS);

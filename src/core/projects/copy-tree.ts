@@ -1,12 +1,11 @@
 import { copyFile, lstat, mkdir, readdir, readlink, symlink } from 'node:fs/promises';
 import path from 'node:path';
 import { throwIfAborted } from '../errors.js';
-
-/** Folder names never copied with a project: installed packages and version history. */
-export const SKIPPED_SEGMENTS: ReadonlySet<string> = new Set(['node_modules', '.git']);
+import { projectIgnore, type ProjectIgnore } from '../ignore-rules.js';
 
 /**
- * Copies the tree of `from` into `to`. Links are copied as links and never followed; sockets and
+ * Copies the tree of `from` into `to`, without installed packages, build output, caches, history or
+ * what the source's `.gitignore` excludes. Links are copied as links and never followed; sockets and
  * devices are left out; a destination inside the source is never copied into itself.
  */
 export async function copyProjectTree(from: string, to: string, signal?: AbortSignal): Promise<void> {
@@ -15,13 +14,22 @@ export async function copyProjectTree(from: string, to: string, signal?: AbortSi
   const info = await lstat(source);
   if (!info.isDirectory()) throw new Error(`Not a folder: ${source}`);
   await mkdir(target, { recursive: true });
-  await copyDir(source, target, target, signal);
+  await copyDir({ root: target, skip: await projectIgnore(source), signal }, source, target, '');
 }
 
-async function copyDir(dir: string, dest: string, root: string, signal?: AbortSignal): Promise<void> {
+interface Copy {
+  /** The destination folder, never copied into itself. */
+  root: string;
+  skip: ProjectIgnore;
+  signal?: AbortSignal;
+}
+
+async function copyDir(copy: Copy, dir: string, dest: string, prefix: string): Promise<void> {
+  const { root, signal } = copy;
   for (const entry of await readdir(dir, { withFileTypes: true })) {
     throwIfAborted(signal);
-    if (SKIPPED_SEGMENTS.has(entry.name)) continue;
+    const rel = prefix + entry.name;
+    if (entry.isDirectory() ? copy.skip.dir(rel) : copy.skip.file(rel)) continue;
     const from = path.join(dir, entry.name);
     if (from === root) continue;
     const to = path.join(dest, entry.name);
@@ -29,7 +37,7 @@ async function copyDir(dir: string, dest: string, root: string, signal?: AbortSi
       await symlink(await readlink(from), to);
     } else if (entry.isDirectory()) {
       await mkdir(to);
-      await copyDir(from, to, root, signal);
+      await copyDir(copy, from, to, `${rel}/`);
     } else if (entry.isFile()) {
       await copyFile(from, to);
     }

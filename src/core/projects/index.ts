@@ -1,4 +1,4 @@
 export * from './types.js';
 export * from './workspace.js';
 export * from './store.js';
-export { copyProjectTree, SKIPPED_SEGMENTS } from './copy-tree.js';
+export { copyProjectTree } from './copy-tree.js';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, symlinkSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { assertAdoptableFolder, slug, uniqueDir, workspaceRoot } from './workspace.js';
+import { assertAdoptableFolder, assertWorkspaceFolder, slug, uniqueDir, workspaceRoot } from './workspace.js';
 import { bus } from '../bus.js';
 import { getSettings, updateSettings } from '../settings.js';
 import { setDocumentsDir, userDataDir } from '../../platform/paths.js';
@@ -97,5 +97,19 @@ describe('assertAdoptableFolder', () => {
       expect(() => assertAdoptableFolder(bad, env), bad).toThrow(/cannot be used as a project/);
     }
     expect(assertAdoptableFolder('D:\\work\\shop', env)).toBe('D:\\work\\shop');
+  });
+});
+
+describe('assertWorkspaceFolder', () => {
+  it.each([
+    ['/', 'the root of a drive or file system'],
+    [homedir(), 'your home folder'],
+    ['/usr', 'a system folder'],
+  ])('refuses %s as the workspace, naming why', (folder, why) => {
+    expect(() => assertWorkspaceFolder(folder)).toThrow(`This folder cannot be the workspace: ${folder} is ${why}.`);
+  });
+
+  it('accepts an ordinary folder', () => {
+    expect(() => assertWorkspaceFolder(join(tmp.dir, 'projects'))).not.toThrow();
   });
 });

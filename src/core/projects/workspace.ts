@@ -95,11 +95,17 @@ function hostFolders(env: NodeJS.ProcessEnv): HostFolders {
   };
 }
 
+/** Why a folder may not be taken over whole, with its resolved path; null when it may. */
+export interface FolderRefusal {
+  path: string;
+  why: string;
+}
+
 /**
- * Throws when a folder must not become a project: agents write inside a project folder, so the
+ * Why a folder must not become a project or the workspace, or null: agents write inside it, so the
  * file-system root, the home folder itself, the application's data folder and system folders are refused.
  */
-export function assertAdoptableFolder(folder: string, env: NodeJS.ProcessEnv = process.env): string {
+export function folderRefusal(folder: string, env: NodeJS.ProcessEnv = process.env): FolderRefusal | null {
   const host = hostFolders(env);
   const p = host.pathApi;
   const win = p === path.win32;
@@ -112,14 +118,28 @@ export function assertAdoptableFolder(folder: string, env: NodeJS.ProcessEnv = p
     const rel = p.relative(parent, child);
     return rel === '' || (!!rel && !rel.startsWith('..') && !p.isAbsolute(rel));
   };
-  const refuse = (why: string): never => {
-    throw new Error(`This folder cannot be used as a project: ${p.resolve(folder)} is ${why}.`);
-  };
-  if (p.parse(target).root === target) refuse('the root of a drive or file system');
-  if (target === norm(host.home)) refuse('your home folder');
+  const refusal = (why: string): FolderRefusal => ({ path: p.resolve(folder), why });
+  if (p.parse(target).root === target) return refusal('the root of a drive or file system');
+  if (target === norm(host.home)) return refusal('your home folder');
   const userData = norm(host.userData);
-  if (inside(target, userData) || inside(userData, target)) refuse("VELIX's own data folder or holds it");
-  for (const tree of host.trees) if (inside(target, norm(tree))) refuse('a system folder');
-  for (const container of host.containers) if (target === norm(container)) refuse('a system folder');
-  return p.resolve(folder);
+  if (inside(target, userData) || inside(userData, target)) return refusal("VELIX's own data folder or holds it");
+  for (const tree of host.trees) if (inside(target, norm(tree))) return refusal('a system folder');
+  for (const container of host.containers) if (target === norm(container)) return refusal('a system folder');
+  return null;
+}
+
+/** Throws when a folder must not become a project (see `folderRefusal`); gives its resolved path. */
+export function assertAdoptableFolder(folder: string, env: NodeJS.ProcessEnv = process.env): string {
+  const refused = folderRefusal(folder, env);
+  if (refused) throw new Error(`This folder cannot be used as a project: ${refused.path} is ${refused.why}.`);
+  return hostFolders(env).pathApi.resolve(folder);
+}
+
+/**
+ * Throws when a folder must not become the workspace, for the same reasons as a project: opening
+ * files and the "workspace" file scope reach everything under it.
+ */
+export function assertWorkspaceFolder(folder: string, env: NodeJS.ProcessEnv = process.env): void {
+  const refused = folderRefusal(folder, env);
+  if (refused) throw new Error(`This folder cannot be the workspace: ${refused.path} is ${refused.why}.`);
 }

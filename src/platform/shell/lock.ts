@@ -8,7 +8,8 @@ import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { hostPlatform } from '../host.js';
 
-const HANDOVER_TIMEOUT_MS = 5_000;
+// Generous: a holder busy with a run may take a while to read its socket, and giving up means exit 1.
+const HANDOVER_TIMEOUT_MS = 15_000;
 const MAX_HANDOVER = 64 * 1024;
 
 /** The lock's socket address for this user and default user-data folder. */

@@ -1,11 +1,13 @@
 // Recording stand-ins for the dialogs and the opener, chosen for a whole process by
 // VELIX_SHELL_DOUBLES (tests of the spawned application). Each call is appended to
 // `<folder>/log.jsonl` as { kind, ... }; dialog answers come from `<folder>/answers.json`
-// ({ pickFolder, pickFiles, saveFile }), a missing answer meaning cancelled.
+// ({ pickFolder, pickFiles, saveFile }), a missing answer meaning cancelled. Page downloads are
+// saved as usual and logged as { kind: "download", name, path }.
 import { appendFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setOpenerBackend, type OpenerBackend } from '../opener.js';
 import { setDialogBackend, type DialogBackend } from './dialogs.js';
+import { setDownloadListener } from './downloads.js';
 
 export const DOUBLES_VARIABLE = 'VELIX_SHELL_DOUBLES';
 
@@ -55,6 +57,7 @@ export function installRecording(folder: string): void {
   mkdirSync(folder, { recursive: true });
   setDialogBackend(recordingDialogs(folder));
   setOpenerBackend(recordingOpener(folder));
+  setDownloadListener((entry) => record(folder, { kind: 'download', ...entry }));
 }
 
 /** The doubles' folder when the process runs under them, else null. */

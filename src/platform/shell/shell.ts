@@ -88,6 +88,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
         url: win.path ? server.origin + win.path : server.entryUrl,
         appOrigin: server.origin,
         profileDir: join(profiles, 'main'),
+        clipboard: true,
         initScript: initScript({ origin: server.origin, token, body: win.bridge }),
       }),
     openWebWindow: ({ origin, profile, ...win }) => openWindow({ ...win, appOrigin: origin, profileDir: join(profiles, profile) }),

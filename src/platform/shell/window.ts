@@ -7,6 +7,7 @@ import type { BrowserContext, CDPSession, Dialog, Frame, Page, Request, Route } 
 import { reportError } from '../../core/errors.js';
 import { errMsg } from '../../core/text.js';
 import { chromium, chromiumExecutable, chromiumFlags, wantsHeadless } from './chromium.js';
+import { saveDownload } from './downloads.js';
 
 export interface CloseRequest {
   /** Keeps the window open (the caller hides it to the tray, say). */
@@ -64,6 +65,8 @@ export interface OpenWindowOptions extends WindowHooks {
   interceptClose?: boolean;
   /** Test hook: also open a local debugging port, so a test can attach to the window. */
   debugPort?: boolean;
+  /** Lets the pages of `appOrigin` read and write the clipboard (the key fields' Paste button). */
+  clipboard?: boolean;
 }
 
 /** A window that is open; its methods do nothing once it has closed. */
@@ -217,6 +220,9 @@ function chromiumError(err: unknown): string {
   return /net::ERR_[A-Z_]+/.exec(text)?.[0] ?? text.split('\n')[0]!;
 }
 
+/** Where Chromium puts a window's downloads until the shell saves them, inside the window's profile. */
+export const DOWNLOADS_IN_PROGRESS = 'downloads-in-progress';
+
 const ownPage = (appOrigin: string, url: string): boolean => url.startsWith(appOrigin + '/');
 
 /**
@@ -236,11 +242,15 @@ export async function openWindow(options: OpenWindowOptions): Promise<ShellWindo
     headless,
     args: chromiumFlags(flags),
     viewport: headless ? size : null,
+    // a folder of the window's own, so a download in progress has a known place (see DOWNLOADS_IN_PROGRESS)
+    downloadsPath: join(options.profileDir, DOWNLOADS_IN_PROGRESS),
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     const window = new ShellWindow(context, page, options);
+    page.on('download', (download) => void saveDownload(download));
     if (options.debugPort) window.debugEndpoint = readDebugEndpoint(options.profileDir);
+    if (options.clipboard) await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: options.appOrigin });
     if (options.initScript) await context.addInitScript({ content: options.initScript });
     if (options.interceptClose) {
       await context.addInitScript({ content: CLOSE_CATCHER });

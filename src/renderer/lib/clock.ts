@@ -1,6 +1,8 @@
 // The window's one reading of wall-clock time, so tests can move it without sleeping. (The window
 // cannot import the main process's clock; this is its counterpart on this side.)
-let source: () => number = Date.now;
+// read through a call, so a clock installed over the page's Date later is seen too
+const system = () => Date.now();
+let source: () => number = system;
 
 /** Milliseconds since the epoch. */
 export function now(): number {
@@ -9,5 +11,5 @@ export function now(): number {
 
 /** Replaces the time source (tests); `null` restores the real clock. */
 export function setClock(fn: (() => number) | null): void {
-  source = fn ?? Date.now;
+  source = fn ?? system;
 }

@@ -1,6 +1,6 @@
-// Component hooks shared by the views: a ticking clock, a debounced value, an element's width and
-// closing a popover on an outside press or Escape.
-import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+// Component hooks shared by the views: a ticking clock, a debounced value, an element's width,
+// following the foot of a scrolling list, and closing a popover on an outside press or Escape.
+import { useCallback, useEffect, useRef, useState, type RefObject, type UIEvent } from 'react';
 import { now } from './clock.js';
 
 /** The current time, refreshed every `ms` while `active`; inactive, the last value stays. */
@@ -69,4 +69,34 @@ export function useOutsideClose(refs: ReadonlyArray<RefObject<Element | null>>, 
     };
     // the refs are stable objects; their elements are read at press time
   }, [open]);
+}
+
+export interface StickToBottom {
+  /** Set while the list's foot is within the threshold; read it, do not write it. */
+  following: RefObject<boolean>;
+  /** Attach to the scrolling element's scroll event. */
+  onScroll(event: UIEvent<HTMLElement>): void;
+}
+
+/**
+ * Follows the foot of a scrolling list: every scroll sets `following` when the distance from the
+ * bottom is under `threshold` px and clears it otherwise (it starts set). Whenever `tail` changes
+ * while following, `scrollToEnd` runs. `tail` should change with the last row itself, not only with
+ * the row count: a capped list keeps its length while its rows move on.
+ */
+export function useStickToBottom(threshold: number, tail: unknown, scrollToEnd: () => void): StickToBottom {
+  const following = useRef(true);
+  const latest = useRef(scrollToEnd);
+  latest.current = scrollToEnd;
+  const onScroll = useCallback(
+    (event: UIEvent<HTMLElement>) => {
+      const el = event.currentTarget;
+      following.current = el.scrollHeight - el.scrollTop - el.clientHeight < threshold;
+    },
+    [threshold],
+  );
+  useEffect(() => {
+    if (following.current) latest.current();
+  }, [tail]);
+  return { following, onScroll };
 }

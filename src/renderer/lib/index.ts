@@ -16,7 +16,8 @@ export {
   taskStatusLabel,
   taskStatusTone,
 } from './status.js';
-export { useDebounced, useElementWidth, useNow, useOutsideClose } from './hooks.js';
+export { useDebounced, useElementWidth, useNow, useOutsideClose, useStickToBottom, type StickToBottom } from './hooks.js';
+export { lateAnswerGuard, type LateAnswerGuard } from './late-answer.js';
 export { LogoMark, LogoWordmark } from './logo.js';
 export {
   openPromptDialog,

@@ -14,21 +14,18 @@ export type LazyPage = (() => ReactElement) & {
  * so a missing file shows the boundary's panel instead of a spinner that never ends.
  */
 export function lazyPage(load: () => Promise<PageModule>): LazyPage {
-  let loaded: ComponentType | null = null;
   let pending: Promise<ComponentType> | null = null;
   let failed = false;
   function Page(): ReactElement {
-    if (loaded) {
-      const Loaded = loaded;
-      return <Loaded />;
-    }
     pending ??= load().then(
-      (m) => (loaded = m.default),
+      (m) => m.default,
       (err: unknown) => {
         failed = true;
         throw err;
       },
     );
+    // always through `use`: a draw that suspended must call it again when it resumes, and once the
+    // promise is settled React answers it at once
     const Loaded = use(pending);
     return <Loaded />;
   }

@@ -11,10 +11,12 @@ export interface KeyLike {
   altKey: boolean;
 }
 
+// The page's own platform first: it is the keyboard the key events come from. The bridge's answer
+// stands in where the page has none.
 function platformText(): string {
   const nav = typeof navigator === 'undefined' ? undefined : navigator;
   const bridgePlatform = (globalThis as { velix?: { platform?: string } }).velix?.platform;
-  return String(bridgePlatform ?? nav?.platform ?? '');
+  return String(nav?.platform || bridgePlatform || '');
 }
 
 /** Decided once when the page loads. */

@@ -5,8 +5,8 @@ export interface WindowEventMap {
   'velix:prefill': string;
   /** Fills the chat input. */
   'velix:chat-prefill': string;
-  /** Opens the agent panel on the given conversation. */
-  'velix:agent-selected': string;
+  /** Opens the agent panel; the sender has already chosen the conversation. */
+  'velix:agent-selected': undefined;
   /** Opens the routing experiments dialog. */
   'velix:experiments': undefined;
 }

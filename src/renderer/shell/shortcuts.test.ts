@@ -41,7 +41,7 @@ beforeEach(() => {
   // settings updates echo the merged document, as the main process does
   bridge.answer('settings:update', (patch: unknown) => merge(useUiStore.getState().settings!, patch as Partial<Settings>));
   useUiStore.setState({ ...initialUiData(), settings: settings() });
-  useChatStore.setState({ error: null, fresh: async () => undefined });
+  useChatStore.setState({ error: '', fresh: async () => undefined });
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -72,6 +72,8 @@ export interface UiApp {
   calls(channel?: string): Array<{ channel: string; args: unknown[] }>;
   /** Calls a channel through the page's own bridge. */
   invoke<T = unknown>(channel: string, ...args: unknown[]): Promise<T>;
+  /** Sends pushes to the window on its own socket, in order, as the main process sends them. */
+  push(...pushes: Array<{ channel: string; payload: unknown }>): Promise<void>;
   /** Reloads the page as a person does, a key press and then the reload: the shell takes a reload
    * nobody asked for as a close request. */
   reload(): Promise<void>;
@@ -81,8 +83,12 @@ export interface UiApp {
 export interface UiAppOptions {
   /** Settings stored before the start. */
   settings?: Record<string, unknown>;
+  /** Key-value rows stored as they are before the start, after `settings` (a damaged "settings" row). */
+  kv?: Record<string, string>;
   /** Extra environment for the main process. */
   env?: Record<string, string>;
+  /** Files written into the user-data folder before the start, by relative path. */
+  files?: Record<string, string>;
 }
 
 async function waitFor<T>(what: string, probe: () => T | null | undefined, child: ChildProcess, output: () => string, ms = 60_000): Promise<T> {
@@ -103,7 +109,9 @@ export async function startUiApp(options: UiAppOptions = {}): Promise<UiApp> {
   provider.serveModels('/openai/v1/models', [{ id: 'llama-3.1-8b-instant' }]);
   const data = freshUserData('velix-ui-');
   updateSettings({ providers: { baseUrls: { groq: `${provider.url}/openai/v1` } }, ...(options.settings ?? {}) } as never);
+  for (const [key, text] of Object.entries(options.kv ?? {})) data.database.kvSet(key, text);
   data.database.close();
+  for (const [name, text] of Object.entries(options.files ?? {})) writeFileSync(join(data.dir, name), text);
   const doubles = tempDir('velix-ui-doubles-');
   let log = '';
   const env: NodeJS.ProcessEnv = {
@@ -152,6 +160,14 @@ export async function startUiApp(options: UiAppOptions = {}): Promise<UiApp> {
       output,
     );
     const browser = await chromium.connectOverCDP(endpoint);
+    // attaching points the browser's downloads at this connection's own folder; put them back where
+    // the application's shell waits for them
+    const cdp = await browser.newBrowserCDPSession();
+    await cdp.send('Browser.setDownloadBehavior', {
+      behavior: 'allowAndName',
+      downloadPath: join(data.dir, 'shell', 'main', 'downloads-in-progress'),
+      eventsEnabled: true,
+    });
     const page = await waitFor('the main page', () => browser.contexts()[0]?.pages()[0], child, output);
     const problems: string[] = [];
     page.on('console', (m: ConsoleMessage) => {
@@ -189,6 +205,9 @@ export async function startUiApp(options: UiAppOptions = {}): Promise<UiApp> {
       },
       invoke: <T>(channel: string, ...args: unknown[]) =>
         page.evaluate(([c, a]) => (window as unknown as { velix: { invoke(c: string, ...a: unknown[]): Promise<unknown> } }).velix.invoke(c as string, ...(a as unknown[])), [channel, args] as const) as Promise<T>,
+      async push(...pushes) {
+        await page.evaluate((list) => (window as unknown as { velix: { invoke(c: string, ...a: unknown[]): Promise<unknown> } }).velix.invoke('harness:push', list), pushes);
+      },
       async reload() {
         await page.keyboard.press('Shift');
         await page.reload();

@@ -3,7 +3,8 @@
 // { channel, args }, and the window's channel socket answers the channels listed in
 // `<folder>/channels.json` ({ "channel": { "error": "text" } | { "data": value } }) itself, before any
 // handler runs. The file is read on every request, so a test can change the answers while the
-// application runs.
+// application runs. A request on "harness:push" with a list of { channel, payload } sends each as a
+// push frame on the window's own socket, as the main process sends its pushes, and answers true.
 import { appendFileSync, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
@@ -32,6 +33,11 @@ if (folder) {
       }
       const invoked = frame && frame.t === 'invoke';
       if (invoked) appendFileSync(join(folder, 'invokes.jsonl'), JSON.stringify({ channel: frame.channel, args: frame.args }) + '\n');
+      if (invoked && frame.channel === 'harness:push') {
+        for (const push of frame.args[0] ?? []) this.send(JSON.stringify({ t: 'push', channel: push.channel, payload: push.payload }));
+        this.send(JSON.stringify({ t: 'reply', id: frame.id, ok: true, data: true }));
+        return true;
+      }
       const stub = invoked ? stubs()[frame.channel] : undefined;
       if (stub) {
         const reply = 'error' in stub ? { t: 'reply', id: frame.id, ok: false, error: String(stub.error) } : { t: 'reply', id: frame.id, ok: true, data: stub.data ?? null };
