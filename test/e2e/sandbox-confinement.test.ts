@@ -168,6 +168,8 @@ describe('the sandbox network setting', () => {
 
   beforeEach(async () => {
     connections = 0;
+    // whatever the policy thinks of nc, the command runs: the network setting alone decides what it reaches
+    approve = true;
     server = createServer((socket) => {
       connections++;
       sockets.add(socket);
@@ -185,11 +187,21 @@ describe('the sandbox network setting', () => {
     await new Promise<void>((resolve) => server.close(() => resolve()));
   });
 
-  const reach = () => run(`nc -w 2 127.0.0.2 ${port} < /dev/null`);
+  // a project script, which the policy sees as local work: only the network setting stands in its way
+  const reach = () => {
+    writeFileSync(
+      join(project, 'reach.js'),
+      "const s = require('net').connect(Number(process.argv[2]), '127.0.0.2');\n" +
+        "s.on('data', (d) => process.stdout.write(d)); s.on('error', (e) => console.log('no connection: ' + e.code));\n" +
+        's.setTimeout(2000, () => s.destroy());\n',
+    );
+    return run(`node reach.js ${port}`);
+  };
 
   it('"off" leaves a command only its own loopback', async () => {
     updateSettings({ execution: { sandboxNetwork: 'off' } });
     const result = await reach();
+    expect(result.denied).toBeUndefined();
     expect(result.output).not.toContain('hello');
     expect(connections).toBe(0);
   });
@@ -200,9 +212,15 @@ describe('the sandbox network setting', () => {
     expect(connections).toBe(1);
   });
 
+  it('"off" keeps the network for a command the policy marks as network, once approved', async () => {
+    updateSettings({ execution: { sandboxNetwork: 'off' } });
+    const result = await run(`nc -w 2 127.0.0.2 ${port} < /dev/null`);
+    expect(asked[0]).toMatchObject({ kind: 'network' });
+    expect(result.output).toContain('hello');
+  });
+
   it('"off" still lets an approved download through', async () => {
     updateSettings({ execution: { sandboxNetwork: 'off' } });
-    approve = true;
     // a network command by the policy: asked, approved, and given the network
     const result = await run(`curl -s http://127.0.0.2:${port}/ --http0.9 --max-time 2`);
     expect(asked[0]).toMatchObject({ kind: 'network' });
