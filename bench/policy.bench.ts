@@ -1,6 +1,7 @@
-// The command policy's cost of reading commands as the shell will, against the rules on the text alone.
+// The command policy's cost of reading commands as the shell will, against the rules on the text alone,
+// and how many ordinary commands the sandbox spares a question at "assisted".
 import { performance } from 'node:perf_hooks';
-import { assessAsWritten, assessCommand } from '../src/tools/command-policy.js';
+import { assessAsWritten, assessCommand, needsApproval } from '../src/tools/command-policy.js';
 import { MAX_COMMAND_CHARS } from '../src/shared/commands.js';
 import { median } from './stats.js';
 
@@ -35,6 +36,17 @@ const TEMPLATES = [
   'curl -s http://localhost:3000/{f}',
   'sh -c "npm run {f}"',
 ];
+// What agents read outside the project while they work: headers, versions, system facts.
+const SYSTEM_READS = [
+  'cat /etc/os-release',
+  'ls /usr/include',
+  'grep -n "define INT32_MAX" /usr/include/stdint.h',
+  'ls /usr/lib/node_modules',
+  'cat /etc/debian_version',
+  'ls -la /usr/local/bin',
+  'cat /proc/cpuinfo | grep -c processor',
+  'find /usr/share/zoneinfo -maxdepth 1 | head',
+];
 const NAMES = ['app', 'router', 'store', 'utils', 'auth', 'config', 'parser', 'view', 'api', 'models', 'hooks'];
 
 function typicalCommands(count: number): string[] {
@@ -54,7 +66,23 @@ function timeEach(commands: readonly string[], assess: typeof assessCommand, int
   }
 }
 
+/** The share of commands an agent would be asked about at "assisted". */
+function askedShare(commands: readonly string[], sandboxed: boolean): number {
+  const asked = commands.filter((c) => {
+    const v = assessCommand(c, ROOT, [], true, 'posix', sandboxed);
+    return v.risk === 'blocked' || v.kind === 'install' || needsApproval(v.risk, 'assisted');
+  });
+  return asked.length / commands.length;
+}
+
 export default async function (): Promise<void> {
+  const ordinary = [...TEMPLATES, ...SYSTEM_READS].map((t) => t.replaceAll('{f}', 'app').replaceAll('{d}', 'src'));
+  const off = askedShare(ordinary, false);
+  const on = askedShare(ordinary, true);
+  console.log(
+    `policy: ${ordinary.length} ordinary agent commands asked at "assisted", sandbox off / on ${(off * 100).toFixed(0)}% / ${(on * 100).toFixed(0)}% ` +
+      `(goal: lower with the sandbox; escape tables unchanged, checked by the evasion tests)`,
+  );
   const commands = typicalCommands(COUNT);
   for (let i = 0; i < 3; i++) {
     timeEach(commands, assessCommand, []);

@@ -27,6 +27,9 @@ const NEEDED = [
   ['turnserver', 'coturn'],
   ['miniupnpd', 'miniupnpd-nftables'],
   ['upnpc', 'miniupnpc'],
+  // the sandbox that confines every command, and the client its network test reaches a server with
+  ['bwrap', 'bubblewrap'],
+  ['nc', 'netcat-openbsd'],
 ];
 
 // Daemons these packages would start on install (systemd unit names); disabled again afterwards.

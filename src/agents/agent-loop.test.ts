@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { off, on, type BusEvent } from '../core/bus.js';
 import { CancelledError } from '../core/errors.js';
 import { registerSecret } from '../core/secrets.js';
+import { updateSettings } from '../core/settings.js';
 import { resolveApproval } from '../tools/approvals.js';
 import { listChanges } from '../tools/file-store.js';
 import type { RecordedRequest } from '../../test/support/fake-provider/index.js';
@@ -444,6 +445,8 @@ describe('commands through the real runner', () => {
   });
 
   it('never runs the installs of two loops of a run at the same time', async () => {
+    // the stand-in npm lives and logs in a temporary folder, which a confined command does not see
+    updateSettings({ execution: { sandbox: 'off' } });
     const bin = tempDir('velix-npm-');
     const log = join(bin.dir, 'npm.log');
     const npm = join(bin.dir, 'npm');

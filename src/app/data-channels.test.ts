@@ -363,6 +363,11 @@ describe('"app:bootstrap"', () => {
     return run;
   }
 
+  it('tells what the sandbox setting "auto" gives on this host, even while the setting is "off"', async () => {
+    updateSettings({ execution: { sandbox: 'off' } });
+    expect((await call<BootstrapInfo>('app:bootstrap')).sandbox).toEqual({ on: true, description: 'On: commands see only the project.' });
+  });
+
   it('reports a stale running run and closes it, but neither reports nor touches a live one', async () => {
     const live = storedRunning();
     const ctx = new RunContext(live, project, defaultSettings());
@@ -392,6 +397,7 @@ describe('"app:bootstrap"', () => {
       ollama: { installed: existsSync('/usr/local/bin/ollama') || existsSync('/Applications/Ollama.app'), running: false, url: CLOSED, version: null },
       lastProjectId: null,
       fullWebSearch: false,
+      sandbox: { on: true, description: 'On: commands see only the project.' },
     });
     const server: Server = createServer((req, res) => {
       res.setHeader('content-type', 'application/json');

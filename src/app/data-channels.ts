@@ -23,6 +23,7 @@ import type { BootstrapInfo, DataStats } from '../shared/app-data.js';
 import type { ScreenshotRecord } from '../shared/browser.js';
 import { isInside } from '../tools/fs-paths.js';
 import { clearWorkspaceEvents } from '../workspace/index.js';
+import { hostSandboxState } from '../tools/command-sandbox.js';
 import { allowedPath, realPath, screenshotPath } from './allowed-path.js';
 import { writeProjectArchive, writeReplacing } from './archive.js';
 import { handle, projectOrThrow } from './ipc/registry.js';
@@ -66,6 +67,7 @@ export async function bootstrapInfo(): Promise<BootstrapInfo> {
     ollama: { installed, running: ollama.running, url, version: ollama.running ? ollama.version : null },
     lastProjectId: db().kvGet('lastProjectId'),
     fullWebSearch: hasFullWebSearch(settings),
+    sandbox: await hostSandboxState(),
   };
   if (interrupted.length > 0) info.interruptedRuns = interrupted;
   return info;

@@ -10,6 +10,7 @@ import { installVerification } from '../browser/index.js';
 import { installResearch } from '../research/index.js';
 import { recoverInterrupted } from '../agents/recovery.js';
 import { installRunChat } from '../chat/run-chat/index.js';
+import { sandboxUse } from '../tools/command-sandbox.js';
 import type { DisposableStore } from '../core/lifecycle.js';
 import { retention } from './retention.js';
 import { shutdownList } from './shutdown.js';
@@ -42,6 +43,8 @@ export async function startApp(userDataDir: string, opened?: Database): Promise<
     } catch (err) {
       console.error('retention failed', err);
     }
+    // The sandbox's self-check runs while the rest starts; "auto" without a sandbox says so once.
+    void sandboxUse().catch((err) => console.error('sandbox check failed', err));
     // Before anything can start a run: what the last exit left running is closed, resumable.
     recoverInterrupted();
     workspaceRoot();

@@ -40,6 +40,8 @@ afterAll(() => {
 });
 beforeEach(() => {
   userData = freshUserData();
+  // the stand-in tools live and log outside the project, where a confined command cannot write
+  updateSettings({ execution: { sandbox: 'off' } });
   vi.stubEnv('ANDROID_HOME', tools.sdkDir);
   vi.stubEnv('ANDROID_SDK_ROOT', '');
   resetApprovals();

@@ -27,6 +27,8 @@ const projects: GateProject[] = [];
 
 beforeEach(() => {
   userData = freshUserData();
+  // the fixtures link their packages and stand-in tools from outside the project, where a confined install cannot write
+  updateSettings({ execution: { sandbox: 'off' } });
   resetApprovals();
   resetInstallMemory();
   user = approvingUser();

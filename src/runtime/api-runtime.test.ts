@@ -6,6 +6,12 @@ import { eventually, isAlive } from '../../test/support/processes.js';
 import { runtimeProjects } from '../../test/support/runtime-projects.js';
 import { tempDir } from '../../test/support/userdata.js';
 import { ApiRuntime, detectServerCommand, extractUrlFromLogs, findAvailablePort, setPreferredPortsForTests } from './api-runtime.js';
+import { setSandboxCheck } from '../platform/sandbox.js';
+
+// These pin the process handling of the unconfined path (signals, process groups, escaped children);
+// the confined start has its own tests beside the sandbox.
+beforeAll(() => setSandboxCheck({ available: false, reason: 'pinned off for these tests' }));
+afterAll(() => setSandboxCheck(null));
 
 // Prints its address with a full stop after it, the way many frameworks do.
 const SERVER = `

@@ -139,7 +139,7 @@ export class ApiRuntime extends ChunkedRuntime {
       this.port = await findAvailablePort();
       const env = { ...scrubbedEnv(true), PORT: String(this.port), NODE_ENV: 'development', HOST: '127.0.0.1' };
       held = this.spawnChild(
-        { cmd, args, env, windowsHide: true },
+        { cmd, args, env, windowsHide: true, serves: true },
         (code, signal) => this.settleExit(code, signal, 'Server'),
         (text) => {
           if (this.url === undefined) this.url = extractUrlFromLogs(text);

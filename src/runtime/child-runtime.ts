@@ -1,9 +1,11 @@
 // What the runtimes that own one child process of the project share: the handle, its exit code and
 // stop time, the spawn with its output and exit wiring, the liveness probe and the dispose.
-import type { ChildProcess } from 'node:child_process';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { now } from '../core/clock.js';
 import { lazyRequire } from '../core/lazy.js';
 import { hasProcessGroups } from '../platform/host.js';
+import { confinedExit, spawnConfined } from '../platform/sandbox.js';
+import { sandboxUseNow, sandboxView } from '../tools/command-sandbox.js';
 import type { OutputBuffer } from './log-buffer.js';
 import { groupExists, holdProcess, isProcessAlive, killGroup, type HeldProcess } from './processes.js';
 import { BufferedRuntime, type InfoFields } from './runtime-base.js';
@@ -14,6 +16,10 @@ export interface LaunchPlan {
   args: string[];
   env: NodeJS.ProcessEnv;
   windowsHide: boolean;
+  /** A server the gates and the window reach: it keeps the host's network in the sandbox. */
+  serves?: boolean;
+  /** A program with a window: it reaches the display from the sandbox. */
+  display?: boolean;
 }
 
 type Spawn = typeof import('cross-spawn');
@@ -52,9 +58,13 @@ export abstract class ChildRuntime<B extends OutputBuffer> extends BufferedRunti
     this.exitCode = undefined;
   }
 
-  /** Starts the command in the project root with piped streams and holds it until it ends. */
+  /**
+   * Starts the command in the project root with piped streams, confined by the sandbox where it is
+   * on, and holds it until it ends. A sandbox that cannot start it ends it "crashed" with bwrap's words.
+   */
   protected spawnChild(plan: LaunchPlan, onExit: ExitVerdict, onStdout?: (text: string) => void): HeldProcess {
-    const child: ChildProcess = spawnProgram(plan.cmd, plan.args, {
+    const use = sandboxUseNow();
+    const options: SpawnOptions & { cwd: string } = {
       cwd: this.projectRoot,
       env: plan.env,
       stdio: ['pipe', 'pipe', 'pipe'],
@@ -62,7 +72,16 @@ export abstract class ChildRuntime<B extends OutputBuffer> extends BufferedRunti
       // Its own group, so a stop reaches whatever the program started ("npx", "go run" and the like
       // run the real program as a grandchild), not just the program.
       detached: hasProcessGroups(),
-    });
+    };
+    let child: ChildProcess;
+    let failure: Promise<string | null> | null = null;
+    if (use.on) {
+      // a window's display socket lives in the host's network namespace
+      const view = sandboxView(this.projectRoot, !!plan.serves || !!plan.display, undefined, !!plan.display);
+      ({ child, failure } = spawnConfined(use.bwrap, plan.cmd, plan.args, options, view));
+    } else {
+      child = spawnProgram(plan.cmd, plan.args, options);
+    }
     const held = holdProcess(child);
     this.proc = held;
     if (hasProcessGroups()) this.group = child.pid;
@@ -74,10 +93,16 @@ export abstract class ChildRuntime<B extends OutputBuffer> extends BufferedRunti
     });
     child.stderr!.on('data', (s: string) => this.stderr.append(s));
     child.stdin!.on('error', () => undefined);
-    child.on('exit', (code, signal) => {
+    child.on('exit', (exitCode, exitSignal) => {
+      const [code, signal] = confinedExit(child, exitCode, exitSignal);
       this.exitCode = code ?? undefined;
       this.stoppedAt = now();
       onExit(code, signal);
+      void failure?.then((said) => {
+        if (!said) return;
+        this.state = 'crashed';
+        this.error = `The sandbox could not start the program: ${said}`;
+      });
       if (this.proc === held) this.proc = null;
       // An empty group is forgotten at once: its id may be handed to someone else's group later.
       if (this.group === child.pid && !groupExists(child.pid)) this.group = undefined;

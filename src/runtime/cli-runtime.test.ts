@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { existsSync, readFileSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { eventually, isAlive } from '../../test/support/processes.js';
@@ -9,6 +9,12 @@ import { CliRuntime } from './cli-runtime.js';
 import { DesktopRuntime } from './desktop-runtime.js';
 import { IOS_UNAVAILABLE, UnavailableRuntime } from './unavailable-runtime.js';
 import type { RuntimeState } from './types.js';
+import { setSandboxCheck } from '../platform/sandbox.js';
+
+// These pin the process handling of the unconfined path (signals, process groups, escaped children);
+// the confined start has its own tests beside the sandbox.
+beforeAll(() => setSandboxCheck({ available: false, reason: 'pinned off for these tests' }));
+afterAll(() => setSandboxCheck(null));
 
 // Reads one line, prints it back, and exits with the code the line names ("exit 2").
 const ECHO = `

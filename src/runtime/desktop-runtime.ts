@@ -3,6 +3,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { hostPlatform } from '../platform/host.js';
 import { CliRuntime } from './cli-runtime.js';
+import type { LaunchPlan } from './process-runtime.js';
 import { artifactPath } from './paths.js';
 import type { RuntimeArtifact, RuntimeCapabilities, RuntimeInfo, RuntimeType } from './types.js';
 
@@ -43,6 +44,11 @@ export class DesktopRuntime extends CliRuntime {
       return super.start({ ...artifact, path: inner });
     }
     return super.start(artifact);
+  }
+
+  /** Its window needs the display, which the sandbox otherwise hides. */
+  protected override plan(file: string): LaunchPlan {
+    return { ...super.plan(file), display: true };
   }
 
   override getInfo(): RuntimeInfo {

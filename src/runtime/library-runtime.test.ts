@@ -1,8 +1,14 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { eventually, isAlive } from '../../test/support/processes.js';
 import { fixtureProject } from '../../test/support/projects.js';
 import { runtimeProjects } from '../../test/support/runtime-projects.js';
 import { detectTestCommand, LibraryRuntime } from './library-runtime.js';
+import { setSandboxCheck } from '../platform/sandbox.js';
+
+// These pin the process handling of the unconfined path (signals, process groups, escaped children);
+// the confined start has its own tests beside the sandbox.
+beforeAll(() => setSandboxCheck({ available: false, reason: 'pinned off for these tests' }));
+afterAll(() => setSandboxCheck(null));
 
 const { setup, projects } = runtimeProjects((dir) => new LibraryRuntime('rt_lib', 'pr_1', 'run_1', dir));
 

@@ -2,6 +2,7 @@
 // what is left of the group after a stop, and probe whether a process id is still alive.
 import type { ChildProcess } from 'node:child_process';
 import { hasProcessGroups } from '../platform/host.js';
+import { signalConfined } from '../platform/sandbox.js';
 
 /** A held child process with a promise for the moment it has exited and its streams have closed. */
 export interface HeldProcess {
@@ -28,9 +29,14 @@ export function holdProcess(child: ChildProcess): HeldProcess {
   return { child, closed, isClosed: () => done };
 }
 
-/** Sends a signal to the program's whole process group where there is one, else to the process. */
+/**
+ * Sends a signal to the program's whole process group where there is one, else to the process. A
+ * confined program's group lives inside the sandbox: a gentle signal goes there, since bwrap itself
+ * would only die and take the program down without it.
+ */
 export function signalProcess(child: ChildProcess, signal: NodeJS.Signals): void {
   if (child.pid === undefined) return;
+  if (signalConfined(child.pid, signal)) return;
   if (hasProcessGroups()) {
     try {
       process.kill(-child.pid, signal);

@@ -1,4 +1,5 @@
 /** Records of the application's own channels: start-up facts, data size, provider cards, usage. */
+import type { SandboxState } from './commands.js';
 
 /** A run that the start-up check found marked running with nothing executing it, now closed. */
 export interface InterruptedRun {
@@ -21,6 +22,8 @@ export interface BootstrapInfo {
   ollama: { installed: boolean; running: boolean; url: string; version: string | null };
   lastProjectId: string | null;
   fullWebSearch: boolean;
+  /** What "auto" gives on this host: commands confined, or why not (the "Sandbox" setting's line). */
+  sandbox: SandboxState;
   /** Present only when at least one run was found. */
   interruptedRuns?: InterruptedRun[];
 }

@@ -22,3 +22,10 @@ export interface CommandExecution {
   background: boolean;
   risk: CommandRisk;
 }
+
+/** Whether commands run confined now, and the one line the "Sandbox" setting shows for it. */
+export interface SandboxState {
+  on: boolean;
+  /** "On: commands see only the project." or "Off: " and the reason. */
+  description: string;
+}

@@ -167,6 +167,8 @@ const EXPECTED_DEFAULTS = {
     blocked: [],
     scrubEnv: true,
     maxOutputKb: 256,
+    sandbox: 'auto',
+    sandboxNetwork: 'on',
   },
   security: { fsScope: 'project', blockDangerous: true, redactSecrets: true, allowAgentNetwork: true, allowDeletes: true },
   privacy: { storeLogs: true, storeScreenshots: true, storeModelIO: false },

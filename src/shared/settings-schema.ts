@@ -162,6 +162,10 @@ export const SettingsSchema = z.object({
     blocked: texts(),
     scrubEnv: bool(true),
     maxOutputKb: int(16, 4096, 256),
+    // confinement of every command and runtime process; "auto" wherever the host's self-check passes
+    sandbox: oneOf(['auto', 'off'], 'auto'),
+    // "off" leaves a confined command only its own loopback (approved installs and downloads, and servers, keep the network)
+    sandboxNetwork: oneOf(['on', 'off'], 'on'),
   }),
   security: section({
     fsScope: oneOf(['project', 'workspace'], 'project'),

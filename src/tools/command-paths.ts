@@ -32,12 +32,15 @@ function insideTest(projectRoot: string, flavour: PathFlavour): (candidate: stri
   };
 }
 
-/** The first path written in the command that lies outside the project, as written; null for none. */
-export function outsideInText(command: string, projectRoot: string, flavour: PathFlavour): string | null {
+/** Paths outside the project that a rule lets pass (those a sandbox shows read-only), as written. */
+export type PathExcuse = (written: string) => boolean;
+
+/** The first path written in the command that lies outside the project and is not excused, as written; null for none. */
+export function outsideInText(command: string, projectRoot: string, flavour: PathFlavour, excuse?: PathExcuse): string | null {
   const candidates = textCandidates(command);
   if (candidates.length === 0) return null;
   const inside = insideTest(projectRoot, flavour);
-  for (const candidate of candidates) if (!inside(candidate.trim())) return candidate.trim();
+  for (const candidate of candidates) if (!inside(candidate.trim()) && !excuse?.(candidate.trim())) return candidate.trim();
   return null;
 }
 
@@ -50,6 +53,8 @@ export interface PathFacts {
   outside: string | null;
   /** A ".." segment, or a "cd" that leaves the project. */
   parent: boolean;
+  /** The first word outside the project that the excuse let pass. */
+  excused?: string | null;
 }
 
 export const NO_PATH_FACTS: PathFacts = { outside: null, parent: false };
@@ -68,11 +73,18 @@ const CD = new Set(['cd', 'pushd']);
  * Path facts of a command's words. `all` are every word it writes (wrappers and redirection targets
  * included); `run` are the words of the program it really runs, whose name decides about switches and cd.
  */
-export function wordPathFacts(all: readonly ShellWord[], run: readonly ShellWord[], projectRoot: string, home = os.homedir()): PathFacts {
+export function wordPathFacts(
+  all: readonly ShellWord[],
+  run: readonly ShellWord[],
+  projectRoot: string,
+  home = os.homedir(),
+  excuse?: PathExcuse,
+): PathFacts {
   const program = run[0] ? run[0].value.slice(run[0].value.lastIndexOf('/') + 1).toLowerCase().replace(/\.exe$/, '') : '';
   const switches = WINDOWS_PROGRAMS.has(program);
   const inside = insideTest(projectRoot, 'posix');
   let outside: string | null = null;
+  let excused: string | null = null;
   let parent = CD.has(program) && cdLeaves(run);
   for (const word of all) {
     if (switches && WINDOWS_SWITCH.test(word.value)) continue;
@@ -84,23 +96,36 @@ export function wordPathFacts(all: readonly ShellWord[], run: readonly ShellWord
     }
     for (const value of made) {
       parent ||= value.split(/[/\\=]/).includes('..');
-      outside ??= outsidePath(value, inside, home);
+      const found: OutsidePath | null = outside === null ? outsidePath(value, inside, home, excuse) : null;
+      if (found?.excused) excused ??= found.path;
+      else if (found) outside = found.path;
     }
     if (outside !== null && parent) break;
   }
-  return { outside, parent };
+  return { outside, parent, excused };
 }
 
-/** A path word that resolves outside the project, as written; the value after "=" of an option counts too. */
-function outsidePath(value: string, inside: (p: string) => boolean, home: string): string | null {
+interface OutsidePath {
+  path: string;
+  excused: boolean;
+}
+
+/**
+ * A path word that resolves outside the project, as written, and whether the excuse lets it pass;
+ * the value after "=" of an option counts too.
+ */
+function outsidePath(value: string, inside: (p: string) => boolean, home: string, excuse?: PathExcuse): OutsidePath | null {
   const eq = /^-{0,2}[\w.-]+=/.exec(value);
   const candidates = eq ? [value, value.slice(eq[0].length)] : [value];
+  let excused: string | null = null;
   for (const candidate of candidates) {
     const absolute = absolutePath(candidate, home);
     if (absolute === null || EXEMPT.has(path.posix.resolve(absolute))) continue;
-    if (!inside(absolute)) return candidate;
+    if (inside(absolute)) continue;
+    if (!excuse?.(candidate)) return { path: candidate, excused: false };
+    excused ??= candidate;
   }
-  return null;
+  return excused === null ? null : { path: excused, excused: true };
 }
 
 /** The absolute path the shell makes of a word, or null when it is relative or unknown. */

@@ -685,3 +685,39 @@ describe('isAutoApproved', () => {
     expect(isAutoApproved('ls', [''])).toBe(false);
   });
 });
+
+describe('assessCommand for a command that runs in the sandbox', () => {
+  const confined = (command: string) => assessCommand(command, ROOT, [], true, 'posix', true);
+  const read = (path: string): CommandAssessment => ({
+    risk: 'medium',
+    kind: 'command',
+    reason: `Reads a path outside the project that the sandbox shows read-only (${path})`,
+  });
+
+  it.each<[string, CommandAssessment]>([
+    ['cat /etc/os-release', read('/etc/os-release')],
+    ['ls /usr/include', read('/usr/include')],
+    ['grep -r uint32_t /usr/include/stdint.h', read('/usr/include/stdint.h')],
+    ['cd /usr/share && ls', read('/usr/share')],
+    // every other rule still stands
+    ['cat /etc/os-release ~/.ssh/id_rsa', outside('~/.ssh/id_rsa')],
+    ['cat /etc/shadow', outside('/etc/shadow')],
+    ['ls /', outside('/')],
+    ['cat ~/notes.txt', outside('~/notes.txt')],
+    ['cat /usr/*/os-release', outside('/usr/*/os-release')],
+    ['cat ../secret.txt', PARENT],
+    ['rm /etc/hosts', high('Deletes files or installs software')],
+    ['curl -o /usr/local/bin/x https://x.example/x', { risk: 'high', kind: 'network', reason: 'Direct network download' }],
+    ['sudo reboot', blocked('Power state change')],
+    // an install keeps its kind, so it is still asked about and obeys the install switch
+    ['npm install && cat /etc/os-release', { risk: 'medium', kind: 'install', reason: 'Installs dependencies from a package registry' }],
+    ['ls src', LOW],
+  ])('%s', (command, expected) => {
+    expect(confined(command)).toEqual(expected);
+  });
+
+  it('relaxes nothing without the sandbox, nor for Windows text', () => {
+    expect(assess('cat /etc/os-release')).toEqual(outside('/etc/os-release'));
+    expect(assessCommand('type C:\\Windows\\win.ini', 'C:\\proj', [], true, 'win32', true).risk).toBe('high');
+  });
+});

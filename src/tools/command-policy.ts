@@ -4,8 +4,19 @@
 import os from 'node:os';
 import { reportError } from '../core/errors.js';
 import { isWindowsHost } from '../platform/host.js';
+import { isPublicInSandbox } from '../platform/sandbox.js';
 import { MAX_COMMAND_CHARS } from '../shared/commands.js';
-import { NO_PATH_FACTS, outsideInText, parentInText, sameFile, unknownPath, wordPathFacts, type PathFacts, type PathFlavour } from './command-paths.js';
+import {
+  NO_PATH_FACTS,
+  outsideInText,
+  parentInText,
+  sameFile,
+  unknownPath,
+  wordPathFacts,
+  type PathExcuse,
+  type PathFacts,
+  type PathFlavour,
+} from './command-paths.js';
 import { assignmentChangesWhatRuns } from './command-programs.js';
 import { readCommand, type CommandReading } from './command-words.js';
 import { isCommandPiece, parseShell, type ShellScript, type ShellWord, type SimpleCommand } from './shell-syntax.js';
@@ -169,6 +180,8 @@ interface Judge {
   blockDangerous: boolean;
   flavour: PathFlavour;
   home: string;
+  /** Set when the command runs in the sandbox: the outside paths it shows read-only with nothing private in them. */
+  excuse?: PathExcuse;
 }
 
 /** The decision order on one text; `facts` adds what the shell's words say about paths. */
@@ -181,14 +194,26 @@ function userPatternVerdict(text: string, extraBlocked: readonly string[]): Comm
   return null;
 }
 
+/**
+ * The decision order on one text; `facts` adds what the shell's words say about paths. In the
+ * sandbox a path outside the project that it shows read-only makes the command medium, not high;
+ * every other rule still judges.
+ */
 function decide(text: string, j: Judge, facts: PathFacts = NO_PATH_FACTS): CommandAssessment {
+  const found = decideRules(text, j, facts);
+  if (!j.excuse || found.risk === 'high' || found.risk === 'blocked') return found;
+  const read = outsideInText(text, j.root, j.flavour) ?? facts.excused ?? null;
+  return read === null ? found : strictest([found, verdict('medium', 'command', `Reads a path outside the project that the sandbox shows read-only (${read})`)]);
+}
+
+function decideRules(text: string, j: Judge, facts: PathFacts): CommandAssessment {
   const user = userPatternVerdict(text, j.extraBlocked);
   if (user) return user;
   if (j.blockDangerous) {
     const rule = BLOCKED.find((r) => r.pattern.test(text));
     if (rule) return verdict('blocked', 'command', rule.reason);
   }
-  const outside = outsideInText(text, j.root, j.flavour) ?? facts.outside;
+  const outside = outsideInText(text, j.root, j.flavour, j.excuse) ?? facts.outside;
   if (outside !== null) return verdict('high', 'command', `References a path outside the project (${outside})`);
   if (facts.parent || parentInText(text)) return verdict('high', 'command', 'References parent directories outside the project');
 
@@ -211,13 +236,17 @@ function strictest(verdicts: readonly CommandAssessment[]): CommandAssessment {
 
 const hostFlavour = (): PathFlavour => (isWindowsHost() ? 'win32' : 'posix');
 
-const judgeOf = (projectRoot: string, extraBlocked: readonly string[], blockDangerous: boolean, flavour: PathFlavour): Judge => ({
-  root: projectRoot,
-  extraBlocked,
-  blockDangerous,
-  flavour,
-  home: os.homedir(),
-});
+const judgeOf = (projectRoot: string, extraBlocked: readonly string[], blockDangerous: boolean, flavour: PathFlavour, sandboxed: boolean): Judge => {
+  const home = os.homedir();
+  return {
+    root: projectRoot,
+    extraBlocked,
+    blockDangerous,
+    flavour,
+    home,
+    excuse: sandboxed && flavour === 'posix' ? (written) => isPublicInSandbox(written, home) : undefined,
+  };
+};
 
 /**
  * The rules on the text exactly as written, without reading it as the shell would: what Windows
@@ -229,8 +258,9 @@ export function assessAsWritten(
   extraBlocked: readonly string[] = [],
   blockDangerous = true,
   flavour: PathFlavour = hostFlavour(),
+  sandboxed = false,
 ): CommandAssessment {
-  return decide(command.trim(), judgeOf(projectRoot, extraBlocked, blockDangerous, flavour));
+  return decide(command.trim(), judgeOf(projectRoot, extraBlocked, blockDangerous, flavour, sandboxed));
 }
 
 /**
@@ -238,6 +268,8 @@ export function assessAsWritten(
  * as written, the line rebuilt from the shell's words, and every simple command it holds as the
  * program it really runs (shell strings and eval followed); the strictest verdict wins. What cannot
  * be read is high. `flavour` chooses the path rules (the host's by default); Windows text is not parsed.
+ * `sandboxed` says the command runs confined: a path outside the project that the sandbox shows
+ * read-only then makes it medium instead of high.
  */
 export function assessCommand(
   command: string,
@@ -245,15 +277,16 @@ export function assessCommand(
   extraBlocked: readonly string[] = [],
   blockDangerous = true,
   flavour: PathFlavour = hostFlavour(),
+  sandboxed = false,
 ): CommandAssessment {
   // Longer lines are not read at all, nor run (the runner refuses them): only the user's own patterns,
   // which cost one scan each, still name why.
   if (command.length > MAX_COMMAND_CHARS) return userPatternVerdict(command, extraBlocked) ?? UNREADABLE;
-  const written = assessAsWritten(command, projectRoot, extraBlocked, blockDangerous, flavour);
+  const written = assessAsWritten(command, projectRoot, extraBlocked, blockDangerous, flavour, sandboxed);
   if (flavour === 'win32' || written.risk === 'blocked') return written;
   let read: CommandAssessment;
   try {
-    read = assessScript(command.trim(), judgeOf(projectRoot, extraBlocked, blockDangerous, flavour), 0);
+    read = assessScript(command.trim(), judgeOf(projectRoot, extraBlocked, blockDangerous, flavour, sandboxed), 0);
   } catch (err) {
     // a reading that fails says nothing about the command: it is not run unasked
     reportError('shell', err, 'a command could not be read');
@@ -281,7 +314,7 @@ function assessScript(text: string, j: Judge, depth: number): CommandAssessment 
   const unknown = script.commands.map((cmd) => unknownPath(cmd.targets, readings.get(cmd)!.words)).find((p) => p !== null);
   // backquotes inside backquotes: the shell reads the inner text again
   for (const inner of script.nested) verdicts.push(decide(inner.trim(), j), assessScript(inner, j, depth + 1));
-  if (script.looseWords.length) verdicts.push(decide('', j, wordPathFacts(script.looseWords, [], j.root, j.home)));
+  if (script.looseWords.length) verdicts.push(decide('', j, wordPathFacts(script.looseWords, [], j.root, j.home, j.excuse)));
   const changesWhatRuns = [...script.assignments, ...[...readings.values()].flatMap((r) => r.assignments)].some(assignmentChangesWhatRuns);
   if (!script.intact || script.arithmetic || changesWhatRuns || runsWrittenFile(script.commands, readings)) verdicts.push(UNREADABLE);
   if (unknown != null) verdicts.push(verdict('high', 'command', `References a path known only when the command runs (${unknown})`));
@@ -289,7 +322,7 @@ function assessScript(text: string, j: Judge, depth: number): CommandAssessment 
 }
 
 function assessSimple(cmd: SimpleCommand, reading: CommandReading, j: Judge, depth: number): CommandAssessment {
-  const facts = wordPathFacts([...cmd.words, ...cmd.targets], reading.words, j.root, j.home);
+  const facts = wordPathFacts([...cmd.words, ...cmd.targets], reading.words, j.root, j.home, j.excuse);
   const verdicts = [decide(render(reading.words), j, facts)];
   for (const f of reading.findings) verdicts.push(verdict('high', f.kind, f.reason));
   for (const inner of reading.scripts) verdicts.push(decide(inner.trim(), j), assessScript(inner, j, depth + 1));

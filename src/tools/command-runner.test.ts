@@ -395,6 +395,8 @@ describe('running a real child', () => {
   });
 
   it('ends a command over its time limit as "timeout" with its whole process tree gone', async () => {
+    // the test reads the host's process ids, which a sandbox's PID namespace does not show
+    updateSettings({ execution: { sandbox: 'off' } });
     const pidFile = join(project.dir, 'grandchild.pid');
     const startedFlag = join(project.dir, 'started.flag');
     // the limit runs on fake time, so a slow machine cannot hit it before the command has printed
@@ -486,6 +488,8 @@ describe('background mode', () => {
   });
 
   it('stopCommand ends the whole tree of a ready server, not just its shell', async () => {
+    // the test reads the host's process ids, which a sandbox's PID namespace does not show
+    updateSettings({ execution: { sandbox: 'off' } });
     const result = await run('sleep 60 & echo $! > server-child.pid; echo "listening on http://127.0.0.1:4322"; wait', {
       background: true,
       readyWhen: loopbackUrl,
@@ -556,6 +560,8 @@ describe('stopAll and history', () => {
   });
 
   it('gives up waiting for a child that will not close once the bound has passed', async () => {
+    // the test reads the host's process ids, which a sandbox's PID namespace does not show
+    updateSettings({ execution: { sandbox: 'off' } });
     // the inner process leaves the command's group and session but keeps its output pipes open,
     // so the killed command never closes until it ends
     const pidFile = join(project.dir, 'escaped.pid');

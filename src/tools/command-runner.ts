@@ -1,6 +1,7 @@
 // Runs shell commands in a project folder for agents, the chat, the gates and the user's terminal:
 // risk policy and settings switches first, an approval where needed, then the system shell with a
-// scrubbed environment, redacted and capped output, time limits and whole-tree kills.
+// scrubbed environment, confined by the sandbox where there is one, redacted and capped output,
+// time limits and whole-tree kills.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { now } from '../core/clock.js';
@@ -16,10 +17,12 @@ import { getSettings } from '../core/settings.js';
 import { redact } from '../core/secrets.js';
 import { timeOperation } from '../core/timings.js';
 import { hasProcessGroups } from '../platform/host.js';
+import { confinedExit, spawnConfined, type SandboxView } from '../platform/sandbox.js';
 import { assessCommand, isAutoApproved, needsApproval, scrubbedEnv, type Autonomy } from './command-policy.js';
 import { requestApproval } from './approvals.js';
 import { createOutputRedactor, type OutputRedactor } from './output-redactor.js';
 import { killTree } from './process-tree.js';
+import { sandboxUse, sandboxView } from './command-sandbox.js';
 import { MAX_COMMAND_CHARS, type CommandExecution } from '../shared/commands.js';
 
 export { killTree } from './process-tree.js';
@@ -153,7 +156,9 @@ function deny(exec: CommandExecution, reason: string): CommandResult {
  * Runs one shell command in `cwd` for the user, an agent, the chat or a gate. The risk policy and the
  * settings switches come first: a refused command resolves as denied (`denied: true`) without running,
  * and one that needs approval waits for the user's answer. The record is stored and announced at each
- * step and the output reaches the bus redacted. Resolves when the process ends (with `background`,
+ * step and the output reaches the bus redacted. Where the sandbox is on, the command runs confined
+ * to its folder and the policy knows it; a sandbox that fails to start the command fails it, never
+ * runs it outside. Resolves when the process ends (with `background`,
  * once it is ready instead); throws `CancelledError` when `signal` aborts, after the process tree was
  * killed, and a plain error for a time limit that is not a positive number of milliseconds.
  */
@@ -162,7 +167,8 @@ export async function runCommand(opts: CommandOptions): Promise<CommandResult> {
     throw new Error(`Invalid command time limit: ${String(opts.timeoutMs)} (milliseconds above zero expected)`);
   }
   const settings = getSettings();
-  const assessment = assessCommand(opts.command, opts.cwd, settings.execution.blocked, settings.security.blockDangerous);
+  const sandbox = await sandboxUse(settings.execution);
+  const assessment = assessCommand(opts.command, opts.cwd, settings.execution.blocked, settings.security.blockDangerous, undefined, sandbox.on);
   const redacted = redact(opts.command);
   const exec: CommandExecution = {
     id: uid('cmd_'),
@@ -219,7 +225,19 @@ export async function runCommand(opts: CommandOptions): Promise<CommandResult> {
   }
 
   if (opts.signal?.aborted) throw new CancelledError();
-  return new LiveCommand(exec, opts, settings.execution.maxOutputKb * 1024).run(settings.execution.scrubEnv, settings.execution.timeoutSec * 1000);
+  // Approved installs and downloads, and servers that the gates and the window reach, keep the network.
+  const confinement: Confinement | null = sandbox.on
+    ? { bwrap: sandbox.bwrap, view: sandboxView(opts.cwd, assessment.kind !== 'command' || !!opts.background, settings.execution) }
+    : null;
+  return new LiveCommand(exec, opts, settings.execution.maxOutputKb * 1024, confinement).run(
+    settings.execution.scrubEnv,
+    settings.execution.timeoutSec * 1000,
+  );
+}
+
+interface Confinement {
+  bwrap: string;
+  view: SandboxView;
 }
 
 /** Why the command cannot run in `cwd`, with the folder's name redacted (the text is stored and shown), or null. */
@@ -254,11 +272,14 @@ class LiveCommand {
   private settle: (outcome: CommandResult | 'ready') => void = () => undefined;
   private readonly outcome: Promise<CommandResult | 'ready'>;
   private readonly onAbort = (): void => this.stop();
+  /** Settles with bwrap's words when the sandbox could not start the command, else null. */
+  private sandboxFailure: Promise<string | null> | null = null;
 
   constructor(
     readonly exec: CommandExecution,
     private readonly opts: CommandOptions,
     maxChars: number,
+    private readonly confinement: Confinement | null,
   ) {
     this.collected = new CappedText(maxChars);
     this.pending = new CappedText(maxChars);
@@ -298,15 +319,21 @@ class LiveCommand {
     const { exec, opts } = this;
     let proc: ChildProcess;
     try {
-      proc = spawn(opts.command, {
-        shell: true,
+      const options = {
         cwd: opts.cwd,
         env: { ...scrubbedEnv(scrub), ...(opts.env ?? {}) },
-        stdio: ['ignore', 'pipe', 'pipe'],
+        stdio: ['ignore', 'pipe', 'pipe'] as ('ignore' | 'pipe')[],
         windowsHide: true,
         // Its own process group, so killTree ends everything the command started.
         detached: hasProcessGroups(),
-      });
+      };
+      if (this.confinement) {
+        const confined = spawnConfined(this.confinement.bwrap, '/bin/sh', ['-c', opts.command], options, this.confinement.view);
+        proc = confined.child;
+        this.sandboxFailure = confined.failure;
+      } else {
+        proc = spawn(opts.command, { ...options, shell: true });
+      }
     } catch (err) {
       this.finish(-1, redact(errMsg(err)));
       return;
@@ -326,9 +353,11 @@ class LiveCommand {
       // Without a pid it never started and will not emit "close".
       if (proc.pid === undefined) this.finish(-1, redact(err.message));
     });
-    proc.once('close', (code, sig) => {
+    proc.once('close', (exitCode, exitSignal) => {
+      const [code, sig] = confinedExit(proc, exitCode, exitSignal);
       this.signalName = sig;
-      this.finish(code);
+      if (!this.sandboxFailure) return this.finish(code);
+      void this.sandboxFailure.then((failure) => (failure ? this.finish(-1, `The sandbox could not start the command: ${redact(failure)}`) : this.finish(code)));
     });
 
     // Beyond the largest delay a timer takes, Node would fire at once; such a limit means "none".

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { bus } from '../../src/core/bus.js';
 import { updateSettings } from '../../src/core/settings.js';
 import { listApprovals, resetApprovals, resolveApproval, type ApprovalRequest } from '../../src/tools/approvals.js';
+import { assessCommand, needsApproval } from '../../src/tools/command-policy.js';
 import { runCommand, type CommandResult } from '../../src/tools/command-runner.js';
 import { resetServices } from '../support/services.js';
 import { freshUserData, tempDir, type TempUserData } from '../support/userdata.js';
@@ -97,7 +98,21 @@ function installLocalBin(project: string): void {
   chmodSync(join(bin, 'tsc-marker'), 0o755);
 }
 
+describe('the policy for a confined command', () => {
+  it.each(CASES)('%s: %j stays %s', (_family, command, outcome) => {
+    // the sandbox lowers only reads of public system paths: no line here is let through unasked
+    const verdict = assessCommand(command, '/work/proj', [], true, 'posix', true);
+    if (outcome === 'refused') expect(verdict.risk).toBe('blocked');
+    else expect(verdict.kind === 'install' || needsApproval(verdict.risk, 'assisted')).toBe(true);
+  });
+});
+
 describe('evasions at "assisted" autonomy in a sandbox project', () => {
+  // the policy alone: an approved payload must really run, even one that leaves the project
+  beforeEach(() => {
+    updateSettings({ execution: { sandbox: 'off' } });
+  });
+
   it('runs a plain project command without asking, and its marker appears', async () => {
     const { root, project } = caseProject('control');
     const result = await agentRun('touch ok.marker', project);

@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { activeRun, cancelRun, startRun } from '../../src/agents/lifecycle.js';
 import { sendManagerChat } from '../../src/chat/run-chat/manager.js';
 import { replyInProgress } from '../../src/chat/run-chat/registry.js';
+import { updateSettings } from '../../src/core/settings.js';
 import { listApprovals, requestApproval } from '../../src/tools/approvals.js';
 import { listLive, runCommand } from '../../src/tools/command-runner.js';
 import { serveStatic } from '../../src/tools/static-server.js';
@@ -38,6 +39,8 @@ const listening = (port: number): Promise<boolean> =>
 describe('cancelling a run', () => {
   it('leaves no child process, open port, live reply or pending approval behind', async () => {
     const env = chatEnv.env;
+    // the test follows the server by its host process id, which a sandbox's PID namespace does not show
+    updateSettings({ execution: { sandbox: 'off' } });
     writeFileSync(join(env.root, 'index.html'), '<!doctype html><title>Bakery</title>');
     const holding = deferred<{ pid: number; port: number }>();
     env.script.code = async (step) => {
