@@ -169,6 +169,19 @@ describe('search', () => {
 });
 
 describe('controls', () => {
+  it('the Sandbox row tells what the sandbox of this host does, and "Off" says it is switched off', async () => {
+    await openSettings('Code Execution');
+    const boot = await app.invoke<{ sandbox: { description: string } }>('app:bootstrap');
+    const desc = row('Sandbox').locator('.settings-row-desc');
+    await expect.poll(() => desc.textContent()).toBe(boot.sandbox.description);
+    expect(boot.sandbox.description).toMatch(/^(On: commands see only the project\.|Off: .+)$/);
+    await row('Sandbox').getByRole('radio', { name: 'Off' }).click();
+    await expect.poll(() => desc.textContent()).toBe('Off: switched off in Settings › Code Execution');
+    await expect.poll(async () => (await stored()).execution.sandbox).toBe('off');
+    await row('Sandbox network').getByRole('radio', { name: 'Off' }).click();
+    await expect.poll(async () => (await stored()).execution.sandboxNetwork).toBe('off');
+  });
+
   it('ArrowRight steps a slider and the number follows the stored value: "1.05×", "1550000"', async () => {
     await openSettings('Appearance');
     await page.getByRole('slider', { name: 'Text size' }).focus();

@@ -30,6 +30,7 @@ import {
   SquareTerminal,
   Wrench,
 } from 'lucide-react';
+import { useUiStore } from '../../store/index.js';
 import { AccountPanel } from './account-panel.js';
 import { DataSettingsPanel } from './panels/data-panel.js';
 import { ProvidersSettingsPanel } from './panels/providers-panel.js';
@@ -56,6 +57,18 @@ import {
   type SettingOption,
   type SettingsPage,
 } from './rows.js';
+
+/** "Sandbox": Auto or Off, described by what the host's sandbox does now. */
+function sandboxRow() {
+  const row = segmentedRow('execution.sandbox', 'Sandbox', opts(['auto', 'Auto'], ['off', 'Off']), 'Confines every command to the project folder.');
+  return {
+    ...row,
+    describe: (get: (key: string) => unknown) =>
+      get('execution.sandbox') === 'off'
+        ? 'Off: switched off in Settings › Code Execution'
+        : (useUiStore.getState().boot?.sandbox.description ?? 'Confines every command to the project folder.'),
+  };
+}
 
 /** Options from pairs of stored value and shown text. */
 const opts = (...pairs: Array<[string, string]>): SettingOption[] => pairs.map(([value, label]) => ({ value, label }));
@@ -292,6 +305,13 @@ function buildPages(): SettingsPage[] {
             sliderRow('execution.maxOutputKb', 'Output buffer', undefined, 16, 4096, 16, ' KB'),
             listRow('execution.autoApprove', 'Auto-approved command prefixes', 'In Manual mode, low-risk commands starting with these run without asking.'),
             listRow('execution.blocked', 'Additional blocked patterns', 'Commands containing any of these are never run.'),
+            sandboxRow(),
+            segmentedRow(
+              'execution.sandboxNetwork',
+              'Sandbox network',
+              opts(['on', 'On'], ['off', 'Off']),
+              'Off leaves commands only their own loopback; approved installs and downloads and the preview servers keep the network.',
+            ),
           ],
         },
       ],

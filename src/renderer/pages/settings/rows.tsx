@@ -47,6 +47,8 @@ export interface SettingRowSpec {
   key?: string;
   control: RowControl;
   render(get: SettingGet, set: SettingSet): ReactNode;
+  /** A description that follows the stored settings or the host's state; `desc` stays what search reads. */
+  describe?(get: SettingGet): string;
 }
 
 export interface SettingsPageSection {
@@ -249,7 +251,7 @@ export function SettingRow({ row, get, set, crumb }: { row: SettingRowSpec; get:
       <div className="settings-row-text">
         {crumb ? <div className="settings-row-crumb">{crumb}</div> : null}
         <div className="settings-row-label">{row.label}</div>
-        {row.desc ? <div className="settings-row-desc">{row.desc}</div> : null}
+        {(row.describe?.(get) ?? row.desc) ? <div className="settings-row-desc">{row.describe?.(get) ?? row.desc}</div> : null}
       </div>
       <div className="settings-row-control">{row.render(get, set)}</div>
     </div>
