@@ -168,7 +168,9 @@ describe('RouteManager', () => {
     failing.start = async () => {
       throw new Error('no start');
     };
-    failing.stop = failing.start;
+    failing.stop = async () => {
+      throw new Error('no stop');
+    };
     const manager = new RouteManager()
       .add(provider('b', 20, async () => ['shared:1', 'b:1']))
       .add(provider('a', 20, async () => ['a:1']))
