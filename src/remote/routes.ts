@@ -6,21 +6,12 @@ import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import { now } from '../core/clock.js';
 import { isGlobalV6 } from './connectivity/address-classes.js';
 import { listGlobalIPv6, preferredIPv6 } from './connectivity/ipv6.js';
-
-export type RouteState = 'ready' | 'pending' | 'failed' | 'unavailable' | 'off';
+import type { RouteStatus } from '../shared/remote.js';
+export type { RouteState, RouteStatus } from '../shared/remote.js';
 
 export interface RouteContext {
   /** the port on which the bridge listens */
   port: number;
-}
-
-export interface RouteStatus {
-  id: string;
-  label: string;
-  state: RouteState;
-  endpoints: string[];
-  /** one short sentence without a final full stop */
-  detail: string;
 }
 
 export interface RouteProvider {

@@ -19,6 +19,7 @@ import type { FileChange, FileTreeNode } from './files.js';
 import type { ModelInfo, ProviderInfo } from './models.js';
 import type { NotificationRecord } from './notifications.js';
 import type { Project } from './projects.js';
+import type { AllowOtherNetworksReply, PairedDevice, PairingInvite, RemoteState } from './remote.js';
 import type { Run, RunSnapshot } from './runs.js';
 export type { RunSnapshot } from './runs.js';
 import { MAX_MESSAGE_CHARS, type ChatSendInput, type Conversation, type NewChatOptions } from './chat.js';
@@ -255,6 +256,17 @@ export const REQUESTS = {
   'providers:searchKeys': request<SearchKeyInfo[]>()(),
   'providers:configure': request<ProviderInfo[]>()(checkedText, z.object({ enabled: checkedBy<boolean>().optional() })),
   'models:usage': request<UsageSummary>()(optionalId),
+
+  // the phone bridge: a port and a manual host are taken whole, so the service's own words refuse them
+  'remote:state': request<RemoteState>()(),
+  'remote:allowOtherNetworks': request<AllowOtherNetworksReply>()(),
+  'remote:enable': request<RemoteState>()(flag),
+  'remote:generatePairing': request<PairingInvite>()(),
+  'remote:listDevices': request<PairedDevice[]>()(),
+  'remote:revokeDevice': request<RemoteState>()(checkedText),
+  'remote:confirmPair': request<RemoteState>()(checkedText, flag),
+  'remote:setManualHost': request<RemoteState>()(checkedText),
+  'remote:setPort': request<RemoteState>()(checkedBy<number>()),
 } as const;
 
 export type RequestChannel = keyof typeof REQUESTS;
