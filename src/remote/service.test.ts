@@ -223,8 +223,8 @@ describe('forwarding to phones', () => {
     sockets.push(inbox);
     const secret = 'sk-test-0123456789abcdefXYZ';
     registerSecret(secret);
-    emit('COMMAND_OUTPUT', 'output line', {}, 'debug');
-    emit('AGENT_STREAM', 'chunk', {}, 'info');
+    emit('COMMAND_OUTPUT', 'output line', {}, 'debug', { commandId: 'cmd_1' });
+    emit('AGENT_STREAM', 'chunk', {}, 'info', { taskId: 'tk_1' });
     const task = { id: 'tk_1', title: 'Write', role: 'coder', kind: 'code', status: 'running', startedAt: 1, endedAt: null, filesTouched: ['a.ts'], secretNotes: 'x' };
     emit('TASK_UPDATED', `uses ${secret} ${'y'.repeat(600)}`, { runId: 'run_1' }, 'debug', { task, other: 1 } as never);
     const message = await inbox.next('event');
