@@ -1,7 +1,7 @@
 // The remote service in this process over real TLS on 127.0.0.1, with test phones, its channels
 // called through their declared argument checks.
 import { execFile } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
@@ -9,6 +9,7 @@ import { connect } from 'node:tls';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTestClock, type TestClock } from '../../test/support/clock.js';
+import { canMakeNamespaces } from '../../test/support/netns.js';
 import { openInbox, type PhoneInbox } from '../../test/support/phone-inbox.js';
 import { freshUserData, type TempUserData } from '../../test/support/userdata.js';
 import { emit, send } from '../core/bus.js';
@@ -257,5 +258,43 @@ describe('forwarding to phones', () => {
     expect((await phone.request('GET', '/v1/status', { signed: true })).status).toBe(401);
     expect(readFileSync(join(home.dir, 'remote', 'devices.json'), 'utf8')).not.toContain(phone.deviceId);
     expect((await call('remote:revokeDevice', 'nobody')).devices).toEqual([]);
+  });
+});
+
+describe('route activity', () => {
+  // A phone on a home network of the test's own: a namespace joined to this one by a veth pair.
+  it.skipIf(!canMakeNamespaces())('marks "lan" in use for five minutes after a contact from 10.80.0.2', async () => {
+    const id = randomBytes(3).toString('hex');
+    const ns = `vx${id}ph`;
+    const [here, there] = [`vx${id}h`, `vx${id}p`];
+    const ip = (...args: string[]) => run('ip', args);
+    await ip('netns', 'add', ns);
+    try {
+      await ip('link', 'add', here, 'type', 'veth', 'peer', 'name', there, 'netns', ns);
+      await ip('addr', 'add', '10.80.0.1/24', 'dev', here);
+      await ip('link', 'set', here, 'up');
+      await ip('-n', ns, 'addr', 'add', '10.80.0.2/24', 'dev', there);
+      await ip('-n', ns, 'link', 'set', there, 'up');
+      await ip('-n', ns, 'link', 'set', 'lo', 'up');
+      const state = await enabled();
+      expect(getRemoteState().routes.find((r) => r.id === 'lan')?.endpoints).toContain('10.80.0.1');
+      const { payload } = await call<{ payload: string }>('remote:generatePairing');
+      const child = run('ip', [
+        'netns', 'exec', ns, process.execPath, '--import', 'tsx', 'test/support/netns-call.ts', 'test/support/phone-calls.ts', 'pairOnce',
+        JSON.stringify(['10.80.0.1', state.port, state.fingerprint, JSON.parse(payload).tok, 'Home phone']),
+      ]);
+      const pending = await waitForPending();
+      clock = useTestClock(Date.now());
+      await call('remote:confirmPair', pending.id, true);
+      expect(JSON.parse((await child).stdout.trim().split('\n').pop()!)).toEqual({ ok: true, value: 200 });
+      const lan = () => getRemoteState().routes.find((r) => r.id === 'lan')!;
+      expect(lan()).toMatchObject({ inUse: true, likely: true });
+      expect(getRemoteState().routes.filter((r) => r.inUse).map((r) => r.id)).toEqual(['lan']);
+      clock.advance(5 * 60_000);
+      expect(lan().inUse).toBe(false);
+    } finally {
+      await ip('link', 'del', here).catch(() => undefined);
+      await ip('netns', 'del', ns).catch(() => undefined);
+    }
   });
 });
