@@ -15,11 +15,11 @@ import { freshUserData, type TempUserData } from '../../test/support/userdata.js
 import { emit, send } from '../core/bus.js';
 import { registerSecret } from '../core/secrets.js';
 import { getSettings, updateSettings } from '../core/settings.js';
-import { FakePhone } from '../diagnostics/fake-phone.js';
+import { FakePhone } from './fake-phone.js';
 import { checkArgs, type RequestChannel } from '../shared/ipc.js';
 import type { RemoteState } from '../shared/remote.js';
-import { pairCode } from './protocol.js';
-import { getRemoteState, registerRemoteIpc, resetRemoteForTests, startRemote, stopRemote, type RegisterChannel } from './service.js';
+import { pairCode } from '../remote/protocol.js';
+import { getRemoteState, registerRemoteIpc, resetRemoteForTests, startRemote, stopRemote, type RegisterChannel } from '../remote/service.js';
 
 const run = promisify(execFile);
 type Handler = (...args: unknown[]) => unknown;
