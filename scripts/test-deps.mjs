@@ -20,6 +20,8 @@ const NEEDED = [
   // oracles of the phone bridge's tests: certificates, signatures, digests
   ['openssl', 'openssl'],
   ['curl', 'curl'],
+  // reads the pairing QR code back
+  ['zbarimg', 'zbar-tools'],
   ['python3', 'python3'],
   // the reachability clients' network tests: namespaces, a NAT router, STUN and UPnP daemons
   ['ip', 'iproute2'],

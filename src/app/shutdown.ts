@@ -21,7 +21,7 @@ import { routerService } from '../router/router.js';
 import { runtimeManager } from '../runtime/manager.js';
 import { liveCommands } from '../tools/command-runner.js';
 import { staticServers } from '../tools/static-server.js';
-import { stopRemote } from './remote-stand-in.js';
+import { stopRemote } from '../remote/service.js';
 
 /** The process-wide services in start order, after the database; shutdown meets them last to first. */
 export const SERVICES: ReadonlyArray<readonly [name: string, service: Disposable]> = [

@@ -32,7 +32,9 @@ import { attachShell } from './bridge.js';
 import { LOCAL_CSP } from './csp.js';
 import { callHandler, registerIpc } from './ipc/index.js';
 import { teeConsoleToLog } from './main-log.js';
-import { diagnosticHost, remoteSelfTest, startRemote } from './remote-stand-in.js';
+import { startRemote } from '../remote/service.js';
+import { APP_VERSION } from './data-channels.js';
+import { diagnosticHost, remoteSelfTest } from './diagnostic-modes.js';
 import { databaseFile, startApp, type App } from './start.js';
 import { markStage, printTimeline } from './start-timeline.js';
 import { readSwitches, runsWithoutLock, type EarlyStart, type Switches } from './early-start.js';
@@ -242,7 +244,8 @@ async function readyNormal(p: Process, database: Database): Promise<void> {
     send: (channel, payload) => {
       if (mainWindow()) shell.push(channel, payload);
     },
-  });
+    appVersion: APP_VERSION,
+  }).catch((err: unknown) => reportError('remote', err, 'the phone bridge did not start:'));
   p.tray = await createTray({
     openMain: () => void openMainWindow().catch((err) => reportError('tray', err, 'opening the window failed:')),
     openWeb: () => void createWebWindow().catch((err) => reportError('tray', err, 'opening the web workspace failed:')),

@@ -24,13 +24,8 @@ export interface DeviceRecord {
   lastSeen: number | null;
 }
 
-/** What leaves the store about a phone: no key, salt or hash. */
-export interface PairedDevice {
-  id: string;
-  name: string;
-  pairedAt: number;
-  lastSeen: number | null;
-}
+export type { PairedDevice } from '../shared/remote.js';
+import type { PairedDevice } from '../shared/remote.js';
 
 export interface NewDevice {
   id: string;

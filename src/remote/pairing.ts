@@ -4,10 +4,8 @@ import { now as clockNow } from '../core/clock.js';
 import { PAIR_MAX_FAILED, PAIR_TOKEN_TTL_MS, randomB64Url, safeEqual } from './protocol.js';
 
 /** The token's public state; the token itself leaves the manager only from `generate`. */
-export interface PairingStatus {
-  active: boolean;
-  expiresAt: number | null;
-}
+export type { PairingStatus } from '../shared/remote.js';
+import type { PairingStatus } from '../shared/remote.js';
 
 interface ActiveToken {
   token: string;

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REQUESTS } from '../shared/ipc.js';
 import { installFakeBridge, type FakeBridge } from '../../test/support/ui/fake-bridge.js';
 import { api, CHANNELS_OUTSIDE_API } from './api.js';
-import { PENDING_CHANNELS } from './api-pending.js';
 
 let bridge: FakeBridge;
 beforeEach(() => {
@@ -35,17 +34,15 @@ async function channelOfEveryMethod(): Promise<Map<string, string>> {
 const outside = (channel: string) => CHANNELS_OUTSIDE_API.some((rule) => (typeof rule === 'string' ? rule === channel : rule.test(channel)));
 
 describe('the channel client against the channel table', () => {
-  it('calls a declared or pending channel from every method, and leaves no declared channel without a method or a named reason', async () => {
+  it('calls a declared channel from every method, and leaves no declared channel without a method or a named reason', async () => {
     const byMethod = await channelOfEveryMethod();
-    const known = new Set<string>([...Object.keys(REQUESTS), ...PENDING_CHANNELS]);
+    const known = new Set<string>(Object.keys(REQUESTS));
     const unknown = [...byMethod].filter(([, channel]) => !known.has(channel));
     expect(unknown).toEqual([]);
 
     const called = new Set(byMethod.values());
     const uncovered = Object.keys(REQUESTS).filter((c) => !called.has(c) && !outside(c));
     expect(uncovered).toEqual([]);
-    const pendingUncalled = PENDING_CHANNELS.filter((c) => !called.has(c));
-    expect(pendingUncalled).toEqual([]);
   });
 
   it('makes exactly one request per call and no other', async () => {

@@ -10,21 +10,11 @@ import type { Finding, ResearchSource } from '../shared/research.js';
 import type { Run, RunOptions } from '../shared/runs.js';
 import type { SettingsPatch } from '../shared/settings-schema.js';
 import type { ScreenshotRecord, VisualIssue } from '../shared/browser.js';
-import type { PendingRequests } from './api-pending.js';
 
-type Pending = Exclude<keyof PendingRequests, RequestChannel>;
-/** Every channel the client may call: the declared ones, and those still waiting for a declaration. */
-export type ApiChannel = RequestChannel | Pending;
-export type ApiArgs<C extends ApiChannel> = C extends RequestChannel
-  ? RequestArgs<C>
-  : C extends keyof PendingRequests
-    ? PendingRequests[C]['args']
-    : never;
-export type ApiResult<C extends ApiChannel> = C extends RequestChannel
-  ? RequestResult<C>
-  : C extends keyof PendingRequests
-    ? PendingRequests[C]['result']
-    : never;
+/** Every channel the client may call. */
+export type ApiChannel = RequestChannel;
+export type ApiArgs<C extends ApiChannel> = RequestArgs<C>;
+export type ApiResult<C extends ApiChannel> = RequestResult<C>;
 
 export const NO_BRIDGE = 'The VELIX bridge is not available in this page.';
 

@@ -10,6 +10,7 @@ import type { ComputerActivity } from './computer.js';
 import type { BusEvent } from './events.js';
 import type { ModelInfo, ProviderInfo } from './models.js';
 import type { NotificationRecord } from './notifications.js';
+import type { RemoteState } from './remote.js';
 import type { Run } from './runs.js';
 import type { RunChatUpdate } from './run-chat.js';
 import type { Settings } from './settings-schema.js';
@@ -30,8 +31,8 @@ export interface ChannelMap {
   'run:chat:updated': RunChatUpdate;
   /** The bus's batches of events, pushed by its flush (tasks and agents reach the window inside them). */
   events: BusEvent[];
-  /** The phone bridge's whole state; its shape is the phone bridge's own. */
-  'remote:changed': unknown;
+  /** The phone bridge's whole state, after each change. */
+  'remote:changed': RemoteState;
   /** A page may subscribe; the main process never sends on it. */
   menu: never;
 }

@@ -19,6 +19,7 @@ import type { FileChange, FileTreeNode } from './files.js';
 import type { ModelInfo, ProviderInfo } from './models.js';
 import type { NotificationRecord } from './notifications.js';
 import type { Project } from './projects.js';
+import type { AllowOtherNetworksReply, PairedDevice, PairingInvite, RemoteState } from './remote.js';
 import type { Run, RunSnapshot } from './runs.js';
 export type { RunSnapshot } from './runs.js';
 import { MAX_MESSAGE_CHARS, type ChatSendInput, type Conversation, type NewChatOptions } from './chat.js';
@@ -255,6 +256,30 @@ export const REQUESTS = {
   'providers:searchKeys': request<SearchKeyInfo[]>()(),
   'providers:configure': request<ProviderInfo[]>()(checkedText, z.object({ enabled: checkedBy<boolean>().optional() })),
   'models:usage': request<UsageSummary>()(optionalId),
+
+  // The phone bridge (Phone setup page). Every call but "remote:listDevices" and "remote:generatePairing"'s
+  // failure gives the whole `RemoteState`, and each change is also pushed on "remote:changed".
+  // - state: the state now.
+  // - allowOtherNetworks: {ok, error, state}; without the connectivity module always ok false,
+  //   "Not available on this system".
+  // - enable(on: boolean): stores `remote.enabled` and switches; a failed switch-on comes back with
+  //   `enabled` false, `running` false and `error` set ("Port {port} is already in use").
+  // - generatePairing: a `PairingInvite` (320 px PNG data URL of `payload`, valid 120 s; a new one
+  //   voids the last); "Phone connection is turned off" while not running.
+  // - listDevices: the paired phones. revokeDevice(id): forgets one and closes its sockets.
+  // - confirmPair(pendingPair.id, accept): the user's answer to `pendingPair` (60 s); another id changes nothing.
+  // - setManualHost(host): trimmed, cut to 253; "Invalid address" unless letters, digits and _ . : [ ] / -; "" clears.
+  // - setPort(port): the whole part; "Port must be 1024-65535"; a running bridge restarts on it.
+  // A port and a manual host are taken whole, so the service's own words refuse them.
+  'remote:state': request<RemoteState>()(),
+  'remote:allowOtherNetworks': request<AllowOtherNetworksReply>()(),
+  'remote:enable': request<RemoteState>()(flag),
+  'remote:generatePairing': request<PairingInvite>()(),
+  'remote:listDevices': request<PairedDevice[]>()(),
+  'remote:revokeDevice': request<RemoteState>()(checkedText),
+  'remote:confirmPair': request<RemoteState>()(checkedText, flag),
+  'remote:setManualHost': request<RemoteState>()(checkedText),
+  'remote:setPort': request<RemoteState>()(checkedBy<number>()),
 } as const;
 
 export type RequestChannel = keyof typeof REQUESTS;

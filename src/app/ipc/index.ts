@@ -1,7 +1,7 @@
 // The channel registry as start-up and the phone bridge see it.
 import { registerDataChannels } from '../data-channels.js';
 import { registerProviderChannels } from '../provider-channels.js';
-import { registerRemoteIpc } from '../remote-stand-in.js';
+import { registerRemoteIpc } from '../../remote/service.js';
 import { registerAccount } from './account.js';
 import { registerApp } from './app.js';
 import { registerApprovals } from './approvals.js';
