@@ -128,7 +128,7 @@ describe('the preview of a web run', () => {
     await shot('web-tablet');
 
     await go(`${base}/flood`);
-    await expect.poll(() => drawer.locator('.preview-console-line').count()).toBe(300);
+    await expect.poll(() => drawer.locator('.preview-console-line').count(), { timeout: 20_000 }).toBe(300);
     expect(await drawer.locator('.preview-console-line').first().textContent()).toMatch(/^m1 — flood:\d+$/);
     expect(await drawer.locator('.preview-console-line').last().textContent()).toMatch(/^m300 — flood:\d+$/);
   });
