@@ -320,4 +320,22 @@ describe('on the store thread', () => {
     expect(stored().map((r) => r.id)).toEqual(['a', 'b']);
     expect(w.pending).toBe(0);
   });
+
+  it.each([['throw' as const], ['exit' as const]])(
+    'sends a batch larger than the backlog bound whole again when the thread dies (%s) holding it',
+    (how) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const w = threaded({ maxBacklog: 100 });
+      w.push(row('first'));
+      w.flush(); // the thread is up
+      storeThread.failForTests(how);
+      // Sent behind the fault, so the thread dies before it writes any of it.
+      const ids = Array.from({ length: 250 }, (_, i) => `late${i}`);
+      for (const id of ids) w.push(row(id));
+      w.flush();
+      expect(stored().map((r) => r.id)).toEqual(['first', ...ids]);
+      expect(w.pending).toBe(0);
+      expect(logged).not.toHaveBeenCalled();
+    },
+  );
 });

@@ -186,7 +186,8 @@ export class BatchWriter<T> implements Disposable {
       else if (this.waiting > 0) this.arm();
     } else if (outcome.lost) {
       // The thread died holding it: tried again at once, on the next thread or on the main thread.
-      this.keep(batch);
+      // The database did not fail, so the backlog bound does not apply: every row of it goes back.
+      this.restore(batch);
       this.send();
     } else this.failed(batch, outcome.error);
     const waiters = this.settledWaiters;
@@ -243,14 +244,7 @@ export class BatchWriter<T> implements Disposable {
 
   /** Puts a failed batch back in front of what came meanwhile, within the bound. */
   private keep(batch: T[]): void {
-    if (this.keyed) {
-      const key = this.options.key!;
-      const merged = new Map<string, T>();
-      // A newer copy pushed meanwhile wins over the failed one.
-      for (const item of batch) if (!this.keyed.has(key(item))) merged.set(key(item), item);
-      for (const [k, item] of this.keyed) merged.set(k, item);
-      this.keyed = merged;
-    } else this.items = batch.concat(this.items);
+    this.restore(batch);
     const over = this.waiting - this.options.maxBacklog;
     if (over <= 0) return;
     if (this.keyed) {
@@ -261,6 +255,18 @@ export class BatchWriter<T> implements Disposable {
       console.error(`[${this.options.area}] storing keeps failing; the oldest ${over} ${this.options.what} were dropped`);
       this.dropNoted = true;
     }
+  }
+
+  /** Puts a batch back in front of what came meanwhile, whole. */
+  private restore(batch: T[]): void {
+    if (this.keyed) {
+      const key = this.options.key!;
+      const merged = new Map<string, T>();
+      // A newer copy pushed meanwhile wins over the failed one.
+      for (const item of batch) if (!this.keyed.has(key(item))) merged.set(key(item), item);
+      for (const [k, item] of this.keyed) merged.set(k, item);
+      this.keyed = merged;
+    } else this.items = batch.concat(this.items);
   }
 }
 

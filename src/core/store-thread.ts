@@ -232,11 +232,7 @@ class StoreThread implements Disposable {
     worker.on('error', (err) => {
       thread.error = err;
     });
-    worker.on('exit', () => {
-      // Acknowledgements sent before the exit still count.
-      this.drain(thread);
-      this.died(thread, thread.error ?? new Error('the store thread exited'));
-    });
+    worker.on('exit', () => this.died(thread, thread.error ?? new Error('the store thread exited')));
     this.thread = thread;
     return thread;
   }
@@ -261,9 +257,9 @@ class StoreThread implements Disposable {
   /** A thread gone: what it held is handed back as lost (the callers send it again), once. */
   private died(thread: Thread, error: Error): void {
     if (thread.dead) return;
+    // Out of service before any word is read: a batch sent from an acknowledgement goes to the next thread.
     thread.dead = true;
     if (this.thread === thread) this.thread = null;
-    void thread.worker.terminate();
     this.deaths += 1;
     if (this.deaths >= 2 && !this.fallbackNoted) {
       this.fallbackNoted = true;
@@ -271,6 +267,9 @@ class StoreThread implements Disposable {
     } else if (this.deaths === 1) {
       console.warn(`[store] the store thread stopped (${error.message}); starting it again`);
     }
+    // Acknowledgements sent before it died still count; only what it never settled is lost.
+    this.drain(thread);
+    void thread.worker.terminate();
     const lost = [...thread.waiting.values()];
     thread.waiting.clear();
     for (const settled of lost) settled({ ok: false, error, lost: true });
