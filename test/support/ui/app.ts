@@ -52,7 +52,8 @@ export async function ensureBuilt(): Promise<void> {
   }
 }
 
-export type ChannelStub = { error: string } | { data: unknown };
+/** A channel's stubbed answer, sent `delayMs` after the request when given. */
+export type ChannelStub = ({ error: string } | { data: unknown }) & { delayMs?: number };
 
 export interface UiApp {
   page: Page;

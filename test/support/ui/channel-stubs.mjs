@@ -1,10 +1,11 @@
 // Loaded with --import into a spawned main process by the UI harness: when VELIX_SHELL_DOUBLES names
 // a folder, every request the window sends is appended to `<folder>/invokes.jsonl` as
 // { channel, args }, and the window's channel socket answers the channels listed in
-// `<folder>/channels.json` ({ "channel": { "error": "text" } | { "data": value } }) itself, before any
-// handler runs. The file is read on every request, so a test can change the answers while the
-// application runs. A request on "harness:push" with a list of { channel, payload } sends each as a
-// push frame on the window's own socket, as the main process sends its pushes, and answers true.
+// `<folder>/channels.json` ({ "channel": { "error": "text" } | { "data": value } }, either with an
+// optional "delayMs" before the answer) itself, before any handler runs. The file is read on every
+// request, so a test can change the answers while the application runs. A request on "harness:push"
+// with a list of { channel, payload } sends each as a push frame on the window's own socket, as the
+// main process sends its pushes, and answers true.
 import { appendFileSync, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
@@ -41,7 +42,8 @@ if (folder) {
       const stub = invoked ? stubs()[frame.channel] : undefined;
       if (stub) {
         const reply = 'error' in stub ? { t: 'reply', id: frame.id, ok: false, error: String(stub.error) } : { t: 'reply', id: frame.id, ok: true, data: stub.data ?? null };
-        this.send(JSON.stringify(reply));
+        if (stub.delayMs > 0) setTimeout(() => this.send(JSON.stringify(reply)), stub.delayMs);
+        else this.send(JSON.stringify(reply));
         return true;
       }
     }

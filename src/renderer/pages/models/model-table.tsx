@@ -11,6 +11,7 @@ import { CAPABILITY_FILTERS, latencyText, modelSubline, successText } from './li
 import { providerConnected } from './tiles.js';
 
 export const MODEL_ROW_PX = 52;
+const ACTIONS_CELL = 'models-actions';
 const OVERSCAN = 8;
 
 export const NO_MATCH_TEXT = 'No models match these filters.';
@@ -92,14 +93,15 @@ interface ModelRowProps {
 }
 
 const ModelRow = memo(function ModelRow({ top, index, model, provider, selected, probing, actions }: ModelRowProps) {
-  const open = () => actions.select(model.id);
+  // the controls' cell is no part of the row's click; the event still bubbles, for the window's own listeners
+  const onClick = (e: MouseEvent) => {
+    if (!(e.target as Element).closest(`.${ACTIONS_CELL}`)) actions.select(model.id);
+  };
   const onKey = (e: KeyboardEvent) => {
     if (e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ')) return;
     e.preventDefault();
-    open();
+    actions.select(model.id);
   };
-  // the controls' cell is no part of the row's click
-  const keep = (e: MouseEvent | KeyboardEvent) => e.stopPropagation();
   return (
     <div
       role="row"
@@ -109,7 +111,7 @@ const ModelRow = memo(function ModelRow({ top, index, model, provider, selected,
       data-model-id={model.id}
       className={cx('models-row', selected && 'is-selected', !model.enabled && 'is-disabled')}
       style={{ transform: `translateY(${top}px)`, height: MODEL_ROW_PX }}
-      onClick={open}
+      onClick={onClick}
       onKeyDown={onKey}
     >
       <div role="cell" className="models-cell col-0">
@@ -136,7 +138,7 @@ const ModelRow = memo(function ModelRow({ top, index, model, provider, selected,
         <StatusDot tone={modelHealthTone(model.health)} />
         {modelHealthLabel(model.health)}
       </div>
-      <div role="cell" className="models-cell col-6 models-actions" onClick={keep} onKeyDown={keep}>
+      <div role="cell" className={`models-cell col-6 ${ACTIONS_CELL}`}>
         <button
           type="button"
           className="icon-btn icon-btn-sm"
