@@ -131,9 +131,10 @@ describe('the page over the real registry', () => {
 });
 
 const NOW = Date.now();
-const seededProviders: ProviderInfo[] = [
-  providerRecord('groq', { name: 'Groq', modelCount: 4, lastDiscoveryAt: NOW - 3 * 60_000 }),
-  providerRecord('mistral', { name: 'Mistral', configured: false, modelCount: 2, lastDiscoveryAt: NOW - 60 * 60_000 }),
+/** The providers as of the moment they are pushed, so their discovery ages read the same on a slow machine. */
+const seededProviders = (): ProviderInfo[] => [
+  providerRecord('groq', { name: 'Groq', modelCount: 4, lastDiscoveryAt: Date.now() - 3 * 60_000 }),
+  providerRecord('mistral', { name: 'Mistral', configured: false, modelCount: 2, lastDiscoveryAt: Date.now() - 60 * 60_000 }),
   providerRecord('nvidia', { name: 'NVIDIA', enabled: false, modelCount: 0 }),
 ];
 const seededModels: ModelInfo[] = [
@@ -163,7 +164,7 @@ describe('the tables over a made-up registry', () => {
     app.stub('models:usage', { data: usage });
     await palette('Home');
     await openModels();
-    await seed(seededModels, seededProviders);
+    await seed(seededModels, seededProviders());
     await row('groq::fast-8b').waitFor();
   });
 

@@ -34,6 +34,8 @@ export interface ModelTableProps {
 }
 
 const COLUMNS = ['Model', 'Capabilities', 'Context', 'Latency', 'Success', 'Health', ''];
+/** Context, Latency and Success line up on the right. */
+const NUMERIC_COLUMNS = new Set([2, 3, 4]);
 
 export function ModelTable({ rows, total, providers, selectedId, probing, actions }: ModelTableProps) {
   const scroller = useRef<HTMLDivElement>(null);
@@ -49,7 +51,7 @@ export function ModelTable({ rows, total, providers, selectedId, probing, action
       <div role="rowgroup" className="models-head">
         <div role="row" className="models-row models-head-row">
           {COLUMNS.map((c, i) => (
-            <div key={i} role="columnheader" className={cx('models-cell', `col-${i}`)}>
+            <div key={i} role="columnheader" className={cx('models-cell', `col-${i}`, NUMERIC_COLUMNS.has(i) && 'num')}>
               {c}
             </div>
           ))}
