@@ -2,12 +2,7 @@
 
 import type { FreeStatus, ModelCapability } from '../shared/models.js';
 
-export { FREE_STATUSES, MODEL_CAPABILITIES, type FreeStatus, type ModelCapability } from '../shared/models.js';
-
-/** "free", "free_tier" and "local" all count as free wherever the system filters for free models. */
-export function countsAsFree(status: FreeStatus): boolean {
-  return status === 'free' || status === 'free_tier' || status === 'local';
-}
+export { countsAsFree, FREE_STATUSES, MODEL_CAPABILITIES, type FreeStatus, type ModelCapability } from '../shared/models.js';
 
 export interface TextPart {
   type: 'text';

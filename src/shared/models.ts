@@ -6,6 +6,11 @@ export type ModelCapability = (typeof MODEL_CAPABILITIES)[number];
 export const FREE_STATUSES = ['free', 'free_tier', 'paid', 'local', 'unknown'] as const;
 export type FreeStatus = (typeof FREE_STATUSES)[number];
 
+/** "free", "free_tier" and "local" all count as free wherever the system filters for free models. */
+export function countsAsFree(status: FreeStatus): boolean {
+  return status === 'free' || status === 'free_tier' || status === 'local';
+}
+
 export const PROVIDER_ERROR_KINDS = [
   'quota',
   'rate_limit',

@@ -492,7 +492,7 @@ describe('a page whose code fails to load', () => {
       await page.locator('.settings-view').waitFor();
       await page.keyboard.press('Alt+2');
       await rail('Projects').click();
-      await page.locator('[data-placeholder="Runs"]').waitFor();
+      await page.getByRole('radiogroup', { name: 'Scope' }).waitFor();
     } finally {
       await page.unroute(chunk);
     }

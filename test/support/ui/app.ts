@@ -52,6 +52,7 @@ export async function ensureBuilt(): Promise<void> {
   }
 }
 
+/** A channel's stubbed answer, sent `delayMs` after the request when given. */
 export type ChannelStub = ({ error: string } | { data: unknown }) & { delayMs?: number };
 
 export interface UiApp {

@@ -2,10 +2,10 @@
 // a folder, every request the window sends is appended to `<folder>/invokes.jsonl` as
 // { channel, args }, and the window's channel socket answers the channels listed in
 // `<folder>/channels.json` ({ "channel": { "error": "text" } | { "data": value } }, either with an
-// optional "delayMs" before the answer) itself, before any
-// handler runs. The file is read on every request, so a test can change the answers while the
-// application runs. A request on "harness:push" with a list of { channel, payload } sends each as a
-// push frame on the window's own socket, as the main process sends its pushes, and answers true.
+// optional "delayMs" before the answer) itself, before any handler runs. The file is read on every
+// request, so a test can change the answers while the application runs. A request on "harness:push"
+// with a list of { channel, payload } sends each as a push frame on the window's own socket, as the
+// main process sends its pushes, and answers true.
 import { appendFileSync, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';

@@ -7,6 +7,7 @@ import rehypeHighlight from 'rehype-highlight';
 import remarkGfm from 'remark-gfm';
 import { Check, Copy, Download, Image } from 'lucide-react';
 import { openLink } from '../../lib/links.js';
+import { offerDownload } from '../../lib/download.js';
 
 /** Every nested element's children as one plain text. */
 export function childrenToText(node: ReactNode): string {
@@ -30,16 +31,9 @@ export function codeLanguage(children: ReactNode): string {
   return /(?:^|\s)language-([^\s]+)/.exec(first.props.className ?? '')?.[1] ?? 'txt';
 }
 
-/** Saves the text as a plain-text download; the temporary address is released a second later. */
+/** Saves the text as a plain-text download. */
 export function downloadText(name: string, text: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type: 'text/plain' }));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = name;
-  document.body.append(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 1000);
+  offerDownload(name, text, 'text/plain');
 }
 
 /** One fenced block with its toolbar. */
