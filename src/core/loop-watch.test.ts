@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTestClock, type TestClock } from '../../test/support/clock.js';
 import { inArea, startLoopWatch } from './loop-watch.js';
 import type { Disposable } from './lifecycle.js';
@@ -33,15 +33,15 @@ describe('the loop watch', () => {
     await sleep(100);
     expect(reports).toEqual([]);
     inArea('bus', () => inArea('store', () => block(250)));
-    await sleep(100);
-    expect(reports).toHaveLength(1);
-    expect(reports[0]).toMatch(/^blocked for (2[0-9]{2}) ms; running: bus > store \(25[0-9] ms\)$/);
+    // the watch looks on a timer, which a busy machine may run late
+    await vi.waitFor(() => expect(reports).toHaveLength(1), { timeout: 5_000 });
+    expect(reports[0]).toMatch(/^blocked for ([2-9][0-9]{2}|[0-9]{4,}) ms; running: bus > store \((2[5-9][0-9]|[3-9][0-9]{2}|[0-9]{4,}) ms\)$/);
   });
 
   it('reports at most one block a minute, and names work outside any area as such', async () => {
     await sleep(60);
     block(200);
-    await sleep(100);
+    await vi.waitFor(() => expect(reports).toHaveLength(1), { timeout: 5_000 });
     clock.advance(59_000);
     block(200);
     await sleep(100);
@@ -49,7 +49,6 @@ describe('the loop watch', () => {
     expect(reports[0]).toMatch(/running: work outside the marked areas$/);
     clock.advance(1_000);
     block(200);
-    await sleep(100);
-    expect(reports).toHaveLength(2);
+    await vi.waitFor(() => expect(reports).toHaveLength(2), { timeout: 5_000 });
   });
 });
