@@ -1,0 +1,232 @@
+// The Files, Terminal and Research pages in the real window: the built program (real main process,
+// shell, channel handlers and engine) driven through headless Chromium over a seeded project folder.
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync, existsSync, utimesSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startUiApp, type UiApp } from '../support/ui/app.js';
+import { tempDir } from '../support/userdata.js';
+
+const SHOTS = process.env.VELIX_SCREENSHOTS ?? resolve(import.meta.dirname, '..', '..', '.tmp', 'ui-shots');
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48, 0x44, 0x52]);
+
+interface Listed {
+  id: string;
+  name: string;
+}
+
+let app: UiApp;
+let page: Page;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  app = await startUiApp({ settings: { notifications: { desktop: false } } });
+  page = app.page;
+  page.setDefaultTimeout(15_000);
+  await app.invoke('app:finishOnboarding');
+  await app.reload();
+  await page.setViewportSize({ width: 1400, height: 900 });
+}, 180_000);
+
+afterAll(async () => {
+  await app?.close();
+});
+
+afterEach(async (ctx) => {
+  if (ctx.task.result?.state === 'fail') writeFileSync(join(SHOTS, `pages-fail-${ctx.task.name.slice(0, 24).replace(/\W/g, '_')}.png`), await page.screenshot());
+  app.clearStubs();
+});
+
+const shot = async (name: string) => writeFileSync(join(SHOTS, `pages-${name}.png`), await page.screenshot());
+const toast = (text: string) => page.locator('.shell-toast').filter({ hasText: text }).first();
+const sha = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
+const row = (path: string) => page.locator(`.files-row[data-path="${path}"]`);
+const area = (path: string) => page.getByRole('textbox', { name: `Contents of ${path}` });
+const openerLog = () => {
+  const file = join(app.doubles, 'log.jsonl');
+  return existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>).filter((e) => e.kind !== 'download') : [];
+};
+const rowPaths = () => page.locator('.files-row').evaluateAll((rows) => rows.map((r) => `${r.getAttribute('data-path')}${r.querySelector('.files-note')?.textContent === 'not indexed' ? ' (not indexed)' : ''}`));
+
+async function palette(label: string): Promise<void> {
+  await page.getByRole('dialog', { name: 'Command palette' }).waitFor({ state: 'detached' });
+  await page.keyboard.press('Control+k');
+  const input = page.getByRole('combobox', { name: 'Search commands' });
+  await input.fill(label);
+  await page.locator('.palette-item.is-selected', { hasText: label }).waitFor();
+  await input.press('Enter');
+}
+
+async function openProject(name: string): Promise<void> {
+  await page.keyboard.press('Alt+2');
+  await palette(name);
+  await page.getByRole('region', { name: 'Control room' }).waitFor();
+}
+
+async function goTo(label: 'Files' | 'Terminal' | 'Research'): Promise<void> {
+  await page.getByRole('button', { name: label, exact: true }).first().click();
+  await page.getByRole('region', { name: label }).waitFor();
+}
+
+/** Answers the prompt dialog with a text and its confirm button. */
+async function answerPrompt(confirm: string, text?: string): Promise<void> {
+  const dialog = page.getByRole('dialog').or(page.getByRole('alertdialog')).last();
+  await dialog.waitFor();
+  if (text !== undefined) await dialog.getByRole('textbox').fill(text);
+  await dialog.getByRole('button', { name: confirm, exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+describe('the Files page', () => {
+  let project: Listed;
+  let folder: string;
+
+  beforeAll(async () => {
+    folder = tempDir('velix-files-page-').dir;
+    mkdirSync(join(folder, 'src', 'lib'), { recursive: true });
+    mkdirSync(join(folder, 'node_modules', 'left-pad'), { recursive: true });
+    writeFileSync(join(folder, 'node_modules', 'left-pad', 'index.js'), 'module.exports = 1;\n');
+    writeFileSync(join(folder, 'src', 'lib', 'util.ts'), 'export const x = 1;\n');
+    writeFileSync(join(folder, 'src', 'main.ts'), 'console.log("main");\n');
+    writeFileSync(join(folder, 'README.md'), '# Seeded\n');
+    writeFileSync(join(folder, 'logo.png'), PNG);
+    writeFileSync(join(folder, 'big.txt'), 'a'.repeat(2_000_010));
+    project = await app.invoke<Listed>('projects:create', { name: 'Files page project', path: folder, objective: 'Edit files' });
+    await openProject('Files page project');
+    await goTo('Files');
+  }, 60_000);
+
+  it('lists the real tree with folders first, node_modules not indexed and empty when opened', async () => {
+    await row('README.md').waitFor();
+    expect(await rowPaths()).toEqual(['node_modules (not indexed)', 'src', 'big.txt', 'logo.png', 'README.md']);
+    await row('node_modules').click();
+    await row('src').click();
+    await expect.poll(rowPaths).toEqual(['node_modules (not indexed)', 'src', 'src/lib', 'src/main.ts', 'big.txt', 'logo.png', 'README.md']);
+    await row('src/lib').click();
+    await row('src/lib/util.ts').waitFor();
+    await shot('files-tree');
+  });
+
+  it('a filter gives the flat list, clearing it brings the tree back as it was', async () => {
+    const before = await rowPaths();
+    await page.getByRole('searchbox', { name: 'Filter files' }).fill('TS');
+    await expect.poll(rowPaths).toEqual(['src/lib/util.ts', 'src/main.ts']);
+    await page.getByRole('searchbox', { name: 'Filter files' }).fill('');
+    await expect.poll(rowPaths).toEqual(before);
+  });
+
+  it('opens, edits and saves a file with Ctrl+S; the change by You shows under Changes', async () => {
+    await row('README.md').click();
+    await expect.poll(() => area('README.md').inputValue()).toBe('# Seeded\n');
+    expect(await page.getByRole('button', { name: 'Save', exact: true }).count()).toBe(0);
+    const writes = app.calls('projects:writeFile').length;
+    await area('README.md').press('Control+s');
+    await page.waitForTimeout(200);
+    expect(app.calls('projects:writeFile').length).toBe(writes);
+
+    await area('README.md').fill('# Seeded\nEdited here.\n');
+    await page.getByRole('button', { name: 'Save', exact: true }).waitFor();
+    await area('README.md').press('Control+s');
+    await toast('Saved README.md').waitFor();
+    expect(readFileSync(join(folder, 'README.md'), 'utf8')).toBe('# Seeded\nEdited here.\n');
+    await expect.poll(() => page.getByRole('button', { name: 'Save', exact: true }).count()).toBe(0);
+    await shot('files-saved');
+
+    await page.getByRole('radiogroup', { name: 'View' }).getByRole('radio', { name: /^Changes/ }).click();
+    const changed = page.getByRole('list', { name: 'Changed files' }).locator('[data-path="README.md"]');
+    await changed.waitFor();
+    await expect(changed.locator('.stage-row-meta').textContent()).resolves.toMatch(/^You · /);
+    await shot('files-changes');
+    await page.getByRole('radiogroup', { name: 'View' }).getByRole('radio', { name: 'File' }).click();
+  });
+
+  it('shows a PNG and an overlong text read-only, and saves neither', async () => {
+    const pngSum = sha(join(folder, 'logo.png'));
+    await row('logo.png').click();
+    await expect.poll(() => area('logo.png').inputValue()).toBe(`[binary file, ${PNG.length} bytes]`);
+    await page.getByText('Read-only: not the whole file').waitFor();
+    await expect(area('logo.png').getAttribute('readonly')).resolves.not.toBeNull();
+    await area('logo.png').press('Control+s');
+    await row('big.txt').click();
+    await expect.poll(async () => (await area('big.txt').inputValue()).endsWith('\n…[truncated, 2000010 chars total]')).toBe(true);
+    await page.getByText('Read-only: not the whole file').waitFor();
+    await area('big.txt').press('Control+s');
+    await page.waitForTimeout(200);
+    expect(app.calls('projects:writeFile').filter((c) => c.args[1] === 'logo.png' || c.args[1] === 'big.txt')).toEqual([]);
+    expect(sha(join(folder, 'logo.png'))).toBe(pngSum);
+  });
+
+  it('creates a typed path with slashes, refuses an existing one and one outside the project', async () => {
+    await page.getByRole('button', { name: 'New file' }).click();
+    await answerPrompt('Create', 'src\\app.txt');
+    await expect.poll(() => area('src/app.txt').count()).toBe(1);
+    expect(existsSync(join(folder, 'src', 'app.txt'))).toBe(true);
+    await expect(row('src/app.txt').getAttribute('aria-current')).resolves.toBe('true');
+
+    const sum = sha(join(folder, 'src', 'main.ts'));
+    await page.getByRole('button', { name: 'New file' }).click();
+    await answerPrompt('Create', 'src/main.ts');
+    await toast('src/main.ts already exists').waitFor();
+    expect(sha(join(folder, 'src', 'main.ts'))).toBe(sum);
+
+    const outside = join(folder, '..', 'x');
+    const there = existsSync(outside);
+    await page.getByRole('button', { name: 'New file' }).click();
+    await answerPrompt('Create', '../x');
+    await toast('Path is outside the project: ../x').waitFor();
+    expect(existsSync(outside)).toBe(there);
+  });
+
+  it('refuses a rename onto an existing file, reveals through the opener, and deletes to "Select a file"', async () => {
+    await row('src/app.txt').click();
+    await page.getByRole('button', { name: 'Rename' }).click();
+    await answerPrompt('Rename', 'src\\main.ts');
+    await toast('Cannot rename src/app.txt: src/main.ts already exists').waitFor();
+    expect(readFileSync(join(folder, 'src', 'main.ts'), 'utf8')).toBe('console.log("main");\n');
+
+    await page.getByRole('button', { name: 'Reveal in Explorer' }).click();
+    await expect.poll(() => app.calls('projects:revealPath').map((c) => c.args)).toContainEqual([project.id, 'src/app.txt']);
+    await expect.poll(() => JSON.stringify(openerLog())).toContain('app.txt');
+
+    await page.getByRole('button', { name: 'Delete', exact: true }).click();
+    await answerPrompt('Delete');
+    await page.getByText('Select a file').waitFor();
+    expect(existsSync(join(folder, 'src', 'app.txt'))).toBe(false);
+    await shot('files-deleted');
+  });
+
+  it('recent holds at most 80 newest files; by agents only agent-changed ones, the spark kept after a save by You', async () => {
+    mkdirSync(join(folder, 'many'), { recursive: true });
+    for (let i = 0; i < 90; i++) {
+      const file = join(folder, 'many', `f${String(i).padStart(2, '0')}.txt`);
+      writeFileSync(file, `${i}\n`);
+      utimesSync(file, new Date(2030, 0, 1, 0, i), new Date(2030, 0, 1, 0, i));
+    }
+    const change = (id: string, path: string, agent: string) => ({ id, projectId: project.id, runId: agent === 'user' ? null : 'run_x', path, kind: 'modified', agent, additions: 1, deletions: 0, ts: Date.now(), status: 'pending' });
+    app.stub('projects:changes', { data: [change('fc_2', 'src/main.ts', 'user'), change('fc_1', 'src/main.ts', 'coder')] });
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    const modes = page.getByRole('radiogroup', { name: 'File list mode' });
+    await modes.getByRole('radio', { name: 'By agents 1' }).waitFor();
+    await modes.getByRole('radio', { name: 'Recent' }).click();
+    await page.locator('.files-scroll').evaluate((el) => (el.scrollTop = 0));
+    await expect.poll(() => page.locator('.files-row').first().getAttribute('data-path')).toBe('many/f89.txt');
+    const listed = await page.locator('.files-scroll').evaluate(async (el) => {
+      const seen = new Set<string>();
+      for (let top = 0; top <= el.scrollHeight; top += 200) {
+        el.scrollTop = top;
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        el.querySelectorAll('.files-row').forEach((r) => seen.add(r.getAttribute('data-path') ?? ''));
+      }
+      return [...seen];
+    });
+    expect(listed).toHaveLength(80);
+    expect(listed).not.toContain('many/f09.txt');
+    await modes.getByRole('radio', { name: 'By agents 1' }).click();
+    await expect.poll(rowPaths).toEqual(['src/main.ts']);
+    await expect(row('src/main.ts').locator('.files-note').textContent()).resolves.toBe('Coder');
+    await modes.getByRole('radio', { name: 'Tree' }).click();
+    await expect(row('src/main.ts').getByRole('img', { name: 'Last changed by Coder' }).count()).resolves.toBe(1);
+    await shot('files-agents');
+  });
+});
