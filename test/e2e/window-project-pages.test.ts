@@ -66,7 +66,7 @@ async function openProject(name: string): Promise<void> {
 
 async function goTo(label: 'Files' | 'Terminal' | 'Research'): Promise<void> {
   await page.getByRole('button', { name: label, exact: true }).first().click();
-  await page.getByRole('region', { name: label }).waitFor();
+  await page.locator(`section[aria-label="${label}"].${label === 'Files' ? 'files-page' : 'project-page'}`).waitFor();
 }
 
 /** Answers the prompt dialog with a text and its confirm button. */
@@ -228,5 +228,29 @@ describe('the Files page', () => {
     await modes.getByRole('radio', { name: 'Tree' }).click();
     await expect(row('src/main.ts').getByRole('img', { name: 'Last changed by Coder' }).count()).resolves.toBe(1);
     await shot('files-agents');
+  });
+});
+
+describe('the Terminal page', () => {
+  const commandLine = () => page.getByRole('textbox', { name: 'Run a command in the project directory' });
+  let folder: string;
+
+  beforeAll(async () => {
+    folder = tempDir('velix-terminal-page-').dir;
+    await app.invoke<Listed>('projects:create', { name: 'Terminal page project', path: folder, objective: 'Run commands' });
+    await openProject('Terminal page project');
+    await goTo('Terminal');
+  }, 60_000);
+
+  it('shows the folder and the approval mode, runs "echo hi" and refuses a blocked command', async () => {
+    await expect.poll(() => page.locator('.project-page-path').textContent()).toBe(folder);
+    await expect(page.locator('.project-page-note').textContent()).resolves.toMatch(/ Agent approval mode: assisted\.$/);
+    await commandLine().fill('echo hi');
+    await commandLine().press('Enter');
+    await expect.poll(() => page.getByLabel('Command output').textContent()).toBe('hi\n');
+    await shot('terminal');
+    await commandLine().fill('rm -rf /');
+    await commandLine().press('Enter');
+    await toast('Command not run').waitFor();
   });
 });
