@@ -5,6 +5,7 @@ import { mkdirSync, readFileSync, writeFileSync, existsSync, utimesSync } from '
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeEngines, type FakeEngines } from '../support/fake-search/engines.js';
 import { startUiApp, type UiApp } from '../support/ui/app.js';
 import { tempDir } from '../support/userdata.js';
 
@@ -252,5 +253,72 @@ describe('the Terminal page', () => {
     await commandLine().fill('rm -rf /');
     await commandLine().press('Enter');
     await toast('Command not run').waitFor();
+  });
+});
+
+describe('the Research page', () => {
+  const field = () => page.getByRole('textbox', { name: 'Research question' });
+  const start = () => page.getByRole('button', { name: 'Start research' });
+  const keyless = () => page.getByText(/^Keyless mode: DuckDuckGo/);
+  const HIT = { url: 'https://sourdough.example/guide', title: 'Sourdough pricing guide', snippet: 'Loaves in the city cost between six and nine dollars.' };
+  let engines: FakeEngines;
+  let project: Listed;
+  const seen: string[] = [];
+
+  beforeAll(async () => {
+    engines = await startFakeEngines({ searxng: [HIT] });
+    app.provider.onChat(async (request) => {
+      seen.push(JSON.stringify(request));
+      return { pieces: ['Prices run six to nine dollars ', '[1].'], pieceDelayMs: 40 };
+    });
+    const folder = tempDir('velix-research-page-').dir;
+    project = await app.invoke<Listed>('projects:create', { name: 'Bakery research', path: folder, objective: 'A bakery site' });
+    await openProject('Bakery research');
+    await goTo('Research');
+  }, 60_000);
+
+  afterAll(async () => {
+    await engines?.close();
+  });
+
+  it('leads with the project, shows the keyless note, and keeps a blank question from starting', async () => {
+    await page.getByText('Every source VELIX actually retrieved for Bakery research, and the cited findings extracted from them.').waitFor();
+    await keyless().waitFor();
+    await expect(start().isDisabled()).resolves.toBe(true);
+    await field().fill('   ');
+    await expect(start().isDisabled()).resolves.toBe(true);
+    await field().press('Enter');
+    await page.waitForTimeout(200);
+    expect(app.calls('chat:new').length + app.calls('chat:send').length).toBe(0);
+    await shot('research-keyless');
+  });
+
+  it('keeps the question and toasts when the send fails', async () => {
+    app.stub('chat:send', { error: 'The model is unavailable' });
+    await field().fill('  sourdough prices  ');
+    await start().click();
+    await toast('Could not start research').waitFor();
+    await expect(toast('Could not start research').textContent()).resolves.toContain('The model is unavailable');
+    await expect(field().inputValue()).resolves.toBe('  sourdough prices  ');
+  });
+
+  it('hides the note with a SearXNG address at start, and sends the question to the chat with the web pages as evidence', async () => {
+    await app.invoke('settings:update', { research: { searxngUrl: engines.searxng.url } });
+    await app.reload();
+    await openProject('Bakery research');
+    await goTo('Research');
+    await page.getByText('Every source VELIX actually retrieved for Bakery research', { exact: false }).waitFor();
+    expect(await keyless().count()).toBe(0);
+    await field().fill('  sourdough prices  ');
+    await field().press('Enter');
+    await toast('Research started').waitFor();
+    await page.waitForSelector('.chat-workspace');
+    await page.getByText('Prices run six to nine dollars').first().waitFor({ timeout: 60_000 });
+    const sends = app.calls('chat:send');
+    expect(sends.at(-1)?.args[0]).toMatchObject({ text: 'Research and write a cited report: sourdough prices' });
+    const created = app.calls('chat:new').at(-1)?.args[0] as { projectId?: string };
+    expect(created.projectId).toBe(project.id);
+    expect(seen.some((r) => r.includes('Loaves in the city cost between six and nine dollars.'))).toBe(true);
+    await shot('research-chat');
   });
 });
