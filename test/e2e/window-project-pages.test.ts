@@ -322,3 +322,59 @@ describe('the Research page', () => {
     await shot('research-chat');
   });
 });
+
+describe('reloads past the capped event lists', () => {
+  const RUN = 'run_pages_made';
+  let project: Listed;
+  let folder: string;
+  const event = (type: string, i: number) => ({ id: `ev_${type}_${i}_${Math.random()}`, ts: Date.now(), type, level: 'info', projectId: project.id, runId: RUN, taskId: null, agent: 'coder', message: type });
+
+  beforeAll(async () => {
+    folder = tempDir('velix-pages-counts-').dir;
+    writeFileSync(join(folder, 'first.txt'), 'one\n');
+    project = await app.invoke<Listed>('projects:create', { name: 'Counted pages project', path: folder, objective: 'Count' });
+    await app.invoke('projects:update', project.id, { memory: { lastViewedRunId: RUN } });
+    const run = {
+      id: RUN, projectId: project.id, target: 'web', objective: 'Count', status: 'running', startedAt: Date.now() - 60_000, endedAt: null, summary: null, brief: { title: 'Counted run' },
+      gates: [], previewUrl: null, repairCycles: 0, options: { webResearch: true, autonomy: 'autonomous', attachments: [], pinnedModel: null },
+      stats: { tasks: 0, completed: 0, failed: 0, modelCalls: 0, fallbacks: 0, tokens: 0, files: 0, commands: 0, sources: 0 },
+    };
+    app.stub('runs:snapshot', { data: { run, tasks: [], agents: [], messages: [], live: true } });
+    app.stub('runs:events', { data: [] });
+    app.stub('runs:artifacts', { data: [] });
+    await openProject('Counted pages project');
+    await page.getByRole('heading', { name: 'Counted run' }).waitFor();
+  }, 60_000);
+
+  it('an agent\'s file write after more than 5,000 events of the run still refreshes the tree', async () => {
+    await goTo('Files');
+    await row('first.txt').waitFor();
+    await app.push({ channel: 'events', payload: Array.from({ length: 5_200 }, (_, i) => event('FILE_MODIFIED', i)) });
+    writeFileSync(join(folder, 'late.txt'), 'late\n');
+    const trees = app.calls('projects:tree').length;
+    await app.push({ channel: 'events', payload: [event('FILE_CREATED', 9_999)] });
+    await row('late.txt').waitFor();
+    expect(app.calls('projects:tree').length).toBeGreaterThan(trees);
+  });
+
+  it('keeps an unsaved edit through a reload by a file event, the text read again beneath it', async () => {
+    await row('first.txt').click();
+    await expect.poll(() => area('first.txt').inputValue()).toBe('one\n');
+    await area('first.txt').fill('mine\n');
+    writeFileSync(join(folder, 'first.txt'), 'theirs\n');
+    const reads = app.calls('projects:readFile').length;
+    await app.push({ channel: 'events', payload: [event('FILE_MODIFIED', 10_000)] });
+    await expect.poll(() => app.calls('projects:readFile').length).toBeGreaterThan(reads);
+    await page.waitForTimeout(200);
+    await expect(area('first.txt').inputValue()).resolves.toBe('mine\n');
+    await page.getByRole('button', { name: 'Save', exact: true }).waitFor();
+  });
+
+  it('a build run\'s new source reloads the Research panel while it is shown', async () => {
+    await goTo('Research');
+    await page.getByText('No research yet').waitFor();
+    const asked = app.calls('research:sources').length;
+    await app.push({ channel: 'events', payload: [event('SOURCE_FOUND', 1)] });
+    await expect.poll(() => app.calls('research:sources').length).toBeGreaterThan(asked);
+  });
+});
