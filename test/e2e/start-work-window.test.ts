@@ -314,7 +314,9 @@ describe('the command palette', () => {
     await input.fill('app.ts');
     await page.getByRole('option', { name: 'src/app.ts' }).waitFor();
     await input.press('Enter');
-    await page.locator('[data-placeholder="Files"] [data-selected-file="src/app.ts"]').waitFor();
+    await page.getByRole('textbox', { name: 'Contents of src/app.ts' }).waitFor();
+    // the folders above the chosen file open, and its row is the selected one
+    await page.locator('.files-row[data-path="src/app.ts"][aria-current="true"]').waitFor();
     expect(await page.getByRole('dialog', { name: 'Command palette' }).count()).toBe(0);
     folder.cleanup();
   });
