@@ -154,12 +154,15 @@ describe('the reply', () => {
     await expect(page.locator('#chat-input').inputValue()).resolves.toBe('Show me code');
     await page.locator('#chat-input').fill('  Show me other code  ');
     await page.keyboard.press('Enter');
-    await page.locator('.chat-turn[data-role="assistant"][data-status="complete"]').waitFor();
-    let turns = (await app.invoke<Chat>('chat:get', chat!.id)).turns;
-    expect(turns.map((t) => [t.role, t.text.slice(0, 17)])).toEqual([
-      ['user', '  Show me other co'.slice(0, 17)],
-      ['assistant', 'Here is the plan.'],
-    ]);
+    // the earlier reply may still be drawn as complete: wait for the stored turns themselves
+    const stored = async () => (await app.invoke<Chat>('chat:get', chat!.id)).turns;
+    await expect
+      .poll(async () => (await stored()).map((t) => [t.role, t.status === 'complete' || t.role === 'user' ? t.text.slice(0, 17) : t.status]), { timeout: 15_000 })
+      .toEqual([
+        ['user', '  Show me other co'.slice(0, 17)],
+        ['assistant', 'Here is the plan.'],
+      ]);
+    const turns = await stored();
     const sends = app.calls('chat:send');
     expect(sends.at(-1)!.args[0]).toMatchObject({ id: chat!.id, text: '  Show me other code  ', retryFrom: first.id });
 
@@ -174,8 +177,7 @@ describe('the reply', () => {
     await button('Stop generation').click();
     await page.getByText('Response stopped').waitFor();
     release();
-    turns = (await app.invoke<Chat>('chat:get', chat!.id)).turns;
-    expect(turns.at(-1)!.status).toBe('stopped');
+    await expect.poll(async () => (await stored()).at(-1)!.status).toBe('stopped');
   });
 });
 
