@@ -88,9 +88,10 @@ describe('a live run with the coder held', () => {
     await expect.poll(() => model.calls.includes('Coder'), { timeout: 40_000 }).toBe(true);
     await card('coder').waitFor();
     await expect(card('manager').getAttribute('aria-label')).resolves.toBe('Manager: Running — click to chat');
-    const roles = await workforce().locator('.wf-card').evaluateAll((all) => all.map((c) => c.getAttribute('data-role')));
     const listed = await app.invoke<{ tasks: Array<{ role: string }> }>('runs:snapshot', runId);
-    expect(new Set(roles)).toEqual(new Set(['manager', ...listed.tasks.map((t) => t.role)]));
+    // the window draws the tasks as their events arrive, which may be behind the engine's snapshot
+    const roles = async () => new Set(await workforce().locator('.wf-card').evaluateAll((all) => all.map((c) => c.getAttribute('data-role'))));
+    await expect.poll(roles, { timeout: 15_000 }).toEqual(new Set(['manager', ...listed.tasks.map((t) => t.role)]));
     await expect(card('coder').locator('.wf-status').textContent()).resolves.toBe('Working');
     await shot('workforce-wide');
 
