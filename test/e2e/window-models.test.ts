@@ -1,29 +1,21 @@
 // The Model Center in the real window: the built program (real main process, registry, router and
 // channel handlers) with the fake provider as Groq, driven through headless Chromium. The table cases
 // push a made-up registry on the window's own socket and stub the ranking and usage answers.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ModelInfo, ProviderInfo } from '../../src/shared/models.js';
 import { modelRecord, providerRecord } from '../support/model-records.js';
-import { startUiApp, type UiApp } from '../support/ui/app.js';
+import type { UiApp } from '../support/ui/app.js';
+import { saveShot, shotIfFailed, startReadyApp } from '../support/ui/window-test.js';
 
-const SHOTS = process.env.VELIX_SCREENSHOTS ?? resolve(import.meta.dirname, '..', '..', '.tmp', 'ui-shots');
 const FAKE_MODELS = [{ id: 'llama-3.1-8b-instant' }, { id: 'llama-3.3-70b-versatile' }, { id: 'gemma2-9b-it' }];
 
 let app: UiApp;
 let page: Page;
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  app = await startUiApp({ settings: { notifications: { desktop: false } } });
+  app = await startReadyApp({ width: 1500, height: 940 }, {}, (a) => a.provider.serveModels('/openai/v1/models', FAKE_MODELS));
   page = app.page;
-  page.setDefaultTimeout(15_000);
-  app.provider.serveModels('/openai/v1/models', FAKE_MODELS);
-  await app.invoke('app:finishOnboarding');
-  await app.reload();
-  await page.setViewportSize({ width: 1500, height: 940 });
 }, 180_000);
 
 afterAll(async () => {
@@ -31,10 +23,10 @@ afterAll(async () => {
 });
 
 afterEach(async (ctx) => {
-  if (ctx.task.result?.state === 'fail') writeFileSync(join(SHOTS, `models-fail-${ctx.task.name.slice(0, 24).replace(/\W/g, '_')}.png`), await page.screenshot());
+  await shotIfFailed(ctx, page, 'models');
 });
 
-const shot = async (name: string) => writeFileSync(join(SHOTS, `models-${name}.png`), await page.screenshot());
+const shot = (name: string) => saveShot(page, 'models', name);
 const toast = (text: string) => page.locator('.shell-toast').filter({ hasText: text }).first();
 const table = () => page.getByRole('table', { name: 'Models' });
 const row = (id: string) => table().locator(`[role="row"][data-model-id="${id}"]`);

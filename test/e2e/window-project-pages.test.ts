@@ -2,14 +2,14 @@
 // shell, channel handlers and engine) driven through headless Chromium over a seeded project folder.
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync, existsSync, utimesSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeEngines, type FakeEngines } from '../support/fake-search/engines.js';
-import { startUiApp, type UiApp } from '../support/ui/app.js';
+import type { UiApp } from '../support/ui/app.js';
+import { saveShot, shotIfFailed, startReadyApp } from '../support/ui/window-test.js';
 import { tempDir } from '../support/userdata.js';
 
-const SHOTS = process.env.VELIX_SCREENSHOTS ?? resolve(import.meta.dirname, '..', '..', '.tmp', 'ui-shots');
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48, 0x44, 0x52]);
 
 interface Listed {
@@ -21,13 +21,8 @@ let app: UiApp;
 let page: Page;
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  app = await startUiApp({ settings: { notifications: { desktop: false } } });
+  app = await startReadyApp({ width: 1400, height: 900 });
   page = app.page;
-  page.setDefaultTimeout(15_000);
-  await app.invoke('app:finishOnboarding');
-  await app.reload();
-  await page.setViewportSize({ width: 1400, height: 900 });
 }, 180_000);
 
 afterAll(async () => {
@@ -35,11 +30,11 @@ afterAll(async () => {
 });
 
 afterEach(async (ctx) => {
-  if (ctx.task.result?.state === 'fail') writeFileSync(join(SHOTS, `pages-fail-${ctx.task.name.slice(0, 24).replace(/\W/g, '_')}.png`), await page.screenshot());
+  await shotIfFailed(ctx, page, 'pages');
   app.clearStubs();
 });
 
-const shot = async (name: string) => writeFileSync(join(SHOTS, `pages-${name}.png`), await page.screenshot());
+const shot = (name: string) => saveShot(page, 'pages', name);
 const toast = (text: string) => page.locator('.shell-toast').filter({ hasText: text }).first();
 const sha = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
 const row = (path: string) => page.locator(`.files-row[data-path="${path}"]`);

@@ -2,30 +2,25 @@
 // handlers) driven through headless Chromium. The run lists and logs come from stubbed "runs:list"
 // and "runs:events" answers, changes of a listed run from "run:updated" pushes on the window's own
 // socket; projects are real.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BusEvent } from '../../src/shared/events.js';
 import type { Run } from '../../src/shared/runs.js';
-import { startUiApp, type UiApp } from '../support/ui/app.js';
+import type { UiApp } from '../support/ui/app.js';
+import { saveShot, shotIfFailed, startReadyApp } from '../support/ui/window-test.js';
 import { TABLE_RUN, tableEvent, tableRun, tableSnapshot } from '../support/ui/run-table.js';
 import { tempDir } from '../support/userdata.js';
 
-const SHOTS = process.env.VELIX_SCREENSHOTS ?? resolve(import.meta.dirname, '..', '..', '.tmp', 'ui-shots');
 const HOUR = 3_600_000;
 
 let app: UiApp;
 let page: Page;
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  app = await startUiApp({ settings: { notifications: { desktop: false } } });
+  app = await startReadyApp({ width: 1600, height: 940 });
   page = app.page;
-  page.setDefaultTimeout(15_000);
-  await app.invoke('app:finishOnboarding');
-  await app.reload();
-  await page.setViewportSize({ width: 1600, height: 940 });
 }, 180_000);
 
 afterAll(async () => {
@@ -33,10 +28,10 @@ afterAll(async () => {
 });
 
 afterEach(async (ctx) => {
-  if (ctx.task.result?.state === 'fail') writeFileSync(join(SHOTS, `runs-fail-${ctx.task.name.slice(0, 24).replace(/\W/g, '_')}.png`), await page.screenshot());
+  await shotIfFailed(ctx, page, 'runs');
 });
 
-const shot = async (name: string) => writeFileSync(join(SHOTS, `runs-${name}.png`), await page.screenshot());
+const shot = (name: string) => saveShot(page, 'runs', name);
 const toast = (text: string) => page.locator('.shell-toast').filter({ hasText: text }).first();
 const item = (id: string) => page.locator(`.runs-item[data-run-id="${id}"]`);
 const facts = () => page.getByRole('complementary', { name: 'Run facts' });
