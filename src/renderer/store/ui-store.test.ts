@@ -153,6 +153,15 @@ describe('loadRun', () => {
     expect(bridge.channels()).toContain('run:chat:history');
   });
 
+  it('keeps a task the event batches brought while the snapshot was on its way', async () => {
+    bridge.answer('runs:snapshot', snapshotOf('run_1', 'pr_1'));
+    bridge.answer('runs:events', []);
+    const loading = store().loadRun('run_1');
+    store().ingest([event('TASK_CREATED', { runId: 'run_1', data: { task: task('tk_2', 'run_1') } })]);
+    await loading;
+    expect(Object.keys(store().tasks.run_1!).sort()).toEqual(['tk_1', 'tk_2']);
+  });
+
   it('clears the run for a run that does not exist', async () => {
     useUiStore.setState({ runId: 'run_old' });
     bridge.answer('runs:snapshot', null);

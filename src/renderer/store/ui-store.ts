@@ -78,6 +78,17 @@ const replaceProject = (list: Project[], project: Project): Project[] =>
   list.some((p) => p.id === project.id) ? list.map((p) => (p.id === project.id ? project : p)) : [project, ...list];
 const randomId = () => Math.random().toString(36).slice(2, 10) + now().toString(36);
 
+/**
+ * A loaded snapshot's records with those the event batches changed while it was on its way laid
+ * over them: ingest writes a new record object, so one that differs from `before` is newer.
+ */
+function laidOver<T>(loaded: Record<string, T>, before: Record<string, T> | undefined, current: Record<string, T> | undefined): Record<string, T> {
+  if (!current || current === before) return loaded;
+  const merged = { ...loaded };
+  for (const [key, item] of Object.entries(current)) if (before?.[key] !== item) merged[key] = item;
+  return merged;
+}
+
 export const useUiStore = create<UiState>()((set, get) => ({
   ...initialUiData(),
 
@@ -137,6 +148,8 @@ export const useUiStore = create<UiState>()((set, get) => ({
   },
 
   loadRun: async (runId) => {
+    // What the event batches bring while the snapshot is on its way is newer than the snapshot.
+    const before = { tasks: get().tasks[runId], agents: get().agents[runId] };
     const snapshot = await api.runs.snapshot(runId);
     if (!snapshot) {
       set({ runId: null });
@@ -149,8 +162,8 @@ export const useUiStore = create<UiState>()((set, get) => ({
     set({
       runId,
       ...withRun({ runId, runs: s.runs, previewUrl: s.previewUrl }, run),
-      tasks: { ...s.tasks, [runId]: Object.fromEntries(snapshot.tasks.map((t) => [t.id, t])) },
-      agents: { ...s.agents, [runId]: Object.fromEntries(snapshot.agents.map((a) => [a.role, a])) },
+      tasks: { ...s.tasks, [runId]: laidOver(Object.fromEntries(snapshot.tasks.map((t) => [t.id, t])), before.tasks, s.tasks[runId]) },
+      agents: { ...s.agents, [runId]: laidOver(Object.fromEntries(snapshot.agents.map((a) => [a.role, a])), before.agents, s.agents[runId]) },
       messages: { ...s.messages, [runId]: snapshot.messages },
       events: { ...s.events, [runId]: events },
       activeConversation: 'manager',
