@@ -76,10 +76,10 @@ export function earlyStart(argv: readonly string[], env: NodeJS.ProcessEnv = pro
   if (switches.webSmoke || switches.accountSyncOnly || env.VELIX_LAUNCH_AHEAD === '0') return early;
   early.lock.then(
     ({ granted }) => {
-      const spec = granted ? foreseenLaunch(userDataDir(env), env) : null;
-      if (!spec) return;
+      const launch = granted ? foreseenLaunch(userDataDir(env), env) : null;
+      if (!launch) return;
       markStage('browser launch asked');
-      void prelaunch(spec).then(() => markStage('browser up (ahead)'));
+      void prelaunch(launch).then(() => markStage('browser up (ahead)'));
     },
     () => undefined,
   );
