@@ -51,6 +51,19 @@ const room = () => page.getByRole('region', { name: 'Control room' });
 const log = () => page.getByRole('log', { name: 'Activity' });
 const band = () => page.getByRole('tablist', { name: 'Run views' });
 const selectedBandTab = () => band().locator('[aria-selected="true"]').textContent();
+/** Every event type the activity log draws, scrolled through from top to bottom. */
+const loggedTypes = () =>
+  log().evaluate(async (scroller) => {
+    const seen = new Set<string>();
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    for (let top = 0; ; top += Math.max(1, scroller.clientHeight / 2)) {
+      scroller.scrollTop = top;
+      await frame();
+      for (const row of scroller.querySelectorAll('[data-event-type]')) seen.add(row.getAttribute('data-event-type')!);
+      if (top >= scroller.scrollHeight) break;
+    }
+    return [...seen];
+  });
 const toast = (text: string) => page.locator('.shell-toast').filter({ hasText: text }).first();
 const pushEvents = (batch: BusEvent[]) => app.push({ channel: 'events', payload: batch });
 
@@ -405,10 +418,12 @@ describe('a run from the home screen', () => {
     releaseCoder();
     // the coder's file write takes the band from the task list
     await expect.poll(selectedBandTab, { timeout: 30_000 }).toMatch(/^(Files|Terminal)/);
-    await band().getByRole('tab', { name: 'Live Activity' }).click();
-    await log().locator('[data-event-type="FILE_CREATED"]').first().waitFor({ timeout: 30_000 });
     const report = page.getByRole('group', { name: 'Artifacts' }).getByRole('button', { name: 'VELIX_REPORT.md' });
     await report.waitFor({ timeout: 150_000 });
+    // the band follows the run's work until it ends; the log draws only the rows in view and follows
+    // the newest, so the write is looked for by scrolling it
+    await band().getByRole('tab', { name: 'Live Activity' }).click();
+    await expect.poll(loggedTypes, { timeout: 30_000 }).toContain('FILE_CREATED');
     await shot('run-ended');
     const projectId = await page.evaluate(() => document.querySelector('[data-project-id].is-selected')?.getAttribute('data-project-id') ?? null);
     await report.click();
