@@ -54,9 +54,10 @@ interface JsonReply {
 }
 
 /** One GET asking for JSON; rejects on a connection failure, after `timeoutMs`, or on a body that is not JSON. */
-function getJson(url: string, timeoutMs: number): Promise<JsonReply> {
+function getJson(url: string, timeoutMs: number, signal?: AbortSignal): Promise<JsonReply> {
+  const limit = AbortSignal.timeout(timeoutMs);
   return new Promise((resolve, reject) => {
-    const req = request(url, { method: 'GET', headers: { Accept: 'application/json' }, signal: AbortSignal.timeout(timeoutMs) }, (res) => {
+    const req = request(url, { method: 'GET', headers: { Accept: 'application/json' }, signal: signal ? AbortSignal.any([signal, limit]) : limit }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.once('error', reject);
@@ -69,7 +70,7 @@ function getJson(url: string, timeoutMs: number): Promise<JsonReply> {
         }
       });
     });
-    req.once('error', (err: Error) => reject(err.name === 'AbortError' || err.name === 'TimeoutError' ? new Error(`${url} did not answer within ${timeoutMs / 1000} s`) : err));
+    req.once('error', (err: Error) => reject(limit.aborted ? new Error(`${url} did not answer within ${timeoutMs / 1000} s`) : err));
     req.end();
   });
 }
@@ -88,13 +89,13 @@ export function capableNodes(result: unknown): string[] {
  * Starts the three checks at once, waits 18 s, fetches the results at once and draws the conclusion.
  * Rejects with "External probe returned HTTP {status}" on a start outside 2xx, and on any other failure.
  */
-export async function runExternalChecks(ipv6: string, port: number, env: NodeJS.ProcessEnv = process.env): Promise<ExternalOutcome> {
+export async function runExternalChecks(ipv6: string, port: number, env: NodeJS.ProcessEnv = process.env, signal?: AbortSignal): Promise<ExternalOutcome> {
   const base = checkServiceUrl(env);
   const entries = await Promise.all(
     externalTargets(ipv6, port).map(async ({ kind, target }): Promise<IngressExternalCheck> => {
       const query = new URLSearchParams({ host: target });
       for (const node of CHECK_NODES) query.append('node', node);
-      const reply = await getJson(`${base}/check-tcp?${query.toString()}`, START_TIMEOUT_MS);
+      const reply = await getJson(`${base}/check-tcp?${query.toString()}`, START_TIMEOUT_MS, signal);
       if (reply.status < 200 || reply.status > 299) throw new Error(`External probe returned HTTP ${reply.status}`);
       const entry = { kind, target, ...(isObject(reply.json) ? reply.json : {}) } as IngressExternalCheck;
       // The answer's fields follow ours; a field of the same name does not replace them.
@@ -103,12 +104,12 @@ export async function runExternalChecks(ipv6: string, port: number, env: NodeJS.
       return entry;
     }),
   );
-  await sleep(RESULT_WAIT_MS);
+  await sleep(RESULT_WAIT_MS, signal);
   await Promise.all(
     entries.map(async (entry) => {
       const id = entry.request_id;
       if (id === undefined || id === null || id === '') return;
-      entry.result = (await getJson(`${base}/check-result/${encodeURIComponent(String(id))}`, RESULT_TIMEOUT_MS)).json;
+      entry.result = (await getJson(`${base}/check-result/${encodeURIComponent(String(id))}`, RESULT_TIMEOUT_MS, signal)).json;
     }),
   );
   const nodes = capableNodes(entries.find((e) => e.kind === 'ipv6Control')?.result);

@@ -89,7 +89,16 @@ describe.skipIf(!canMakeNamespaces())('the ingress probe on a home network with 
     expect(report).toMatchObject({ port: 47821, origin: 'PC', cellularVerified: false, externalRequested: false, localStackVerified: true });
     expect(Date.parse(report.at as string)).not.toBeNaN();
     expect(report.at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    expect(report.connectivity).toMatchObject({ running: true, mapPorts: false, lan: ['10.81.0.2'], ipv6: { addresses: ['2001:db8::2'] } });
+    expect(report.connectivity).toMatchObject({
+      running: true,
+      mapPorts: false,
+      lan: ['10.81.0.2'],
+      ipv6: { addresses: ['2001:db8::2'] },
+      // the router's UPnP and the stand-in STUN servers were asked, and nothing was mapped
+      upnp: { attempted: true, ok: true, mapped: false, externalIp: '203.0.113.1' },
+      stun: { publicIp: '203.0.113.1' },
+      publicAddress: 'yes',
+    });
     expect(report.hosts).toEqual(['10.81.0.2:47821', '[2001:db8::2]:47821']);
     expect(routeHosts(report)).toEqual(['::1', '10.81.0.2', '2001:db8::2']);
     for (const route of report.routes as Array<Record<string, unknown>>) {

@@ -1,7 +1,7 @@
 // The smoke tool as `node dist/tools/remote-smoke.js` runs it, only inside namespaces of the test's
 // own (it takes port 47821 and probes the network for real): with loopback alone, and on a home
 // network behind the test IGD with coturn on the stand-in internet.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -29,7 +29,8 @@ describe.skipIf(!canMakeNamespaces())('the smoke tool with loopback alone', { ti
     await ensureToolsBuilt();
     ns = await makeLoopbackNamespace();
     temp = mkdtempSync(join(tmpdir(), 'velix-smoke-test-'));
-    first = await smokeIn(ns.name, { TMPDIR: temp });
+    mkdirSync(join(temp, 'home'));
+    first = await smokeIn(ns.name, { TMPDIR: temp, HOME: join(temp, 'home'), VELIX_USER_DATA: join(temp, 'user-data') });
   }, 300_000);
   afterAll(async () => {
     await ns?.dispose();
@@ -64,6 +65,9 @@ describe.skipIf(!canMakeNamespaces())('the smoke tool with loopback alone', { ti
     expect(out[11]).toBe('signed again (fresh nonce)     -> 200');
     expect(out[12]).toBe('stopped');
     expect(first.stdout).not.toMatch(SECRET_RE);
+    // no database, settings or device file of the application was opened or made
+    expect(existsSync(join(temp, 'user-data'))).toBe(false);
+    expect(readdirSync(join(temp, 'home'))).toEqual([]);
   });
 
   it('a second run makes a folder and a certificate of its own, private to the user', async () => {
