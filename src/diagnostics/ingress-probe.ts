@@ -63,7 +63,7 @@ function failureText(err: unknown): string {
 }
 
 /** Opens the phone's WebSocket and resolves at its "hello"; "WebSocket timeout" after 5 s, a socket error as it is. */
-function checkWebSocket(phone: FakePhone): Promise<void> {
+export function checkWebSocket(phone: FakePhone): Promise<void> {
   return new Promise((resolvePass, reject) => {
     const socket = phone.ws();
     const timer = setTimeout(() => {
