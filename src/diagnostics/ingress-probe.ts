@@ -111,9 +111,11 @@ async function checkRoute(phone: FakePhone, host: string): Promise<IngressRouteC
 interface Stack {
   server: RemoteServer;
   manager: ConnectivityManager;
+  pairing: PairingManager;
 }
 
-function buildStack(tls: TlsIdentity, dir: string, port: number): Stack & { pairing: PairingManager } {
+/** The bridge as the probe runs it: its own identity and device file, no projects, pairing accepted at once, no mappings. */
+function buildStack(tls: TlsIdentity, dir: string, port: number): Stack {
   const pairing = new PairingManager();
   const manager = new ConnectivityManager({ mapPorts: false });
   const pcName = hostname();
@@ -131,7 +133,7 @@ function buildStack(tls: TlsIdentity, dir: string, port: number): Stack & { pair
 }
 
 /** Steps 7 to 14 on a built stack: every finding goes into `report`; throws at the first failing step. */
-async function probe(stack: Stack & { pairing: PairingManager }, tls: TlsIdentity, args: IngressArgs, report: IngressReport, env: NodeJS.ProcessEnv): Promise<void> {
+async function probe(stack: Stack, tls: TlsIdentity, args: IngressArgs, report: IngressReport, env: NodeJS.ProcessEnv): Promise<void> {
   await stack.server.start();
   await stack.manager.start(args.port);
   const status = stack.manager.getStatus();
