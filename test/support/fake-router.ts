@@ -1,7 +1,10 @@
 // A home router for the connectivity manager's tests, as its dependency set: a UPnP gateway with a
 // mapping table, NAT-PMP, STUN and the PC's addresses, every router call logged, and hooks to hold or
 // fail the next mapping requests.
-import type { ConnectivityDeps } from '../../src/remote/connectivity/manager.js';
+import { createConnectivityHook, type ConnectivityHook } from '../../src/remote/connectivity-hook.js';
+import { createConnectivityFacade } from '../../src/remote/connectivity/index.js';
+import type { FirewallChange } from '../../src/remote/connectivity/ipv6.js';
+import { ConnectivityManager, type ConnectivityDeps } from '../../src/remote/connectivity/manager.js';
 import { NatPmpError } from '../../src/remote/connectivity/natpmp.js';
 import { UpnpError, type UpnpGateway, type UpnpMappingEntry, type UpnpMappingRequest } from '../../src/remote/connectivity/upnp.js';
 
@@ -100,3 +103,20 @@ export function fakeRouter(o: RouterOptions = {}): FakeRouter {
   return { deps, calls, upnpTable, renewals, natAdds };
 }
 
+
+/** The connectivity module over this router: its facade with a manager on the fake dependencies, and a firewall change that answers `firewall`. */
+export function fakeConnectivityModule(router: FakeRouter, firewall: FirewallChange = { ok: false, error: 'Only available on Windows.' }) {
+  const facade = createConnectivityFacade({
+    makeManager: ({ mapPorts }) => new ConnectivityManager({ mapPorts, deps: router.deps }),
+    lanIPv4: router.deps.lanIPv4,
+    globalIPv6: router.deps.globalIPv6,
+    osIPv6: () => [],
+  });
+  const allowed: number[] = [];
+  return { ...facade, allowed, ensureFirewallRuleElevated: async (port: number) => (allowed.push(port), firewall) };
+}
+
+/** A connectivity hook that loads `module` (or fails to load when it is null), as on `platform`. */
+export function fakeConnectivityHook(module: unknown, platform: NodeJS.Platform = 'linux'): ConnectivityHook {
+  return createConnectivityHook({ load: async () => (module === null ? Promise.reject(new Error('Cannot find module')) : module), platform });
+}
