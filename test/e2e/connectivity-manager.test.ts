@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callIn, canMakeNamespaces, makeTopology, type Topology } from '../support/netns.js';
 import { startDefaultStun, startMiniupnpd, startTestIgd, type IgdControl } from '../support/router-daemons.js';
-import type { ProbeRunOptions, ProbeRunResult } from '../support/connectivity-driver.js';
+import type { ProbeRunOptions, ProbeRunResult, UpnpRouteRunResult } from '../support/connectivity-driver.js';
 
 const DRIVER = 'test/support/connectivity-driver.ts';
 
@@ -104,6 +104,45 @@ describe.skipIf(!canMakeNamespaces())('the manager against the tests\' IGD', { t
       const port = Number(key.split('/')[0]);
       await callIn(topo.pc, 'src/remote/connectivity/upnp.ts', 'deletePortMapping', [{ controlUrl: 'http://10.81.0.1:5000/ctl/IPConn', serviceType: 'urn:schemas-upnp-org:service:WANIPConnection:1', location: igd.location, localAddress: '10.81.0.3', gatewayIp: '10.81.0.1' }, port]);
     }
+  });
+});
+
+describe.skipIf(!canMakeNamespaces())('the fallback UPnP route on our own client against the tests\' IGD', { timeout: 120_000 }, () => {
+  let topo: Topology;
+  let igd: IgdControl;
+  beforeAll(async () => {
+    topo = await makeTopology({ subnet: 84, nat: 'masquerade' });
+    igd = await startTestIgd(topo.gw, topo.lan.gw);
+  }, 60_000);
+  afterAll(async () => {
+    await topo?.dispose();
+  });
+
+  it('maps a port from 40000 up when the bridge port is held, described "VELIX Remote", and removes it at stop', async () => {
+    await igd.set({ externalIp: '203.0.113.1' });
+    await igd.addMapping('47821/TCP', { client: '10.84.0.9', internalPort: 22, description: 'other', lease: 0, enabled: '1' });
+    await igd.takeLog();
+    const out = await callIn<UpnpRouteRunResult>(topo.pc, DRIVER, 'upnpRouteRun', [47821]);
+    const { status, stopped } = out.value!;
+    const port = Number(/:(\d+)$/.exec(status.endpoints[0] ?? '')?.[1]);
+    expect(port).toBeGreaterThanOrEqual(40000);
+    expect(port).toBeLessThan(60000);
+    expect(status).toEqual({ id: 'upnp', label: 'Mapped port', state: 'ready', endpoints: [`203.0.113.1:${port}`], detail: `Mapped 203.0.113.1:${port}` });
+    const log = (await igd.takeLog()).filter((e) => e.kind === 'http' && e.method === 'POST');
+    const adds = log.filter((e) => e.action === 'AddPortMapping');
+    expect(adds.map((e) => [field(e.body, 'NewExternalPort'), field(e.body, 'NewInternalPort'), field(e.body, 'NewInternalClient'), field(e.body, 'NewPortMappingDescription'), field(e.body, 'NewLeaseDuration')])).toEqual([
+      ['47821', '47821', '10.84.0.2', 'VELIX Remote', '3600'],
+      [String(port), '47821', '10.84.0.2', 'VELIX Remote', '3600'],
+    ]);
+    expect(log.filter((e) => e.action === 'DeletePortMapping').map((e) => field(e.body, 'NewExternalPort'))).toEqual([String(port)]);
+    expect(stopped).toMatchObject({ state: 'off', endpoints: [], detail: 'Not started' });
+  });
+
+  it('a router reporting a private address leaves the route unavailable', async () => {
+    await igd.set({ externalIp: '192.168.100.1' });
+    const out = await callIn<UpnpRouteRunResult>(topo.pc, DRIVER, 'upnpRouteRun', [47822]);
+    expect(out.value!.status).toMatchObject({ state: 'unavailable', endpoints: [], detail: 'Router did not report a public address' });
+    expect((await igd.takeLog()).filter((e) => e.action === 'DeletePortMapping').map((e) => field(e.body, 'NewExternalPort'))).toEqual(['47822']);
   });
 });
 

@@ -1,6 +1,7 @@
-// Drives a connectivity manager on its real default dependencies, for callIn (netns.ts) inside a
-// namespace: one probe run, its status and candidates, then the stop and the status after it.
+// Drives a connectivity manager on its real default dependencies, and the fallback UPnP route on its
+// own client, for callIn (netns.ts) inside a namespace: one run, what it found, then the stop.
 import { ConnectivityManager, type ConnectivityStatus } from '../../src/remote/connectivity/manager.js';
+import { UpnpRoute, type RouteStatus } from '../../src/remote/routes.js';
 
 export interface ProbeRunOptions {
   port?: number;
@@ -25,4 +26,20 @@ export async function probeRun(options: ProbeRunOptions = {}): Promise<ProbeRunR
   const candidates = await manager.getCandidateEndpoints(port);
   await manager.stop();
   return { status, candidates, stopped: manager.getStatus() };
+}
+
+export interface UpnpRouteRunResult {
+  status: RouteStatus;
+  stopped: RouteStatus;
+}
+
+/** Starts the fallback UPnP route over our own UPnP client, waits for its attempt's outcome, stops it. */
+export async function upnpRouteRun(port = 47821): Promise<UpnpRouteRunResult> {
+  const route = new UpnpRoute();
+  await route.start({ port });
+  const deadline = Date.now() + 20_000;
+  while (route.status().state === 'pending' && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+  const status = route.status();
+  await route.stop();
+  return { status, stopped: route.status() };
 }
