@@ -1,7 +1,8 @@
 // The phone bridge in the application as `npm start` runs it, headless, inside a network namespace of
 // the test's own whose only link is a veth pair to a phone's namespace (10.80.0.1 <-> 10.80.0.2): its
 // channels called through the window's own bridge object, and test phones over real TLS, from the
-// phone's side of the link and from the PC itself.
+// phone's side of the link and from the PC itself. The fake model provider, reachable inside at its
+// own address, plays each role of a scripted run whose events and pushes a phone watches.
 import { execFile, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -12,24 +13,43 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakePhone, pinnedConnect } from '../../src/diagnostics/fake-phone.js';
 import { pairCode } from '../../src/remote/protocol.js';
 import type { PairingInvite, RemoteState } from '../../src/shared/remote.js';
-import { startAppIn, type AppInNamespace } from '../support/app-in-netns.js';
+import { exposeIn, startAppIn, type AppInNamespace, type Passage } from '../support/app-in-netns.js';
+import { startFakeProvider, type FakeProvider } from '../support/fake-provider/index.js';
 import { canMakeNamespaces, makeHomeLink, type HomeLink } from '../support/netns.js';
-import { openInbox, type PhoneInbox } from '../support/phone-inbox.js';
+import { openInbox, type Msg, type PhoneInbox } from '../support/phone-inbox.js';
+import { scriptedModel } from '../support/scripted-model.js';
 
 const run = promisify(execFile);
 let link: HomeLink;
 let app: AppInNamespace;
+let provider: FakeProvider;
+let providerInside: Passage;
 const inboxes: PhoneInbox[] = [];
 const tunnels = new Map<string, number>();
 
 beforeAll(async () => {
   if (!canMakeNamespaces()) return;
   link = await makeHomeLink();
-  app = await startAppIn(link.pc);
+  provider = await startFakeProvider();
+  provider.serveModels('/openai/v1/models', [{ id: 'llama-3.1-8b-instant' }]);
+  scriptedModel(provider);
+  providerInside = await exposeIn(link.pc, provider.port);
+  app = await startAppIn(link.pc, {
+    settings: {
+      providers: { baseUrls: { groq: `${provider.url}/openai/v1` } },
+      behavior: { autonomy: 'manual' },
+      execution: { autoApprove: [] },
+      notifications: { desktop: false },
+    },
+    env: { GROQ_API_KEY: 'gsk_test_key_0001' },
+    recordPushes: true,
+  });
 }, 180_000);
 afterAll(async () => {
   for (const inbox of inboxes) inbox.ws.terminate();
   await app?.stop();
+  await providerInside?.close();
+  await provider?.close();
   await link?.dispose();
 });
 
@@ -111,7 +131,8 @@ describe.skipIf(!canMakeNamespaces())('the phone bridge in the application', () 
 
   it('reports the home network address as the "lan" route, and marks it in use after a phone there, never after the PC itself', async () => {
     const on = await switchedOn();
-    expect(on.routes.map((r) => r.id)).toEqual(['lan', 'ipv6', 'manual']);
+    // The connectivity module adds the mapped-port and extra routes; no router answers on this link.
+    expect(on.routes.map((r) => r.id)).toEqual(['lan', 'ipv6', 'upnp', 'manual', 'connectivity']);
     expect(on.routes.find((r) => r.id === 'lan')!.endpoints).toEqual([link.addr.pc]);
 
     const local = await paired(on, 'pc', 'Desk phone');
@@ -232,6 +253,54 @@ describe.skipIf(!canMakeNamespaces())('the phone bridge in the application', () 
     expect(readFileSync(devicesFile, 'utf8')).not.toContain(device.deviceId);
     await app.invoke('remote:enable', false);
   });
+
+  it('sends a run\'s chosen events sanitised, never a stream chunk or debug command output, and the window\'s pushes as "app"', async () => {
+    const on = await switchedOn();
+    const device = await paired(on, 'lan', 'Watching phone');
+    const inbox = await openInbox(device.ws());
+    inboxes.push(inbox);
+    const objective = `Build a one-page web landing page for a bakery, key gsk_test_key_0001 ${'y'.repeat(600)}`;
+    const project = await app.invoke<{ id: string }>('projects:create', { name: 'Bakery', objective });
+    await app.invoke('chat:new', { projectId: project.id });
+    await app.invoke('runs:start', project.id, objective, null);
+    // Its one command waits for the user.
+    let waiting: Array<{ id: string }> = [];
+    await expect.poll(async () => (waiting = await app.invoke<Array<{ id: string }>>('approvals:list')).length, { timeout: 60_000 }).toBe(1);
+    await app.invoke('approvals:resolve', waiting[0]!.id, true);
+    const done = (m: Msg) => m.channel === 'notification' && (m.payload as { title?: string }).title === 'Run finished';
+    await inbox.next('app', done, 90_000);
+    await new Promise((r) => setTimeout(r, 1_500));
+
+    const windowEvents = app.pushes().filter((p) => p.channel === 'events').flatMap((p) => p.payload as Array<{ type: string; level: string }>);
+    const phoneEvents = inbox.messages.filter((m) => m.type === 'event').map((m) => m.event as Record<string, unknown>);
+    // The window saw the chunks and the command's output the phone must not see.
+    expect(windowEvents.some((e) => e.type === 'AGENT_STREAM')).toBe(true);
+    expect(windowEvents.some((e) => e.type === 'COMMAND_OUTPUT' && e.level === 'debug')).toBe(true);
+    expect(phoneEvents.filter((e) => e.type === 'AGENT_STREAM' || (e.type === 'COMMAND_OUTPUT' && e.level === 'debug'))).toEqual([]);
+    expect(phoneEvents.filter((e) => e.level === 'debug' && !(e.type === 'AGENT_STATUS' || String(e.type).startsWith('TASK_')))).toEqual([]);
+    const taskUpdate = phoneEvents.find((e) => e.type === 'TASK_UPDATED' && e.level === 'debug');
+    expect(taskUpdate).toBeDefined();
+    expect(Object.keys(taskUpdate!)).toEqual(['id', 'ts', 'type', 'level', 'projectId', 'runId', 'agent', 'message', 'task']);
+    expect(Object.keys(taskUpdate!.task as object)).toEqual(['id', 'title', 'role', 'kind', 'status', 'startedAt', 'endedAt', 'filesTouched']);
+    // The objective's key and length reach the phone masked and cut.
+    expect(phoneEvents.find((e) => e.type === 'RUN_STARTED')?.message).toMatch(/^Run started: Build a one-page web landing page for a bakery, key \S*0001 y+/);
+    for (const e of phoneEvents) {
+      expect(String(e.message)).not.toContain('gsk_test_key_0001');
+      expect(String(e.message).length).toBeLessThanOrEqual(500);
+    }
+
+    // Every push on a forwarded channel reached the phone as the window saw it, each channel in its
+    // order. (Across channels a push sent while another is being handed out may overtake it.)
+    const forwarded = ['chat:turn', 'run:chat:updated', 'approvals:changed', 'computer:activity', 'workspace:event', 'notification'];
+    const byChannel = (list: Array<{ channel: unknown; payload: unknown }>) => forwarded.map((c) => list.filter((p) => p.channel === c).map((p) => p.payload));
+    const shown = app.pushes().filter((p) => forwarded.includes(p.channel));
+    const got = inbox.messages.filter((m) => m.type === 'app').map((m) => ({ channel: m.channel, payload: m.payload }));
+    // (A run brings four of the six; an agent's own chat and desktop control bring the others.)
+    expect(new Set(shown.map((p) => p.channel))).toEqual(new Set(['chat:turn', 'approvals:changed', 'workspace:event', 'notification']));
+    expect(got).toHaveLength(shown.length);
+    expect(byChannel(got)).toEqual(byChannel(shown));
+    await app.invoke('remote:enable', false);
+  }, 150_000);
 
   it('stops on SIGTERM with exit code 0', async () => {
     expect(await app.stop()).toEqual({ code: 0, signal: null });

@@ -21,11 +21,13 @@
 //     await link.dispose();
 //   }
 //
-// The preload of the window harness (ui/channel-stubs.mjs) is loaded too: channel stubs, recorded
-// requests, pushes to the window and the moved clock (`advanceClock`) work as they do there.
+// A test server the application should reach (a fake model provider) is made reachable inside the
+// namespace at its own address with `exposeIn`, before the start. The preload of the window harness
+// (ui/channel-stubs.mjs) is loaded too: channel stubs, recorded requests and pushes, pushes to the
+// window and the moved clock (`advanceClock`) work as they do there.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { rmSync } from 'node:fs';
-import { connect, createServer, type Server, type Socket } from 'node:net';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { initDb } from '../../src/core/db.js';
@@ -54,6 +56,8 @@ export interface AppInNamespace {
   tunnel(port: number, options?: { from?: Pick<Namespace, 'name'>; host?: string }): Promise<number>;
   /** Moves the application's clock (`now()`) `ms` further ahead of real time; gives its new time. */
   advanceClock(ms: number): Promise<number>;
+  /** The pushes sent to the window so far, oldest first (with `recordPushes`). */
+  pushes(): Array<{ channel: string; payload: unknown }>;
   /** Everything the application printed, both streams. */
   output(): string;
   /** Resolves once the application has exited. */
@@ -76,47 +80,70 @@ export interface AppInNamespaceOptions {
   args?: string[];
   /** A user interface folder of the test's own (VELIX_UI_ROOT) in place of the built one. */
   ui?: string;
+  /** Keep every push sent to the window, for `pushes`. */
+  recordPushes?: boolean;
   /** How long the start may take to the loaded main window (default 120 s). */
   timeoutMs?: number;
 }
 
-interface Tunnel {
-  server: Server;
-  forwarder: ChildProcess;
-  sockets: Set<Socket>;
+/** One way across a namespace's border: two forwarders joined by a Unix socket file. */
+export interface Passage {
+  /** The port the near side listens on, on 127.0.0.1. */
+  port: number;
+  close(): Promise<void>;
 }
 
-/** Starts the forwarder inside `from` and a listener here that hands it every connection. */
-async function openTunnel(home: AppHome, from: string, host: string, port: number, index: number): Promise<Tunnel> {
-  const path = join(home.dir, `tunnel-${index}.sock`);
-  const forwarder = spawn('ip', ['netns', 'exec', from, process.execPath, FORWARDER, path, host, String(port)], { stdio: ['ignore', 'pipe', 'pipe'] });
+let passages = 0;
+
+/** Starts ns-forward.mjs (inside `ns` when given) and resolves with what it said once it listens. */
+async function forwarder(ns: string | null, args: string[]): Promise<{ child: ChildProcess; said: string }> {
+  const command = [process.execPath, FORWARDER, ...args];
+  const child = ns ? spawn('ip', ['netns', 'exec', ns, ...command], { stdio: ['ignore', 'pipe', 'pipe'] }) : spawn(command[0]!, command.slice(1), { stdio: ['ignore', 'pipe', 'pipe'] });
   let said = '';
   await new Promise<void>((ready, fail) => {
-    forwarder.stdout!.on('data', (b: Buffer) => {
+    child.stdout!.on('data', (b: Buffer) => {
       said += b.toString();
-      if (said.includes('ready')) ready();
+      if (said.includes('\n')) ready();
     });
-    forwarder.stderr!.on('data', (b: Buffer) => (said += b.toString()));
-    forwarder.once('exit', (code) => fail(new Error(`the forwarder in ${from} exited (${code}): ${said}`)));
+    child.stderr!.on('data', (b: Buffer) => (said += b.toString()));
+    child.once('exit', (code) => fail(new Error(`the forwarder ${ns ? `in ${ns}` : 'here'} exited (${code}): ${said}`)));
   });
-  const sockets = new Set<Socket>();
-  const server = createServer((outer) => {
-    const inner = connect(path);
-    sockets.add(outer).add(inner);
-    outer.pipe(inner);
-    inner.pipe(outer);
-    const close = () => {
-      outer.destroy();
-      inner.destroy();
-      sockets.delete(outer);
-      sockets.delete(inner);
-    };
-    outer.once('error', close).once('close', close);
-    inner.once('error', close).once('close', close);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return { server, forwarder, sockets };
+  return { child, said };
 }
+
+async function passage(near: string | null, far: string | null, farHost: string, farPort: number, nearPort: number): Promise<Passage> {
+  const dir = mkdtempSync(join(tmpdir(), 'velix-pass-'));
+  const path = join(dir, `${++passages}.sock`);
+  const into = await forwarder(far, ['into', path, farHost, String(farPort)]);
+  const out = await forwarder(near, ['out', String(nearPort), path]).catch((err: unknown) => {
+    into.child.kill('SIGTERM');
+    throw err;
+  });
+  return {
+    port: Number(/ready (\d+)/.exec(out.said)![1]),
+    async close() {
+      for (const { child } of [out, into]) {
+        if (child.exitCode === null && child.signalCode === null) {
+          child.kill('SIGTERM');
+          await new Promise((r) => child.once('exit', r));
+        }
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * A port on 127.0.0.1 of this process whose connections are made from inside `from` to `host`:`port`
+ * there, so they come from `from`'s own address; close it when done.
+ */
+export const tunnelFrom = (from: Pick<Namespace, 'name'>, host: string, port: number): Promise<Passage> => passage(null, from.name, host, port, 0);
+
+/**
+ * Makes 127.0.0.1:`port` inside `ns` lead to 127.0.0.1:`port` of this process (a test server the
+ * application should reach at its usual address); close it when done.
+ */
+export const exposeIn = (ns: Pick<Namespace, 'name'>, port: number): Promise<Passage> => passage(ns.name, null, '127.0.0.1', port, port);
 
 function storeSettings(home: AppHome, settings: Record<string, unknown>): void {
   const database = initDb(join(home.userData, 'velix.db'));
@@ -130,7 +157,7 @@ function storeSettings(home: AppHome, settings: Record<string, unknown>): void {
 /** Starts the application in `ns` and resolves once its main window has loaded with the bridge object. */
 export async function startAppIn(ns: Pick<Namespace, 'name'>, options: AppInNamespaceOptions = {}): Promise<AppInNamespace> {
   await buildApp();
-  const home = appHome({ LANG: 'en_US.UTF-8', TZ: 'UTC', ...options.env });
+  const home = appHome({ LANG: 'en_US.UTF-8', TZ: 'UTC', ...(options.recordPushes ? { VELIX_RECORD_PUSHES: '1' } : {}), ...options.env });
   if (options.ui) home.env.VELIX_UI_ROOT = options.ui;
   else delete home.env.VELIX_UI_ROOT;
   if (options.settings) storeSettings(home, options.settings);
@@ -144,15 +171,15 @@ export async function startAppIn(ns: Pick<Namespace, 'name'>, options: AppInName
   child.stdout!.on('data', (b: Buffer) => (log += b.toString()));
   child.stderr!.on('data', (b: Buffer) => (log += b.toString()));
   const exited = new Promise<AppExit>((done) => child.once('exit', (code, signal) => done({ code, signal })));
-  const tunnels: Tunnel[] = [];
+  const tunnels: Passage[] = [];
   let attached: AttachedWindow | null = null;
   let stopping: Promise<AppExit> | null = null;
   let ahead = 0;
 
   const tunnel: AppInNamespace['tunnel'] = async (port, how = {}) => {
-    const t = await openTunnel(home, (how.from ?? ns).name, how.host ?? '127.0.0.1', port, tunnels.length);
+    const t = await tunnelFrom(how.from ?? ns, how.host ?? '127.0.0.1', port);
     tunnels.push(t);
-    return (t.server.address() as { port: number }).port;
+    return t.port;
   };
 
   const stop = () =>
@@ -162,11 +189,7 @@ export async function startAppIn(ns: Pick<Namespace, 'name'>, options: AppInName
       const late = setTimeout(() => child.kill('SIGKILL'), 20_000);
       const exit = await exited;
       clearTimeout(late);
-      for (const t of tunnels) {
-        for (const s of t.sockets) s.destroy();
-        t.forwarder.kill('SIGTERM');
-        await new Promise((r) => t.server.close(r));
-      }
+      await Promise.all(tunnels.map((t) => t.close()));
       rmSync(home.dir, { recursive: true, force: true });
       return exit;
     })());
@@ -185,6 +208,17 @@ export async function startAppIn(ns: Pick<Namespace, 'name'>, options: AppInName
       invoke: (channel, ...args) => invokeIn(page, channel, ...args),
       tunnel,
       advanceClock: (ms) => invokeIn<number>(page, 'harness:clock', (ahead += ms)),
+      pushes: () => {
+        const file = join(home.doubles, 'pushes.jsonl');
+        if (!existsSync(file)) return [];
+        return readFileSync(file, 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((line) => {
+            const { channel, payload } = JSON.parse(line) as { channel: string; payload: unknown };
+            return { channel, payload };
+          });
+      },
       output: () => log,
       exited,
       stop,

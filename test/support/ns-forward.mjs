@@ -1,12 +1,16 @@
-// Run inside a network namespace (`ip netns exec`): listens on the Unix socket at argv[2] (a file, so
-// a process outside the namespace can reach it) and joins every connection to host:port as seen from
-// inside the namespace, byte for byte. Prints "ready" once it listens.
-// Usage: node ns-forward.mjs <socket> <host> <port>
+// Joins connections byte for byte across a network namespace's border through a Unix socket file,
+// which processes on both sides can reach. Run in the namespace of the side it serves:
+//   into <socket> <host> <port>  listens on the socket and connects each to host:port here;
+//   out <port> <socket>          listens on 127.0.0.1:port here (0: any) and connects each to the socket.
+// Prints "ready" and, for `out`, the port once it listens.
 import { connect, createServer } from 'node:net';
 
-const [path, host, port] = process.argv.slice(2);
+const [mode, ...rest] = process.argv.slice(2);
+const [listenOn, dial] =
+  mode === 'into' ? [{ path: rest[0] }, () => connect(Number(rest[2]), rest[1])] : [{ port: Number(rest[0]), host: '127.0.0.1' }, () => connect(rest[1])];
+
 const server = createServer((outer) => {
-  const inner = connect(Number(port), host);
+  const inner = dial();
   outer.pipe(inner);
   inner.pipe(outer);
   // One side ending or failing ends the other, as a direct connection would.
@@ -17,5 +21,8 @@ const server = createServer((outer) => {
   outer.once('error', close).once('close', close);
   inner.once('error', close).once('close', close);
 });
-server.listen(path, () => console.log('ready'));
+server.listen(listenOn, () => {
+  const at = server.address();
+  console.log(typeof at === 'object' && at ? `ready ${at.port}` : 'ready');
+});
 process.once('SIGTERM', () => process.exit(0));

@@ -7,7 +7,8 @@
 // with a list of { channel, payload } sends each as a push frame on the window's own socket, as the
 // main process sends its pushes, and answers true. A request on "harness:clock" with a number of
 // milliseconds sets how far the process's clock (Date.now, which `now()` reads) runs ahead of the real
-// one, and answers the moved time.
+// one, and answers the moved time. With VELIX_RECORD_PUSHES set, every push sent to the window is
+// appended to `<folder>/pushes.jsonl` as { t, channel, payload }.
 import { appendFileSync, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
@@ -29,6 +30,13 @@ if (folder) {
   const realNow = Date.now;
   let ahead = 0;
   Date.now = () => realNow() + ahead;
+  if (process.env.VELIX_RECORD_PUSHES) {
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (data, ...rest) {
+      if (typeof data === 'string' && data.startsWith('{"t":"push"')) appendFileSync(join(folder, 'pushes.jsonl'), data + '\n');
+      return send.call(this, data, ...rest);
+    };
+  }
   const emit = WebSocket.prototype.emit;
   WebSocket.prototype.emit = function (event, ...args) {
     if (event === 'message') {
