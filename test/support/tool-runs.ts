@@ -2,13 +2,12 @@
 // a namespace with loopback alone, and a run helper that gives back the exit code and both streams.
 import { execFile, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { appendFileSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { DEFAULT_STUN_SERVERS } from '../../src/remote/connectivity/stun.js';
 import { makeTopology, type Topology } from './netns.js';
-import { startCoturn, startTestIgd, type IgdControl } from './router-daemons.js';
+import { startDefaultStun, startTestIgd, type IgdControl } from './router-daemons.js';
 import { ensureBuilt } from './ui/app.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -93,19 +92,14 @@ export interface ToolHome {
 }
 
 /**
- * The home network of netns.ts for the tools: the test IGD on the router, coturn on the stand-in
- * internet, and the default STUN servers' names pointing there (their port 19302 forwarded to
- * coturn's 3478), so the tools' own defaults reach the stand-ins.
+ * The home network of netns.ts for the tools: the test IGD on the router, and coturn on the stand-in
+ * internet answering as the STUN client's default servers, so the tools run with their own defaults.
  */
 export async function makeToolHome(subnet = 81): Promise<ToolHome> {
   const topo = await makeTopology({ subnet, nat: 'masquerade' });
   try {
     const igd = await startTestIgd(topo.gw, topo.lan.gw);
-    await startCoturn(topo);
-    const [a, b] = topo.wanAddr.servers;
-    const names = DEFAULT_STUN_SERVERS.map((s, i) => `${i % 2 ? b : a} ${s.host}`).join('\n');
-    appendFileSync(join('/etc/netns', topo.pc.name, 'hosts'), `${names}\n`);
-    await topo.wan.exec('nft', ['-f', '-'], 'table ip vxstun {\n chain prerouting {\n  type nat hook prerouting priority -100; policy accept;\n  udp dport 19302 redirect to :3478\n }\n}\n');
+    await startDefaultStun(topo);
     return { topo, igd, dispose: () => topo.dispose() };
   } catch (err) {
     await topo.dispose();
