@@ -74,7 +74,7 @@ export interface AppExit {
 export interface AppInNamespaceOptions {
   /** Settings stored before the start. */
   settings?: Record<string, unknown>;
-  /** Extra environment for the application. */
+  /** Extra environment for the application; a DISPLAY here opens its windows on that display. */
   env?: NodeJS.ProcessEnv;
   /** Switches for the start. */
   args?: string[];
