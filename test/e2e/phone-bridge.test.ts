@@ -126,7 +126,7 @@ describe.skipIf(!canMakeNamespaces())('the phone bridge in the application', () 
       expect(await app.invoke<RemoteState>('remote:enable', true)).toMatchObject({ enabled: false, running: false, error: 'Port 47821 is already in use' });
     } finally {
       // the next test switches on at this port: the holder must be gone, not only signalled
-      const gone = new Promise((resolve) => holder.once('exit', resolve));
+      const gone = holder.exitCode === null ? new Promise((resolve) => holder.once('exit', resolve)) : null;
       holder.kill('SIGKILL');
       await gone;
     }
