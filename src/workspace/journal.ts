@@ -20,16 +20,25 @@ const FLOOR_KEY = 'workspace_sequence_floor';
 const MAX_SEQUENCE = 'SELECT MAX(sequence) AS s FROM workspace_events';
 
 let installed = false;
-let floor: { database: Database; value: number } | null = null;
+/**
+ * The highest sequence handed out for the open database: read from the table (and the floor) once,
+ * then counted here, since only this module writes the feed.
+ */
+let highest: { database: Database; value: number } | null = null;
 
-function sequenceFloor(database: Database): number {
-  if (floor?.database !== database) floor = { database, value: Number(database.kvGet(FLOOR_KEY) ?? 0) || 0 };
-  return floor.value;
+function highestSequence(database: Database): number {
+  if (highest?.database !== database) {
+    const row = database.prepare(MAX_SEQUENCE).get() as { s: number | null };
+    const floor = Number(database.kvGet(FLOOR_KEY) ?? 0) || 0;
+    highest = { database, value: Math.max(row.s ?? 0, floor) };
+  }
+  return highest.value;
 }
 
 function nextSequence(database: Database): number {
-  const row = database.prepare(MAX_SEQUENCE).get() as { s: number | null };
-  return Math.max(row.s ?? 0, sequenceFloor(database)) + 1;
+  const next = highestSequence(database) + 1;
+  highest!.value = next;
+  return next;
 }
 
 /**
@@ -57,11 +66,9 @@ export function journal(entry: Omit<WorkspaceEvent, 'sequence'> & { sequence?: n
 export function clearWorkspaceEvents(): void {
   const database = db();
   database.tx(() => {
-    const highest = nextSequence(database) - 1;
-    database.kvSet(FLOOR_KEY, String(highest));
+    database.kvSet(FLOOR_KEY, String(highestSequence(database)));
     database.delete('workspace_events', '1 = 1');
   });
-  floor = null;
 }
 
 function optional<T extends object>(fields: Record<string, string | null | undefined>, into: T): T {
