@@ -6,7 +6,7 @@ import type { ChatTurn, ChatTurnUpdate, Conversation } from '../shared/chat.js';
 import type { WorkspaceEvent } from '../shared/workspace.js';
 import { resetServices } from '../../test/support/services.js';
 import { freshUserData, type TempUserData } from '../../test/support/userdata.js';
-import { clearWorkspaceEvents, initializeWorkspace, journal, linkedConversations, publicData, safe } from './journal.js';
+import { clearWorkspaceEvents, flushFeed, initializeWorkspace, journal, linkedConversations, publicData, safe } from './journal.js';
 
 let userData: TempUserData;
 let pushed: WorkspaceEvent[];
@@ -26,8 +26,10 @@ afterEach(async () => {
 
 type Emitted = Partial<OpenEvent> & { type: string };
 const fire = (e: Emitted): BusEvent => emitEvent(e as never) as BusEvent;
-const rows = (): WorkspaceEvent[] =>
-  (db().prepare('SELECT data FROM workspace_events ORDER BY sequence').all() as Array<{ data: string }>).map((r) => JSON.parse(r.data));
+const rows = (): WorkspaceEvent[] => {
+  flushFeed();
+  return (db().prepare('SELECT data FROM workspace_events ORDER BY sequence').all() as Array<{ data: string }>).map((r) => JSON.parse(r.data));
+};
 const stored = (id: string) => db().get<Conversation & { runId?: string; agentRole?: string }>('conversations', id)!;
 
 function conversation(id: string, fields: Record<string, unknown>): void {
