@@ -17,7 +17,8 @@ import { startFakeProvider } from '../test/support/fake-provider/index.js';
 import { freshUserData } from '../test/support/userdata.js';
 import { median } from './stats.js';
 
-const REPLIES = 60;
+// Many short pairs, alternating, so a change of load on the shared machine falls on both sides alike.
+const REPLIES = 300;
 const CHATS = 1000;
 const TURNS = 40;
 const LISTINGS = 30;
@@ -75,7 +76,7 @@ export default async function (): Promise<void> {
     loadRegistry();
     await discoverProvider('groq');
 
-    for (let i = 0; i < 10; i++) {
+    for (let i = 0; i < 20; i++) {
       await viaChat();
       await bare();
     }
