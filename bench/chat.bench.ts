@@ -13,6 +13,7 @@ import type { ChatTurnUpdate } from '../src/shared/chat.js';
 import { saveConversation } from '../src/chat/conversations.js';
 import { modelConversation } from '../src/chat/generate.js';
 import { listChats, newChat, sendChat } from '../src/chat/service.js';
+import { flushFeed } from '../src/workspace/journal.js';
 import { startFakeProvider } from '../test/support/fake-provider/index.js';
 import { freshUserData } from '../test/support/userdata.js';
 import { median } from './stats.js';
@@ -115,6 +116,7 @@ export default async function (): Promise<void> {
     );
   } finally {
     flush();
+    flushFeed();
     stopRegistry();
     stopUsage();
     await fake.close();
