@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import BetterSqlite3 from 'better-sqlite3';
-import { statSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { useTestClock, type TestClock } from '../../test/support/clock.js';
 import { freshUserData, tempDir, type TempUserData } from '../../test/support/userdata.js';
-import { CHECKPOINT_MS, db, initDb, TABLES } from './db.js';
-import { storeThread } from './store-thread.js';
+import { db, initDb, TABLES } from './db.js';
 
 function schemaOf(file: string): { tables: string[]; indexes: string[] } {
   const raw = new BetterSqlite3(file, { readonly: true });
@@ -243,39 +242,6 @@ describe('document database', () => {
       expect(db().cacheGet('k', 500)).toBeNull();
       expect(db().cacheGet('missing', 500)).toBeNull();
     });
-  });
-});
-
-describe('moving the journal into the database file', () => {
-  let u: TempUserData;
-  beforeEach(() => {
-    u = freshUserData();
-  });
-  afterEach(() => {
-    storeThread.resetForTests(true);
-    u.cleanup();
-  });
-
-  const fileBytes = (): number => statSync(u.dbFile).size;
-  const fill = (): void =>
-    db().tx(() => {
-      for (let i = 0; i < 5000; i++) db().put('conversations', `c_${i}`, { text: 'x'.repeat(1000) }, { updated_at: i });
-    });
-
-  it.each([
-    ['the store thread', true],
-    ['the main thread, with the store thread off', false],
-  ])('leaves no commit of the main connection to do it, and has %s do it on a timer', async (_label, thread) => {
-    storeThread.resetForTests(thread);
-    expect(db().prepare('PRAGMA wal_autocheckpoint').pluck().get()).toBe(0);
-    const before = fileBytes();
-    fill();
-    // the commit itself left the rows in the journal
-    expect(fileBytes()).toBe(before);
-    const deadline = Date.now() + 10 * CHECKPOINT_MS;
-    while (fileBytes() < before + 1_000_000 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-    expect(fileBytes()).toBeGreaterThan(before + 1_000_000);
-    expect(db().get('conversations', 'c_4999')).toEqual({ text: 'x'.repeat(1000) });
   });
 });
 

@@ -94,9 +94,6 @@ export function upsertSql(table: string, names: readonly string[]): string {
   return `INSERT INTO ${table} (${all.join(', ')}) VALUES (${all.map(() => '?').join(', ')}) ON CONFLICT(id) DO UPDATE SET ${updates}`;
 }
 
-/** How often what the write-ahead journal holds is moved into the database file. */
-export const CHECKPOINT_MS = 1000;
-
 /** The single SQLite connection and its statement cache. */
 export class Database implements Disposable {
   readonly file: string;
@@ -104,7 +101,6 @@ export class Database implements Disposable {
   private readonly statements = new Map<string, Statement>();
   private readonly upserts = new Map<string, Statement>();
   private readonly rewrites = new Map<string, Statement>();
-  private readonly checkpointTimer: ReturnType<typeof setInterval>;
 
   constructor(file: string) {
     this.file = file;
@@ -112,22 +108,6 @@ export class Database implements Disposable {
     this.conn.pragma('journal_mode = WAL');
     this.conn.pragma('synchronous = NORMAL');
     this.conn.pragma('foreign_keys = ON');
-    // A checkpoint copies the journal into the file and waits for the disk twice; left to this
-    // connection it would run inside whichever of its commits found the journal long, on the main loop.
-    // It runs on a timer instead, on the store thread while that is up.
-    this.conn.pragma('wal_autocheckpoint = 0');
-    this.checkpointTimer = setInterval(() => this.checkpoint(), CHECKPOINT_MS);
-    this.checkpointTimer.unref();
-  }
-
-  /** Moves what the journal holds into the database file, without waiting for readers or writers. */
-  private checkpoint(): void {
-    if (!this.conn.open || storeThread.checkpoint(this.file)) return;
-    try {
-      this.conn.pragma('wal_checkpoint(PASSIVE)');
-    } catch {
-      // busy or closing: the next turn tries again
-    }
   }
 
   migrate(): void {
@@ -272,7 +252,6 @@ export class Database implements Disposable {
   }
 
   close(): void {
-    clearInterval(this.checkpointTimer);
     // Batches already on the store thread are written before it lets go of the file.
     if (this.conn.open) storeThread.release(this.file);
     try {

@@ -94,12 +94,6 @@ parentPort.on('message', (m) => {
     } catch (err) {
       settle({ seq: m.seq, ok: false, message: String(err && err.message), code: err && err.code });
     }
-  } else if (m.kind === 'checkpoint') {
-    try {
-      open(m.file).db.pragma('wal_checkpoint(PASSIVE)');
-    } catch {
-      // busy or gone: the next one tries again
-    }
   } else if (m.kind === 'release') {
     const c = connections.get(m.file);
     connections.delete(m.file);
@@ -187,16 +181,6 @@ class StoreThread implements Disposable {
       // Counted in slices, not read off a clock, so a test's moved clock cannot end the wait early.
       if (Atomics.wait(thread.signal, SETTLED, Atomics.load(thread.signal, SETTLED), WAIT_SLICE_MS) === 'timed-out') slices += 1;
     }
-  }
-
-  /**
-   * Has the thread move what the write-ahead journal of `file` holds into the file, off the main loop;
-   * false (nothing sent) when the thread is not in service.
-   */
-  checkpoint(file: string): boolean {
-    if (!this.available) return false;
-    (this.thread ?? this.start()).worker.postMessage({ kind: 'checkpoint', file });
-    return true;
   }
 
   /** Closes the thread's connection to `file` (its database closed); later batches open it again. */
