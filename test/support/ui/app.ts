@@ -75,6 +75,8 @@ export interface UiApp {
   invoke<T = unknown>(channel: string, ...args: unknown[]): Promise<T>;
   /** Sends pushes to the window on its own socket, in order, as the main process sends them. */
   push(...pushes: Array<{ channel: string; payload: unknown }>): Promise<void>;
+  /** Moves the main process's clock on by `ms` (its timers keep their pace); gives its new time. */
+  moveClock(ms: number): Promise<number>;
   /** Reloads the page as a person does, a key press and then the reload: the shell takes a reload
    * nobody asked for as a close request. */
   reload(): Promise<void>;
@@ -209,6 +211,7 @@ export async function startUiApp(options: UiAppOptions = {}): Promise<UiApp> {
       async push(...pushes) {
         await page.evaluate((list) => (window as unknown as { velix: { invoke(c: string, ...a: unknown[]): Promise<unknown> } }).velix.invoke('harness:push', list), pushes);
       },
+      moveClock: (ms) => page.evaluate((by) => (window as unknown as { velix: { invoke(c: string, ...a: unknown[]): Promise<number> } }).velix.invoke('harness:clock', by), ms),
       async reload() {
         await page.keyboard.press('Shift');
         await page.reload();

@@ -5,7 +5,9 @@
 // optional "delayMs" before the answer) itself, before any handler runs. The file is read on every
 // request, so a test can change the answers while the application runs. A request on "harness:push"
 // with a list of { channel, payload } sends each as a push frame on the window's own socket, as the
-// main process sends its pushes, and answers true.
+// main process sends its pushes, and answers true. A request on "harness:clock" with a number of
+// milliseconds moves the main process's clock (`Date.now`, which the process's `now()` reads) on by
+// that much and answers the new time; its timers keep their own pace.
 import { appendFileSync, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
@@ -23,6 +25,10 @@ function stubs() {
 }
 
 if (folder) {
+  // loaded before the application's code, so the clock it keeps is this one
+  const systemNow = Date.now;
+  let offset = 0;
+  Date.now = () => systemNow() + offset;
   const emit = WebSocket.prototype.emit;
   WebSocket.prototype.emit = function (event, ...args) {
     if (event === 'message') {
@@ -37,6 +43,11 @@ if (folder) {
       if (invoked && frame.channel === 'harness:push') {
         for (const push of frame.args[0] ?? []) this.send(JSON.stringify({ t: 'push', channel: push.channel, payload: push.payload }));
         this.send(JSON.stringify({ t: 'reply', id: frame.id, ok: true, data: true }));
+        return true;
+      }
+      if (invoked && frame.channel === 'harness:clock') {
+        offset += Number(frame.args[0]) || 0;
+        this.send(JSON.stringify({ t: 'reply', id: frame.id, ok: true, data: Date.now() }));
         return true;
       }
       const stub = invoked ? stubs()[frame.channel] : undefined;
