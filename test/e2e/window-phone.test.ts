@@ -67,7 +67,7 @@ const toast = (title: string) => page.locator('.shell-toast').filter({ hasText: 
 const state = () => app.invoke<RemoteState>('remote:state');
 
 async function openPage(): Promise<void> {
-  await page.locator('.shell-rail').getByRole('button', { name: 'Set up your phone' }).click();
+  await page.getByRole('navigation', { name: 'Workspace navigation' }).getByRole('button', { name: 'Phone', exact: true }).click();
   await setup().getByRole('heading', { name: 'Set up your phone' }).waitFor();
 }
 
@@ -338,7 +338,7 @@ describe('routes', () => {
       await confirmCard().waitFor({ timeout: 20_000 });
       await confirmCard().getByRole('button', { name: 'Pair' }).click();
       expect(JSON.parse((await child).stdout.trim().split('\n').pop()!)).toEqual({ ok: true, value: 200 });
-      await expect.poll(() => lan.locator('.badge').allTextContents()).toEqual(['Available', 'In use']);
+      await expect.poll(() => lan.locator('.badge').allTextContents(), { timeout: 5_000 }).toEqual(['Available', 'In use']);
       await shot('in-use');
       await deviceRow('Home phone').getByRole('button', { name: 'Revoke Home phone' }).click();
       await deviceRow('Home phone').waitFor({ state: 'detached' });
@@ -365,15 +365,20 @@ describe('other networks (answers stubbed)', () => {
       const status = card.getByRole('status');
       await expect(status.textContent()).resolves.toBe('Allowed');
       await expect(allow.isDisabled()).resolves.toBe(true);
+      const missing: RemoteState = { ...shown, otherNetworks: { available: true, firewall: 'missing' } };
+      app.stub('remote:state', { data: missing });
+      await app.push({ channel: 'remote:changed', payload: missing });
+      await expect.poll(() => status.textContent()).toBe('Not allowed yet');
       for (const [reply, text] of [
         [{ ok: false, denied: true, error: 'The operation was canceled by the user.' }, 'Permission was declined'],
         [{ ok: false, error: 'netsh exited with 1' }, 'Could not allow: netsh exited with 1'],
         [{ ok: false }, 'Could not allow'],
         [{ ok: true, already: true }, 'Allowed'],
       ] as const) {
-        app.stub('remote:allowOtherNetworks', { data: { ...reply, state: shown } });
+        app.stub('remote:allowOtherNetworks', { data: { ...reply, state: reply.ok ? shown : missing } });
         await allow.click();
         await expect.poll(() => status.textContent()).toBe(text);
+        // after an attempt the button stays usable, also once the rule is there
         await expect(allow.isEnabled()).resolves.toBe(true);
       }
       await shot('other-networks');

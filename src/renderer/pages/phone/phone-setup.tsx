@@ -30,7 +30,10 @@ import './phone.css';
 const LEDE = 'Control your agents from the VELIX companion app. The connection is encrypted and goes straight from your phone to this PC.';
 const NO_FIELDS: PageFields = { state: null, manualText: '', manualEdited: false, portText: '' };
 
-/** Runs the page's actions: one busy flag for all, a "Phone connection" toast with the main process's words on failure. */
+/**
+ * Runs the page's actions: one busy flag, a "Phone connection" toast with the main process's words on
+ * failure. The answer to a waiting phone (`holdsBusy` false) neither waits for the flag nor raises it.
+ */
 function useActions() {
   const [running, setRunning] = useState(0);
   const live = useRef(true);
@@ -40,8 +43,9 @@ function useActions() {
       live.current = false;
     };
   }, []);
-  const run = useCallback(<T,>(call: () => Promise<T>, follow: (result: T) => void) => {
-    setRunning((n) => n + 1);
+  const run = useCallback(<T,>(call: () => Promise<T>, follow: (result: T) => void, holdsBusy = true) => {
+    const step = holdsBusy ? 1 : 0;
+    setRunning((n) => n + step);
     // a call that throws at once (no clipboard) fails like one that rejects
     Promise.resolve()
       .then(call)
@@ -49,7 +53,7 @@ function useActions() {
         (result) => live.current && follow(result),
         (err: unknown) => useUiStore.getState().toast({ level: 'error', title: TOAST_TITLE, body: errorText(err) }),
       )
-      .finally(() => live.current && setRunning((n) => n - 1));
+      .finally(() => live.current && setRunning((n) => n - step));
   }, []);
   return { busy: running > 0, run };
 }
@@ -192,7 +196,7 @@ export default function PhoneSetup({ embedded = false }: { embedded?: boolean })
         },
       ),
     generate: () => run(() => api.remote.generatePairing(), setInvite),
-    answer: (accept: boolean) => state.pendingPair && run(() => api.remote.confirmPair(state.pendingPair!.id, accept), apply),
+    answer: (accept: boolean) => state.pendingPair && run(() => api.remote.confirmPair(state.pendingPair!.id, accept), apply, false),
     revoke: (id: string) => run(() => api.remote.revokeDevice(id), apply),
     save: () =>
       run(
