@@ -8,7 +8,7 @@ import type { PairedDevice, PairingInvite, RemoteState } from '../../../shared/r
 import { api, bridge } from '../../api.js';
 import { Button, cx, Spinner, Switch } from '../../kit/index.js';
 import { errorText } from '../../lib/errors.js';
-import { useNow } from '../../lib/hooks.js';
+import { now } from '../../lib/clock.js';
 import { useUiStore } from '../../store/index.js';
 import { ConfirmPairing, PairingCard } from './pairing-card.js';
 import {
@@ -80,6 +80,16 @@ function useMirroredState() {
     };
   }, [apply]);
   return { fields, setFields, apply };
+}
+
+/** The page's clock, read every 500 ms and on `refresh`, so a new invite starts from the time it came. */
+function usePageClock(): [number, () => void] {
+  const [time, setTime] = useState(now);
+  useEffect(() => {
+    const timer = setInterval(() => setTime(now()), CLOCK_MS);
+    return () => clearInterval(timer);
+  }, []);
+  return [time, useCallback(() => setTime(now()), [])];
 }
 
 function Head() {
@@ -171,7 +181,7 @@ export default function PhoneSetup({ embedded = false }: { embedded?: boolean })
   const { busy, run } = useActions();
   const [invite, setInvite] = useState<PairingInvite | null>(null);
   const [allowResult, setAllowResult] = useState<string | null>(null);
-  const time = useNow(CLOCK_MS);
+  const [time, refreshTime] = usePageClock();
   const { state } = fields;
   const frame = cx('phone-setup', embedded ? 'is-embedded' : 'is-standalone');
   if (!state) {
@@ -195,7 +205,14 @@ export default function PhoneSetup({ embedded = false }: { embedded?: boolean })
           apply(s);
         },
       ),
-    generate: () => run(() => api.remote.generatePairing(), setInvite),
+    generate: () =>
+      run(
+        () => api.remote.generatePairing(),
+        (next) => {
+          refreshTime();
+          setInvite(next);
+        },
+      ),
     answer: (accept: boolean) => state.pendingPair && run(() => api.remote.confirmPair(state.pendingPair!.id, accept), apply, false),
     revoke: (id: string) => run(() => api.remote.revokeDevice(id), apply),
     save: () =>
