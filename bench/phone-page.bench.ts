@@ -1,6 +1,6 @@
 // The Phone setup page in a real shell window with the real bridge object: a pushed bridge state of
-// 5 routes and 50 paired phones, from the push to the page's drawn layout (what a paint starts from), against the same push
-// drawn as a plain list of as many rows by a bare listener while the page is not mounted.
+// 5 routes and 50 paired phones, from the push to the page's drawn layout (what a paint starts from),
+// against the same push drawn as a plain list of as many rows by a bare listener, the page unmounted.
 import { build } from 'vite';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
