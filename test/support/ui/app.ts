@@ -52,6 +52,14 @@ export async function ensureBuilt(): Promise<void> {
   }
 }
 
+/** Calls a channel through the page's own bridge object, as the window's scripts do; its refusal throws. */
+export function invokeIn<T = unknown>(page: Page, channel: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([c, a]) => (window as unknown as { velix: { invoke(c: string, ...a: unknown[]): Promise<unknown> } }).velix.invoke(c as string, ...(a as unknown[])),
+    [channel, args] as const,
+  ) as Promise<T>;
+}
+
 /** A channel's stubbed answer, sent `delayMs` after the request when given. */
 export type ChannelStub = ({ error: string } | { data: unknown }) & { delayMs?: number };
 
@@ -75,7 +83,7 @@ export interface UiApp {
   invoke<T = unknown>(channel: string, ...args: unknown[]): Promise<T>;
   /** Sends pushes to the window on its own socket, in order, as the main process sends them. */
   push(...pushes: Array<{ channel: string; payload: unknown }>): Promise<void>;
-  /** Moves the main process's clock on by `ms` (its timers keep their pace); gives its new time. */
+  /** Moves the main process's clock `ms` further ahead of real time (its timers keep their pace); gives its new time. */
   moveClock(ms: number): Promise<number>;
   /** Reloads the page as a person does, a key press and then the reload: the shell takes a reload
    * nobody asked for as a close request. */
@@ -181,6 +189,7 @@ export async function startUiApp(options: UiAppOptions = {}): Promise<UiApp> {
     await page.waitForLoadState('load');
     const stubFile = join(doubles.dir, 'channels.json');
     const stubs: Record<string, ChannelStub> = {};
+    let clockAhead = 0;
     return {
       page,
       browser,
@@ -206,12 +215,11 @@ export async function startUiApp(options: UiAppOptions = {}): Promise<UiApp> {
         for (const key of Object.keys(stubs)) delete stubs[key];
         writeFileSync(stubFile, '{}');
       },
-      invoke: <T>(channel: string, ...args: unknown[]) =>
-        page.evaluate(([c, a]) => (window as unknown as { velix: { invoke(c: string, ...a: unknown[]): Promise<unknown> } }).velix.invoke(c as string, ...(a as unknown[])), [channel, args] as const) as Promise<T>,
+      invoke: <T>(channel: string, ...args: unknown[]) => invokeIn<T>(page, channel, ...args),
       async push(...pushes) {
-        await page.evaluate((list) => (window as unknown as { velix: { invoke(c: string, ...a: unknown[]): Promise<unknown> } }).velix.invoke('harness:push', list), pushes);
+        await invokeIn(page, 'harness:push', pushes);
       },
-      moveClock: (ms) => page.evaluate((by) => (window as unknown as { velix: { invoke(c: string, ...a: unknown[]): Promise<number> } }).velix.invoke('harness:clock', by), ms),
+      moveClock: (ms) => invokeIn<number>(page, 'harness:clock', (clockAhead += ms)),
       async reload() {
         await page.keyboard.press('Shift');
         await page.reload();
