@@ -1,11 +1,10 @@
-// The Phone setup page in the real window: the built program with its real phone bridge on this
-// machine, test phones pairing against it over TLS, and a phone on a home network of the test's own
-// (a namespace joined by a veth pair). The cases run in order on one application; those that move
-// the main process's clock come last, since a phone's signed requests read this process's clock.
+// The Phone setup page in the real window of the application as `npm start` runs it, headless, in a
+// network namespace of the test's own joined by a veth pair to a phone's (so the bridge's reachability
+// probes stay inside): its real phone bridge, and test phones pairing against it over TLS from the PC
+// itself or from the home network. The cases run in order on one application; those that move the
+// main process's clock come last, since a phone's signed requests read this process's clock.
 import { execFile } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
@@ -13,45 +12,51 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakePhone, type PhoneReply } from '../../src/diagnostics/fake-phone.js';
 import { pairCode } from '../../src/remote/protocol.js';
 import type { RemoteRouteStatus, RemoteState } from '../../src/shared/remote.js';
-import { canMakeNamespaces } from '../support/netns.js';
+import { startAppIn, type AppInNamespace } from '../support/app-in-netns.js';
+import { canMakeNamespaces, makeHomeLink, type HomeLink } from '../support/netns.js';
 import { openInbox } from '../support/phone-inbox.js';
-import type { UiApp } from '../support/ui/app.js';
+import { channelStubs, invokeIn } from '../support/ui/app.js';
 import { tempDir } from '../support/userdata.js';
-import { saveShot, shotIfFailed, startReadyApp } from '../support/ui/window-test.js';
+import { saveShot, shotIfFailed } from '../support/ui/window-test.js';
 
 const run = promisify(execFile);
-const DEFAULT_PORT = 47821;
+const port = 47821;
+const noNamespaces = !canMakeNamespaces();
 
-let app: UiApp;
+let link: HomeLink;
+let app: AppInNamespace;
 let page: Page;
-let port = DEFAULT_PORT;
-
-async function freePort(wanted = 0): Promise<number> {
-  const server = createServer();
-  const bound = await new Promise<number>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(wanted, () => resolve((server.address() as { port: number }).port));
-  }).catch(() => 0);
-  await new Promise((r) => server.close(r));
-  return bound;
-}
+let stubs: ReturnType<typeof channelStubs>;
+const problems: string[] = [];
+const tunnels = new Map<string, number>();
 
 beforeAll(async () => {
-  // the default port when this machine has it free, else another
-  port = (await freePort(DEFAULT_PORT)) || (await freePort());
-  app = await startReadyApp({ width: 1280, height: 960 }, { settings: { remote: { port } } });
+  if (noNamespaces) return;
+  link = await makeHomeLink();
+  app = await startAppIn(link.pc, { settings: { notifications: { desktop: false } } });
   page = app.page;
+  page.setDefaultTimeout(15_000);
+  page.on('pageerror', (err) => problems.push(`page error: ${err.message}`));
+  await app.invoke('app:finishOnboarding');
+  // a reload nobody asked for reads as a close request to the shell: a key press first, as a person
+  await page.keyboard.press('Shift');
+  await page.reload();
+  await page.waitForFunction(() => 'velix' in window);
+  await page.setViewportSize({ width: 1280, height: 960 });
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(page.url()).origin });
+  stubs = channelStubs(app.home.doubles);
 }, 180_000);
 
 afterAll(async () => {
-  await app?.close();
+  await app?.stop();
+  await link?.dispose();
 });
 
 afterEach(async (ctx) => {
   await shotIfFailed(ctx, page, 'phone');
 });
 
+const push = (...list: Array<{ channel: string; payload: unknown }>) => invokeIn(page, 'harness:push', list);
 const shot = (name: string) => saveShot(page, 'phone', name);
 const setup = () => page.locator('.phone-setup');
 const button = (name: string) => setup().getByRole('button', { name, exact: true });
@@ -73,7 +78,8 @@ async function openPage(): Promise<void> {
 
 async function switchTo(on: boolean): Promise<void> {
   if ((await toggle().getAttribute('aria-checked')) !== String(on)) await toggle().click();
-  await expect.poll(() => toggle().getAttribute('aria-checked')).toBe(String(on));
+  // switching on waits for the mapped-port route's start (its router probes), some seconds at most
+  await expect.poll(() => toggle().getAttribute('aria-checked'), { timeout: 15_000 }).toBe(String(on));
 }
 
 /** Clicks the generate button and gives the new invite's token, read from the pairing text box. */
@@ -84,8 +90,11 @@ async function generate(): Promise<string> {
   return (JSON.parse(await pairingText().inputValue()) as { tok: string }).tok;
 }
 
-function phoneFor(s: RemoteState): FakePhone {
-  return new FakePhone(s.port, s.fingerprint!);
+/** A test phone on the PC itself (127.0.0.1 in its namespace) or on the home network. */
+async function phoneFor(s: RemoteState, from: 'pc' | 'lan' = 'pc'): Promise<FakePhone> {
+  const key = `${from}:${s.port}`;
+  if (!tunnels.has(key)) tunnels.set(key, from === 'lan' ? await app.tunnel(s.port, { from: link.phone, host: link.addr.pc }) : await app.tunnel(s.port));
+  return new FakePhone(tunnels.get(key)!, s.fingerprint!);
 }
 
 /** A phone's pairing request for `token`; resolves with the bridge's answer once the user decides. */
@@ -107,8 +116,8 @@ async function decodeQr(): Promise<string> {
 
 let paired: FakePhone;
 
-describe('switching on and pairing', () => {
-  it('off: nothing listens, no routes, "Turn on to pair"; on: the port and three routes', async () => {
+describe.skipIf(noNamespaces)('switching on and pairing', () => {
+  it('off: nothing listens, no routes, "Turn on to pair"; on: the port and the five routes', async () => {
     await openPage();
     await expect(setup().getByText('Off. Nothing is listening until you turn this on.').count()).resolves.toBe(1);
     await expect(qrBox().textContent()).resolves.toBe('Turn on to pair');
@@ -122,7 +131,7 @@ describe('switching on and pairing', () => {
     await switchTo(true);
     await setup().getByText(`Listening on port ${port}`).waitFor();
     await expect(qrBox().textContent()).resolves.toBe('No code yet');
-    await expect.poll(() => routeRows().evaluateAll((rows) => rows.map((r) => r.getAttribute('data-route-id')))).toEqual(['lan', 'ipv6', 'manual']);
+    await expect.poll(() => routeRows().evaluateAll((rows) => rows.map((r) => r.getAttribute('data-route-id')))).toEqual(['lan', 'ipv6', 'upnp', 'manual', 'connectivity']);
     await expect(routeRows().first().locator('.phone-route-line').textContent()).resolves.toMatch(/\. Works when your phone is on the same Wi-Fi or network as this PC\.$/);
   });
 
@@ -150,7 +159,7 @@ describe('switching on and pairing', () => {
   it('a phone with the code asks "Pair “Test Phone”?" with its code; Pair answers it 200 and lists it as not connected yet', async () => {
     const s = await state();
     const token = JSON.parse(await pairingText().inputValue()).tok as string;
-    const phone = phoneFor(s);
+    const phone = await phoneFor(s);
     await button('Generate new code').focus();
     const reply = pairRequest(phone, token);
     await confirmCard().waitFor();
@@ -184,10 +193,10 @@ describe('switching on and pairing', () => {
     const second = await generate();
     expect(second).not.toBe(first);
     await expect(qrImage().count()).resolves.toBe(1);
-    const stale = phoneFor(s);
+    const stale = await phoneFor(s);
     expect((await pairRequest(stale, first, 'Stale Phone')).status).toBe(401);
 
-    const phone = phoneFor(s);
+    const phone = await phoneFor(s);
     const reply = pairRequest(phone, second, 'Second Phone');
     await confirmCard().waitFor();
     await expect(confirmCard().getByRole('heading').textContent()).resolves.toBe('Pair “Second Phone”?');
@@ -207,7 +216,7 @@ describe('switching on and pairing', () => {
   });
 });
 
-describe('the address and port fields', () => {
+describe.skipIf(noNamespaces)('the address and port fields', () => {
   it('refusals toast "Phone connection" with the bridge’s words; a refused address stays in the field', async () => {
     const portField = setup().getByLabel('Port', { exact: true });
     await portField.fill('80');
@@ -238,7 +247,7 @@ describe('the address and port fields', () => {
     const manual = setup().getByLabel('Manual address');
     await manual.fill('myhome.example.net:47821');
     const now = await state();
-    for (const manualHost of ['one.example', 'two.example', 'three.example']) await app.push({ channel: 'remote:changed', payload: { ...now, manualHost } });
+    for (const manualHost of ['one.example', 'two.example', 'three.example']) await push({ channel: 'remote:changed', payload: { ...now, manualHost } });
     await expect(manual.inputValue()).resolves.toBe('myhome.example.net:47821');
     await button('Save').click();
     await expect.poll(async () => (await state()).manualHost).toBe('myhome.example.net:47821');
@@ -246,24 +255,28 @@ describe('the address and port fields', () => {
     const manualRoute = setup().locator('[data-route-id="manual"]');
     await expect.poll(() => manualRoute.locator('.phone-route-endpoints').textContent()).toBe('myhome.example.net:47821');
     await expect(manualRoute.locator('.badge').allTextContents()).resolves.toEqual(['Available']);
-    await app.push({ channel: 'remote:changed', payload: { ...(await state()), manualHost: 'pushed.example' } });
+    await push({ channel: 'remote:changed', payload: { ...(await state()), manualHost: 'pushed.example' } });
     await expect.poll(() => manual.inputValue()).toBe('pushed.example');
     await shot('routes');
   });
 
   it('a taken port shows the bridge’s error under the switch, which stays off', async () => {
     await switchTo(false);
-    const taken = await freePort();
-    const blocker: Server = createServer();
-    await new Promise<void>((r) => blocker.listen(taken, r));
+    const taken = 47900;
+    // a plain listener inside the application's namespace holds the port
+    const holder = link.pc.start(process.execPath, ['-e', `require('node:net').createServer().listen(${taken}, () => console.log('held'))`]);
     try {
+      await new Promise<void>((held, fail) => {
+        holder.stdout!.on('data', (b: Buffer) => b.toString().includes('held') && held());
+        holder.once('exit', (code) => fail(new Error(`the port holder exited (${code})`)));
+      });
       await app.invoke('remote:setPort', taken);
       await toggle().click();
       await setup().getByRole('alert').filter({ hasText: `Port ${taken} is already in use` }).waitFor();
       await expect(toggle().getAttribute('aria-checked')).resolves.toBe('false');
       await shot('port-taken');
     } finally {
-      await new Promise((r) => blocker.close(r));
+      holder.kill('SIGKILL');
     }
     await app.invoke('remote:setPort', port);
     await switchTo(true);
@@ -271,7 +284,7 @@ describe('the address and port fields', () => {
   });
 });
 
-describe('routes', () => {
+describe.skipIf(noNamespaces)('routes', () => {
   it('each state has its tone and label, an unknown one reads "Off"; "In use" wins over "Likely"', async () => {
     const route = (id: string, state: string, over: Partial<RemoteRouteStatus> = {}): RemoteRouteStatus =>
       ({ id, label: id.toUpperCase(), state, endpoints: [], detail: `Detail of ${id}`, likely: false, inUse: false, ...over }) as RemoteRouteStatus;
@@ -286,9 +299,9 @@ describe('routes', () => {
         route('pigeon', 'flying'),
       ],
     };
-    app.stub('remote:state', { data: made });
+    stubs.stub('remote:state', { data: made });
     try {
-      await app.push({ channel: 'remote:changed', payload: made });
+      await push({ channel: 'remote:changed', payload: made });
       await expect.poll(() => routeRows().count()).toBe(6);
       const drawn = await routeRows().evaluateAll((rows) =>
         rows.map((r) => [
@@ -308,54 +321,35 @@ describe('routes', () => {
         ['pigeon', 'neutral', 'Off/neutral', 'Detail of pigeon', null],
       ]);
     } finally {
-      app.clearStubs();
+      stubs.clear();
     }
-    await expect.poll(() => routeRows().count(), { timeout: 5_000 }).toBe(3);
+    await expect.poll(() => routeRows().count(), { timeout: 5_000 }).toBe(5);
   });
 
-  it.skipIf(!canMakeNamespaces())('a phone request from the home network marks the LAN route "In use" in place of "Likely"', async () => {
-    const id = randomBytes(3).toString('hex');
-    const subnet = `10.83.${1 + (randomBytes(1)[0]! % 250)}`;
-    const ns = `vx${id}ph`;
-    const [here, there] = [`vx${id}h`, `vx${id}p`];
-    const ip = (...args: string[]) => run('ip', args);
-    await ip('netns', 'add', ns);
-    try {
-      await ip('link', 'add', here, 'type', 'veth', 'peer', 'name', there, 'netns', ns);
-      await ip('addr', 'add', `${subnet}.1/24`, 'dev', here);
-      await ip('link', 'set', here, 'up');
-      await ip('-n', ns, 'addr', 'add', `${subnet}.2/24`, 'dev', there);
-      await ip('-n', ns, 'link', 'set', there, 'up');
-      await ip('-n', ns, 'link', 'set', 'lo', 'up');
-      const lan = setup().locator('[data-route-id="lan"]');
-      await expect(lan.locator('.badge').allTextContents()).resolves.toEqual(['Available', 'Likely']);
-      const token = await generate();
-      const s = await state();
-      const child = run('ip', [
-        'netns', 'exec', ns, process.execPath, '--import', 'tsx', 'test/support/netns-call.ts', 'test/support/phone-calls.ts', 'pairOnce',
-        JSON.stringify([`${subnet}.1`, s.port, s.fingerprint, token, 'Home phone']),
-      ]);
-      await confirmCard().waitFor({ timeout: 20_000 });
-      await confirmCard().getByRole('button', { name: 'Pair' }).click();
-      expect(JSON.parse((await child).stdout.trim().split('\n').pop()!)).toEqual({ ok: true, value: 200 });
-      await expect.poll(() => lan.locator('.badge').allTextContents(), { timeout: 5_000 }).toEqual(['Available', 'In use']);
-      await shot('in-use');
-      await deviceRow('Home phone').getByRole('button', { name: 'Revoke Home phone' }).click();
-      await deviceRow('Home phone').waitFor({ state: 'detached' });
-    } finally {
-      await ip('link', 'del', here).catch(() => undefined);
-      await ip('netns', 'del', ns).catch(() => undefined);
-    }
-  }, 60_000);
+  it('a phone request from the home network marks the LAN route "In use" in place of "Likely"', async () => {
+    const lan = setup().locator('[data-route-id="lan"]');
+    await expect(lan.locator('.badge').allTextContents()).resolves.toEqual(['Available', 'Likely']);
+    await expect(lan.locator('.phone-route-endpoints').textContent()).resolves.toBe(link.addr.pc);
+    const token = await generate();
+    const phone = await phoneFor(await state(), 'lan');
+    const reply = pairRequest(phone, token, 'Home phone');
+    await confirmCard().waitFor();
+    await confirmCard().getByRole('button', { name: 'Pair' }).click();
+    expect((await reply).status).toBe(200);
+    await expect.poll(() => lan.locator('.badge').allTextContents(), { timeout: 5_000 }).toEqual(['Available', 'In use']);
+    await shot('in-use');
+    await deviceRow('Home phone').getByRole('button', { name: 'Revoke Home phone' }).click();
+    await deviceRow('Home phone').waitFor({ state: 'detached' });
+  });
 });
 
-describe('other networks (answers stubbed)', () => {
+describe.skipIf(noNamespaces)('other networks (answers stubbed)', () => {
   it('shown only when available; the status line tells each attempt, and after one the button stays usable', async () => {
     const base = await state();
     const shown: RemoteState = { ...base, otherNetworks: { available: true, firewall: 'allowed' } };
-    app.stub('remote:state', { data: shown });
+    stubs.stub('remote:state', { data: shown });
     try {
-      await app.push({ channel: 'remote:changed', payload: shown });
+      await push({ channel: 'remote:changed', payload: shown });
       const card = setup().locator('section', { has: page.getByRole('heading', { name: 'Other networks' }) });
       await card.waitFor();
       await expect(card.locator('.phone-hint').textContent()).resolves.toBe(
@@ -366,8 +360,8 @@ describe('other networks (answers stubbed)', () => {
       await expect(status.textContent()).resolves.toBe('Allowed');
       await expect(allow.isDisabled()).resolves.toBe(true);
       const missing: RemoteState = { ...shown, otherNetworks: { available: true, firewall: 'missing' } };
-      app.stub('remote:state', { data: missing });
-      await app.push({ channel: 'remote:changed', payload: missing });
+      stubs.stub('remote:state', { data: missing });
+      await push({ channel: 'remote:changed', payload: missing });
       await expect.poll(() => status.textContent()).toBe('Not allowed yet');
       for (const [reply, text] of [
         [{ ok: false, denied: true, error: 'The operation was canceled by the user.' }, 'Permission was declined'],
@@ -375,7 +369,7 @@ describe('other networks (answers stubbed)', () => {
         [{ ok: false }, 'Could not allow'],
         [{ ok: true, already: true }, 'Allowed'],
       ] as const) {
-        app.stub('remote:allowOtherNetworks', { data: { ...reply, state: reply.ok ? shown : missing } });
+        stubs.stub('remote:allowOtherNetworks', { data: { ...reply, state: reply.ok ? shown : missing } });
         await allow.click();
         await expect.poll(() => status.textContent()).toBe(text);
         // after an attempt the button stays usable, also once the rule is there
@@ -383,13 +377,13 @@ describe('other networks (answers stubbed)', () => {
       }
       await shot('other-networks');
     } finally {
-      app.clearStubs();
+      stubs.clear();
     }
     await expect.poll(() => setup().getByRole('heading', { name: 'Other networks' }).count(), { timeout: 5_000 }).toBe(0);
   });
 });
 
-describe('layout', () => {
+describe.skipIf(noNamespaces)('layout', () => {
   it('standalone: a centred column of at most 880 px that scrolls by itself; at 700 px the pairing columns stack', async () => {
     const frame = await setup().evaluate((el) => {
       const inner = el.querySelector('.phone-inner')!.getBoundingClientRect();
@@ -438,14 +432,14 @@ describe('layout', () => {
     await generate();
     await shot('dark');
     await app.invoke('settings:update', { appearance: { theme: 'light' } });
-    expect(app.problems).toEqual([]);
+    expect(problems).toEqual([]);
   });
 });
 
-describe('on the main process’s moved clock', () => {
+describe.skipIf(noNamespaces)('on the main process’s moved clock', () => {
   it('a code shows "Code expired" once its two minutes are up; switching off forgets it', async () => {
     await expect(qrImage().count()).resolves.toBe(1);
-    await app.moveClock(120_000);
+    await app.advanceClock(120_000);
     await expect.poll(() => qrBox().textContent(), { timeout: 5_000 }).toBe('Code expired');
     await expect(pairingText().count()).resolves.toBe(0);
     await expect(button('Generate new code').isEnabled()).resolves.toBe(true);
@@ -459,9 +453,9 @@ describe('on the main process’s moved clock', () => {
 
   it('an unanswered pairing request goes away after 60 s and the phone gets 403', async () => {
     const token = await generate();
-    const reply = pairRequest(phoneFor(await state()), token, 'Patient Phone');
+    const reply = pairRequest(await phoneFor(await state()), token, 'Patient Phone');
     await confirmCard().waitFor();
-    await app.moveClock(61_000);
+    await app.advanceClock(61_000);
     await confirmCard().waitFor({ state: 'detached', timeout: 5_000 });
     expect((await reply).status).toBe(403);
     await expect(deviceRow('Patient Phone').count()).resolves.toBe(0);

@@ -63,6 +63,22 @@ export function invokeIn<T = unknown>(page: Page, channel: string, ...args: unkn
 /** A channel's stubbed answer, sent `delayMs` after the request when given. */
 export type ChannelStub = ({ error: string } | { data: unknown }) & { delayMs?: number };
 
+/** The stubbed answers of an application whose shell doubles live in `doubles` (read by channel-stubs.mjs). */
+export function channelStubs(doubles: string): { stub(channel: string, answer: ChannelStub): void; clear(): void } {
+  const file = join(doubles, 'channels.json');
+  const stubs: Record<string, ChannelStub> = {};
+  return {
+    stub(channel, answer) {
+      stubs[channel] = answer;
+      writeFileSync(file, JSON.stringify(stubs));
+    },
+    clear() {
+      for (const key of Object.keys(stubs)) delete stubs[key];
+      writeFileSync(file, '{}');
+    },
+  };
+}
+
 export interface UiApp {
   page: Page;
   browser: Browser;
@@ -83,8 +99,6 @@ export interface UiApp {
   invoke<T = unknown>(channel: string, ...args: unknown[]): Promise<T>;
   /** Sends pushes to the window on its own socket, in order, as the main process sends them. */
   push(...pushes: Array<{ channel: string; payload: unknown }>): Promise<void>;
-  /** Moves the main process's clock `ms` further ahead of real time (its timers keep their pace); gives its new time. */
-  moveClock(ms: number): Promise<number>;
   /** Reloads the page as a person does, a key press and then the reload: the shell takes a reload
    * nobody asked for as a close request. */
   reload(): Promise<void>;
@@ -187,9 +201,7 @@ export async function startUiApp(options: UiAppOptions = {}): Promise<UiApp> {
     });
     page.on('pageerror', (err) => problems.push(`page error: ${err.message}`));
     await page.waitForLoadState('load');
-    const stubFile = join(doubles.dir, 'channels.json');
-    const stubs: Record<string, ChannelStub> = {};
-    let clockAhead = 0;
+    const stubs = channelStubs(doubles.dir);
     return {
       page,
       browser,
@@ -198,10 +210,7 @@ export async function startUiApp(options: UiAppOptions = {}): Promise<UiApp> {
       doubles: doubles.dir,
       problems,
       output,
-      stub(channel, answer) {
-        stubs[channel] = answer;
-        writeFileSync(stubFile, JSON.stringify(stubs));
-      },
+      stub: stubs.stub,
       calls(channel) {
         const file = join(doubles.dir, 'invokes.jsonl');
         if (!existsSync(file)) return [];
@@ -211,15 +220,11 @@ export async function startUiApp(options: UiAppOptions = {}): Promise<UiApp> {
           .map((line) => JSON.parse(line) as { channel: string; args: unknown[] });
         return channel ? all.filter((c) => c.channel === channel) : all;
       },
-      clearStubs() {
-        for (const key of Object.keys(stubs)) delete stubs[key];
-        writeFileSync(stubFile, '{}');
-      },
+      clearStubs: stubs.clear,
       invoke: <T>(channel: string, ...args: unknown[]) => invokeIn<T>(page, channel, ...args),
       async push(...pushes) {
         await invokeIn(page, 'harness:push', pushes);
       },
-      moveClock: (ms) => invokeIn<number>(page, 'harness:clock', (clockAhead += ms)),
       async reload() {
         await page.keyboard.press('Shift');
         await page.reload();
