@@ -21,7 +21,6 @@ import {
   secondsLeft,
   STATE_POLL_MS,
   TOAST_TITLE,
-  type AllowAttempt,
   type PageFields,
 } from './phone-state.js';
 import { RoutesCard } from './route-list.js';
@@ -233,7 +232,7 @@ export default function PhoneSetup({ embedded = false }: { embedded?: boolean })
         () => api.remote.allowOtherNetworks(),
         (reply) => {
           apply(reply.state);
-          setAllowResult(allowResultText(reply as AllowAttempt));
+          setAllowResult(allowResultText(reply));
         },
       ),
   };

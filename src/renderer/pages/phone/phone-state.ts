@@ -1,6 +1,6 @@
 // The Phone setup page's rules, free of drawing: how a pushed or answered bridge state lands in the
 // page's fields, when a pairing invite counts as expired, and the texts and tones the page shows.
-import type { PairedDevice, PairingInvite, RemoteRouteStatus, RemoteState, RouteState } from '../../../shared/remote.js';
+import type { AllowOtherNetworksReply, PairedDevice, PairingInvite, RemoteRouteStatus, RemoteState, RouteState } from '../../../shared/remote.js';
 import type { Tone } from '../../kit/index.js';
 import { formatRelativeTime } from '../../lib/format.js';
 
@@ -119,12 +119,7 @@ export function deviceLine(device: Pick<PairedDevice, 'pairedAt' | 'lastSeen'>):
 }
 
 /** What "remote:allowOtherNetworks" answers, as the page reads it. */
-export interface AllowAttempt {
-  ok: boolean;
-  already?: boolean;
-  denied?: boolean;
-  error?: string | null;
-}
+export type AllowAttempt = Pick<AllowOtherNetworksReply, 'ok' | 'already' | 'denied' | 'error'>;
 
 /** The status line after an attempt to allow other networks. */
 export function allowResultText(reply: AllowAttempt): string {
