@@ -71,8 +71,10 @@ const routeRows = () => setup().locator('.phone-route');
 const toast = (title: string) => page.locator('.shell-toast').filter({ hasText: title }).last();
 const state = () => app.invoke<RemoteState>('remote:state');
 
+const openPageRaw = () => page.getByRole('navigation', { name: 'Workspace navigation' }).getByRole('button', { name: 'Phone', exact: true }).click();
+
 async function openPage(): Promise<void> {
-  await page.getByRole('navigation', { name: 'Workspace navigation' }).getByRole('button', { name: 'Phone', exact: true }).click();
+  await openPageRaw();
   await setup().getByRole('heading', { name: 'Set up your phone' }).waitFor();
 }
 
@@ -200,7 +202,20 @@ describe.skipIf(noNamespaces)('switching on and pairing', () => {
     const reply = pairRequest(phone, second, 'Second Phone');
     await confirmCard().waitFor();
     await expect(confirmCard().getByRole('heading').textContent()).resolves.toBe('Pair “Second Phone”?');
+    // while another action runs only Pair and Decline stay usable, and the fields editable
+    stubs.stub('remote:setManualHost', { data: await state(), delayMs: 2_000 });
+    const manual = setup().getByLabel('Manual address');
+    await manual.fill('later.example.net');
+    await button('Save').click();
+    await expect.poll(() => toggle().isDisabled()).toBe(true);
+    for (const name of ['Generate new code', 'Save', 'Revoke Test Phone']) await expect(setup().getByRole('button', { name }).isDisabled(), name).resolves.toBe(true);
+    for (const name of ['Pair', 'Decline']) await expect(confirmCard().getByRole('button', { name }).isEnabled(), name).resolves.toBe(true);
+    await expect(manual.isEditable()).resolves.toBe(true);
+    await shot('busy');
     await confirmCard().getByRole('button', { name: 'Decline' }).click();
+    stubs.clear();
+    await expect.poll(() => toggle().isEnabled(), { timeout: 5_000 }).toBe(true);
+    await manual.fill('');
     expect((await reply).status).toBe(403);
     await confirmCard().waitFor({ state: 'detached' });
     await expect(deviceRow('Second Phone').count()).resolves.toBe(0);
@@ -208,6 +223,7 @@ describe.skipIf(noNamespaces)('switching on and pairing', () => {
 
   it('Revoke removes the row at once and closes the phone’s socket with 4401', async () => {
     const inbox = await openInbox(paired.ws());
+    await deviceRow('Test Phone').scrollIntoViewIfNeeded();
     await shot('paired');
     await deviceRow('Test Phone').getByRole('button', { name: 'Revoke Test Phone' }).click();
     await deviceRow('Test Phone').waitFor({ state: 'detached' });
@@ -384,6 +400,16 @@ describe.skipIf(noNamespaces)('other networks (answers stubbed)', () => {
 });
 
 describe.skipIf(noNamespaces)('layout', () => {
+  it('before its first state the page shows only a spinner, and a failed ask keeps waiting', async () => {
+    stubs.stub('remote:state', { error: 'the bridge is busy' });
+    await page.getByRole('navigation', { name: 'Workspace navigation' }).getByRole('button', { name: 'Chat', exact: true }).click();
+    await openPageRaw();
+    await setup().getByRole('progressbar', { name: 'In progress' }).waitFor();
+    await expect(setup().getByRole('heading').count()).resolves.toBe(0);
+    stubs.clear();
+    await setup().getByRole('heading', { name: 'Set up your phone' }).waitFor({ timeout: 5_000 });
+  });
+
   it('standalone: a centred column of at most 880 px that scrolls by itself; at 700 px the pairing columns stack', async () => {
     const frame = await setup().evaluate((el) => {
       const inner = el.querySelector('.phone-inner')!.getBoundingClientRect();
