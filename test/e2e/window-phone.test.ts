@@ -73,6 +73,10 @@ const state = () => app.invoke<RemoteState>('remote:state');
 
 const openPageRaw = () => page.getByRole('navigation', { name: 'Workspace navigation' }).getByRole('button', { name: 'Phone', exact: true }).click();
 
+/** Whether the pairing card's steps sit under its QR column. */
+const stackedIn = (frame: ReturnType<typeof setup>) =>
+  frame.evaluate((el) => el.querySelector('.phone-steps')!.getBoundingClientRect().top >= el.querySelector('.phone-qr-column')!.getBoundingClientRect().bottom);
+
 async function openPage(): Promise<void> {
   await openPageRaw();
   await setup().getByRole('heading', { name: 'Set up your phone' }).waitFor();
@@ -421,12 +425,7 @@ describe.skipIf(noNamespaces)('layout', () => {
     expect(Math.abs(frame.left - frame.right)).toBeLessThan(2);
     await shot('wide');
     await page.setViewportSize({ width: 700, height: 900 });
-    const stacked = await setup().evaluate((el) => {
-      const qr = el.querySelector('.phone-qr-column')!.getBoundingClientRect();
-      const steps = el.querySelector('.phone-steps')!.getBoundingClientRect();
-      return steps.top >= qr.bottom;
-    });
-    expect(stacked).toBe(true);
+    await expect(stackedIn(setup())).resolves.toBe(true);
     await shot('narrow');
     await page.setViewportSize({ width: 1280, height: 960 });
   });
@@ -450,6 +449,7 @@ describe.skipIf(noNamespaces)('layout', () => {
     expect(look).toEqual({ overflow: 'visible', maxWidth: 'none', fills: true, padding: '0px' });
     await shot('settings');
     await page.setViewportSize({ width: 700, height: 900 });
+    await expect(stackedIn(embedded)).resolves.toBe(true);
     await shot('settings-narrow');
     await page.setViewportSize({ width: 1280, height: 960 });
     await app.invoke('settings:update', { appearance: { theme: 'dark' } });
