@@ -222,6 +222,8 @@ export function createConnectivityHook(options: HookOptions = {}): ConnectivityH
   };
 }
 
+// The process's own hook, loaded at most once for the life of the application; each function keeps
+// the promise its namesake in `ConnectivityHook` states.
 const hook = createConnectivityHook();
 
 export const loadConnectivityModule = (): Promise<ConnectivityModule | null> => hook.loadConnectivityModule();

@@ -131,7 +131,8 @@ describe.skipIf(!canMakeNamespaces())('the phone bridge in the application', () 
 
   it('reports the home network address as the "lan" route, and marks it in use after a phone there, never after the PC itself', async () => {
     const on = await switchedOn();
-    expect(on.routes.map((r) => r.id)).toEqual(['lan', 'ipv6', 'manual']);
+    // The connectivity module adds the mapped-port and extra routes; no router answers on this link.
+    expect(on.routes.map((r) => r.id)).toEqual(['lan', 'ipv6', 'upnp', 'manual', 'connectivity']);
     expect(on.routes.find((r) => r.id === 'lan')!.endpoints).toEqual([link.addr.pc]);
 
     const local = await paired(on, 'pc', 'Desk phone');
