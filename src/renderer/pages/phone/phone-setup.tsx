@@ -23,7 +23,7 @@ import {
   TOAST_TITLE,
   type PageFields,
 } from './phone-state.js';
-import { RoutesCard } from './route-list.js';
+import { RoutesCard, type ReachFormProps } from './route-list.js';
 import './phone.css';
 
 const LEDE = 'Control your agents from the VELIX companion app. The connection is encrypted and goes straight from your phone to this PC.';
@@ -175,6 +175,74 @@ function DevicesCard({ devices, busy, onRevoke }: { devices: readonly PairedDevi
   );
 }
 
+/** What the page's actions read and change besides the channel they call. */
+interface ActionScope {
+  state: RemoteState;
+  fields: PageFields;
+  invite: PairingInvite | null;
+  run: ReturnType<typeof useActions>['run'];
+  apply(state: RemoteState): void;
+  setFields(change: (f: PageFields) => PageFields): void;
+  setInvite(invite: PairingInvite | null): void;
+  setAllowResult(text: string): void;
+  refreshTime(): void;
+}
+
+/** Each action with its follow-up. */
+function pageActions(p: ActionScope) {
+  const { run, apply, fields } = p;
+  const toast = useUiStore.getState().toast;
+  return {
+    enable: (on: boolean) =>
+      run(
+        () => api.remote.enable(on),
+        (s) => {
+          if (!on) p.setInvite(null);
+          apply(s);
+        },
+      ),
+    generate: () =>
+      run(
+        () => api.remote.generatePairing(),
+        (next) => {
+          p.refreshTime();
+          p.setInvite(next);
+        },
+      ),
+    answer: (accept: boolean) => p.state.pendingPair && run(() => api.remote.confirmPair(p.state.pendingPair!.id, accept), apply, false),
+    revoke: (id: string) => run(() => api.remote.revokeDevice(id), apply),
+    save: () => run(() => api.remote.setManualHost(fields.manualText), (s) => p.setFields((f) => applyState({ ...f, manualEdited: false }, s))),
+    applyPort: () => run(() => api.remote.setPort(Number(fields.portText)), (s) => p.setFields((f) => applyState({ ...f, portText: String(s.port) }, s))),
+    copy: () => {
+      const payload = p.invite?.payload;
+      if (payload) run(() => navigator.clipboard.writeText(payload), () => toast({ level: 'success', title: 'Pairing code copied' }));
+    },
+    allow: () =>
+      run(
+        () => api.remote.allowOtherNetworks(),
+        (reply) => {
+          apply(reply.state);
+          p.setAllowResult(allowResultText(reply));
+        },
+      ),
+  };
+}
+
+/** The manual address and port form over the page's fields. */
+function reachForm(fields: PageFields, port: number, busy: boolean, setFields: ActionScope['setFields'], actions: ReturnType<typeof pageActions>): ReachFormProps {
+  return {
+    manualText: fields.manualText,
+    manualEdited: fields.manualEdited,
+    portText: fields.portText,
+    port,
+    busy,
+    onManualText: (text) => setFields((f) => ({ ...f, manualText: text, manualEdited: true })),
+    onPortText: (text) => setFields((f) => ({ ...f, portText: text })),
+    onSave: actions.save,
+    onApply: actions.applyPort,
+  };
+}
+
 export default function PhoneSetup({ embedded = false }: { embedded?: boolean }) {
   const { fields, setFields, apply } = useMirroredState();
   const { busy, run } = useActions();
@@ -192,51 +260,8 @@ export default function PhoneSetup({ embedded = false }: { embedded?: boolean })
       </div>
     );
   }
-
-  const toast = useUiStore.getState().toast;
+  const actions = pageActions({ state, fields, invite, run, apply, setFields, setInvite, setAllowResult, refreshTime });
   const live = !!invite && !inviteExpired(invite, state, time);
-  const actions = {
-    enable: (on: boolean) =>
-      run(
-        () => api.remote.enable(on),
-        (s) => {
-          if (!on) setInvite(null);
-          apply(s);
-        },
-      ),
-    generate: () =>
-      run(
-        () => api.remote.generatePairing(),
-        (next) => {
-          refreshTime();
-          setInvite(next);
-        },
-      ),
-    answer: (accept: boolean) => state.pendingPair && run(() => api.remote.confirmPair(state.pendingPair!.id, accept), apply, false),
-    revoke: (id: string) => run(() => api.remote.revokeDevice(id), apply),
-    save: () =>
-      run(
-        () => api.remote.setManualHost(fields.manualText),
-        (s) => {
-          setFields((f) => applyState({ ...f, manualEdited: false }, s));
-        },
-      ),
-    applyPort: () =>
-      run(
-        () => api.remote.setPort(Number(fields.portText)),
-        (s) => setFields((f) => applyState({ ...f, portText: String(s.port) }, s)),
-      ),
-    copy: () => invite && run(() => navigator.clipboard.writeText(invite.payload), () => toast({ level: 'success', title: 'Pairing code copied' })),
-    allow: () =>
-      run(
-        () => api.remote.allowOtherNetworks(),
-        (reply) => {
-          apply(reply.state);
-          setAllowResult(allowResultText(reply));
-        },
-      ),
-  };
-
   return (
     <div className={frame}>
       <div className="phone-inner">
@@ -252,20 +277,7 @@ export default function PhoneSetup({ embedded = false }: { embedded?: boolean })
           onGenerate={actions.generate}
           onCopy={actions.copy}
         />
-        <RoutesCard
-          routes={state.routes}
-          form={{
-            manualText: fields.manualText,
-            manualEdited: fields.manualEdited,
-            portText: fields.portText,
-            port: state.port,
-            busy,
-            onManualText: (text) => setFields((f) => ({ ...f, manualText: text, manualEdited: true })),
-            onPortText: (text) => setFields((f) => ({ ...f, portText: text })),
-            onSave: actions.save,
-            onApply: actions.applyPort,
-          }}
-        />
+        <RoutesCard routes={state.routes} form={reachForm(fields, state.port, busy, setFields, actions)} />
         {state.otherNetworks.available ? <OtherNetworksCard state={state} result={allowResult} busy={busy} onAllow={actions.allow} /> : null}
         <DevicesCard devices={state.devices} busy={busy} onRevoke={actions.revoke} />
       </div>
