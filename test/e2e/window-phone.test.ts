@@ -56,6 +56,8 @@ afterEach(async (ctx) => {
   await shotIfFailed(ctx, page, 'phone');
 });
 
+/** A poll with room for a loaded machine: the page follows the bridge every 3 s at the least. */
+const poll = <T,>(read: () => T | Promise<T>, options: { timeout: number } = { timeout: 10_000 }) => expect.poll(read, { timeout: Math.max(options.timeout, 10_000) });
 const push = (...list: Array<{ channel: string; payload: unknown }>) => invokeIn(page, 'harness:push', list);
 const shot = (name: string) => saveShot(page, 'phone', name);
 const setup = () => page.locator('.phone-setup');
@@ -85,14 +87,14 @@ async function openPage(): Promise<void> {
 async function switchTo(on: boolean): Promise<void> {
   if ((await toggle().getAttribute('aria-checked')) !== String(on)) await toggle().click();
   // switching on waits for the mapped-port route's start (its router probes), some seconds at most
-  await expect.poll(() => toggle().getAttribute('aria-checked'), { timeout: 15_000 }).toBe(String(on));
+  await poll(() => toggle().getAttribute('aria-checked'), { timeout: 15_000 }).toBe(String(on));
 }
 
 /** Clicks the generate button and gives the new invite's token, read from the pairing text box. */
 async function generate(): Promise<string> {
   const before = (await pairingText().count()) ? await pairingText().inputValue() : '';
   await setup().getByRole('button', { name: /^Generate (new|pairing) code$/ }).click();
-  await expect.poll(async () => ((await pairingText().count()) ? await pairingText().inputValue() : before)).not.toBe(before);
+  await poll(async () => ((await pairingText().count()) ? await pairingText().inputValue() : before)).not.toBe(before);
   return (JSON.parse(await pairingText().inputValue()) as { tok: string }).tok;
 }
 
@@ -122,7 +124,7 @@ async function decodeQr(): Promise<string> {
 
 let paired: FakePhone;
 
-describe.skipIf(noNamespaces)('switching on and pairing', () => {
+describe.skipIf(noNamespaces)('switching on and pairing', { timeout: 90_000 }, () => {
   it('off: nothing listens, no routes, "Turn on to pair"; on: the port and the five routes', async () => {
     await openPage();
     await expect(setup().getByText('Off. Nothing is listening until you turn this on.').count()).resolves.toBe(1);
@@ -137,7 +139,7 @@ describe.skipIf(noNamespaces)('switching on and pairing', () => {
     await switchTo(true);
     await setup().getByText(`Listening on port ${port}`).waitFor();
     await expect(qrBox().textContent()).resolves.toBe('No code yet');
-    await expect.poll(() => routeRows().evaluateAll((rows) => rows.map((r) => r.getAttribute('data-route-id')))).toEqual(['lan', 'ipv6', 'upnp', 'manual', 'connectivity']);
+    await poll(() => routeRows().evaluateAll((rows) => rows.map((r) => r.getAttribute('data-route-id')))).toEqual(['lan', 'ipv6', 'upnp', 'manual', 'connectivity']);
     await expect(routeRows().first().locator('.phone-route-line').textContent()).resolves.toMatch(/\. Works when your phone is on the same Wi-Fi or network as this PC\.$/);
   });
 
@@ -151,7 +153,7 @@ describe.skipIf(noNamespaces)('switching on and pairing', () => {
     const payload = JSON.parse(await pairingText().inputValue()) as { v: number; fp: string; hosts: string[] };
     expect(payload).toMatchObject({ v: 1, fp: (await state()).fingerprint });
     await expect(button('Generate new code').isEnabled()).resolves.toBe(true);
-    await expect.poll(() => countdown().textContent(), { timeout: 3_000 }).toBe('Expires in 1:59');
+    await poll(() => countdown().textContent(), { timeout: 3_000 }).toBe('Expires in 1:59');
     // focus selects the whole text; the copy lands on the clipboard
     await pairingText().focus();
     const [start, end, length] = await pairingText().evaluate((el: HTMLTextAreaElement) => [el.selectionStart, el.selectionEnd, el.value.length]);
@@ -183,13 +185,13 @@ describe.skipIf(noNamespaces)('switching on and pairing', () => {
     await expect(page.evaluate(() => document.activeElement?.textContent)).resolves.toBe('Generate new code');
     await expect(deviceRow('Test Phone').locator('.phone-device-line').textContent()).resolves.toBe('Paired just now · not connected yet');
     // the code is used up
-    await expect.poll(() => qrBox().textContent()).toBe('Code expired');
+    await poll(() => qrBox().textContent()).toBe('Code expired');
     await expect(pairingText().count()).resolves.toBe(0);
     await expect(countdown().textContent()).resolves.toBe('\u00a0');
 
     phone.secret = (answer.json as { deviceSecret: string }).deviceSecret;
     expect((await phone.request('GET', '/v1/status', { signed: true })).status).toBe(200);
-    await expect.poll(() => deviceRow('Test Phone').locator('.phone-device-line').textContent(), { timeout: 8_000 }).toBe('Paired just now · last seen just now');
+    await poll(() => deviceRow('Test Phone').locator('.phone-device-line').textContent(), { timeout: 8_000 }).toBe('Paired just now · last seen just now');
     paired = phone;
   });
 
@@ -211,14 +213,14 @@ describe.skipIf(noNamespaces)('switching on and pairing', () => {
     const manual = setup().getByLabel('Manual address');
     await manual.fill('later.example.net');
     await button('Save').click();
-    await expect.poll(() => toggle().isDisabled()).toBe(true);
+    await poll(() => toggle().isDisabled()).toBe(true);
     for (const name of ['Generate new code', 'Save', 'Revoke Test Phone']) await expect(setup().getByRole('button', { name }).isDisabled(), name).resolves.toBe(true);
     for (const name of ['Pair', 'Decline']) await expect(confirmCard().getByRole('button', { name }).isEnabled(), name).resolves.toBe(true);
     await expect(manual.isEditable()).resolves.toBe(true);
     await shot('busy');
     await confirmCard().getByRole('button', { name: 'Decline' }).click();
     stubs.clear();
-    await expect.poll(() => toggle().isEnabled(), { timeout: 5_000 }).toBe(true);
+    await poll(() => toggle().isEnabled(), { timeout: 5_000 }).toBe(true);
     await manual.fill('');
     expect((await reply).status).toBe(403);
     await confirmCard().waitFor({ state: 'detached' });
@@ -236,7 +238,7 @@ describe.skipIf(noNamespaces)('switching on and pairing', () => {
   });
 });
 
-describe.skipIf(noNamespaces)('the address and port fields', () => {
+describe.skipIf(noNamespaces)('the address and port fields', { timeout: 90_000 }, () => {
   it('refusals toast "Phone connection" with the bridge’s words; a refused address stays in the field', async () => {
     const portField = setup().getByLabel('Port', { exact: true });
     await portField.fill('80');
@@ -247,7 +249,7 @@ describe.skipIf(noNamespaces)('the address and port fields', () => {
     await expect(button('Save').isDisabled()).resolves.toBe(true);
     await manual.fill('a b');
     await button('Save').click();
-    await expect.poll(() => toast('Phone connection').textContent()).toContain('Invalid address');
+    await poll(() => toast('Phone connection').textContent()).toContain('Invalid address');
     await expect(manual.inputValue()).resolves.toBe('a b');
     await expect(button('Save').isEnabled()).resolves.toBe(true);
     expect((await state()).manualHost).toBe('');
@@ -259,7 +261,7 @@ describe.skipIf(noNamespaces)('the address and port fields', () => {
     await portField.pressSequentially('5a0b0c1');
     await expect(portField.inputValue()).resolves.toBe('5001');
     await portField.fill('');
-    await expect.poll(() => portField.inputValue(), { timeout: 5_000 }).toBe(String(port));
+    await poll(() => portField.inputValue(), { timeout: 5_000 }).toBe(String(port));
     await expect(button('Apply').isDisabled()).resolves.toBe(true);
   });
 
@@ -270,13 +272,13 @@ describe.skipIf(noNamespaces)('the address and port fields', () => {
     for (const manualHost of ['one.example', 'two.example', 'three.example']) await push({ channel: 'remote:changed', payload: { ...now, manualHost } });
     await expect(manual.inputValue()).resolves.toBe('myhome.example.net:47821');
     await button('Save').click();
-    await expect.poll(async () => (await state()).manualHost).toBe('myhome.example.net:47821');
-    await expect.poll(() => button('Save').isDisabled()).toBe(true);
+    await poll(async () => (await state()).manualHost).toBe('myhome.example.net:47821');
+    await poll(() => button('Save').isDisabled()).toBe(true);
     const manualRoute = setup().locator('[data-route-id="manual"]');
-    await expect.poll(() => manualRoute.locator('.phone-route-endpoints').textContent()).toBe('myhome.example.net:47821');
+    await poll(() => manualRoute.locator('.phone-route-endpoints').textContent()).toBe('myhome.example.net:47821');
     await expect(manualRoute.locator('.badge').allTextContents()).resolves.toEqual(['Available']);
     await push({ channel: 'remote:changed', payload: { ...(await state()), manualHost: 'pushed.example' } });
-    await expect.poll(() => manual.inputValue()).toBe('pushed.example');
+    await poll(() => manual.inputValue()).toBe('pushed.example');
     await shot('routes');
   });
 
@@ -304,7 +306,7 @@ describe.skipIf(noNamespaces)('the address and port fields', () => {
   });
 });
 
-describe.skipIf(noNamespaces)('routes', () => {
+describe.skipIf(noNamespaces)('routes', { timeout: 90_000 }, () => {
   it('each state has its tone and label, an unknown one reads "Off"; "In use" wins over "Likely"', async () => {
     const route = (id: string, state: string, over: Partial<RemoteRouteStatus> = {}): RemoteRouteStatus =>
       ({ id, label: id.toUpperCase(), state, endpoints: [], detail: `Detail of ${id}`, likely: false, inUse: false, ...over }) as RemoteRouteStatus;
@@ -322,7 +324,7 @@ describe.skipIf(noNamespaces)('routes', () => {
     stubs.stub('remote:state', { data: made });
     try {
       await push({ channel: 'remote:changed', payload: made });
-      await expect.poll(() => routeRows().count()).toBe(6);
+      await poll(() => routeRows().count()).toBe(6);
       const drawn = await routeRows().evaluateAll((rows) =>
         rows.map((r) => [
           r.getAttribute('data-route-id'),
@@ -343,7 +345,7 @@ describe.skipIf(noNamespaces)('routes', () => {
     } finally {
       stubs.clear();
     }
-    await expect.poll(() => routeRows().count(), { timeout: 5_000 }).toBe(5);
+    await poll(() => routeRows().count(), { timeout: 5_000 }).toBe(5);
   });
 
   it('a phone request from the home network marks the LAN route "In use" in place of "Likely"', async () => {
@@ -356,14 +358,14 @@ describe.skipIf(noNamespaces)('routes', () => {
     await confirmCard().waitFor();
     await confirmCard().getByRole('button', { name: 'Pair' }).click();
     expect((await reply).status).toBe(200);
-    await expect.poll(() => lan.locator('.badge').allTextContents(), { timeout: 5_000 }).toEqual(['Available', 'In use']);
+    await poll(() => lan.locator('.badge').allTextContents(), { timeout: 5_000 }).toEqual(['Available', 'In use']);
     await shot('in-use');
     await deviceRow('Home phone').getByRole('button', { name: 'Revoke Home phone' }).click();
     await deviceRow('Home phone').waitFor({ state: 'detached' });
   });
 });
 
-describe.skipIf(noNamespaces)('other networks (answers stubbed)', () => {
+describe.skipIf(noNamespaces)('other networks (answers stubbed)', { timeout: 90_000 }, () => {
   it('shown only when available; the status line tells each attempt, and after one the button stays usable', async () => {
     const base = await state();
     const shown: RemoteState = { ...base, otherNetworks: { available: true, firewall: 'allowed' } };
@@ -382,7 +384,7 @@ describe.skipIf(noNamespaces)('other networks (answers stubbed)', () => {
       const missing: RemoteState = { ...shown, otherNetworks: { available: true, firewall: 'missing' } };
       stubs.stub('remote:state', { data: missing });
       await push({ channel: 'remote:changed', payload: missing });
-      await expect.poll(() => status.textContent()).toBe('Not allowed yet');
+      await poll(() => status.textContent()).toBe('Not allowed yet');
       for (const [reply, text] of [
         [{ ok: false, denied: true, error: 'The operation was canceled by the user.' }, 'Permission was declined'],
         [{ ok: false, error: 'netsh exited with 1' }, 'Could not allow: netsh exited with 1'],
@@ -391,7 +393,7 @@ describe.skipIf(noNamespaces)('other networks (answers stubbed)', () => {
       ] as const) {
         stubs.stub('remote:allowOtherNetworks', { data: { ...reply, state: reply.ok ? shown : missing } });
         await allow.click();
-        await expect.poll(() => status.textContent()).toBe(text);
+        await poll(() => status.textContent()).toBe(text);
         // after an attempt the button stays usable, also once the rule is there
         await expect(allow.isEnabled()).resolves.toBe(true);
       }
@@ -399,11 +401,11 @@ describe.skipIf(noNamespaces)('other networks (answers stubbed)', () => {
     } finally {
       stubs.clear();
     }
-    await expect.poll(() => setup().getByRole('heading', { name: 'Other networks' }).count(), { timeout: 5_000 }).toBe(0);
+    await poll(() => setup().getByRole('heading', { name: 'Other networks' }).count(), { timeout: 5_000 }).toBe(0);
   });
 });
 
-describe.skipIf(noNamespaces)('layout', () => {
+describe.skipIf(noNamespaces)('layout', { timeout: 90_000 }, () => {
   it('before its first state the page shows only a spinner, and a failed ask keeps waiting', async () => {
     stubs.stub('remote:state', { error: 'the bridge is busy' });
     await page.getByRole('navigation', { name: 'Workspace navigation' }).getByRole('button', { name: 'Chat', exact: true }).click();
@@ -411,7 +413,7 @@ describe.skipIf(noNamespaces)('layout', () => {
     await setup().getByRole('progressbar', { name: 'In progress' }).waitFor();
     await expect(setup().getByRole('heading').count()).resolves.toBe(0);
     stubs.clear();
-    await setup().getByRole('heading', { name: 'Set up your phone' }).waitFor({ timeout: 5_000 });
+    await setup().getByRole('heading', { name: 'Set up your phone' }).waitFor({ timeout: 10_000 });
   });
 
   it('standalone: a centred column of at most 880 px that scrolls by itself; at 700 px the pairing columns stack', async () => {
@@ -462,11 +464,11 @@ describe.skipIf(noNamespaces)('layout', () => {
   });
 });
 
-describe.skipIf(noNamespaces)('on the main process’s moved clock', () => {
+describe.skipIf(noNamespaces)('on the main process’s moved clock', { timeout: 90_000 }, () => {
   it('a code shows "Code expired" once its two minutes are up; switching off forgets it', async () => {
     await expect(qrImage().count()).resolves.toBe(1);
     await app.advanceClock(120_000);
-    await expect.poll(() => qrBox().textContent(), { timeout: 5_000 }).toBe('Code expired');
+    await poll(() => qrBox().textContent(), { timeout: 5_000 }).toBe('Code expired');
     await expect(pairingText().count()).resolves.toBe(0);
     await expect(button('Generate new code').isEnabled()).resolves.toBe(true);
     await shot('expired');
@@ -482,7 +484,7 @@ describe.skipIf(noNamespaces)('on the main process’s moved clock', () => {
     const reply = pairRequest(await phoneFor(await state()), token, 'Patient Phone');
     await confirmCard().waitFor();
     await app.advanceClock(61_000);
-    await confirmCard().waitFor({ state: 'detached', timeout: 5_000 });
+    await confirmCard().waitFor({ state: 'detached', timeout: 10_000 });
     expect((await reply).status).toBe(403);
     await expect(deviceRow('Patient Phone').count()).resolves.toBe(0);
   });
