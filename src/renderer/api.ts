@@ -168,7 +168,7 @@ export const api = {
     confirmPair: (id: Id, accept: boolean) => invoke('remote:confirmPair', id, accept),
     setManualHost: (host: string) => invoke('remote:setManualHost', host),
     setPort: (port: number) => invoke('remote:setPort', port),
-    // its handler answers {ok, error, state}; callers read `state`
+    // its handler answers {ok, already, denied, error, state}: the attempt and the state after it
     allowOtherNetworks: () => invoke('remote:allowOtherNetworks'),
   },
 

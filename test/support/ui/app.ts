@@ -63,6 +63,22 @@ export function invokeIn<T = unknown>(page: Page, channel: string, ...args: unkn
 /** A channel's stubbed answer, sent `delayMs` after the request when given. */
 export type ChannelStub = ({ error: string } | { data: unknown }) & { delayMs?: number };
 
+/** The stubbed answers of an application whose shell doubles live in `doubles` (read by channel-stubs.mjs). */
+export function channelStubs(doubles: string): { stub(channel: string, answer: ChannelStub): void; clear(): void } {
+  const file = join(doubles, 'channels.json');
+  const stubs: Record<string, ChannelStub> = {};
+  return {
+    stub(channel, answer) {
+      stubs[channel] = answer;
+      writeFileSync(file, JSON.stringify(stubs));
+    },
+    clear() {
+      for (const key of Object.keys(stubs)) delete stubs[key];
+      writeFileSync(file, '{}');
+    },
+  };
+}
+
 export interface UiApp {
   page: Page;
   browser: Browser;
@@ -185,8 +201,7 @@ export async function startUiApp(options: UiAppOptions = {}): Promise<UiApp> {
     });
     page.on('pageerror', (err) => problems.push(`page error: ${err.message}`));
     await page.waitForLoadState('load');
-    const stubFile = join(doubles.dir, 'channels.json');
-    const stubs: Record<string, ChannelStub> = {};
+    const stubs = channelStubs(doubles.dir);
     return {
       page,
       browser,
@@ -195,10 +210,7 @@ export async function startUiApp(options: UiAppOptions = {}): Promise<UiApp> {
       doubles: doubles.dir,
       problems,
       output,
-      stub(channel, answer) {
-        stubs[channel] = answer;
-        writeFileSync(stubFile, JSON.stringify(stubs));
-      },
+      stub: stubs.stub,
       calls(channel) {
         const file = join(doubles.dir, 'invokes.jsonl');
         if (!existsSync(file)) return [];
@@ -208,10 +220,7 @@ export async function startUiApp(options: UiAppOptions = {}): Promise<UiApp> {
           .map((line) => JSON.parse(line) as { channel: string; args: unknown[] });
         return channel ? all.filter((c) => c.channel === channel) : all;
       },
-      clearStubs() {
-        for (const key of Object.keys(stubs)) delete stubs[key];
-        writeFileSync(stubFile, '{}');
-      },
+      clearStubs: stubs.clear,
       invoke: <T>(channel: string, ...args: unknown[]) => invokeIn<T>(page, channel, ...args),
       async push(...pushes) {
         await invokeIn(page, 'harness:push', pushes);
