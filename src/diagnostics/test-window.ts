@@ -99,6 +99,8 @@ export class DiagnosticWindow {
         appOrigin: 'http://127.0.0.1',
         profileDir,
         headless: false,
+        // A first page of its own makes Chromium open an application window, not a tab.
+        background: '#fbfbfa',
         size: { width: options.width, height: options.height },
         alsoAllowed: (u) => u === url,
         url,
