@@ -1,6 +1,6 @@
 // The phone bridge's self test as a user starts it: the built program with "--remote-self-test" on a
 // real X display (Xvfb with openbox), in a temporary home, beside a normal instance holding the lock.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
