@@ -282,7 +282,8 @@ function failureText(err: unknown): string {
 /**
  * Runs the self test in a new temporary folder with a database of its own; writes `report.json`,
  * prints the "REMOTE_SELF_TEST" line and gives whether every step passed. Never fails: every failure
- * is the report's `error`, and the window, the phone's socket and the server are always closed.
+ * is the report's `error`, and the window, the phone's socket and the server are always closed. The
+ * shell's hooks go unused: this bridge's gateway answers every channel with an empty list.
  */
 export async function remoteSelfTest(_hooks?: DiagnosticHooks): Promise<boolean> {
   // mkdtemp makes the folder 0700: it will hold a private key and pictures of the real desktop.
