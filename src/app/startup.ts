@@ -34,7 +34,9 @@ import { callHandler, registerIpc } from './ipc/index.js';
 import { teeConsoleToLog } from './main-log.js';
 import { startRemote } from '../remote/service.js';
 import { APP_VERSION } from './data-channels.js';
-import { diagnosticHost, remoteSelfTest } from './diagnostic-modes.js';
+import { diagnosticHost, NO_MODEL_CHECK } from '../diagnostics/diagnostic-host.js';
+import type { DiagnosticHooks } from '../diagnostics/hooks.js';
+import { remoteSelfTest } from '../diagnostics/self-test.js';
 import { databaseFile, startApp, type App } from './start.js';
 import { markStage, printTimeline } from './start-timeline.js';
 import { readSwitches, runsWithoutLock, type EarlyStart, type Switches } from './early-start.js';
@@ -102,6 +104,7 @@ export function armDiscovery(): Disposable {
 // ---- the process ----
 
 interface Process {
+  argv: readonly string[];
   switches: Switches;
   lifecycle: Lifecycle;
   dataDir: string;
@@ -264,11 +267,19 @@ async function readyNormal(p: Process, database: Database): Promise<void> {
   }
 }
 
+/** What the diagnostic modes get of the shell: the channel registry, its dispatcher, the version. */
+const DIAGNOSTIC_HOOKS: DiagnosticHooks = {
+  registerIpc: (getWindow) => registerIpc(getWindow),
+  callHandler: (channel, ...args) => callHandler(channel, ...args),
+  appVersion: APP_VERSION,
+};
+
 async function ready(p: Process): Promise<void> {
   const { switches, lifecycle } = p;
   if (switches.diagnosticHost) {
     try {
-      await diagnosticHost();
+      const host = await diagnosticHost(DIAGNOSTIC_HOOKS, { modelCheck: !p.argv.includes(NO_MODEL_CHECK) });
+      lifecycle.onExit(() => host.dispose());
     } catch (err) {
       console.error(errMsg(err));
       lifecycle.exit(1);
@@ -278,7 +289,7 @@ async function ready(p: Process): Promise<void> {
   if (switches.selfTest) {
     let passed = false;
     try {
-      passed = await remoteSelfTest();
+      passed = await remoteSelfTest(DIAGNOSTIC_HOOKS);
     } catch (err) {
       console.error(errMsg(err));
     }
@@ -301,6 +312,7 @@ export async function runMain(argv: string[] = process.argv.slice(2), early?: Ea
   const switches = readSwitches(argv);
   const lifecycle = createLifecycle();
   const p: Process = {
+    argv,
     switches,
     lifecycle,
     dataDir: '',

@@ -181,9 +181,13 @@ function onActivity(via: RemoteAddressClass): void {
   push();
 }
 
-function subscribe(server: RemoteServer): Disposable[] {
+/**
+ * Sends the application's events that `forwards` lets through (sanitised) and the six forwarded
+ * pushes to every phone of `server`, from now until the subscriptions are disposed.
+ */
+export function forwardToPhones(server: Pick<RemoteServer, 'publishEvent' | 'publishApp'>, forwards: (event: BusEvent) => boolean = forwardsEvent): Disposable[] {
   const events = onBus('event', (event) => {
-    if (forwardsEvent(event)) server.publishEvent(sanitiseEvent(event));
+    if (forwards(event)) server.publishEvent(sanitiseEvent(event));
   });
   const channels = FORWARDED_CHANNELS.map((channel) => onBus(channel, (payload: unknown) => server.publishApp(channel, payload)));
   return [events, ...channels];
@@ -222,7 +226,7 @@ async function switchOn(): Promise<void> {
     else routes.add(deps?.fallbackRoute?.() ?? new UpnpRoute());
     await routes.startAll({ port: bound });
     entry.routes = routes;
-    entry.subscriptions = subscribe(entry.server);
+    entry.subscriptions = forwardToPhones(entry.server);
   } catch (err) {
     lastError = (err as NodeJS.ErrnoException)?.code === 'EADDRINUSE' ? `Port ${port} is already in use` : errMsg(err);
     await switchOff();

@@ -102,15 +102,19 @@ describe('one instance', () => {
 });
 
 describe('what the machine lacks', () => {
-  it('without Chromium a line names what to install and the start exits 1; the diagnostic modes say they are missing and exit 1', async () => {
+  it('without Chromium a line names what to install and the start exits 1; the diagnostic modes without a display or a _perf folder exit 1', async () => {
     const bare = start(home(), [], { PATH: '/nonexistent' });
     expect(await bare.exited).toBe(1);
     expect(bare.stderr()).toContain('Chromium was not found: install the chromium package.');
-    for (const flag of ['--remote-self-test', '--remote-diagnostic-host']) {
+    for (const [flag, said] of [
+      ['--remote-self-test', (m: AppProcess) => m.stdout().includes('REMOTE_SELF_TEST {') && m.stdout().includes('"ok":false')],
+      ['--remote-diagnostic-host', (m: AppProcess) => m.stderr().includes('ENOENT') && m.stderr().includes('_perf')],
+    ] as const) {
       const h = home();
       const mode = start(h, [flag]);
       expect(await mode.exited).toBe(1);
-      expect(mode.stderr()).toContain('The phone bridge diagnostics are not part of this build.');
+      expect(said(mode), `${mode.stdout()}${mode.stderr()}`).toBe(true);
+      // Neither mode opens the user's database.
       expect(existsSync(join(h.userData, 'velix.db'))).toBe(false);
     }
   }, 60_000);

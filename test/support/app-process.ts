@@ -55,9 +55,9 @@ export interface AppProcess {
   exited: Promise<number | null>;
 }
 
-/** Spawns the built application with `args` in `home`. */
-export function spawnApp(home: AppHome, args: string[] = [], env: NodeJS.ProcessEnv = {}): AppProcess {
-  const child = spawn(process.execPath, [MAIN_SCRIPT, ...args], { cwd: ROOT, env: { ...home.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+/** Spawns the built application with `args` in `home`, in the working folder `cwd` (the repository's by default). */
+export function spawnApp(home: AppHome, args: string[] = [], env: NodeJS.ProcessEnv = {}, cwd = ROOT): AppProcess {
+  const child = spawn(process.execPath, [MAIN_SCRIPT, ...args], { cwd, env: { ...home.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   let err = '';
   child.stdout!.on('data', (c: Buffer) => (out += c.toString()));

@@ -197,3 +197,46 @@ export async function callIn<T = unknown>(ns: Namespace, modulePath: string, fn:
   const line = out.trim().split('\n').pop() ?? '';
   return JSON.parse(line) as CallOutcome<T>;
 }
+
+export interface IsolatedNamespace {
+  name: string;
+  /** Runs a program inside the namespace to its end; its exit code and output, whatever the code. */
+  execWith(program: string, args: string[], options: { cwd?: string; env?: NodeJS.ProcessEnv }): Promise<{ code: number | null; stdout: string; stderr: string }>;
+  dispose(): Promise<void>;
+}
+
+/** One namespace with only its loopback up; with `ipv6: false` IPv6 is switched off in it entirely. */
+export async function isolatedNamespace(options: { ipv6?: boolean } = {}): Promise<IsolatedNamespace> {
+  const name = `vx${randomBytes(3).toString('hex')}solo`;
+  const dir = join('/etc/netns', name);
+  const dispose = async () => {
+    await ip(['netns', 'del', name]).catch(() => undefined);
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'hosts'), '127.0.0.1 localhost\n');
+    writeFileSync(join(dir, 'resolv.conf'), 'nameserver 127.0.0.1\noptions timeout:1 attempts:1\n');
+    await ip(['netns', 'add', name]);
+    if (options.ipv6 === false) {
+      for (const key of ['all', 'default', 'lo']) await run('ip', ['netns', 'exec', name, 'sysctl', '-qw', `net.ipv6.conf.${key}.disable_ipv6=1`]);
+    }
+    await ip(['-n', name, 'link', 'set', 'lo', 'up']);
+  } catch (err) {
+    await dispose();
+    throw err;
+  }
+  return {
+    name,
+    execWith: (program, args, opts) =>
+      new Promise((done) => {
+        const child = spawn('ip', ['netns', 'exec', name, program, ...args], { cwd: opts.cwd, env: opts.env, stdio: ['ignore', 'pipe', 'pipe'] });
+        let stdout = '';
+        let stderr = '';
+        child.stdout!.on('data', (c: Buffer) => (stdout += c.toString()));
+        child.stderr!.on('data', (c: Buffer) => (stderr += c.toString()));
+        child.once('exit', (code) => done({ code, stdout, stderr }));
+      }),
+    dispose,
+  };
+}
