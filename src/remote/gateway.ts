@@ -224,15 +224,16 @@ export class Gateway {
 
   /** The counts in one pass: only a project with a live run can be running, each project's first run found once. */
   private statusOf({ projects, runs, approvals }: AppState): GatewayStatus {
-    const liveRuns = new Map<string, Run>();
-    for (const run of runs) if (!liveRuns.has(run.projectId)) liveRuns.set(run.projectId, run);
     let agentCount = 0;
+    for (const p of projects) if (!p.archived) agentCount += 1;
     let runningCount = 0;
-    for (const p of projects) {
-      if (p.archived) continue;
-      agentCount += 1;
-      const run = liveRuns.get(p.id);
-      if (run && agentStatus(p, run, approvals) === 'running') runningCount += 1;
+    if (runs.length > 0) {
+      const liveRuns = new Map<string, Run>();
+      for (const run of runs) if (!liveRuns.has(run.projectId)) liveRuns.set(run.projectId, run);
+      for (const p of projects) {
+        const run = p.archived ? undefined : liveRuns.get(p.id);
+        if (run && agentStatus(p, run, approvals) === 'running') runningCount += 1;
+      }
     }
     return { v: PROTOCOL_VERSION, pcName: this.info.pcName, appVersion: this.info.appVersion, time: new Date(now()).toISOString(), agentCount, runningCount };
   }
