@@ -1,6 +1,8 @@
 // The runner's own cost over a bare shell spawn, its memory while a command floods its output, and
 // what the sandbox adds to a trivial and to a build-sized command.
 import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { freshUserData, tempDir } from '../test/support/userdata.js';
 import { flush } from '../src/core/bus.js';
@@ -14,9 +16,10 @@ const MB = 1024 * 1024;
 const FLOOD_BYTES = 50 * MB;
 const SANDBOX_RUNS = 100;
 const BUILD_RUNS = 7;
-// About a second of work that reads and writes the project, as a build does.
-const BUILD_COMMAND = `node -e "const fs=require('fs'),c=require('crypto');fs.mkdirSync('out',{recursive:true});let h='';for(let i=0;i<400;i++){const t=c.randomBytes(64*1024).toString('hex');fs.writeFileSync('out/f'+i+'.txt',t);for(let k=0;k<20;k++)h=c.createHash('sha256').update(h+t).digest('hex');}console.log(h.slice(0,8))"`;
-
+// About a second of work that reads and writes the project, as a build does. It runs as a script of
+// the project: the policy asks before running code given inline (`node -e`), and no one answers here.
+const BUILD_SCRIPT = `const fs=require('fs'),c=require('crypto');fs.mkdirSync('out',{recursive:true});let h='';for(let i=0;i<400;i++){const t=c.randomBytes(64*1024).toString('hex');fs.writeFileSync('out/f'+i+'.txt',t);for(let k=0;k<20;k++)h=c.createHash('sha256').update(h+t).digest('hex');}console.log(h.slice(0,8))`;
+const BUILD_COMMAND = 'node build.cjs';
 
 function bareSpawn(command: string, cwd: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -57,6 +60,7 @@ async function sandboxCost(opts: { projectId: string; cwd: string; agent: string
     `commands: ${SANDBOX_RUNS} runs of "true", sandbox on/off median ${(median(confined) / median(plain)).toFixed(2)}x, ` +
       `${(median(confined) - median(plain)).toFixed(2)} ms more (${median(confined).toFixed(2)} ms vs ${median(plain).toFixed(2)} ms; goal at most 6 ms more)`,
   );
+  writeFileSync(join(opts.cwd, 'build.cjs'), BUILD_SCRIPT);
   await pair(opts, BUILD_COMMAND, 1);
   const [built, builtPlain] = await pair(opts, BUILD_COMMAND, BUILD_RUNS);
   console.log(
