@@ -1,5 +1,6 @@
 // Builds the application: the main process bundled into dist/main/index.js (native and heavy
-// packages stay external), and the user interface into dist/renderer/ (Vite, see vite.config.ts).
+// packages stay external) with the two bridge tools beside it in dist/tools/, and the user interface
+// into dist/renderer/ (Vite, see vite.config.ts).
 // Usage: node scripts/build.mjs [main|renderer] [--changed]  (both when no half is named; with
 // --changed only a half whose sources changed since its last build)
 import { build } from 'esbuild';
@@ -10,7 +11,30 @@ import { newestSource, staleHalves, writeStamp } from './build-stamp.mjs';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
 
-/** The main process. */
+// The standalone bridge tools: each module exports a `main` that nothing runs at import.
+const TOOLS = {
+  'remote-ingress-probe': 'src/diagnostics/ingress-probe.ts',
+  'remote-smoke': 'src/diagnostics/smoke.ts',
+};
+
+/** One tool as a program of its own, run by `node dist/tools/{name}.js`. */
+function buildTool(name, module) {
+  return build({
+    stdin: { contents: `import { main } from './${module}';\nawait main();\n`, resolveDir: ROOT, sourcefile: `${name}.entry.ts`, loader: 'ts' },
+    outfile: `dist/tools/${name}.js`,
+    absWorkingDir: ROOT,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    sourcemap: true,
+    external: Object.keys(pkg.dependencies ?? {}),
+    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+    logLevel: 'warning',
+  });
+}
+
+/** The main process and the tools, which are built from the same sources. */
 async function buildMain() {
   // Split where the entry imports the rest late: the entry asks for the lock and starts the main
   // window's browser before the rest (and the packages it needs) is loaded.
@@ -32,7 +56,8 @@ async function buildMain() {
     banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
     logLevel: 'warning',
   });
-  console.log('built dist/main/index.js');
+  await Promise.all(Object.entries(TOOLS).map(([name, module]) => buildTool(name, module)));
+  console.log('built dist/main/index.js and dist/tools/');
 }
 
 /** The user interface. */

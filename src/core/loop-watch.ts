@@ -54,9 +54,15 @@ export function startLoopWatch(options: LoopWatchOptions = {}): Disposable {
   const histogram: IntervalHistogram = monitorEventLoopDelay({ resolution: 20 });
   histogram.enable();
   let lastReport = -Infinity;
+  const lookEvery = options.lookEveryMs ?? LOOK_EVERY_MS;
+  let lastLook = performance.now();
   const look = (): void => {
-    // The histogram counts delays past its own resolution; a block shows as its longest delay.
-    const blockedMs = histogram.max / 1e6;
+    // The histogram counts delays past its own resolution; a block shows as its longest delay. When
+    // this look runs before the histogram's own timer after a block, the reset would drop that
+    // delay, so the look's own lateness counts too.
+    const at = performance.now();
+    const blockedMs = Math.max(histogram.max / 1e6, at - lastLook - lookEvery);
+    lastLook = at;
     histogram.reset();
     const area = longest;
     longest = null;
@@ -67,7 +73,7 @@ export function startLoopWatch(options: LoopWatchOptions = {}): Disposable {
     const running = area && area.ms >= limitMs / 2 ? `${area.area} (${Math.round(area.ms)} ms)` : 'work outside the marked areas';
     report(`blocked for ${Math.round(blockedMs)} ms; running: ${running}`);
   };
-  const timer = setInterval(look, options.lookEveryMs ?? LOOK_EVERY_MS);
+  const timer = setInterval(look, lookEvery);
   timer.unref();
   return {
     dispose() {

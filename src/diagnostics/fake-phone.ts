@@ -71,11 +71,14 @@ export class FakePhone {
   readonly publicKey: string;
   private readonly privateKey: KeyObject;
 
-  /** A phone for the bridge at `host`:`port` (an IPv6 address without brackets); an empty pin checks nothing. */
+  /**
+   * A phone for the bridge at `host`:`port` (an IPv6 address without brackets); an empty pin checks
+   * nothing. `host` may be changed to try the same bridge on another of its addresses.
+   */
   constructor(
     readonly port = 0,
     readonly fingerprint = '',
-    readonly host = '127.0.0.1',
+    public host = '127.0.0.1',
   ) {
     const pair = generateKeyPairSync('ec', { namedCurve: 'P-256' });
     this.privateKey = pair.privateKey;

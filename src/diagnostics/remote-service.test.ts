@@ -9,6 +9,7 @@ import { connect } from 'node:tls';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTestClock, type TestClock } from '../../test/support/clock.js';
+import { fakeConnectivityHook, fakeConnectivityModule, fakeRouter, type FakeRouter } from '../../test/support/fake-router.js';
 import { canMakeNamespaces } from '../../test/support/netns.js';
 import { openInbox, type PhoneInbox } from '../../test/support/phone-inbox.js';
 import { freshUserData, type TempUserData } from '../../test/support/userdata.js';
@@ -19,7 +20,10 @@ import { FakePhone } from './fake-phone.js';
 import { checkArgs, type RequestChannel } from '../shared/ipc.js';
 import type { RemoteState } from '../shared/remote.js';
 import { pairCode } from '../remote/protocol.js';
-import { getRemoteState, registerRemoteIpc, resetRemoteForTests, startRemote, stopRemote, type RegisterChannel } from '../remote/service.js';
+import type { ConnectivityHook } from '../remote/connectivity-hook.js';
+import type { PortMappingClient, RouteProvider } from '../remote/routes.js';
+import { UpnpRoute } from '../remote/routes.js';
+import { getRemoteState, registerRemoteIpc, resetRemoteForTests, startRemote, stopRemote, type RegisterChannel, type RemoteServices } from '../remote/service.js';
 
 const run = promisify(execFile);
 type Handler = (...args: unknown[]) => unknown;
@@ -36,6 +40,26 @@ let home: TempUserData;
 let pushes: Array<{ channel: string; payload: unknown }>;
 let clock: TestClock | null = null;
 const sockets: PhoneInbox[] = [];
+let router: FakeRouter;
+let module: ReturnType<typeof fakeConnectivityModule>;
+/** The mappings the fallback route's client made, by public port. */
+let fallbackMapped: Set<number>;
+
+/** A fallback route whose client maps at once and reports a public address. */
+function fallbackRoute(): RouteProvider {
+  const client: PortMappingClient = {
+    externalIp: async () => '198.51.100.9',
+    map: async (m) => void fallbackMapped.add(m.publicPort),
+    unmap: async (port) => void fallbackMapped.delete(port),
+    close: () => undefined,
+  };
+  return new UpnpRoute(async () => client);
+}
+
+/** Starts the service as start-up does, reaching connectivity through `connectivity`. */
+async function startService(connectivity: ConnectivityHook, extra: Partial<RemoteServices> = {}): Promise<void> {
+  await startRemote({ invoke: async () => [], send: (channel, payload) => void pushes.push({ channel, payload }), appVersion: '9.9.9', connectivity, fallbackRoute, ...extra });
+}
 
 async function freePort(): Promise<number> {
   const server = createServer();
@@ -50,7 +74,10 @@ beforeEach(async () => {
   process.env.VELIX_USER_DATA = home.dir;
   pushes = [];
   updateSettings({ remote: { port: await freePort() } });
-  await startRemote({ invoke: async () => [], send: (channel, payload) => void pushes.push({ channel, payload }), appVersion: '9.9.9' });
+  router = fakeRouter();
+  module = fakeConnectivityModule(router);
+  fallbackMapped = new Set();
+  await startService(fakeConnectivityHook(module));
 });
 afterEach(async () => {
   for (const s of sockets.splice(0)) s.ws.terminate();
@@ -99,7 +126,7 @@ describe('the channels', () => {
     await expect(call('remote:generatePairing')).rejects.toThrow('Phone connection is turned off');
     await expect(call('remote:enable', 'false')).rejects.toThrow(/Invalid argument 1 of remote:enable/);
     expect(getSettings().remote.enabled).toBe(false);
-    expect(await call('remote:allowOtherNetworks')).toMatchObject({ ok: false, error: 'Not available on this system', state: { enabled: false } });
+    expect(await call('remote:allowOtherNetworks')).toMatchObject({ ok: false, error: 'Only available on Windows.', state: { enabled: false } });
     // One push per change that went through: the port, two hosts, the firewall ask.
     expect(pushes.filter((p) => p.channel === 'remote:changed')).toHaveLength(4);
   });
@@ -119,13 +146,48 @@ describe('the channels', () => {
     expect(await call('remote:enable', true)).toMatchObject({ running: true, error: null });
   });
 
-  it('reports three routes while on and none after, keeping the fingerprint', async () => {
+  it('reports the five routes while on and none after, keeping the fingerprint', async () => {
     const state = await enabled();
     expect(Object.keys(state)).toEqual(['enabled', 'running', 'port', 'pcName', 'fingerprint', 'error', 'manualHost', 'routes', 'devices', 'pairing', 'otherNetworks', 'pendingPair']);
-    expect(state.routes.map((r) => r.id)).toEqual(['lan', 'ipv6', 'manual']);
+    expect(state.routes.map((r) => r.id)).toEqual(['lan', 'ipv6', 'upnp', 'manual', 'connectivity']);
+    const mapped = `198.51.100.7:${state.port}`;
+    expect(state.routes.find((r) => r.id === 'upnp')).toMatchObject({ state: 'ready', endpoints: [mapped], detail: `Mapped ${mapped}` });
     expect(state.otherNetworks).toEqual({ available: false, firewall: 'unknown' });
+    expect(router.calls).toContain(`map ${state.port}->${state.port} VELIX 3600`);
+    const { hosts } = await call<{ hosts: string[] }>('remote:generatePairing');
+    expect(hosts.indexOf(mapped)).toBeGreaterThan(hosts.indexOf(`192.168.1.20:${state.port}`));
     const off = await call('remote:enable', false);
     expect(off).toMatchObject({ enabled: false, running: false, routes: [], fingerprint: state.fingerprint });
+    expect(router.calls.at(-1)).toBe(`unmap ${state.port}`);
+    expect(module.getConnectivityStatus()).toBeNull();
+  });
+
+  it.each([
+    ['a module without getCandidateEndpoints', { start: async () => undefined }],
+    ['a module that fails to load', null],
+  ])('with %s puts the fallback UPnP route in place of the module\'s two', async (_name, broken) => {
+    await stopRemote();
+    resetRemoteForTests();
+    await startService(fakeConnectivityHook(broken, 'win32'));
+    const state = await enabled();
+    expect(state.routes.map((r) => r.id)).toEqual(['lan', 'ipv6', 'upnp', 'manual']);
+    await expect.poll(() => getRemoteState().routes.find((r) => r.id === 'upnp')?.detail).toBe(`Mapped 198.51.100.9:${state.port}`);
+    expect(getRemoteState().otherNetworks).toEqual({ available: false, firewall: 'unknown' });
+    expect(await call('remote:allowOtherNetworks')).toMatchObject({ ok: false, error: 'Not available on this system' });
+    expect(fallbackMapped).toEqual(new Set([state.port]));
+    await call('remote:enable', false);
+    expect(fallbackMapped.size).toBe(0);
+  });
+
+  it('offers other networks where the firewall change runs, and shows the rule allowed once it was', async () => {
+    await stopRemote();
+    resetRemoteForTests();
+    module = fakeConnectivityModule(router, { ok: true });
+    await startService(fakeConnectivityHook(module, 'win32'));
+    expect((await call('remote:state')).otherNetworks).toEqual({ available: true, firewall: 'unknown' });
+    const answer = await call<{ ok: boolean; state: RemoteState }>('remote:allowOtherNetworks');
+    expect(answer).toMatchObject({ ok: true, state: { otherNetworks: { available: true, firewall: 'allowed' } } });
+    expect(module.allowed).toEqual([getSettings().remote.port]);
   });
 });
 

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { useTestClock, type TestClock } from '../../test/support/clock.js';
 import {
@@ -10,6 +10,8 @@ import {
   manualEndpoint,
   ManualRoute,
   RouteManager,
+  UpnpRoute,
+  type PortMappingClient,
   type RouteProvider,
   type RouteStatus,
 } from './routes.js';
@@ -192,5 +194,116 @@ describe('RouteManager', () => {
       manager.add({ ...provider(id, i, async () => []), status: () => ({ id, label: id, state, endpoints: [...endpoints], detail: '' }) }),
     );
     expect(manager.likely()).toBe(expected);
+  });
+});
+
+/** A port-mapping client whose router the test scripts; every call is logged. */
+function fakeMapper(script: { publicIp?: string | (() => Promise<string>); map?: (port: number) => Promise<void> } = {}) {
+  const calls: string[] = [];
+  const held = new Set<number>();
+  const client: PortMappingClient = {
+    externalIp: async () => (typeof script.publicIp === 'function' ? script.publicIp() : (script.publicIp ?? '198.51.100.7')),
+    map: async (m) => {
+      calls.push(`map ${m.publicPort}->${m.privatePort} ${m.ttlSeconds} ${m.description}`);
+      await script.map?.(m.publicPort);
+      held.add(m.publicPort);
+    },
+    unmap: async (port, protocol) => {
+      calls.push(`unmap ${port} ${protocol}`);
+      held.delete(port);
+    },
+    close: () => void calls.push('close'),
+  };
+  const factory = vi.fn(async (options: { searchTimeoutMs: number }) => {
+    calls.push(`create ${options.searchTimeoutMs}`);
+    return client;
+  });
+  return { calls, held, factory };
+}
+
+const refusedFirst = (refused: number) => async (port: number) => {
+  if (port === refused) throw new Error('AddPortMapping failed: UPnP error 718 (ConflictInMappingEntry)');
+};
+
+describe('UpnpRoute', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('maps a random port from 40000 up when the bridge port is refused, and removes it at stop', async () => {
+    const router = fakeMapper({ map: refusedFirst(47821) });
+    const route = new UpnpRoute(router.factory, 6000, () => 0.25);
+    await route.start({ port: 47821 });
+    expect(route.status()).toMatchObject({ state: 'pending', detail: 'Looking for a router…' });
+    await vi.waitFor(() => expect(route.status().state).toBe('ready'));
+    expect(route.status()).toEqual({ id: 'upnp', label: 'Mapped port', state: 'ready', endpoints: ['198.51.100.7:45000'], detail: 'Mapped 198.51.100.7:45000' });
+    expect(await route.endpoints()).toEqual(['198.51.100.7:45000']);
+    expect(router.calls).toEqual(['create 5000', 'map 47821->47821 3600 VELIX Remote', 'map 45000->47821 3600 VELIX Remote']);
+    await route.stop();
+    expect(router.calls.slice(-2)).toEqual(['unmap 45000 TCP', 'close']);
+    expect(route.status()).toMatchObject({ state: 'off', detail: 'Not started', endpoints: [] });
+  });
+
+  it.each([
+    ['a private public address', { publicIp: '192.168.0.1' }, 'unavailable', 'Router did not report a public address'],
+    ['a shared-space public address', { publicIp: '100.72.4.9' }, 'unavailable', 'Router did not report a public address'],
+    ['both mappings refused', { map: async () => Promise.reject(new Error('AddPortMapping failed: HTTP 500')) }, 'failed', 'Router did not allow a mapping'],
+    ['a router that never answers', { publicIp: () => new Promise<string>(() => undefined) }, 'failed', 'No response from router'],
+  ])('%s leaves the route %s', async (_name, script, state, detail) => {
+    const router = fakeMapper(script);
+    const route = new UpnpRoute(router.factory, 50);
+    await route.start({ port: 47821 });
+    await vi.waitFor(() => expect(route.status().state).toBe(state));
+    expect(route.status()).toMatchObject({ endpoints: [], detail });
+    await route.stop();
+  });
+
+  it('repeats the attempt every 30 minutes, the bridge port first, also when the address was private', async () => {
+    vi.useFakeTimers();
+    const router = fakeMapper({ publicIp: '10.0.0.1' });
+    const route = new UpnpRoute(router.factory);
+    await route.start({ port: 47821 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(route.status().state).toBe('unavailable');
+    expect(router.calls.filter((c) => c.startsWith('map'))).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(30 * 60_000);
+    expect(router.calls.filter((c) => c.startsWith('map'))).toEqual(['map 47821->47821 3600 VELIX Remote', 'map 47821->47821 3600 VELIX Remote']);
+    expect(router.factory).toHaveBeenCalledTimes(1);
+    await route.stop();
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(60 * 60_000);
+    expect(router.calls.filter((c) => c.startsWith('map'))).toHaveLength(2);
+  });
+
+  it('an attempt that finishes after the stop leaves no mapping, timer or endpoint', async () => {
+    vi.useFakeTimers();
+    let grant!: () => void;
+    const router = fakeMapper({ map: () => new Promise<void>((r) => (grant = r)) });
+    const route = new UpnpRoute(router.factory);
+    await route.start({ port: 47821 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(router.calls).toContain('map 47821->47821 3600 VELIX Remote');
+    await route.stop();
+    grant();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(router.held.size).toBe(0);
+    expect(router.calls.slice(-1)).toEqual(['unmap 47821 TCP']);
+    expect(route.status()).toMatchObject({ state: 'off', endpoints: [], detail: 'Not started' });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a client made after the stop is closed at once', async () => {
+    let make!: () => void;
+    const router = fakeMapper();
+    const slowFactory = async (options: { searchTimeoutMs: number }) => {
+      await new Promise<void>((r) => (make = r));
+      return router.factory(options);
+    };
+    const route = new UpnpRoute(slowFactory);
+    await route.start({ port: 47821 });
+    await route.stop();
+    make();
+    await vi.waitFor(() => expect(router.calls).toEqual(['create 5000', 'close']));
+    expect(router.held.size).toBe(0);
   });
 });

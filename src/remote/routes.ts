@@ -1,10 +1,13 @@
 // The ways a phone can reach the bridge, one provider each, and the manager that starts them with the
 // bridge, gathers their endpoints into the ordered host list of the pairing code and reports their
 // states. A route never fails towards its caller: a failure is a state and a detail.
-import { isIPv6 } from 'node:net';
+import { isIPv4, isIPv6 } from 'node:net';
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import { now } from '../core/clock.js';
-import { isGlobalV6 } from './connectivity/address-classes.js';
+import { withDeadline } from '../core/concurrency.js';
+import { errMsg } from '../core/text.js';
+import { isGlobalV6, isPrivateV4 } from './connectivity/address-classes.js';
+import type { UpnpGateway } from './connectivity/upnp.js';
 import { listGlobalIPv6, preferredIPv6 } from './connectivity/ipv6.js';
 import type { RouteStatus } from '../shared/remote.js';
 export type { RouteState, RouteStatus } from '../shared/remote.js';
@@ -225,5 +228,158 @@ export class ManualRoute implements RouteProvider {
     return endpoint
       ? { id: this.id, label: this.label, state: 'ready', endpoints: [endpoint], detail: 'Configured address' }
       : { id: this.id, label: this.label, state: 'off', endpoints: [], detail: 'Not configured' };
+  }
+}
+
+/** The port-mapping client behind `UpnpRoute`: the router's public address, add and remove a TCP mapping. */
+export interface PortMappingClient {
+  externalIp(): Promise<string>;
+  /** Maps the public port to the private one of this PC (the client fills in its own address). */
+  map(mapping: { publicPort: number; privatePort: number; ttlSeconds: number; description: string }): Promise<void>;
+  unmap(publicPort: number, protocol: 'TCP'): Promise<void>;
+  close(): void;
+}
+
+export type PortMappingClientFactory = (options: { searchTimeoutMs: number }) => Promise<PortMappingClient>;
+
+/** Our own UPnP client as a port-mapping client: the gateway is searched for once, on first use. */
+export const ownUpnpClient: PortMappingClientFactory = async ({ searchTimeoutMs }) => {
+  const upnp = await import('./connectivity/upnp.js');
+  let gateway: Promise<UpnpGateway> | null = null;
+  const found = (): Promise<UpnpGateway> => {
+    gateway ??= upnp.discoverGateway({ timeoutMs: searchTimeoutMs }).catch((err: unknown) => {
+      // a router that did not answer now may answer the next attempt
+      gateway = null;
+      throw err;
+    });
+    return gateway;
+  };
+  return {
+    externalIp: async () => upnp.getExternalIPAddress(await found()),
+    map: async (m) =>
+      upnp.addPortMapping(await found(), { externalPort: m.publicPort, internalPort: m.privatePort, protocol: 'TCP', description: m.description, leaseSeconds: m.ttlSeconds }),
+    unmap: async (publicPort, protocol) => upnp.deletePortMapping(await found(), publicPort, protocol),
+    close: () => {
+      gateway = null;
+    },
+  };
+};
+
+export const UPNP_STEP_MS = 6000;
+export const UPNP_UNMAP_MS = 3000;
+export const UPNP_SEARCH_MS = 5000;
+export const UPNP_REPEAT_MS = 30 * 60_000;
+export const UPNP_LEASE_SECONDS = 3600;
+export const UPNP_DESCRIPTION = 'VELIX Remote';
+
+/** A step that fails with "{name} timed out" when it has not finished in time; the step goes on. */
+function step<T>(name: string, work: () => Promise<T>, ms: number): Promise<T> {
+  return withDeadline(() => work(), ms, `${name} timed out`);
+}
+
+/** The fallback mapped port when the connectivity module is missing: one UPnP mapping, repeated every 30 minutes. */
+export class UpnpRoute implements RouteProvider {
+  readonly id = 'upnp';
+  readonly label = 'Mapped port';
+  readonly priority = 30;
+  private state: RouteStatus['state'] = 'off';
+  private detail = 'Not started';
+  private endpoint: string | null = null;
+  private mappedPort: number | null = null;
+  private client: PortMappingClient | null = null;
+  private timer: NodeJS.Timeout | null = null;
+  /** Increased at every start and stop: an attempt of an older one changes nothing. */
+  private run = 0;
+
+  constructor(
+    private readonly factory: PortMappingClientFactory = ownUpnpClient,
+    private readonly stepMs = UPNP_STEP_MS,
+    private readonly random: () => number = Math.random,
+  ) {}
+
+  /** Begins a mapping attempt without waiting for the router. */
+  async start(context: RouteContext): Promise<void> {
+    const run = ++this.run;
+    this.state = 'pending';
+    this.detail = 'Looking for a router…';
+    this.endpoint = null;
+    void this.attempt(context.port, run);
+  }
+
+  /** Forgets everything, then removes the mapping (at most 3 s) and closes the client; failures ignored. */
+  async stop(): Promise<void> {
+    this.run++;
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    const client = this.client;
+    const port = this.mappedPort;
+    this.client = null;
+    this.mappedPort = null;
+    this.endpoint = null;
+    this.state = 'off';
+    this.detail = 'Not started';
+    if (!client) return;
+    if (port !== null) await step('Unmap', () => client.unmap(port, 'TCP'), UPNP_UNMAP_MS).catch(() => undefined);
+    try {
+      client.close();
+    } catch {
+      // nothing more to release
+    }
+  }
+
+  async endpoints(): Promise<string[]> {
+    return this.endpoint ? [this.endpoint] : [];
+  }
+
+  status(): RouteStatus {
+    return { id: this.id, label: this.label, state: this.state, endpoints: this.endpoint ? [this.endpoint] : [], detail: this.detail };
+  }
+
+  private async attempt(port: number, run = this.run): Promise<void> {
+    try {
+      if (!this.client) {
+        const made = await this.factory({ searchTimeoutMs: UPNP_SEARCH_MS });
+        if (run !== this.run) {
+          made.close();
+          return;
+        }
+        this.client = made;
+      }
+      const client = this.client;
+      const publicIp = await step('Router lookup', () => client.externalIp(), this.stepMs);
+      if (run !== this.run) return;
+      const mapping = { privatePort: port, ttlSeconds: UPNP_LEASE_SECONDS, description: UPNP_DESCRIPTION };
+      let mapped = port;
+      try {
+        await step('Port mapping', () => client.map({ ...mapping, publicPort: port }), this.stepMs);
+      } catch {
+        if (run !== this.run) return;
+        mapped = 40000 + Math.floor(this.random() * 20000);
+        await step('Port mapping', () => client.map({ ...mapping, publicPort: mapped }), this.stepMs);
+      }
+      if (run !== this.run) {
+        await client.unmap(mapped, 'TCP').catch(() => undefined);
+        return;
+      }
+      this.mappedPort = mapped;
+      if (isIPv4(publicIp) && isPrivateV4(publicIp)) {
+        this.state = 'unavailable';
+        this.endpoint = null;
+        this.detail = 'Router did not report a public address';
+      } else {
+        this.endpoint = fmtHost(publicIp, mapped);
+        this.state = 'ready';
+        this.detail = `Mapped ${this.endpoint}`;
+      }
+      if (!this.timer) {
+        this.timer = setInterval(() => void this.attempt(port, run), UPNP_REPEAT_MS);
+        this.timer.unref?.();
+      }
+    } catch (err) {
+      if (run !== this.run) return;
+      this.state = 'failed';
+      this.endpoint = null;
+      this.detail = errMsg(err).includes('timed out') ? 'No response from router' : 'Router did not allow a mapping';
+    }
   }
 }

@@ -15,12 +15,14 @@ import type { RequestArgs, RequestChannel, RequestResult } from '../shared/ipc.j
 import type { AllowOtherNetworksReply, PairingInvite, PairingPayload, PendingPair, RemoteState } from '../shared/remote.js';
 import type { BusEvent } from '../shared/events.js';
 import type { RemoteAddressClass } from './connectivity/address-classes.js';
+import * as defaultHook from './connectivity-hook.js';
+import type { ConnectivityHook } from './connectivity-hook.js';
 import { DesktopStream } from './desktop-stream.js';
 import { deviceStoreFile, DeviceStore } from './devices.js';
 import { Gateway } from './gateway.js';
 import { PairingManager } from './pairing.js';
 import { PROTOCOL_VERSION, randomB64Url } from './protocol.js';
-import { Ipv6Route, LanRoute, ManualRoute, RouteManager } from './routes.js';
+import { Ipv6Route, LanRoute, ManualRoute, RouteManager, UpnpRoute, type RouteProvider } from './routes.js';
 import { RemoteServer, type PairDetails } from './server.js';
 import { loadOrCreateCert, tlsIdentityFile, type TlsIdentity } from './tls-identity.js';
 
@@ -29,6 +31,10 @@ export interface RemoteServices {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   send(channel: string, payload: unknown): void;
   appVersion: string;
+  /** The way to the connectivity module; the process's own hook unless a test gives another. */
+  connectivity?: ConnectivityHook;
+  /** The fallback mapped-port route when the module is missing (tests give one with their own client). */
+  fallbackRoute?: () => RouteProvider;
 }
 
 /** The channel registry's entry point, as the shell's `handle` is typed. */
@@ -45,7 +51,7 @@ const MANUAL_HOST_RE = /^[A-Za-z0-9_.:[\]/-]*$/;
 /** The pushed channels phones receive as "app" messages, unchanged. */
 export const FORWARDED_CHANNELS = ['chat:turn', 'run:chat:updated', 'approvals:changed', 'computer:activity', 'workspace:event', 'notification'] as const;
 export const TURNED_OFF = 'Phone connection is turned off';
-export const NOT_AVAILABLE = 'Not available on this system';
+export { NOT_AVAILABLE } from './connectivity-hook.js';
 
 interface Pending {
   pair: PendingPair;
@@ -68,7 +74,11 @@ let lastError: string | null = null;
 let pending: Pending | null = null;
 let activity: { route: string; at: number } | null = null;
 let chain: Promise<unknown> = Promise.resolve();
-const fwAllowed = false;
+let fwAllowed = false;
+
+function hook(): ConnectivityHook {
+  return deps?.connectivity ?? defaultHook;
+}
 
 function devices(): DeviceStore {
   deviceStore ??= new DeviceStore(deviceStoreFile());
@@ -113,7 +123,7 @@ export function getRemoteState(): RemoteState {
     routes: (routes?.statuses() ?? []).map((s) => ({ ...s, likely: s.id === likely, inUse: s.id === fresh })),
     devices: devices().list(),
     pairing: pairing.status(),
-    otherNetworks: { available: false, firewall: fwAllowed ? 'allowed' : 'unknown' },
+    otherNetworks: { available: hook().otherNetworksAvailable(), firewall: fwAllowed ? 'allowed' : hook().firewallState() },
     pendingPair: pending ? { ...pending.pair } : null,
   };
 }
@@ -197,7 +207,7 @@ async function switchOn(): Promise<void> {
       gateway,
       confirmPair,
       getHosts: async () => (entry.routes ? entry.routes.collectHosts() : []),
-      diagnostics: () => ({ firewall: fwAllowed ? 'allowed' : 'unknown', connectivity: null, routes: entry.routes?.statuses() ?? [] }),
+      diagnostics: () => ({ firewall: hook().firewallState(), connectivity: hook().connectivityStatus(), routes: entry.routes?.statuses() ?? [] }),
       onActivity: (_ip, via) => (bridge === entry ? onActivity(via) : undefined),
       desktop: new DesktopStream(),
     });
@@ -207,6 +217,9 @@ async function switchOn(): Promise<void> {
       .add(new LanRoute())
       .add(new Ipv6Route())
       .add(new ManualRoute(() => getSettings().remote.manualHost));
+    const hooked = await hook().loadConnectivityRoutes({ fingerprint: tls.fingerprint, pcName: name });
+    if (hooked.length) for (const route of hooked) routes.add(route);
+    else routes.add(deps?.fallbackRoute?.() ?? new UpnpRoute());
     await routes.startAll({ port: bound });
     entry.routes = routes;
     entry.subscriptions = subscribe(entry.server);
@@ -334,11 +347,16 @@ async function setPort(value: unknown): Promise<RemoteState> {
 
 /** Registers the nine "remote:" channels with the application's registry. */
 export function registerRemoteIpc(handle: RegisterChannel): void {
-  handle('remote:state', () => getRemoteState());
-  handle('remote:allowOtherNetworks', (): AllowOtherNetworksReply => {
-    // Allowing the port through the firewall belongs to the connectivity module, which this build lacks.
+  handle('remote:state', async () => {
+    await hook().loadConnectivityModule();
+    return getRemoteState();
+  });
+  handle('remote:allowOtherNetworks', async (): Promise<AllowOtherNetworksReply> => {
+    await hook().loadConnectivityModule();
+    const answer = await hook().allowOtherNetworks(getSettings().remote.port);
+    if (answer.ok) fwAllowed = true;
     push();
-    return { ok: false, error: NOT_AVAILABLE, state: getRemoteState() };
+    return { ...answer, state: getRemoteState() };
   });
   handle('remote:enable', (on) => setRemoteEnabled(on));
   handle('remote:generatePairing', () => generatePairing());
@@ -364,5 +382,6 @@ export function resetRemoteForTests(): void {
   tls = null;
   lastError = null;
   activity = null;
+  fwAllowed = false;
   pairing.cancel();
 }

@@ -89,6 +89,10 @@ export interface PairingPayload {
 /** What "remote:allowOtherNetworks" answers. */
 export interface AllowOtherNetworksReply {
   ok: boolean;
+  /** the rule was there before */
+  already?: boolean;
+  /** the user refused the elevation */
+  denied?: boolean;
   error?: string | null;
   state: RemoteState;
 }

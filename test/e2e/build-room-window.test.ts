@@ -59,7 +59,7 @@ const loggedTypes = () =>
     for (let top = 0; ; top += Math.max(1, scroller.clientHeight / 2)) {
       scroller.scrollTop = top;
       await frame();
-      for (const row of scroller.querySelectorAll('[data-event-type]')) seen.add(row.getAttribute('data-event-type')!);
+      for (const row of Array.from(scroller.querySelectorAll('[data-event-type]'))) seen.add(row.getAttribute('data-event-type')!);
       if (top >= scroller.scrollHeight) break;
     }
     return [...seen];

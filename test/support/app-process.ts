@@ -97,10 +97,14 @@ export interface AttachedWindow {
   detach(): Promise<void>;
 }
 
-/** Attaches to a window of the application (its first page that is not blank) once it is open. */
-export async function attachWindow(home: AppHome, kind: 'main' | 'web' = 'main', ms = 20_000): Promise<AttachedWindow> {
+/**
+ * Attaches to a window of the application (its first page that is not blank) once it is open;
+ * `reach` turns the window's debugging address into one this process can connect to (an application
+ * in another network namespace).
+ */
+export async function attachWindow(home: AppHome, kind: 'main' | 'web' = 'main', ms = 20_000, reach?: (endpoint: string) => Promise<string>): Promise<AttachedWindow> {
   const endpoint = await until(() => windowsState(home)[kind]?.endpoint, ms, `the ${kind} window`);
-  const browser = await chromium.connectOverCDP(endpoint);
+  const browser = await chromium.connectOverCDP(reach ? await reach(endpoint) : endpoint);
   const page = await until(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url() !== 'about:blank' && !p.url().startsWith('data:text/html,<html')), ms, `the ${kind} page`);
   return { browser, page, detach: () => browser.close().catch(() => undefined) };
 }

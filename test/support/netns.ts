@@ -1,6 +1,7 @@
 // Network namespaces of the tests' own: a home network (pc <-> gw) behind a NAT router (gw) whose WAN
-// side meets a stand-in internet (wan). Names are unique per run; every namespace gets its own hosts
-// and resolv.conf, so no name lookup and no multicast leaves them. Needs root and iproute2.
+// side meets a stand-in internet (wan), or a bare home link (pc <-> phone). Names are unique per run;
+// every namespace gets its own hosts and resolv.conf, so no name lookup and no multicast leaves them.
+// Needs root and iproute2.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -69,6 +70,28 @@ function namespace(name: string, children: Set<ChildProcess>): Namespace {
   };
 }
 
+/** Makes an empty namespace with loopback up and its own hosts and resolv.conf; notes it in `made` first. */
+async function addNamespace(name: string, made: string[]): Promise<void> {
+  const dir = join('/etc/netns', name);
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'hosts'), '127.0.0.1 localhost\n::1 localhost ip6-localhost\n');
+  // Lookups go to loopback inside the namespace, where nothing answers.
+  writeFileSync(join(dir, 'resolv.conf'), 'nameserver 127.0.0.1\noptions timeout:1 attempts:1\n');
+  made.push(name);
+  await ip(['netns', 'add', name]);
+  await ip(['-n', name, 'link', 'set', 'lo', 'up']);
+}
+
+/** Kills the children, then removes the namespaces and their /etc/netns folders. */
+async function teardown(children: Set<ChildProcess>, made: string[]): Promise<void> {
+  for (const child of children) child.kill('SIGKILL');
+  await Promise.all([...children].map((c) => new Promise((r) => (c.exitCode !== null || c.signalCode !== null ? r(null) : c.once('exit', r)))));
+  for (const name of made) {
+    await ip(['netns', 'del', name]).catch(() => undefined);
+    rmSync(join('/etc/netns', name), { recursive: true, force: true });
+  }
+}
+
 /** Makes pc, gw and wan with their links, addresses, routes and the NAT; tear down with `dispose` in a finally. */
 export async function makeTopology(options: TopologyOptions = {}): Promise<Topology> {
   const id = randomBytes(3).toString('hex');
@@ -80,26 +103,10 @@ export async function makeTopology(options: TopologyOptions = {}): Promise<Topol
   const children = new Set<ChildProcess>();
   const made: string[] = [];
 
-  const dispose = async () => {
-    for (const child of children) child.kill('SIGKILL');
-    await Promise.all([...children].map((c) => new Promise((r) => (c.exitCode !== null || c.signalCode !== null ? r(null) : c.once('exit', r)))));
-    for (const name of made) {
-      await ip(['netns', 'del', name]).catch(() => undefined);
-      rmSync(join('/etc/netns', name), { recursive: true, force: true });
-    }
-  };
+  const dispose = () => teardown(children, made);
 
   try {
-    for (const name of Object.values(names)) {
-      const dir = join('/etc/netns', name);
-      mkdirSync(dir, { recursive: true });
-      writeFileSync(join(dir, 'hosts'), '127.0.0.1 localhost\n::1 localhost ip6-localhost\n');
-      // Lookups go to loopback inside the namespace, where nothing answers.
-      writeFileSync(join(dir, 'resolv.conf'), 'nameserver 127.0.0.1\noptions timeout:1 attempts:1\n');
-      made.push(name);
-      await ip(['netns', 'add', name]);
-      await ip(['-n', name, 'link', 'set', 'lo', 'up']);
-    }
+    for (const name of Object.values(names)) await addNamespace(name, made);
     await ip(['link', 'add', ifaces.pc, 'netns', names.pc, 'type', 'veth', 'peer', 'name', ifaces.gwLan, 'netns', names.gw]);
     await ip(['link', 'add', ifaces.gwWan, 'netns', names.gw, 'type', 'veth', 'peer', 'name', ifaces.wan, 'netns', names.wan]);
     await ip(['-n', names.pc, 'addr', 'add', `${lan.pc}/24`, 'dev', ifaces.pc]);
@@ -131,6 +138,44 @@ export async function makeTopology(options: TopologyOptions = {}): Promise<Topol
       await topo.gw.exec('nft', ['-f', '-'], `table ip vxnat {\n chain postrouting {\n  type nat hook postrouting priority 100; policy accept;\n  oifname "${ifaces.gwWan}" ${how}\n }\n}\n`);
     }
     return topo;
+  } catch (err) {
+    await dispose();
+    throw err;
+  }
+}
+
+export interface HomeLink {
+  /** Holds `addr.pc` (the PC's side). */
+  pc: Namespace;
+  /** Holds `addr.phone` (a phone on the same network). */
+  phone: Namespace;
+  /** 10.{subnet}.0.1 and 10.{subnet}.0.2. */
+  addr: { pc: string; phone: string };
+  ifaces: { pc: string; phone: string };
+  dispose(): Promise<void>;
+}
+
+/**
+ * Two namespaces joined by one veth pair, pc at 10.{subnet}.0.1/24 and phone at 10.{subnet}.0.2/24
+ * (subnet 80 unless given), nothing else in either; tear down with `dispose` in a finally.
+ */
+export async function makeHomeLink(options: { subnet?: number } = {}): Promise<HomeLink> {
+  const id = randomBytes(3).toString('hex');
+  const names = { pc: `vx${id}pc`, phone: `vx${id}ph` };
+  const ifaces = { pc: `vx${id}a`, phone: `vx${id}p` };
+  const subnet = options.subnet ?? 80;
+  const addr = { pc: `10.${subnet}.0.1`, phone: `10.${subnet}.0.2` };
+  const children = new Set<ChildProcess>();
+  const made: string[] = [];
+  const dispose = () => teardown(children, made);
+  try {
+    for (const name of Object.values(names)) await addNamespace(name, made);
+    await ip(['link', 'add', ifaces.pc, 'netns', names.pc, 'type', 'veth', 'peer', 'name', ifaces.phone, 'netns', names.phone]);
+    await ip(['-n', names.pc, 'addr', 'add', `${addr.pc}/24`, 'dev', ifaces.pc]);
+    await ip(['-n', names.phone, 'addr', 'add', `${addr.phone}/24`, 'dev', ifaces.phone]);
+    await ip(['-n', names.pc, 'link', 'set', ifaces.pc, 'up']);
+    await ip(['-n', names.phone, 'link', 'set', ifaces.phone, 'up']);
+    return { pc: namespace(names.pc, children), phone: namespace(names.phone, children), addr, ifaces, dispose };
   } catch (err) {
     await dispose();
     throw err;

@@ -1,7 +1,7 @@
 // Real Debian daemons inside a topology of netns.ts: coturn answering STUN on the stand-in internet,
 // miniupnpd as the home router's UPnP IGD and NAT-PMP service, and the test IGD in its place.
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Namespace, Topology } from './netns.js';
@@ -31,15 +31,13 @@ export function waitForOutput(child: ChildProcess, pattern: RegExp, ms = 10_000)
   });
 }
 
-/** coturn in STUN-only mode on both stand-in internet addresses, port 3478. */
-export async function startCoturn(topo: Topology): Promise<void> {
+/** coturn in STUN-only mode on the stand-in internet's addresses (both servers unless given), port 3478. */
+export async function startCoturn(topo: Topology, addresses: readonly string[] = topo.wanAddr.servers): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'velix-turn-'));
-  const [a, b] = topo.wanAddr.servers;
   const child = topo.wan.start('turnserver', [
     '-n',
     '--stun-only',
-    `--listening-ip=${a}`,
-    `--listening-ip=${b}`,
+    ...addresses.map((a) => `--listening-ip=${a}`),
     '--listening-port=3478',
     '--no-tls',
     '--no-dtls',
@@ -52,6 +50,26 @@ export async function startCoturn(topo: Topology): Promise<void> {
   ]);
   child.once('exit', () => rmSync(dir, { recursive: true, force: true }));
   await waitForOutput(child, /turn server id=\d+ created/);
+}
+
+/** Where the PC's hosts file puts the STUN client's default servers: coturn on the stand-in internet. */
+export const DEFAULT_STUN_HOSTS: ReadonlyArray<readonly [string, string, number]> = [
+  ['stun.l.google.com', '203.0.113.2', 19302],
+  ['stun1.l.google.com', '203.0.113.3', 19302],
+  ['stun.cloudflare.com', '203.0.113.4', 3478],
+];
+
+/**
+ * The STUN client's real default servers inside the topology: pc's hosts file maps their names to
+ * three coturn addresses in wan (a third address added there), and wan forwards their ports to 3478.
+ * So the default dependencies run unchanged and no lookup or datagram leaves the namespaces.
+ */
+export async function startDefaultStun(topo: Topology): Promise<void> {
+  await topo.wan.exec('ip', ['addr', 'add', '203.0.113.4/24', 'dev', topo.ifaces.wan]);
+  const forwards = DEFAULT_STUN_HOSTS.filter(([, , port]) => port !== 3478).map(([, ip, port]) => `  ip daddr ${ip} udp dport ${port} dnat to ${ip}:3478`);
+  await topo.wan.exec('nft', ['-f', '-'], ['table ip vxstun {', ' chain prerouting {', '  type nat hook prerouting priority -100; policy accept;', ...forwards, ' }', '}', ''].join('\n'));
+  appendFileSync(join('/etc/netns', topo.pc.name, 'hosts'), DEFAULT_STUN_HOSTS.map(([name, ip]) => `${ip} ${name}\n`).join(''));
+  await startCoturn(topo, [...new Set(DEFAULT_STUN_HOSTS.map(([, ip]) => ip))]);
 }
 
 /** miniupnpd on gw, with the nftables chains it writes into made here (Debian's helper script wants iptables). */

@@ -218,14 +218,24 @@ async function plainChange(args: string[], options: PlainFirewallOptions): Promi
   }
 }
 
+/** netsh arguments that add the inbound TCP rule for the port on every profile (for an elevated process). */
+export function buildAddRuleArgs(port: number, name = FIREWALL_RULE_NAME): string[] {
+  return ['advfirewall', 'firewall', 'add', 'rule', `name=${name}`, 'dir=in', 'action=allow', 'protocol=TCP', `localport=${port}`, 'profile=private,public,domain'];
+}
+
+/** netsh arguments that delete every rule of that name. */
+export function buildDeleteRuleArgs(name = FIREWALL_RULE_NAME): string[] {
+  return ['advfirewall', 'firewall', 'delete', 'rule', `name=${name}`];
+}
+
 /** Adds the rule with netsh directly (needs an elevated process already); can report the command only. */
 export function ensureFirewallRule(port: number, options: PlainFirewallOptions = {}): Promise<PlainFirewallChange> {
   const name = options.name ?? FIREWALL_RULE_NAME;
   if (!Number.isInteger(port) || port < 1 || port > 65535) return Promise.resolve({ ok: false, command: '', error: `invalid port ${port}` });
-  return plainChange(['advfirewall', 'firewall', 'add', 'rule', `name=${name}`, 'dir=in', 'action=allow', 'protocol=TCP', `localport=${port}`, 'profile=private,public,domain'], options);
+  return plainChange(buildAddRuleArgs(port, name), options);
 }
 
 /** Removes every rule of that name with netsh directly; can report the command only. */
 export function removeFirewallRule(options: PlainFirewallOptions = {}): Promise<PlainFirewallChange> {
-  return plainChange(['advfirewall', 'firewall', 'delete', 'rule', `name=${options.name ?? FIREWALL_RULE_NAME}`], options);
+  return plainChange(buildDeleteRuleArgs(options.name), options);
 }

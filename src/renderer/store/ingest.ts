@@ -85,6 +85,20 @@ function appendCapped<T>(existing: readonly T[] | undefined, added: readonly T[]
   return old.slice(total - cap).concat(added);
 }
 
+/**
+ * The run's events with the pushed ones after them, each event once, at most `cap`. A run loaded
+ * while it works gets some events both in its fetched list and in a batch pushed after it; being
+ * in emit order, a repeat can only be among the held events at least as young as the first added.
+ */
+export function appendRunEvents(existing: readonly BusEvent[] | undefined, added: readonly BusEvent[], cap: number): BusEvent[] {
+  const old = existing ?? [];
+  const first = added[0];
+  if (!first || old.length === 0) return appendCapped(old, added, cap);
+  let seen: Set<string> | null = null;
+  for (let i = old.length - 1; i >= 0 && old[i]!.ts >= first.ts; i--) (seen ??= new Set()).add(old[i]!.id);
+  return appendCapped(old, seen ? added.filter((e) => !seen!.has(e.id)) : added, cap);
+}
+
 const tail = (text: string, cap: number) => (text.length > cap ? text.slice(text.length - cap) : text);
 
 /**
@@ -238,7 +252,7 @@ export function ingestBatch(store: StoreAccess, batch: readonly BusEvent[]): voi
   const events = addedEvents.size ? { ...state.events } : state.events;
   const screenshotCaptures = captures.size ? { ...state.screenshotCaptures } : state.screenshotCaptures;
   for (const [runId, added] of captures) screenshotCaptures[runId] = (screenshotCaptures[runId] ?? 0) + added;
-  for (const [runId, added] of addedEvents) events[runId] = appendCapped(state.events[runId], added, eventCap);
+  for (const [runId, added] of addedEvents) events[runId] = appendRunEvents(state.events[runId], added, eventCap);
   const messages = addedMessages.size ? { ...state.messages } : state.messages;
   for (const [runId, added] of addedMessages) messages[runId] = appendCapped(state.messages[runId], added, MESSAGE_CAP);
   const streams = addedStreams.size ? { ...state.streams } : state.streams;

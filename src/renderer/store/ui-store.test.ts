@@ -162,6 +162,17 @@ describe('loadRun', () => {
     expect(Object.keys(store().tasks.run_1!).sort()).toEqual(['tk_1', 'tk_2']);
   });
 
+  it('lists each event once when batches bring events the fetched list also holds, in either order', async () => {
+    const [a, b, c, d] = ['A', 'B', 'C', 'D'].map((type) => event(type, { runId: 'run_1' }));
+    bridge.answer('runs:snapshot', snapshotOf('run_1', 'pr_1'));
+    bridge.answer('runs:events', [a, b, c]);
+    const loading = store().loadRun('run_1');
+    store().ingest([b]); // pushed while the list was on its way
+    await loading;
+    store().ingest([c, d]); // stored before the list was read, pushed after it arrived
+    expect(store().events.run_1!.map((e) => e.type)).toEqual(['A', 'B', 'C', 'D']);
+  });
+
   it('clears the run for a run that does not exist', async () => {
     useUiStore.setState({ runId: 'run_old' });
     bridge.answer('runs:snapshot', null);

@@ -5,8 +5,9 @@ import { api } from '../api.js';
 import { now } from '../lib/clock.js';
 import { errorText } from '../lib/errors.js';
 import { safeLocalStorage } from '../lib/storage.js';
+import type { BusEvent } from '../../shared/events.js';
 import type { Project } from '../../shared/projects.js';
-import { ingestBatch, withRun } from './ingest.js';
+import { appendRunEvents, ingestBatch, withRun } from './ingest.js';
 import { CHAT_PANEL_WIDTH_KEY, clampChatPanelWidth, storedChatPanelWidth } from './panel-width.js';
 import { mergeHistory, upsertTurn } from './run-chat.js';
 import { runConversationId } from './selectors.js';
@@ -89,6 +90,13 @@ function laidOver<T>(loaded: Record<string, T>, before: Record<string, T> | unde
   return merged;
 }
 
+/** The fetched events, followed by those the batches brought while they were on their way. */
+function withArrivals(loaded: BusEvent[], before: readonly BusEvent[] | undefined, current: readonly BusEvent[] | undefined, cap: number): BusEvent[] {
+  if (!current || current === before) return loaded;
+  const held = new Set(before);
+  return appendRunEvents(loaded, current.filter((e) => !held.has(e)), cap);
+}
+
 export const useUiStore = create<UiState>()((set, get) => ({
   ...initialUiData(),
 
@@ -149,7 +157,7 @@ export const useUiStore = create<UiState>()((set, get) => ({
 
   loadRun: async (runId) => {
     // What the event batches bring while the snapshot is on its way is newer than the snapshot.
-    const before = { tasks: get().tasks[runId], agents: get().agents[runId] };
+    const before = { tasks: get().tasks[runId], agents: get().agents[runId], events: get().events[runId] };
     const snapshot = await api.runs.snapshot(runId);
     if (!snapshot) {
       set({ runId: null });
@@ -165,7 +173,7 @@ export const useUiStore = create<UiState>()((set, get) => ({
       tasks: { ...s.tasks, [runId]: laidOver(Object.fromEntries(snapshot.tasks.map((t) => [t.id, t])), before.tasks, s.tasks[runId]) },
       agents: { ...s.agents, [runId]: laidOver(Object.fromEntries(snapshot.agents.map((a) => [a.role, a])), before.agents, s.agents[runId]) },
       messages: { ...s.messages, [runId]: snapshot.messages },
-      events: { ...s.events, [runId]: events },
+      events: { ...s.events, [runId]: withArrivals(events, before.events, s.events[runId], limit) },
       activeConversation: 'manager',
     });
     const project = s.projects.find((p) => p.id === run.projectId);

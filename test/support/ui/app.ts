@@ -52,6 +52,14 @@ export async function ensureBuilt(): Promise<void> {
   }
 }
 
+/** Calls a channel through the page's own bridge object, as the window's scripts do; its refusal throws. */
+export function invokeIn<T = unknown>(page: Page, channel: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([c, a]) => (window as unknown as { velix: { invoke(c: string, ...a: unknown[]): Promise<unknown> } }).velix.invoke(c as string, ...(a as unknown[])),
+    [channel, args] as const,
+  ) as Promise<T>;
+}
+
 /** A channel's stubbed answer, sent `delayMs` after the request when given. */
 export type ChannelStub = ({ error: string } | { data: unknown }) & { delayMs?: number };
 
@@ -204,10 +212,9 @@ export async function startUiApp(options: UiAppOptions = {}): Promise<UiApp> {
         for (const key of Object.keys(stubs)) delete stubs[key];
         writeFileSync(stubFile, '{}');
       },
-      invoke: <T>(channel: string, ...args: unknown[]) =>
-        page.evaluate(([c, a]) => (window as unknown as { velix: { invoke(c: string, ...a: unknown[]): Promise<unknown> } }).velix.invoke(c as string, ...(a as unknown[])), [channel, args] as const) as Promise<T>,
+      invoke: <T>(channel: string, ...args: unknown[]) => invokeIn<T>(page, channel, ...args),
       async push(...pushes) {
-        await page.evaluate((list) => (window as unknown as { velix: { invoke(c: string, ...a: unknown[]): Promise<unknown> } }).velix.invoke('harness:push', list), pushes);
+        await invokeIn(page, 'harness:push', pushes);
       },
       async reload() {
         await page.keyboard.press('Shift');

@@ -5,7 +5,10 @@
 // optional "delayMs" before the answer) itself, before any handler runs. The file is read on every
 // request, so a test can change the answers while the application runs. A request on "harness:push"
 // with a list of { channel, payload } sends each as a push frame on the window's own socket, as the
-// main process sends its pushes, and answers true.
+// main process sends its pushes, and answers true. A request on "harness:clock" with a number of
+// milliseconds sets how far the process's clock (Date.now, which `now()` reads) runs ahead of the real
+// one, and answers the moved time. With VELIX_RECORD_PUSHES set, every push sent to the window is
+// appended to `<folder>/pushes.jsonl` as { t, channel, payload }.
 import { appendFileSync, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
@@ -23,6 +26,17 @@ function stubs() {
 }
 
 if (folder) {
+  // Wrapped before the application loads, so its clock reads the wrapper.
+  const realNow = Date.now;
+  let ahead = 0;
+  Date.now = () => realNow() + ahead;
+  if (process.env.VELIX_RECORD_PUSHES) {
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (data, ...rest) {
+      if (typeof data === 'string' && data.startsWith('{"t":"push"')) appendFileSync(join(folder, 'pushes.jsonl'), data + '\n');
+      return send.call(this, data, ...rest);
+    };
+  }
   const emit = WebSocket.prototype.emit;
   WebSocket.prototype.emit = function (event, ...args) {
     if (event === 'message') {
@@ -37,6 +51,11 @@ if (folder) {
       if (invoked && frame.channel === 'harness:push') {
         for (const push of frame.args[0] ?? []) this.send(JSON.stringify({ t: 'push', channel: push.channel, payload: push.payload }));
         this.send(JSON.stringify({ t: 'reply', id: frame.id, ok: true, data: true }));
+        return true;
+      }
+      if (invoked && frame.channel === 'harness:clock') {
+        ahead = Number(frame.args[0]) || 0;
+        this.send(JSON.stringify({ t: 'reply', id: frame.id, ok: true, data: Date.now() }));
         return true;
       }
       const stub = invoked ? stubs()[frame.channel] : undefined;
