@@ -401,9 +401,20 @@ function takeSpare(key: string): Spare | null {
   clearTimeout(found.timer);
   const { child } = found.confined;
   const alive = child.pid !== undefined && child.exitCode === null && child.signalCode === null && !found.script.destroyed;
-  if (found.key === key && alive) return found;
+  if (found.key === key && alive) {
+    holdOpen(found.confined.child, true);
+    return found;
+  }
   endSpare(found);
   return null;
+}
+
+/** Whether a child and its pipes keep the process running: a sandbox waiting for a command does not. */
+function holdOpen(child: ChildProcess, hold: boolean): void {
+  for (const handle of [child, ...child.stdio] as Array<{ ref?: () => void; unref?: () => void } | null>) {
+    if (hold) handle?.ref?.();
+    else handle?.unref?.();
+  }
 }
 
 function setUpSpare(key: string, bwrap: string, options: SpawnOptions & { cwd: string }, view: SandboxView): void {
@@ -421,6 +432,7 @@ function setUpSpare(key: string, bwrap: string, options: SpawnOptions & { cwd: s
   // a sandbox that could not set up closes the pipe; the command that takes it reports why
   script.on('error', () => undefined);
   confined.child.once('error', () => undefined);
+  holdOpen(confined.child, false);
   const made: Spare = { key, confined, script, timer: setTimeout(() => spare === made && dropSpareSandbox(), SPARE_MS) };
   made.timer.unref();
   spare = made;
