@@ -190,7 +190,7 @@ describe('spawnConfinedShell', () => {
     for (const r of runs) expect({ code: r.code, out: r.out, err: r.err, failure: r.failure }).toEqual(fresh);
   });
 
-  it('takes no sandbox set up for another environment or folder, starts its own for a long command, and ends what is not taken', async () => {
+  it('takes no sandbox set up for another environment or folder, keeps each one apart, starts its own for a long command, and ends what is not taken', async () => {
     dropSpareSandbox();
     const other = join(home, 'other-proj');
     mkdirSync(other, { recursive: true });
@@ -201,6 +201,8 @@ describe('spawnConfinedShell', () => {
     expect(await shell('pwd', { cwd: other })).toMatchObject({ warm: true, out: `${other}\n` });
     const long = `echo ${'x'.repeat(5000)} | wc -c`;
     expect(await shell(long, { cwd: other })).toMatchObject({ warm: false, out: '5001\n', code: 0 });
+    // the first folder's sandbox set up ahead was kept meanwhile: projects side by side do not end each other's
+    expect(await shell('pwd')).toMatchObject({ warm: true, out: `${join(home, 'proj')}\n` });
     // one is set up for the next command; none is left two seconds on, nor at once when dropped
     expect(ownBwraps()).not.toBe('');
     await new Promise((r) => setTimeout(r, 2_300));

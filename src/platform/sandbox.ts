@@ -360,7 +360,10 @@ interface Spare {
   timer: NodeJS.Timeout;
 }
 
-let spare: Spare | null = null;
+// one per view, folder and environment, so commands of projects running side by side do not
+// end each other's
+const MAX_SPARES = 4;
+const spares = new Map<string, Spare>();
 let lastShellAt = -Infinity;
 
 /**
@@ -386,22 +389,22 @@ export function spawnConfinedShell(bwrap: string, command: string, options: Spaw
   return started;
 }
 
-/** Ends the sandbox set up ahead, if any (shutdown, and tests that count processes). */
+/** Ends every sandbox set up ahead (shutdown, and tests that count processes). */
 export function dropSpareSandbox(): void {
-  const left = spare;
-  spare = null;
+  const left = [...spares.values()];
+  spares.clear();
   lastShellAt = -Infinity;
-  if (left) endSpare(left);
+  for (const one of left) endSpare(one);
 }
 
 function takeSpare(key: string): Spare | null {
-  const found = spare;
-  spare = null;
+  const found = spares.get(key);
   if (!found) return null;
+  spares.delete(key);
   clearTimeout(found.timer);
   const { child } = found.confined;
   const alive = child.pid !== undefined && child.exitCode === null && child.signalCode === null && !found.script.destroyed;
-  if (found.key === key && alive) {
+  if (alive) {
     holdOpen(found.confined.child, true);
     return found;
   }
@@ -433,9 +436,22 @@ function setUpSpare(key: string, bwrap: string, options: SpawnOptions & { cwd: s
   script.on('error', () => undefined);
   confined.child.once('error', () => undefined);
   holdOpen(confined.child, false);
-  const made: Spare = { key, confined, script, timer: setTimeout(() => spare === made && dropSpareSandbox(), SPARE_MS) };
+  const expire = (): void => {
+    if (spares.get(key) !== made) return;
+    spares.delete(key);
+    endSpare(made);
+  };
+  const made: Spare = { key, confined, script, timer: setTimeout(expire, SPARE_MS) };
   made.timer.unref();
-  spare = made;
+  const before = spares.get(key);
+  if (before) endSpare(before);
+  spares.delete(key);
+  if (spares.size >= MAX_SPARES) {
+    const [oldestKey, oldest] = spares.entries().next().value!;
+    spares.delete(oldestKey);
+    endSpare(oldest);
+  }
+  spares.set(key, made);
 }
 
 function endSpare(left: Spare): void {
