@@ -214,12 +214,11 @@ export class Gateway {
    * The status with the candidate endpoints, read together with the application's state: a phone
    * polls this, and every promise chained after another costs it a turn.
    */
-  statusWithHosts(hosts: Promise<string[]>): Promise<GatewayStatus & { hosts: string[] }> {
-    return Promise.all([this.invoke('projects:list'), this.invoke('runs:active'), this.invoke('approvals:list'), hosts]).then(([projects, runs, approvals, list]) => {
-      const status = this.statusOf(stateOf(projects, runs, approvals)) as GatewayStatus & { hosts: string[] };
-      status.hosts = list;
-      return status;
-    });
+  async statusWithHosts(hosts: Promise<string[]>): Promise<GatewayStatus & { hosts: string[] }> {
+    const [projects, runs, approvals, list] = await Promise.all([this.invoke('projects:list'), this.invoke('runs:active'), this.invoke('approvals:list'), hosts]);
+    const status = this.statusOf(stateOf(projects, runs, approvals)) as GatewayStatus & { hosts: string[] };
+    status.hosts = list;
+    return status;
   }
 
   /** The counts in one pass: only a project with a live run can be running, each project's first run found once. */
