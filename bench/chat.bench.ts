@@ -13,11 +13,13 @@ import type { ChatTurnUpdate } from '../src/shared/chat.js';
 import { saveConversation } from '../src/chat/conversations.js';
 import { modelConversation } from '../src/chat/generate.js';
 import { listChats, newChat, sendChat } from '../src/chat/service.js';
+import { flushFeed } from '../src/workspace/journal.js';
 import { startFakeProvider } from '../test/support/fake-provider/index.js';
 import { freshUserData } from '../test/support/userdata.js';
 import { median } from './stats.js';
 
-const REPLIES = 60;
+// Many short pairs, alternating, so a change of load on the shared machine falls on both sides alike.
+const REPLIES = 300;
 const CHATS = 1000;
 const TURNS = 40;
 const LISTINGS = 30;
@@ -75,7 +77,7 @@ export default async function (): Promise<void> {
     loadRegistry();
     await discoverProvider('groq');
 
-    for (let i = 0; i < 10; i++) {
+    for (let i = 0; i < 20; i++) {
       await viaChat();
       await bare();
     }
@@ -114,6 +116,7 @@ export default async function (): Promise<void> {
     );
   } finally {
     flush();
+    flushFeed();
     stopRegistry();
     stopUsage();
     await fake.close();

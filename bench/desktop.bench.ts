@@ -14,7 +14,8 @@ import { appHome, attachWindow, buildApp, ROOT, spawnApp } from '../test/support
 import { TIMELINE_PREFIX } from '../src/app/start-timeline.js';
 import { median } from './stats.js';
 
-const ROUNDS = 5;
+// Medians of many rounds: the machine may be shared and loaded.
+const ROUNDS = 9;
 
 /** The page's first paint as a wall-clock time (ms since the epoch). */
 // A text, not a function: the bench runner's transform would add helpers the page does not have.
@@ -160,7 +161,7 @@ export default async function (): Promise<void> {
     `cold start to first paint (--smoke): application ${m(app, 'startMs').toFixed(0)} ms, bare Chromium ${m(bare, 'startMs').toFixed(0)} ms, ratio ${(m(app, 'startMs') / m(bare, 'startMs')).toFixed(2)} (goal <= 1.5)`,
   );
   console.log(
-    `cold start to first paint (--smoke) against a bare Chromium from a node process of its own: application ${m(app, 'startMs').toFixed(0)} ms, cold bare process ${median(coldBare).toFixed(0)} ms, ratio ${(m(app, 'startMs') / median(coldBare)).toFixed(2)}`,
+    `cold start to first paint (--smoke) against a bare Chromium from a node process of its own: application ${m(app, 'startMs').toFixed(0)} ms, cold bare process ${median(coldBare).toFixed(0)} ms, ratio ${(m(app, 'startMs') / median(coldBare)).toFixed(2)} (goal <= 1.25)`,
   );
   console.log(
     `quit to exit (idle): application ${m(app, 'quitMs').toFixed(0)} ms, closing the bare browser ${m(bare, 'quitMs').toFixed(0)} ms, ratio ${(m(app, 'quitMs') / m(bare, 'quitMs')).toFixed(2)} (goal <= 2)`,

@@ -19,6 +19,7 @@ import { loadTurns, managerConversationId, newTurn, saveTurn } from '../src/chat
 import type { LiveRunTurn } from '../src/shared/run-chat.js';
 import { freshUserData } from '../test/support/userdata.js';
 import { median } from './stats.js';
+import { flushFeed } from '../src/workspace/journal.js';
 
 const TASKS = 200;
 const ROUNDS = 15;
@@ -124,6 +125,7 @@ export default async function (): Promise<void> {
     console.log(turnsRatio());
   } finally {
     flush();
+    flushFeed();
     user.cleanup();
     rmSync(root, { recursive: true, force: true });
   }

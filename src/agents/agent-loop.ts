@@ -159,7 +159,11 @@ export function fsCtx(ctx: StepContext, task: Task): FsContext {
  * of the run wrote while this agent never read it. A new file always passes.
  */
 export async function guardOverwrite(ctx: StepContext, task: Task, rel: string, fs: FsContext, seen: ReadonlyMap<string, string>): Promise<void> {
-  const current = await diskHash(fs, rel);
+  refuseOverwrite(ctx, task, rel, await diskHash(fs, rel), seen);
+}
+
+/** `guardOverwrite` on the digest of the file's text as the file store hands it now (null when it cannot be read). */
+function refuseOverwrite(ctx: StepContext, task: Task, rel: string, current: string | null, seen: ReadonlyMap<string, string>): void {
   if (current === null) return;
   const key = normalizeRel(rel);
   const mine = seen.get(key);
@@ -436,8 +440,13 @@ class AgentLoop {
     }
   }
 
-  /** Ownership, overwrite and scope checks of a write or edit; they come before the permission check. */
-  private async beforeChange(path: string, write: boolean): Promise<void> {
+  /** Ownership and scope checks of an edit; they come before the permission check. */
+  private beforeChange(path: string): void {
+    this.refuseOwned(path);
+    this.widenScope(path);
+  }
+
+  private refuseOwned(path: string): void {
     const { ctx, task } = this;
     const rel = normalizeRel(path);
     for (const other of ctx.tasks.values()) {
@@ -446,18 +455,35 @@ class AgentLoop {
         throw new Error(`File is owned by active task ${other.title}; send that agent a message instead of overwriting it.`);
       }
     }
-    if (write) await guardOverwrite(ctx, task, path, this.fs, this.seen);
+  }
+
+  private widenScope(path: string): void {
+    const { ctx, task } = this;
+    const rel = normalizeRel(path);
     if (task.scope.length > 0 && !task.scope.some((s) => normalizeRel(s) === rel)) {
       ctx.updateTask(task, { scope: [...task.scope, rel] });
     }
   }
 
+  /**
+   * The ownership, overwrite and scope checks come before the permission check. The overwrite check
+   * is made by the store on the file it is about to replace, under that file's lock, so the file is
+   * read once and cannot change between the check and the write.
+   */
   private async write(path: string, content: string): Promise<string> {
-    await this.beforeChange(path, true);
-    if (!this.canWrite) return `✗ write ${path}: filesystem access is disabled for this agent`;
-    this.ctx.touchAgent(this.role, { lastAction: `Writing ${path}` });
+    const { ctx, task } = this;
+    this.refuseOwned(path);
+    if (!this.canWrite) {
+      await guardOverwrite(ctx, task, path, this.fs, this.seen);
+      this.widenScope(path);
+      return `✗ write ${path}: filesystem access is disabled for this agent`;
+    }
     // The store says what a read would give now, so the file need not be read back.
-    const { change, seen } = await writeFileSeen(this.fs, path, content);
+    const { change, seen } = await writeFileSeen(this.fs, path, content, (current) => {
+      refuseOverwrite(ctx, task, path, current === null ? null : sha1(current), this.seen);
+      this.widenScope(path);
+      ctx.touchAgent(this.role, { lastAction: `Writing ${path}` });
+    });
     const rel = normalizeRel(change?.path ?? path);
     this.touched.add(rel);
     this.noteSeen(rel, seen === null ? null : sha1(seen));
@@ -465,7 +491,7 @@ class AgentLoop {
   }
 
   private async edit(path: string, find: string, replace: string): Promise<string> {
-    await this.beforeChange(path, false);
+    this.beforeChange(path);
     if (!this.canWrite) return `✗ edit ${path}: filesystem access is disabled for this agent`;
     this.ctx.touchAgent(this.role, { lastAction: `Editing ${path}` });
     const { change, seen } = await editFileSeen(this.fs, path, find, replace);

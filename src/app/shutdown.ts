@@ -22,10 +22,12 @@ import { runtimeManager } from '../runtime/manager.js';
 import { liveCommands } from '../tools/command-runner.js';
 import { staticServers } from '../tools/static-server.js';
 import { stopRemote } from '../remote/service.js';
+import { feedWrites } from '../workspace/index.js';
 
 /** The process-wide services in start order, after the database; shutdown meets them last to first. */
 export const SERVICES: ReadonlyArray<readonly [name: string, service: Disposable]> = [
   ['store thread', storeThread],
+  ['workspace feed writes', feedWrites],
   ['bus flush', bus],
   ['router (registry and usage writes)', routerService],
   ['PC control', pcControl],

@@ -92,10 +92,14 @@ function byTime(turns: ChatMessage[]): ChatMessage[] {
 
 /**
  * Stores a conversation: unless `replace`, turns only the stored copy holds (written meanwhile by the
- * journal) are kept; stamps `updatedAt`, links the run and pushes "chat:updated".
+ * journal) are kept; stamps `updatedAt`, links the run and pushes "chat:updated". A caller that has
+ * just read the stored copy (`readChat`) in the same synchronous step may hand it over as `stored`.
  */
-export function saveConversation<C extends ChatConversation>(conversation: C, replace = false): C {
-  const stored = replace ? null : readChat(conversation.id);
+export function saveConversation<C extends ChatConversation>(
+  conversation: C,
+  replace = false,
+  stored: ChatConversation | null = replace ? null : readChat(conversation.id),
+): C {
   if (stored && Array.isArray(stored.turns)) {
     const held = new Set(conversation.turns.map((t) => t.id));
     const missing = stored.turns.filter((t) => t && !held.has(t.id));

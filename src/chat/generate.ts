@@ -83,7 +83,7 @@ function finish(ctx: ReplyContext, startRunId: string | undefined): void {
     if (typeof stored.title === 'string') conversation.title = stored.title;
     // A run started in the project while this reply ran linked the stored copy; keep that link.
     if (!conversation.runId && !startRunId && typeof stored.runId === 'string') conversation.runId = stored.runId;
-    saveConversation(conversation);
+    saveConversation(conversation, false, stored);
   } catch {
     // the database is gone (shutdown); the reply has nowhere to be stored
   }

@@ -9,7 +9,7 @@ import { connect } from 'node:tls';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTestClock, type TestClock } from '../../test/support/clock.js';
-import { fakeConnectivityHook, fakeConnectivityModule, fakeRouter, type FakeRouter } from '../../test/support/fake-router.js';
+import { fakeConnectivityHook, fakeConnectivityModule, fakeRouter, gate, type FakeRouter } from '../../test/support/fake-router.js';
 import { canMakeNamespaces } from '../../test/support/netns.js';
 import { openInbox, type PhoneInbox } from '../../test/support/phone-inbox.js';
 import { freshUserData, type TempUserData } from '../../test/support/userdata.js';
@@ -177,6 +177,21 @@ describe('the channels', () => {
     expect(fallbackMapped).toEqual(new Set([state.port]));
     await call('remote:enable', false);
     expect(fallbackMapped.size).toBe(0);
+  });
+
+  it('a QR code asked for while the bridge switches on waits for its routes', async () => {
+    await stopRemote();
+    resetRemoteForTests();
+    const held = gate<void>();
+    const slow = { ...module, start: async (context: { port: number }) => (await held.promise, module.start(context)) };
+    await startService(fakeConnectivityHook(slow));
+    await call('remote:setManualHost', '203.0.113.7:443');
+    const on = call('remote:enable', true);
+    await expect.poll(() => getRemoteState().running).toBe(true);
+    const invite = call<{ hosts: string[] }>('remote:generatePairing');
+    held.release();
+    const state = await on;
+    expect((await invite).hosts).toEqual(expect.arrayContaining([`198.51.100.7:${state.port}`, '203.0.113.7:443']));
   });
 
   it('offers other networks where the firewall change runs, and shows the rule allowed once it was', async () => {

@@ -306,6 +306,8 @@ export function resolvePendingPair(id: string, accept: boolean): RemoteState {
 
 /** A new pairing token in a QR code with the candidate endpoints; fails while the bridge is off. */
 export async function generatePairing(): Promise<PairingInvite> {
+  // While the bridge is switching on its routes are not started yet, and the code would list no host.
+  await chain;
   const current = bridge;
   if (!current || !tls) throw new Error(TURNED_OFF);
   const { token, expiresAt } = pairing.generate();

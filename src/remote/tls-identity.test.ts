@@ -65,7 +65,11 @@ describe('a new identity', () => {
 
   it('serves a TLS handshake that openssl s_client completes', async () => {
     const identity = await loadOrCreateCert(file);
-    const server = createServer({ key: identity.key, cert: identity.cert }, (socket) => socket.end('hello\n'));
+    const server = createServer({ key: identity.key, cert: identity.cert }, (socket) => {
+      // the client ends the session: a server's close racing it makes openssl 3 fail with "unexpected eof"
+      socket.on('error', () => {});
+      socket.write('hello\n');
+    });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     try {
       const { port } = server.address() as AddressInfo;

@@ -517,6 +517,45 @@ describe('what a change leaves for its caller to read', () => {
     expect(change === null).toBe(expected === FIXTURE.app);
     expect([seen, await readBack(agent(), 'src/app.js')]).toEqual([expected, expected]);
   });
+
+  it.each([
+    ['a text file', agent, 'src/app.js'],
+    ['a file holding a NUL', agent, 'image.bin'],
+    ['a secret-named file, for an agent', agent, '.env'],
+    ['a link to a secret file, for an agent', agent, 'env-link.txt'],
+    ['a secret-named file, for the user', user, '.env'],
+    ['a folder', agent, 'src'],
+    ['a file not there yet', agent, 'new.txt'],
+    ['a path through a link out of the project', agent, 'out-link/secret.txt'],
+    ['a path inside node_modules', agent, 'node_modules/dep/index.js'],
+  ])('the check before writing over %s is given exactly what a read gives, once', async (_label, who, rel) => {
+    const before = await readBack(who(), rel);
+    const given: Array<string | null> = [];
+    await writeFileSeen(who(), rel, 'replaced\n', (seen) => given.push(seen)).catch(() => undefined);
+    expect(given).toEqual([before]);
+  });
+
+  it('a check that throws stops the write: the file, the change records and the events stay as they were', async () => {
+    const refusal = new Error('changed since you read it');
+    await expect(writeFileSeen(agent(), 'src/app.js', 'lost\n', () => { throw refusal; })).rejects.toBe(refusal);
+    expect(read('src/app.js').toString()).toBe(FIXTURE.app);
+    expect(listChanges('pr_test')).toEqual([]);
+    expect(events).toEqual([]);
+    expect(readdirSync(join(fx.root, 'src'))).toEqual(['app.js']);
+  });
+
+  it('the check sees a change made while the write waited for the path', async () => {
+    let release!: () => void;
+    const held = withLock(join(fx.root, 'src', 'app.js'), () => new Promise<void>((r) => (release = r)));
+    const given: Array<string | null> = [];
+    const write = writeFileSeen(agent(), 'src/app.js', 'mine\n', (seen) => given.push(seen));
+    await new Promise((r) => setImmediate(r));
+    writeFileSync(join(fx.root, 'src', 'app.js'), 'theirs\n');
+    release();
+    await held;
+    await write;
+    expect(given).toEqual(['theirs\n']);
+  });
 });
 
 describe('deletion, rename and revert', () => {

@@ -359,8 +359,35 @@ export async function writeFile(ctx: FsContext, rel: string, content: string): P
   return (await writeFileSeen(ctx, rel, content)).change;
 }
 
-/** `writeFile`, also giving what a `readFile` of the path by the same caller would return after it. */
-export async function writeFileSeen(ctx: FsContext, rel: string, content: string): Promise<ChangeSeen> {
+/**
+ * Runs once before a write goes ahead or is refused, with the whole text a `readFile` of the path by
+ * the same caller gives now (null where that read would fail or refuse); throwing stops the write.
+ */
+export type WriteCheck = (seen: string | null) => void;
+
+/**
+ * `writeFile`, also giving what a `readFile` of the path by the same caller would return after it.
+ * `check` sees the file as it is under the path's lock, so nothing can change it between the check
+ * and the write.
+ */
+export async function writeFileSeen(ctx: FsContext, rel: string, content: string, check?: WriteCheck): Promise<ChangeSeen> {
+  let checked = check === undefined;
+  const checkOnce = (seen: string | null): void => {
+    if (checked) return;
+    checked = true;
+    check!(seen);
+  };
+  try {
+    return await writeChecked(ctx, rel, content, checkOnce);
+  } catch (err) {
+    // Refused before the file was looked at (a protected folder, a path out of the scope): the check
+    // still comes first, on what a read gives.
+    if (!checked) checkOnce(await readFile(ctx, rel, Number.POSITIVE_INFINITY).catch(() => null));
+    throw err;
+  }
+}
+
+async function writeChecked(ctx: FsContext, rel: string, content: string, check: WriteCheck): Promise<ChangeSeen> {
   checkFsAllowed(ctx);
   const path = cleanRel(rel);
   const { abs, scopeReal } = resolveWithScope(ctx.root, path, ctx.scopeRoot);
@@ -373,6 +400,8 @@ export async function writeFileSeen(ctx: FsContext, rel: string, content: string
       true,
       async (target) => {
         const current = await readCurrent(target, rel);
+        const readable = current.exists && current.bytes !== null && !current.dir && !current.special;
+        check(readable ? seenAs(ctx, path, target.scopeReal, current.real, current.bytes!) : null);
         refuseSpecial(current, path);
         refuseFolder(current, path);
         const bytes = Buffer.from(content, 'utf8');

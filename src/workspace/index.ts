@@ -1,6 +1,8 @@
 // The workspace journal's entry points for the channel registry and the phone bridge.
 export {
   clearWorkspaceEvents,
+  feedWrites,
+  flushFeed,
   initializeWorkspace,
   journal,
   linkedConversations,

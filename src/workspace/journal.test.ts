@@ -1,3 +1,4 @@
+import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { emitEvent, off, on, send } from '../core/bus.js';
 import { db } from '../core/db.js';
@@ -6,7 +7,7 @@ import type { ChatTurn, ChatTurnUpdate, Conversation } from '../shared/chat.js';
 import type { WorkspaceEvent } from '../shared/workspace.js';
 import { resetServices } from '../../test/support/services.js';
 import { freshUserData, type TempUserData } from '../../test/support/userdata.js';
-import { clearWorkspaceEvents, initializeWorkspace, journal, linkedConversations, publicData, safe } from './journal.js';
+import { clearWorkspaceEvents, flushFeed, initializeWorkspace, journal, linkedConversations, publicData, safe } from './journal.js';
 
 let userData: TempUserData;
 let pushed: WorkspaceEvent[];
@@ -26,8 +27,10 @@ afterEach(async () => {
 
 type Emitted = Partial<OpenEvent> & { type: string };
 const fire = (e: Emitted): BusEvent => emitEvent(e as never) as BusEvent;
-const rows = (): WorkspaceEvent[] =>
-  (db().prepare('SELECT data FROM workspace_events ORDER BY sequence').all() as Array<{ data: string }>).map((r) => JSON.parse(r.data));
+const rows = (): WorkspaceEvent[] => {
+  flushFeed();
+  return (db().prepare('SELECT data FROM workspace_events ORDER BY sequence').all() as Array<{ data: string }>).map((r) => JSON.parse(r.data));
+};
 const stored = (id: string) => db().get<Conversation & { runId?: string; agentRole?: string }>('conversations', id)!;
 
 function conversation(id: string, fields: Record<string, unknown>): void {
@@ -188,6 +191,29 @@ describe('linking and narrative', () => {
 
 describe('numbering and clearing', () => {
   const entry = (id: string): Omit<WorkspaceEvent, 'sequence'> => ({ id, ts: 1, type: 'notification', message: id, status: 'complete', data: {} });
+  const inTable = (): string[] => (db().prepare('SELECT id FROM workspace_events ORDER BY sequence').all() as Array<{ id: string }>).map((r) => r.id);
+
+  it('pushes an entry at once and stores it behind memory, once, with its newest sequence', async () => {
+    journal(entry('a'));
+    journal(entry('b'));
+    journal(entry('a'));
+    expect(pushed.map((e) => [e.id, e.sequence])).toEqual([['a', 1], ['b', 2], ['a', 3]]);
+    expect(inTable()).toEqual([]);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(rows().map((e) => [e.id, e.sequence])).toEqual([['b', 2], ['a', 3]]);
+  });
+
+  it('stores what waits before the database closes at shutdown', async () => {
+    journal(entry('late'));
+    const file = db().file;
+    await resetServices(userData.database);
+    const reopened = new BetterSqlite3(file, { readonly: true });
+    try {
+      expect(reopened.prepare('SELECT id FROM workspace_events').all()).toEqual([{ id: 'late' }]);
+    } finally {
+      reopened.close();
+    }
+  });
 
   it('empties the feed while sequences keep growing', () => {
     for (const id of ['a', 'b', 'c']) journal(entry(id));

@@ -1,9 +1,13 @@
 // The workspace journal: every mapped bus event and every finished chat turn becomes one numbered
 // entry of the activity feed (table `workspace_events`), pushed on "workspace:event". The listeners
-// run inside the emitting call, so entries are numbered in emission order without a lock.
+// run inside the emitting call, so entries are numbered in emission order without a lock. Entries are
+// pushed at once and stored behind memory in batches, as the bus events they mostly come from are:
+// a commit of its own for every entry cost each chat reply and each mapped event one more write.
+import { BatchWriter } from '../core/batch-writer.js';
 import { now } from '../core/clock.js';
-import { on, send } from '../core/bus.js';
-import { db, hasDb, type Database } from '../core/db.js';
+import { FLUSH_DELAY_MS, MAX_STORE_BACKLOG, on, send } from '../core/bus.js';
+import { db, hasDb, upsertSql, type Database } from '../core/db.js';
+import type { StoreRow } from '../core/store-thread.js';
 import { eventConversation, type BusEvent } from '../shared/events.js';
 import type { ChatTurnUpdate } from '../shared/chat.js';
 import type { WorkspaceEvent, WorkspaceEventType } from '../shared/workspace.js';
@@ -19,17 +23,49 @@ export { narrative } from './narrative.js';
 const FLOOR_KEY = 'workspace_sequence_floor';
 const MAX_SEQUENCE = 'SELECT MAX(sequence) AS s FROM workspace_events';
 
-let installed = false;
-let floor: { database: Database; value: number } | null = null;
+const STORE_ENTRY = upsertSql('workspace_events', ['sequence', 'conversation_id', 'run_id', 'project_id', 'ts']);
 
-function sequenceFloor(database: Database): number {
-  if (floor?.database !== database) floor = { database, value: Number(database.kvGet(FLOOR_KEY) ?? 0) || 0 };
-  return floor.value;
+/** The row of one entry: an upsert by id, so a batch tried again leaves it once. */
+const entryRow = (e: WorkspaceEvent): StoreRow => [
+  STORE_ENTRY,
+  [e.id, e.sequence, e.conversationId ?? null, e.runId ?? null, e.projectId ?? null, e.ts, JSON.stringify(e)],
+];
+
+/** The feed's pending entries; a re-journalled entry waiting replaces its older copy. */
+export const feedWrites = new BatchWriter<WorkspaceEvent>({
+  area: 'workspace',
+  what: 'feed entries',
+  delayMs: FLUSH_DELAY_MS,
+  maxBacklog: MAX_STORE_BACKLOG,
+  row: entryRow,
+  key: (e) => e.id,
+});
+
+/** Stores every pending entry now; a read of the feed calls it first. */
+export function flushFeed(): void {
+  feedWrites.flush();
+}
+
+let installed = false;
+/**
+ * The highest sequence handed out for the open database: read from the table (and the floor) once,
+ * then counted here, since only this module writes the feed.
+ */
+let highest: { database: Database; value: number } | null = null;
+
+function highestSequence(database: Database): number {
+  if (highest?.database !== database) {
+    const row = database.prepare(MAX_SEQUENCE).get() as { s: number | null };
+    const floor = Number(database.kvGet(FLOOR_KEY) ?? 0) || 0;
+    highest = { database, value: Math.max(row.s ?? 0, floor) };
+  }
+  return highest.value;
 }
 
 function nextSequence(database: Database): number {
-  const row = database.prepare(MAX_SEQUENCE).get() as { s: number | null };
-  return Math.max(row.s ?? 0, sequenceFloor(database)) + 1;
+  const next = highestSequence(database) + 1;
+  highest!.value = next;
+  return next;
 }
 
 /**
@@ -37,15 +73,8 @@ function nextSequence(database: Database): number {
  * so a re-journalled entry moves to the end of the feed.
  */
 export function journal(entry: Omit<WorkspaceEvent, 'sequence'> & { sequence?: number }): WorkspaceEvent {
-  const database = db();
-  const stored: WorkspaceEvent = { ...entry, sequence: nextSequence(database) };
-  database.put('workspace_events', stored.id, stored, {
-    sequence: stored.sequence,
-    conversation_id: stored.conversationId ?? null,
-    run_id: stored.runId ?? null,
-    project_id: stored.projectId ?? null,
-    ts: stored.ts,
-  });
+  const stored: WorkspaceEvent = { ...entry, sequence: nextSequence(db()) };
+  feedWrites.push(stored);
   send('workspace:event', stored);
   return stored;
 }
@@ -56,12 +85,12 @@ export function journal(entry: Omit<WorkspaceEvent, 'sequence'> & { sequence?: n
  */
 export function clearWorkspaceEvents(): void {
   const database = db();
+  // Entries still waiting in memory would land after the delete and outlive it.
+  flushFeed();
   database.tx(() => {
-    const highest = nextSequence(database) - 1;
-    database.kvSet(FLOOR_KEY, String(highest));
+    database.kvSet(FLOOR_KEY, String(highestSequence(database)));
     database.delete('workspace_events', '1 = 1');
   });
-  floor = null;
 }
 
 function optional<T extends object>(fields: Record<string, string | null | undefined>, into: T): T {

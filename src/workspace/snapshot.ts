@@ -9,7 +9,7 @@ import { listChanges } from '../tools/file-store.js';
 import type { ApprovalRequest } from '../shared/approvals.js';
 import type { Conversation } from '../shared/chat.js';
 import type { FileChangeSummary, WorkspaceEvent, WorkspaceQuery, WorkspaceSnapshot } from '../shared/workspace.js';
-import { initializeWorkspace } from './journal.js';
+import { flushFeed, initializeWorkspace } from './journal.js';
 
 export const DEFAULT_PAGE = 300;
 export const FILES_LIMIT = 500;
@@ -67,6 +67,7 @@ function parseRows(rows: Array<{ id: string; data: string }>): WorkspaceEvent[] 
  * unreadable, and the page is then read row by row without it.
  */
 export function feedPage(scope: Scope, after: number | undefined, limit: number): { events: WorkspaceEvent[]; hasMore: boolean } {
+  flushFeed();
   const { where, params } = filterOf(scope);
   if (after !== undefined) {
     where.push('sequence > ?');

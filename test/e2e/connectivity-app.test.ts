@@ -40,7 +40,7 @@ describe.skipIf(!canMakeNamespaces())('the application behind the tests\' IGD', 
         )
         .toMatchObject({ state: 'ready', endpoints: ['203.0.113.1:47821'], detail: 'Mapped 203.0.113.1:47821' });
       const hosts = invite!.hosts;
-      expect(hosts.indexOf('10.81.0.2:47821')).toBeGreaterThanOrEqual(0);
+      expect(hosts, JSON.stringify(hosts)).toContain('10.81.0.2:47821');
       expect(hosts.indexOf('203.0.113.1:47821')).toBeGreaterThan(hosts.indexOf('10.81.0.2:47821'));
       expect(JSON.parse(invite!.payload).hosts).toEqual(hosts);
 

@@ -125,7 +125,10 @@ describe.skipIf(!canMakeNamespaces())('the phone bridge in the application', () 
     try {
       expect(await app.invoke<RemoteState>('remote:enable', true)).toMatchObject({ enabled: false, running: false, error: 'Port 47821 is already in use' });
     } finally {
+      // the next test switches on at this port: the holder must be gone, not only signalled
+      const gone = holder.exitCode === null ? new Promise((resolve) => holder.once('exit', resolve)) : null;
       holder.kill('SIGKILL');
+      await gone;
     }
   });
 
@@ -278,9 +281,14 @@ describe.skipIf(!canMakeNamespaces())('the phone bridge in the application', () 
     expect(windowEvents.some((e) => e.type === 'COMMAND_OUTPUT' && e.level === 'debug')).toBe(true);
     expect(phoneEvents.filter((e) => e.type === 'AGENT_STREAM' || (e.type === 'COMMAND_OUTPUT' && e.level === 'debug'))).toEqual([]);
     expect(phoneEvents.filter((e) => e.level === 'debug' && !(e.type === 'AGENT_STATUS' || String(e.type).startsWith('TASK_')))).toEqual([]);
+    // No data but an agent's state or a task's chosen fields.
+    const base = ['id', 'ts', 'type', 'level', 'projectId', 'runId', 'agent', 'message'];
+    for (const e of phoneEvents) {
+      const extra = e.type === 'AGENT_STATUS' ? ['agentState'] : String(e.type).startsWith('TASK_') ? ['task'] : [];
+      expect(Object.keys(e), String(e.type)).toEqual([...base, ...extra]);
+    }
     const taskUpdate = phoneEvents.find((e) => e.type === 'TASK_UPDATED' && e.level === 'debug');
     expect(taskUpdate).toBeDefined();
-    expect(Object.keys(taskUpdate!)).toEqual(['id', 'ts', 'type', 'level', 'projectId', 'runId', 'agent', 'message', 'task']);
     expect(Object.keys(taskUpdate!.task as object)).toEqual(['id', 'title', 'role', 'kind', 'status', 'startedAt', 'endedAt', 'filesTouched']);
     // The objective's key and length reach the phone masked and cut.
     expect(phoneEvents.find((e) => e.type === 'RUN_STARTED')?.message).toMatch(/^Run started: Build a one-page web landing page for a bakery, key \S*0001 y+/);

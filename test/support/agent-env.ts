@@ -14,6 +14,7 @@ import { discoverProvider } from '../../src/router/discovery.js';
 import { clearRouteCache } from '../../src/router/ranking.js';
 import { flushRegistry, loadRegistry, resetRegistry, stopRegistry } from '../../src/router/registry.js';
 import { flushUsage } from '../../src/router/usage.js';
+import { flushFeed } from '../../src/workspace/journal.js';
 import { resetApprovals } from '../../src/tools/approvals.js';
 import { createRun, type NewTask, type Run, type Task } from '../../src/agents/records.js';
 import { RunContext } from '../../src/agents/run-context.js';
@@ -124,6 +125,7 @@ export async function agentEnv(options: AgentEnvOptions = {}): Promise<AgentEnv>
       await fake.close();
       restoreEnv();
       flush();
+      flushFeed();
       userData.cleanup();
       rmSync(root, { recursive: true, force: true });
     },

@@ -72,9 +72,9 @@ export interface AppExit {
 }
 
 export interface AppInNamespaceOptions {
-  /** Settings stored before the start. */
+  /** Settings stored before the start (through this process's database, which is left closed). */
   settings?: Record<string, unknown>;
-  /** Extra environment for the application. */
+  /** Extra environment for the application; a DISPLAY here opens its windows on that display. */
   env?: NodeJS.ProcessEnv;
   /** Switches for the start. */
   args?: string[];

@@ -261,17 +261,19 @@ export async function openWindow(options: OpenWindowOptions): Promise<ShellWindo
     const window = new ShellWindow(context, page, options);
     page.on('download', (download) => void saveDownload(download));
     if (options.debugPort) window.debugEndpoint = readDebugEndpoint(options.profileDir);
-    if (options.clipboard) await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: options.appOrigin });
-    if (options.initScript) await context.addInitScript({ content: options.initScript });
-    if (options.interceptClose) {
-      await context.addInitScript({ content: CLOSE_CATCHER });
-      page.on('dialog', (dialog) => window.onDialog(dialog, headless));
-    }
-    if (options.guardFrames) {
-      await context.addInitScript({ content: frameGuard(options.appOrigin) });
-      page.on('framenavigated', (frame) => guardFrame(frame, page, options.appOrigin));
-    }
-    await context.route('**/*', (route) => guard(route, page, options));
+    if (options.interceptClose) page.on('dialog', (dialog) => window.onDialog(dialog, headless));
+    if (options.guardFrames) page.on('framenavigated', (frame) => guardFrame(frame, page, options.appOrigin));
+    // Each is a round trip to the browser, and all are in place before the first page loads: the
+    // permissions and the guard go alongside the init scripts, which keep their order.
+    await Promise.all([
+      options.clipboard ? context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: options.appOrigin }) : null,
+      addInitScripts(context, [
+        options.initScript ?? null,
+        options.interceptClose ? CLOSE_CATCHER : null,
+        options.guardFrames ? frameGuard(options.appOrigin) : null,
+      ]),
+      context.route('**/*', (route) => guard(route, page, options)),
+    ]);
     page.on('requestfailed', (request: Request) => {
       if (request.frame() !== page.mainFrame() || !request.isNavigationRequest()) return;
       const error = request.failure()?.errorText ?? 'net::ERR_FAILED';
@@ -292,6 +294,11 @@ export async function openWindow(options: OpenWindowOptions): Promise<ShellWindo
     await context.close().catch(() => undefined);
     throw err;
   }
+}
+
+/** Adds the given init scripts to every page of the context, one after another, in their order. */
+async function addInitScripts(context: BrowserContext, scripts: ReadonlyArray<string | null>): Promise<void> {
+  for (const content of scripts) if (content !== null) await context.addInitScript({ content });
 }
 
 // In the top frame only: a close the page did not cause itself (no user action in it just now) asks

@@ -54,6 +54,17 @@ describe('probe run and mapping', () => {
     if (skipped) expect(router.upnpTable.get(47821)).toMatchObject(entry);
   });
 
+  it('skips another host\'s entry with its message, and a generator that only repeats itself cannot hang the run', async () => {
+    const router = fakeRouter();
+    router.upnpTable.set(47821, { internalClient: '192.168.1.30', internalPort: 47821, enabled: true, description: 'VELIX', leaseSeconds: 0 });
+    router.deps.randomPort = () => 47821;
+    const m = manager(router);
+    await m.start(47821);
+    expect(m.getStatus().upnp).toMatchObject({ ok: false, mapped: false, error: 'external port 47821 already mapped to 192.168.1.30:47821 by another application' });
+    expect(router.calls.filter((c) => c.startsWith('get ') || c.startsWith('map '))).toEqual(['get 47821']);
+    expect(m.getStatus().summary).toContain('No automatic IPv4 mapping (UPnP: external port 47821 already mapped to 192.168.1.30:47821 by another application; NAT-PMP:');
+  });
+
   it('a SOAP fault moves on to the next port; any other failure ends the attempts', async () => {
     const soap = fakeRouter();
     soap.renewals.push(async () => {
