@@ -1,22 +1,26 @@
 // The runner's own cost over a bare shell spawn, its memory while a command floods its output, and
 // what the sandbox adds to a trivial and to a build-sized command.
 import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { freshUserData, tempDir } from '../test/support/userdata.js';
 import { flush } from '../src/core/bus.js';
 import { updateSettings } from '../src/core/settings.js';
-import { checkSandbox } from '../src/platform/sandbox.js';
+import { checkSandbox, dropSpareSandbox } from '../src/platform/sandbox.js';
 import { runCommand } from '../src/tools/command-runner.js';
 import { median } from './stats.js';
 
 const RUNS = 200;
 const MB = 1024 * 1024;
 const FLOOD_BYTES = 50 * MB;
-const SANDBOX_RUNS = 100;
-const BUILD_RUNS = 7;
-// About a second of work that reads and writes the project, as a build does.
-const BUILD_COMMAND = `node -e "const fs=require('fs'),c=require('crypto');fs.mkdirSync('out',{recursive:true});let h='';for(let i=0;i<400;i++){const t=c.randomBytes(64*1024).toString('hex');fs.writeFileSync('out/f'+i+'.txt',t);for(let k=0;k<20;k++)h=c.createHash('sha256').update(h+t).digest('hex');}console.log(h.slice(0,8))"`;
-
+const SANDBOX_RUNS = 200;
+const LONE_RUNS = 60;
+const BUILD_RUNS = 9;
+// About a second of work that reads and writes the project, as a build does. It runs as a script of
+// the project: the policy asks before running code given inline (`node -e`), and no one answers here.
+const BUILD_SCRIPT = `const fs=require('fs'),c=require('crypto');fs.mkdirSync('out',{recursive:true});let h='';for(let i=0;i<400;i++){const t=c.randomBytes(64*1024).toString('hex');fs.writeFileSync('out/f'+i+'.txt',t);for(let k=0;k<20;k++)h=c.createHash('sha256').update(h+t).digest('hex');}console.log(h.slice(0,8))`;
+const BUILD_COMMAND = 'node build.cjs';
 
 function bareSpawn(command: string, cwd: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -29,12 +33,19 @@ function bareSpawn(command: string, cwd: string): Promise<void> {
 }
 
 /** The same command through the runner with the sandbox and without, alternated. */
-async function pair(opts: { projectId: string; cwd: string; agent: string; userInitiated: boolean }, command: string, runs: number): Promise<[number[], number[]]> {
+async function pair(
+  opts: { projectId: string; cwd: string; agent: string; userInitiated: boolean },
+  command: string,
+  runs: number,
+  alone = false,
+): Promise<[number[], number[]]> {
   const confined: number[] = [];
   const plain: number[] = [];
   for (let i = 0; i < runs; i++) {
     for (const [mode, into] of [['auto', confined], ['off', plain]] as const) {
       updateSettings({ execution: { sandbox: mode } });
+      // a command with none before it: no sandbox was set up ahead for it
+      if (alone) dropSpareSandbox();
       const t = performance.now();
       const r = await runCommand({ ...opts, command });
       into.push(performance.now() - t);
@@ -56,6 +67,12 @@ async function sandboxCost(opts: { projectId: string; cwd: string; agent: string
   console.log(
     `commands: ${SANDBOX_RUNS} runs of "true", sandbox on/off median ${(median(confined) / median(plain)).toFixed(2)}x, ` +
       `${(median(confined) - median(plain)).toFixed(2)} ms more (${median(confined).toFixed(2)} ms vs ${median(plain).toFixed(2)} ms; goal at most 6 ms more)`,
+  );
+  writeFileSync(join(opts.cwd, 'build.cjs'), BUILD_SCRIPT);
+  const [lone, lonePlain] = await pair(opts, 'true', LONE_RUNS, true);
+  console.log(
+    `commands: ${LONE_RUNS} runs of "true" each with no command before it (its sandbox set up for it alone), ` +
+      `${(median(lone) - median(lonePlain)).toFixed(2)} ms more (${median(lone).toFixed(2)} ms vs ${median(lonePlain).toFixed(2)} ms)`,
   );
   await pair(opts, BUILD_COMMAND, 1);
   const [built, builtPlain] = await pair(opts, BUILD_COMMAND, BUILD_RUNS);

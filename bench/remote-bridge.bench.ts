@@ -16,7 +16,7 @@ import { Gateway } from '../src/remote/gateway.js';
 import { PairingManager } from '../src/remote/pairing.js';
 import { RemoteServer } from '../src/remote/server.js';
 import { loadOrCreateCert } from '../src/remote/tls-identity.js';
-import { interleaved } from './stats.js';
+import { blockMedians } from './stats.js';
 
 const PROJECTS = Array.from({ length: 12 }, (_, i) => ({
   id: `pr_${i}`,
@@ -26,6 +26,9 @@ const PROJECTS = Array.from({ length: 12 }, (_, i) => ({
   archived: false,
   updatedAt: Date.UTC(2027, 0, 1) + i,
 }));
+
+const HTTP_ROUNDS = 40;
+const WS_ROUNDS = 40;
 
 const invoke = async (channel: string): Promise<unknown> => (channel === 'projects:list' ? PROJECTS : []);
 
@@ -78,14 +81,15 @@ export default async function (): Promise<void> {
     phone.secret = devices.add({ id: phone.deviceId, name: 'Bench phone', publicKey: phone.publicKey }).secret;
     const plain = new FakePhone(barePort, tls.fingerprint);
     plain.secret = phone.secret;
-    const http = await interleaved(
+    // Medians of 40 alternating blocks: the machine is shared, and a neighbour's burst spoils a block, not the figure.
+    const http = await blockMedians(
       () => phone.request('GET', '/v1/status', { signed: true }),
       () => plain.request('GET', '/v1/status', { signed: true }),
-      400,
       10,
+      HTTP_ROUNDS,
     );
     console.log(
-      `signed GET /v1/status on a new TLS connection vs a bare node:https server with the same JSON: ${(http.aMs / http.bMs).toFixed(2)}x (${(http.aMs / 400).toFixed(2)} ms vs ${(http.bMs / 400).toFixed(2)} ms, goal <= 1.3)`,
+      `signed GET /v1/status on a new TLS connection vs a bare node:https server with the same JSON: ${(http.aMs / http.bMs).toFixed(2)}x (${http.aMs.toFixed(2)} ms vs ${http.bMs.toFixed(2)} ms, median of ${HTTP_ROUNDS} blocks of 10, goal <= 1.3)`,
     );
 
     const ws = phone.ws();
@@ -104,14 +108,14 @@ export default async function (): Promise<void> {
       await roundTrip(ws, command());
       await roundTrip(bareWs, command());
     }
-    const socket = await interleaved(
+    const socket = await blockMedians(
       () => roundTrip(ws, command()),
       () => roundTrip(bareWs, command()),
-      2_000,
-      10,
+      250,
+      WS_ROUNDS,
     );
     console.log(
-      `"status" command round trip over the bridge's WebSocket vs a bare ws echo over TLS: ${(socket.aMs / socket.bMs).toFixed(2)}x (${((socket.aMs / 2_000) * 1000).toFixed(0)} µs vs ${((socket.bMs / 2_000) * 1000).toFixed(0)} µs, goal <= 1.5)`,
+      `"status" command round trip over the bridge's WebSocket vs a bare ws echo over TLS: ${(socket.aMs / socket.bMs).toFixed(2)}x (${(socket.aMs * 1000).toFixed(0)} µs vs ${(socket.bMs * 1000).toFixed(0)} µs, median of ${WS_ROUNDS} blocks of 250, goal <= 1.5)`,
     );
     ws.close();
     bareWs.close();

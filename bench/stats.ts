@@ -47,6 +47,34 @@ export async function interleaved(
 }
 
 /**
+ * Per-call milliseconds of two operations as the medians of `rounds` alternating blocks of `perRound`
+ * calls each, after `warmup` calls of each: a block slowed by a neighbour's burst on a shared machine
+ * moves a median far less than a total.
+ */
+export async function blockMedians(
+  a: () => Promise<unknown>,
+  b: () => Promise<unknown>,
+  perRound: number,
+  rounds: number,
+  warmup = 20,
+): Promise<{ aMs: number; bMs: number }> {
+  for (let i = 0; i < warmup; i++) {
+    await a();
+    await b();
+  }
+  const ta: number[] = [];
+  const tb: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    for (const [op, into] of [[a, ta], [b, tb]] as const) {
+      const t = performance.now();
+      for (let i = 0; i < perRound; i++) await op();
+      into.push((performance.now() - t) / perRound);
+    }
+  }
+  return { aMs: median(ta), bMs: median(tb) };
+}
+
+/**
  * Median times of two workloads, their rounds interleaved so that a change of machine load hits both
  * alike; `warmup` untimed rounds go first.
  */

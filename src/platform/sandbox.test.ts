@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { checkSandbox, isPublicInSandbox, sandboxArgs, signalConfined, spawnConfined, type SandboxView } from './sandbox.js';
+import { checkSandbox, dropSpareSandbox, isPublicInSandbox, sandboxArgs, signalConfined, spawnConfined, spawnConfinedShell, type SandboxView } from './sandbox.js';
 
 let base: string;
 let home: string;
@@ -152,5 +152,64 @@ describe('spawnConfined', () => {
     const check = await checkSandbox();
     if (!check.available) throw new Error(check.reason);
     expect(() => spawnConfined(check.bwrap, 'no-such-program-here', [], { cwd: join(home, 'proj'), env }, view())).toThrow(/ENOENT/);
+  });
+});
+
+describe('spawnConfinedShell', () => {
+  /** Runs one shell command confined, as the command runner does. */
+  async function shell(command: string, over: { env?: NodeJS.ProcessEnv; cwd?: string } = {}) {
+    const check = await checkSandbox();
+    if (!check.available) throw new Error(check.reason);
+    const cwd = over.cwd ?? join(home, 'proj');
+    const started = spawnConfinedShell(check.bwrap, command, { cwd, env: over.env ?? env, stdio: ['ignore', 'pipe', 'pipe'], detached: true }, view({ project: cwd }));
+    let out = '';
+    let err = '';
+    started.child.stdout!.on('data', (d: Buffer) => (out += d));
+    started.child.stderr!.on('data', (d: Buffer) => (err += d));
+    const code = await new Promise<number | null>((resolve) => started.child.once('close', resolve));
+    return { warm: started.warm, code, out, err, failure: await started.failure };
+  }
+
+  /** The bwrap processes this test process has started and that still run. */
+  const ownBwraps = (): string => {
+    try {
+      return execFileSync('pgrep', ['-P', String(process.pid), '-x', 'bwrap'], { encoding: 'utf8' }).trim();
+    } catch {
+      return '';
+    }
+  };
+
+  it('runs a command in a sandbox set up ahead exactly as in one of its own', async () => {
+    dropSpareSandbox();
+    // leading blanks, a backslash, an empty line, no newline at the end, the environment whole
+    const command = '  printf "%s|" "$0" "$PWD" "$GREETING" "$#"; echo \'back\\slash\'\n\n  echo "  two  " >&2; env | sort | md5sum; exit 3';
+    const runs = [];
+    for (let i = 0; i < 3; i++) runs.push(await shell(command, { env: { ...env, GREETING: 'hi there' } }));
+    expect(runs.map((r) => r.warm)).toEqual([false, false, true]);
+    const fresh = { code: 3, out: `/bin/sh|${join(home, 'proj')}|hi there|0|back\\slash\n${runs[0].out.split('\n')[1]}\n`, err: '  two  \n', failure: null };
+    for (const r of runs) expect({ code: r.code, out: r.out, err: r.err, failure: r.failure }).toEqual(fresh);
+  });
+
+  it('takes no sandbox set up for another environment or folder, keeps each one apart, starts its own for a long command, and ends what is not taken', async () => {
+    dropSpareSandbox();
+    const other = join(home, 'other-proj');
+    mkdirSync(other, { recursive: true });
+    await shell('true');
+    await shell('true');
+    expect((await shell('echo $X', { env: { ...env, X: 'changed' } })).out).toBe('changed\n');
+    expect((await shell('pwd', { cwd: other })).warm).toBe(false);
+    expect(await shell('pwd', { cwd: other })).toMatchObject({ warm: true, out: `${other}\n` });
+    const long = `echo ${'x'.repeat(5000)} | wc -c`;
+    expect(await shell(long, { cwd: other })).toMatchObject({ warm: false, out: '5001\n', code: 0 });
+    // the first folder's sandbox set up ahead was kept meanwhile: projects side by side do not end each other's
+    expect(await shell('pwd')).toMatchObject({ warm: true, out: `${join(home, 'proj')}\n` });
+    // one is set up for the next command; none is left two seconds on, nor at once when dropped
+    expect(ownBwraps()).not.toBe('');
+    await new Promise((r) => setTimeout(r, 2_300));
+    expect(ownBwraps()).toBe('');
+    await shell('true');
+    await shell('true');
+    dropSpareSandbox();
+    await expect.poll(ownBwraps, { timeout: 2_000 }).toBe('');
   });
 });

@@ -5,6 +5,7 @@
 import { execFile, execFileSync, spawn, type ChildProcess, type SpawnOptions, type StdioOptions } from 'node:child_process';
 import { accessSync, constants, mkdirSync, realpathSync, statSync } from 'node:fs';
 import os from 'node:os';
+import type { Writable } from 'node:stream';
 import path from 'node:path';
 import { now } from '../core/clock.js';
 import { hostPlatform } from './host.js';
@@ -309,6 +310,10 @@ export function spawnConfined(
   options: SpawnOptions & { cwd: string },
   view: SandboxView,
 ): ConfinedChild {
+  return startConfined(bwrap, file, args, options, view, false);
+}
+
+function startConfined(bwrap: string, file: string, args: readonly string[], options: SpawnOptions & { cwd: string }, view: SandboxView, scriptPipe: boolean): ConfinedChild {
   const env = options.env ?? process.env;
   const stdio = normalStdio(options.stdio);
   const program = file.includes('/') ? path.resolve(options.cwd, file) : findProgram(file, env.PATH);
@@ -318,7 +323,7 @@ export function spawnConfined(
   }
   const child = spawn(bwrap, [...sandboxArgs(view, options.cwd, env), '--json-status-fd', String(STATUS_FD), '--', program, ...args], {
     ...options,
-    stdio: [...stdio, 'pipe'],
+    stdio: scriptPipe ? [...stdio, 'pipe', 'pipe'] : [...stdio, 'pipe'],
   });
   if (child.pid !== undefined) {
     const pid = child.pid;
@@ -326,6 +331,133 @@ export function spawnConfined(
     child.once('close', () => live.delete(pid));
   }
   return { child, failure: watchStart(child) };
+}
+
+/** A confined shell command, and whether it went into a sandbox set up ahead for it. */
+export interface ConfinedShell extends ConfinedChild {
+  warm: boolean;
+}
+
+// Setting a sandbox up (its mounts) is most of what confining a command costs. Commands come in
+// runs (a gate's checks, an agent's fix and retry): once two come close together, the sandbox for
+// the next is set up ahead, with the same view, folder, environment and streams, and its shell
+// waits for the command text on a pipe of its own. One not taken in time is ended: its view is as
+// old as a reused argument list may be.
+const SPARE_MS = VIEW_REUSE_MS;
+const SCRIPT_FD = 4;
+// Longer commands start a sandbox of their own: the waiting shell reads its pipe byte by byte.
+const MAX_SPARE_COMMAND = 4096;
+// Builtins only, so nothing is looked up on the command's PATH before the command itself: the
+// text read whole (lines exactly as sent), the pipe closed, then the same shell line a fresh
+// sandbox runs.
+const SPARE_SCRIPT = `c=; while IFS= read -r l <&${SCRIPT_FD}; do c="$c$l
+"; done; c="$c$l"; exec ${SCRIPT_FD}<&-; exec /bin/sh -c "$c"`;
+
+interface Spare {
+  key: string;
+  confined: ConfinedChild;
+  script: Writable;
+  timer: NodeJS.Timeout;
+}
+
+// one per view, folder and environment, so commands of projects running side by side do not
+// end each other's
+const MAX_SPARES = 4;
+const spares = new Map<string, Spare>();
+let lastShellAt = -Infinity;
+
+/**
+ * Runs \`/bin/sh -c command\` confined, as \`spawnConfined\` does. A command that comes within two
+ * seconds of the previous one sets the sandbox of the next up ahead; a command that finds one set
+ * up for the same view, folder, environment and streams runs in it (\`warm\`).
+ */
+export function spawnConfinedShell(bwrap: string, command: string, options: SpawnOptions & { cwd: string }, view: SandboxView): ConfinedShell {
+  const key = JSON.stringify([bwrap, view, options]);
+  const at = now();
+  const burst = at - lastShellAt >= 0 && at - lastShellAt < SPARE_MS;
+  lastShellAt = at;
+  const ready = takeSpare(key);
+  let started: ConfinedShell;
+  if (ready && command.length <= MAX_SPARE_COMMAND) {
+    ready.script.end(command);
+    started = { ...ready.confined, warm: true };
+  } else {
+    if (ready) endSpare(ready);
+    started = { ...spawnConfined(bwrap, '/bin/sh', ['-c', command], options, view), warm: false };
+  }
+  if (burst || ready) setUpSpare(key, bwrap, options, view);
+  return started;
+}
+
+/** Ends every sandbox set up ahead (shutdown, and tests that count processes). */
+export function dropSpareSandbox(): void {
+  const left = [...spares.values()];
+  spares.clear();
+  lastShellAt = -Infinity;
+  for (const one of left) endSpare(one);
+}
+
+function takeSpare(key: string): Spare | null {
+  const found = spares.get(key);
+  if (!found) return null;
+  spares.delete(key);
+  clearTimeout(found.timer);
+  const { child } = found.confined;
+  const alive = child.pid !== undefined && child.exitCode === null && child.signalCode === null && !found.script.destroyed;
+  if (alive) {
+    holdOpen(found.confined.child, true);
+    return found;
+  }
+  endSpare(found);
+  return null;
+}
+
+/** Whether a child and its pipes keep the process running: a sandbox waiting for a command does not. */
+function holdOpen(child: ChildProcess, hold: boolean): void {
+  for (const handle of [child, ...child.stdio] as Array<{ ref?: () => void; unref?: () => void } | null>) {
+    if (hold) handle?.ref?.();
+    else handle?.unref?.();
+  }
+}
+
+function setUpSpare(key: string, bwrap: string, options: SpawnOptions & { cwd: string }, view: SandboxView): void {
+  let confined: ConfinedChild;
+  try {
+    confined = startConfined(bwrap, '/bin/sh', ['-c', SPARE_SCRIPT], options, view, true);
+  } catch {
+    return; // the next command starts its own sandbox, and meets the same trouble there
+  }
+  const script = confined.child.stdio[SCRIPT_FD] as Writable | null;
+  if (!script) {
+    signalConfined(confined.child.pid, 'SIGKILL');
+    return;
+  }
+  // a sandbox that could not set up closes the pipe; the command that takes it reports why
+  script.on('error', () => undefined);
+  confined.child.once('error', () => undefined);
+  holdOpen(confined.child, false);
+  const expire = (): void => {
+    if (spares.get(key) !== made) return;
+    spares.delete(key);
+    endSpare(made);
+  };
+  const made: Spare = { key, confined, script, timer: setTimeout(expire, SPARE_MS) };
+  made.timer.unref();
+  const before = spares.get(key);
+  if (before) endSpare(before);
+  spares.delete(key);
+  if (spares.size >= MAX_SPARES) {
+    const [oldestKey, oldest] = spares.entries().next().value!;
+    spares.delete(oldestKey);
+    endSpare(oldest);
+  }
+  spares.set(key, made);
+}
+
+function endSpare(left: Spare): void {
+  clearTimeout(left.timer);
+  left.script.destroy();
+  signalConfined(left.confined.child.pid, 'SIGKILL');
 }
 
 function normalStdio(stdio: StdioOptions | undefined): Array<'pipe' | 'ignore' | 'inherit'> {

@@ -142,7 +142,10 @@ export class PhoneConnections {
   /** Writes one message when the socket is open; a sequenced one takes the connection's next `seq`. */
   send(conn: PhoneConnection, message: { type: string } & Args, sequenced = false): void {
     if (conn.ws.readyState !== WebSocket.OPEN) return;
-    const out = sequenced ? { v: PROTOCOL_VERSION, seq: ++conn.seq, ...message } : { v: PROTOCOL_VERSION, ...message };
+    this.write(conn, sequenced ? { v: PROTOCOL_VERSION, seq: ++conn.seq, ...message } : { v: PROTOCOL_VERSION, ...message });
+  }
+
+  private write(conn: PhoneConnection, out: Args): void {
     try {
       conn.ws.send(JSON.stringify(out));
     } catch (err) {
@@ -258,9 +261,15 @@ export class PhoneConnections {
     if (streamed && ![...this.connections].some((c) => c.streamingDesktop)) stopDesktopCapture();
   }
 
+  // Every command's reply: built once in its final member order (an undefined id is left out by JSON).
   private ack(conn: PhoneConnection, id: string | null | undefined, result: { data: unknown } | { error: string }): void {
-    const idPart = id === undefined ? {} : { id };
-    this.send(conn, 'data' in result ? { type: 'ack', ...idPart, ok: true, data: result.data } : { type: 'ack', ...idPart, ok: false, error: result.error });
+    if (conn.ws.readyState !== WebSocket.OPEN) return;
+    this.write(
+      conn,
+      'data' in result
+        ? { v: PROTOCOL_VERSION, type: 'ack', id, ok: true, data: result.data }
+        : { v: PROTOCOL_VERSION, type: 'ack', id, ok: false, error: result.error },
+    );
   }
 
   private async onMessage(conn: PhoneConnection, seen: Set<string>, text: string): Promise<void> {
@@ -292,21 +301,24 @@ export class PhoneConnections {
     }
   }
 
-  private async run(conn: PhoneConnection, cmd: string, args: Args): Promise<unknown> {
+  /** A command's ack data, or a promise of it; throws or rejects with the refusal. */
+  private run(conn: PhoneConnection, cmd: string, args: Args): unknown {
     const g = this.ctx.gateway;
+    // Each answer is handed on as the gateway's promise: every await layered here costs a phone's
+    // poll another turn of the loop.
     switch (cmd) {
       case 'status':
         return this.ctx.status();
       case 'agents.list':
-        return { agents: await g.listAgents() };
+        return g.listAgents().then((agents) => ({ agents }));
       case 'agent.start':
-        return { agent: await g.start(args.agentId) };
+        return g.start(args.agentId).then((agent) => ({ agent }));
       case 'agent.stop':
-        return { agent: await g.stop(args.agentId) };
+        return g.stop(args.agentId).then((agent) => ({ agent }));
       case 'agent.task':
-        return { agent: await g.task(args.agentId, args.text) };
+        return g.task(args.agentId, args.text).then((agent) => ({ agent }));
       case 'approvals.list':
-        return { approvals: await g.listApprovals() };
+        return g.listApprovals().then((approvals) => ({ approvals }));
       case 'approval.resolve':
         return g.resolveApproval(args.approvalId, args.approved, args.confirm);
       case 'invoke':

@@ -70,17 +70,33 @@ describe('agents', () => {
     expect(await refusal(gateway.getAgent('p'.repeat(129)))).toEqual([400, 'bad_request', 'agent id must be a non-empty string']);
   });
 
-  it('counts agents and running ones in the status', async () => {
+  it('counts agents and running ones in the status, with the endpoints when asked', async () => {
     app.projects = [project(), project({ id: 'pr_b' }), project({ id: 'pr_c', archived: true })];
     app.runs = [{ id: 'run_a', projectId: 'pr_a', status: 'running', objective: 'x', startedAt: T0 }];
-    expect(await gateway.status()).toEqual({
-      v: 1,
-      pcName: 'Desk',
-      appVersion: '1.2.3',
-      time: new Date(T0).toISOString(),
-      agentCount: 2,
-      runningCount: 1,
-    });
+    const status = { v: 1, pcName: 'Desk', appVersion: '1.2.3', time: new Date(T0).toISOString(), agentCount: 2, runningCount: 1 };
+    expect(await gateway.status()).toEqual(status);
+    const hosts = ['192.0.2.1:4400'];
+    const withHosts = await gateway.statusWithHosts(Promise.resolve(hosts));
+    expect(withHosts).toEqual({ ...status, hosts });
+    expect(Object.keys(withHosts).at(-1)).toBe('hosts');
+  });
+
+  it('counts a project by its first live run: waiting on an approval, paused or archived is not running', async () => {
+    app.projects = ['pr_a', 'pr_b', 'pr_c', 'pr_d', 'pr_e'].map((id) => project({ id }));
+    app.projects.push(project({ id: 'pr_f', archived: true }));
+    app.runs = [
+      { id: 'run_a', projectId: 'pr_a', status: 'running', objective: 'x', startedAt: T0 },
+      { id: 'run_a2', projectId: 'pr_a', status: 'paused', objective: 'x', startedAt: T0 },
+      { id: 'run_b', projectId: 'pr_b', status: 'running', objective: 'x', startedAt: T0 },
+      { id: 'run_c', projectId: 'pr_c', status: 'paused', objective: 'x', startedAt: T0 },
+      { id: 'run_d2', projectId: 'pr_d', status: 'attention', objective: 'x', startedAt: T0 },
+      { id: 'run_d', projectId: 'pr_d', status: 'running', objective: 'x', startedAt: T0 },
+      { id: 'run_f', projectId: 'pr_f', status: 'running', objective: 'x', startedAt: T0 },
+    ];
+    app.approvals = [{ id: 'ap_1', runId: 'run_b', projectId: 'pr_b', kind: 'command', title: 't', detail: 'd', risk: 'low', ts: 1 }];
+    const running = (await gateway.listAgents()).filter((a) => a.status === 'running').length;
+    expect(running).toBe(1);
+    expect(await gateway.status()).toMatchObject({ agentCount: 5, runningCount: running });
   });
 
   it('reads a channel that gives nothing as an empty list', async () => {

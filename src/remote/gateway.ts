@@ -108,6 +108,12 @@ interface AppState {
   approvals: ApprovalRequest[];
 }
 
+const stateOf = (projects: unknown, runs: unknown, approvals: unknown): AppState => ({
+  projects: asList<Project>(projects),
+  runs: asList<Run>(runs),
+  approvals: asList<ApprovalRequest>(approvals),
+});
+
 function agentStatus(project: Project, run: Run | undefined, approvals: ApprovalRequest[]): RemoteAgentStatus {
   if (run) {
     if (run.status === 'running') return approvals.some((a) => a.runId === run.id) ? 'waiting' : 'running';
@@ -200,19 +206,35 @@ export class Gateway {
   }
 
   /** The bridge's version, names and agent counts, as of now. */
-  async status(): Promise<GatewayStatus> {
-    // The agents' statuses alone: a phone polls this, and the full agent records are not needed.
-    const state = await this.read();
-    const listed = state.projects.filter((p) => !p.archived);
-    const running = listed.filter((p) => agentStatus(p, this.liveRun(p, state), state.approvals) === 'running');
-    return {
-      v: PROTOCOL_VERSION,
-      pcName: this.info.pcName,
-      appVersion: this.info.appVersion,
-      time: new Date(now()).toISOString(),
-      agentCount: listed.length,
-      runningCount: running.length,
-    };
+  status(): Promise<GatewayStatus> {
+    return this.readThen((state) => this.statusOf(state));
+  }
+
+  /**
+   * The status with the candidate endpoints, read together with the application's state: a phone
+   * polls this, and every promise chained after another costs it a turn.
+   */
+  async statusWithHosts(hosts: Promise<string[]>): Promise<GatewayStatus & { hosts: string[] }> {
+    const [projects, runs, approvals, list] = await Promise.all([this.invoke('projects:list'), this.invoke('runs:active'), this.invoke('approvals:list'), hosts]);
+    const status = this.statusOf(stateOf(projects, runs, approvals)) as GatewayStatus & { hosts: string[] };
+    status.hosts = list;
+    return status;
+  }
+
+  /** The counts in one pass: only a project with a live run can be running, each project's first run found once. */
+  private statusOf({ projects, runs, approvals }: AppState): GatewayStatus {
+    let agentCount = 0;
+    for (const p of projects) if (!p.archived) agentCount += 1;
+    let runningCount = 0;
+    if (runs.length > 0) {
+      const liveRuns = new Map<string, Run>();
+      for (const run of runs) if (!liveRuns.has(run.projectId)) liveRuns.set(run.projectId, run);
+      for (const p of projects) {
+        const run = p.archived ? undefined : liveRuns.get(p.id);
+        if (run && agentStatus(p, run, approvals) === 'running') runningCount += 1;
+      }
+    }
+    return { v: PROTOCOL_VERSION, pcName: this.info.pcName, appVersion: this.info.appVersion, time: new Date(now()).toISOString(), agentCount, runningCount };
   }
 
   /** Every pending approval in the phone's form. */
@@ -271,9 +293,15 @@ export class Gateway {
     return asList<ApprovalRequest>(await this.invoke('approvals:list'));
   }
 
-  private async read(): Promise<AppState> {
-    const [projects, runs, approvals] = await Promise.all([this.invoke('projects:list'), this.invoke('runs:active'), this.invoke('approvals:list')]);
-    return { projects: asList<Project>(projects), runs: asList<Run>(runs), approvals: asList<ApprovalRequest>(approvals) };
+  private read(): Promise<AppState> {
+    return this.readThen((state) => state);
+  }
+
+  /** The three reads at once, handed to `use` when the last arrives (one turn, not a chain of them). */
+  private readThen<T>(use: (state: AppState) => T): Promise<T> {
+    return Promise.all([this.invoke('projects:list'), this.invoke('runs:active'), this.invoke('approvals:list')]).then(([projects, runs, approvals]) =>
+      use(stateOf(projects, runs, approvals)),
+    );
   }
 
   private async find(id: unknown): Promise<{ project: Project; run: Run | undefined; state: AppState }> {

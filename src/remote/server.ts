@@ -65,6 +65,8 @@ interface Reply {
 
 /** How long the candidate endpoints may take before an empty list is used. */
 export const HOSTS_WAIT_MS = 3_000;
+/** How long the status reuses the last endpoints it was given. */
+export const HOSTS_REUSE_MS = 1_000;
 const HEADERS_TIMEOUT_MS = 10_000;
 const REQUEST_TIMEOUT_MS = 20_000;
 const KEEP_ALIVE_MS = 5_000;
@@ -129,6 +131,7 @@ export class RemoteServer implements Disposable {
   private readonly authenticator: Authenticator;
   private unsubscribeRevoke: (() => void) | null = null;
   private boundPort = 0;
+  private lastHosts: { at: number; answer: Promise<string[]> } | null = null;
 
   constructor(private readonly options: RemoteServerOptions) {
     const clock = options.now ?? clockNow;
@@ -241,21 +244,35 @@ export class RemoteServer implements Disposable {
   }
 
   /** The gateway's status with the candidate endpoints. */
-  async statusBody(): Promise<BridgeStatus> {
-    const [status, hosts] = await Promise.all([this.options.gateway.status(), this.hosts()]);
-    return { ...status, hosts };
+  statusBody(): Promise<BridgeStatus> {
+    return this.options.gateway.statusWithHosts(this.recentHosts());
   }
 
   /** The candidate endpoints: the text entries of `getHosts`, waited for at most 3 s; never fails. */
-  async hosts(): Promise<string[]> {
+  hosts(): Promise<string[]> {
     const getHosts = this.options.getHosts;
-    if (!getHosts) return [];
-    try {
-      const list = await boundedWait(getHosts(), HOSTS_WAIT_MS, []);
-      return Array.isArray(list) ? list.filter((h): h is string => typeof h === 'string') : [];
-    } catch {
-      return [];
+    let answer: Promise<string[]>;
+    if (!getHosts) answer = Promise.resolve([]);
+    else {
+      try {
+        answer = boundedWait(getHosts(), HOSTS_WAIT_MS, []).then(
+          (list) => (Array.isArray(list) ? list.filter((h): h is string => typeof h === 'string') : []),
+          () => [],
+        );
+      } catch {
+        answer = Promise.resolve([]);
+      }
     }
+    this.lastHosts = { at: clockNow(), answer };
+    return answer;
+  }
+
+  // A phone may poll the status many times a second; the endpoints (every route asked in turn) are
+  // asked again once the last answer is a second old. The hello and the host refresh ask afresh.
+  private recentHosts(): Promise<string[]> {
+    const last = this.lastHosts;
+    const age = last ? clockNow() - last.at : Infinity;
+    return last && age >= 0 && age < HOSTS_REUSE_MS ? last.answer : this.hosts();
   }
 
   /** 413 for a declared length over the limit, before a byte of the body is read. */

@@ -17,7 +17,7 @@ import { getSettings } from '../core/settings.js';
 import { redact } from '../core/secrets.js';
 import { timeOperation } from '../core/timings.js';
 import { hasProcessGroups } from '../platform/host.js';
-import { confinedExit, spawnConfined, type SandboxView } from '../platform/sandbox.js';
+import { confinedExit, dropSpareSandbox, spawnConfinedShell, type SandboxView } from '../platform/sandbox.js';
 import { assessCommand, isAutoApproved, needsApproval, scrubbedEnv, type Autonomy } from './command-policy.js';
 import { requestApproval } from './approvals.js';
 import { createOutputRedactor, type OutputRedactor } from './output-redactor.js';
@@ -328,9 +328,11 @@ class LiveCommand {
         detached: hasProcessGroups(),
       };
       if (this.confinement) {
-        const confined = spawnConfined(this.confinement.bwrap, '/bin/sh', ['-c', opts.command], options, this.confinement.view);
+        const confined = spawnConfinedShell(this.confinement.bwrap, opts.command, options, this.confinement.view);
         proc = confined.child;
         this.sandboxFailure = confined.failure;
+        // a sandbox set up ahead started long ago: the command waited for no spawn
+        if (confined.warm) this.stopTiming();
       } else {
         proc = spawn(opts.command, { ...options, shell: true });
       }
@@ -506,7 +508,12 @@ export async function stopAll(filter?: CommandFilter, waitMs = STOP_WAIT_MS): Pr
 }
 
 /** Every live command of the process, as shutdown lets go of them: killed, their records finished. */
-export const liveCommands: Disposable = { dispose: () => stopAll() };
+export const liveCommands: Disposable = {
+  dispose: () => {
+    dropSpareSandbox();
+    return stopAll();
+  },
+};
 
 /** Stored records of the project, newest first. */
 export function commandHistory(projectId: string, limit = 200): CommandExecution[] {
