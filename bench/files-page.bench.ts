@@ -11,6 +11,7 @@ import { handleWindowChannel, resetWindowChannels, startShell } from '../src/pla
 import { DEFAULT_SETTINGS } from '../src/shared/settings-schema.js';
 import { FILTER_WAIT_MS } from '../src/renderer/pages/files/file-lists.js';
 import { median } from './stats.js';
+import { waitFor } from './window-wait.js';
 
 const ROUNDS = 20;
 const T0 = Date.now();
@@ -104,13 +105,4 @@ export default async function (): Promise<void> {
     resetWindowChannels();
     rmSync(dir, { recursive: true, force: true });
   }
-}
-
-async function waitFor(win: { evaluate<T>(e: string): Promise<T> }, condition: string): Promise<void> {
-  for (let i = 0; i < 1000; i++) {
-    if (await win.evaluate<boolean>(condition)) return;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  const seen = await win.evaluate<string>(`document.body.innerText.slice(0, 400)`);
-  throw new Error(`timed out waiting for ${condition}; the window shows: ${seen}`);
 }

@@ -14,6 +14,7 @@ import { MODEL_CAPABILITIES, type ModelHealth } from '../src/shared/models.js';
 import { DEFAULT_SETTINGS } from '../src/shared/settings-schema.js';
 import { modelRecord, providerRecord } from '../test/support/model-records.js';
 import { median, rng } from './stats.js';
+import { waitFor } from './window-wait.js';
 
 const ROUNDS = 6;
 const PER_ROUND = 8;
@@ -172,12 +173,4 @@ export default async function (): Promise<void> {
     resetWindowChannels();
     rmSync(dir, { recursive: true, force: true });
   }
-}
-
-async function waitFor(win: { evaluate<T>(e: string): Promise<T> }, condition: string): Promise<void> {
-  for (let i = 0; i < 1500; i++) {
-    if (await win.evaluate<boolean>(condition)) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`timed out waiting for ${condition}`);
 }

@@ -15,6 +15,7 @@ import { handleWindowChannel, resetWindowChannels, startShell } from '../src/pla
 import { buildDiffRows } from '../src/renderer/kit/diff-rows.js';
 import { DEFAULT_SETTINGS } from '../src/shared/settings-schema.js';
 import { median, rng } from './stats.js';
+import { waitFor } from './window-wait.js';
 
 const DIFF_SAMPLES = 15;
 const PUSH_SAMPLES = 10;
@@ -144,12 +145,4 @@ async function timePushes(): Promise<void> {
 export default async function (): Promise<void> {
   timeDiffs();
   await timePushes();
-}
-
-async function waitFor(win: { evaluate<T>(e: string): Promise<T> }, condition: string): Promise<void> {
-  for (let i = 0; i < 1000; i++) {
-    if (await win.evaluate<boolean>(condition)) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`timed out waiting for ${condition}`);
 }

@@ -13,6 +13,7 @@ import { LOCAL_CSP } from '../src/app/csp.js';
 import { handleWindowChannel, resetWindowChannels, startShell } from '../src/platform/shell/index.js';
 import { DEFAULT_SETTINGS } from '../src/shared/settings-schema.js';
 import { median } from './stats.js';
+import { waitFor } from './window-wait.js';
 
 const TURNS = 300;
 const PUSH_ROUNDS = 25;
@@ -150,12 +151,4 @@ export default async function (): Promise<void> {
     resetWindowChannels();
     rmSync(dir, { recursive: true, force: true });
   }
-}
-
-async function waitFor(win: { evaluate<T>(e: string): Promise<T> }, condition: string): Promise<void> {
-  for (let i = 0; i < 2000; i++) {
-    if (await win.evaluate<boolean>(condition)) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`timed out waiting for ${condition}`);
 }
