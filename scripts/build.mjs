@@ -17,20 +17,26 @@ const TOOLS = {
   'remote-smoke': 'src/diagnostics/smoke.ts',
 };
 
+
+/** How the main process and the tools are bundled: for Node, the packages left to node_modules. */
+const NODE_BUNDLE = {
+  absWorkingDir: ROOT,
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  sourcemap: true,
+  external: Object.keys(pkg.dependencies ?? {}),
+  banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+  logLevel: 'warning',
+};
+
 /** One tool as a program of its own, run by `node dist/tools/{name}.js`. */
 function buildTool(name, module) {
   return build({
     stdin: { contents: `import { main } from './${module}';\nawait main();\n`, resolveDir: ROOT, sourcefile: `${name}.entry.ts`, loader: 'ts' },
     outfile: `dist/tools/${name}.js`,
-    absWorkingDir: ROOT,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    sourcemap: true,
-    external: Object.keys(pkg.dependencies ?? {}),
-    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
-    logLevel: 'warning',
+    ...NODE_BUNDLE,
   });
 }
 
@@ -46,15 +52,7 @@ async function buildMain() {
     outdir: 'dist/main',
     splitting: true,
     chunkNames: 'part-[name]-[hash]',
-    absWorkingDir: ROOT,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    sourcemap: true,
-    external: Object.keys(pkg.dependencies ?? {}),
-    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
-    logLevel: 'warning',
+    ...NODE_BUNDLE,
   });
   await Promise.all(Object.entries(TOOLS).map(([name, module]) => buildTool(name, module)));
   console.log('built dist/main/index.js and dist/tools/');

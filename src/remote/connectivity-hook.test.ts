@@ -1,24 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createConnectivityHook, hasScheme, hostOf, isMappedV4, type ConnectivityModule } from './connectivity-hook.js';
 import type { ConnectivityStatus, PortMappingStatus } from './connectivity/index.js';
+import { emptyMapping } from './connectivity/manager.js';
 import { RouteManager } from './routes.js';
 
 afterEach(() => {
   vi.useRealTimers();
 });
 
-const record = (over: Partial<PortMappingStatus> = {}): PortMappingStatus => ({
-  attempted: false,
-  ok: false,
-  mapped: false,
-  gatewayIp: null,
-  externalIp: null,
-  externalPort: null,
-  internalPort: null,
-  leaseSeconds: null,
-  error: null,
-  ...over,
-});
+const record = (over: Partial<PortMappingStatus> = {}): PortMappingStatus => ({ ...emptyMapping(), ...over });
 const statusOf = (over: Partial<ConnectivityStatus> = {}): ConnectivityStatus => ({
   running: true,
   port: 47821,

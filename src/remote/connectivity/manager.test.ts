@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { NetworkInterfaceInfo } from 'node:os';
-import { collectLanIPv4, ConnectivityManager, summarize, type ConnectivityStatus, type PortMappingStatus } from './manager.js';
+import { collectLanIPv4, ConnectivityManager, emptyMapping, summarize, type ConnectivityStatus, type PortMappingStatus } from './manager.js';
 import { NatPmpError } from './natpmp.js';
 import { UpnpError } from './upnp.js';
 import { fakeRouter, gate, type FakeRouter, type RouterOptions } from '../../../test/support/fake-router.js';
@@ -293,18 +293,7 @@ describe('collectLanIPv4', () => {
 });
 
 describe('summarize', () => {
-  const mapping = (over: Partial<PortMappingStatus> = {}): PortMappingStatus => ({
-    attempted: true,
-    ok: false,
-    mapped: false,
-    gatewayIp: null,
-    externalIp: null,
-    externalPort: null,
-    internalPort: null,
-    leaseSeconds: null,
-    error: null,
-    ...over,
-  });
+  const mapping = (over: Partial<PortMappingStatus> = {}): PortMappingStatus => ({ ...emptyMapping(), attempted: true, ...over });
   const status = (over: Partial<ConnectivityStatus> = {}): ConnectivityStatus => ({
     running: true,
     port: 47821,

@@ -132,7 +132,8 @@ export function formatEndpoint(host: string, port: number): string {
   return host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`;
 }
 
-const emptyMapping = (): PortMappingStatus => ({
+/** A mapping record of a protocol not tried. */
+export const emptyMapping = (): PortMappingStatus => ({
   attempted: false,
   ok: false,
   mapped: false,
