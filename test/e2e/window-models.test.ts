@@ -152,6 +152,8 @@ describe('the tables over a made-up registry', () => {
   };
 
   beforeAll(async () => {
+    // the registry's own late pushes (health and discovery of the tests above) would replace the seed
+    app.stub('harness:mutePushes', { data: ['models:changed'] });
     app.stub('models:rank', { data: [{ id: 'groq::fast-8b', score: 91.6 }, { id: 'groq::gone', score: 80 }, { id: 'groq::big-70b', score: 77.2 }] });
     app.stub('models:usage', { data: usage });
     await palette('Home');

@@ -8,7 +8,9 @@
 // main process sends its pushes, and answers true. A request on "harness:clock" with a number of
 // milliseconds sets how far the process's clock (Date.now, which `now()` reads) runs ahead of the real
 // one, and answers the moved time. With VELIX_RECORD_PUSHES set, every push sent to the window is
-// appended to `<folder>/pushes.jsonl` as { t, channel, payload }.
+// appended to `<folder>/pushes.jsonl` as { t, channel, payload }. A stub of "harness:mutePushes"
+// whose data lists channels keeps the process's own pushes on them from the window (a test that
+// seeds a view through "harness:push" then sees only its own).
 import { appendFileSync, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
@@ -30,13 +32,16 @@ if (folder) {
   const realNow = Date.now;
   let ahead = 0;
   Date.now = () => realNow() + ahead;
-  if (process.env.VELIX_RECORD_PUSHES) {
-    const send = WebSocket.prototype.send;
-    WebSocket.prototype.send = function (data, ...rest) {
-      if (typeof data === 'string' && data.startsWith('{"t":"push"')) appendFileSync(join(folder, 'pushes.jsonl'), data + '\n');
-      return send.call(this, data, ...rest);
-    };
-  }
+  const send = WebSocket.prototype.send;
+  const record = Boolean(process.env.VELIX_RECORD_PUSHES);
+  WebSocket.prototype.send = function (data, ...rest) {
+    if (typeof data === 'string' && data.startsWith('{"t":"push"')) {
+      if (record) appendFileSync(join(folder, 'pushes.jsonl'), data + '\n');
+      const muted = stubs()['harness:mutePushes']?.data;
+      if (Array.isArray(muted) && muted.some((channel) => data.startsWith(`{"t":"push","channel":${JSON.stringify(channel)},`))) return;
+    }
+    return send.call(this, data, ...rest);
+  };
   const emit = WebSocket.prototype.emit;
   WebSocket.prototype.emit = function (event, ...args) {
     if (event === 'message') {
@@ -49,7 +54,7 @@ if (folder) {
       const invoked = frame && frame.t === 'invoke';
       if (invoked) appendFileSync(join(folder, 'invokes.jsonl'), JSON.stringify({ channel: frame.channel, args: frame.args }) + '\n');
       if (invoked && frame.channel === 'harness:push') {
-        for (const push of frame.args[0] ?? []) this.send(JSON.stringify({ t: 'push', channel: push.channel, payload: push.payload }));
+        for (const push of frame.args[0] ?? []) send.call(this, JSON.stringify({ t: 'push', channel: push.channel, payload: push.payload }));
         this.send(JSON.stringify({ t: 'reply', id: frame.id, ok: true, data: true }));
         return true;
       }
