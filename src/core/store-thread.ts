@@ -162,7 +162,7 @@ class StoreThread implements Disposable {
     // While a batch is out the process stays up for its word, as it would for a timer of its own.
     if (thread.waiting.size === 0) thread.port.ref();
     thread.waiting.set(seq, settled);
-    thread.worker.postMessage({ kind: 'batch', seq, file, sqls, which, body }, [body.buffer as ArrayBuffer, which.buffer]);
+    thread.worker.postMessage({ kind: 'batch', seq, file, sqls, which, body }, [body.buffer as ArrayBuffer, which.buffer as ArrayBuffer]);
     return seq;
   }
 
