@@ -8,7 +8,6 @@ import os from 'node:os';
 import type { Writable } from 'node:stream';
 import path from 'node:path';
 import { now } from '../core/clock.js';
-import { inArea } from '../core/loop-watch.js';
 import { hostPlatform } from './host.js';
 import { userDataDir } from './paths.js';
 
@@ -322,14 +321,10 @@ function startConfined(bwrap: string, file: string, args: readonly string[], opt
     // as a plain spawn fails: the program is not there, and nothing started
     throw Object.assign(new Error(`spawn ${file} ENOENT`), { code: 'ENOENT', syscall: `spawn ${file}`, path: file });
   }
-  // Marked for the loop watch: a spawn forks this whole process, so it holds the loop longer the more
-  // memory the process has (about 14 ms at 250 MB).
-  const child = inArea('command spawn', () =>
-    spawn(bwrap, [...sandboxArgs(view, options.cwd, env), '--json-status-fd', String(STATUS_FD), '--', program, ...args], {
-      ...options,
-      stdio: scriptPipe ? [...stdio, 'pipe', 'pipe'] : [...stdio, 'pipe'],
-    }),
-  );
+  const child = spawn(bwrap, [...sandboxArgs(view, options.cwd, env), '--json-status-fd', String(STATUS_FD), '--', program, ...args], {
+    ...options,
+    stdio: scriptPipe ? [...stdio, 'pipe', 'pipe'] : [...stdio, 'pipe'],
+  });
   if (child.pid !== undefined) {
     const pid = child.pid;
     live.set(pid, { pending: [] });
