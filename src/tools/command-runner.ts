@@ -329,7 +329,7 @@ class LiveCommand {
         detached: hasProcessGroups(),
       };
       // Marked for the loop watch: a spawn forks this whole process, so it holds the loop the longer
-      // the more memory the process has (about 14 ms at 250 MB).
+      // the more memory the process has (several milliseconds at a few hundred megabytes).
       proc = inArea('command spawn', () => {
         const confinement = this.confinement;
         if (!confinement) return spawn(opts.command, { ...options, shell: true });
