@@ -2,6 +2,7 @@
 // writes files, runs a command, then is done), with the longest block of the loop measured from the
 // start to the end of the run, once with the store thread and once with every row written on the
 // main thread, in alternating rounds.
+import { spawn } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { installVerification } from '../src/browser/index.js';
 import { installResearch } from '../src/research/index.js';
@@ -60,9 +61,26 @@ export default async function (): Promise<void> {
     console.log(
       `longest loop block during a scripted run that writes files: store thread median ${median(on).toFixed(1)} ms (max ${Math.max(...on).toFixed(1)}) vs main thread median ${median(off).toFixed(1)} ms (max ${Math.max(...off).toFixed(1)}) = ratio ${(median(on) / median(off)).toFixed(2)}`,
     );
+    // The floor under that figure: each command of the run is a spawn, which forks this process whole.
+    const spawnMs = await spawnCost();
+    console.log(
+      `one bare spawn in this process (${(process.memoryUsage().rss / 1e6).toFixed(0)} MB resident), the floor under the run's block: median ${spawnMs.toFixed(1)} ms = ratio ${(median(on) / spawnMs).toFixed(2)} of the run's block to it`,
+    );
   } finally {
     storeThread.resetForTests(true);
     for (const s of services.reverse()) await s.dispose();
     await env.cleanup();
   }
+}
+
+/** Median time the loop is held by spawning a program that does nothing, over a few spawns. */
+async function spawnCost(): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < 9; i++) {
+    const t = performance.now();
+    const child = spawn('/bin/true', [], { stdio: 'pipe' });
+    times.push(performance.now() - t);
+    await new Promise((resolve) => child.once('close', resolve));
+  }
+  return median(times);
 }

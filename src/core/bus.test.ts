@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Bus, bus, emit, queryEvents, redactData, type BusEvent, type CompactedEvent, type OpenBus } from './bus.js';
+import { Bus, bus, emit, queryEvents, redactData, WINDOW_PART, type BusEvent, type CompactedEvent, type OpenBus } from './bus.js';
 import type { OpenEvent } from '../shared/events.js';
 import { db } from './db.js';
 import { storeThread } from './store-thread.js';
@@ -68,14 +68,15 @@ describe('batching', () => {
   it('pushes a burst to the window in parts, in later turns and in order; a flush pushes all at once', async () => {
     const b = openBus();
     const win = recordingWindow(b);
-    for (let i = 0; i < 2500; i++) b.emitEvent({ type: 'A', message: `e${i}` });
+    const burst = 2 * WINDOW_PART + 100;
+    for (let i = 0; i < burst; i++) b.emitEvent({ type: 'A', message: `e${i}` });
     vi.advanceTimersByTime(60);
-    expect(win.batches.map((x) => x.length)).toEqual([1000]);
+    expect(win.batches.map((x) => x.length)).toEqual([WINDOW_PART]);
     b.emitEvent({ type: 'A', message: 'late' });
     await new Promise((r) => setImmediate(r));
     await new Promise((r) => setImmediate(r));
-    expect(win.batches.map((x) => x.length)).toEqual([1000, 1000, 501]);
-    expect(win.batches.flat().map((e) => e.message)).toEqual([...Array.from({ length: 2500 }, (_, i) => `e${i}`), 'late']);
+    expect(win.batches.map((x) => x.length)).toEqual([WINDOW_PART, WINDOW_PART, 101]);
+    expect(win.batches.flat().map((e) => e.message)).toEqual([...Array.from({ length: burst }, (_, i) => `e${i}`), 'late']);
     for (let i = 0; i < 2500; i++) b.emitEvent({ type: 'A', message: `f${i}` });
     b.flush();
     expect(win.batches.at(-1)).toHaveLength(2500);

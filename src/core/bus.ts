@@ -44,8 +44,11 @@ export const STREAM_TYPES: ReadonlySet<string> = new Set(['AGENT_STREAM', 'COMMA
 export const STATE_TYPES: ReadonlySet<string> = new Set(['AGENT_STATUS', 'TASK_CREATED', 'TASK_UPDATED']);
 
 export const FLUSH_DELAY_MS = 60;
-/** The most events one timed push hands the window; a larger burst follows in parts. */
-export const WINDOW_PART = 1000;
+/**
+ * The most events one timed push hands the window; a larger burst follows in parts. Each event's data
+ * is rebuilt from its text for the window, about 4 µs apiece: a part of this size holds the loop ~1 ms.
+ */
+export const WINDOW_PART = 250;
 /** Events held back while the database fails to take them; older ones are dropped beyond it. */
 export const MAX_STORE_BACKLOG = 20_000;
 export const DEFAULT_QUERY_LIMIT = 2000;

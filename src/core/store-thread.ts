@@ -70,15 +70,13 @@ function settle(message) {
 function write(m) {
   const c = open(m.file);
   const statements = m.sqls.map((sql) => statement(c, sql));
+  const which = m.which;
   const rows = JSON.parse(Buffer.from(m.body).toString('utf8'));
   for (let from = 0; from < rows.length; from += chunkRows) {
     c.db.exec('BEGIN IMMEDIATE');
     try {
       const to = Math.min(rows.length, from + chunkRows);
-      for (let i = from; i < to; i++) {
-        const row = rows[i];
-        statements[row[0]].run(...row.slice(1));
-      }
+      for (let i = from; i < to; i++) statements[which[i]].run(...rows[i]);
       c.db.exec('COMMIT');
     } catch (err) {
       if (c.db.inTransaction) c.db.exec('ROLLBACK');
@@ -117,22 +115,27 @@ interface Thread {
   dead: boolean;
 }
 
-/** Encodes a batch: each distinct statement once, the rows as JSON text in a buffer handed over whole. */
-function encode(rows: readonly StoreRow[]): { sqls: string[]; body: Uint8Array } {
+/**
+ * Encodes a batch: each distinct statement once, which statement each row runs, and the rows'
+ * parameters as JSON text in a buffer handed over whole (no copy of each row is made on the way).
+ */
+function encode(rows: readonly StoreRow[]): { sqls: string[]; which: Uint16Array; body: Uint8Array } {
   const index = new Map<string, number>();
   const sqls: string[] = [];
-  const out: unknown[][] = new Array(rows.length);
+  const which = new Uint16Array(rows.length);
+  const params: Array<readonly unknown[]> = new Array(rows.length);
   for (let i = 0; i < rows.length; i++) {
-    const [sql, params] = rows[i]!;
-    let n = index.get(sql);
+    const row = rows[i]!;
+    let n = index.get(row[0]);
     if (n === undefined) {
       n = sqls.length;
-      sqls.push(sql);
-      index.set(sql, n);
+      sqls.push(row[0]);
+      index.set(row[0], n);
     }
-    out[i] = [n, ...params];
+    which[i] = n;
+    params[i] = row[1];
   }
-  return { sqls, body: Buffer.from(JSON.stringify(out), 'utf8') };
+  return { sqls, which, body: Buffer.from(JSON.stringify(params), 'utf8') };
 }
 
 class StoreThread implements Disposable {
@@ -155,11 +158,11 @@ class StoreThread implements Disposable {
   post(file: string, rows: readonly StoreRow[], settled: (outcome: BatchOutcome) => void): number {
     const thread = this.thread ?? this.start();
     const seq = ++this.seq;
-    const { sqls, body } = encode(rows);
+    const { sqls, which, body } = encode(rows);
     // While a batch is out the process stays up for its word, as it would for a timer of its own.
     if (thread.waiting.size === 0) thread.port.ref();
     thread.waiting.set(seq, settled);
-    thread.worker.postMessage({ kind: 'batch', seq, file, sqls, body }, [body.buffer as ArrayBuffer]);
+    thread.worker.postMessage({ kind: 'batch', seq, file, sqls, which, body }, [body.buffer as ArrayBuffer, which.buffer as ArrayBuffer]);
     return seq;
   }
 

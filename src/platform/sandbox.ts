@@ -364,6 +364,8 @@ interface Spare {
 // end each other's
 const MAX_SPARES = 4;
 const spares = new Map<string, Spare>();
+/** Sandboxes to be set up ahead in the next turn of the loop, by key. */
+const comingSpares = new Map<string, NodeJS.Immediate>();
 let lastShellAt = -Infinity;
 
 /**
@@ -385,12 +387,29 @@ export function spawnConfinedShell(bwrap: string, command: string, options: Spaw
     if (ready) endSpare(ready);
     started = { ...spawnConfined(bwrap, '/bin/sh', ['-c', command], options, view), warm: false };
   }
-  if (burst || ready) setUpSpare(key, bwrap, options, view);
+  if (burst || ready) setUpSpareSoon(key, bwrap, options, view);
   return started;
+}
+
+/**
+ * Sets the next sandbox up in a turn of its own: a spawn forks this whole process, holding the loop
+ * the longer the more memory it has, and the command's own spawn has just done so.
+ */
+function setUpSpareSoon(key: string, bwrap: string, options: SpawnOptions & { cwd: string }, view: SandboxView): void {
+  if (comingSpares.has(key)) return;
+  const soon = setImmediate(() => {
+    comingSpares.delete(key);
+    setUpSpare(key, bwrap, options, view);
+  });
+  // a sandbox waiting for a command does not keep the process running, nor does its setting up
+  soon.unref();
+  comingSpares.set(key, soon);
 }
 
 /** Ends every sandbox set up ahead (shutdown, and tests that count processes). */
 export function dropSpareSandbox(): void {
+  for (const soon of comingSpares.values()) clearImmediate(soon);
+  comingSpares.clear();
   const left = [...spares.values()];
   spares.clear();
   lastShellAt = -Infinity;

@@ -10,6 +10,7 @@ import { db, hasDb } from '../core/db.js';
 import { CancelledError, reportError } from '../core/errors.js';
 import { uid } from '../core/ids.js';
 import type { Disposable } from '../core/lifecycle.js';
+import { inArea } from '../core/loop-watch.js';
 import { errMsg } from '../core/text.js';
 import { emit, type EventLevel } from '../core/bus.js';
 import type { CallerScope } from '../core/scope.js';
@@ -327,15 +328,17 @@ class LiveCommand {
         // Its own process group, so killTree ends everything the command started.
         detached: hasProcessGroups(),
       };
-      if (this.confinement) {
-        const confined = spawnConfinedShell(this.confinement.bwrap, opts.command, options, this.confinement.view);
-        proc = confined.child;
+      // Marked for the loop watch: a spawn forks this whole process, so it holds the loop the longer
+      // the more memory the process has (several milliseconds at a few hundred megabytes).
+      proc = inArea('command spawn', () => {
+        const confinement = this.confinement;
+        if (!confinement) return spawn(opts.command, { ...options, shell: true });
+        const confined = spawnConfinedShell(confinement.bwrap, opts.command, options, confinement.view);
         this.sandboxFailure = confined.failure;
         // a sandbox set up ahead started long ago: the command waited for no spawn
         if (confined.warm) this.stopTiming();
-      } else {
-        proc = spawn(opts.command, { ...options, shell: true });
-      }
+        return confined.child;
+      });
     } catch (err) {
       this.finish(-1, redact(errMsg(err)));
       return;
