@@ -34,7 +34,7 @@ const runId = z.string().optional();
 
 type Handler<F extends z.ZodRawShape> = (a: z.output<z.ZodObject<F>>, c: ChatConversation, signal: AbortSignal) => ChatObservation | Promise<ChatObservation>;
 
-interface ActionSpec<F extends z.ZodRawShape> {
+interface ActionDefinition<F extends z.ZodRawShape> {
   /** The body's fields besides `action`. */
   fields: F;
   /** The activity's label while the action runs. */
@@ -47,7 +47,7 @@ interface ActionSpec<F extends z.ZodRawShape> {
 }
 
 /** Keeps each handler typed by its own fields. */
-const action = <F extends z.ZodRawShape>(spec: ActionSpec<F>): ActionSpec<F> => spec;
+const action = <F extends z.ZodRawShape>(definition: ActionDefinition<F>): ActionDefinition<F> => definition;
 
 function status(a: { runId?: string | undefined }, c: ChatConversation): ChatObservation {
   const id = a.runId || c.runId || listRuns<{ id: string }>(null, 1)[0]?.id;
@@ -182,7 +182,7 @@ const VELIX_ACTIONS = {
 
 type Actions = typeof VELIX_ACTIONS;
 type Name = keyof Actions;
-type FieldsOf<K extends Name> = Actions[K] extends ActionSpec<infer F> ? F : never;
+type FieldsOf<K extends Name> = Actions[K] extends ActionDefinition<infer F> ? F : never;
 type BodyOf<K extends Name> = { action: K } & z.output<z.ZodObject<FieldsOf<K>>>;
 
 const NAMES = Object.keys(VELIX_ACTIONS) as Name[];
@@ -202,12 +202,12 @@ export function velixLabel(name: string): string {
 
 /** The prompt's line for each product action: the tag with its example body, then what it is for. */
 export const VELIX_PROMPT_LINES: readonly string[] = NAMES.map((name) => {
-  const spec: ActionSpec<z.ZodRawShape> = VELIX_ACTIONS[name] as ActionSpec<z.ZodRawShape>;
-  return `<velix>${JSON.stringify({ action: name, ...spec.example })}</velix> - ${spec.gloss}`;
+  const definition: ActionDefinition<z.ZodRawShape> = VELIX_ACTIONS[name] as ActionDefinition<z.ZodRawShape>;
+  return `<velix>${JSON.stringify({ action: name, ...definition.example })}</velix> - ${definition.gloss}`;
 });
 
 /** Runs a validated product action through its entry's handler. */
 export function runVelixAction(a: VelixAction, c: ChatConversation, signal: AbortSignal): ChatObservation | Promise<ChatObservation> {
-  const spec = VELIX_ACTIONS[a.action] as ActionSpec<z.ZodRawShape>;
-  return spec.run(a, c, signal);
+  const definition = VELIX_ACTIONS[a.action] as ActionDefinition<z.ZodRawShape>;
+  return definition.run(a, c, signal);
 }

@@ -62,7 +62,7 @@ export async function code(ctx: StepContext, task: Task): Promise<string> {
     ['Files you own (scope)', task.scope.length > 0 ? task.scope.join('\n') : NO_SCOPE],
     ['Brief', briefBlock(ctx)],
     ['Architecture', archBlock(ctx)],
-    ['Design spec', ctx.design.slice(0, budget.designChars)],
+    ['Design document', ctx.design.slice(0, budget.designChars)],
     ['Research findings (use these real facts in content; mention sources where natural)', findingsForPrompt(ctx, budget.findings)],
     ['Outputs from prerequisite tasks', depOutputs(ctx, task)],
     ['Messages for you', inboxBlock(ctx, 'coder')],

@@ -317,14 +317,14 @@ export async function research(ctx: StepContext, task: Task): Promise<string> {
 // ---- design ----
 
 const DESIGN_SYSTEM =
-  'You are the VELIX Designer, a senior product designer. Write a precise, implementable design specification in Markdown. ' +
+  'You are the VELIX Designer, a senior product designer. Write a precise, implementable design document in Markdown. ' +
   'Be concrete: exact hex colours, font stacks, a spacing scale, component anatomy, the page sections in order, responsive rules ' +
   'for mobile, tablet and desktop, and interaction states. Stay under 900 words. No code.';
 
 /** The first line worth quoting: not blank, not a heading. */
 function leadLine(doc: string): string {
   const line = doc.split(/\r?\n/).find((l) => l.trim() !== '' && !l.trimStart().startsWith('#'));
-  return line ? line.trim().slice(0, 160) : 'see spec';
+  return line ? line.trim().slice(0, 160) : 'see the design document';
 }
 
 export async function design(ctx: StepContext, task: Task): Promise<string> {
