@@ -13,6 +13,7 @@ import { LOCAL_CSP } from '../src/app/csp.js';
 import { handleWindowChannel, resetWindowChannels, startShell } from '../src/platform/shell/index.js';
 import { DEFAULT_SETTINGS } from '../src/shared/settings-schema.js';
 import { median } from './stats.js';
+import { benchProject, benchRun } from './window-records.js';
 import { waitFor } from './window-wait.js';
 
 const SAMPLES = 12;
@@ -26,17 +27,8 @@ const settings = {
   performance: { ...DEFAULT_SETTINGS.performance, maxEventsInView: 20_000 },
   interface: { ...DEFAULT_SETTINGS.interface, userLogDetail: 'detailed' },
 };
-const project = {
-  id: PROJECT, name: 'Bench project', path: '/work/bench', objective: 'Build a page', status: 'running', favorite: false, archived: false, isDemo: false,
-  external: false, createdAt: T0, updatedAt: T0, lastOpenedAt: T0, lastRunId: RUN,
-  memory: { objective: '', summary: '', completedTasks: [], unresolved: [], decisions: [], architecture: '', lastRunOutcome: '', commands: {}, lastViewedRunId: RUN },
-  settings: { webResearch: true, autonomy: null, stack: null },
-};
-const run = {
-  id: RUN, projectId: PROJECT, target: 'web', objective: 'Build a page', status: 'running', startedAt: T0 - 60_000, endedAt: null, summary: null, brief: { title: 'Bench page' },
-  gates: [], previewUrl: null, repairCycles: 0, options: { webResearch: true, autonomy: 'autonomous', attachments: [], pinnedModel: null },
-  stats: { tasks: 12, completed: 0, failed: 0, modelCalls: 0, fallbacks: 0, tokens: 0, files: 0, commands: 0, sources: 0 },
-};
+const project = benchProject(PROJECT, RUN, T0, 'Bench project');
+const run = benchRun(RUN, PROJECT, T0, 'Bench page', { tasks: 12 });
 const taskOf = (i: number) => ({ id: `tk_${i % 12}`, runId: RUN, key: `k${i % 12}`, title: `Task ${i % 12}`, description: '', role: 'coder', kind: 'code', priority: 1, requiredCapabilities: [], producedArtifacts: [], consumedArtifacts: [], status: 'running', deps: [], attempt: 1, scope: [], output: null, error: null, modelId: null, startedAt: T0, endedAt: null, createdAt: i % 12, filesTouched: [], tokens: 0 });
 const held = (n: number) =>
   Array.from({ length: n }, (_, i) => ({ id: `ev_held_${i}`, ts: T0 - 50_000 + i, type: i % 3 ? 'TASK_COMPLETED' : 'MODEL_SELECTED', level: 'info', projectId: PROJECT, runId: RUN, taskId: `tk_${i % 12}`, agent: 'coder', message: `Held event ${i} of the run` }));

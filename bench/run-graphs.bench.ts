@@ -14,6 +14,7 @@ import { LOCAL_CSP } from '../src/app/csp.js';
 import { handleWindowChannel, resetWindowChannels, startShell } from '../src/platform/shell/index.js';
 import { DEFAULT_SETTINGS } from '../src/shared/settings-schema.js';
 import { median } from './stats.js';
+import { benchProject, benchRun } from './window-records.js';
 import { waitFor } from './window-wait.js';
 
 const PUSHES = 200;
@@ -24,17 +25,8 @@ const RUN = 'run_bench_graphs';
 const PROJECT = 'pr_bench_graphs';
 const ROLES = ['manager', 'planner', 'researcher', 'designer', 'architect', 'coder', 'optimizer', 'tester', 'vision', 'reviewer', 'finalizer'];
 
-const project = {
-  id: PROJECT, name: 'Graph bench', path: '/work/bench', objective: 'Build a page', status: 'running', favorite: false, archived: false, isDemo: false,
-  external: false, createdAt: T0, updatedAt: T0, lastOpenedAt: T0, lastRunId: RUN,
-  memory: { objective: '', summary: '', completedTasks: [], unresolved: [], decisions: [], architecture: '', lastRunOutcome: '', commands: {}, lastViewedRunId: RUN },
-  settings: { webResearch: true, autonomy: null, stack: null },
-};
-const run = {
-  id: RUN, projectId: PROJECT, target: 'web', objective: 'Build a page', status: 'running', startedAt: T0 - 60_000, endedAt: null, summary: null, brief: { title: 'Graph bench page' },
-  gates: [], previewUrl: null, repairCycles: 0, options: { webResearch: true, autonomy: 'autonomous', attachments: [], pinnedModel: null },
-  stats: { tasks: 200, completed: 0, failed: 0, modelCalls: 0, fallbacks: 0, tokens: 0, files: 0, commands: 0, sources: 0 },
-};
+const project = benchProject(PROJECT, RUN, T0, 'Graph bench');
+const run = benchRun(RUN, PROJECT, T0, 'Graph bench page', { tasks: 200 });
 const STATUSES = ['completed', 'running', 'waiting', 'ready', 'skipped'];
 const taskOf = (i: number, roles: readonly string[]) => ({
   id: `tk_${i}`, runId: RUN, key: `k${i}`, title: `Task ${i} of the bench run`, description: '', role: roles[i % roles.length], kind: 'code', priority: 1,

@@ -15,6 +15,7 @@ import { handleWindowChannel, resetWindowChannels, startShell } from '../src/pla
 import { buildDiffRows } from '../src/renderer/kit/diff-rows.js';
 import { DEFAULT_SETTINGS } from '../src/shared/settings-schema.js';
 import { median, rng } from './stats.js';
+import { benchProject, benchRun } from './window-records.js';
 import { waitFor } from './window-wait.js';
 
 const DIFF_SAMPLES = 15;
@@ -52,17 +53,8 @@ function timeDiffs(): void {
 }
 
 const settings = { ...DEFAULT_SETTINGS, interface: { ...DEFAULT_SETTINGS.interface, autoFocus: false } };
-const project = {
-  id: PROJECT, name: 'Bench project', path: '/work/bench', objective: 'Build a page', status: 'running', favorite: false, archived: false, isDemo: false,
-  external: false, createdAt: T0, updatedAt: T0, lastOpenedAt: T0, lastRunId: RUN,
-  memory: { objective: '', summary: '', completedTasks: [], unresolved: [], decisions: [], architecture: '', lastRunOutcome: '', commands: {}, lastViewedRunId: RUN },
-  settings: { webResearch: true, autonomy: null, stack: null },
-};
-const run = {
-  id: RUN, projectId: PROJECT, target: 'web', objective: 'Build a page', status: 'running', startedAt: T0 - 60_000, endedAt: null, summary: null, brief: { title: 'Bench page' },
-  gates: [], previewUrl: null, repairCycles: 0, options: { webResearch: true, autonomy: 'autonomous', attachments: [], pinnedModel: null },
-  stats: { tasks: 0, completed: 0, failed: 0, modelCalls: 0, fallbacks: 0, tokens: 0, files: 0, commands: 1, sources: 0 },
-};
+const project = benchProject(PROJECT, RUN, T0, 'Bench project');
+const run = benchRun(RUN, PROJECT, T0, 'Bench page', { commands: 1 });
 const held = Array.from({ length: 100 }, (_, i) => ({ id: `ev_held_${i}`, ts: T0 - 50_000 + i, type: 'TASK_COMPLETED', level: 'info', projectId: PROJECT, runId: RUN, taskId: null, agent: 'coder', message: `Held event ${i}` }));
 const base = (id: string) => ({ id, ts: Date.now(), projectId: PROJECT, runId: RUN, taskId: null, agent: 'coder' });
 const started = (commandId: string) => [{ ...base(`ev_start_${commandId}`), type: 'COMMAND_STARTED', level: 'info', message: '$ npm run build', data: { commandId } }];
