@@ -8,7 +8,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BusEvent } from '../../src/shared/events.js';
 import { scriptedModel, type ScriptedModel } from '../support/scripted-model.js';
-import { startUiApp, type UiApp } from '../support/ui/app.js';
+import type { UiApp } from '../support/ui/app.js';
+import { startReadyApp } from '../support/ui/window-test.js';
 import { FAKE_MODEL, TABLE_RUN, tableEvent, tableSnapshot } from '../support/ui/run-table.js';
 import { tempDir } from '../support/userdata.js';
 
@@ -27,14 +28,11 @@ let releaseCoder: () => void = () => undefined;
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  app = await startUiApp({ settings: { behavior: { autonomy: 'autonomous' }, notifications: { desktop: false } } });
+  app = await startReadyApp({ width: 1600, height: 960 }, { settings: { behavior: { autonomy: 'autonomous' } } }, (started) => {
+    model = scriptedModel(started.provider, 600);
+    model.holdCoder = new Promise<void>((resolve) => (releaseCoder = resolve));
+  });
   page = app.page;
-  page.setDefaultTimeout(15_000);
-  model = scriptedModel(app.provider, 600);
-  model.holdCoder = new Promise<void>((resolve) => (releaseCoder = resolve));
-  await app.invoke('app:finishOnboarding');
-  await app.reload();
-  await page.setViewportSize({ width: 1600, height: 960 });
 }, 180_000);
 
 afterAll(async () => {

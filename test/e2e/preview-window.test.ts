@@ -9,7 +9,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RuntimeInfo } from '../../src/shared/runtimes.js';
 import type { Run, RunSnapshot } from '../../src/shared/runs.js';
 import { scriptedModel, type ScriptedModel } from '../support/scripted-model.js';
-import { startUiApp, type UiApp } from '../support/ui/app.js';
+import type { UiApp } from '../support/ui/app.js';
+import { startReadyApp } from '../support/ui/window-test.js';
 import { TABLE_RUN, tableSnapshot } from '../support/ui/run-table.js';
 import { tempDir } from '../support/userdata.js';
 
@@ -39,14 +40,11 @@ beforeAll(async () => {
   await new Promise<void>((done) => site.listen(0, '127.0.0.1', done));
   port = (site.address() as { port: number }).port;
   base = `http://127.0.0.1:${port}`;
-  app = await startUiApp({ settings: { behavior: { autonomy: 'autonomous' }, notifications: { desktop: false }, computer: { openExternal: true, terminal: true } } });
+  app = await startReadyApp({ width: 1500, height: 900 }, { settings: { behavior: { autonomy: 'autonomous' }, computer: { openExternal: true, terminal: true } } }, (started) => {
+    model = scriptedModel(started.provider, 300);
+    model.holdCoder = new Promise<void>((done) => (releaseCoder = done));
+  });
   page = app.page;
-  page.setDefaultTimeout(15_000);
-  model = scriptedModel(app.provider, 300);
-  model.holdCoder = new Promise<void>((done) => (releaseCoder = done));
-  await app.invoke('app:finishOnboarding');
-  await app.reload();
-  await page.setViewportSize({ width: 1500, height: 900 });
 }, 180_000);
 
 afterAll(async () => {

@@ -8,7 +8,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { LiveRunTurn } from '../../src/shared/run-chat.js';
 import { scriptedModel, type ScriptedModel } from '../support/scripted-model.js';
-import { startUiApp, type UiApp } from '../support/ui/app.js';
+import type { UiApp } from '../support/ui/app.js';
+import { startReadyApp } from '../support/ui/window-test.js';
 import { TABLE_RUN, tableEvent, tableSnapshot } from '../support/ui/run-table.js';
 import { tempDir } from '../support/userdata.js';
 
@@ -23,14 +24,11 @@ let runId = '';
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  app = await startUiApp({ settings: { behavior: { autonomy: 'autonomous' }, notifications: { desktop: false } } });
+  app = await startReadyApp({ width: 1600, height: 960 }, { settings: { behavior: { autonomy: 'autonomous' } } }, (started) => {
+    model = scriptedModel(started.provider, 300);
+    model.holdCoder = new Promise<void>((resolve) => (releaseCoder = resolve));
+  });
   page = app.page;
-  page.setDefaultTimeout(15_000);
-  model = scriptedModel(app.provider, 300);
-  model.holdCoder = new Promise<void>((resolve) => (releaseCoder = resolve));
-  await app.invoke('app:finishOnboarding');
-  await app.reload();
-  await page.setViewportSize({ width: 1600, height: 960 });
 }, 180_000);
 
 afterAll(async () => {
