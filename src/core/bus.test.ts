@@ -280,6 +280,24 @@ describe('redaction', () => {
     expect(JSON.stringify(JSON.parse(text as string))).not.toContain(hidden.slice(0, 8));
   });
 
+  it.each([
+    ['a backslash', 'back\\slash-secret-1'],
+    ['a tab', 'tab\tseparated-secret'],
+    ['a control character', 'bell\u0007-secret-value'],
+    ['a lone surrogate', 'half\ud83d-secret-value'],
+  ])('masks a registered secret holding %s, which JSON writes as an escape, in strings and keys', (_name, secret) => {
+    registerSecret(secret);
+    const text = redactData({ note: `before ${secret} after`, [secret]: 1 });
+    const masked = `${MASK}${secret.slice(-4)}`;
+    expect(JSON.parse(text as string)).toEqual({ note: `before ${masked} after`, [masked]: 1 });
+  });
+
+  it('keeps plain data as its plain JSON text while secrets are registered', () => {
+    registerSecret('plain-data-secret-42');
+    const data = { task: { title: 'Build the page', scope: ['page.html'], tokens: 12, done: null }, list: [1, 'two'] };
+    expect(redactData(data)).toBe(JSON.stringify(data));
+  });
+
   it('keeps stored data valid JSON when a registered secret is all digits and appears as a number', () => {
     registerSecret('987654321012');
     const text = redactData({ pin: 987654321012, count: 3, note: 'pin 987654321012' });

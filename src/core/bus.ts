@@ -4,7 +4,7 @@ import { reportError } from './errors.js';
 import { db, noteDamagedRow } from './db.js';
 import type { StoreRow } from './store-thread.js';
 import { uid } from './ids.js';
-import { redact, redactKeyShapes } from './secrets.js';
+import { jsonMayHoldSecrets, redact, redactKeyShapes } from './secrets.js';
 import { recordTiming } from './timings.js';
 import { optimizeEventList } from './compaction.js';
 import { toDisposable, type Disposable } from './lifecycle.js';
@@ -99,8 +99,13 @@ const redactLeaf = (_key: string, value: unknown): unknown => {
  */
 export function redactData(data: unknown): string | null {
   if (!data) return null;
+  let plain: string | undefined;
   let leaves: string | undefined;
   try {
+    // Most data holds nothing to mask, which its plain text shows at once; the walk over every leaf
+    // is for data that may.
+    plain = JSON.stringify(data);
+    if (plain === undefined || !jsonMayHoldSecrets(plain)) return plain ?? null;
     leaves = JSON.stringify(data, redactLeaf);
   } catch (err) {
     reportError('bus', err, 'event data is not serialisable; stored without it:');

@@ -71,11 +71,19 @@ export function mask(value: string | null | undefined): string | null {
 // No registered secret (8 characters at least) or pattern match fits in a shorter text.
 const SHORTEST_SECRET = 8;
 
+// Characters JSON.stringify writes as escapes: a secret holding one is not found as written in JSON text.
+const JSON_ESCAPED = /["\\\u0000-\u001f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+// A number JSON writes as null reaches redaction as this text.
+const NOT_FINITE = '-Infinity';
+/** Whether some registered secret may sit in a value without showing as written in the value's JSON text. */
+let hiddenInJson = false;
+
 export function registerSecret(value: string | null | undefined): void {
   if (!value || value.length < SHORTEST_SECRET || knownSet.has(value)) return;
   knownSet.add(value);
   knownSecrets.push(value);
   secretMatchers = null;
+  if (JSON_ESCAPED.test(value) || NOT_FINITE.includes(value)) hiddenInJson = true;
 }
 
 // Every registered secret in one expression, longest first, so one scan finds any of them however
@@ -128,6 +136,17 @@ function maskSecrets(text: string): string {
 export function redact(text: string): string {
   if (!text || text.length < SHORTEST_SECRET) return text;
   return redactKeyShapes(maskSecrets(text));
+}
+
+/**
+ * Whether `redact` might change a string, key or number of the value whose `JSON.stringify` text this
+ * is; false is certain. Every key shape starts with a word JSON writes as it is, so a text without one
+ * holds none; a registered secret shows as written unless it holds a character JSON escapes.
+ */
+export function jsonMayHoldSecrets(json: string): boolean {
+  if (PATTERN_PREFIX.test(json)) return true;
+  const m = matchers();
+  return m !== null && (hiddenInJson || m.any.test(json));
 }
 
 /** Only the key shapes of `SECRET_PATTERNS` masked; for text whose registered secrets are masked already. */
