@@ -1,7 +1,7 @@
 // One agent working on one task in turns: each reply is cut into actions, the actions run for real
 // through the file store, the search, the command runner and the PC-control service, and what happened
 // goes back to the model as the next message, until the agent's done is accepted or the loop gives up.
-import { createHash } from 'node:crypto';
+import * as crypto from 'node:crypto';
 import { emit } from '../core/bus.js';
 import { CancelledError, throwIfAborted } from '../core/errors.js';
 import { uid } from '../core/ids.js';
@@ -23,7 +23,10 @@ import type { StepContext } from './step-context.js';
 import { isWriterKind, scopesOverlap } from './scheduling.js';
 import type { StaticCheckResult } from './services.js';
 
-const sha1 = (text: string): string => createHash('sha1').update(text, 'utf8').digest('hex');
+// The one-shot digest (Node 20.12 and later) skips the hash object a stream digest builds: a turn takes
+// several digests of small texts.
+const oneShot: ((algorithm: string, data: string, encoding: 'hex') => string) | undefined = (crypto as { hash?: typeof crypto.hash }).hash;
+const sha1 = (text: string): string => (oneShot ? oneShot('sha1', text, 'hex') : crypto.createHash('sha1').update(text, 'utf8').digest('hex'));
 
 /** Line feeds plus one: how the loop counts the lines of a text it reports. */
 const lineCount = (text: string): number => {
@@ -159,16 +162,20 @@ export function fsCtx(ctx: StepContext, task: Task): FsContext {
  * of the run wrote while this agent never read it. A new file always passes.
  */
 export async function guardOverwrite(ctx: StepContext, task: Task, rel: string, fs: FsContext, seen: ReadonlyMap<string, string>): Promise<void> {
-  refuseOverwrite(ctx, task, rel, await diskHash(fs, rel), seen);
+  const digest = await diskHash(fs, rel);
+  refuseOverwrite(ctx, task, rel, digest === null ? null : () => digest, seen);
 }
 
-/** `guardOverwrite` on the digest of the file's text as the file store hands it now (null when it cannot be read). */
-function refuseOverwrite(ctx: StepContext, task: Task, rel: string, current: string | null, seen: ReadonlyMap<string, string>): void {
-  if (current === null) return;
+/**
+ * `guardOverwrite` on the file's text as the file store hands it now (null when it cannot be read);
+ * `digest` gives that text's digest, asked only when this agent saw the file before.
+ */
+function refuseOverwrite(ctx: StepContext, task: Task, rel: string, digest: (() => string) | null, seen: ReadonlyMap<string, string>): void {
+  if (digest === null) return;
   const key = normalizeRel(rel);
   const mine = seen.get(key);
   if (mine !== undefined) {
-    if (mine !== current) {
+    if (mine !== digest()) {
       throw new Error(
         `${rel} changed on disk since you last read or wrote it (another agent or the user edited it). <read> it again and merge your change instead of overwriting.`,
       );
@@ -480,7 +487,7 @@ class AgentLoop {
     }
     // The store says what a read would give now, so the file need not be read back.
     const { change, seen } = await writeFileSeen(this.fs, path, content, (current) => {
-      refuseOverwrite(ctx, task, path, current === null ? null : sha1(current), this.seen);
+      refuseOverwrite(ctx, task, path, current === null ? null : () => sha1(current), this.seen);
       this.widenScope(path);
       ctx.touchAgent(this.role, { lastAction: `Writing ${path}` });
     });
