@@ -160,14 +160,21 @@ export function confineLexically(root: string, rel: string, scopeRoot?: string):
  * loops included); otherwise the scope's real path, or null when the scope does not exist.
  */
 export function requireLandingInside(abs: string, scope: string, rel: string): string | null {
-  if (!existsSync(scope)) return null;
-  let scopeReal: string | null;
+  const refusal = (): ScopeError => new ScopeError(`Path traverses a link outside the project: ${rel}`);
+  let scopeReal: string;
   try {
     scopeReal = realpathSync.native(scope);
-    if (!isInside(scopeReal, landingPath(abs))) scopeReal = null;
   } catch {
-    scopeReal = null;
+    // Whether the scope exists is asked only when its real path cannot be found.
+    if (!existsSync(scope)) return null;
+    throw refusal();
   }
-  if (scopeReal === null) throw new ScopeError(`Path traverses a link outside the project: ${rel}`);
+  let inside: boolean;
+  try {
+    inside = isInside(scopeReal, landingPath(abs));
+  } catch {
+    inside = false;
+  }
+  if (!inside) throw refusal();
   return scopeReal;
 }
