@@ -345,18 +345,10 @@ export interface ChangeSeen {
   seen: string | null;
 }
 
-/**
- * What a reading of `bytes` at `real` (a regular file) gives the caller, taken from what this very
- * operation wrote or found, so a caller that wants to know what it left need not read it back.
- */
-function seenAs(ctx: FsContext, path: string, scopeReal: string, real: string | undefined, bytes: Buffer): string | null {
-  const withheld = isAgent(ctx) && (isSensitivePath(path) || (real !== undefined && isSensitivePath(relative(scopeReal, real))));
-  return withheld ? null : readerText(ctx, bytes, Number.POSITIVE_INFINITY);
-}
-
 /** Writes `content`, creating missing folders, and returns the change; null when the file already holds exactly these bytes. */
 export async function writeFile(ctx: FsContext, rel: string, content: string): Promise<FileChange | null> {
-  return (await writeFileSeen(ctx, rel, content)).change;
+  // Nobody asks what a read would give, so it is not worked out.
+  return (await writeChecked(ctx, rel, content, null)).change;
 }
 
 /**
@@ -378,7 +370,7 @@ export async function writeFileSeen(ctx: FsContext, rel: string, content: string
     check!(seen);
   };
   try {
-    return await writeChecked(ctx, rel, content, checkOnce);
+    return await writeChecked(ctx, rel, content, { check: checkOnce });
   } catch (err) {
     // Refused before the file was looked at (a protected folder, a path out of the scope): the check
     // still comes first, on what a read gives.
@@ -387,7 +379,34 @@ export async function writeFileSeen(ctx: FsContext, rel: string, content: string
   }
 }
 
-async function writeChecked(ctx: FsContext, rel: string, content: string, check: WriteCheck): Promise<ChangeSeen> {
+/**
+ * What a reading of bytes at a real place (a regular file) gives the caller, taken from what this very
+ * operation wrote or found, so a caller that wants to know what it left need not read it back. The
+ * refusal by name is decided once per operation, the one by the real place once per place (a write's
+ * file before and after is most often the same one).
+ */
+function seenReader(ctx: FsContext, path: string, scopeReal: string): (real: string | undefined, bytes: Buffer) => string | null {
+  const agent = isAgent(ctx);
+  const byName = agent && isSensitivePath(path);
+  let lastReal: string | undefined;
+  let lastWithheld = false;
+  return (real, bytes) => {
+    if (byName) return null;
+    if (agent && real !== undefined) {
+      if (real !== lastReal) {
+        lastReal = real;
+        lastWithheld = isSensitivePath(relative(scopeReal, real));
+      }
+      if (lastWithheld) return null;
+    }
+    return readerText(ctx, bytes, Number.POSITIVE_INFINITY);
+  };
+}
+
+/** What a write reports back: nothing (`writeFile`), or the text a read gives, before (to `check`) and after. */
+type SeenWanted = { check: WriteCheck } | null;
+
+async function writeChecked(ctx: FsContext, rel: string, content: string, wanted: SeenWanted): Promise<ChangeSeen> {
   checkFsAllowed(ctx);
   const path = cleanRel(rel);
   const { abs, scopeReal } = resolveWithScope(ctx.root, path, ctx.scopeRoot);
@@ -400,17 +419,20 @@ async function writeChecked(ctx: FsContext, rel: string, content: string, check:
       true,
       async (target) => {
         const current = await readCurrent(target, rel);
-        const readable = current.exists && current.bytes !== null && !current.dir && !current.special;
-        check(readable ? seenAs(ctx, path, target.scopeReal, current.real, current.bytes!) : null);
+        const seen = wanted ? seenReader(ctx, path, target.scopeReal) : null;
+        if (wanted && seen) {
+          const readable = current.exists && current.bytes !== null && !current.dir && !current.special;
+          wanted.check(readable ? seen(current.real, current.bytes!) : null);
+        }
         refuseSpecial(current, path);
         refuseFolder(current, path);
         const bytes = Buffer.from(content, 'utf8');
-        if (current.bytes && current.bytes.equals(bytes)) return { change: null, seen: seenAs(ctx, path, target.scopeReal, current.real, bytes) };
+        if (current.bytes && current.bytes.equals(bytes)) return { change: null, seen: seen ? seen(current.real, bytes) : null };
         replaceWith(target, current, bytes);
         const change = recordChange(ctx, path, current.exists ? 'modified' : 'created', current.text, content, null, {
           beforeNotText: current.exists && current.text === null,
         });
-        return { change, seen: seenAs(ctx, path, target.scopeReal, join(target.dir.real, target.name), bytes) };
+        return { change, seen: seen ? seen(join(target.dir.real, target.name), bytes) : null };
       },
       { scopeReal },
     ),
@@ -476,11 +498,12 @@ export async function editFileSeen(ctx: FsContext, rel: string, find: string, re
         `Edit failed: the <find> text was not found in ${path}. Read the file and retry with exact text, or rewrite the file with <write>.`,
       );
     }
-    if (next === text) return { change: null, seen: seenAs(ctx, path, target.scopeReal, current.real, current.bytes!) };
+    const seen = seenReader(ctx, path, target.scopeReal);
+    if (next === text) return { change: null, seen: seen(current.real, current.bytes!) };
     const bytes = Buffer.from(next, 'utf8');
     replaceWith(target, current, bytes);
     const change = recordChange(ctx, path, 'modified', text, next);
-    return { change, seen: seenAs(ctx, path, target.scopeReal, join(target.dir.real, target.name), bytes) };
+    return { change, seen: seen(join(target.dir.real, target.name), bytes) };
   }, {
     missing: () => {
       throw new Error(`File not found: ${path}`);
