@@ -9,6 +9,7 @@ import { errMsg, tail, truncate } from '../core/text.js';
 import { timeOperation } from '../core/timings.js';
 import { COMPUTER_TOOL_PROMPT, pcControl } from '../computer/pc-control.js';
 import type { ImagePart, MessagePart, ModelMessage } from '../providers/types.js';
+import type { EventDataMap } from '../shared/events.js';
 import type { AgentRole } from '../shared/roles.js';
 import { runCommand, type CommandOptions, type CommandResult } from '../tools/command-runner.js';
 import { editFileSeen, listForPrompt, normalizeRel, readFile, writeFileSeen, type FsContext } from '../tools/file-store.js';
@@ -221,6 +222,13 @@ interface StepOutput {
 
 const isFailure = (observation: string): boolean => observation.startsWith('✗');
 
+// The data of an action's TOOL_ events, written out for each shape: a spread that adds fields costs
+// far more than the literal, and every action sends two.
+const toolStarted = (tool: string, activityId: string, path: string | undefined): EventDataMap['TOOL_STARTED'] =>
+  path !== undefined ? { tool, activityId, path } : { tool, activityId };
+const toolFinished = (tool: string, activityId: string, path: string | undefined, status: 'complete' | 'error'): EventDataMap['TOOL_FINISHED'] =>
+  path !== undefined ? { tool, activityId, path, status } : { tool, activityId, status };
+
 /** One loop: the history and the memos live exactly as long as one run of a task handler. */
 class AgentLoop {
   private readonly history: ModelMessage[];
@@ -400,7 +408,7 @@ class AgentLoop {
     const path = actionPath(action);
     const activityId = uid('tool_');
     const label = path !== undefined ? `${action.type} ${path}` : action.type;
-    const data = { tool: action.type, activityId, ...(path !== undefined ? { path } : {}) };
+    const data = toolStarted(action.type, activityId, path);
     const visible = action.type !== 'done';
     if (visible) emit('TOOL_STARTED', label, ctx.scope(task), 'info', data);
     const stopTiming = FS_ACTIONS.has(action.type) ? timeOperation('filesystem', ctx.run.id) : null;
@@ -416,7 +424,7 @@ class AgentLoop {
       stopTiming?.();
       const failed = threw || out.observations.slice(before).some(isFailure);
       if (visible) {
-        emit('TOOL_FINISHED', label, ctx.scope(task), failed ? 'error' : 'info', { ...data, status: failed ? 'error' : 'complete' });
+        emit('TOOL_FINISHED', label, ctx.scope(task), failed ? 'error' : 'info', toolFinished(action.type, activityId, path, failed ? 'error' : 'complete'));
       }
     }
   }

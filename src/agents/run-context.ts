@@ -419,10 +419,12 @@ export class RunContext implements StepContext, Disposable {
 
   /** The event scope of the run, of one of its agents, or of one of its tasks. */
   scope(of?: AgentRole | Task): EventScope {
-    const base = { projectId: this.run.projectId, runId: this.run.id };
-    if (of === undefined) return base;
-    if (typeof of === 'string') return { ...base, agent: of };
-    return { ...base, taskId: of.id, agent: of.role };
+    // Written out, not spread from a shared base: every event of a turn asks for one, and a spread
+    // that adds fields costs some twenty times as much here.
+    const { projectId, id: runId } = this.run;
+    if (of === undefined) return { projectId, runId };
+    if (typeof of === 'string') return { projectId, runId, agent: of };
+    return { projectId, runId, taskId: of.id, agent: of.role };
   }
 
   /** Writes the checkpoint (a failure there is reported and does not stop the rest), stores the run and pushes it at once. */
