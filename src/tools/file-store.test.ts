@@ -131,6 +131,23 @@ describe('path rules', () => {
     symlinkSync('src/later.txt', join(fx.root, 'inside-dangling'));
     expect(resolveInProject(fx.root, 'inside-dangling')).toBe(join(fx.root, 'inside-dangling'));
   });
+
+  it('checks links below a project folder opened through a link of its own the same way', async () => {
+    const linked = join(fx.base, 'proj-link');
+    symlinkSync('proj', linked);
+    symlinkSync('../..', join(fx.root, 'src', 'up-two'));
+    symlinkSync('../src/app.js', join(fx.root, 'src', 'app-again.js'));
+    const viaLink = agent({ root: linked });
+    expect(await readFile(viaLink, 'src/app.js')).toBe(FIXTURE.app);
+    expect(await readFile(viaLink, 'src/app-again.js')).toBe(FIXTURE.app);
+    await writeFile(viaLink, 'src/new/deep.txt', 'made\n');
+    expect(read('src/new/deep.txt').toString()).toBe('made\n');
+    for (const rel of ['out-link/secret.txt', 'dangling', 'src/up-two/outside/secret.txt', 'src/up-two']) {
+      await expect(readFile(viaLink, rel), rel).rejects.toThrow(`Path traverses a link outside the project: ${rel}`);
+      await expect(writeFile(viaLink, rel, 'x\n'), rel).rejects.toThrow(ScopeError);
+    }
+    expect(readFileSync(join(fx.outside, 'secret.txt'), 'utf8')).toBe(FIXTURE.outsideSecret);
+  });
 });
 
 describe('who may touch which path', () => {

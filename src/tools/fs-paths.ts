@@ -80,8 +80,20 @@ export function landingPath(abs: string): string {
 /** Component by component, following each link (dangling ones too) the way the system would. */
 function walkLinks(abs: string): string {
   const root = parse(abs).root;
-  let cur = root;
-  let pending = split(abs.slice(root.length));
+  return walkFrom(root, split(abs.slice(root.length)));
+}
+
+/**
+ * `landingPath` of `abs`, a lexical path inside the folder `base` whose real path `baseReal` was just
+ * found: only the components below the folder are looked at, one query each, where a real path of
+ * the whole would ask again about every folder above.
+ */
+function landingBelow(base: string, baseReal: string, abs: string): string {
+  return walkFrom(baseReal, split(relative(base, abs)));
+}
+
+/** The walk of `walkLinks` over `pending` from `cur`, a real folder path. */
+function walkFrom(cur: string, pending: string[]): string {
   let hops = 0;
   let missing = false;
   while (pending.length > 0) {
@@ -95,7 +107,9 @@ function walkLinks(abs: string): string {
     if (!missing) {
       let isLink = false;
       try {
-        isLink = lstatSync(next).isSymbolicLink();
+        const stats = lstatSync(next, { throwIfNoEntry: false });
+        if (stats) isLink = stats.isSymbolicLink();
+        else missing = true;
       } catch {
         missing = true;
       }
@@ -171,7 +185,7 @@ export function requireLandingInside(abs: string, scope: string, rel: string): s
   }
   let inside: boolean;
   try {
-    inside = isInside(scopeReal, landingPath(abs));
+    inside = isInside(scopeReal, landingBelow(scope, scopeReal, abs));
   } catch {
     inside = false;
   }
