@@ -415,6 +415,36 @@ describe('guards between two tasks of one run', () => {
   });
 });
 
+describe('what an agent saw of a file, small or large', () => {
+  beforeEach(() => setUp());
+
+  it.each([
+    ['a small file', 100],
+    ['a file too large to keep whole', 20_000],
+  ])('%s: a reread answers in one line, a change of one character refuses the write until read again', async (_label, size) => {
+    const text = (c: string) => `${c}${'x'.repeat(size - 2)}\n`;
+    writeFileSync(join(env.root, 'big.txt'), text('a'));
+    let n = 0;
+    env.fake.onChat(() => {
+      n += 1;
+      if (n === 3) writeFileSync(join(env.root, 'big.txt'), text('b'));
+      const replies = ['<read path="big.txt" />', '<read path="big.txt" />', '<write path="big.txt">mine</write>', '<read path="big.txt" />', '<write path="big.txt">mine</write>', '<done>ok</done>'];
+      return { text: replies[n - 1] };
+    });
+    const { view, task } = started({ title: 'Big' });
+    expect(await loop(view, task)).toMatchObject({ completed: true, steps: 6 });
+    const observed = env.fake.chatRequests().slice(1).map((r) => lastUser(r).split('\n')[1]);
+    expect(observed).toEqual([
+      '--- big.txt ---',
+      '--- big.txt unchanged since your read at step 1; use that content ---',
+      '✗ write big.txt: big.txt changed on disk since you last read or wrote it (another agent or the user edited it). <read> it again and merge your change instead of overwriting.',
+      '--- big.txt ---',
+      '✓ wrote big.txt (2 lines)',
+    ]);
+    expect(file('big.txt')).toBe('mine\n');
+  });
+});
+
 describe('commands through the real runner', () => {
   beforeEach(() => setUp({ behavior: { autonomy: 'autonomous' } }));
 

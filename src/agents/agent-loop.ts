@@ -90,17 +90,30 @@ export function actionSignature(actions: readonly AgentAction[]): string {
 }
 
 /**
- * The SHA-1 of the file's text as the file store hands it to this caller, or null when it cannot be
- * read (absent, outside the project, refused). Reading through the store keeps every rule of agent
- * file access in one place; both sides of a comparison are taken the same way.
+ * The file's text as the file store hands it to this caller, or null when it cannot be read (absent,
+ * outside the project, refused). Reading through the store keeps every rule of agent file access in
+ * one place; both sides of a comparison are taken the same way.
  */
-export async function diskHash(fs: FsContext, rel: string): Promise<string | null> {
+async function storeText(fs: FsContext, rel: string): Promise<string | null> {
   try {
-    return sha1(await readFile(fs, rel, Number.POSITIVE_INFINITY));
+    return await readFile(fs, rel, Number.POSITIVE_INFINITY);
   } catch {
     return null;
   }
 }
+
+/** The longest text the loop keeps whole as what an agent saw; a longer one is kept as its digest. */
+const SEEN_TEXT_MAX = 16 * 1024;
+
+/** What the loop keeps of a text an agent saw: a small text itself, so comparing it takes no digest. */
+export type SeenText = string | { readonly digest: string };
+
+const seenOf = (text: string): SeenText => (text.length <= SEEN_TEXT_MAX ? text : { digest: sha1(text) });
+
+/** Whether `text` is the text kept as `seen`; a kept text and a digest never stand for the same text. */
+const isSeen = (seen: SeenText, text: string): boolean => (typeof seen === 'string' ? seen === text : text.length > SEEN_TEXT_MAX && seen.digest === sha1(text));
+
+const sameSeen = (a: SeenText, b: SeenText): boolean => (typeof a === 'string' || typeof b === 'string' ? a === b : a.digest === b.digest);
 
 const SERVER_PATTERNS: readonly RegExp[] = [
   /\bnpm\s+(?:run\s+)?(?:dev|start)\b/i,
@@ -162,21 +175,17 @@ export function fsCtx(ctx: StepContext, task: Task): FsContext {
  * Refuses a write over a file that changed on disk since this agent last saw it, or that another task
  * of the run wrote while this agent never read it. A new file always passes.
  */
-export async function guardOverwrite(ctx: StepContext, task: Task, rel: string, fs: FsContext, seen: ReadonlyMap<string, string>): Promise<void> {
-  const digest = await diskHash(fs, rel);
-  refuseOverwrite(ctx, task, rel, digest === null ? null : () => digest, seen);
+export async function guardOverwrite(ctx: StepContext, task: Task, rel: string, fs: FsContext, seen: ReadonlyMap<string, SeenText>): Promise<void> {
+  refuseOverwrite(ctx, task, rel, await storeText(fs, rel), seen);
 }
 
-/**
- * `guardOverwrite` on the file's text as the file store hands it now (null when it cannot be read);
- * `digest` gives that text's digest, asked only when this agent saw the file before.
- */
-function refuseOverwrite(ctx: StepContext, task: Task, rel: string, digest: (() => string) | null, seen: ReadonlyMap<string, string>): void {
-  if (digest === null) return;
+/** `guardOverwrite` on the file's text as the file store hands it now (null when it cannot be read). */
+function refuseOverwrite(ctx: StepContext, task: Task, rel: string, current: string | null, seen: ReadonlyMap<string, SeenText>): void {
+  if (current === null) return;
   const key = normalizeRel(rel);
   const mine = seen.get(key);
   if (mine !== undefined) {
-    if (mine !== digest()) {
+    if (!isSeen(mine, current)) {
       throw new Error(
         `${rel} changed on disk since you last read or wrote it (another agent or the user edited it). <read> it again and merge your change instead of overwriting.`,
       );
@@ -237,8 +246,8 @@ class AgentLoop {
   private readonly canRun: boolean;
   private readonly canWrite: boolean;
   private readonly touched = new Set<string>();
-  private readonly seen = new Map<string, string>();
-  private readonly lastRead = new Map<string, { digest: string; step: number }>();
+  private readonly seen = new Map<string, SeenText>();
+  private readonly lastRead = new Map<string, { seen: SeenText; step: number }>();
   private readonly failedCommands = new Map<string, CommandMemo>();
   private nudges = 0;
   private commandsFailed = 0;
@@ -391,15 +400,15 @@ class AgentLoop {
     this.history.push({ role: 'user', content: [{ type: 'text', text } satisfies MessagePart, ...images] });
   }
 
-  /** Notes the file's current digest as seen by this agent (nothing when it cannot be read). */
+  /** Notes the file's current text as seen by this agent (nothing when it cannot be read). */
   private async see(rel: string): Promise<void> {
-    this.noteSeen(rel, await diskHash(this.fs, rel));
+    this.noteSeen(rel, await storeText(this.fs, rel));
   }
 
-  private noteSeen(rel: string, digest: string | null): void {
+  private noteSeen(rel: string, text: string | null): void {
     const key = normalizeRel(rel);
-    if (digest === null) this.seen.delete(key);
-    else this.seen.set(key, digest);
+    if (text === null) this.seen.delete(key);
+    else this.seen.set(key, seenOf(text));
   }
 
   private async act(action: AgentAction, out: StepOutput): Promise<void> {
@@ -495,13 +504,13 @@ class AgentLoop {
     }
     // The store says what a read would give now, so the file need not be read back.
     const { change, seen } = await writeFileSeen(this.fs, path, content, (current) => {
-      refuseOverwrite(ctx, task, path, current === null ? null : () => sha1(current), this.seen);
+      refuseOverwrite(ctx, task, path, current, this.seen);
       this.widenScope(path);
       ctx.touchAgent(this.role, { lastAction: `Writing ${path}` });
     });
     const rel = normalizeRel(change?.path ?? path);
     this.touched.add(rel);
-    this.noteSeen(rel, seen === null ? null : sha1(seen));
+    this.noteSeen(rel, seen);
     return `✓ wrote ${path} (${lineCount(content)} lines)${change ? '' : ' — unchanged'}`;
   }
 
@@ -512,7 +521,7 @@ class AgentLoop {
     const { change, seen } = await editFileSeen(this.fs, path, find, replace);
     const rel = normalizeRel(change?.path ?? path);
     this.touched.add(rel);
-    this.noteSeen(rel, seen === null ? null : sha1(seen));
+    this.noteSeen(rel, seen);
     return change ? `✓ edited ${path} (+${change.additions} −${change.deletions})` : `✓ edited ${path} — no change`;
   }
 
@@ -523,15 +532,15 @@ class AgentLoop {
   private async read(path: string): Promise<string> {
     const text = await readFile(this.fs, path, READ_CHARS);
     const key = normalizeRel(path);
-    const digest = sha1(text);
-    // an answer within the limit is the whole file, so its digest is the file's
-    if (text.length <= READ_CHARS) this.seen.set(key, digest);
+    const answer = seenOf(text);
+    // an answer within the limit is the whole file, so it is what the agent saw of the file
+    if (text.length <= READ_CHARS) this.seen.set(key, answer);
     else await this.see(path);
     const earlier = this.lastRead.get(key);
-    if (earlier && earlier.digest === digest && this.step - earlier.step <= REREAD_STEPS) {
+    if (earlier && sameSeen(earlier.seen, answer) && this.step - earlier.step <= REREAD_STEPS) {
       return `--- ${path} unchanged since your read at step ${earlier.step}; use that content ---`;
     }
-    this.lastRead.set(key, { digest, step: this.step });
+    this.lastRead.set(key, { seen: answer, step: this.step });
     return `--- ${path} ---\n${text}\n--- end ${path} ---`;
   }
 
