@@ -627,17 +627,26 @@ export class RunContext implements StepContext, Disposable {
    */
   touchAgent(role: AgentRole, patch: Partial<AgentState>): void {
     const current = this.agents.get(role) ?? createAgentState(role);
-    const own = [...this.tasks.values()].filter((t) => t.role === role);
     let status = patch.status ?? current.status;
-    if (this.run.status === 'running' && status === 'idle') status = refineIdle(own) ?? status;
-    const overrides: Partial<AgentState> = {};
-    const running = own.find((t) => t.status === 'running');
+    // One pass over the tasks: a turn touches its agent several times.
+    const refine = this.run.status === 'running' && status === 'idle';
+    const own: Task[] = [];
+    let running: Task | undefined;
+    for (const t of this.tasks.values()) {
+      if (t.role !== role) continue;
+      if (refine) own.push(t);
+      if (running === undefined && t.status === 'running') running = t;
+    }
+    if (refine) status = refineIdle(own) ?? status;
+    const next: AgentState = Object.assign({}, current, patch);
     if (running) {
       if (status === 'completed') status = 'working';
-      overrides.taskId = running.id;
-      overrides.taskTitle = running.title;
+      next.taskId = running.id;
+      next.taskTitle = running.title;
     }
-    const next: AgentState = { ...current, ...patch, ...overrides, role, status, updatedAt: now() };
+    next.role = role;
+    next.status = status;
+    next.updatedAt = now();
     this.agents.set(role, next);
     emit('AGENT_STATUS', `${roleName(role)}: ${status}`, this.scope(role), 'debug', { agent: next });
   }
