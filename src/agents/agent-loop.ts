@@ -24,8 +24,8 @@ import type { StepContext } from './step-context.js';
 import { isWriterKind, scopesOverlap } from './scheduling.js';
 import type { StaticCheckResult } from './services.js';
 
-// The one-shot digest (Node 20.12 and later) skips the hash object a stream digest builds: a turn takes
-// several digests of small texts.
+// The one-shot digest (Node 20.12 and later) skips the hash object a stream digest builds; each action
+// signature takes two.
 const oneShot: ((algorithm: string, data: string, encoding: 'hex') => string) | undefined = (crypto as { hash?: typeof crypto.hash }).hash;
 const sha1 = (text: string): string => (oneShot ? oneShot('sha1', text, 'hex') : crypto.createHash('sha1').update(text, 'utf8').digest('hex'));
 
