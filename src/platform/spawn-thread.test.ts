@@ -81,6 +81,12 @@ describe('spawnOffLoop', () => {
     expect({ bytes, err, code: child.exitCode }).toEqual({ bytes: 8_000_000, err: 'done\n', code: 0 });
   });
 
+  it('still closes when its reader has destroyed an output stream', async () => {
+    const child = spawnOffLoop('/bin/sh', ['-c', 'echo one; echo two >&2']);
+    child.stdout!.destroy();
+    expect(await collect(child)).toMatchObject({ err: 'two\n', code: 0 });
+  });
+
   it('ends the children of a thread that died, and starts a new thread for the next spawn', async () => {
     const child = spawnOffLoop('sleep', ['30'], { detached: true });
     await new Promise((resolve) => child.once('spawn', resolve));

@@ -5,7 +5,7 @@
 // parts the application uses (pid, streams, "spawn", "error", "exit", "close", kill, ref).
 import type { SpawnOptions } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { Readable, Writable } from 'node:stream';
+import { finished, Readable, Writable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 
 /** What callers of a spawned child rely on: met by Node's `ChildProcess` and by a thread's child. */
@@ -215,7 +215,7 @@ class ThreadChild extends EventEmitter implements SpawnedChild {
   // a listener on "close" then has seen all of the output. Output nobody reads is drained, as Node
   // does at a child's exit.
   private end(code: number | null, signal: NodeJS.Signals | null): void {
-    const outputs = this.stdio.filter((s): s is Readable => s instanceof Readable && !s.readableEnded);
+    const outputs = this.stdio.filter((s): s is Readable => s instanceof Readable && !s.readableEnded && !s.destroyed);
     let left = outputs.length;
     const done = (): void => {
       if (--left > 0 || this.closed) return;
@@ -231,7 +231,8 @@ class ThreadChild extends EventEmitter implements SpawnedChild {
       return;
     }
     for (const stream of outputs) {
-      stream.once('end', done);
+      // ended, or destroyed by its reader
+      finished(stream, () => done());
       if (stream.readableFlowing !== true && stream.listenerCount('readable') === 0) stream.resume();
     }
   }
