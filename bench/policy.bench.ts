@@ -1,6 +1,8 @@
 // The command policy's cost of reading commands as the shell will, against the rules on the text alone,
 // and how many ordinary commands the sandbox spares a question at "assisted".
+import { execFileSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import { assessAsWritten, assessCommand, needsApproval } from '../src/tools/command-policy.js';
 import { MAX_COMMAND_CHARS } from '../src/shared/commands.js';
 import { median } from './stats.js';
@@ -101,6 +103,24 @@ export default async function (): Promise<void> {
     `policy: ${COUNT} typical agent commands, with the shell parser / rules on the text alone median per command ${(perCommand / median(written)).toFixed(1)}x ` +
       `(${(perCommand * 1000).toFixed(1)} µs vs ${(median(written) * 1000).toFixed(1)} µs; goal under 200 µs per command with the parser)`,
   );
+  const loaded = afterLoad(true);
+  const idle = afterLoad(false);
+  console.log(
+    `policy: longest loop block in the ${WATCH_MS / 1000} s after the shell parser has loaded in a fresh process ${loaded.toFixed(1)} ms vs ${idle.toFixed(1)} ms in one that loads nothing (ratio ${(loaded / idle).toFixed(2)})`,
+  );
+}
+
+const WATCH_MS = 2500;
+
+/** The longest gap between 1 ms timers over the watch, in a fresh process that has (or has not) loaded the parser. */
+function afterLoad(parser: boolean): number {
+  const module = fileURLToPath(new URL('../src/tools/shell-syntax.ts', import.meta.url));
+  const script = `${parser ? `await import(${JSON.stringify(module)});` : ''}
+let last = performance.now(); let worst = 0; const end = last + ${WATCH_MS};
+const tick = () => { const t = performance.now(); worst = Math.max(worst, t - last); last = t; if (t < end) setTimeout(tick, 1); else console.log(worst); };
+setTimeout(tick, 1);`;
+  const runs = [0, 1, 2].map(() => Number(execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' }).trim()));
+  return median(runs);
 }
 
 // A line at the bound is still read (or given up on within the parse budget); past it, not at all.

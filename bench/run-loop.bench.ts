@@ -1,5 +1,5 @@
 // The main loop during a real run: a standard-mode run on the scripted fake provider (its coder
-// writes files, runs a command, then is done), with the longest block of the loop measured from the
+// writes files, runs a command, then is done; its commands start from the spawning thread), with the longest block of the loop measured from the
 // start to the end of the run, once with the store thread and once with every row written on the
 // main thread, in alternating rounds.
 import { spawn } from 'node:child_process';
@@ -9,7 +9,9 @@ import { installResearch } from '../src/research/index.js';
 import { installServices } from '../src/agents/services.js';
 import { activeRun, startRun } from '../src/agents/lifecycle.js';
 import { getStoredRun } from '../src/agents/records.js';
+import { db } from '../src/core/db.js';
 import { storeThread } from '../src/core/store-thread.js';
+import { spawnOffLoop, type SpawnedChild } from '../src/platform/spawn-thread.js';
 import { agentEnv } from '../test/support/agent-env.js';
 import { scriptedModel } from '../test/support/scripted-model.js';
 import { longestBlock, median } from './stats.js';
@@ -36,6 +38,8 @@ export default async function (): Promise<void> {
   ];
   const once = async (thread: boolean): Promise<{ block: number; wall: number; status: string }> => {
     storeThread.resetForTests(thread);
+    // the application starts its store thread once; a round does not pay for the thread's start
+    if (thread) await new Promise<void>((resolve) => storeThread.post(db().file, [], () => resolve()));
     model.calls.length = 0;
     let runId = '';
     const t = performance.now();
@@ -61,10 +65,12 @@ export default async function (): Promise<void> {
     console.log(
       `longest loop block during a scripted run that writes files: store thread median ${median(on).toFixed(1)} ms (max ${Math.max(...on).toFixed(1)}) vs main thread median ${median(off).toFixed(1)} ms (max ${Math.max(...off).toFixed(1)}) = ratio ${(median(on) / median(off)).toFixed(2)}`,
     );
-    // The floor under that figure: each command of the run is a spawn, which forks this process whole.
-    const spawnMs = await spawnCost();
+    // A spawn forks this whole process: on the loop's own thread that alone holds the loop for
+    // milliseconds, which is why the run's commands start from the spawning thread.
+    const here = await spawnCost((): SpawnedChild => spawn('/bin/true', [], { stdio: 'pipe' }));
+    const offLoop = await spawnCost(() => spawnOffLoop('/bin/true', [], { stdio: 'pipe' }));
     console.log(
-      `one bare spawn in this process (${(process.memoryUsage().rss / 1e6).toFixed(0)} MB resident), the floor under the run's block: median ${spawnMs.toFixed(1)} ms = ratio ${(median(on) / spawnMs).toFixed(2)} of the run's block to it`,
+      `one spawn of a program that does nothing (${(process.memoryUsage().rss / 1e6).toFixed(0)} MB resident) holds the loop: median ${here.toFixed(1)} ms from this thread, ${offLoop.toFixed(2)} ms from the spawning thread; the run's block is ${(median(on) / here).toFixed(2)}x the first`,
     );
   } finally {
     storeThread.resetForTests(true);
@@ -73,14 +79,16 @@ export default async function (): Promise<void> {
   }
 }
 
-/** Median time the loop is held by spawning a program that does nothing, over a few spawns. */
-async function spawnCost(): Promise<number> {
+/** Median longest block of the loop over a few spawns of a program, each to its close. */
+async function spawnCost(start: () => SpawnedChild): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < 9; i++) {
-    const t = performance.now();
-    const child = spawn('/bin/true', [], { stdio: 'pipe' });
-    times.push(performance.now() - t);
-    await new Promise((resolve) => child.once('close', resolve));
+    times.push(
+      await longestBlock(async () => {
+        const child = start();
+        await new Promise((resolve) => child.once('close', resolve));
+      }),
+    );
   }
   return median(times);
 }

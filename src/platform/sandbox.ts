@@ -10,6 +10,7 @@ import path from 'node:path';
 import { now } from '../core/clock.js';
 import { hostPlatform } from './host.js';
 import { userDataDir } from './paths.js';
+import { spawnOffLoop, type SpawnedChild } from './spawn-thread.js';
 
 export type SandboxCheck = { available: true; bwrap: string } | { available: false; reason: string };
 
@@ -282,14 +283,14 @@ function buildArgs(view: SandboxView, cwd: string, env: NodeJS.ProcessEnv, home:
 }
 
 /** A confined child and what became of its start. */
-export interface ConfinedChild {
-  child: ChildProcess;
+export interface ConfinedChild<C extends SpawnedChild = ChildProcess> {
+  child: C;
   /** Null once the program runs inside the sandbox; bwrap's own words when the sandbox could not start it. */
   failure: Promise<string | null>;
 }
 
 const STATUS_FD = 3;
-const innerGroups = new WeakMap<ChildProcess, number>();
+const innerGroups = new WeakMap<SpawnedChild, number>();
 
 /** A live confined child by bwrap's pid: the group inside once known, and the signals waiting for it. */
 interface Confined {
@@ -310,31 +311,46 @@ export function spawnConfined(
   options: SpawnOptions & { cwd: string },
   view: SandboxView,
 ): ConfinedChild {
-  return startConfined(bwrap, file, args, options, view, false);
+  const child = spawn(bwrap, confinedArgs(bwrap, file, args, options, view), { ...options, stdio: [...normalStdio(options.stdio), 'pipe'] });
+  return confined(child);
 }
 
-function startConfined(bwrap: string, file: string, args: readonly string[], options: SpawnOptions & { cwd: string }, view: SandboxView, scriptPipe: boolean): ConfinedChild {
+// Shell commands, and the sandboxes set up ahead for them, start from the spawning thread: the
+// fork of this whole process would hold the loop for milliseconds, with the window waiting.
+function startConfinedOffLoop(bwrap: string, file: string, args: readonly string[], options: SpawnOptions & { cwd: string }, view: SandboxView, scriptPipe: boolean): ConfinedChild<SpawnedChild> {
+  const { stdio: _stdio, signal: _signal, timeout: _timeout, ...rest } = options;
+  const stdio = [...normalStdio(options.stdio), 'pipe' as const];
+  if (scriptPipe) stdio.push('pipe');
+  const child = spawnOffLoop(bwrap, confinedArgs(bwrap, file, args, options, view), { ...rest, stdio, inputs: scriptPipe ? [SCRIPT_FD] : [] });
+  return confined(child);
+}
+
+/** bwrap's argument list for the program, or the ENOENT a plain spawn gives for a program not there. */
+function confinedArgs(bwrap: string, file: string, args: readonly string[], options: SpawnOptions & { cwd: string }, view: SandboxView): string[] {
   const env = options.env ?? process.env;
-  const stdio = normalStdio(options.stdio);
   const program = file.includes('/') ? path.resolve(options.cwd, file) : findProgram(file, env.PATH);
   if (program === null || !isFile(program)) {
     // as a plain spawn fails: the program is not there, and nothing started
     throw Object.assign(new Error(`spawn ${file} ENOENT`), { code: 'ENOENT', syscall: `spawn ${file}`, path: file });
   }
-  const child = spawn(bwrap, [...sandboxArgs(view, options.cwd, env), '--json-status-fd', String(STATUS_FD), '--', program, ...args], {
-    ...options,
-    stdio: scriptPipe ? [...stdio, 'pipe', 'pipe'] : [...stdio, 'pipe'],
-  });
-  if (child.pid !== undefined) {
+  return [...sandboxArgs(view, options.cwd, env), '--json-status-fd', String(STATUS_FD), '--', program, ...args];
+}
+
+/** Tracks a started bwrap by its pid (known at once, or at "spawn" from the spawning thread). */
+function confined<C extends SpawnedChild>(child: C): ConfinedChild<C> {
+  const track = (): void => {
     const pid = child.pid;
+    if (pid === undefined) return;
     live.set(pid, { pending: [] });
     child.once('close', () => live.delete(pid));
-  }
+  };
+  if (child.pid !== undefined) track();
+  else child.once('spawn', track);
   return { child, failure: watchStart(child) };
 }
 
 /** A confined shell command, and whether it went into a sandbox set up ahead for it. */
-export interface ConfinedShell extends ConfinedChild {
+export interface ConfinedShell extends ConfinedChild<SpawnedChild> {
   warm: boolean;
 }
 
@@ -355,7 +371,7 @@ const SPARE_SCRIPT = `c=; while IFS= read -r l <&${SCRIPT_FD}; do c="$c$l
 
 interface Spare {
   key: string;
-  confined: ConfinedChild;
+  confined: ConfinedChild<SpawnedChild>;
   script: Writable;
   timer: NodeJS.Timeout;
 }
@@ -385,15 +401,15 @@ export function spawnConfinedShell(bwrap: string, command: string, options: Spaw
     started = { ...ready.confined, warm: true };
   } else {
     if (ready) endSpare(ready);
-    started = { ...spawnConfined(bwrap, '/bin/sh', ['-c', command], options, view), warm: false };
+    started = { ...startConfinedOffLoop(bwrap, '/bin/sh', ['-c', command], options, view, false), warm: false };
   }
   if (burst || ready) setUpSpareSoon(key, bwrap, options, view);
   return started;
 }
 
 /**
- * Sets the next sandbox up in a turn of its own: a spawn forks this whole process, holding the loop
- * the longer the more memory it has, and the command's own spawn has just done so.
+ * Sets the next sandbox up in a turn of its own, after the command that asked for it has gone out,
+ * and once however many commands of this turn asked.
  */
 function setUpSpareSoon(key: string, bwrap: string, options: SpawnOptions & { cwd: string }, view: SandboxView): void {
   if (comingSpares.has(key)) return;
@@ -432,7 +448,7 @@ function takeSpare(key: string): Spare | null {
 }
 
 /** Whether a child and its pipes keep the process running: a sandbox waiting for a command does not. */
-function holdOpen(child: ChildProcess, hold: boolean): void {
+function holdOpen(child: SpawnedChild, hold: boolean): void {
   for (const handle of [child, ...child.stdio] as Array<{ ref?: () => void; unref?: () => void } | null>) {
     if (hold) handle?.ref?.();
     else handle?.unref?.();
@@ -440,9 +456,9 @@ function holdOpen(child: ChildProcess, hold: boolean): void {
 }
 
 function setUpSpare(key: string, bwrap: string, options: SpawnOptions & { cwd: string }, view: SandboxView): void {
-  let confined: ConfinedChild;
+  let confined: ConfinedChild<SpawnedChild>;
   try {
-    confined = startConfined(bwrap, '/bin/sh', ['-c', SPARE_SCRIPT], options, view, true);
+    confined = startConfinedOffLoop(bwrap, '/bin/sh', ['-c', SPARE_SCRIPT], options, view, true);
   } catch {
     return; // the next command starts its own sandbox, and meets the same trouble there
   }
@@ -476,7 +492,10 @@ function setUpSpare(key: string, bwrap: string, options: SpawnOptions & { cwd: s
 function endSpare(left: Spare): void {
   clearTimeout(left.timer);
   left.script.destroy();
-  signalConfined(left.confined.child.pid, 'SIGKILL');
+  const { child } = left.confined;
+  // one still on its way from the spawning thread is ended as soon as it is there
+  if (child.pid === undefined) child.once('spawn', () => signalConfined(child.pid, 'SIGKILL'));
+  else signalConfined(child.pid, 'SIGKILL');
 }
 
 function normalStdio(stdio: StdioOptions | undefined): Array<'pipe' | 'ignore' | 'inherit'> {
@@ -498,7 +517,7 @@ function isFile(p: string): boolean {
  * ending by itself with a failure and no exit code of the program means the sandbox could not set
  * up; a kill from outside or a spawn error is no such failure.
  */
-function watchStart(child: ChildProcess): Promise<string | null> {
+function watchStart(child: SpawnedChild): Promise<string | null> {
   return new Promise((resolve) => {
     const status = child.stdio[STATUS_FD] as NodeJS.ReadableStream | null;
     let said = '';
@@ -535,7 +554,7 @@ function watchStart(child: ChildProcess): Promise<string | null> {
  * How a confined child really ended: bwrap passes a program's death by signal N on as exit code
  * 128 + N, which is read back as that signal.
  */
-export function confinedExit(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): [number | null, NodeJS.Signals | null] {
+export function confinedExit(child: SpawnedChild, code: number | null, signal: NodeJS.Signals | null): [number | null, NodeJS.Signals | null] {
   if (!innerGroups.has(child) || code === null || code <= 128 || code > 128 + 64) return [code, signal];
   const name = Object.entries(os.constants.signals).find(([, n]) => n === code - 128)?.[0] as NodeJS.Signals | undefined;
   return name ? [null, name] : [code, signal];

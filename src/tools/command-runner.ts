@@ -2,7 +2,6 @@
 // risk policy and settings switches first, an approval where needed, then the system shell with a
 // scrubbed environment, confined by the sandbox where there is one, redacted and capped output,
 // time limits and whole-tree kills.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { now } from '../core/clock.js';
 import { settleWithin } from '../core/concurrency.js';
@@ -19,6 +18,7 @@ import { redact } from '../core/secrets.js';
 import { timeOperation } from '../core/timings.js';
 import { hasProcessGroups } from '../platform/host.js';
 import { confinedExit, dropSpareSandbox, spawnConfinedShell, type SandboxView } from '../platform/sandbox.js';
+import { spawnOffLoop, type SpawnedChild } from '../platform/spawn-thread.js';
 import { assessCommand, isAutoApproved, needsApproval, scrubbedEnv, type Autonomy } from './command-policy.js';
 import { requestApproval } from './approvals.js';
 import { createOutputRedactor, type OutputRedactor } from './output-redactor.js';
@@ -261,7 +261,7 @@ class LiveCommand {
   private readonly pending: CappedText;
   private readonly redactors: OutputRedactor[] = [];
   private readonly stopTiming: () => void;
-  private child: ChildProcess | null = null;
+  private child: SpawnedChild | null = null;
   private flushTimer: ReturnType<typeof setTimeout> | null = null;
   private limitTimer: ReturnType<typeof setTimeout> | null = null;
   private probeTimer: ReturnType<typeof setInterval> | null = null;
@@ -313,12 +313,20 @@ class LiveCommand {
   /** Kills the whole process tree; the record finishes, as "killed", once the process has closed. */
   stop(): void {
     this.exec.status = 'killed';
-    killTree(this.child?.pid);
+    this.killProcess();
+  }
+
+  /** Kills the process tree, once the spawning thread has named its pid if it has not yet. */
+  private killProcess(): void {
+    const child = this.child;
+    if (!child) return;
+    if (child.pid !== undefined) killTree(child.pid);
+    else if (child.exitCode === null && child.signalCode === null) child.once('spawn', () => killTree(child.pid));
   }
 
   private spawn(scrub: boolean, defaultTimeoutMs: number): void {
     const { exec, opts } = this;
-    let proc: ChildProcess;
+    let proc: SpawnedChild;
     try {
       const options = {
         cwd: opts.cwd,
@@ -328,11 +336,11 @@ class LiveCommand {
         // Its own process group, so killTree ends everything the command started.
         detached: hasProcessGroups(),
       };
-      // Marked for the loop watch: a spawn forks this whole process, so it holds the loop the longer
-      // the more memory the process has (several milliseconds at a few hundred megabytes).
+      // From the spawning thread: a spawn forks this whole process, which would hold the loop the
+      // longer the more memory the process has (several milliseconds at a few hundred megabytes).
       proc = inArea('command spawn', () => {
         const confinement = this.confinement;
-        if (!confinement) return spawn(opts.command, { ...options, shell: true });
+        if (!confinement) return spawnOffLoop(opts.command, [], { ...options, shell: true });
         const confined = spawnConfinedShell(confinement.bwrap, opts.command, options, confinement.view);
         this.sandboxFailure = confined.failure;
         // a sandbox set up ahead started long ago: the command waited for no spawn
@@ -354,11 +362,11 @@ class LiveCommand {
         this.checkReadyWhen();
       });
     }
-    proc.once('error', (err) => {
+    proc.once('error', (err: Error) => {
       // Without a pid it never started and will not emit "close".
       if (proc.pid === undefined) this.finish(-1, redact(err.message));
     });
-    proc.once('close', (exitCode, exitSignal) => {
+    proc.once('close', (exitCode: number | null, exitSignal: NodeJS.Signals | null) => {
       const [code, sig] = confinedExit(proc, exitCode, exitSignal);
       this.signalName = sig;
       if (!this.sandboxFailure) return this.finish(code);
@@ -370,7 +378,7 @@ class LiveCommand {
     if (timeoutMs <= MAX_TIMER_MS) {
       this.limitTimer = setTimeout(() => {
         this.timedOut = true;
-        killTree(proc.pid);
+        this.killProcess();
       }, timeoutMs);
     }
     if (opts.signal) {

@@ -2,6 +2,7 @@
 // passes once quotes and backslashes are gone, the files its redirections open and where its
 // standard input comes from. Built on the bash grammar for tree-sitter, loaded once at start-up.
 import { createRequire } from 'node:module';
+import { setFlagsFromString } from 'node:v8';
 import { Language, Parser, type Node, type ParseOptions } from 'web-tree-sitter';
 import { reportError } from '../core/errors.js';
 
@@ -73,6 +74,12 @@ interface Loaded {
 
 async function loadParser(): Promise<Loaded | null> {
   try {
+    // The grammar's code stays with V8's baseline WebAssembly compiler. Once the warm-up has made
+    // it hot, the optimizing tier recompiles the huge generated lexer: about a second of CPU that
+    // held the main loop as long soon after every start, and that a quit had to wait for, to save
+    // some 30 µs a parse. (The flag holds for any WebAssembly compiled later in the process: the
+    // parser is by far the largest.)
+    setFlagsFromString('--liftoff-only');
     await Parser.init();
     const grammar = createRequire(import.meta.url).resolve('tree-sitter-bash/tree-sitter-bash.wasm');
     const language = await Language.load(grammar);

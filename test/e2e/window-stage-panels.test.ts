@@ -310,6 +310,8 @@ describe('research and messages of a made-up run', () => {
     await band().getByRole('tab', { name: /^Research/ }).click();
 
     const view = page.getByRole('radiogroup', { name: 'Research view' });
+    // the panel's lists come in after the tab opens
+    await page.locator('.research-claim').first().waitFor();
     await expect(view.getByRole('radio').allTextContents()).resolves.toEqual(['Findings 3', 'Sources 2']);
     await expect(page.locator('.research-tally').textContent()).resolves.toBe('1 read in full · 1 skipped');
     await expect(page.locator('.research-category').allTextContents()).resolves.toEqual(['pricing', 'hours']);
