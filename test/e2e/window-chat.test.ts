@@ -265,6 +265,8 @@ describe('welcome', () => {
 
   it('without a key: "Connect an AI provider to start", whose button shows the setup wizard', async () => {
     app.stub('models:list', { data: { models: [], providers: [] } });
+    // the registry's own later pushes would bring the connected provider back under the stub
+    app.stub('harness:mutePushes', { data: ['models:changed'] });
     await app.reload();
     await page.waitForSelector('.chat-workspace');
     await page.getByText('Connect an AI provider to start').waitFor();
