@@ -18,7 +18,7 @@ describe('the page registry', () => {
   });
 
   it('gives the rail, the top bar and the palette their views in their own orders', () => {
-    expect(railViews('main').map((v) => [v.view, v.label, v.spec.needsProject])).toEqual([
+    expect(railViews('main').map((v) => [v.view, v.label, v.page.needsProject])).toEqual([
       ['build', 'Project workspace', false],
       ['runs', 'Projects', false],
       ['files', 'Files', true],

@@ -177,31 +177,31 @@ export type FirstBundleView = { [K in ViewKey]: (typeof SPECS)[K] extends { load
 export const PAGES: Readonly<Record<ViewKey, PageSpec>> = SPECS;
 export const VIEW_KEYS = Object.keys(SPECS) as ViewKey[];
 
-/** One entry of a list drawn from the registry: the view and its spec. */
-export type Listed<T> = { view: ViewKey; spec: PageSpec } & T;
+/** One entry of a list drawn from the registry: the view and its page. */
+export type Listed<T> = { view: ViewKey; page: PageSpec } & T;
 
-function listed<T>(pick: (spec: PageSpec) => (T & { order: number }) | undefined): Array<Listed<T>> {
+function listed<T>(pick: (page: PageSpec) => (T & { order: number }) | undefined): Array<Listed<T>> {
   const out: Array<Listed<T> & { order: number }> = [];
   for (const view of VIEW_KEYS) {
     const spot = pick(PAGES[view]);
-    if (spot) out.push({ view, spec: PAGES[view], ...spot });
+    if (spot) out.push({ view, page: PAGES[view], ...spot });
   }
   return out.sort((a, b) => a.order - b.order);
 }
 
 /** The rail's view buttons of one place, in order, each with the label it shows. */
 export function railViews(place: RailSpot['place']): Array<Listed<{ label: string }>> {
-  return listed((spec) => (spec.rail?.place === place ? { order: spec.rail.order, label: spec.rail.label ?? spec.label } : undefined));
+  return listed((page) => (page.rail?.place === place ? { order: page.rail.order, label: page.rail.label ?? page.label } : undefined));
 }
 
 /** The top bar's destinations, in order. */
 export function topBarViews(): Array<Listed<{ label: string }>> {
-  return listed((spec) => (spec.topBar === undefined ? undefined : { order: spec.topBar, label: spec.label }));
+  return listed((page) => (page.topBar === undefined ? undefined : { order: page.topBar, label: page.label }));
 }
 
 /** The palette's "Go to" commands, in order, with whether each needs an open project. */
 export function paletteViews(): Array<Listed<PaletteSpot & { needsProject: boolean }>> {
-  return listed((spec) => (spec.palette ? { ...spec.palette, needsProject: spec.palette.needsProject ?? spec.needsProject } : undefined));
+  return listed((page) => (page.palette ? { ...page.palette, needsProject: page.palette.needsProject ?? page.needsProject } : undefined));
 }
 
 /** The mode that showing this view switches to, or null when it keeps the current one. */

@@ -52,8 +52,8 @@ afterEach(() => cleanup());
 
 function makeProject(name: string): string {
   const root = join(base, name);
-  for (const spec of PROJECTS[name]!.files) {
-    const [rel, text] = spec.includes('=') ? spec.split('=') : [spec, 'needle here\n'];
+  for (const entry of PROJECTS[name]!.files) {
+    const [rel, text] = entry.includes('=') ? entry.split('=') : [entry, 'needle here\n'];
     mkdirSync(dirname(join(root, rel!)), { recursive: true });
     writeFileSync(join(root, rel!), text!);
   }

@@ -21,9 +21,9 @@ afterEach(async () => {
 describe('a browser started ahead of its window', () => {
   it('is the one the window gets when it asks for the same launch', async () => {
     const launched = launches();
-    const spec = launchSpec({ profileDir: join(folder(), 'main'), headless: true, size: { width: 800, height: 600 } });
-    await prelaunch(spec);
-    const window = await openWindow({ profileDir: spec.profileDir, headless: true, size: { width: 800, height: 600 }, appOrigin: 'http://127.0.0.1:1' });
+    const launch = launchSpec({ profileDir: join(folder(), 'main'), headless: true, size: { width: 800, height: 600 } });
+    await prelaunch(launch);
+    const window = await openWindow({ profileDir: launch.profileDir, headless: true, size: { width: 800, height: 600 }, appOrigin: 'http://127.0.0.1:1' });
     try {
       // Taken: nothing is left waiting.
       expect(hasPrelaunched()).toBe(false);
@@ -36,9 +36,9 @@ describe('a browser started ahead of its window', () => {
 
   it('is closed before a window of another launch on the same profile gets its own browser', async () => {
     const launched = launches();
-    const spec = launchSpec({ profileDir: join(folder(), 'main'), headless: true });
-    await prelaunch(spec);
-    const window = await openWindow({ profileDir: spec.profileDir, headless: true, size: { width: 640, height: 480 }, appOrigin: 'http://127.0.0.1:1' });
+    const launch = launchSpec({ profileDir: join(folder(), 'main'), headless: true });
+    await prelaunch(launch);
+    const window = await openWindow({ profileDir: launch.profileDir, headless: true, size: { width: 640, height: 480 }, appOrigin: 'http://127.0.0.1:1' });
     try {
       expect(await window.evaluate<number>('innerWidth')).toBe(640);
       expect(launched).toHaveBeenCalledTimes(2);
@@ -49,10 +49,10 @@ describe('a browser started ahead of its window', () => {
 
   it('keeps the last launch for the next start, and reads nothing from a damaged file', () => {
     const dataDir = folder();
-    const spec = launchSpec({ profileDir: mainProfileDir(dataDir), headless: true });
+    const launch = launchSpec({ profileDir: mainProfileDir(dataDir), headless: true });
     expect(lastLaunch(launchFile(dataDir))).toBeNull();
-    noteLaunch(launchFile(dataDir), spec);
-    expect(lastLaunch(launchFile(dataDir))).toEqual(spec);
-    noteLaunch(join(dataDir, 'shell'), spec); // a folder where the file would go: nothing thrown
+    noteLaunch(launchFile(dataDir), launch);
+    expect(lastLaunch(launchFile(dataDir))).toEqual(launch);
+    noteLaunch(join(dataDir, 'shell'), launch); // a folder where the file would go: nothing thrown
   });
 });

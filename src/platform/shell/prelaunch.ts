@@ -26,22 +26,22 @@ const keyOf = (s: LaunchSpec): string => JSON.stringify([s.profileDir, s.executa
 
 let pending: { key: string; context: Promise<BrowserContext> } | null = null;
 
-/** Launches a browser for a window as `spec` says. */
-export function launchBrowser(spec: LaunchSpec): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(spec.profileDir, {
-    executablePath: spec.executablePath,
-    headless: spec.headless,
-    args: spec.args,
-    viewport: spec.viewport,
-    ...(spec.downloadsPath ? { downloadsPath: spec.downloadsPath } : {}),
+/** Launches a browser for a window as `launch` says. */
+export function launchBrowser(launch: LaunchSpec): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(launch.profileDir, {
+    executablePath: launch.executablePath,
+    headless: launch.headless,
+    args: launch.args,
+    viewport: launch.viewport,
+    ...(launch.downloadsPath ? { downloadsPath: launch.downloadsPath } : {}),
   });
 }
 
-/** Starts the browser of a window that will ask for `spec`, before that window is opened; resolves once it is up. */
-export function prelaunch(spec: LaunchSpec): Promise<void> {
+/** Starts the browser of a window that will ask for `launch`, before that window is opened; resolves once it is up. */
+export function prelaunch(launch: LaunchSpec): Promise<void> {
   void dropPrelaunched();
-  const context = launchBrowser(spec);
-  pending = { key: keyOf(spec), context };
+  const context = launchBrowser(launch);
+  pending = { key: keyOf(launch), context };
   // A failed start is the window's to retry, not an unhandled rejection.
   return context.then(
     () => undefined,
@@ -50,16 +50,16 @@ export function prelaunch(spec: LaunchSpec): Promise<void> {
 }
 
 /**
- * The browser for a window launched as `spec`: the one started ahead when it was started so (a
+ * The browser for a window launched as `launch`: the one started ahead when it was started so (a
  * fresh launch when that start failed), else a fresh one, launched only once a browser started
  * ahead for another launch has closed (it may hold the same profile).
  */
-export async function browserFor(spec: LaunchSpec): Promise<BrowserContext> {
+export async function browserFor(launch: LaunchSpec): Promise<BrowserContext> {
   const taken = pending;
   pending = null;
-  if (taken && taken.key === keyOf(spec)) return taken.context.catch(() => launchBrowser(spec));
+  if (taken && taken.key === keyOf(launch)) return taken.context.catch(() => launchBrowser(launch));
   if (taken) await taken.context.then((c) => c.close()).catch(() => undefined);
-  return launchBrowser(spec);
+  return launchBrowser(launch);
 }
 
 /** Whether a browser started ahead waits for its window (tests). */
@@ -75,20 +75,20 @@ export function dropPrelaunched(): Promise<void> {
 /** The launch noted by `noteLaunch` in `file`, or null (none yet, or unreadable). */
 export function lastLaunch(file: string): LaunchSpec | null {
   try {
-    const spec = JSON.parse(readFileSync(file, 'utf8')) as LaunchSpec;
-    return typeof spec.profileDir === 'string' && Array.isArray(spec.args) ? spec : null;
+    const launch = JSON.parse(readFileSync(file, 'utf8')) as LaunchSpec;
+    return typeof launch.profileDir === 'string' && Array.isArray(launch.args) ? launch : null;
   } catch {
     return null;
   }
 }
 
-/** Keeps `spec` in `file`, for the next start to launch ahead. */
-export function noteLaunch(file: string, spec: LaunchSpec): void {
+/** Keeps `launch` in `file`, for the next start to launch ahead. */
+export function noteLaunch(file: string, launch: LaunchSpec): void {
   const previous = lastLaunch(file);
-  if (previous && keyOf(previous) === keyOf(spec)) return;
+  if (previous && keyOf(previous) === keyOf(launch)) return;
   try {
     mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file + '.tmp', JSON.stringify(spec));
+    writeFileSync(file + '.tmp', JSON.stringify(launch));
     renameSync(file + '.tmp', file);
   } catch {
     // only a later start's head start depends on it

@@ -253,9 +253,9 @@ export function launchSpec(
  * refused and reported.
  */
 export async function openWindow(options: OpenWindowOptions): Promise<ShellWindow> {
-  const spec = launchSpec(options);
-  const headless = spec.headless;
-  const context = await browserFor(spec);
+  const launch = launchSpec(options);
+  const headless = launch.headless;
+  const context = await browserFor(launch);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     const window = new ShellWindow(context, page, options);

@@ -14,7 +14,7 @@ export interface NavItem {
 }
 
 const navItems = (place: 'main' | 'foot'): NavItem[] =>
-  railViews(place).map(({ view, label, spec }) => ({ view, label, needsProject: spec.needsProject, icon: spec.icon }));
+  railViews(place).map(({ view, label, page }) => ({ view, label, needsProject: page.needsProject, icon: page.icon }));
 
 /** The rail's view buttons at the top, in order. */
 export const NAV_ITEMS: readonly NavItem[] = navItems('main');
