@@ -2,12 +2,10 @@
 // the loaded run from the main side to the window's next paint, with Live Activity detailed over
 // 10,000 held events against 100, and the same push with the room shown against no project open.
 // Each sample is the first push of the loaded run after a fresh load, so the held count is exact.
-import { build } from 'vite';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import { bridgeBody } from '../src/app/bridge.js';
 import { LOCAL_CSP } from '../src/app/csp.js';
 import { handleWindowChannel, resetWindowChannels, startShell } from '../src/platform/shell/index.js';
@@ -15,6 +13,7 @@ import { DEFAULT_SETTINGS } from '../src/shared/settings-schema.js';
 import { median } from './stats.js';
 import { benchProject, benchRun } from './window-records.js';
 import { waitFor } from './window-wait.js';
+import { buildBenchUi, benchBootstrap } from './window-ui.js';
 
 const SAMPLES = 12;
 const PUSHED = 500;
@@ -47,13 +46,11 @@ type Mount = 'room' | 'none';
 
 export default async function (): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'velix-bench-room-'));
-  const ui = join(dir, 'ui');
-  const root = fileURLToPath(new URL('..', import.meta.url));
-  await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'silent', build: { outDir: ui, emptyOutDir: true, sourcemap: false } });
+  const ui = await buildBenchUi(dir);
 
   let heldEvents = held(100);
   resetWindowChannels();
-  handleWindowChannel('app:bootstrap', () => ({ firstRun: false, version: 'bench', platform: 'linux', paths: { data: dir, workspace: dir }, ollama: { installed: false, running: false, url: '', version: null }, lastProjectId: null, fullWebSearch: false }));
+  handleWindowChannel('app:bootstrap', () => benchBootstrap(dir));
   handleWindowChannel('settings:get', () => settings);
   handleWindowChannel('projects:list', () => [project]);
   handleWindowChannel('projects:open', () => project);

@@ -1,10 +1,8 @@
 // The Files page in a real shell window with the real bridge object: a filter keystroke, after its
 // 120 ms wait, to the next paint of the flat list, over a 4,000-entry tree against a 100-entry tree.
-import { build } from 'vite';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { bridgeBody } from '../src/app/bridge.js';
 import { LOCAL_CSP } from '../src/app/csp.js';
 import { handleWindowChannel, resetWindowChannels, startShell } from '../src/platform/shell/index.js';
@@ -12,6 +10,7 @@ import { DEFAULT_SETTINGS } from '../src/shared/settings-schema.js';
 import { FILTER_WAIT_MS } from '../src/renderer/pages/files/file-lists.js';
 import { median } from './stats.js';
 import { waitFor } from './window-wait.js';
+import { buildBenchUi, benchBootstrap } from './window-ui.js';
 
 const ROUNDS = 20;
 const T0 = Date.now();
@@ -37,13 +36,11 @@ const project = (id: string, dir: string) => ({ id, name: `Bench ${id}`, path: d
 
 export default async function (): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'velix-bench-files-'));
-  const ui = join(dir, 'ui');
-  const root = fileURLToPath(new URL('..', import.meta.url));
-  await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'silent', build: { outDir: ui, emptyOutDir: true, sourcemap: false } });
+  const ui = await buildBenchUi(dir);
 
   const trees: Record<string, unknown[]> = { pr_big: tree(4000), pr_small: tree(100) };
   resetWindowChannels();
-  handleWindowChannel('app:bootstrap', () => ({ firstRun: false, version: 'bench', platform: 'linux', paths: { data: dir, workspace: dir }, ollama: { installed: false, running: false, url: '', version: null }, lastProjectId: null, fullWebSearch: false }));
+  handleWindowChannel('app:bootstrap', () => benchBootstrap(dir));
   handleWindowChannel('settings:get', () => DEFAULT_SETTINGS);
   handleWindowChannel('projects:list', () => [project('pr_big', dir), project('pr_small', dir)]);
   handleWindowChannel('projects:open', (id: unknown) => project(String(id), dir));

@@ -2,11 +2,9 @@
 // capability chip press, and a search once its wait has passed, to the next paint, over 2,000
 // registry models against 100. Runs: a level filter change of the developer log to the next paint
 // over 20,000 loaded events against 2,000. Sizes alternate round by round so drift hits both alike.
-import { build } from 'vite';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { bridgeBody } from '../src/app/bridge.js';
 import { LOCAL_CSP } from '../src/app/csp.js';
 import { handleWindowChannel, resetWindowChannels, startShell } from '../src/platform/shell/index.js';
@@ -15,6 +13,7 @@ import { DEFAULT_SETTINGS } from '../src/shared/settings-schema.js';
 import { modelRecord, providerRecord } from '../test/support/model-records.js';
 import { median, rng } from './stats.js';
 import { waitFor } from './window-wait.js';
+import { buildBenchUi, benchBootstrap } from './window-ui.js';
 
 const ROUNDS = 6;
 const PER_ROUND = 8;
@@ -68,15 +67,13 @@ type Win = { evaluate<T>(expression: string): Promise<T>; load(url: string): Pro
 
 export default async function (): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'velix-bench-pages-'));
-  const ui = join(dir, 'ui');
-  const root = fileURLToPath(new URL('..', import.meta.url));
-  await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'silent', build: { outDir: ui, emptyOutDir: true, sourcemap: false } });
+  const ui = await buildBenchUi(dir);
 
   let models = registry(100);
   let events = stored(2000);
   const settings = { ...DEFAULT_SETTINGS, interface: { ...DEFAULT_SETTINGS.interface, showInspector: false } };
   resetWindowChannels();
-  handleWindowChannel('app:bootstrap', () => ({ firstRun: false, version: 'bench', platform: 'linux', paths: { data: dir, workspace: dir }, ollama: { installed: false, running: false, url: '', version: null }, lastProjectId: null, fullWebSearch: false }));
+  handleWindowChannel('app:bootstrap', () => benchBootstrap(dir));
   handleWindowChannel('settings:get', () => settings);
   handleWindowChannel('projects:list', () => []);
   handleWindowChannel('models:list', () => models);

@@ -1,17 +1,16 @@
 // The home screen in a real shell window with the real bridge object: the switch to it with 200
 // projects and 300 models in the store, from the palette's Enter to the next paint, against the same
-// switch to a placeholder page.
-import { build } from 'vite';
+// switch to the run history with no runs (a page with next to nothing to draw).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { bridgeBody } from '../src/app/bridge.js';
 import { LOCAL_CSP } from '../src/app/csp.js';
 import { handleWindowChannel, resetWindowChannels, startShell } from '../src/platform/shell/index.js';
 import { DEFAULT_SETTINGS } from '../src/shared/settings-schema.js';
 import { modelRecord } from '../test/support/model-records.js';
 import { median } from './stats.js';
+import { buildBenchUi } from './window-ui.js';
 
 const ROUNDS = 25;
 const PROJECTS = 200;
@@ -56,9 +55,7 @@ const SWITCH = `window.__switch = (selector) => new Promise((done) => {
 
 export default async function (): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'velix-bench-home-'));
-  const ui = join(dir, 'ui');
-  const root = fileURLToPath(new URL('..', import.meta.url));
-  await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'silent', build: { outDir: ui, emptyOutDir: true, sourcemap: false } });
+  const ui = await buildBenchUi(dir);
   resetWindowChannels();
   const registry = { models: models(), providers: [] };
   const list = projects();
@@ -69,6 +66,7 @@ export default async function (): Promise<void> {
   handleWindowChannel('notifications:list', () => []);
   handleWindowChannel('approvals:list', () => []);
   handleWindowChannel('runs:active', () => []);
+  handleWindowChannel('runs:list', () => []);
   handleWindowChannel('app:setTitleBar', () => true);
   handleWindowChannel('app:setLastProject', () => true);
   const shell = await startShell({ uiRoot: ui, userDataDir: join(dir, 'data'), csp: LOCAL_CSP, env: {} });
@@ -87,17 +85,17 @@ export default async function (): Promise<void> {
       return page.evaluate<number, string>((s) => (window as unknown as { __switch(s: string): Promise<number> }).__switch(s), selector);
     };
     const home: number[] = [];
-    const placeholder: number[] = [];
+    const empty: number[] = [];
     for (let round = 0; round < ROUNDS + 3; round++) {
-      const p = await switchTo('Runs & logs', '[data-placeholder="Runs"]');
+      const p = await switchTo('Runs & logs', '.runs-page .runs-none');
       const h = await switchTo('Home', '.home .composer');
       if (round >= 3) {
-        placeholder.push(p);
+        empty.push(p);
         home.push(h);
       }
     }
     console.log(
-      `switch to the home screen with ${PROJECTS} projects and ${MODELS} models: median ${median(home).toFixed(1)} ms to paint, to a placeholder page ${median(placeholder).toFixed(1)} ms, ratio ${(median(home) / median(placeholder)).toFixed(2)} (goal <= 2)`,
+      `switch to the home screen with ${PROJECTS} projects and ${MODELS} models: median ${median(home).toFixed(1)} ms to paint, to the run history with no runs ${median(empty).toFixed(1)} ms, ratio ${(median(home) / median(empty)).toFixed(2)} (goal <= 2)`,
     );
   } finally {
     await win.close();

@@ -1,12 +1,10 @@
 // The Phone setup page in a real shell window with the real bridge object: a pushed bridge state of
 // 5 routes and 50 paired phones, from the push to the page's drawn layout (what a paint starts from),
 // against the same push drawn as a plain list of as many rows by a bare listener, the page unmounted.
-import { build } from 'vite';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import { bridgeBody } from '../src/app/bridge.js';
 import { LOCAL_CSP } from '../src/app/csp.js';
 import { handleWindowChannel, resetWindowChannels, startShell } from '../src/platform/shell/index.js';
@@ -14,6 +12,7 @@ import type { RemoteState } from '../src/shared/remote.js';
 import { DEFAULT_SETTINGS } from '../src/shared/settings-schema.js';
 import { median } from './stats.js';
 import { waitFor } from './window-wait.js';
+import { buildBenchUi, benchBootstrap } from './window-ui.js';
 
 const ROUTES = 5;
 const DEVICES = 50;
@@ -72,12 +71,10 @@ const plainListener = `(() => {
 
 export default async function (): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'velix-bench-phone-'));
-  const ui = join(dir, 'ui');
-  const root = fileURLToPath(new URL('..', import.meta.url));
-  await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'silent', build: { outDir: ui, emptyOutDir: true, sourcemap: false } });
+  const ui = await buildBenchUi(dir);
 
   resetWindowChannels();
-  handleWindowChannel('app:bootstrap', () => ({ firstRun: false, version: 'bench', platform: 'linux', paths: { data: dir, workspace: dir }, ollama: { installed: false, running: false, url: '', version: null }, lastProjectId: null, fullWebSearch: false }));
+  handleWindowChannel('app:bootstrap', () => benchBootstrap(dir));
   handleWindowChannel('settings:get', () => DEFAULT_SETTINGS);
   for (const channel of ['projects:list', 'notifications:list', 'approvals:list', 'runs:active', 'runs:list', 'chat:list']) handleWindowChannel(channel, () => []);
   handleWindowChannel('models:list', () => ({ models: [], providers: [] }));

@@ -12,6 +12,7 @@ import { handleWindowChannel, resetWindowChannels, startShell } from '../src/pla
 import { DEFAULT_SETTINGS } from '../src/shared/settings-schema.js';
 import { median } from './stats.js';
 import { buildUi } from './window-shell.bench.js';
+import { benchBootstrap } from './window-ui.js';
 
 const ROUNDS = 15;
 const CAPTURES = 15;
@@ -65,7 +66,7 @@ export default async function (): Promise<void> {
   project.memory.previewUrl = `${base}/start`;
 
   resetWindowChannels();
-  handleWindowChannel('app:bootstrap', () => ({ firstRun: false, version: 'bench', platform: 'linux', paths: { data: dir, workspace: dir }, ollama: { installed: false, running: false, url: '', version: null }, lastProjectId: project.id, fullWebSearch: false }));
+  handleWindowChannel('app:bootstrap', () => benchBootstrap(dir, { lastProjectId: project.id }));
   handleWindowChannel('settings:get', () => DEFAULT_SETTINGS);
   handleWindowChannel('projects:list', () => [project]);
   handleWindowChannel('projects:open', () => project);

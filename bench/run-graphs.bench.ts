@@ -3,12 +3,10 @@
 //   side to the window's next paint, into a manager conversation of 300 turns against one of 1;
 // - the agent graph's one-second tick to the next paint at 11 roles, 200 tasks and 500 messages
 //   against 3 roles, 3 tasks and no message.
-import { build } from 'vite';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import { bridgeBody } from '../src/app/bridge.js';
 import { LOCAL_CSP } from '../src/app/csp.js';
 import { handleWindowChannel, resetWindowChannels, startShell } from '../src/platform/shell/index.js';
@@ -16,6 +14,7 @@ import { DEFAULT_SETTINGS } from '../src/shared/settings-schema.js';
 import { median } from './stats.js';
 import { benchProject, benchRun } from './window-records.js';
 import { waitFor } from './window-wait.js';
+import { buildBenchUi, benchBootstrap } from './window-ui.js';
 
 const PUSHES = 200;
 const TICKS = 40;
@@ -54,13 +53,11 @@ type Win = { evaluate<T>(e: string): Promise<T>; load(url: string): Promise<void
 
 export default async function (): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'velix-bench-graphs-'));
-  const ui = join(dir, 'ui');
-  const root = fileURLToPath(new URL('..', import.meta.url));
-  await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'silent', build: { outDir: ui, emptyOutDir: true, sourcemap: false } });
+  const ui = await buildBenchUi(dir);
 
   let scene: Scene = { roles: ROLES, tasks: 200, messages: 500, turns: 300 };
   resetWindowChannels();
-  handleWindowChannel('app:bootstrap', () => ({ firstRun: false, version: 'bench', platform: 'linux', paths: { data: dir, workspace: dir }, ollama: { installed: false, running: false, url: '', version: null }, lastProjectId: null, fullWebSearch: false }));
+  handleWindowChannel('app:bootstrap', () => benchBootstrap(dir));
   handleWindowChannel('settings:get', () => DEFAULT_SETTINGS);
   handleWindowChannel('projects:list', () => [project]);
   handleWindowChannel('projects:open', () => project);

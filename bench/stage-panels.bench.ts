@@ -2,13 +2,11 @@
 // line diff of the same texts, and, in a real shell window with the real bridge object, a 500-event
 // push of one command's output (200,000 characters) to the next paint with the Terminal tab shown
 // against the same push with Live Activity shown.
-import { build } from 'vite';
 import { diffLines } from 'diff';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import { bridgeBody } from '../src/app/bridge.js';
 import { LOCAL_CSP } from '../src/app/csp.js';
 import { handleWindowChannel, resetWindowChannels, startShell } from '../src/platform/shell/index.js';
@@ -17,6 +15,7 @@ import { DEFAULT_SETTINGS } from '../src/shared/settings-schema.js';
 import { median, rng } from './stats.js';
 import { benchProject, benchRun } from './window-records.js';
 import { waitFor } from './window-wait.js';
+import { buildBenchUi, benchBootstrap } from './window-ui.js';
 
 const DIFF_SAMPLES = 15;
 const PUSH_SAMPLES = 10;
@@ -65,12 +64,10 @@ type Tab = 'Terminal' | 'Live Activity';
 
 async function timePushes(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'velix-bench-stage-'));
-  const ui = join(dir, 'ui');
-  const root = fileURLToPath(new URL('..', import.meta.url));
-  await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'silent', build: { outDir: ui, emptyOutDir: true, sourcemap: false } });
+  const ui = await buildBenchUi(dir);
 
   resetWindowChannels();
-  handleWindowChannel('app:bootstrap', () => ({ firstRun: false, version: 'bench', platform: 'linux', paths: { data: dir, workspace: dir }, ollama: { installed: false, running: false, url: '', version: null }, lastProjectId: null, fullWebSearch: false }));
+  handleWindowChannel('app:bootstrap', () => benchBootstrap(dir));
   handleWindowChannel('settings:get', () => settings);
   handleWindowChannel('projects:list', () => [project]);
   handleWindowChannel('projects:open', () => project);

@@ -2,18 +2,17 @@
 // open conversation to the next paint, with 300 turns with code (the last streaming) against a
 // 1-turn chat; and 500 "workspace:event" pushes in the open chat's scope with the live-work panel
 // shown against 500 of another scope.
-import { build } from 'vite';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import { bridgeBody } from '../src/app/bridge.js';
 import { LOCAL_CSP } from '../src/app/csp.js';
 import { handleWindowChannel, resetWindowChannels, startShell } from '../src/platform/shell/index.js';
 import { DEFAULT_SETTINGS } from '../src/shared/settings-schema.js';
 import { median } from './stats.js';
 import { waitFor } from './window-wait.js';
+import { buildBenchUi, benchBootstrap } from './window-ui.js';
 
 const TURNS = 300;
 const PUSH_ROUNDS = 25;
@@ -60,13 +59,11 @@ function feedEvent(i: number, round: number, conversationId: string) {
 
 export default async function (): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'velix-bench-chat-'));
-  const ui = join(dir, 'ui');
-  const root = fileURLToPath(new URL('..', import.meta.url));
-  await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'silent', build: { outDir: ui, emptyOutDir: true, sourcemap: false } });
+  const ui = await buildBenchUi(dir);
 
   const chats = new Map<string, ReturnType<typeof conversation>>();
   resetWindowChannels();
-  handleWindowChannel('app:bootstrap', () => ({ firstRun: false, version: 'bench', platform: 'linux', paths: { data: dir, workspace: dir }, ollama: { installed: false, running: false, url: '', version: null }, lastProjectId: null, fullWebSearch: false }));
+  handleWindowChannel('app:bootstrap', () => benchBootstrap(dir));
   handleWindowChannel('settings:get', () => DEFAULT_SETTINGS);
   handleWindowChannel('projects:list', () => []);
   handleWindowChannel('models:list', () => ({ models: [], providers: [] }));

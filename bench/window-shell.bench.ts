@@ -14,6 +14,7 @@ import { handleWindowChannel, resetWindowChannels, startShell } from '../src/pla
 import { DEFAULT_SETTINGS } from '../src/shared/settings-schema.js';
 import { median } from './stats.js';
 import { waitFor } from './window-wait.js';
+import { benchBootstrap } from './window-ui.js';
 
 const BOOT_ROUNDS = 7;
 const PUSH_BLOCKS = 3;
@@ -88,7 +89,7 @@ export default async function (): Promise<void> {
   let firstRun = false;
   const list = projects();
   resetWindowChannels();
-  handleWindowChannel('app:bootstrap', () => ({ firstRun, version: 'bench', platform: 'linux', paths: { data: dir, workspace: dir }, ollama: { installed: false, running: false, url: '', version: null }, lastProjectId: null, fullWebSearch: false }));
+  handleWindowChannel('app:bootstrap', () => benchBootstrap(dir, { firstRun }));
   handleWindowChannel('settings:get', () => DEFAULT_SETTINGS);
   handleWindowChannel('projects:list', () => list);
   handleWindowChannel('models:list', () => ({ models: [], providers: [] }));
