@@ -86,6 +86,8 @@ export default async function (): Promise<void> {
     for (const label of ['Bench project', 'Open browser']) {
       await page.getByRole('dialog', { name: 'Command palette' }).waitFor({ state: 'detached' });
       await page.keyboard.press('Control+k');
+      // the palette clears its query as it opens: typed before that, the text would be lost
+      await page.waitForFunction(() => document.activeElement?.classList.contains('palette-input'));
       await page.getByRole('combobox', { name: 'Search commands' }).fill(label);
       await page.locator('.palette-item.is-selected', { hasText: label }).waitFor();
       await page.keyboard.press('Enter');
