@@ -93,6 +93,7 @@ export default async function (): Promise<void> {
   handleWindowChannel('settings:get', () => DEFAULT_SETTINGS);
   handleWindowChannel('projects:list', () => list);
   handleWindowChannel('models:list', () => ({ models: [], providers: [] }));
+  handleWindowChannel('providers:catalog', () => []);
   handleWindowChannel('notifications:list', () => []);
   handleWindowChannel('approvals:list', () => []);
   handleWindowChannel('runs:active', () => [backgroundRun]);
@@ -132,7 +133,7 @@ export default async function (): Promise<void> {
       firstRun = !withLayout;
       await win.load(shell.origin + '/');
       if (!withLayout) {
-        await waitFor(win, "!!document.querySelector('[data-placeholder=\"Setup\"]')");
+        await waitFor(win, "!!document.querySelector('.setup-wizard')");
       } else {
         await waitFor(win, "!!document.querySelector('.shell-layout')");
         await win.evaluate(`window.dispatchEvent(new KeyboardEvent('keydown', { key: '2', code: 'Digit2', altKey: true }))`);

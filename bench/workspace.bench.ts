@@ -3,7 +3,7 @@
 import { performance } from 'node:perf_hooks';
 import { emitEvent, flush } from '../src/core/bus.js';
 import { db, initDb } from '../src/core/db.js';
-import { initializeWorkspace } from '../src/workspace/journal.js';
+import { flushFeed, initializeWorkspace } from '../src/workspace/journal.js';
 import { workspaceSnapshot } from '../src/workspace/snapshot.js';
 import { freshUserData } from '../test/support/userdata.js';
 import { median } from './stats.js';
@@ -25,6 +25,8 @@ function mapped(i: number) {
 function emitAll(): number {
   const t = performance.now();
   for (let i = 0; i < EVENTS; i++) emitEvent(mapped(i) as never);
+  // the feed stores its entries in batches: their writing is part of what journalling costs
+  flushFeed();
   const ms = performance.now() - t;
   flush();
   return ms;
