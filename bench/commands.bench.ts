@@ -87,16 +87,19 @@ export default async function (): Promise<void> {
   const project = tempDir('velix-bench-proj-');
   const opts = { projectId: 'pr_bench', cwd: project.dir, agent: 'user', userInitiated: true } as const;
   try {
-    // Memory first, so the process's lifetime peak belongs to this phase.
+    // The process's lifetime peak counts only when this phase raised it (benches run before it in
+    // the same process may have set a higher one); otherwise the sampled peak stands.
     flush();
     const baseline = process.memoryUsage().rss;
+    const peakBefore = process.resourceUsage().maxRSS * 1024;
     let sampled = baseline;
     const sampler = setInterval(() => {
       sampled = Math.max(sampled, process.memoryUsage().rss);
     }, 5);
     const flood = await runCommand({ ...opts, command: `yes 0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ | head -c ${FLOOD_BYTES}` });
     clearInterval(sampler);
-    const peak = Math.max(sampled, process.resourceUsage().maxRSS * 1024);
+    const peakAfter = process.resourceUsage().maxRSS * 1024;
+    const peak = peakAfter > peakBefore ? Math.max(sampled, peakAfter) : sampled;
     if (flood.exitCode !== 0) throw new Error(`flood command failed: ${flood.output.slice(-200)}`);
     console.log(`commands: 50 MB of output, peak memory ${((peak - baseline) / MB).toFixed(1)} MB above baseline (goal under 100 MB)`);
 
