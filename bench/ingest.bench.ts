@@ -43,6 +43,8 @@ export default async function (): Promise<void> {
   const batch = batchOf(497, 1);
   const held = batchOf(4497, 2).slice(0, 4500).filter((e) => e.type !== 'AGENT_STREAM' && e.type !== 'COMMAND_OUTPUT');
   while (held.length < 4500) held.push({ ...held[held.length - 1]!, id: `ev_fill_${held.length}` });
+  // what a run holds was emitted before a batch pushed to it: its times come first
+  for (const [i, e] of held.entries()) (e as { ts: number }).ts = i - held.length;
   const ingest = () => useUiStore.getState().ingest(batch);
   const bare = () => {
     const byRun = new Map<string, BusEvent[]>();
